@@ -1,0 +1,2 @@
+// The entry module: wires the screens once and starts the app.
+export {};
