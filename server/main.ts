@@ -4,7 +4,10 @@ import { parseArgs } from 'node:util';
 import sirv from 'sirv';
 
 const { values } = parseArgs({
-  options: { port: { type: 'string', default: process.env.PORT ?? '4173' }, dir: { type: 'string', default: 'dist' } },
+  options: {
+    port: { type: 'string', default: process.env.PORT ?? '4173' },
+    dir: { type: 'string', default: 'dist' },
+  },
 });
 const port = Number(values.port);
 const serve = sirv(values.dir, { etag: true });
