@@ -1,0 +1,322 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { deferred, settle } from '../test/helpers/deferred.ts';
+import {
+  createOnNothingToPlay,
+  createQueue,
+  createShowUnlistened,
+  type RenderUnlistenedList,
+} from './queue.ts';
+import type { Episode } from './src/types.ts';
+
+function episode(id: number, fields: Partial<Episode> = {}): Episode {
+  return {
+    id,
+    podcastId: 1,
+    title: `Episode ${id}`,
+    audioUrl: `http://127.0.0.1/${id}.mp3`,
+    publishedAt: '',
+    listened: false,
+    seriesIncomplete: false,
+    podcastTitle: 'Podden',
+    ...fields,
+  };
+}
+
+interface Overrides {
+  listUnlistenedEpisodes?: () => Promise<Episode[]>;
+  getNextEpisode?: (id: number) => Promise<Episode | undefined>;
+  setListened?: (id: number, listened: boolean) => Promise<unknown>;
+}
+
+/** A queue on a heading and a list, whose every dependency writes what it was called with into `calls`. */
+function setUp(overrides: Overrides = {}) {
+  const headingEl = document.createElement('h2');
+  const listEl = document.createElement('ul');
+  const calls: string[] = [];
+  const log: string[] = [];
+  const onShare = (_episode: Episode) => {};
+  const render: RenderUnlistenedList = (list, episodes, activeEpisodeId, _onSelect, share) => {
+    calls.push(
+      `render [${episodes.map((e) => e.id).join(',')}] highlight=${activeEpisodeId} share=${share === onShare}`,
+    );
+    list.replaceChildren(
+      ...episodes.map((e) => Object.assign(document.createElement('li'), { textContent: e.title })),
+    );
+  };
+  const queue = createQueue({
+    episodesHeadingEl: headingEl,
+    episodeListEl: listEl,
+    listUnlistenedEpisodes: async () => {
+      calls.push('listUnlistenedEpisodes');
+      return (overrides.listUnlistenedEpisodes ?? (async () => [episode(2), episode(3)]))();
+    },
+    getNextEpisode: async (id) => {
+      calls.push(`getNextEpisode ${id}`);
+      return (overrides.getNextEpisode ?? (async () => episode(2)))(id);
+    },
+    setListened: async (id, listened) => {
+      calls.push(`setListened ${id} ${listened}`);
+      return (overrides.setListened ?? (async () => undefined))(id, listened);
+    },
+    onSelectEpisode: (e) => calls.push(`onSelectEpisode ${e.id}`),
+    onNothingToPlay: () => calls.push('onNothingToPlay'),
+    onListenedStateChanged: () => calls.push('onListenedStateChanged'),
+    onShare,
+    renderUnlistenedList: render,
+    logError: (entry) => log.push(entry),
+  });
+  return { queue, headingEl, listEl, calls, log };
+}
+
+describe('showing the Unlistened view', () => {
+  it('titles the list "Unlistened" and draws the unlistened episodes with the given one highlighted', async () => {
+    const q = setUp();
+
+    await q.queue.show(3);
+
+    expect(q.headingEl.textContent).toBe('Unlistened');
+    expect(q.calls).toEqual(['listUnlistenedEpisodes', 'render [2,3] highlight=3 share=true']);
+    expect(q.queue.isActive()).toBe(true);
+  });
+
+  it('empties the list at once, before the episodes arrive', async () => {
+    const loading = deferred<Episode[]>();
+    const q = setUp({ listUnlistenedEpisodes: () => loading.promise });
+    q.headingEl.textContent = 'Podden';
+    q.listEl.innerHTML = '<li>old</li><li>rows</li>';
+
+    const shown = q.queue.show();
+    const during = { heading: q.headingEl.textContent, rows: q.listEl.children.length };
+    loading.resolve([]);
+    await shown;
+
+    expect(during).toEqual({ heading: 'Unlistened', rows: 0 });
+    expect(q.calls).toContain('render [] highlight=undefined share=true');
+  });
+
+  it('on a failed load logs, shows the failure heading over an empty list and stays active', async () => {
+    const q = setUp({
+      listUnlistenedEpisodes: async () => {
+        throw new Error('database is locked');
+      },
+    });
+
+    await q.queue.show(1);
+
+    expect(q.headingEl.textContent).toBe('Failed to load unlistened episodes.');
+    expect(q.listEl.children).toHaveLength(0);
+    expect(q.log).toEqual(['queue: failed to load unlistened episodes: database is locked']);
+    expect(q.queue.isActive()).toBe(true);
+  });
+
+  it('drops a load that completes after a podcast was opened, leaving the podcast its heading and list', async () => {
+    const loading = deferred<Episode[]>();
+    const q = setUp({ listUnlistenedEpisodes: () => loading.promise });
+    const shown = q.queue.show();
+
+    q.queue.hide();
+    q.headingEl.textContent = 'Podden';
+    q.listEl.innerHTML = '<li>Podden episode</li>';
+    loading.resolve([episode(2)]);
+    await shown;
+
+    expect(q.headingEl.textContent).toBe('Podden');
+    expect(q.listEl.textContent).toBe('Podden episode');
+    expect(q.calls).not.toContainEqual(expect.stringMatching(/^render/));
+  });
+
+  it('is inactive until shown and after hide', async () => {
+    const q = setUp();
+    const before = q.queue.isActive();
+
+    await q.queue.show();
+    q.queue.hide();
+
+    expect(before).toBe(false);
+    expect(q.queue.isActive()).toBe(false);
+  });
+});
+
+describe('when an episode ends', () => {
+  it('marks it listened before asking for the next, redraws the marks, then plays the next one', async () => {
+    const q = setUp();
+
+    await q.queue.handleEpisodeEnded(1);
+
+    expect(q.calls).toEqual([
+      'setListened 1 true',
+      'onListenedStateChanged',
+      'getNextEpisode 1',
+      'onSelectEpisode 2',
+    ]);
+  });
+
+  it('waits for the listened mark before anything else', async () => {
+    const marking = deferred<unknown>();
+    const q = setUp({ setListened: () => marking.promise });
+
+    const ended = q.queue.handleEpisodeEnded(1);
+    await settle();
+    const beforeMarked = [...q.calls];
+    marking.resolve(undefined);
+    await ended;
+
+    expect(beforeMarked).toEqual(['setListened 1 true']);
+    expect(q.calls).toContain('getNextEpisode 1');
+  });
+
+  it('with nothing left calls onNothingToPlay and plays nothing', async () => {
+    const q = setUp({ getNextEpisode: async () => undefined });
+
+    await q.queue.handleEpisodeEnded(1);
+
+    expect(q.calls).toEqual([
+      'setListened 1 true',
+      'onListenedStateChanged',
+      'getNextEpisode 1',
+      'onNothingToPlay',
+    ]);
+  });
+
+  it('redraws an active Unlistened view with the next episode highlighted, after starting it', async () => {
+    const q = setUp();
+    await q.queue.show(1);
+    q.calls.length = 0;
+
+    await q.queue.handleEpisodeEnded(1);
+
+    expect(q.calls).toEqual([
+      'setListened 1 true',
+      'onListenedStateChanged',
+      'getNextEpisode 1',
+      'onSelectEpisode 2',
+      'listUnlistenedEpisodes',
+      'render [2,3] highlight=2 share=true',
+    ]);
+  });
+
+  it('redraws an active view without a highlight when nothing is left', async () => {
+    const q = setUp({ getNextEpisode: async () => undefined, listUnlistenedEpisodes: async () => [] });
+    await q.queue.show(1);
+    q.calls.length = 0;
+
+    await q.queue.handleEpisodeEnded(1);
+
+    expect(q.calls.slice(-3)).toEqual([
+      'onNothingToPlay',
+      'listUnlistenedEpisodes',
+      'render [] highlight=undefined share=true',
+    ]);
+  });
+
+  it('leaves the list alone when the view was hidden by opening a podcast', async () => {
+    const q = setUp();
+    await q.queue.show();
+    q.queue.hide();
+    q.calls.length = 0;
+
+    await q.queue.handleEpisodeEnded(1);
+
+    expect(q.calls).not.toContain('listUnlistenedEpisodes');
+  });
+
+  it.each([
+    [
+      'marking it listened',
+      { setListened: async () => Promise.reject(new Error('podcast not found')) },
+      ['setListened 1 true'],
+    ],
+    [
+      'finding the next episode',
+      { getNextEpisode: async () => Promise.reject(new Error('podcast not found')) },
+      ['setListened 1 true', 'onListenedStateChanged', 'getNextEpisode 1'],
+    ],
+  ])(
+    'when %s fails, logs and stops there, leaving the player and the view as they were',
+    async (_case, overrides, expected) => {
+      const q = setUp(overrides);
+      await q.queue.show();
+      q.calls.length = 0;
+
+      await q.queue.handleEpisodeEnded(1);
+
+      expect(q.calls).toEqual(expected);
+      expect(q.log).toEqual(['queue: failed to advance to the next episode: podcast not found']);
+    },
+  );
+});
+
+describe("the Unlistened entry's tap action", () => {
+  it('clears the active podcast, hides the podcast controls, highlights the entry, shows the episodes screen, then the view', async () => {
+    const calls: string[] = [];
+    const markAll = document.createElement('button');
+    const hideControl = document.createElement('label');
+    const entry = document.createElement('li');
+    const showUnlistened = createShowUnlistened({
+      queue: {
+        show: async (id) => {
+          calls.push(`show ${id} markAllHidden=${markAll.hidden} controlHidden=${hideControl.hidden}`);
+        },
+      },
+      clearActivePodcast: () => calls.push('clearActivePodcast'),
+      getActiveEpisode: () => episode(7),
+      markAllButtonEl: markAll,
+      hideIncompleteSeriesControlEl: hideControl,
+      unlistenedEntryEl: entry,
+      showScreen: (name) =>
+        calls.push(`showScreen ${name} highlighted=${entry.classList.contains('is-active')}`),
+    });
+
+    await showUnlistened();
+
+    expect(calls).toEqual([
+      'clearActivePodcast',
+      'showScreen episodes highlighted=true',
+      'show 7 markAllHidden=true controlHidden=true',
+    ]);
+    expect(entry.getAttribute('aria-current')).toBe('true');
+  });
+
+  it('shows the view without a highlight when no episode is active', async () => {
+    const shown: (number | undefined)[] = [];
+    const showUnlistened = createShowUnlistened({
+      queue: { show: async (id) => void shown.push(id) },
+      clearActivePodcast: () => {},
+      getActiveEpisode: () => undefined,
+      markAllButtonEl: document.createElement('button'),
+      hideIncompleteSeriesControlEl: document.createElement('label'),
+      unlistenedEntryEl: document.createElement('li'),
+      showScreen: () => {},
+    });
+
+    await showUnlistened();
+
+    expect(shown).toEqual([undefined]);
+  });
+});
+
+describe('nothing left to play', () => {
+  it('clears the active episode, reads "Nothing playing", stops the player, then disables the button', () => {
+    const calls: string[] = [];
+    const title = document.createElement('span');
+    title.textContent = 'Episode 1';
+    const button = document.createElement('button');
+    const onNothingToPlay = createOnNothingToPlay({
+      clearActiveEpisode: () => calls.push('clearActiveEpisode'),
+      nowPlayingTitleEl: title,
+      // The stop's Idle state report enables the button, as the player bar does.
+      stopPlayer: () => {
+        calls.push(`stop title=${title.textContent}`);
+        button.disabled = false;
+      },
+      playPauseButtonEl: button,
+    });
+
+    onNothingToPlay();
+
+    expect(calls).toEqual(['clearActiveEpisode', 'stop title=Nothing playing']);
+    expect(title.textContent).toBe('Nothing playing');
+    expect(button.disabled).toBe(true);
+  });
+});

@@ -1,0 +1,141 @@
+// The Unlistened view, drawn into the episodes screen's heading and list, and auto-play-next when an
+// episode plays to its end.
+import type { Episode } from './src/types.ts';
+
+export type RenderUnlistenedList = (
+  listElement: HTMLElement,
+  episodes: Episode[],
+  activeEpisodeId: number | undefined,
+  onSelect: (episode: Episode) => void,
+  onShare?: (episode: Episode) => void,
+) => void;
+
+export interface QueueDeps {
+  episodesHeadingEl: HTMLElement;
+  episodeListEl: HTMLElement;
+  listUnlistenedEpisodes(): Promise<Episode[]>;
+  getNextEpisode(episodeId: number): Promise<Episode | undefined>;
+  setListened(episodeId: number, listened: boolean): Promise<unknown>;
+  /** Plays an episode from its saved position. */
+  onSelectEpisode(episode: Episode): unknown;
+  onNothingToPlay(): void;
+  /** Redraws the podcast list and its marks. */
+  onListenedStateChanged(): unknown;
+  onShare?: (episode: Episode) => void;
+  renderUnlistenedList: RenderUnlistenedList;
+  logError?: (entry: string) => void;
+}
+
+export interface Queue {
+  show(activeEpisodeId?: number): Promise<void>;
+  hide(): void;
+  isActive(): boolean;
+  handleEpisodeEnded(episodeId: number): Promise<void>;
+}
+
+export const UNLISTENED_HEADING = 'Unlistened';
+export const UNLISTENED_LOAD_FAILED_HEADING = 'Failed to load unlistened episodes.';
+const LOG_LOAD_FAILED = 'queue: failed to load unlistened episodes:';
+const LOG_ADVANCE_FAILED = 'queue: failed to advance to the next episode:';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createQueue(deps: QueueDeps): Queue {
+  const logError = deps.logError ?? ((entry: string) => console.error(entry));
+  const logAdvanceFailed = (error: unknown) => logError(`${LOG_ADVANCE_FAILED} ${messageOf(error)}`);
+  let active = false;
+
+  async function show(activeEpisodeId?: number): Promise<void> {
+    active = true;
+    deps.episodesHeadingEl.textContent = UNLISTENED_HEADING;
+    deps.episodeListEl.replaceChildren();
+    try {
+      const episodes = await deps.listUnlistenedEpisodes();
+      // A podcast opened meanwhile owns the heading and the list now; its own list must stay.
+      if (!active) return;
+      deps.renderUnlistenedList(
+        deps.episodeListEl,
+        episodes,
+        activeEpisodeId,
+        deps.onSelectEpisode,
+        deps.onShare,
+      );
+    } catch (error) {
+      logError(`${LOG_LOAD_FAILED} ${messageOf(error)}`);
+      if (active) deps.episodesHeadingEl.textContent = UNLISTENED_LOAD_FAILED_HEADING;
+    }
+  }
+
+  async function handleEpisodeEnded(episodeId: number): Promise<void> {
+    let next: Episode | undefined;
+    try {
+      // Marked first, so the next-episode lookup never picks the episode that just finished.
+      await deps.setListened(episodeId, true);
+      Promise.resolve(deps.onListenedStateChanged()).catch(logAdvanceFailed);
+      next = await deps.getNextEpisode(episodeId);
+      if (next) Promise.resolve(deps.onSelectEpisode(next)).catch(logAdvanceFailed);
+      else deps.onNothingToPlay();
+    } catch (error) {
+      logAdvanceFailed(error);
+      return;
+    }
+    if (active) await show(next?.id);
+  }
+
+  return {
+    show,
+    hide: () => {
+      active = false;
+    },
+    isActive: () => active,
+    handleEpisodeEnded,
+  };
+}
+
+export interface ShowUnlistenedDeps {
+  queue: Pick<Queue, 'show'>;
+  clearActivePodcast(): void;
+  getActiveEpisode(): Episode | undefined;
+  markAllButtonEl: HTMLElement;
+  /** The "Hide incomplete series" control as a whole: its check box with its label. */
+  hideIncompleteSeriesControlEl: HTMLElement;
+  unlistenedEntryEl: HTMLElement;
+  showScreen(name: 'episodes'): void;
+}
+
+/** The class that draws a list row, or the Unlistened entry, as the active one. */
+export const ACTIVE_ROW_CLASS = 'is-active';
+
+/** The tap action of the "Unlistened" entry. */
+export function createShowUnlistened(deps: ShowUnlistenedDeps): () => Promise<void> {
+  return async () => {
+    deps.clearActivePodcast();
+    deps.markAllButtonEl.hidden = true;
+    deps.hideIncompleteSeriesControlEl.hidden = true;
+    deps.unlistenedEntryEl.classList.add(ACTIVE_ROW_CLASS);
+    deps.unlistenedEntryEl.setAttribute('aria-current', 'true');
+    deps.showScreen('episodes');
+    await deps.queue.show(deps.getActiveEpisode()?.id);
+  };
+}
+
+export interface NothingToPlayDeps {
+  clearActiveEpisode(): void;
+  nowPlayingTitleEl: HTMLElement;
+  /** The player controller's stop: saves the position and reports the Idle state, which enables the button. */
+  stopPlayer(): unknown;
+  playPauseButtonEl: HTMLButtonElement;
+}
+
+/** Returns the player bar to "Nothing playing" with a disabled play/pause button. */
+export function createOnNothingToPlay(deps: NothingToPlayDeps): () => void {
+  return () => {
+    deps.clearActiveEpisode();
+    deps.nowPlayingTitleEl.textContent = 'Nothing playing';
+    deps.stopPlayer();
+    // After the stop: its state report enables the button.
+    deps.playPauseButtonEl.disabled = true;
+  };
+}
