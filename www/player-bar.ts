@@ -1,0 +1,96 @@
+// The player bar docked at the foot of every screen: which episode plays, play/pause, the loading
+// ring, the time readout and the playback failure line. Driven by the player controller's reports.
+import { formatPlayerTime } from './format-time.ts';
+import { avatarLetter } from './podcasts-view.ts';
+import type { PlayerState } from './player.ts';
+import type { Episode, Podcast } from './src/types.ts';
+
+export const NOTHING_PLAYING = 'Nothing playing';
+
+export interface PlayerBarDeps {
+  avatarEl: HTMLElement;
+  titleEl: HTMLElement;
+  playPauseButtonEl: HTMLButtonElement;
+  loadingEl: HTMLElement;
+  timeEl: HTMLElement;
+  errorEl: HTMLElement;
+  getActiveEpisode(): Episode | undefined;
+  clearActiveEpisode(): void;
+  getActivePodcast(): Podcast | undefined;
+  setPlayback(episodeId: number, positionSeconds: number): Promise<unknown>;
+  /** Stops the player controller; it reports the Idle state before returning. */
+  stopPlayer(): void;
+  logError(text: string): void;
+}
+
+export interface PlayerBar {
+  savePosition(episodeId: number, positionSeconds: number): void;
+  showState(state: PlayerState): void;
+  showFailure(episodeId: number): void;
+  updatePlayerAvatar(episode: Episode): void;
+  showTitle(title: string): void;
+  reset(): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Error lines are hidden exactly when they are empty. */
+export function setErrorLine(lineEl: HTMLElement, text: string): void {
+  lineEl.textContent = text;
+  lineEl.hidden = text === '';
+}
+
+export function createPlayerBar(deps: PlayerBarDeps): PlayerBar {
+  const { avatarEl, titleEl, playPauseButtonEl, loadingEl, timeEl, errorEl } = deps;
+
+  function showTitle(title: string): void {
+    titleEl.textContent = title;
+    titleEl.title = title;
+  }
+
+  return {
+    showTitle,
+
+    savePosition(episodeId, positionSeconds) {
+      deps.setPlayback(episodeId, positionSeconds).catch((error: unknown) => {
+        deps.logError(`app: failed to save playback position: ${messageOf(error)}`);
+      });
+    },
+
+    showState(state) {
+      setErrorLine(errorEl, '');
+      loadingEl.hidden = !state.isLoading;
+      playPauseButtonEl.hidden = state.isLoading;
+      playPauseButtonEl.disabled = false;
+      const label = state.isPlaying ? 'Pause' : 'Play';
+      playPauseButtonEl.textContent = label;
+      playPauseButtonEl.setAttribute('aria-label', label);
+      timeEl.textContent = formatPlayerTime(state.positionSeconds, state.durationSeconds);
+    },
+
+    showFailure() {
+      const title = deps.getActiveEpisode()?.title ?? 'the episode';
+      deps.clearActiveEpisode();
+      showTitle(NOTHING_PLAYING);
+      playPauseButtonEl.hidden = false;
+      playPauseButtonEl.disabled = true;
+      setErrorLine(errorEl, `Couldn't play "${title}" - check your connection and try again.`);
+    },
+
+    updatePlayerAvatar(episode) {
+      const sourceTitle = episode.podcastTitle || deps.getActivePodcast()?.title || '';
+      avatarEl.textContent = avatarLetter(sourceTitle);
+      avatarEl.hidden = sourceTitle === '';
+    },
+
+    reset() {
+      deps.clearActiveEpisode();
+      showTitle(NOTHING_PLAYING);
+      deps.stopPlayer();
+      // The stop's state report enables the button, so it is disabled only afterwards.
+      playPauseButtonEl.disabled = true;
+    },
+  };
+}

@@ -1,0 +1,344 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Episode, Podcast, SearchResult } from './src/types.ts';
+import {
+  formatDate,
+  renderEpisodeList,
+  renderPodcastList,
+  renderSearchResults,
+  renderUnlistenedList,
+} from './podcasts-view.ts';
+
+function podcast(fields: Partial<Podcast> = {}): Podcast {
+  return {
+    id: 1,
+    title: 'Morning Brief',
+    rssUrl: 'https://example.test/feed.xml',
+    imageUrl: '',
+    description: '',
+    addedAt: '2024-03-01T10:00:00.000Z',
+    hideIncompleteSeries: false,
+    hasUnlistened: false,
+    hasNewUnlistened: false,
+    ...fields,
+  };
+}
+
+function episode(fields: Partial<Episode> = {}): Episode {
+  return {
+    id: 10,
+    podcastId: 1,
+    title: 'First steps',
+    audioUrl: 'https://example.test/1.mp3',
+    publishedAt: 'Tue, 05 Mar 2024 12:00:00 GMT',
+    listened: false,
+    seriesIncomplete: false,
+    ...fields,
+  };
+}
+
+function result(fields: Partial<SearchResult> = {}): SearchResult {
+  return {
+    title: 'Found Show',
+    author: 'Some Author',
+    feedUrl: 'https://example.test/found.xml',
+    artworkUrl: 'https://example.test/art.jpg',
+    ...fields,
+  };
+}
+
+let list: HTMLUListElement;
+const noop = () => {};
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  list = document.createElement('ul');
+  document.body.append(list);
+});
+
+function rows(): HTMLLIElement[] {
+  return Array.from(list.querySelectorAll('li'));
+}
+
+function query<T extends Element>(root: ParentNode, selector: string): T {
+  const found = root.querySelector<T>(selector);
+  if (!found) throw new Error(`no ${selector}`);
+  return found;
+}
+
+describe('renderPodcastList', () => {
+  it.each([
+    ['banana Talk', 'B'],
+    ['7 Minutes', '7'],
+    ['', ''],
+    ['ärlig talat', 'Ä'],
+  ])('shows the chip of %j as %j', (title, letter) => {
+    renderPodcastList(list, [podcast({ title })], undefined, noop, noop);
+
+    const chip = query(list, '.avatar');
+    expect(chip.textContent).toBe(letter);
+    expect(chip.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it.each([
+    [{ hasNewUnlistened: true, hasUnlistened: true }, 'New unlistened episode this week', '.dot-new'],
+    [{ hasNewUnlistened: false, hasUnlistened: true }, 'Unlistened episodes', '.dot-unlistened'],
+  ])('shows one mark for %j', (marks, tooltip, selector) => {
+    renderPodcastList(list, [podcast(marks)], undefined, noop, noop);
+
+    const dots = list.querySelectorAll<HTMLElement>('.dot');
+    expect(dots).toHaveLength(1);
+    expect(dots[0]?.matches(selector)).toBe(true);
+    expect(dots[0]?.title).toBe(tooltip);
+  });
+
+  it('shows no mark for a podcast without unlistened episodes', () => {
+    renderPodcastList(list, [podcast()], undefined, noop, noop);
+
+    expect(list.querySelectorAll('.dot')).toHaveLength(0);
+  });
+
+  it('hands the very record to onSelect on a row tap, and to onRemove alone on the remove button', () => {
+    const record = podcast();
+    const onSelect = vi.fn();
+    const onRemove = vi.fn();
+    renderPodcastList(list, [record], undefined, onSelect, onRemove);
+
+    query<HTMLElement>(list, '.row-title').click();
+    const remove = query<HTMLButtonElement>(list, '.remove-button');
+    remove.click();
+
+    expect(onSelect).toHaveBeenCalledTimes(1);
+    expect(onSelect.mock.calls[0]?.[0]).toBe(record);
+    expect(onRemove).toHaveBeenCalledTimes(1);
+    expect(onRemove.mock.calls[0]?.[0]).toBe(record);
+    expect(remove.textContent).toBe('\u00d7');
+    expect(remove.title).toBe('Remove Morning Brief');
+    expect(remove.getAttribute('aria-label')).toBe('Remove Morning Brief');
+  });
+
+  it('highlights only the active podcast', () => {
+    renderPodcastList(list, [podcast({ id: 1 }), podcast({ id: 2 })], 2, noop, noop);
+
+    expect(rows().map((row) => row.classList.contains('is-active'))).toEqual([false, true]);
+  });
+
+  it('draws nothing at all for an empty library', () => {
+    renderPodcastList(list, [podcast()], undefined, noop, noop);
+
+    renderPodcastList(list, [], undefined, noop, noop);
+
+    expect(list.childNodes).toHaveLength(0);
+  });
+
+  it('shows a title carrying markup as plain characters', () => {
+    const title = '<img src=x onerror="window.hacked=1">';
+
+    renderPodcastList(list, [podcast({ title })], undefined, noop, noop);
+
+    expect(query(list, '.row-title').textContent).toBe(title);
+    expect(list.querySelector('img')).toBeNull();
+  });
+});
+
+describe('renderEpisodeList', () => {
+  it('draws the check box with its labels and state, and reports a change without selecting the row', () => {
+    const record = episode({ listened: true });
+    const onSelect = vi.fn();
+    const onToggle = vi.fn();
+    renderEpisodeList(list, [record], undefined, onSelect, onToggle, undefined, 'Morning Brief');
+    const box = query<HTMLInputElement>(list, 'input[type=checkbox]');
+
+    box.click();
+
+    expect(box.title).toBe('Mark as listened');
+    expect(box.getAttribute('aria-label')).toBe('Mark "First steps" as listened');
+    expect(onToggle).toHaveBeenCalledTimes(1);
+    expect(onToggle.mock.calls[0]?.[0]).toBe(record);
+    expect(onToggle.mock.calls[0]?.[1]).toBe(box);
+    expect(box.checked).toBe(false);
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('shares from the share button without playing the episode', () => {
+    const record = episode();
+    const onSelect = vi.fn();
+    const onShare = vi.fn();
+    renderEpisodeList(list, [record], undefined, onSelect, noop, onShare, 'Morning Brief');
+    const share = query<HTMLButtonElement>(list, '.share-button');
+
+    share.click();
+
+    expect(share.textContent).toBe('Share');
+    expect(share.title).toBe('Share episode');
+    expect(share.getAttribute('aria-label')).toBe('Share "First steps"');
+    expect(onShare.mock.calls).toEqual([[record]]);
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('selects the episode on a tap of the row', () => {
+    const record = episode();
+    const onSelect = vi.fn();
+    renderEpisodeList(list, [record], undefined, onSelect, noop, noop, 'Morning Brief');
+
+    query<HTMLElement>(list, '.episode-title').click();
+
+    expect(onSelect).toHaveBeenCalledTimes(1);
+    expect(onSelect.mock.calls[0]?.[0]).toBe(record);
+  });
+
+  it('draws a row of an unfinished series with its note, a working check box, no share and no tap', () => {
+    const record = episode({ seriesIncomplete: true, seriesPartsAvailable: 2, seriesPartsTotal: 4 });
+    const onSelect = vi.fn();
+    const onToggle = vi.fn();
+    renderEpisodeList(list, [record], undefined, onSelect, onToggle, noop, 'Morning Brief');
+
+    query<HTMLElement>(list, '.episode-title').click();
+    query<HTMLInputElement>(list, 'input[type=checkbox]').click();
+
+    const row = rows()[0];
+    expect(row?.classList.contains('is-incomplete')).toBe(true);
+    expect(query(list, '.series-note').textContent).toBe('2 of 4 parts available');
+    expect(list.querySelector('.episode-date')).toBeNull();
+    expect(list.querySelector('.share-button')).toBeNull();
+    expect(list.querySelector('button')).toBeNull();
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(onToggle).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks highlighted and listened rows, and these looks combine', () => {
+    renderEpisodeList(
+      list,
+      [episode({ id: 1, listened: true }), episode({ id: 2, listened: true }), episode({ id: 3 })],
+      2,
+      noop,
+      noop,
+      noop,
+      'Morning Brief',
+    );
+
+    expect(
+      rows().map((row) => [row.classList.contains('is-active'), row.classList.contains('is-listened')]),
+    ).toEqual([
+      [false, true],
+      [true, true],
+      [false, false],
+    ]);
+  });
+
+  it('takes the chip from the record when it names its podcast, else from the open podcast, and shows the podcast line only then', () => {
+    renderEpisodeList(
+      list,
+      [episode({ id: 1, podcastTitle: 'zebra Radio' }), episode({ id: 2 })],
+      undefined,
+      noop,
+      noop,
+      noop,
+      'morning Brief',
+    );
+
+    expect(rows().map((row) => query(row, '.avatar').textContent)).toEqual(['Z', 'M']);
+    expect(rows().map((row) => row.querySelector('.episode-podcast')?.textContent ?? null)).toEqual([
+      'zebra Radio',
+      null,
+    ]);
+  });
+
+  it('shows the empty-list entry when the podcast has no episodes', () => {
+    renderEpisodeList(list, [], undefined, noop, noop, noop, 'Morning Brief');
+
+    expect(list.textContent).toBe('No episodes found for this podcast yet.');
+    expect(list.querySelector('button, input')).toBeNull();
+  });
+
+  it('replaces every row on a new drawing, showing the listened value at that time', () => {
+    const record = episode();
+    renderEpisodeList(list, [record, episode({ id: 11 })], undefined, noop, noop, noop, 'M');
+    record.listened = true;
+
+    renderEpisodeList(list, [record], undefined, noop, noop, noop, 'M');
+
+    expect(rows()).toHaveLength(1);
+    expect(query<HTMLInputElement>(list, 'input').checked).toBe(true);
+  });
+});
+
+describe('renderUnlistenedList', () => {
+  it('draws rows without check boxes, each with its podcast title and chip', () => {
+    renderUnlistenedList(list, [episode({ podcastTitle: 'quiet Hour' })], undefined, noop, noop);
+
+    expect(list.querySelector('input')).toBeNull();
+    expect(query(list, '.episode-podcast').textContent).toBe('quiet Hour');
+    expect(query(list, '.avatar').textContent).toBe('Q');
+    expect(list.querySelector('.share-button')).not.toBeNull();
+  });
+
+  it('tells the user they are caught up when nothing is left', () => {
+    renderUnlistenedList(list, [], undefined, noop, noop);
+
+    expect(list.textContent).toBe("You're all caught up - no unlistened episodes.");
+  });
+});
+
+describe('renderSearchResults', () => {
+  it.each([
+    ['https://example.test/art.jpg', true],
+    ['http://example.test/art.jpg', false],
+    ['', false],
+    ['javascript:alert(1)', false],
+  ])('shows the artwork %j: %s', (artworkUrl, shown) => {
+    renderSearchResults(list, [result({ artworkUrl })], noop);
+
+    const img = list.querySelector('img');
+    expect(img !== null).toBe(shown);
+    if (img) expect(img.getAttribute('alt')).toBe('');
+  });
+
+  it('draws the title, the author line even when empty, and a follow button handing over the result and itself', () => {
+    const record = result({ author: '' });
+    const onFollow = vi.fn();
+    renderSearchResults(list, [record], onFollow);
+    const follow = query<HTMLButtonElement>(list, 'button');
+
+    query<HTMLElement>(list, '.result-title').click();
+    follow.click();
+
+    expect(query(list, '.result-title').textContent).toBe('Found Show');
+    expect(list.querySelector('.result-author')?.textContent).toBe('');
+    expect(follow.textContent).toBe('Follow');
+    expect(onFollow.mock.calls).toEqual([[record, follow]]);
+  });
+
+  it('draws one muted entry when the directory found nothing', () => {
+    renderSearchResults(list, [], noop);
+
+    expect(list.textContent).toBe('No podcasts found.');
+  });
+});
+
+describe('formatDate', () => {
+  const savedTz = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = savedTz;
+  });
+
+  it.each([
+    [undefined, ''],
+    ['', ''],
+    ['sometime last spring', 'sometime last spring'],
+  ])('gives %j as %j', (raw, written) => {
+    expect(formatDate(raw)).toBe(written);
+  });
+
+  it('writes a feed date as the calendar date of the device', () => {
+    process.env.TZ = 'UTC';
+
+    expect(formatDate('Tue, 05 Mar 2024 12:00:00 GMT')).toBe('Mar 5, 2024');
+  });
+
+  it('writes the date of the device time zone, which can be the next day', () => {
+    process.env.TZ = 'Asia/Tokyo';
+
+    expect(formatDate('Tue, 05 Mar 2024 20:00:00 -0000')).toBe('Mar 6, 2024');
+  });
+});
