@@ -1,12 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { deferred, settle } from '../test/helpers/deferred.ts';
-import {
-  createOnNothingToPlay,
-  createQueue,
-  createShowUnlistened,
-  type RenderUnlistenedList,
-} from './queue.ts';
+import { createQueue, createShowUnlistened, type RenderUnlistenedList } from './queue.ts';
 import type { Episode } from './src/types.ts';
 
 function episode(id: number, fields: Partial<Episode> = {}): Episode {
@@ -293,30 +288,5 @@ describe("the Unlistened entry's tap action", () => {
     await showUnlistened();
 
     expect(shown).toEqual([undefined]);
-  });
-});
-
-describe('nothing left to play', () => {
-  it('clears the active episode, reads "Nothing playing", stops the player, then disables the button', () => {
-    const calls: string[] = [];
-    const title = document.createElement('span');
-    title.textContent = 'Episode 1';
-    const button = document.createElement('button');
-    const onNothingToPlay = createOnNothingToPlay({
-      clearActiveEpisode: () => calls.push('clearActiveEpisode'),
-      nowPlayingTitleEl: title,
-      // The stop's Idle state report enables the button, as the player bar does.
-      stopPlayer: () => {
-        calls.push(`stop title=${title.textContent}`);
-        button.disabled = false;
-      },
-      playPauseButtonEl: button,
-    });
-
-    onNothingToPlay();
-
-    expect(calls).toEqual(['clearActiveEpisode', 'stop title=Nothing playing']);
-    expect(title.textContent).toBe('Nothing playing');
-    expect(button.disabled).toBe(true);
   });
 });

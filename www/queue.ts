@@ -120,22 +120,3 @@ export function createShowUnlistened(deps: ShowUnlistenedDeps): () => Promise<vo
     await deps.queue.show(deps.getActiveEpisode()?.id);
   };
 }
-
-export interface NothingToPlayDeps {
-  clearActiveEpisode(): void;
-  nowPlayingTitleEl: HTMLElement;
-  /** The player controller's stop: saves the position and reports the Idle state, which enables the button. */
-  stopPlayer(): unknown;
-  playPauseButtonEl: HTMLButtonElement;
-}
-
-/** Returns the player bar to "Nothing playing" with a disabled play/pause button. */
-export function createOnNothingToPlay(deps: NothingToPlayDeps): () => void {
-  return () => {
-    deps.clearActiveEpisode();
-    deps.nowPlayingTitleEl.textContent = 'Nothing playing';
-    deps.stopPlayer();
-    // After the stop: its state report enables the button.
-    deps.playPauseButtonEl.disabled = true;
-  };
-}
