@@ -1,0 +1,155 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+const PAGE = '/e2e-pages/sqlite.html';
+const OTHER_TAB = 'Orvel is open in another tab. Close it and reload this page.';
+
+type Outcome = { value: unknown } | { error: string };
+
+async function openStoragePage(page: Page): Promise<void> {
+  await page.goto(PAGE);
+  await expect(page.locator('#status')).toHaveText('ready');
+}
+
+function storage(page: Page, op: 'open' | 'run' | 'get' | 'all', sql?: string, params?: unknown[]) {
+  return page.evaluate(
+    ([op, sql, params]) =>
+      (window.orvelStorage[op] as (sql?: string, params?: unknown[]) => Promise<Outcome>)(sql, params),
+    [op, sql, params] as const,
+  ) as Promise<Outcome>;
+}
+
+async function value(page: Page, op: 'open' | 'run' | 'get' | 'all', sql?: string, params?: unknown[]) {
+  const result = await storage(page, op, sql, params);
+  if ('error' in result) throw new Error(`${op} failed: ${result.error}`);
+  return result.value;
+}
+
+async function writeLibrary(page: Page): Promise<number> {
+  const podcast = (await value(
+    page,
+    'run',
+    'INSERT INTO podcasts (title, rss_url, added_at) VALUES (?, ?, ?)',
+    ['Kvartal', 'https://example.test/kvartal.xml', '2024-05-01T10:00:00.000Z'],
+  )) as { lastInsertRowId: unknown };
+  expect(typeof podcast.lastInsertRowId).toBe('number');
+  const podcastId = podcast.lastInsertRowId as number;
+  for (const guid of ['ep-1', 'ep-2']) {
+    await value(
+      page,
+      'run',
+      'INSERT INTO episodes (podcast_id, guid, title, audio_url) VALUES (?, ?, ?, ?)',
+      [podcastId, guid, `Episode ${guid}`, `https://example.test/${guid}.mp3`],
+    );
+  }
+  await value(
+    page,
+    'run',
+    'INSERT INTO playback_state (episode_id, position_seconds, listened, updated_at) SELECT id, 754.5, 1, ? FROM episodes WHERE guid = ?',
+    ['2024-05-02T08:00:00.000Z', 'ep-1'],
+  );
+  return podcastId;
+}
+
+async function countRows(page: Page): Promise<unknown> {
+  return value(
+    page,
+    'get',
+    `SELECT (SELECT COUNT(*) FROM podcasts) AS podcasts, (SELECT COUNT(*) FROM episodes) AS episodes,
+            (SELECT COUNT(*) FROM playback_state) AS states`,
+  );
+}
+
+test.describe('the library database in the browser', () => {
+  test('creates the three tables empty on a fresh start', async ({ page }) => {
+    await openStoragePage(page);
+
+    const tables = await value(
+      page,
+      'all',
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
+
+    expect(tables).toEqual([{ name: 'episodes' }, { name: 'playback_state' }, { name: 'podcasts' }]);
+    expect(await countRows(page)).toEqual({ podcasts: 0, episodes: 0, states: 0 });
+  });
+
+  test('keeps a written library across a reload, intact', async ({ page }) => {
+    await openStoragePage(page);
+    const podcastId = await writeLibrary(page);
+
+    await page.reload();
+    await expect(page.locator('#status')).toHaveText('ready');
+
+    expect(await countRows(page)).toEqual({ podcasts: 1, episodes: 2, states: 1 });
+    expect(await value(page, 'get', 'SELECT id, title FROM podcasts')).toEqual({
+      id: podcastId,
+      title: 'Kvartal',
+    });
+    expect(
+      await value(
+        page,
+        'get',
+        'SELECT e.guid, s.position_seconds, s.listened FROM playback_state s JOIN episodes e ON e.id = s.episode_id',
+      ),
+    ).toEqual({ guid: 'ep-1', position_seconds: 754.5, listened: 1 });
+    expect(await value(page, 'all', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+
+  test('fails a second insert of a stored address with the engine message, and reports no row for one that did nothing', async ({
+    page,
+  }) => {
+    await openStoragePage(page);
+    await writeLibrary(page);
+    const insert = 'INSERT INTO podcasts (title, rss_url, added_at) VALUES (?, ?, ?)';
+    const sameAddress = ['Again', 'https://example.test/kvartal.xml', '2024-05-03T10:00:00.000Z'];
+
+    const refused = await storage(page, 'run', insert, sameAddress);
+    const ignored = await storage(page, 'run', `${insert} ON CONFLICT(rss_url) DO NOTHING`, sameAddress);
+
+    expect(refused).toEqual({
+      error: expect.stringContaining('UNIQUE constraint failed: podcasts.rss_url'),
+    });
+    expect(ignored).toEqual({ value: {} });
+  });
+
+  test('refuses a second tab with a clear message, and the second tab writes nothing', async ({
+    page,
+    context,
+  }) => {
+    await openStoragePage(page);
+    await writeLibrary(page);
+    const second = await context.newPage();
+    await openStoragePage(second);
+
+    const opened = await storage(second, 'open');
+    const written = await storage(second, 'run', 'DELETE FROM episodes');
+
+    expect(opened).toEqual({ error: OTHER_TAB });
+    expect(written).toEqual({ error: OTHER_TAB });
+    expect(await countRows(page)).toEqual({ podcasts: 1, episodes: 2, states: 1 });
+    expect(await value(page, 'all', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+
+  test('lets the second tab take over the stored library once the first is closed', async ({
+    page,
+    context,
+  }) => {
+    await openStoragePage(page);
+    await writeLibrary(page);
+    const second = await context.newPage();
+    await openStoragePage(second);
+    expect(await storage(second, 'open')).toEqual({ error: OTHER_TAB });
+
+    await page.close();
+
+    // The closed tab lets go of the database a moment after it is gone; a reload then takes over.
+    await expect
+      .poll(async () => {
+        await openStoragePage(second);
+        return storage(second, 'open');
+      })
+      .toEqual({ value: 'open' });
+    expect(await countRows(second)).toEqual({ podcasts: 1, episodes: 2, states: 1 });
+  });
+});

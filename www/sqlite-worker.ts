@@ -1,0 +1,158 @@
+// The database worker: keeps the library's SQLite databases in the Origin Private File System
+// (the "opfs-sahpool" VFS) and answers the connection service's requests, one at a time.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { WorkerRequest, WorkerResponse } from './sqlite-connection.ts';
+import type { SqlValue } from './src/db.ts';
+
+// Held for the worker's (so the page's) lifetime: the pool's files admit one tab at a time.
+const TAB_LOCK = 'orvel-db';
+const POOL_DIRECTORY = '.orvel-pool';
+
+export const MESSAGES = {
+  otherTab: 'Orvel is open in another tab. Close it and reload this page.',
+  noStorage:
+    'Orvel cannot keep its library in this browser: the private file storage (OPFS) is not available.',
+  unknownConnection: (key: string) => `sqlite: no connection ${key} is registered`,
+  notOpen: (key: string) => `sqlite: connection ${key} is not open`,
+};
+
+interface Connection {
+  database: string;
+  readonly: boolean;
+  db?: Database;
+}
+
+const connections = new Map<string, Connection>();
+let pool: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
+
+function hasOpfs(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+}
+
+/** Resolves once this tab holds the lock; fails at once when another tab holds it. */
+function holdTabLock(): Promise<void> {
+  if (typeof navigator.locks?.request !== 'function') return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(TAB_LOCK, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          reject(new Error(MESSAGES.otherTab));
+          return undefined;
+        }
+        resolve();
+        // Never settles: the lock goes only when the tab (and this worker) goes.
+        return new Promise<never>(() => {});
+      })
+      .catch((error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
+  });
+}
+
+async function openPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
+  if (!hasOpfs()) throw new Error(MESSAGES.noStorage);
+  await holdTabLock();
+  const sqlite3 = await sqlite3InitModule();
+  try {
+    const util = await sqlite3.installOpfsSAHPoolVfs({
+      directory: POOL_DIRECTORY,
+      preserveOnInitFailure: true,
+    });
+    return { sqlite3, pool: util };
+  } catch (error) {
+    // Without the lock (an older browser), the pool itself refuses a second tab's access handles.
+    if (error instanceof Error && /NoModificationAllowed|InvalidState|access handle/i.test(error.message))
+      throw new Error(MESSAGES.otherTab, { cause: error });
+    throw error;
+  }
+}
+
+function connection(key: string): Connection {
+  const found = connections.get(key);
+  if (!found) throw new Error(MESSAGES.unknownConnection(key));
+  return found;
+}
+
+function openDb(key: string): Database {
+  const db = connection(key).db;
+  if (!db) throw new Error(MESSAGES.notOpen(key));
+  return db;
+}
+
+function bindOf(values: SqlValue[]): SqlValue[] | undefined {
+  return values.length > 0 ? values : undefined;
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'connections':
+      return [...connections.keys()];
+    case 'create':
+      connections.set(request.key, { database: request.database, readonly: request.readonly });
+      return null;
+    case 'forget': {
+      connections.get(request.key)?.db?.close();
+      connections.delete(request.key);
+      return null;
+    }
+    case 'open': {
+      const found = connection(request.key);
+      pool ??= openPool();
+      const opened = await pool;
+      if (!found.db) {
+        found.db = new opened.sqlite3.oo1.DB({
+          filename: `/${found.database}.sqlite3`,
+          flags: found.readonly ? 'r' : 'c',
+          vfs: opened.pool.vfsName,
+        });
+      }
+      return null;
+    }
+    case 'execute': {
+      const db = openDb(request.key);
+      db.exec(request.sql);
+      return { changes: Number(db.changes()) };
+    }
+    case 'run': {
+      const db = openDb(request.key);
+      const { capi } = (await pool!).sqlite3;
+      // SQLite keeps the last insert's id across statements; clear it so only a row this one
+      // inserted is reported (an insert that met a conflict and did nothing reports none).
+      capi.sqlite3_set_last_insert_rowid(db, 0n);
+      const totalBefore = Number(db.changes(true));
+      db.exec({ sql: request.sql, bind: bindOf(request.values) });
+      const changes = Number(db.changes(true)) === totalBefore ? 0 : Number(db.changes());
+      const lastId = Number(capi.sqlite3_last_insert_rowid(db));
+      return lastId !== 0 ? { changes, lastId } : { changes };
+    }
+    case 'query': {
+      const db = openDb(request.key);
+      const values = db.exec({
+        sql: request.sql,
+        bind: bindOf(request.values),
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      });
+      return { values };
+    }
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Requests are answered strictly in order, as one connection serves them.
+let queue: Promise<void> = Promise.resolve();
+
+self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let answer: WorkerResponse;
+    try {
+      answer = { id: request.id, result: await handle(request) };
+    } catch (error) {
+      answer = { id: request.id, error: messageOf(error) };
+    }
+    self.postMessage(answer);
+  });
+});
