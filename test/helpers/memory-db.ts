@@ -1,0 +1,70 @@
+// A DatabaseDriver over the SQLite WebAssembly build, running in Node on a fresh in-memory database with the
+// library's schema: the real engine for every test that stores something.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { DatabaseDriver, Row, SqlValue } from '../../www/src/db.ts';
+import { SCHEMA } from '../../www/src/db.ts';
+
+let engine: Promise<Sqlite3Static> | undefined;
+
+/** Loads the WebAssembly module once per process; every driver shares it. */
+function loadEngine(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule().then((sqlite3) => {
+    // A failing step is also written to the console before it is thrown; the thrown error is enough.
+    const warn = sqlite3.config.warn;
+    sqlite3.config.warn = (...args: unknown[]) => {
+      if (typeof args[0] === 'string' && args[0].startsWith('sqlite3_step()')) return;
+      warn(...args);
+    };
+    return sqlite3;
+  });
+  return engine;
+}
+
+/** Integers beyond the exactly representable range arrive as bigint; within it, as number, as stored. */
+function toRow(raw: Record<string, unknown>): Row {
+  const row: Row = {};
+  for (const [key, value] of Object.entries(raw)) {
+    row[key] =
+      typeof value === 'bigint' && value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER
+        ? Number(value)
+        : value;
+  }
+  return row;
+}
+
+/** Runs one statement with its positional parameters and collects up to `limit` result rows. */
+function query(db: Database, sql: string, params: readonly SqlValue[] | undefined, limit: number): Row[] {
+  const stmt = db.prepare(sql);
+  try {
+    if (params && params.length > 0) stmt.bind([...params]);
+    const rows: Row[] = [];
+    while (rows.length < limit && stmt.step()) rows.push(toRow(stmt.get({})));
+    return rows;
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/** A fresh in-memory database with the schema applied, behind the three driver operations. */
+export async function createMemoryDriver(): Promise<DatabaseDriver> {
+  const sqlite3 = await loadEngine();
+  const db = new sqlite3.oo1.DB(':memory:');
+  db.exec(SCHEMA);
+  const lastRowId = (): bigint => sqlite3.capi.sqlite3_last_insert_rowid(db);
+
+  return {
+    async run(sql, params) {
+      const before = lastRowId();
+      query(db, sql, params, Infinity);
+      const after = lastRowId();
+      // Reported only when this statement inserted a row, as a connection service reports its changes.
+      return after !== before ? { lastInsertRowId: Number(after) } : {};
+    },
+    async get(sql, params) {
+      return query(db, sql, params, 1)[0];
+    },
+    async all(sql, params) {
+      return query(db, sql, params, Infinity);
+    },
+  };
+}

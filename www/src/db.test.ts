@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryDriver } from '../../test/helpers/memory-db.ts';
+import { EpisodeRepo, PodcastRepo, SCHEMA } from './db.ts';
+import { dbEpisode, newPodcast } from '../../test/helpers/records.ts';
+
+describe('SCHEMA', () => {
+  it.each([
+    [
+      'podcasts',
+      [
+        ['id', 'INTEGER', 1, null, 1],
+        ['title', 'TEXT', 1, null, 0],
+        ['rss_url', 'TEXT', 1, null, 0],
+        ['image_url', 'TEXT', 1, "''", 0],
+        ['description', 'TEXT', 1, "''", 0],
+        ['added_at', 'TEXT', 1, null, 0],
+        ['hide_incomplete_series', 'INTEGER', 1, '0', 0],
+      ],
+    ],
+    [
+      'episodes',
+      [
+        ['id', 'INTEGER', 1, null, 1],
+        ['podcast_id', 'INTEGER', 1, null, 0],
+        ['guid', 'TEXT', 1, null, 0],
+        ['title', 'TEXT', 1, null, 0],
+        ['audio_url', 'TEXT', 1, null, 0],
+        ['description', 'TEXT', 1, "''", 0],
+        ['published_at', 'TEXT', 1, "''", 0],
+        ['published_at_utc', 'TEXT', 1, "''", 0],
+        ['series_base_title', 'TEXT', 1, "''", 0],
+        ['series_part', 'INTEGER', 1, '0', 0],
+        ['series_total', 'INTEGER', 1, '0', 0],
+      ],
+    ],
+    [
+      'playback_state',
+      [
+        ['episode_id', 'INTEGER', 1, null, 1],
+        ['position_seconds', 'REAL', 1, '0', 0],
+        ['listened', 'INTEGER', 1, '0', 0],
+        ['updated_at', 'TEXT', 1, null, 0],
+      ],
+    ],
+  ])('defines the %s columns in order, all NOT NULL, with their defaults', async (table, expected) => {
+    const db = await createMemoryDriver();
+
+    const columns = await db.all(`PRAGMA table_info(${table})`);
+
+    expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual(expected);
+  });
+
+  it('declares the two references, AUTOINCREMENT on both id columns and no index of its own', async () => {
+    const db = await createMemoryDriver();
+
+    const episodeRefs = await db.all('PRAGMA foreign_key_list(episodes)');
+    const playbackRefs = await db.all('PRAGMA foreign_key_list(playback_state)');
+    const declaredIndexes = await db.all(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
+    );
+    const implicitIndexes = await db.all(
+      "SELECT tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NULL ORDER BY tbl_name",
+    );
+    const autoincrement = await db.all(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%AUTOINCREMENT%' ORDER BY name",
+    );
+
+    expect(episodeRefs.map((r) => [r.from, r.table, r.to])).toEqual([['podcast_id', 'podcasts', 'id']]);
+    expect(playbackRefs.map((r) => [r.from, r.table, r.to])).toEqual([['episode_id', 'episodes', 'id']]);
+    expect(declaredIndexes).toEqual([]);
+    expect(implicitIndexes.map((r) => r.tbl_name)).toEqual(['episodes', 'podcasts']);
+    expect(autoincrement.map((r) => r.name)).toEqual(['episodes', 'podcasts']);
+  });
+
+  it('leaves stored rows in place when applied again on a later start', async () => {
+    const db = await createMemoryDriver();
+    await new PodcastRepo(db).insert(newPodcast({ title: 'Kept' }));
+
+    for (const statement of SCHEMA.split(';').filter((s) => s.trim() !== '')) await db.run(statement);
+
+    expect((await new PodcastRepo(db).list()).map((p) => p.title)).toEqual(['Kept']);
+  });
+});
+
+describe('constraints', () => {
+  it.each([
+    [
+      'a second podcast under a stored address',
+      "INSERT INTO podcasts (title, rss_url, added_at) VALUES ('B', 'https://a.test/feed', 'x')",
+      'UNIQUE constraint failed: podcasts.rss_url',
+    ],
+    [
+      'a second episode under a stored guid of the same podcast',
+      "INSERT INTO episodes (podcast_id, guid, title, audio_url) VALUES (1, 'g', 'B', 'https://a.test/b.mp3')",
+      'UNIQUE constraint failed: episodes.podcast_id, episodes.guid',
+    ],
+    [
+      'a podcast without a title',
+      "INSERT INTO podcasts (rss_url, added_at) VALUES ('https://b.test/feed', 'x')",
+      'NOT NULL constraint failed: podcasts.title',
+    ],
+  ])('refuses %s with the engine message', async (_case, statement, message) => {
+    const db = await createMemoryDriver();
+    await db.run("INSERT INTO podcasts (title, rss_url, added_at) VALUES ('A', 'https://a.test/feed', 'x')");
+    await db.run(
+      "INSERT INTO episodes (podcast_id, guid, title, audio_url) VALUES (1, 'g', 'A', 'https://a.test/a.mp3')",
+    );
+
+    await expect(db.run(statement)).rejects.toThrow(message);
+  });
+});
+
+describe('ids', () => {
+  it('never gives a removed podcast or its episodes their old ids again', async () => {
+    const db = await createMemoryDriver();
+    const podcasts = new PodcastRepo(db);
+    const episodes = new EpisodeRepo(db);
+    const address = 'https://feeds.example.test/again.xml';
+    const first = await podcasts.insert(newPodcast({ rssUrl: address }));
+    const [firstEpisode] = await episodes.upsertMany(first.id, [dbEpisode({ guid: 'one' })]);
+
+    await podcasts.delete(first.id);
+    const again = await podcasts.insert(newPodcast({ rssUrl: address }));
+    const [againEpisode] = await episodes.upsertMany(again.id, [dbEpisode({ guid: 'one' })]);
+
+    expect(again.id).toBeGreaterThan(first.id);
+    expect(againEpisode!.id).toBeGreaterThan(firstEpisode!.id);
+  });
+});
+
+describe('memory driver', () => {
+  it('answers absent and empty for a statement without rows, and reports no id for a statement without insert', async () => {
+    const db = await createMemoryDriver();
+
+    const row = await db.get('SELECT id FROM podcasts WHERE id = ?', [1]);
+    const rows = await db.all('SELECT id FROM podcasts');
+    const update = await db.run('UPDATE podcasts SET title = ?', ['x']);
+
+    expect(row).toBeUndefined();
+    expect(rows).toEqual([]);
+    expect(update).toEqual({});
+  });
+});

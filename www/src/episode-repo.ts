@@ -1,0 +1,154 @@
+// The stored episodes, kept in the `episodes` table, handed out with their listened and series state.
+import type { DatabaseDriver, Row, SqlValue } from './db.ts';
+import { INCOMPLETE_SERIES_CONDITION_SQL } from './series.ts';
+import type { DbEpisode, Episode } from './types.ts';
+
+/**
+ * Rows per multi-row upsert: 10 values each keeps a statement far below SQLite's limit of 32766 bound
+ * values, while a 5,000-item feed still takes only ten statements.
+ */
+export const UPSERT_CHUNK_ROWS = 500;
+
+const UPSERT_COLUMNS = [
+  'podcast_id',
+  'guid',
+  'title',
+  'audio_url',
+  'description',
+  'published_at',
+  'published_at_utc',
+  'series_base_title',
+  'series_part',
+  'series_total',
+] as const;
+
+const UPSERT_ROW = `(${UPSERT_COLUMNS.map(() => '?').join(', ')})`;
+
+// A refresh rewrites every column the feed supplies, the series columns included: an item whose title no
+// longer carries a marker goes back to empty, 0 and 0, so a stale marker cannot keep it out of the queue.
+// The row itself stays, so its id, and with it the saved position and listened flag, survive.
+const UPSERT_CONFLICT = `ON CONFLICT(podcast_id, guid) DO UPDATE SET
+  ${UPSERT_COLUMNS.slice(2)
+    .map((column) => `${column} = excluded.${column}`)
+    .join(',\n  ')}`;
+
+/**
+ * Every episode query joins `episodes e`, its podcast `pod` and its playback row `pb`. The part count is
+ * worked out only for a part that meets the incomplete-series condition, and a non-zero count is what marks
+ * the row incomplete: it follows the podcast's setting, so with the setting off no row is greyed out.
+ */
+const EPISODE_SELECT = `SELECT e.id, e.podcast_id, e.guid, e.title, e.audio_url, e.published_at, e.published_at_utc,
+  e.series_total, pod.title AS podcast_title,
+  COALESCE(pb.listened, 0) AS listened,
+  CASE WHEN ${INCOMPLETE_SERIES_CONDITION_SQL}
+    THEN (SELECT COUNT(DISTINCT e3.series_part) FROM episodes e3
+          WHERE e3.podcast_id = e.podcast_id
+            AND e3.series_base_title = e.series_base_title
+            AND e3.series_total = e.series_total)
+    ELSE 0 END AS series_parts_available
+FROM episodes e
+JOIN podcasts pod ON pod.id = e.podcast_id
+LEFT JOIN playback_state pb ON pb.episode_id = e.id`;
+
+const COUNTS_AS_UNLISTENED = `COALESCE(pb.listened, 0) = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL}`;
+
+// Newest first by publication time; episodes whose date could not be read come last, since nothing says
+// where they belong. Equal times, and the undated among themselves, keep the order they were first stored
+// in, which for one fetch is the feed's own order.
+const NEWEST_FIRST = `ORDER BY e.published_at_utc = '', e.published_at_utc DESC, e.id`;
+
+// "Oldest" is the earliest publication time; undated episodes come after every dated one, so a known
+// backlog plays first. Equal times fall back to the storing order. Both unlistened operations share this
+// order, so the head of the cross-podcast list is the oldest episode anywhere.
+const OLDEST_FIRST = `ORDER BY e.published_at_utc = '', e.published_at_utc, e.id`;
+
+function rowToEpisode(row: Row, withPodcastTitle: boolean): Episode {
+  const partsAvailable = row.series_parts_available as number;
+  const episode: Episode = {
+    id: row.id as number,
+    podcastId: row.podcast_id as number,
+    title: row.title as string,
+    audioUrl: row.audio_url as string,
+    publishedAt: row.published_at as string,
+    listened: row.listened === 1,
+    seriesIncomplete: partsAvailable > 0,
+    guid: row.guid as string,
+    publishedAtUtc: row.published_at_utc as string,
+  };
+  if (partsAvailable > 0) {
+    episode.seriesPartsAvailable = partsAvailable;
+    episode.seriesPartsTotal = row.series_total as number;
+  }
+  if (withPodcastTitle) episode.podcastTitle = row.podcast_title as string;
+  return episode;
+}
+
+/**
+ * A feed may list one guid twice. One statement cannot update the same row twice, so the later item wins,
+ * as it would if the items were stored one after the other; it keeps the place of the first.
+ */
+function lastPerGuid(episodes: readonly DbEpisode[]): DbEpisode[] {
+  const byGuid = new Map<string, DbEpisode>();
+  for (const episode of episodes) byGuid.set(episode.guid, episode);
+  return [...byGuid.values()];
+}
+
+function episodeValues(podcastId: number, episode: DbEpisode): SqlValue[] {
+  return [
+    podcastId,
+    episode.guid,
+    episode.title,
+    episode.audioUrl,
+    episode.description,
+    episode.publishedAt,
+    episode.publishedAtUtc,
+    episode.seriesBaseTitle ?? '',
+    episode.seriesPart ?? 0,
+    episode.seriesTotal ?? 0,
+  ];
+}
+
+export class EpisodeRepo {
+  constructor(private readonly db: DatabaseDriver) {}
+
+  /**
+   * Inserts new items and updates known ones in place, a chunk of rows per statement. Each statement is
+   * atomic; when one fails, the chunks before it stay stored.
+   */
+  async upsertMany(podcastId: number, episodes: readonly DbEpisode[]): Promise<Episode[]> {
+    const unique = lastPerGuid(episodes);
+    for (let start = 0; start < unique.length; start += UPSERT_CHUNK_ROWS) {
+      const chunk = unique.slice(start, start + UPSERT_CHUNK_ROWS);
+      await this.db.run(
+        `INSERT INTO episodes (${UPSERT_COLUMNS.join(', ')}) VALUES ${chunk.map(() => UPSERT_ROW).join(', ')}
+        ${UPSERT_CONFLICT}`,
+        chunk.flatMap((episode) => episodeValues(podcastId, episode)),
+      );
+    }
+    return this.listByPodcast(podcastId);
+  }
+
+  async listByPodcast(podcastId: number): Promise<Episode[]> {
+    const rows = await this.db.all(`${EPISODE_SELECT} WHERE e.podcast_id = ? ${NEWEST_FIRST}`, [podcastId]);
+    return rows.map((row) => rowToEpisode(row, false));
+  }
+
+  async getById(id: number): Promise<Episode | undefined> {
+    const row = await this.db.get(`${EPISODE_SELECT} WHERE e.id = ?`, [id]);
+    return row && rowToEpisode(row, false);
+  }
+
+  /** Carries the podcast's title, so the player shows the right podcast whichever screen is open. */
+  async nextUnlistenedInPodcast(podcastId: number): Promise<Episode | undefined> {
+    const row = await this.db.get(
+      `${EPISODE_SELECT} WHERE e.podcast_id = ? AND ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST} LIMIT 1`,
+      [podcastId],
+    );
+    return row && rowToEpisode(row, true);
+  }
+
+  async listUnlistenedAcrossPodcasts(): Promise<Episode[]> {
+    const rows = await this.db.all(`${EPISODE_SELECT} WHERE ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST}`);
+    return rows.map((row) => rowToEpisode(row, true));
+  }
+}

@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryDriver } from '../../test/helpers/memory-db.ts';
+import { dbEpisode, newPodcast } from '../../test/helpers/records.ts';
+import type { DatabaseDriver } from './db.ts';
+import { EpisodeRepo, PlaybackRepo, PodcastRepo } from './db.ts';
+import type { DbEpisode } from './types.ts';
+
+const STAMP = '2024-05-01T10:00:00.000Z';
+
+async function library() {
+  const db = await createMemoryDriver();
+  return { db, podcasts: new PodcastRepo(db), episodes: new EpisodeRepo(db), playback: new PlaybackRepo(db) };
+}
+
+/** The start of the new-unlistened window by the database's own clock. */
+async function windowStart(db: DatabaseDriver): Promise<string> {
+  const row = await db.get("SELECT strftime('%Y-%m-%dT%H:%M:%SZ', 'now', '-7 days') AS start");
+  return row!.start as string;
+}
+
+function secondsAfter(instant: string, seconds: number): string {
+  return new Date(Date.parse(instant) + seconds * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+/**
+ * Lists one podcast holding the given episode, dated relative to the window start. Should the database's
+ * clock pass a second boundary between arranging and listing, the case is set up again.
+ */
+async function marksFor(published: (start: string) => string) {
+  for (;;) {
+    const { db, podcasts, episodes } = await library();
+    const start = await windowStart(db);
+    const podcast = await podcasts.insert(newPodcast());
+    await episodes.upsertMany(podcast.id, [dbEpisode({ publishedAtUtc: published(start) })]);
+    const [listed] = await podcasts.list();
+    if ((await windowStart(db)) === start) return [listed!.hasUnlistened, listed!.hasNewUnlistened];
+  }
+}
+
+describe('PodcastRepo.insert', () => {
+  it('stores a new podcast with defaults and returns it with its id and all marks false', async () => {
+    const { podcasts } = await library();
+
+    const podcast = await podcasts.insert({ title: 'A', rssUrl: 'https://a.test/feed', addedAt: STAMP });
+
+    expect(podcast).toEqual({
+      id: 1,
+      title: 'A',
+      rssUrl: 'https://a.test/feed',
+      imageUrl: '',
+      description: '',
+      addedAt: STAMP,
+      hasUnlistened: false,
+      hasNewUnlistened: false,
+      hideIncompleteSeries: false,
+    });
+    expect(await podcasts.getById(podcast.id)).toEqual({
+      id: 1,
+      title: 'A',
+      rssUrl: 'https://a.test/feed',
+      imageUrl: '',
+      description: '',
+      addedAt: STAMP,
+      hideIncompleteSeries: false,
+    });
+  });
+
+  it('returns the podcast already stored under the address, unchanged, and stores nothing', async () => {
+    const { podcasts } = await library();
+    const stored = await podcasts.insert(newPodcast({ title: 'Stored', rssUrl: 'https://a.test/feed' }));
+
+    const again = await podcasts.insert(newPodcast({ title: 'Other', rssUrl: 'https://a.test/feed' }));
+
+    expect(again).toEqual({ ...stored, hasUnlistened: undefined, hasNewUnlistened: undefined });
+    expect(again).not.toHaveProperty('hasUnlistened');
+    expect(await podcasts.list()).toHaveLength(1);
+  });
+
+  it('keeps addresses that differ in scheme, letter case or a trailing slash apart', async () => {
+    const { podcasts } = await library();
+    const addresses = [
+      'https://a.test/feed',
+      'http://a.test/feed',
+      'https://a.test/Feed',
+      'https://a.test/feed/',
+    ];
+
+    const stored = await Promise.all(addresses.map((rssUrl) => podcasts.insert(newPodcast({ rssUrl }))));
+
+    expect(new Set(stored.map((p) => p.id)).size).toBe(4);
+    expect(await podcasts.getByRssUrl('https://A.test/feed')).toBeUndefined();
+  });
+});
+
+describe('PodcastRepo.list', () => {
+  it('lists an empty library as an empty list', async () => {
+    const { podcasts } = await library();
+
+    expect(await podcasts.list()).toEqual([]);
+  });
+
+  it('orders titles byte by byte: upper-case ASCII, then lower-case, then letters beyond ASCII', async () => {
+    const { podcasts } = await library();
+    for (const title of ['zulu', 'Äpple', 'apple', 'Zebra', 'Ångest'])
+      await podcasts.insert(newPodcast({ title }));
+
+    const titles = (await podcasts.list()).map((p) => p.title);
+
+    expect(titles).toEqual(['Zebra', 'apple', 'zulu', 'Äpple', 'Ångest']);
+  });
+
+  it.each([
+    ['no episodes', [], undefined, [false, false]],
+    ['an episode never played', [dbEpisode()], undefined, [true, false]],
+    ['an episode with a saved position but no mark', [dbEpisode()], 'position', [true, false]],
+    ['only listened episodes', [dbEpisode()], 'listened', [false, false]],
+  ] as [string, DbEpisode[], 'position' | 'listened' | undefined, boolean[]][])(
+    'marks a podcast with %s',
+    async (_case, items, state, marks) => {
+      const { podcasts, episodes, playback } = await library();
+      const podcast = await podcasts.insert(newPodcast());
+      const stored = await episodes.upsertMany(podcast.id, items);
+      if (state === 'position')
+        await playback.setPosition({ episodeId: stored[0]!.id, positionSeconds: 30, updatedAt: STAMP });
+      if (state === 'listened') await playback.setListened(stored[0]!.id, true, STAMP);
+
+      const [listed] = await podcasts.list();
+
+      expect([listed!.hasUnlistened, listed!.hasNewUnlistened]).toEqual(marks);
+    },
+  );
+
+  it.each([
+    ['exactly at the window start', (start: string) => start, [true, true]],
+    ['one second before the window start', (start: string) => secondsAfter(start, -1), [true, false]],
+    ['in the future', (start: string) => secondsAfter(start, 8 * 86400), [true, true]],
+    ['on an unreadable date', () => '', [true, false]],
+  ])('counts an unlistened episode published %s', async (_case, published, marks) => {
+    const result = await marksFor(published);
+
+    expect(result).toEqual(marks);
+  });
+
+  it('keeps parts of an incomplete series out of the marks only while the podcast asks for it', async () => {
+    const { db, podcasts, episodes, playback } = await library();
+    const podcast = await podcasts.insert(newPodcast());
+    const recent = secondsAfter(await windowStart(db), 86400);
+    const [bonus] = await episodes.upsertMany(podcast.id, [
+      dbEpisode({ title: 'Bonus', publishedAtUtc: recent }),
+    ]);
+    await episodes.upsertMany(podcast.id, [
+      dbEpisode({ title: 'Del 1/3: X', publishedAtUtc: recent }),
+      dbEpisode({ title: 'Del 2/3: X', publishedAtUtc: recent }),
+    ]);
+    await playback.setListened(bonus!.id, true, STAMP);
+
+    await podcasts.setHideIncompleteSeries(podcast.id, true);
+    const hidden = await podcasts.list();
+    await podcasts.setHideIncompleteSeries(podcast.id, false);
+    const shown = await podcasts.list();
+
+    expect(hidden.map((p) => [p.hideIncompleteSeries, p.hasUnlistened, p.hasNewUnlistened])).toEqual([
+      [true, false, false],
+    ]);
+    expect(shown.map((p) => [p.hideIncompleteSeries, p.hasUnlistened, p.hasNewUnlistened])).toEqual([
+      [false, true, true],
+    ]);
+  });
+});
+
+describe('PodcastRepo.delete', () => {
+  it("removes the podcast with its episodes and their playback rows, and leaves other podcasts' rows", async () => {
+    const { db, podcasts, episodes, playback } = await library();
+    const gone = await podcasts.insert(newPodcast({ title: 'Gone' }));
+    const kept = await podcasts.insert(newPodcast({ title: 'Kept' }));
+    for (const podcast of [gone, kept]) {
+      const [episode] = await episodes.upsertMany(podcast.id, [dbEpisode()]);
+      await playback.setListened(episode!.id, true, STAMP);
+    }
+
+    await podcasts.delete(gone.id);
+    await podcasts.delete(999);
+
+    expect((await podcasts.list()).map((p) => p.title)).toEqual(['Kept']);
+    expect(await db.all('SELECT podcast_id FROM episodes')).toEqual([{ podcast_id: kept.id }]);
+    expect(await db.all('SELECT COUNT(*) AS n FROM playback_state')).toEqual([{ n: 1 }]);
+  });
+});
