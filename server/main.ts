@@ -1,21 +1,19 @@
-// The app server: serves the built app on 127.0.0.1.
-import http from 'node:http';
+// `npm start`: serves the built app and the relay on 127.0.0.1.
 import { parseArgs } from 'node:util';
-import sirv from 'sirv';
+import { createAppServer, DEFAULT_PORT } from './app-server.ts';
 
 const { values } = parseArgs({
   options: {
-    port: { type: 'string', default: process.env.PORT ?? '4173' },
+    port: { type: 'string', default: process.env.PORT ?? String(DEFAULT_PORT) },
     dir: { type: 'string', default: 'dist' },
   },
 });
+
 const port = Number(values.port);
-const serve = sirv(values.dir, { etag: true });
-http
-  .createServer((req, res) =>
-    serve(req, res, () => {
-      res.statusCode = 404;
-      res.end('Not found');
-    }),
-  )
-  .listen(port, '127.0.0.1', () => console.log(`Orvel is running at http://127.0.0.1:${port}/`));
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`orvel: invalid port "${values.port}"`);
+  process.exit(1);
+}
+
+const app = await createAppServer({ dir: values.dir, port });
+console.log(`Orvel is running at ${app.origin}/`);

@@ -1,0 +1,112 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppServer, CONNECT_ORIGINS_FILE } from './app-server.ts';
+import type { AppServer } from './app-server.ts';
+
+function builtApp(connectOrigins: unknown): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvel-app-'));
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Orvel</title>');
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Orvel"}');
+  writeFileSync(join(dir, 'assets', 'sqlite3-abc123.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'export {};');
+  writeFileSync(join(dir, '.env'), 'SECRET=1');
+  if (connectOrigins !== undefined) {
+    writeFileSync(join(dir, CONNECT_ORIGINS_FILE), JSON.stringify(connectOrigins));
+  }
+  return dir;
+}
+
+let app: AppServer;
+
+beforeAll(async () => {
+  app = await createAppServer({
+    dir: builtApp(['https://itunes.apple.com', 'http://127.0.0.1:4391', 'javascript:alert(1)', 42]),
+    port: 0,
+  });
+});
+
+afterAll(() => app.close());
+
+describe('serving the built app', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/sw.js', 'text/javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/assets/sqlite3-abc123.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc123.js', 'text/javascript', 'public, max-age=31536000, immutable'],
+  ])('serves %s as %s with cache policy %s', async (path, type, cache) => {
+    const response = await fetch(`${app.origin}${path}`);
+
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(response.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each(['/missing.js', '/.env', '/../package.json'])('answers %s with 404', async (path) => {
+    const response = await fetch(`${app.origin}${path}`);
+
+    expect(response.status).toBe(404);
+  });
+
+  it('refuses to change anything', async () => {
+    const response = await fetch(`${app.origin}/index.html`, { method: 'POST', body: 'x' });
+
+    expect(response.status).toBe(405);
+  });
+
+  it('listens on 127.0.0.1 only', () => {
+    expect(app.server.address()).toMatchObject({ address: '127.0.0.1' });
+  });
+});
+
+describe('security headers', () => {
+  it('gives the page a strict content security policy', async () => {
+    const response = await fetch(`${app.origin}/`);
+
+    const policy = Object.fromEntries(
+      (response.headers.get('content-security-policy') ?? '').split('; ').map((directive) => {
+        const [name, ...sources] = directive.split(' ');
+        return [name, sources.join(' ')];
+      }),
+    );
+    expect(policy).toEqual({
+      'default-src': "'none'",
+      'script-src': "'self' 'wasm-unsafe-eval'",
+      'style-src': "'self'",
+      'img-src': "'self' https:",
+      'media-src': 'http: https:',
+      'connect-src': "'self' https://itunes.apple.com http://127.0.0.1:4391",
+      'worker-src': "'self'",
+      'manifest-src': "'self'",
+      'font-src': "'self'",
+      'object-src': "'none'",
+      'base-uri': "'none'",
+      'form-action': "'none'",
+      'frame-ancestors': "'none'",
+    });
+  });
+
+  it.each(['/', '/assets/index-abc123.js', '/missing', '/relay'])(
+    'sends nosniff and no referrer on %s',
+    async (path) => {
+      const response = await fetch(`${app.origin}${path}`);
+
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    },
+  );
+
+  it('lets a build without connect origins connect to itself only', async () => {
+    const bare = await createAppServer({ dir: builtApp(undefined), port: 0 });
+
+    const response = await fetch(`${bare.origin}/`);
+    await bare.close();
+
+    expect(response.headers.get('content-security-policy')).toContain("connect-src 'self';");
+  });
+});

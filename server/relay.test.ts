@@ -1,0 +1,407 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppServer } from './app-server.ts';
+import type { AppServer } from './app-server.ts';
+import { RELAY_LIMITS } from './relay.ts';
+
+const SMALL_CAP = 64 * 1024;
+
+interface Upstream {
+  readonly origin: string;
+  /** Requests seen, by path. */
+  readonly seen: http.IncomingMessage[];
+  /** Resolves when the response to a request for `path` closes. */
+  closed(path: string): Promise<void>;
+}
+
+type Route = (req: http.IncomingMessage, res: http.ServerResponse, origin: string) => void;
+
+const servers: http.Server[] = [];
+
+async function startUpstream(routes: Record<string, Route>): Promise<Upstream> {
+  const seen: http.IncomingMessage[] = [];
+  const closers = new Map<string, () => void>();
+  const closedPromises = new Map<string, Promise<void>>();
+  const closed = (path: string) => {
+    if (!closedPromises.has(path)) {
+      closedPromises.set(path, new Promise((resolve) => closers.set(path, resolve)));
+    }
+    return closedPromises.get(path)!;
+  };
+  let origin = '';
+  const server = http.createServer((req, res) => {
+    seen.push(req);
+    const path = (req.url ?? '/').split('?')[0]!;
+    closed(path);
+    res.on('close', () => closers.get(path)?.());
+    const route = routes[path];
+    if (route) route(req, res, origin);
+    else res.writeHead(404).end('no such route');
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, seen, closed };
+}
+
+/** An address where nothing listens any more. */
+async function closedOrigin(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+function endless(chunk: Buffer, pauseMs = 0): Route {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    const push = () => {
+      if (res.destroyed) return;
+      if (pauseMs > 0) {
+        res.write(chunk);
+        setTimeout(push, pauseMs);
+      } else if (res.write(chunk)) setImmediate(push);
+      else res.once('drain', push);
+    };
+    push();
+  };
+}
+
+interface RelayAnswer {
+  readonly status: number;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: Buffer;
+  /** Set when the body was cut off instead of ended. */
+  readonly cutOff: boolean;
+}
+
+/** A raw request, so tests can send any Host, Origin or method a browser or attacker might. */
+function request(
+  app: AppServer,
+  target: string | null,
+  options: { method?: string; headers?: Record<string, string> } = {},
+): Promise<RelayAnswer> {
+  const path = target === null ? '/relay' : `/relay?url=${encodeURIComponent(target)}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: app.port,
+        path,
+        method: options.method ?? 'GET',
+        headers: { 'sec-fetch-site': 'same-origin', ...options.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        const settle = () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+            cutOff: !res.complete,
+          });
+        res.on('end', settle);
+        res.on('aborted', settle);
+        res.on('error', settle);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+let app: AppServer;
+let smallApp: AppServer;
+let upstream: Upstream;
+
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvel-relay-'));
+  app = await createAppServer({ dir, port: 0 });
+  smallApp = await createAppServer({
+    dir,
+    port: 0,
+    relayLimits: {
+      maxBodyBytes: SMALL_CAP,
+      responseTimeoutMs: 300,
+      bodyIdleTimeoutMs: 300,
+    },
+  });
+  upstream = await startUpstream({
+    '/feed.xml': (_req, res) => res.writeHead(200, { 'content-type': 'application/rss+xml' }).end('<rss/>'),
+    '/gone': (_req, res) => res.writeHead(410, { 'content-type': 'text/plain' }).end('gone for good'),
+    '/broken': (_req, res) => res.writeHead(500).end('upstream broke'),
+    '/hop1': (_req, res, origin) => res.writeHead(301, { location: `${origin}/hop2` }).end(),
+    '/hop2': (_req, res) => res.writeHead(302, { location: '/hop3?x=1' }).end(),
+    '/hop3': (_req, res) => res.writeHead(307, { location: 'feed.xml' }).end(),
+    '/to-missing': (_req, res) => res.writeHead(308, { location: '/gone' }).end(),
+    '/loop': (_req, res) => res.writeHead(302, { location: '/loop' }).end(),
+    '/to-file': (_req, res) => res.writeHead(302, { location: 'file:///etc/passwd' }).end(),
+    '/moved-nowhere': (_req, res) => res.writeHead(302).end('no location given'),
+    '/exactly-cap': (_req, res) => res.writeHead(200).end(Buffer.alloc(SMALL_CAP, 0x61)),
+    '/over-cap': (_req, res) => res.writeHead(200).end(Buffer.alloc(SMALL_CAP + 1, 0x61)),
+    '/feed-limit-plus-one': (_req, res) => res.writeHead(200).end(Buffer.alloc(10 * 1024 * 1024 + 1, 0x61)),
+    '/endless': endless(Buffer.alloc(16 * 1024, 0x62)),
+    '/trickle': (_req, res) => {
+      res.writeHead(200);
+      let left = 5;
+      const tick = () => {
+        res.write(`part${left};`);
+        if (--left === 0) res.end();
+        else setTimeout(tick, 50);
+      };
+      tick();
+    },
+    '/stalls': (_req, res) => {
+      res.writeHead(200);
+      res.write('first part');
+    },
+    '/silent': () => {},
+    '/slow-endless': endless(Buffer.from('x'), 20),
+    '/cookies': (req, res) =>
+      res
+        .writeHead(200, {
+          'content-type': 'application/json',
+          'set-cookie': 'session=stolen; Path=/',
+          'access-control-allow-origin': '*',
+          'access-control-allow-credentials': 'true',
+          'x-relay-error': 'forged by upstream',
+        })
+        .end(JSON.stringify(req.headers)),
+  });
+});
+
+afterAll(async () => {
+  await Promise.all([app.close(), smallApp.close()]);
+  for (const server of servers) server.closeAllConnections();
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+describe('passing responses through', () => {
+  it.each([
+    ['/feed.xml', 200, '<rss/>', 'application/rss+xml'],
+    ['/gone', 410, 'gone for good', 'text/plain'],
+    ['/broken', 500, 'upstream broke', undefined],
+  ])('answers %s with the upstream status %i and its body', async (path, status, body, type) => {
+    const answer = await request(app, `${upstream.origin}${path}`);
+
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).toBe(body);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['x-relay-error']).toBeUndefined();
+  });
+
+  it('marks relayed bodies as never cached and never run as a page of the app', async () => {
+    const answer = await request(app, `${upstream.origin}/feed.xml`);
+
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('passes a body that arrives in slow parts on whole', async () => {
+    const answer = await request(smallApp, `${upstream.origin}/trickle`);
+
+    expect(answer.body.toString()).toBe('part5;part4;part3;part2;part1;');
+    expect(answer.cutOff).toBe(false);
+  });
+});
+
+describe('redirects', () => {
+  it('follows absolute and relative redirects and reports the final status', async () => {
+    const answer = await request(app, `${upstream.origin}/hop1`);
+
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe('<rss/>');
+  });
+
+  it('reports the status of a redirect target that fails', async () => {
+    const answer = await request(app, `${upstream.origin}/to-missing`);
+
+    expect(answer.status).toBe(410);
+  });
+
+  it('passes a redirect status without a location on as the final status', async () => {
+    const answer = await request(app, `${upstream.origin}/moved-nowhere`);
+
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBeUndefined();
+  });
+
+  it('gives up on a redirect loop after five redirects', async () => {
+    const before = upstream.seen.filter((req) => req.url === '/loop').length;
+
+    const answer = await request(app, `${upstream.origin}/loop`);
+
+    expect(answer.status).toBe(502);
+    expect(answer.headers['x-relay-error']).toBe('too many redirects (more than 5)');
+    expect(upstream.seen.filter((req) => req.url === '/loop').length - before).toBe(6);
+  });
+
+  it('refuses a redirect to a scheme other than http and https', async () => {
+    const answer = await request(app, `${upstream.origin}/to-file`);
+
+    expect(answer.headers['x-relay-error']).toBe(
+      'relay: unsupported url scheme "file:", only http/https are allowed',
+    );
+  });
+});
+
+describe('bounds', () => {
+  it('passes a body of exactly the cap on whole', async () => {
+    const answer = await request(smallApp, `${upstream.origin}/exactly-cap`);
+
+    expect(answer.body.length).toBe(SMALL_CAP);
+    expect(answer.cutOff).toBe(false);
+  });
+
+  it.each(['/over-cap', '/endless'])('cuts the body of %s off past the cap', async (path) => {
+    const answer = await request(smallApp, `${upstream.origin}${path}`);
+
+    expect(answer.status).toBe(200);
+    expect(answer.cutOff).toBe(true);
+    expect(answer.body.length).toBeLessThanOrEqual(SMALL_CAP);
+  });
+
+  it('lets a feed one byte over the feed limit through, so the feed reader reports it as too large', async () => {
+    const answer = await request(app, `${upstream.origin}/feed-limit-plus-one`);
+
+    expect(RELAY_LIMITS.maxBodyBytes).toBeGreaterThan(10 * 1024 * 1024);
+    expect(answer.body.length).toBe(10 * 1024 * 1024 + 1);
+    expect(answer.cutOff).toBe(false);
+  });
+
+  it('fails with a time-out when the upstream sends no status', async () => {
+    const answer = await request(smallApp, `${upstream.origin}/silent`);
+
+    expect(answer.status).toBe(502);
+    expect(answer.headers['x-relay-error']).toBe('no response within 300 ms');
+  });
+
+  it('cuts off a body that stops arriving', async () => {
+    const answer = await request(smallApp, `${upstream.origin}/stalls`);
+
+    expect(answer.body.toString()).toBe('first part');
+    expect(answer.cutOff).toBe(true);
+  });
+
+  it('aborts the upstream request when the client goes away', async () => {
+    const closed = upstream.closed('/slow-endless');
+    const req = http.get({
+      host: '127.0.0.1',
+      port: app.port,
+      path: `/relay?url=${encodeURIComponent(`${upstream.origin}/slow-endless`)}`,
+    });
+    req.on('response', (res) => res.once('data', () => req.destroy()));
+    req.on('error', () => {});
+
+    await closed;
+
+    expect(req.destroyed).toBe(true);
+  });
+
+  it('reports a refused connection in the failure header', async () => {
+    const target = await closedOrigin();
+
+    const answer = await request(app, `${target}/feed.xml`);
+
+    expect(answer.status).toBe(502);
+    expect(answer.headers['x-relay-error']).toMatch(/^connection refused \(connect ECONNREFUSED/);
+  });
+});
+
+describe('refusing requests', () => {
+  it.each([
+    ['another method', { method: 'POST' }, 405, 'relay: method POST not allowed'],
+    ['a HEAD request', { method: 'HEAD' }, 405, undefined],
+    [
+      'a foreign Host',
+      { headers: { host: 'rebound.example:4173' } },
+      403,
+      'relay: refused request for host "rebound.example:4173"',
+    ],
+    [
+      'another port as Host',
+      { headers: { host: '127.0.0.1:1' } },
+      403,
+      'relay: refused request for host "127.0.0.1:1"',
+    ],
+    [
+      'another origin',
+      { headers: { origin: 'http://127.0.0.1:4391' } },
+      403,
+      'relay: refused request from "http://127.0.0.1:4391"',
+    ],
+    ['an opaque origin', { headers: { origin: 'null' } }, 403, 'relay: refused request from "null"'],
+    [
+      'a same-site page',
+      { headers: { 'sec-fetch-site': 'same-site' } },
+      403,
+      'relay: refused same-site request',
+    ],
+    [
+      'a cross-site page',
+      { headers: { 'sec-fetch-site': 'cross-site' } },
+      403,
+      'relay: refused cross-site request',
+    ],
+    ['a typed-in address', { headers: { 'sec-fetch-site': 'none' } }, 403, 'relay: refused none request'],
+  ])('refuses %s without reaching the upstream', async (_case, options, status, message) => {
+    const path = `/feed.xml?refused=${encodeURIComponent(_case)}`;
+
+    const answer = await request(app, `${upstream.origin}${path}`, options);
+
+    expect(answer.status).toBe(status);
+    if (message !== undefined) expect(answer.headers['x-relay-error']).toBe(message);
+    expect(upstream.seen.some((req) => req.url === path)).toBe(false);
+  });
+
+  it('answers its own page under localhost as well', async () => {
+    const answer = await request(app, `${upstream.origin}/feed.xml`, {
+      headers: { host: `localhost:${app.port}`, origin: `http://localhost:${app.port}` },
+    });
+
+    expect(answer.status).toBe(200);
+  });
+
+  it.each([
+    ['file:///etc/passwd', 'relay: unsupported url scheme "file:", only http/https are allowed'],
+    ['ftp://127.0.0.1/feed.xml', 'relay: unsupported url scheme "ftp:", only http/https are allowed'],
+    ['javascript:alert(1)', 'relay: unsupported url scheme "javascript:", only http/https are allowed'],
+    ['data:text/plain,hi', 'relay: unsupported url scheme "data:", only http/https are allowed'],
+    ['not a url', 'relay: invalid url "not a url"'],
+    [null, 'relay: missing url parameter'],
+  ])('refuses the target %s', async (target, message) => {
+    const answer = await request(app, target);
+
+    expect(answer.status).toBe(400);
+    expect(answer.headers['x-relay-error']).toBe(message);
+  });
+});
+
+describe('credentials and CORS', () => {
+  it('forwards no cookies or credentials upstream', async () => {
+    const answer = await request(app, `${upstream.origin}/cookies`, {
+      headers: { cookie: 'orvel=secret', authorization: 'Basic c2VjcmV0', referer: 'http://127.0.0.1/' },
+    });
+
+    const seen = JSON.parse(answer.body.toString()) as Record<string, string>;
+    expect(seen.cookie).toBeUndefined();
+    expect(seen.authorization).toBeUndefined();
+    expect(seen.referer).toBeUndefined();
+  });
+
+  it('passes no cookies, CORS headers or forged relay errors back', async () => {
+    const answer = await request(app, `${upstream.origin}/cookies`);
+
+    expect(answer.status).toBe(200);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(answer.headers['x-relay-error']).toBeUndefined();
+    expect(Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+  });
+});

@@ -1,0 +1,284 @@
+// The feed relay: the browser build reads feeds, directory answers and the release manifest through
+// it, since those hosts send no CORS headers. It answers only the app's own pages, so no other web page
+// in the user's browser can use it to read the user's network.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const RELAY_PATH = '/relay';
+
+/** The header that carries a relay failure's message; the browser client rejects with it. */
+export const RELAY_ERROR_HEADER = 'x-relay-error';
+
+export interface RelayLimits {
+  /** Redirects followed before giving up; a loop ends here. */
+  readonly maxRedirects: number;
+  /** Body bytes passed on before the response is cut off; a little above the largest client limit. */
+  readonly maxBodyBytes: number;
+  /** Milliseconds to wait for the upstream's status, across all redirects. */
+  readonly responseTimeoutMs: number;
+  /** Milliseconds the body may stall between two chunks. */
+  readonly bodyIdleTimeoutMs: number;
+  /** Milliseconds the whole exchange may take, body included. */
+  readonly totalTimeoutMs: number;
+}
+
+export const RELAY_LIMITS: RelayLimits = {
+  maxRedirects: 5,
+  // Feeds are limited to 10 MiB by the feed reader; the extra MiB lets it see and report the excess.
+  maxBodyBytes: 11 * 1024 * 1024,
+  responseTimeoutMs: 20_000,
+  bodyIdleTimeoutMs: 20_000,
+  totalTimeoutMs: 120_000,
+};
+
+export interface RelayDeps {
+  readonly limits: RelayLimits;
+  /** The `host:port` texts under which this server is reached, e.g. 127.0.0.1:4173 and localhost:4173. */
+  readonly ownHosts: () => readonly string[];
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** Failures of the relay itself; their message is what the browser client reports. */
+class RelayError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+const relayErrors = {
+  notGet: (method: string) => new RelayError(`relay: method ${method} not allowed`, 405),
+  foreignHost: (host: string) => new RelayError(`relay: refused request for host "${host}"`, 403),
+  foreignOrigin: (origin: string) => new RelayError(`relay: refused request from "${origin}"`, 403),
+  foreignSite: (site: string) => new RelayError(`relay: refused ${site} request`, 403),
+  noUrl: () => new RelayError('relay: missing url parameter', 400),
+  badUrl: (url: string) => new RelayError(`relay: invalid url "${url}"`, 400),
+  badScheme: (scheme: string) =>
+    new RelayError(`relay: unsupported url scheme "${scheme}", only http/https are allowed`, 400),
+  tooManyRedirects: (max: number) => new RelayError(`too many redirects (more than ${max})`, 502),
+  noResponse: (ms: number) => new RelayError(`no response within ${ms} ms`, 502),
+  badStatus: (status: number) => new RelayError(`unusable response status ${status}`, 502),
+  unreachable: (reason: string) => new RelayError(reason, 502),
+};
+
+/** Creates the request handler for `GET /relay?url=<address>`. */
+export function createRelay(deps: RelayDeps): (req: IncomingMessage, res: ServerResponse) => void {
+  const { limits } = deps;
+
+  return (req, res) => {
+    let target: URL;
+    try {
+      checkCaller(req, deps.ownHosts());
+      target = targetOf(req);
+    } catch (err) {
+      sendFailure(res, err);
+      return;
+    }
+
+    const upstream = new AbortController();
+    // The client went away (or the response was cut off): stop reading the upstream.
+    res.on('close', () => upstream.abort());
+    const total = setTimeout(() => {
+      upstream.abort();
+      res.destroy();
+    }, limits.totalTimeoutMs);
+    res.on('close', () => clearTimeout(total));
+
+    relay(target, upstream.signal, res, limits).catch((err: unknown) => {
+      if (res.headersSent) res.destroy();
+      else sendFailure(res, err);
+    });
+  };
+}
+
+function checkCaller(req: IncomingMessage, ownHosts: readonly string[]): void {
+  if (req.method !== 'GET') throw relayErrors.notGet(req.method ?? '');
+  // A page served under another name that resolves here (DNS rebinding) sends its own Host.
+  const host = req.headers.host ?? '';
+  if (!ownHosts.includes(host)) throw relayErrors.foreignHost(host);
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://${host}`) throw relayErrors.foreignOrigin(origin);
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') throw relayErrors.foreignSite(String(site));
+}
+
+function targetOf(req: IncomingMessage): URL {
+  const raw = new URL(req.url ?? '/', 'http://relay.invalid').searchParams.get('url');
+  if (raw === null || raw === '') throw relayErrors.noUrl();
+  return checkScheme(parseUrl(raw));
+}
+
+function parseUrl(raw: string, base?: URL): URL {
+  try {
+    return new URL(raw, base);
+  } catch {
+    throw relayErrors.badUrl(raw);
+  }
+}
+
+function checkScheme(url: URL): URL {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw relayErrors.badScheme(url.protocol);
+  return url;
+}
+
+async function relay(
+  target: URL,
+  signal: AbortSignal,
+  res: ServerResponse,
+  limits: RelayLimits,
+): Promise<void> {
+  const response = await fetchFollowing(target, signal, limits);
+  if (response.status < 200 || response.status > 599) {
+    await response.body?.cancel();
+    throw relayErrors.badStatus(response.status);
+  }
+  res.writeHead(response.status, responseHeaders(response));
+  if (response.body === null) {
+    res.end();
+    return;
+  }
+  await pipeCapped(response.body, res, limits);
+}
+
+/** GET with redirects followed by hand, so each hop is checked and counted. */
+async function fetchFollowing(target: URL, signal: AbortSignal, limits: RelayLimits): Promise<Response> {
+  const timedOut = new AbortController();
+  const timer = setTimeout(() => timedOut.abort(), limits.responseTimeoutMs);
+  const both = AbortSignal.any([signal, timedOut.signal]);
+  try {
+    let url = target;
+    for (let hop = 0; ; hop++) {
+      const response = await fetchOnce(url, both, timedOut.signal, limits);
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      await response.body?.cancel();
+      if (hop >= limits.maxRedirects) throw relayErrors.tooManyRedirects(limits.maxRedirects);
+      url = checkScheme(parseUrl(location, url));
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function fetchOnce(
+  url: URL,
+  signal: AbortSignal,
+  timedOut: AbortSignal,
+  limits: RelayLimits,
+): Promise<Response> {
+  try {
+    // No headers of the caller's are passed on: no cookies, no credentials, no referrer.
+    return await fetch(url, { method: 'GET', redirect: 'manual', credentials: 'omit', signal });
+  } catch (err) {
+    if (timedOut.aborted) throw relayErrors.noResponse(limits.responseTimeoutMs);
+    throw relayErrors.unreachable(networkReason(err));
+  }
+}
+
+const NETWORK_REASONS: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'host not found',
+  ETIMEDOUT: 'connection timed out',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+};
+
+function networkReason(err: unknown): string {
+  const cause = err instanceof Error ? err.cause : undefined;
+  const code = (cause as { code?: unknown } | undefined)?.code;
+  if (typeof code === 'string' && code in NETWORK_REASONS) {
+    return `${NETWORK_REASONS[code]} (${(cause as Error).message})`;
+  }
+  if (cause instanceof Error) return cause.message;
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Only the content type crosses: no cookies, no CORS, nothing that changes how the page treats it. */
+function responseHeaders(response: Response): Record<string, string> {
+  const headers: Record<string, string> = {
+    'cache-control': 'no-store',
+    // Upstream markup must never run as a page of this origin, even if opened directly.
+    'content-security-policy': "default-src 'none'; sandbox",
+  };
+  const type = response.headers.get('content-type');
+  if (type !== null) headers['content-type'] = type;
+  return headers;
+}
+
+async function pipeCapped(
+  body: ReadableStream<Uint8Array>,
+  res: ServerResponse,
+  limits: RelayLimits,
+): Promise<void> {
+  const reader = body.getReader();
+  let sent = 0;
+  try {
+    for (;;) {
+      const { done, value } = await readWithin(reader, limits.bodyIdleTimeoutMs);
+      if (done) break;
+      sent += value.byteLength;
+      // Over the cap the response is cut off rather than ended, so no client takes it as whole.
+      if (sent > limits.maxBodyBytes) throw new Error('body over the relay limit');
+      if (!res.write(value)) await drained(res);
+    }
+    res.end();
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+}
+
+/** One read of the body, failing when the upstream sends nothing for `ms` milliseconds. */
+async function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  ms: number,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('body stalled')), ms);
+  });
+  try {
+    return await Promise.race([reader.read(), stalled]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      res.off('close', closed);
+      resolve();
+    };
+    const closed = () => {
+      res.off('drain', done);
+      reject(new Error('client went away'));
+    };
+    res.once('drain', done);
+    res.once('close', closed);
+  });
+}
+
+function sendFailure(res: ServerResponse, err: unknown): void {
+  const failure =
+    err instanceof RelayError
+      ? err
+      : relayErrors.unreachable(err instanceof Error ? err.message : String(err));
+  const message = asHeaderText(failure.message);
+  const headers: Record<string, string> = {
+    [RELAY_ERROR_HEADER]: message,
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+  };
+  if (failure.status === 405) headers.allow = 'GET';
+  res.writeHead(failure.status, headers);
+  res.end(message);
+}
+
+/** A header value must be one line of visible ASCII; addresses in messages may carry anything. */
+function asHeaderText(text: string): string {
+  return text.replace(/[^\x20-\x7e]/g, (ch) => encodeURIComponent(ch));
+}
