@@ -135,6 +135,8 @@ async function relay(
     throw relayErrors.badStatus(response.status);
   }
   res.writeHead(response.status, responseHeaders(response));
+  // The status goes out at once, so a body cut off later reads as a broken body, not a lost request.
+  res.flushHeaders();
   if (response.body === null) {
     res.end();
     return;

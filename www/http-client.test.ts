@@ -1,0 +1,108 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppServer } from '../server/app-server.ts';
+import type { AppServer } from '../server/app-server.ts';
+import { createHttpGet } from './http-client.ts';
+import type { HttpGet } from './src/http.ts';
+
+let app: AppServer;
+let feeds: http.Server;
+let feedOrigin: string;
+let requested: string[];
+let httpGet: HttpGet;
+const closed = new Map<string, Promise<void>>();
+
+function whenClosed(res: http.ServerResponse, path: string): void {
+  closed.set(path, new Promise((resolve) => res.on('close', () => resolve())));
+}
+
+async function bodyText(body: ReadableStream<Uint8Array> | null): Promise<string> {
+  return new Response(body).text();
+}
+
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvel-client-'));
+  writeFileSync(join(dir, 'own.xml'), '<rss>own</rss>');
+  app = await createAppServer({ dir, port: 0, relayLimits: { maxBodyBytes: 1024 } });
+  feeds = http.createServer((req, res) => {
+    const path = req.url ?? '/';
+    whenClosed(res, path);
+    if (path === '/moved') res.writeHead(301, { location: '/feed.xml' }).end();
+    else if (path === '/feed.xml') res.writeHead(200).end('<rss>feed</rss>');
+    else if (path === '/loop') res.writeHead(302, { location: '/loop' }).end();
+    else if (path === '/huge') res.writeHead(200).end(Buffer.alloc(4096));
+    else if (path === '/hangs') res.writeHead(200).write('<rss>');
+    else res.writeHead(404).end('missing');
+  });
+  await new Promise<void>((resolve) => feeds.listen(0, '127.0.0.1', resolve));
+  feedOrigin = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}`;
+  httpGet = createHttpGet({
+    fetch: (input, init) => {
+      requested.push(String(input));
+      return fetch(input, init);
+    },
+    pageOrigin: app.origin,
+  });
+});
+
+afterAll(async () => {
+  feeds.closeAllConnections();
+  await Promise.all([app.close(), new Promise((resolve) => feeds.close(resolve))]);
+});
+
+const never = () => new AbortController().signal;
+
+describe('the browser HTTP client', () => {
+  it('fetches the page origin directly', async () => {
+    requested = [];
+
+    const response = await httpGet(`${app.origin}/own.xml`, { signal: never() });
+
+    expect(response.status).toBe(200);
+    expect(await bodyText(response.body)).toBe('<rss>own</rss>');
+    expect(requested).toEqual([`${app.origin}/own.xml`]);
+  });
+
+  it('reaches other origins through the relay and reports the final status after redirects', async () => {
+    requested = [];
+
+    const response = await httpGet(`${feedOrigin}/moved`, { signal: never() });
+
+    expect(response.status).toBe(200);
+    expect(await bodyText(response.body)).toBe('<rss>feed</rss>');
+    expect(requested).toEqual([`${app.origin}/relay?url=${encodeURIComponent(`${feedOrigin}/moved`)}`]);
+  });
+
+  it('reports an upstream error status as the response status', async () => {
+    const response = await httpGet(`${feedOrigin}/nothing-here`, { signal: never() });
+
+    expect(response.status).toBe(404);
+  });
+
+  it('fails with the relay reason when the upstream cannot be read', async () => {
+    await expect(httpGet(`${feedOrigin}/loop`, { signal: never() })).rejects.toThrow(
+      new TypeError('too many redirects (more than 5)'),
+    );
+  });
+
+  it('fails reading a body the relay cut off at its cap', async () => {
+    const response = await httpGet(`${feedOrigin}/huge`, { signal: never() });
+
+    await expect(bodyText(response.body)).rejects.toThrow();
+  });
+
+  it('aborts the upstream request when the signal aborts', async () => {
+    const abort = new AbortController();
+    const response = await httpGet(`${feedOrigin}/hangs`, { signal: abort.signal });
+    const reading = bodyText(response.body);
+
+    abort.abort();
+
+    await expect(reading).rejects.toThrow();
+    await closed.get('/hangs');
+  });
+});
