@@ -1,0 +1,111 @@
+// A real HTTP server on 127.0.0.1 with a random port, for the network paths of the library.
+// Each test sets its own handler; every request's path is recorded. Close it when done: open
+// connections (a handler that never answers) are cut.
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { HttpGet, Timers } from '../../www/src/http.ts';
+
+export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+export interface TestServer {
+  /** The address of `path` on this server, e.g. url('/feed.xml'). */
+  url(path: string): string;
+  /** Answers every following request with `handler`. */
+  handle(handler: Handler): void;
+  /** The paths (with query) of the requests received, in order. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+const notFound: Handler = (_request, response) => {
+  response.writeHead(404).end();
+};
+
+export async function startHttpServer(): Promise<TestServer> {
+  let current: Handler = notFound;
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    requests.push(request.url ?? '');
+    current(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    handle(handler) {
+      current = handler;
+      requests.length = 0;
+    },
+    requests,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+/** Node's own fetch as the library's HTTP client. */
+export const nodeHttpGet: HttpGet = (url, init) => fetch(url, init);
+
+/** Answers with `status` and `body` (a text is sent as UTF-8). */
+export function reply(body: string | Uint8Array, status = 200, contentType = 'application/xml'): Handler {
+  return (_request, response) => {
+    response.writeHead(status, { 'content-type': contentType });
+    response.end(body);
+  };
+}
+
+/** Answers 200 and then writes chunks for as long as the client keeps reading. */
+export function endlessBody(chunk: string): Handler {
+  return (_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/xml' });
+    const write = (): void => {
+      while (!response.destroyed && response.write(chunk));
+      if (!response.destroyed) response.once('drain', write);
+    };
+    write();
+  };
+}
+
+/** Receives the request and never answers it. */
+export const neverAnswer: Handler = () => {};
+
+/**
+ * Timers that fire only when told: `fire()` runs the pending callbacks. Records every delay asked for
+ * and every handle cancelled.
+ */
+export function manualTimers(): Timers & {
+  readonly delays: number[];
+  readonly pending: number;
+  readonly cancelled: number;
+  fire(): void;
+} {
+  const callbacks = new Map<number, () => void>();
+  const delays: number[] = [];
+  let next = 1;
+  let cancelled = 0;
+  return {
+    setTimeout(callback, ms) {
+      delays.push(ms);
+      callbacks.set(next, callback);
+      return next++;
+    },
+    clearTimeout(handle) {
+      if (callbacks.delete(handle as number)) cancelled++;
+    },
+    delays,
+    get pending() {
+      return callbacks.size;
+    },
+    get cancelled() {
+      return cancelled;
+    },
+    fire() {
+      const due = [...callbacks.values()];
+      callbacks.clear();
+      for (const callback of due) callback();
+    },
+  };
+}

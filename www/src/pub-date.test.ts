@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { parsePubDateUTC } from './pub-date.ts';
+import { childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
+
+const GERMAN_ARCHIVE = '/work/shared/feeds/real/big-german-news-archive-2549-items.xml';
+
+describe('parsePubDateUTC', () => {
+  it.each([
+    ['Tue, 10 Jun 2003 04:00:00 GMT', '2003-06-10T04:00:00Z'],
+    ['Tue, 10 Jun 2003 04:00:00 +0200', '2003-06-10T02:00:00Z'],
+    ['Tue, 28 Oct 2025 21:52:00 +0100', '2025-10-28T20:52:00Z'],
+    ['Tue, 28 Oct 2025 21:23:34 +0000', '2025-10-28T21:23:34Z'],
+    ['Tue, 13 Mar 2018 08:00:00 -0500', '2018-03-13T13:00:00Z'],
+    ['Sun, 14 Feb 2021 15:59:21 +13:00', '2021-02-14T02:59:21Z'],
+    ['Mon, 01 Jan 2024 00:30:00 +0530', '2023-12-31T19:00:00Z'],
+    ['Tue,  7 Jun 2005 10:00:00 -0700 ', '2005-06-07T17:00:00Z'],
+    ['07 Nov 2015 12:00:00 EST', '2015-11-07T17:00:00Z'],
+    ['Tue, 30 Jul 2019 15:31:00 PST', '2019-07-30T23:31:00Z'],
+    ['Wed, 12 Jun 2019 10:00:00 PDT', '2019-06-12T17:00:00Z'],
+    ['Wed, 12 Jun 2019 10:00:00 EDT', '2019-06-12T14:00:00Z'],
+    ['Wed, 12 Jun 2019 10:00:00 CST', '2019-06-12T16:00:00Z'],
+    ['Wed, 12 Jun 2019 10:00:00 CDT', '2019-06-12T15:00:00Z'],
+    ['Wed, 12 Jun 2019 10:00:00 MST', '2019-06-12T17:00:00Z'],
+    ['Wed, 12 Jun 2019 10:00:00 MDT', '2019-06-12T16:00:00Z'],
+    ['Wed, 12 Jun 2019 10:00:00 UT', '2019-06-12T10:00:00Z'],
+    ['Wed, 12 Jun 2019 10:00:00 UTC', '2019-06-12T10:00:00Z'],
+    ['Wed, 12 Jun 2019 10:00:00 Z', '2019-06-12T10:00:00Z'],
+    ['Mon, 10 Jun 2003 04:00:00 GMT', '2003-06-10T04:00:00Z'],
+    ['wednesday, 12 june 2019 10:00 gmt', '2019-06-12T10:00:00Z'],
+    ['12 Sept 2019 10:00:00 GMT', '2019-09-12T10:00:00Z'],
+    ['01 Jan 70 01:00:00 +0100', '1970-01-01T00:00:00Z'],
+    ['01 Jan 49 00:00:00 GMT', '2049-01-01T00:00:00Z'],
+    ['01 Jan 50 00:00:00 GMT', '1950-01-01T00:00:00Z'],
+    ['Thu, 01 Jan 1970 00:00:59.999 GMT', '1970-01-01T00:00:59Z'],
+    ['2022-11-22T12:16:00.999Z', '2022-11-22T12:16:00Z'],
+    ['2025-10-28T20:52:00+02:00', '2025-10-28T18:52:00Z'],
+  ])('reads %j as %s', (raw, expected) => {
+    expect(parsePubDateUTC(raw)).toBe(expected);
+  });
+
+  it.each([
+    ['the empty text', ''],
+    ['a text that is no date', 'undefined'],
+    ['a date without a year', '03 décembre'],
+    ['a French month without a year', '26 novembre'],
+    ['a day that does not exist', 'Mon, 31 Feb 2021 00:00:00 GMT'],
+    ['an hour past 23', 'Mon, 01 Feb 2021 24:00:00 GMT'],
+  ])('gives the empty text for %s', (_case, raw) => {
+    expect(parsePubDateUTC(raw)).toBe('');
+  });
+
+  it('agrees with the dc:date of every item of the German news archive', () => {
+    const xmlLib = createXmlReader();
+    const document = xmlLib.parse(readFileSync(GERMAN_ARCHIVE, 'utf8'));
+    const items = childrenOf(childOf(childOf(document, 'rss'), 'channel'), 'item');
+
+    const mismatches = items.filter(
+      (item) => parsePubDateUTC(textOf(item, 'pubDate')) !== textOf(item, 'dc:date'),
+    );
+
+    expect(items).toHaveLength(2549);
+    expect(mismatches).toEqual([]);
+  });
+});

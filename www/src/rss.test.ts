@@ -1,0 +1,431 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpGet } from './http.ts';
+import { FETCH_TIMEOUT_MS, MAX_FEED_BYTES, createFeedReader, fetchFeed, parseFeed } from './rss.ts';
+import { createXmlReader } from './xml.ts';
+import type { Handler, TestServer } from '../../test/helpers/http-server.ts';
+import {
+  endlessBody,
+  manualTimers,
+  neverAnswer,
+  nodeHttpGet,
+  reply,
+  startHttpServer,
+} from '../../test/helpers/http-server.ts';
+
+const REAL_FEEDS = '/work/shared/feeds/real/';
+const FIXTURES = new URL('../../test/fixtures/feeds/', import.meta.url);
+
+const fixture = (name: string): string => readFileSync(new URL(name, FIXTURES), 'utf8');
+const xmlLib = createXmlReader();
+const parse = (xmlText: string) => parseFeed(xmlText, xmlLib);
+
+/** A feed document of one channel with `inner` as its content. */
+const channel = (inner: string): string =>
+  `<?xml version="1.0"?><rss version="2.0"><channel>${inner}</channel></rss>`;
+
+/** A feed whose UTF-8 encoding is exactly `bytes` long, padded with `pad` (one or two bytes) in a comment. */
+function feedOfBytes(bytes: number, pad: 'a' | 'å'): Uint8Array {
+  const head = '<?xml version="1.0"?><rss><channel><title>Big</title><item><guid>1</guid>';
+  const tail = '<enclosure url="https://example.org/1.mp3"/></item></channel></rss>';
+  const frame = new TextEncoder().encode(`${head}<!---->${tail}`).byteLength;
+  const room = bytes - frame;
+  const padText = pad === 'a' ? 'a'.repeat(room) : 'å'.repeat(Math.floor(room / 2)) + 'a'.repeat(room % 2);
+  const body = new TextEncoder().encode(`${head}<!--${padText}-->${tail}`);
+  expect(body.byteLength).toBe(bytes);
+  return body;
+}
+
+describe('parseFeed', () => {
+  it('reads the channel and every playable item in document order', () => {
+    const feed = parse(fixture('channel-and-items.xml'));
+
+    expect(feed).toEqual({
+      title: 'Kaffe & Kod',
+      description: 'Om <b>kod</b>',
+      imageUrl: 'https://example.org/image.png',
+      items: [
+        {
+          guid: 'ep-2',
+          title: 'Del 2/4: Början',
+          description: 'Text <i>med</i> åä',
+          publishedAt: 'Tue, 10 Jun 2003 04:00:00 GMT',
+          publishedAtUtc: '2003-06-10T04:00:00Z',
+          audioUrl: 'https://example.org/2.mp3',
+        },
+        {
+          guid: 'https://example.org/3.mp3',
+          title: 'Without guid, date or description',
+          description: '',
+          publishedAt: '',
+          publishedAtUtc: '',
+          audioUrl: 'https://example.org/3.mp3',
+        },
+        {
+          guid: 'ep-4',
+          title: 'Unreadable date',
+          description: '',
+          publishedAt: '03 décembre',
+          publishedAtUtc: '',
+          audioUrl: 'relative/4.mp3',
+        },
+      ],
+    });
+    expect(Object.keys(feed)).toEqual(['title', 'description', 'imageUrl', 'items']);
+    expect(Object.keys(feed.items[0] ?? {})).toEqual([
+      'guid',
+      'title',
+      'description',
+      'publishedAt',
+      'publishedAtUtc',
+      'audioUrl',
+    ]);
+  });
+
+  it.each([
+    [
+      'image/url before itunes:image',
+      '<image><url>https://e.org/a.png</url></image><itunes:image href="https://e.org/b.png"/>',
+      'https://e.org/a.png',
+    ],
+    [
+      'itunes:image when image/url is missing',
+      '<itunes:image href="https://e.org/b.png"/>',
+      'https://e.org/b.png',
+    ],
+    [
+      'itunes:image when image/url is empty',
+      '<image><url> </url></image><itunes:image href="https://e.org/b.png"/>',
+      'https://e.org/b.png',
+    ],
+    ['the empty text when neither is there', '<image><title>x</title></image>', ''],
+  ])('takes the image address from %s', (_case, image, expected) => {
+    const feed = parse(channel(`<title>T</title>${image}`));
+
+    expect(feed.imageUrl).toBe(expected);
+  });
+
+  it('takes the first audio enclosure of an item with several, else the first with an address', () => {
+    const feed = parse(fixture('several-enclosures-cover-art-first.xml'));
+
+    expect(feed.items.map((item) => [item.guid, item.audioUrl])).toEqual([
+      ['a', 'https://example.org/a.mp3'],
+      ['b', 'https://example.org/b.mp4'],
+    ]);
+  });
+
+  it('drops line breaks before the XML declaration', () => {
+    const feed = parse(fixture('line-breaks-before-xml-declaration.xml'));
+
+    expect(feed.title).toBe('Leading line breaks');
+    expect(feed.items).toHaveLength(1);
+  });
+
+  it('gives an empty list for a channel whose items are all unplayable', () => {
+    const feed = parse(channel('<title>T</title><item><title>post</title></item>'));
+
+    expect(feed.items).toEqual([]);
+  });
+
+  it('keeps items that share a guid', () => {
+    const item = '<item><guid>same</guid><enclosure url="https://e.org/1.mp3"/></item>';
+
+    const feed = parse(channel(`<title>T</title>${item}${item}`));
+
+    expect(feed.items.map((entry) => entry.guid)).toEqual(['same', 'same']);
+  });
+
+  it.each([
+    [
+      'a document that is not well-formed',
+      '<rss><channel><title>T</title></channel>',
+      /^rss: parse xml: \S.*unclosed/,
+    ],
+    ['an undefined entity', channel('<title>&nbsp;</title>'), /^rss: parse xml: .*undefined entity/],
+    ['a NUL character', channel('<title>\u0000</title>'), /^rss: parse xml: .*disallowed character/],
+    [
+      'entity declarations',
+      '<!DOCTYPE rss [<!ENTITY x "y">]><rss><channel><title>&x;</title></channel></rss>',
+      /^rss: parse xml: .*entity declarations are not allowed/,
+    ],
+    [
+      'an Atom document',
+      '<feed xmlns="http://www.w3.org/2005/Atom"><title>A</title></feed>',
+      /^rss: no rss\/channel element found$/,
+    ],
+    [
+      'an rss element without channel',
+      '<rss version="2.0"><title>A</title></rss>',
+      /^rss: no rss\/channel element found$/,
+    ],
+    ['a missing channel title', channel('<description>d</description>'), /^rss: feed has no channel title$/],
+    ['an empty channel title', channel('<title></title>'), /^rss: feed has no channel title$/],
+  ])('fails on %s', (_case, xmlText, message) => {
+    expect(() => parse(xmlText)).toThrow(message);
+  });
+});
+
+/** Serves the real feeds by file name. */
+const serveRealFeeds: Handler = (request, response) => {
+  response.writeHead(200).end(readFileSync(REAL_FEEDS + decodeURIComponent((request.url ?? '').slice(1))));
+};
+
+describe('fetchFeed', () => {
+  let server: TestServer;
+  const requested: string[] = [];
+  const recordingGet: HttpGet = (url, init) => {
+    requested.push(url);
+    return nodeHttpGet(url, init);
+  };
+
+  beforeAll(async () => {
+    server = await startHttpServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const fetchWith = (feedUrl: string, timers = manualTimers()) =>
+    fetchFeed(feedUrl, { httpGet: recordingGet, xmlLib, timers });
+
+  describe.each(readdirSync(REAL_FEEDS).sort())('the real feed %s', (name) => {
+    const expected: Record<string, number | RegExp> = {
+      'atom-german-heise.atom': /^rss: no rss\/channel element found$/,
+      'big-critical-role-455-items-part1-part2-titles.xml': 455,
+      'big-german-news-archive-2549-items.xml': 2549,
+      'big-giant-bombcast-730-items-pst-dates.rss': 730,
+      'big-news-podcast-400-items-part-n-titles.rss': 400,
+      'bom-utf8-blog-feed-no-enclosures.xml': 0,
+      'cdata-titles-peertube-animated-no-agenda.xml': 20,
+      'date-offset-with-colon-plus13-00.xml': 8,
+      'empty-channel-title.xml': /^rss: feed has no channel title$/,
+      'enclosure-as-text-no-url-attribute-dotted-date.xml': 0,
+      // Decoded as UTF-8 whatever it declares: its accented letters become U+FFFD.
+      'french-date-decembre-iso-8859-1-cdata-titles.xml': 3,
+      'german-cre-html-entities-inside-cdata.xml': 30,
+      'german-dw-slow-news-one-item-without-guid.xml': 59,
+      'image-url-only-escape-pod-part-x-of-3-some-items-without-enclosure.rss': 85,
+      'image-url-only-no-weekday-est-date-taverncast.rss': 1,
+      'itunes-image-only-atp-100-items.rss': 100,
+      'itunes-image-only-fireside-cdata-descriptions.xml': 36,
+      'japanese-soussune-malformed-nul-bytes.xml': /^rss: parse xml: .*disallowed character/,
+      'malformed-bare-ampersand-danish-news.xml': /^rss: parse xml: /,
+      // The stray Windows-1252 byte becomes U+FFFD, after which the document is well-formed.
+      'malformed-cp1252-byte-in-utf8-feed.rss': 4,
+      'malformed-newline-before-xml-declaration-acast.xml': 138,
+      'malformed-undefined-entity-gtgt-no-agenda.xml': /^rss: parse xml: .*undefined entity/,
+      'missing-channel-title-itunes-title-only.xml': /^rss: feed has no channel title$/,
+      'multiple-enclosures-image-first-then-audio.rss': 1,
+      'no-guid-french-swiss-radio-rsr.xml': 15,
+      'no-guid-mixed-enclosures-kcrw-art-talk.xml': 3,
+      'podcast-namespace-example.xml': 3,
+      'podcasting20-liveitem-enclosure-outside-items.xml': 54,
+      'se-radio-249-items-166-without-guid.xml': 249,
+      'swedish-p3-dokumentar-del-n-titles.rss': 28,
+      'two-digit-year-no-weekday-dates.xml': 10,
+    };
+
+    it('parses to the expected items or fails with the message its fault calls for', async () => {
+      server.handle(serveRealFeeds);
+      const outcome = expected[name];
+
+      const result = fetchWith(server.url(`/${name}`));
+
+      if (typeof outcome === 'number') {
+        const feed = await result;
+        expect(feed.items).toHaveLength(outcome);
+        expect(feed.title).not.toBe('');
+        expect(feed.items.every((item) => item.guid !== '' && item.audioUrl !== '')).toBe(true);
+      } else {
+        expect(outcome).toBeInstanceOf(RegExp);
+        await expect(result).rejects.toThrow(outcome as RegExp);
+      }
+    });
+  });
+
+  it('reads the real feeds as a podcast app shows them', async () => {
+    server.handle(serveRealFeeds);
+    const read = (name: string) => fetchWith(server.url(`/${name}`));
+
+    const [atp, escapePod, sweden, multiple, latin1, bom] = await Promise.all(
+      [
+        'itunes-image-only-atp-100-items.rss',
+        'image-url-only-escape-pod-part-x-of-3-some-items-without-enclosure.rss',
+        'swedish-p3-dokumentar-del-n-titles.rss',
+        'multiple-enclosures-image-first-then-audio.rss',
+        'french-date-decembre-iso-8859-1-cdata-titles.xml',
+        'bom-utf8-blog-feed-no-enclosures.xml',
+      ].map((name) => read(name)),
+    );
+
+    expect(atp?.imageUrl).toBe(
+      'http://static1.squarespace.com/static/513abd71e4b0fe58c655c105/t/52c45a37e4b0a77a5034aa84/1388599866232/1500w/Artwork.jpg',
+    );
+    expect(escapePod?.imageUrl).toBe(
+      'https://escapepod.org/wp-content/uploads/2018/03/cropped-Escape-Pod-chip-1-32x32.png',
+    );
+    expect(sweden?.items.some((item) => /del \d/.test(item.title))).toBe(true);
+    expect(multiple?.items[0]?.audioUrl).toMatch(/\.mp3$/);
+    expect(latin1?.items[0]?.title).toContain('\uFFFD');
+    expect(latin1?.items.every((item) => item.publishedAtUtc === '')).toBe(true);
+    expect(bom?.title).not.toContain('\uFEFF');
+  });
+
+  it.each([
+    ['an address without a scheme', 'example.com/feed', /^rss: invalid feed url "example\.com\/feed": .+/],
+    [
+      'an ftp address',
+      'ftp://example.com/feed.xml',
+      /^rss: unsupported url scheme "ftp:", only http\/https are allowed$/,
+    ],
+    [
+      'a file address',
+      'file:///etc/passwd',
+      /^rss: unsupported url scheme "file:", only http\/https are allowed$/,
+    ],
+  ])('refuses %s without sending anything', async (_case, feedUrl, message) => {
+    requested.length = 0;
+
+    await expect(fetchWith(feedUrl)).rejects.toThrow(message);
+
+    expect(requested).toEqual([]);
+  });
+
+  it('accepts a scheme in capitals and sends the address as it was written', async () => {
+    server.handle(reply(channel('<title>Caps</title>')));
+    requested.length = 0;
+    const feedUrl = server.url('/feed.xml').replace('http:', 'HTTP:');
+
+    const feed = await fetchWith(feedUrl);
+
+    expect(feed.title).toBe('Caps');
+    expect(requested).toEqual([feedUrl]);
+  });
+
+  it('follows redirects and tests the final status', async () => {
+    server.handle((request, response) => {
+      if (request.url === '/old') response.writeHead(301, { location: '/new' }).end();
+      else if (request.url === '/new') response.writeHead(200).end(channel('<title>Moved</title>'));
+      else if (request.url === '/elsewhere') response.writeHead(302, { location: '/gone' }).end();
+      else response.writeHead(404).end();
+    });
+
+    const moved = await fetchWith(server.url('/old'));
+    const gone = fetchWith(server.url('/elsewhere'));
+
+    expect(moved.title).toBe('Moved');
+    await expect(gone).rejects.toThrow(`rss: fetch "${server.url('/elsewhere')}": unexpected status 404`);
+  });
+
+  it.each([404, 500, 300])('fails on status %i without reading the body', async (status) => {
+    server.handle(reply(channel('<title>Error page</title>'), status));
+    const feedUrl = server.url('/feed');
+
+    const result = fetchWith(feedUrl);
+
+    await expect(result).rejects.toThrow(`rss: fetch "${feedUrl}": unexpected status ${status}`);
+  });
+
+  it('takes any 2xx status as success', async () => {
+    server.handle(reply(channel('<title>Accepted</title>'), 203));
+
+    const feed = await fetchWith(server.url('/feed'));
+
+    expect(feed.title).toBe('Accepted');
+  });
+
+  it('aborts a request whose server never answers when the time-out fires, and cancels its timer', async () => {
+    const timers = manualTimers();
+    server.handle(neverAnswer);
+    const feedUrl = server.url('/silent');
+
+    const result = fetchWith(feedUrl, timers);
+    await expect.poll(() => server.requests.length).toBe(1);
+    timers.fire();
+
+    await expect(result).rejects.toThrow(`rss: fetch "${feedUrl}": This operation was aborted`);
+    expect(timers.delays).toEqual([FETCH_TIMEOUT_MS]);
+  });
+
+  it.each([
+    ['a feed is read', reply(channel('<title>T</title>'))],
+    ['the status is bad', reply('', 503)],
+    ['the body is not a feed', reply('not xml')],
+  ])('cancels the time-out timer when %s', async (_case, handler) => {
+    const timers = manualTimers();
+    server.handle(handler);
+
+    await fetchWith(server.url('/feed'), timers).catch(() => undefined);
+
+    expect(timers.delays).toEqual([FETCH_TIMEOUT_MS]);
+    expect(timers.cancelled).toBe(1);
+    expect(timers.pending).toBe(0);
+  });
+
+  it('cancels the time-out timer when the connection is refused, and carries the client reason', async () => {
+    const timers = manualTimers();
+    const closed = await startHttpServer();
+    const feedUrl = closed.url('/feed');
+    await closed.close();
+
+    await expect(fetchWith(feedUrl, timers)).rejects.toThrow(new RegExp(`^rss: fetch "${feedUrl}": .+`));
+
+    expect(timers.pending).toBe(0);
+  });
+
+  it.each(['a', 'å'] as const)('accepts a body of exactly %s-padded MAX_FEED_BYTES bytes', async (pad) => {
+    server.handle(reply(feedOfBytes(MAX_FEED_BYTES, pad)));
+
+    const feed = await fetchWith(server.url('/exact'));
+
+    expect(feed.items).toHaveLength(1);
+  });
+
+  it.each(['a', 'å'] as const)('refuses a %s-padded body one byte over the limit', async (pad) => {
+    server.handle(reply(feedOfBytes(MAX_FEED_BYTES + 1, pad)));
+    const feedUrl = server.url('/over');
+
+    await expect(fetchWith(feedUrl)).rejects.toThrow(
+      `rss: feed at "${feedUrl}" exceeds max size of 10485760 bytes`,
+    );
+  });
+
+  it('stops reading an endless body once it passes the limit', async () => {
+    server.handle(endlessBody(`<!--${'x'.repeat(65536)}-->`));
+    const feedUrl = server.url('/endless');
+
+    await expect(fetchWith(feedUrl)).rejects.toThrow(
+      `rss: feed at "${feedUrl}" exceeds max size of 10485760 bytes`,
+    );
+  });
+
+  it('decodes UTF-8 split across chunks, drops the byte-order mark and replaces bad bytes', async () => {
+    const bytes = new TextEncoder().encode(
+      '\uFEFF' + channel('<title>Kö\u00e5</title><description>x</description>'),
+    );
+    const split = bytes.indexOf(0xc3) + 1;
+    server.handle((_request, response) => {
+      response.writeHead(200);
+      response.write(bytes.subarray(0, split));
+      setTimeout(() => response.end(bytes.subarray(split)), 20);
+    });
+    const latin1 = new TextEncoder().encode(channel('<title>Caf#</title>'));
+    latin1[latin1.indexOf(0x23)] = 0xe9;
+
+    const feed = await fetchWith(server.url('/utf8'));
+    server.handle(reply(latin1));
+    const broken = await fetchWith(server.url('/latin1'));
+
+    expect(feed.title).toBe('Köå');
+    expect(broken.title).toBe('Caf\uFFFD');
+  });
+
+  it('is bound once by createFeedReader', async () => {
+    server.handle(reply(channel('<title>Bound</title>')));
+    const reader = createFeedReader({ httpGet: nodeHttpGet, timers: manualTimers() });
+
+    const feed = await reader.fetchFeed(server.url('/feed'));
+
+    expect(feed.title).toBe('Bound');
+  });
+});

@@ -1,0 +1,133 @@
+// The feed reader: downloads one podcast's RSS 2.0 feed and turns it into a Feed of playable items.
+// It keeps no state; every failure is an Error whose message begins "rss: ".
+import type { Feed, FeedItem } from './types.ts';
+import type { HttpGet, Timers } from './http.ts';
+import { discardBody, getWithTimeout, readBodyText, systemTimers } from './http.ts';
+import type { XmlElement, XmlReader } from './xml.ts';
+import { attributeOf, childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
+import { parsePubDateUTC } from './pub-date.ts';
+
+export { parsePubDateUTC };
+
+/** From just before the request is sent until it is aborted, unless its status has arrived. */
+export const FETCH_TIMEOUT_MS = 15000;
+/** The largest feed body accepted, in bytes. */
+export const MAX_FEED_BYTES = 10485760;
+
+/** What `fetchFeed` needs: the HTTP client, the XML reader, and optionally the timers. */
+export interface FeedReaderDeps {
+  httpGet: HttpGet;
+  xmlLib: XmlReader;
+  /** The request time-out's timer; the engine's own by default. */
+  timers?: Timers;
+}
+
+export interface FeedReader {
+  fetchFeed(feedUrl: string): Promise<Feed>;
+}
+
+const fail = {
+  invalidAddress: (feedUrl: string, reason: string) =>
+    new Error(`rss: invalid feed url "${feedUrl}": ${reason}`),
+  unsupportedScheme: (scheme: string) =>
+    new Error(`rss: unsupported url scheme "${scheme}", only http/https are allowed`),
+  requestFailed: (feedUrl: string, reason: string) => new Error(`rss: fetch "${feedUrl}": ${reason}`),
+  badStatus: (feedUrl: string, status: number) =>
+    new Error(`rss: fetch "${feedUrl}": unexpected status ${status}`),
+  tooLarge: (feedUrl: string) =>
+    new Error(`rss: feed at "${feedUrl}" exceeds max size of ${MAX_FEED_BYTES} bytes`),
+  notWellFormed: (reason: string) => new Error(`rss: parse xml: ${reason}`),
+  noChannel: () => new Error('rss: no rss/channel element found'),
+  noTitle: () => new Error('rss: feed has no channel title'),
+};
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Downloads the feed at `feedUrl` (sent exactly as given) and parses it. */
+export async function fetchFeed(feedUrl: string, deps: FeedReaderDeps): Promise<Feed> {
+  let url: URL;
+  try {
+    url = new URL(feedUrl);
+  } catch (error) {
+    throw fail.invalidAddress(feedUrl, reasonOf(error));
+  }
+  const scheme = url.protocol.toLowerCase();
+  if (scheme !== 'http:' && scheme !== 'https:') throw fail.unsupportedScheme(scheme);
+
+  let response;
+  try {
+    response = await getWithTimeout(deps.httpGet, feedUrl, FETCH_TIMEOUT_MS, deps.timers ?? systemTimers);
+  } catch (error) {
+    throw fail.requestFailed(feedUrl, reasonOf(error));
+  }
+  if (response.status < 200 || response.status > 299) {
+    discardBody(response);
+    throw fail.badStatus(feedUrl, response.status);
+  }
+
+  const tooLarge = fail.tooLarge(feedUrl);
+  let text: string;
+  try {
+    text = await readBodyText(response, MAX_FEED_BYTES, () => tooLarge);
+  } catch (error) {
+    if (error === tooLarge) throw error;
+    // The connection broke while the body was arriving.
+    throw fail.requestFailed(feedUrl, reasonOf(error));
+  }
+  return parseFeed(text, deps.xmlLib);
+}
+
+/** A feed reader with its HTTP client and XML reader bound; the XML reader defaults to the strict one. */
+export function createFeedReader(deps: Omit<FeedReaderDeps, 'xmlLib'> & { xmlLib?: XmlReader }): FeedReader {
+  const bound: FeedReaderDeps = { ...deps, xmlLib: deps.xmlLib ?? createXmlReader() };
+  return { fetchFeed: (feedUrl) => fetchFeed(feedUrl, bound) };
+}
+
+// Many hosted feeds and saved copies start with a line break before the XML declaration, which
+// strict XML refuses; it is dropped like a byte-order mark.
+const LEADING_NOISE = /^\uFEFF?[ \t\r\n]+/;
+
+/** Parses a whole feed document. */
+export function parseFeed(xmlText: string, xmlLib: XmlReader): Feed {
+  const text = xmlText.replace(LEADING_NOISE, '');
+  const check = xmlLib.check(text);
+  if (!check.ok) throw fail.notWellFormed(check.message);
+  const document = xmlLib.parse(text);
+
+  const channel = childOf(childOf(document, 'rss'), 'channel');
+  if (!channel) throw fail.noChannel();
+  const title = textOf(channel, 'title');
+  if (!title) throw fail.noTitle();
+
+  const imageUrl =
+    textOf(childOf(channel, 'image'), 'url') || attributeOf(childOf(channel, 'itunes:image'), 'href');
+  const items: FeedItem[] = [];
+  for (const item of childrenOf(channel, 'item')) {
+    const audioUrl = audioUrlOf(item);
+    if (!audioUrl) continue;
+    const publishedAt = textOf(item, 'pubDate');
+    items.push({
+      guid: textOf(item, 'guid') || audioUrl,
+      title: textOf(item, 'title'),
+      description: textOf(item, 'description'),
+      publishedAt,
+      publishedAtUtc: parsePubDateUTC(publishedAt),
+      audioUrl,
+    });
+  }
+  return { title, description: textOf(channel, 'description'), imageUrl, items };
+}
+
+/**
+ * The address of the item's enclosure. Some items carry several (cover art first, then the audio):
+ * the first audio one is taken, else the first that has an address at all.
+ */
+function audioUrlOf(item: XmlElement): string {
+  const enclosures = childrenOf(item, 'enclosure').filter((enclosure) => attributeOf(enclosure, 'url'));
+  const audio = enclosures.find((enclosure) =>
+    attributeOf(enclosure, 'type').toLowerCase().startsWith('audio/'),
+  );
+  return attributeOf(audio ?? enclosures[0], 'url');
+}

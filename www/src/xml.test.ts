@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attributeOf, childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
+import type { TestServer } from '../../test/helpers/http-server.ts';
+import { reply, startHttpServer } from '../../test/helpers/http-server.ts';
+
+const reader = createXmlReader();
+
+describe('the XML reader check', () => {
+  it.each([
+    ['a plain document', '<?xml version="1.0" encoding="UTF-8"?><a><b/></a>'],
+    ['a document led by a byte-order mark', '\uFEFF<?xml version="1.0"?><a/>'],
+    ['undeclared prefixes, read as plain names', '<rss><itunes:image href="x"/></rss>'],
+    [
+      'a document type without entity declarations',
+      '<!DOCTYPE rss PUBLIC "-//X//DTD RSS 0.91//EN" "x.dtd"><rss/>',
+    ],
+  ])('accepts %s', (_case, xmlText) => {
+    expect(reader.check(xmlText)).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['a NUL character', '<a>\u0000</a>', 'disallowed character'],
+    ['an undefined entity', '<a>&gtgt;</a>', 'undefined entity'],
+    ['an HTML entity', '<a>&nbsp;</a>', 'undefined entity'],
+    ['a bare ampersand', '<a href="?a=1&b=2"/>', ''],
+    ['an unclosed element', '<a><b></a>', ''],
+    ['a second root', '<a/><b/>', ''],
+    ['white space before the XML declaration', '\n<?xml version="1.0"?><a/>', 'XML declaration'],
+    [
+      'an internal entity',
+      '<!DOCTYPE a [<!ENTITY e "text">]><a>&e;</a>',
+      'entity declarations are not allowed',
+    ],
+    [
+      'an unused entity declaration',
+      '<!DOCTYPE a [<!ENTITY e "text">]><a/>',
+      'entity declarations are not allowed',
+    ],
+    [
+      'nested entities',
+      '<!DOCTYPE a [<!ENTITY x "xx"><!ENTITY y "&x;&x;&x;&x;">]><a>&y;&y;&y;</a>',
+      'entity declarations are not allowed',
+    ],
+    [
+      'an external entity',
+      '<!DOCTYPE a [<!ENTITY e SYSTEM "file:///etc/passwd">]><a>&e;</a>',
+      'entity declarations',
+    ],
+  ])('refuses %s with a message', (_case, xmlText, reason) => {
+    const check = reader.check(xmlText);
+
+    expect(check.ok).toBe(false);
+    expect(check.ok ? '' : check.message).toMatch(/^\d+:\d+: \S/);
+    expect(check.ok ? '' : check.message).toContain(reason);
+  });
+
+  describe('with an external document type on a local server', () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await startHttpServer();
+      server.handle(reply('<!ENTITY e "fetched">', 200, 'application/xml-dtd'));
+    });
+    afterAll(async () => {
+      await server.close();
+    });
+
+    it('fetches nothing and leaves its entities undefined', () => {
+      const xmlText = `<!DOCTYPE a SYSTEM "${server.url('/a.dtd')}"><a>&e;</a>`;
+
+      const check = reader.check(xmlText);
+
+      expect(check.ok ? '' : check.message).toContain('undefined entity');
+      expect(server.requests).toEqual([]);
+    });
+  });
+});
+
+describe('the XML reader parse', () => {
+  const document = reader.parse(`<?xml version="1.0"?>
+    <rss xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd">
+      <channel>
+        <title>  A &amp; B &#229;&#xE4; &lt;i&gt;  </title>
+        <itunes:image href="  https://e.org/i.png "/>
+        <item><title><![CDATA[<b>One</b>]]></title>tail</item>
+        <item><title>Two</title><!-- a note --><enclosure url="a"/><enclosure url="b"/></item>
+      </channel>
+    </rss>`);
+  const channel = childOf(childOf(document, 'rss'), 'channel');
+
+  it('finds elements by their literal qualified names', () => {
+    expect(attributeOf(childOf(channel, 'itunes:image'), 'href')).toBe('https://e.org/i.png');
+    expect(childOf(channel, 'image')).toBeUndefined();
+  });
+
+  it('gives the trimmed character data with references and CDATA resolved, and no child text', () => {
+    const [first] = childrenOf(channel, 'item');
+
+    expect(textOf(channel, 'title')).toBe('A & B åä <i>');
+    expect(textOf(first, 'title')).toBe('<b>One</b>');
+    expect(first?.text).toBe('tail');
+  });
+
+  it('yields siblings of one name as a list, which reads as missing when one is expected', () => {
+    const second = childrenOf(channel, 'item')[1];
+
+    expect(childrenOf(channel, 'item').map((item) => textOf(item, 'title'))).toEqual(['<b>One</b>', 'Two']);
+    expect(childrenOf(second, 'enclosure').map((enclosure) => attributeOf(enclosure, 'url'))).toEqual([
+      'a',
+      'b',
+    ]);
+    expect(childOf(channel, 'item')).toBeUndefined();
+    expect(textOf(channel, 'item')).toBe('');
+  });
+
+  it('returns the tree its check built for the same text, and parses anew otherwise', () => {
+    const xmlText = '<a><b>x</b></a>';
+    expect(reader.check(xmlText)).toEqual({ ok: true });
+
+    const kept = reader.parse(xmlText);
+    const fresh = reader.parse(xmlText);
+
+    expect(fresh).not.toBe(kept);
+    expect(fresh).toEqual(kept);
+  });
+
+  it('throws on a document that is not well-formed', () => {
+    expect(() => reader.parse('<a>')).toThrow(/unclosed tag/);
+  });
+});

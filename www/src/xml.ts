@@ -1,0 +1,146 @@
+// The XML reader the feed reader parses with: a strict, non-validating XML 1.0 parser (saxes) that
+// checks a document and builds a small tree of it in the same pass.
+//
+// It resolves only the five predefined entities and character references, reads no DTD and fetches
+// nothing. A document type declaration that declares entities of its own is refused: in a feed such
+// a declaration is either broken or an attempt at entity expansion.
+import { SaxesParser } from 'saxes';
+
+/** One element: its attributes, its own character data and its child elements by qualified name. */
+export interface XmlElement {
+  readonly name: string;
+  /** Attribute values by their literal qualified name, white space at both ends removed. */
+  readonly attributes: Readonly<Record<string, string>>;
+  /** The character data directly inside the element (CDATA included), white space at both ends removed. */
+  readonly text: string;
+  /** Child elements by literal qualified name; siblings that share a name come as a list. */
+  readonly children: Readonly<Record<string, XmlElement | readonly XmlElement[]>>;
+}
+
+export type XmlCheck = { readonly ok: true } | { readonly ok: false; readonly message: string };
+
+/** The two operations the feed reader needs of an XML reader. */
+export interface XmlReader {
+  /** Whether `xmlText` is a well-formed document, and if not, what is wrong with it. */
+  check(xmlText: string): XmlCheck;
+  /** The document's top-level element(s) as the children of a nameless document node. Throws on a document that fails the check. */
+  parse(xmlText: string): XmlElement;
+}
+
+interface MutableElement {
+  name: string;
+  attributes: Record<string, string>;
+  text: string;
+  children: Record<string, MutableElement | MutableElement[]>;
+}
+
+const ENTITY_DECLARATION = /<!ENTITY/;
+
+function newElement(name: string, attributes: Record<string, string>): MutableElement {
+  return { name, attributes, text: '', children: Object.create(null) as MutableElement['children'] };
+}
+
+function addChild(parent: MutableElement, child: MutableElement): void {
+  const existing = parent.children[child.name];
+  if (existing === undefined) parent.children[child.name] = child;
+  else if (Array.isArray(existing)) existing.push(child);
+  else parent.children[child.name] = [existing, child];
+}
+
+function trimAttributes(attributes: Record<string, string>): Record<string, string> {
+  const trimmed: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const name of Object.keys(attributes)) trimmed[name] = (attributes[name] ?? '').trim();
+  return trimmed;
+}
+
+function finishText(element: MutableElement): void {
+  element.text = element.text.trim();
+}
+
+/** Parses `xmlText` in one pass; throws an Error whose message says what is wrong at which line and column. */
+function buildTree(xmlText: string): XmlElement {
+  const parser = new SaxesParser({ xmlns: false, position: true });
+  const document = newElement('', {});
+  const open: MutableElement[] = [document];
+  const current = (): MutableElement => open[open.length - 1] ?? document;
+
+  parser.on('error', (error) => {
+    throw error;
+  });
+  parser.on('doctype', (doctype) => {
+    if (ENTITY_DECLARATION.test(doctype)) {
+      parser.fail('entity declarations are not allowed.');
+    }
+  });
+  parser.on('opentag', (tag) => {
+    const element = newElement(tag.name, trimAttributes(tag.attributes));
+    addChild(current(), element);
+    open.push(element);
+  });
+  parser.on('closetag', () => {
+    const element = open.pop();
+    if (element) finishText(element);
+  });
+  parser.on('text', (text) => {
+    if (open.length > 1) current().text += text;
+  });
+  parser.on('cdata', (cdata) => {
+    if (open.length > 1) current().text += cdata;
+  });
+
+  parser.write(xmlText).close();
+  return document;
+}
+
+/**
+ * An XML reader whose check keeps the tree it built, so that the parse that follows a successful
+ * check of the same text costs nothing. Only the latest checked document is kept, and only until it
+ * is parsed.
+ */
+export function createXmlReader(): XmlReader {
+  let checked: { text: string; tree: XmlElement } | undefined;
+  return {
+    check(xmlText) {
+      checked = undefined;
+      try {
+        checked = { text: xmlText, tree: buildTree(xmlText) };
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    parse(xmlText) {
+      const kept = checked;
+      checked = undefined;
+      if (kept && kept.text === xmlText) return kept.tree;
+      return buildTree(xmlText);
+    },
+  };
+}
+
+/** The single child `name` of `element`, or undefined when it is missing or occurs more than once. */
+export function childOf(element: XmlElement | undefined, name: string): XmlElement | undefined {
+  const child = element?.children[name];
+  return child === undefined || isList(child) ? undefined : child;
+}
+
+/** Every child `name` of `element`, in document order. */
+export function childrenOf(element: XmlElement | undefined, name: string): readonly XmlElement[] {
+  const child = element?.children[name];
+  if (child === undefined) return [];
+  return isList(child) ? child : [child];
+}
+
+/** The text of the single child `name`; empty when it is missing or occurs more than once. */
+export function textOf(element: XmlElement | undefined, name: string): string {
+  return childOf(element, name)?.text ?? '';
+}
+
+/** The value of attribute `name`; empty when `element` or the attribute is missing. */
+export function attributeOf(element: XmlElement | undefined, name: string): string {
+  return element?.attributes[name] ?? '';
+}
+
+function isList(child: XmlElement | readonly XmlElement[]): child is readonly XmlElement[] {
+  return Array.isArray(child);
+}
