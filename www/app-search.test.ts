@@ -3,19 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, settle } from '../test/helpers/deferred.ts';
 import { createAddFeedSubmitHandler, initSearch, type OnFollow } from './app-search.ts';
 import type { Podcast, SearchResult } from './src/types.ts';
-
-function podcast(fields: Partial<Podcast> = {}): Podcast {
-  return {
-    id: 1,
-    title: 'Podden',
-    rssUrl: 'http://127.0.0.1/feed.xml',
-    imageUrl: '',
-    description: '',
-    addedAt: '2024-01-01T00:00:00.000Z',
-    hideIncompleteSeries: false,
-    ...fields,
-  };
-}
+import { podcast } from '../test/helpers/screen-records.ts';
 
 function result(title: string): SearchResult {
   return { title, author: 'Author', feedUrl: `http://127.0.0.1/${title}.xml`, artworkUrl: '' };

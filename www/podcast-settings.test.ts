@@ -3,19 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { deferred, settle } from '../test/helpers/deferred.ts';
 import { createPodcastSettings, createSettingsRefresh } from './podcast-settings.ts';
 import type { Podcast } from './src/types.ts';
-
-function podcast(fields: Partial<Podcast> = {}): Podcast {
-  return {
-    id: 4,
-    title: 'Podden',
-    rssUrl: 'http://127.0.0.1/feed.xml',
-    imageUrl: '',
-    description: '',
-    addedAt: '2024-01-01T00:00:00.000Z',
-    hideIncompleteSeries: false,
-    ...fields,
-  };
-}
+import { podcast } from '../test/helpers/screen-records.ts';
 
 interface Overrides {
   active?: Podcast | undefined;
@@ -26,7 +14,7 @@ interface Overrides {
 }
 
 function setUp(overrides: Overrides = {}) {
-  const active = 'active' in overrides ? overrides.active : podcast();
+  const active = 'active' in overrides ? overrides.active : podcast({ id: 4 });
   const checkbox = document.createElement('input');
   checkbox.type = 'checkbox';
   const calls: string[] = [];
@@ -104,7 +92,7 @@ describe('Hide incomplete series', () => {
   it.each([true, false])(
     'stores the new state %s with the box disabled, writes it into the open podcast, then refreshes',
     async (enabled) => {
-      const s = setUp({ active: podcast({ hideIncompleteSeries: !enabled }) });
+      const s = setUp({ active: podcast({ id: 4, hideIncompleteSeries: !enabled }) });
       s.checkbox.checked = enabled;
 
       await s.settings.toggleHideIncompleteSeries();
@@ -192,7 +180,7 @@ describe('the refresh after a change', () => {
   }
 
   it('re-opens the active podcast and waits for all of it before reloading the podcast list', async () => {
-    const r = setUpRefresh(podcast());
+    const r = setUpRefresh(podcast({ id: 4 }));
 
     const refreshed = r.refresh();
     await settle();

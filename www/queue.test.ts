@@ -3,20 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { deferred, settle } from '../test/helpers/deferred.ts';
 import { createQueue, createShowUnlistened, type RenderUnlistenedList } from './queue.ts';
 import type { Episode } from './src/types.ts';
+import { episode as storedEpisode } from '../test/helpers/screen-records.ts';
 
-function episode(id: number, fields: Partial<Episode> = {}): Episode {
-  return {
-    id,
-    podcastId: 1,
-    title: `Episode ${id}`,
-    audioUrl: `http://127.0.0.1/${id}.mp3`,
-    publishedAt: '',
-    listened: false,
-    seriesIncomplete: false,
-    podcastTitle: 'Podden',
-    ...fields,
-  };
-}
+const episode = (id: number) => storedEpisode({ id, podcastTitle: 'Podden' });
 
 interface Overrides {
   listUnlistenedEpisodes?: () => Promise<Episode[]>;
@@ -134,17 +123,15 @@ describe('showing the Unlistened view', () => {
 });
 
 describe('when an episode ends', () => {
-  it('marks it listened before asking for the next, redraws the marks, then plays the next one', async () => {
-    const q = setUp();
+  it.each([
+    ['plays the next one', episode(2), 'onSelectEpisode 2'],
+    ['calls onNothingToPlay when nothing is left', undefined, 'onNothingToPlay'],
+  ])('marks it listened, redraws the marks, asks for the next, then %s', async (_case, next, last) => {
+    const q = setUp({ getNextEpisode: async () => next });
 
     await q.queue.handleEpisodeEnded(1);
 
-    expect(q.calls).toEqual([
-      'setListened 1 true',
-      'onListenedStateChanged',
-      'getNextEpisode 1',
-      'onSelectEpisode 2',
-    ]);
+    expect(q.calls).toEqual(['setListened 1 true', 'onListenedStateChanged', 'getNextEpisode 1', last]);
   });
 
   it('waits for the listened mark before anything else', async () => {
@@ -159,19 +146,6 @@ describe('when an episode ends', () => {
 
     expect(beforeMarked).toEqual(['setListened 1 true']);
     expect(q.calls).toContain('getNextEpisode 1');
-  });
-
-  it('with nothing left calls onNothingToPlay and plays nothing', async () => {
-    const q = setUp({ getNextEpisode: async () => undefined });
-
-    await q.queue.handleEpisodeEnded(1);
-
-    expect(q.calls).toEqual([
-      'setListened 1 true',
-      'onListenedStateChanged',
-      'getNextEpisode 1',
-      'onNothingToPlay',
-    ]);
   });
 
   it('redraws an active Unlistened view with the next episode highlighted, after starting it', async () => {

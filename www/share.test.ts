@@ -2,32 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { settle } from '../test/helpers/deferred.ts';
 import { ORVEL_URL, buildSharePayload, createSharing, type SharePayload } from './share.ts';
 import { APP_WEB_PAGE_URL } from './src/config.ts';
-import type { Episode, Podcast } from './src/types.ts';
+import type { Podcast } from './src/types.ts';
+import { episode as storedEpisode, podcast } from '../test/helpers/screen-records.ts';
 
-function episode(fields: Partial<Episode> = {}): Episode {
-  return {
-    id: 9,
-    podcastId: 1,
-    title: 'Del 2/4: Havet',
-    audioUrl: 'http://127.0.0.1/9.mp3',
-    publishedAt: '',
-    listened: false,
-    seriesIncomplete: false,
-    ...fields,
-  };
-}
-
-function openPodcast(title: string): Podcast {
-  return {
-    id: 1,
-    title,
-    rssUrl: '',
-    imageUrl: '',
-    description: '',
-    addedAt: '',
-    hideIncompleteSeries: false,
-  };
-}
+const episode = (fields: Parameters<typeof storedEpisode>[0] = {}) =>
+  storedEpisode({ id: 9, title: 'Del 2/4: Havet', ...fields });
+const openPodcast = (title: string) => podcast({ title });
 
 function setUp(
   active: Podcast | undefined,
