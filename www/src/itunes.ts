@@ -1,0 +1,133 @@
+// The directory search: finds podcasts by name in the iTunes Search API, one storefront per search.
+// It keeps no state; every failure is an Error whose message begins "itunes: ".
+import { DIRECTORY_SEARCH_URL } from './config.ts';
+import type { HttpGet, Timers } from './http.ts';
+import { discardBody, getWithTimeout, readBodyText, systemTimers } from './http.ts';
+import type { SearchResult } from './types.ts';
+
+/** The directory's search endpoint, a setting of the build. */
+export const DEFAULT_BASE_URL = DIRECTORY_SEARCH_URL;
+/** The storefront searched when no valid country is given. */
+export const DEFAULT_COUNTRY = 'US';
+/** From just before the request is sent until it is aborted, unless its status has arrived. */
+export const SEARCH_TIMEOUT_MS = 10000;
+/** The number of results asked of the directory. */
+export const MAX_RESULT_COUNT = 25;
+/** The largest search response accepted, in bytes. */
+export const MAX_BODY_BYTES = 2097152;
+
+export interface DirectorySearchDeps {
+  httpGet: HttpGet;
+  /** The request time-out's timer; the engine's own by default. */
+  timers?: Timers;
+}
+
+export interface DirectorySearch {
+  search(query: string | undefined, country?: string): Promise<SearchResult[]>;
+}
+
+const fail = {
+  emptyQuery: () => new Error('itunes: query must not be empty'),
+  requestFailed: (reason: string) => new Error(`itunes: search request failed: ${reason}`),
+  badStatus: (status: number) => new Error(`itunes: search request returned status ${status}`),
+  tooLarge: () => new Error(`itunes: search response exceeds max size of ${MAX_BODY_BYTES} bytes`),
+  notJson: (reason: string) => new Error(`itunes: failed to parse search response: ${reason}`),
+};
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** `country` when it is two ASCII letters, in the case it was written; the default storefront otherwise. */
+function chooseCountry(country: string | undefined): string {
+  return country !== undefined && /^[A-Za-z]{2}$/.test(country) ? country : DEFAULT_COUNTRY;
+}
+
+/** The request address: keys in a fixed order, values percent-encoded as UTF-8 (a space is %20). */
+export function searchUrl(
+  query: string,
+  country: string | undefined,
+  baseUrl: string = DEFAULT_BASE_URL,
+): string {
+  return (
+    `${baseUrl}?media=podcast&entity=podcast&limit=${MAX_RESULT_COUNT}` +
+    `&country=${encodeURIComponent(chooseCountry(country))}&term=${encodeURIComponent(query)}`
+  );
+}
+
+/** Searches the directory for podcasts matching `query` in the storefront `country`. */
+export async function search(
+  query: string | undefined,
+  country: string | undefined,
+  baseUrl: string | undefined,
+  deps: DirectorySearchDeps,
+): Promise<SearchResult[]> {
+  if (!query) throw fail.emptyQuery();
+  const url = searchUrl(query, country, baseUrl ?? DEFAULT_BASE_URL);
+
+  let response;
+  try {
+    response = await getWithTimeout(deps.httpGet, url, SEARCH_TIMEOUT_MS, deps.timers ?? systemTimers);
+  } catch (error) {
+    throw fail.requestFailed(reasonOf(error));
+  }
+  if (response.status < 200 || response.status > 299) {
+    discardBody(response);
+    throw fail.badStatus(response.status);
+  }
+
+  const tooLarge = fail.tooLarge();
+  let text: string;
+  try {
+    text = await readBodyText(response, MAX_BODY_BYTES, () => tooLarge);
+  } catch (error) {
+    if (error === tooLarge) throw error;
+    // The connection broke while the answer was arriving.
+    throw fail.requestFailed(reasonOf(error));
+  }
+
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch (error) {
+    throw fail.notJson(reasonOf(error));
+  }
+  return toSearchResults(answer);
+}
+
+/** A directory search with its HTTP client bound; searches go to `baseUrl`, the build's endpoint by default. */
+export function createDirectorySearch(deps: DirectorySearchDeps & { baseUrl?: string }): DirectorySearch {
+  return { search: (query, country) => search(query, country, deps.baseUrl, deps) };
+}
+
+function textMember(entry: Record<string, unknown>, name: string): string {
+  const value = entry[name];
+  return typeof value === 'string' ? value : '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The podcasts of a directory answer, in its order. Entries without a feed address are left out, and
+ * so are entries of another kind than podcast (episodes carry their podcast's feed address too).
+ * Members that are not texts read as empty, and an answer of another shape gives no results.
+ */
+export function toSearchResults(answer: unknown): SearchResult[] {
+  const results = isRecord(answer) && Array.isArray(answer.results) ? answer.results : [];
+  const found: SearchResult[] = [];
+  for (const entry of results) {
+    if (!isRecord(entry)) continue;
+    const feedUrl = textMember(entry, 'feedUrl');
+    if (!feedUrl) continue;
+    if (entry.kind !== undefined && entry.kind !== 'podcast') continue;
+    found.push({
+      title: textMember(entry, 'collectionName'),
+      author: textMember(entry, 'artistName'),
+      feedUrl,
+      artworkUrl: textMember(entry, 'artworkUrl100'),
+    });
+  }
+  return found;
+}
