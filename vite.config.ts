@@ -1,6 +1,8 @@
-import { readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
+import { defineConfig, runnerImport } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
 
 const WWW = resolve(import.meta.dirname, 'www');
 
@@ -17,16 +19,90 @@ function e2ePages(): Record<string, string> {
   return Object.fromEntries(names.map((name) => [`e2e-${name.slice(0, -5)}`, resolve(dir, name)]));
 }
 
+const SERVICE_WORKER_ENTRY = 'sw';
+const SERVICE_WORKER_FILE = 'sw.js';
+const PRECACHE_PLACEHOLDER = /(["'`])__ORVEL_PRECACHE__\1/;
+/** Read by the app server for the page's connect-src. */
+const CONNECT_ORIGINS_FILE = 'connect-origins.json';
+/** Built files the service worker does not keep. */
+const NOT_PRECACHED = new Set([SERVICE_WORKER_FILE, CONNECT_ORIGINS_FILE]);
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, resolve(entry.parentPath, entry.name)).split('\\').join('/'))
+    .sort();
+}
+
+/**
+ * Writes what the built app needs besides its bundles: the origins the page connects to (taken from
+ * the build settings module itself, with this build's env), and the service worker's precache list
+ * with a version that changes whenever any built file does.
+ */
+function appFiles(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'orvel-app-files',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async generateBundle(_options, bundle) {
+      const worker = bundle[SERVICE_WORKER_FILE];
+      if (worker?.type === 'chunk' && (worker.imports.length > 0 || worker.dynamicImports.length > 0)) {
+        this.error('the service worker must not import other modules: it is loaded as a classic script');
+      }
+      const { module: settings } = await runnerImport<Record<string, string>>(resolve(WWW, 'src/config.ts'), {
+        configFile: false,
+        root: WWW,
+        envDir: false,
+        logLevel: 'silent',
+        define: { 'import.meta.env': JSON.stringify(config.env) },
+      });
+      const origins = [settings.DIRECTORY_SEARCH_URL, settings.RELEASE_MANIFEST_URL].map(
+        (url) => new URL(url!).origin,
+      );
+      this.emitFile({
+        type: 'asset',
+        fileName: CONNECT_ORIGINS_FILE,
+        source: JSON.stringify([...new Set(origins)]),
+      });
+    },
+    closeBundle(error?: Error) {
+      if (error) return;
+      const outDir = resolve(config.root, config.build.outDir);
+      const files = filesUnder(outDir).filter((file) => !NOT_PRECACHED.has(file) && !file.endsWith('.map'));
+      const hash = createHash('sha256');
+      for (const file of files) hash.update(file).update(readFileSync(resolve(outDir, file)));
+      const precache = { version: hash.digest('hex').slice(0, 16), urls: files.map((file) => `/${file}`) };
+      const workerPath = resolve(outDir, SERVICE_WORKER_FILE);
+      const code = readFileSync(workerPath, 'utf8');
+      if (!PRECACHE_PLACEHOLDER.test(code)) throw new Error('service worker: precache placeholder not found');
+      writeFileSync(workerPath, code.replace(PRECACHE_PLACEHOLDER, `(${JSON.stringify(precache)})`));
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: 'www',
   publicDir: 'public',
   envDir: '..',
+  plugins: [appFiles()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
-      input: { main: resolve(WWW, 'index.html'), ...(mode === 'e2e' ? e2ePages() : {}) },
+      input: {
+        main: resolve(WWW, 'index.html'),
+        [SERVICE_WORKER_ENTRY]: resolve(WWW, 'sw.ts'),
+        ...(mode === 'e2e' ? e2ePages() : {}),
+      },
+      output: {
+        // The service worker lives at a fixed address at the root, so its scope is the whole app.
+        entryFileNames: (chunk) =>
+          chunk.name === SERVICE_WORKER_ENTRY ? SERVICE_WORKER_FILE : 'assets/[name]-[hash].js',
+      },
     },
   },
   worker: { format: 'es' },
