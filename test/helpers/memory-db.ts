@@ -21,14 +21,15 @@ function loadEngine(): Promise<Sqlite3Static> {
 }
 
 /** Integers beyond the exactly representable range arrive as bigint; within it, as number, as stored. */
-function toRow(raw: Record<string, unknown>): Row {
+function toRow(names: readonly string[], values: readonly unknown[]): Row {
   const row: Row = {};
-  for (const [key, value] of Object.entries(raw)) {
-    row[key] =
+  names.forEach((name, i) => {
+    const value = values[i];
+    row[name] =
       typeof value === 'bigint' && value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER
         ? Number(value)
         : value;
-  }
+  });
   return row;
 }
 
@@ -37,22 +38,27 @@ function query(db: Database, sql: string, params: readonly SqlValue[] | undefine
   const stmt = db.prepare(sql);
   try {
     if (params && params.length > 0) stmt.bind([...params]);
+    // Reading each row as a list and naming it here is about twice as fast as the engine's keyed read.
+    const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
     const rows: Row[] = [];
-    while (rows.length < limit && stmt.step()) rows.push(toRow(stmt.get({})));
+    while (rows.length < limit && stmt.step()) rows.push(toRow(names, stmt.get([])));
     return rows;
   } finally {
     stmt.finalize();
   }
 }
 
-/** A fresh in-memory database with the schema applied, behind the three driver operations. */
-export async function createMemoryDriver(): Promise<DatabaseDriver> {
+/**
+ * A fresh in-memory database with the schema applied: the engine's own handle, for measurements that
+ * bypass the library, and the driver over it.
+ */
+export async function openMemoryDatabase(): Promise<{ db: Database; driver: DatabaseDriver }> {
   const sqlite3 = await loadEngine();
   const db = new sqlite3.oo1.DB(':memory:');
   db.exec(SCHEMA);
   const lastRowId = (): bigint => sqlite3.capi.sqlite3_last_insert_rowid(db);
 
-  return {
+  const driver: DatabaseDriver = {
     async run(sql, params) {
       const before = lastRowId();
       query(db, sql, params, Infinity);
@@ -67,4 +73,10 @@ export async function createMemoryDriver(): Promise<DatabaseDriver> {
       return query(db, sql, params, Infinity);
     },
   };
+  return { db, driver };
+}
+
+/** A fresh in-memory database with the schema applied, behind the three driver operations. */
+export async function createMemoryDriver(): Promise<DatabaseDriver> {
+  return (await openMemoryDatabase()).driver;
 }

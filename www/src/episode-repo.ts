@@ -27,10 +27,11 @@ const UPSERT_ROW = `(${UPSERT_COLUMNS.map(() => '?').join(', ')})`;
 // A refresh rewrites every column the feed supplies, the series columns included: an item whose title no
 // longer carries a marker goes back to empty, 0 and 0, so a stale marker cannot keep it out of the queue.
 // The row itself stays, so its id, and with it the saved position and listened flag, survive.
+// An item the feed repeats unchanged is not written again, which spares a refresh most of its writes.
+const UPDATED_COLUMNS = UPSERT_COLUMNS.slice(2);
 const UPSERT_CONFLICT = `ON CONFLICT(podcast_id, guid) DO UPDATE SET
-  ${UPSERT_COLUMNS.slice(2)
-    .map((column) => `${column} = excluded.${column}`)
-    .join(',\n  ')}`;
+  ${UPDATED_COLUMNS.map((column) => `${column} = excluded.${column}`).join(',\n  ')}
+  WHERE ${UPDATED_COLUMNS.map((column) => `${column} IS NOT excluded.${column}`).join(' OR ')}`;
 
 /**
  * Every episode query joins `episodes e`, its podcast `pod` and its playback row `pb`. The part count is

@@ -1,0 +1,76 @@
+// A small measuring harness: each case is timed against its baseline in the same run, and one table is
+// printed with the median of each and their ratio.
+
+/** Prepares one fresh run (untimed) and gives back the work to time. */
+export type Prepare = () => Promise<() => Promise<unknown>>;
+
+export interface BenchCase {
+  name: string;
+  /** What the ratio should stay within, as text for the table, e.g. "ratio ≤ 1.5". */
+  goal: string;
+  runs: number;
+  ours: Prepare;
+  baseline: Prepare;
+}
+
+export interface BenchResult {
+  name: string;
+  ours: number;
+  baseline: number;
+  goal: string;
+}
+
+export function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The median time in milliseconds of `runs` runs, each on freshly prepared input. */
+export async function measure(prepare: Prepare, runs: number): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const work = await prepare();
+    const start = performance.now();
+    await work();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+/** Runs ours and the baseline alternately, so that a slow phase of the machine weighs on both alike. */
+export async function runCase(bench: BenchCase): Promise<BenchResult> {
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < bench.runs; i++) {
+    ours.push(await measure(bench.ours, 1));
+    baseline.push(await measure(bench.baseline, 1));
+  }
+  return { name: bench.name, ours: median(ours), baseline: median(baseline), goal: bench.goal };
+}
+
+export function formatTable(results: readonly BenchResult[]): string {
+  const header = ['case', 'ours (median ms)', 'baseline (median ms)', 'ratio', 'goal'];
+  const rows = results.map((r) => [
+    r.name,
+    r.ours.toFixed(1),
+    r.baseline.toFixed(1),
+    (r.ours / r.baseline).toFixed(2),
+    r.goal,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n');
+}
+
+/** A seeded pseudo-random source (mulberry32), so every run generates the same input. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
