@@ -10,7 +10,7 @@ const WWW = resolve(import.meta.dirname, 'www');
 // They are built in e2e mode alone, never into the app.
 function e2ePages(): Record<string, string> {
   const dir = resolve(WWW, 'e2e-pages');
-  let names: string[] = [];
+  let names: string[];
   try {
     names = readdirSync(dir).filter((name) => name.endsWith('.html'));
   } catch {
