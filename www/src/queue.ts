@@ -1,0 +1,32 @@
+// The cross-podcast questions: what is still unlistened, and what plays after an episode has finished.
+import type { EpisodeRepo } from './db.ts';
+import type { Episode } from './types.ts';
+
+export interface QueueServiceDeps {
+  episodeRepo: EpisodeRepo;
+}
+
+export interface QueueService {
+  unlistened(): Promise<Episode[]>;
+  next(episodeId: number): Promise<Episode | undefined>;
+}
+
+export const EPISODE_NOT_FOUND_MESSAGE = 'episode not found';
+
+export function createQueueService({ episodeRepo }: QueueServiceDeps): QueueService {
+  return {
+    unlistened() {
+      return episodeRepo.listUnlistenedAcrossPodcasts();
+    },
+
+    /** The same podcast goes on first, even when another podcast holds an older unlistened episode. */
+    async next(episodeId) {
+      const finished = await episodeRepo.getById(episodeId);
+      if (!finished) throw new Error(EPISODE_NOT_FOUND_MESSAGE);
+      const samePodcast = await episodeRepo.nextUnlistenedInPodcast(finished.podcastId);
+      if (samePodcast) return samePodcast;
+      const [oldest] = await episodeRepo.listUnlistenedAcrossPodcasts();
+      return oldest;
+    },
+  };
+}
