@@ -1,0 +1,292 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { EpisodeRepo, PlaybackRepo, PodcastRepo } from './db.ts';
+import { createPodcastsService, toDbEpisodes } from './podcasts.ts';
+import { createFeedReader } from './rss.ts';
+import type { FeedItem } from './types.ts';
+import { createMemoryDriver } from '../../test/helpers/memory-db.ts';
+import type { TestServer } from '../../test/helpers/http-server.ts';
+import { manualTimers, nodeHttpGet, reply, startHttpServer } from '../../test/helpers/http-server.ts';
+
+interface Item {
+  guid: string;
+  title: string;
+  pubDate?: string;
+}
+
+/** A feed document with a channel of `title` and one audio item per entry of `items`. */
+function feedXml(title: string, items: readonly Item[], image = 'https://e.org/art.png'): string {
+  const entries = items.map(
+    (item) =>
+      `<item><guid>${item.guid}</guid><title>${item.title}</title><description>About ${item.title}</description>` +
+      `<pubDate>${item.pubDate ?? 'Tue, 10 Jun 2003 04:00:00 +0200'}</pubDate>` +
+      `<enclosure url="https://media.e.org/${item.guid}.mp3" type="audio/mpeg"/></item>`,
+  );
+  return `<?xml version="1.0"?><rss version="2.0"><channel><title>${title}</title><description>About ${title}</description><image><url>${image}</url></image>${entries.join('')}</channel></rss>`;
+}
+
+function feedItem(fields: Partial<FeedItem>): FeedItem {
+  return {
+    guid: 'g',
+    title: '',
+    description: 'd',
+    publishedAt: 'Tue, 10 Jun 2003 04:00:00 GMT',
+    publishedAtUtc: '2003-06-10T04:00:00Z',
+    audioUrl: 'https://e.org/a.mp3',
+    ...fields,
+  };
+}
+
+describe('toDbEpisodes', () => {
+  it('copies each item for the podcast, in order, with series fields from a marker in the title', () => {
+    const items = [
+      feedItem({ guid: 'a', title: 'Del 2/4: Början' }),
+      feedItem({ guid: 'b', title: 'Plain' }),
+    ];
+
+    const episodes = toDbEpisodes(7, items);
+
+    expect(episodes).toStrictEqual([
+      {
+        podcastId: 7,
+        guid: 'a',
+        title: 'Del 2/4: Början',
+        audioUrl: 'https://e.org/a.mp3',
+        description: 'd',
+        publishedAt: 'Tue, 10 Jun 2003 04:00:00 GMT',
+        publishedAtUtc: '2003-06-10T04:00:00Z',
+        seriesBaseTitle: 'Början',
+        seriesPart: 2,
+        seriesTotal: 4,
+      },
+      {
+        podcastId: 7,
+        guid: 'b',
+        title: 'Plain',
+        audioUrl: 'https://e.org/a.mp3',
+        description: 'd',
+        publishedAt: 'Tue, 10 Jun 2003 04:00:00 GMT',
+        publishedAtUtc: '2003-06-10T04:00:00Z',
+      },
+    ]);
+  });
+
+  it.each(['Episode 12', 'Part 1 of 1', 'Del 5/4', 'Giant Bombcast 07/19/2016'])(
+    'gives no series fields at all for the title %j',
+    (title) => {
+      const [episode] = toDbEpisodes(1, [feedItem({ title })]);
+
+      expect(Object.keys(episode ?? {})).not.toContain('seriesBaseTitle');
+      expect(Object.keys(episode ?? {})).toHaveLength(7);
+    },
+  );
+});
+
+describe('the podcasts service', () => {
+  let server: TestServer;
+  let served: string;
+  let clock: Date;
+  let podcastRepo: PodcastRepo;
+  let episodeRepo: EpisodeRepo;
+  let playbackRepo: PlaybackRepo;
+  let service: ReturnType<typeof createPodcastsService>;
+
+  beforeAll(async () => {
+    server = await startHttpServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(async () => {
+    const driver = await createMemoryDriver();
+    podcastRepo = new PodcastRepo(driver);
+    episodeRepo = new EpisodeRepo(driver);
+    playbackRepo = new PlaybackRepo(driver);
+    clock = new Date('2024-05-01T10:00:00.123Z');
+    served = feedXml('Kaffe', [
+      { guid: 'ep-1', title: 'Del 1/2: Resan' },
+      { guid: 'ep-2', title: 'Intervju', pubDate: 'Wed, 11 Jun 2003 04:00:00 GMT' },
+    ]);
+    server.handle((request, response) => reply(served)(request, response));
+    const { fetchFeed } = createFeedReader({ httpGet: nodeHttpGet, timers: manualTimers() });
+    service = createPodcastsService({ podcastRepo, episodeRepo, fetchFeed, now: () => clock });
+  });
+
+  describe('add', () => {
+    it('fetches the trimmed address and stores the podcast with its episodes', async () => {
+      const feedUrl = server.url('/kaffe.xml');
+
+      const podcast = await service.add(` \n${feedUrl}\u00a0\t`);
+
+      expect(server.requests).toEqual(['/kaffe.xml']);
+      expect(podcast).toMatchObject({
+        title: 'Kaffe',
+        rssUrl: feedUrl,
+        imageUrl: 'https://e.org/art.png',
+        description: 'About Kaffe',
+        addedAt: '2024-05-01T10:00:00.123Z',
+        hideIncompleteSeries: false,
+      });
+      expect(await podcastRepo.getById(podcast.id)).toMatchObject({ rssUrl: feedUrl, title: 'Kaffe' });
+      const episodes = await service.listEpisodes(podcast.id);
+      expect(episodes.map((episode) => [episode.guid, episode.title, episode.publishedAtUtc])).toEqual([
+        ['ep-2', 'Intervju', '2003-06-11T04:00:00Z'],
+        ['ep-1', 'Del 1/2: Resan', '2003-06-10T02:00:00Z'],
+      ]);
+    });
+
+    it.each([[''], ['  \n\t\u00a0'], [undefined]])(
+      'refuses the address %j without a request or a write',
+      async (rssUrl) => {
+        await expect(service.add(rssUrl)).rejects.toThrow(/^rssUrl must not be empty$/);
+
+        expect(server.requests).toEqual([]);
+        expect(await service.list()).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['cannot be fetched', reply('gone', 404), /^rss: fetch ".*": unexpected status 404$/],
+      ['is not a feed', reply('<html><body>hi</body></html>'), /^rss: no rss\/channel element found$/],
+    ])(
+      'stores nothing when the feed %s, and fails with the feed reader message',
+      async (_case, handler, message) => {
+        server.handle(handler);
+
+        await expect(service.add(server.url('/feed.xml'))).rejects.toThrow(message);
+
+        expect(await service.list()).toEqual([]);
+      },
+    );
+
+    it('keeps the stored podcast when following it twice, and updates its episodes from the feed', async () => {
+      const feedUrl = server.url('/kaffe.xml');
+      const first = await service.add(feedUrl);
+      const before = await service.listEpisodes(first.id);
+      served = feedXml(
+        'Kaffe, renamed',
+        [
+          { guid: 'ep-1', title: 'Del 1/2: Resan, ny titel' },
+          { guid: 'ep-2', title: 'Intervju', pubDate: 'Wed, 11 Jun 2003 04:00:00 GMT' },
+          { guid: 'ep-3', title: 'Del 2/2: Resan', pubDate: 'Thu, 12 Jun 2003 04:00:00 GMT' },
+        ],
+        'https://e.org/new-art.png',
+      );
+      clock = new Date('2024-06-01T00:00:00.000Z');
+
+      const second = await service.add(feedUrl);
+
+      expect(server.requests).toEqual(['/kaffe.xml', '/kaffe.xml']);
+      expect(second).toMatchObject({
+        id: first.id,
+        title: 'Kaffe',
+        imageUrl: 'https://e.org/art.png',
+        description: 'About Kaffe',
+        addedAt: first.addedAt,
+      });
+      expect(await service.list()).toHaveLength(1);
+      const after = await service.listEpisodes(first.id);
+      expect(after.map((episode) => episode.title)).toEqual([
+        'Del 2/2: Resan',
+        'Intervju',
+        'Del 1/2: Resan, ny titel',
+      ]);
+      expect(after.find((episode) => episode.guid === 'ep-1')?.id).toBe(
+        before.find((episode) => episode.guid === 'ep-1')?.id,
+      );
+    });
+  });
+
+  describe('refreshEpisodes', () => {
+    it('keeps ids, positions and listened flags, and leaves the podcast record as it was', async () => {
+      const podcast = await service.add(server.url('/kaffe.xml'));
+      const storedPodcast = await podcastRepo.getById(podcast.id);
+      const [newest, oldest] = await service.listEpisodes(podcast.id);
+      await playbackRepo.setPosition({
+        episodeId: oldest!.id,
+        positionSeconds: 93.5,
+        updatedAt: clock.toISOString(),
+      });
+      await playbackRepo.setListened(newest!.id, true, clock.toISOString());
+      served = feedXml('Another title', [
+        { guid: 'ep-1', title: 'Del 1/2: Resan (uppdaterad)' },
+        { guid: 'ep-2', title: 'Intervju', pubDate: 'Wed, 11 Jun 2003 04:00:00 GMT' },
+        { guid: 'ep-3', title: 'Nytt', pubDate: 'Thu, 12 Jun 2003 04:00:00 GMT' },
+      ]);
+
+      const refreshed = await service.refreshEpisodes(podcast.id);
+
+      expect(refreshed.map((episode) => [episode.guid, episode.title, episode.listened])).toEqual([
+        ['ep-3', 'Nytt', false],
+        ['ep-2', 'Intervju', true],
+        ['ep-1', 'Del 1/2: Resan (uppdaterad)', false],
+      ]);
+      expect(refreshed.find((episode) => episode.guid === 'ep-1')?.id).toBe(oldest!.id);
+      expect(refreshed.find((episode) => episode.guid === 'ep-2')?.id).toBe(newest!.id);
+      expect((await playbackRepo.getPosition(oldest!.id))?.positionSeconds).toBe(93.5);
+      expect(await podcastRepo.getById(podcast.id)).toEqual(storedPodcast);
+    });
+
+    it('leaves the stored episodes as they were when the feed fails', async () => {
+      const podcast = await service.add(server.url('/kaffe.xml'));
+      const before = await service.listEpisodes(podcast.id);
+      server.handle(reply('<rss><channel>', 200));
+
+      await expect(service.refreshEpisodes(podcast.id)).rejects.toThrow(/^rss: parse xml: /);
+
+      expect(await service.listEpisodes(podcast.id)).toEqual(before);
+    });
+  });
+
+  describe('with an id that is not stored', () => {
+    it.each([
+      ['remove', () => service.remove(999)],
+      ['listEpisodes', () => service.listEpisodes(999)],
+      ['refreshEpisodes', () => service.refreshEpisodes(999)],
+      ['setHideIncompleteSeries', () => service.setHideIncompleteSeries(999, true)],
+    ])('%s fails with "podcast not found" and sends nothing', async (_operation, call) => {
+      await expect(call()).rejects.toThrow(/^podcast not found$/);
+
+      expect(server.requests).toEqual([]);
+    });
+  });
+
+  it('lists stored episodes without the network', async () => {
+    const podcast = await service.add(server.url('/kaffe.xml'));
+    const offline = createPodcastsService({
+      podcastRepo,
+      episodeRepo,
+      fetchFeed: () => Promise.reject(new Error('offline')),
+      now: () => clock,
+    });
+
+    const episodes = await offline.listEpisodes(podcast.id);
+
+    expect(episodes).toHaveLength(2);
+  });
+
+  it('removes a podcast with its episodes and playback states', async () => {
+    const podcast = await service.add(server.url('/kaffe.xml'));
+    const [episode] = await service.listEpisodes(podcast.id);
+    await playbackRepo.setPosition({
+      episodeId: episode!.id,
+      positionSeconds: 5,
+      updatedAt: clock.toISOString(),
+    });
+
+    await service.remove(podcast.id);
+
+    expect(await service.list()).toEqual([]);
+    expect(await episodeRepo.listByPodcast(podcast.id)).toEqual([]);
+    expect(await playbackRepo.getPosition(episode!.id)).toBeUndefined();
+  });
+
+  it('switches hiding incomplete series for a podcast', async () => {
+    const podcast = await service.add(server.url('/kaffe.xml'));
+
+    await service.setHideIncompleteSeries(podcast.id, true);
+
+    expect((await podcastRepo.getById(podcast.id))?.hideIncompleteSeries).toBe(true);
+    const [listed] = await service.list();
+    expect(listed).toMatchObject({ id: podcast.id, hideIncompleteSeries: true });
+  });
+});
