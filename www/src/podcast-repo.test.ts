@@ -43,18 +43,7 @@ describe('PodcastRepo.insert', () => {
 
     const podcast = await podcasts.insert({ title: 'A', rssUrl: 'https://a.test/feed', addedAt: STAMP });
 
-    expect(podcast).toEqual({
-      id: 1,
-      title: 'A',
-      rssUrl: 'https://a.test/feed',
-      imageUrl: '',
-      description: '',
-      addedAt: STAMP,
-      hasUnlistened: false,
-      hasNewUnlistened: false,
-      hideIncompleteSeries: false,
-    });
-    expect(await podcasts.getById(podcast.id)).toEqual({
+    const stored = {
       id: 1,
       title: 'A',
       rssUrl: 'https://a.test/feed',
@@ -62,7 +51,9 @@ describe('PodcastRepo.insert', () => {
       description: '',
       addedAt: STAMP,
       hideIncompleteSeries: false,
-    });
+    };
+    expect(podcast).toStrictEqual({ ...stored, hasUnlistened: false, hasNewUnlistened: false });
+    expect(await podcasts.getById(podcast.id)).toStrictEqual(stored);
   });
 
   it('returns the podcast already stored under the address, unchanged, and stores nothing', async () => {
