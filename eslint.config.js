@@ -18,12 +18,13 @@ export default tseslint.config(
   {
     // The library knows nothing of the screens, the platform or the bridges.
     files: ['www/src/**/*.ts'],
+    ignores: ['www/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['../*', '!../src', '!../src/*'], message: 'www/src must not import from www/.' },
+            { group: ['../*'], message: 'www/src must not import from www/.' },
             { group: ['@capacitor/*'], message: 'www/src must not reach the platform.' },
           ],
         },
