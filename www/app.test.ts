@@ -1,0 +1,590 @@
+// @vitest-environment happy-dom
+// The entry module on the real page: the facade and the phone's players stand in as recording
+// substitutes, everything between them and the page is the app's own code.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Mock } from 'vitest';
+import { deferred, settle } from '../test/helpers/deferred.ts';
+import { RecordingAudioPlayer } from '../test/helpers/recording-audio-player.ts';
+import { episode, podcast } from '../test/helpers/screen-records.ts';
+import type { LibraryApi } from './api.ts';
+import type { Episode, PlaybackState, Podcast } from './src/types.ts';
+
+type AnyFunction = (...args: unknown[]) => unknown;
+
+const fakes = vi.hoisted(() => ({
+  api: {} as Record<string, Mock<AnyFunction>>,
+  audioPlayer: undefined as unknown,
+  checkForUpdateOnStartup: undefined as unknown as Mock<AnyFunction>,
+  log: [] as string[][],
+}));
+
+vi.mock('./api.ts', () => ({ api: fakes.api }));
+vi.mock('./audio-player.ts', () => ({
+  get AudioPlayer() {
+    return fakes.audioPlayer;
+  },
+}));
+vi.mock('./app-update.ts', () => ({
+  checkForUpdateOnStartup: (...args: unknown[]) => fakes.checkForUpdateOnStartup(...args),
+}));
+vi.mock('./preferences.ts', () => ({
+  preferences: { get: () => Promise.resolve(null), set: () => Promise.resolve() },
+}));
+vi.mock('./share-sheet.ts', () => ({ openShareSheet: () => Promise.resolve() }));
+vi.mock('./sw-register.ts', () => ({ registerServiceWorker: () => {} }));
+
+const PAGE = readFileSync(resolve(import.meta.dirname, 'index.html'), 'utf8');
+
+type Api = { [K in keyof LibraryApi]: Mock<AnyFunction> };
+
+let api: Api;
+let audio: RecordingAudioPlayer;
+let calls: string[];
+
+function playback(episodeId: number, positionSeconds = 0): PlaybackState {
+  return { episodeId, positionSeconds, listened: false, updatedAt: '' };
+}
+
+function installApi(): Api {
+  const made: Api = {
+    searchPodcasts: vi.fn(() => Promise.resolve([])),
+    listPodcasts: vi.fn(() => Promise.resolve([] as Podcast[])),
+    addPodcast: vi.fn(() => Promise.resolve(podcast())),
+    deletePodcast: vi.fn(() => Promise.resolve()),
+    listEpisodes: vi.fn(() => Promise.resolve([] as Episode[])),
+    refreshEpisodes: vi.fn(() => Promise.resolve([] as Episode[])),
+    getPlayback: vi.fn((id) => Promise.resolve(playback(id as number))),
+    setPlayback: vi.fn(() => Promise.resolve({ episodeId: 0, positionSeconds: 0, updatedAt: '' })),
+    setListened: vi.fn((id) => Promise.resolve(playback(id as number))),
+    markAllListened: vi.fn(() => Promise.resolve()),
+    listUnlistenedEpisodes: vi.fn(() => Promise.resolve([] as Episode[])),
+    getNextEpisode: vi.fn(() => Promise.resolve(undefined)),
+    setHideIncompleteSeries: vi.fn(() => Promise.resolve()),
+  };
+  for (const key of Object.keys(fakes.api)) delete fakes.api[key];
+  // Every call is also written into `calls`, whatever the case makes the operation answer.
+  for (const [name, operation] of Object.entries(made)) {
+    fakes.api[name] = vi.fn((...args: unknown[]) => {
+      calls.push(name);
+      return operation(...args);
+    });
+  }
+  return made;
+}
+
+async function startApp(): Promise<void> {
+  vi.resetModules();
+  await import('./app.ts');
+  await settle();
+}
+
+function $<T extends HTMLElement = HTMLElement>(selector: string): T {
+  const found = document.querySelector<T>(selector);
+  if (!found) throw new Error(`no ${selector}`);
+  return found;
+}
+
+function visibleScreens(): string[] {
+  return ['podcasts', 'episodes', 'search'].filter((name) => !$(`#${name}-screen`).hidden);
+}
+
+function rowTitles(listSelector: string): string[] {
+  return Array.from(document.querySelectorAll(`${listSelector} .episode-title`)).map(
+    (title) => title.textContent ?? '',
+  );
+}
+
+async function openPodcast(title: string): Promise<void> {
+  const row = Array.from(document.querySelectorAll<HTMLElement>('#podcast-list .row-title')).find(
+    (candidate) => candidate.textContent === title,
+  );
+  if (!row) throw new Error(`no podcast row ${title}`);
+  row.click();
+  await settle();
+}
+
+// Each case starts the app anew; what earlier starts attached to the window must not answer.
+let cleanups: (() => void)[] = [];
+
+function trackWindowListenersAndTimers(): void {
+  const addListener = window.addEventListener.bind(window);
+  vi.spyOn(window, 'addEventListener').mockImplementation((...args: Parameters<typeof addListener>) => {
+    addListener(...args);
+    cleanups.push(() => window.removeEventListener(args[0], args[1], args[2]));
+  });
+  const startInterval = globalThis.setInterval;
+  vi.spyOn(globalThis, 'setInterval').mockImplementation(((...args: Parameters<typeof startInterval>) => {
+    const id = startInterval(...args);
+    cleanups.push(() => clearInterval(id));
+    return id;
+  }) as typeof setInterval);
+}
+
+beforeEach(() => {
+  trackWindowListenersAndTimers();
+  window.confirm = vi.fn(() => true);
+  window.alert = vi.fn();
+  calls = [];
+  fakes.log = [];
+  api = installApi();
+  audio = new RecordingAudioPlayer();
+  fakes.audioPlayer = audio;
+  fakes.checkForUpdateOnStartup = vi.fn(() => calls.push('checkForUpdateOnStartup'));
+  vi.spyOn(console, 'error').mockImplementation((entry: string) => fakes.log.push([entry]));
+  document.documentElement.removeAttribute('data-theme');
+  document.body.innerHTML = (PAGE.split('<body>')[1] ?? '')
+    .split('</body>')[0]!
+    .replace(/<script[\s\S]*?<\/script>/g, '');
+});
+
+afterEach(() => {
+  for (const cleanup of cleanups) cleanup();
+  cleanups = [];
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('shows the podcasts screen alone with an idle player bar', async () => {
+    await startApp();
+
+    expect(visibleScreens()).toEqual(['podcasts']);
+    expect($('#now-playing').textContent).toBe('Nothing playing');
+    expect($('#player-time').textContent).toBe('0:00 / 0:00');
+    expect($<HTMLButtonElement>('#play-pause').disabled).toBe(true);
+    expect($('#player-avatar').hidden).toBe(true);
+    expect($('#unlistened-dot').hidden).toBe(true);
+  });
+
+  it('starts the update check only after the podcast list has loaded, without waiting for it', async () => {
+    const listing = deferred<Podcast[]>();
+    api.listPodcasts.mockReturnValueOnce(listing.promise);
+    await startApp();
+    const before = [...calls];
+
+    listing.resolve([podcast({ title: 'Alpha', hasUnlistened: true })]);
+    await settle();
+
+    expect(before).toEqual(['listPodcasts']);
+    expect(calls).toEqual(['listPodcasts', 'checkForUpdateOnStartup']);
+    expect(fakes.checkForUpdateOnStartup.mock.calls[0]?.[0]).toEqual({
+      bannerEl: $('#update-banner'),
+      textEl: $('#update-text'),
+      updateButtonEl: $('#update-button'),
+      dismissButtonEl: $('#update-dismiss'),
+    });
+    expect($('#unlistened-dot').hidden).toBe(false);
+  });
+
+  it('logs a library that cannot be opened, leaves the list empty and still checks for updates', async () => {
+    api.listPodcasts.mockImplementationOnce(() => Promise.reject(new Error('no storage')));
+
+    await startApp();
+
+    expect(fakes.log).toEqual([['app: failed to load podcasts: no storage']]);
+    expect($('#podcast-list').childElementCount).toBe(0);
+    expect(fakes.checkForUpdateOnStartup).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a feed title carrying markup as those characters', async () => {
+    const title = '<img src=x onerror="window.hacked = 1">';
+    api.listPodcasts.mockResolvedValue([podcast({ title })]);
+
+    await startApp();
+
+    expect($('#podcast-list .row-title').textContent).toBe(title);
+    expect(document.querySelector('#podcast-list img')).toBeNull();
+  });
+});
+
+describe('navigation', () => {
+  it('closes a search opened from the episodes screen onto the podcasts screen', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ title: 'Alpha' })]);
+    await startApp();
+    await openPodcast('Alpha');
+
+    $('#search-button').click();
+    const duringSearch = visibleScreens();
+    $('#close-search').click();
+
+    expect(duringSearch).toEqual(['search']);
+    expect(visibleScreens()).toEqual(['podcasts']);
+  });
+
+  it('goes back to the podcasts screen keeping the episode list', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ title: 'Alpha' })]);
+    api.listEpisodes.mockResolvedValue([episode({ id: 1, title: 'One' })]);
+    api.refreshEpisodes.mockResolvedValue([episode({ id: 1, title: 'One' })]);
+    await startApp();
+    await openPodcast('Alpha');
+
+    $('#back-button').click();
+
+    expect(visibleScreens()).toEqual(['podcasts']);
+    expect(rowTitles('#episode-list')).toEqual(['One']);
+  });
+});
+
+describe('opening a podcast', () => {
+  it('draws the stored list at once and the refreshed one when the refresh completes', async () => {
+    const refresh = deferred<Episode[]>();
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha', hideIncompleteSeries: true })]);
+    api.listEpisodes.mockResolvedValue([episode({ id: 1, title: 'Stored' })]);
+    api.refreshEpisodes.mockReturnValue(refresh.promise);
+    await startApp();
+
+    await openPodcast('Alpha');
+    const stored = rowTitles('#episode-list');
+    refresh.resolve([episode({ id: 2, title: 'Fresh' }), episode({ id: 1, title: 'Stored' })]);
+    await settle();
+
+    expect(visibleScreens()).toEqual(['episodes']);
+    expect($('#episodes-heading').textContent).toBe('Alpha');
+    expect($('#mark-all-button').hidden).toBe(false);
+    expect($('#hide-incomplete-label').hidden).toBe(false);
+    expect($<HTMLInputElement>('#hide-incomplete-series').checked).toBe(true);
+    expect(stored).toEqual(['Stored']);
+    expect(rowTitles('#episode-list')).toEqual(['Fresh', 'Stored']);
+  });
+
+  it('drops the refreshed list when the Unlistened view was opened meanwhile', async () => {
+    const refresh = deferred<Episode[]>();
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
+    api.listEpisodes.mockResolvedValue([episode({ id: 1, title: 'Stored' })]);
+    api.refreshEpisodes.mockReturnValue(refresh.promise);
+    api.listUnlistenedEpisodes.mockResolvedValue([
+      episode({ id: 5, title: 'Elsewhere', podcastTitle: 'Beta' }),
+    ]);
+    await startApp();
+    await openPodcast('Alpha');
+    $('#back-button').click();
+
+    $('#unlistened-entry').click();
+    await settle();
+    refresh.resolve([episode({ id: 2, title: 'Fresh' })]);
+    await settle();
+
+    expect($('#episodes-heading').textContent).toBe('Unlistened');
+    expect(rowTitles('#episode-list')).toEqual(['Elsewhere']);
+    expect($('#mark-all-button').hidden).toBe(true);
+  });
+
+  it('shows the failure in the heading and makes no refresh when the stored list cannot be read', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
+    api.listEpisodes.mockRejectedValue(new Error('podcast not found'));
+    await startApp();
+
+    await openPodcast('Alpha');
+
+    expect($('#episodes-heading').textContent).toBe('Failed to load episodes for Alpha.');
+    expect($('#episode-list').childElementCount).toBe(0);
+    expect(api.refreshEpisodes).not.toHaveBeenCalled();
+    expect(fakes.log).toEqual([['app: failed to load episodes: podcast not found']]);
+  });
+
+  it('keeps the stored list and only logs when the refresh fails', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
+    api.listEpisodes.mockResolvedValue([episode({ id: 1, title: 'Stored' })]);
+    api.refreshEpisodes.mockRejectedValue(new Error('rss: request failed'));
+    await startApp();
+
+    await openPodcast('Alpha');
+
+    expect(rowTitles('#episode-list')).toEqual(['Stored']);
+    expect(fakes.log).toEqual([['app: background episode refresh failed: rss: request failed']]);
+  });
+
+  it('highlights the open podcast at the next drawing of the podcast list and clears the Unlistened highlight', async () => {
+    api.listPodcasts.mockResolvedValue([
+      podcast({ id: 1, title: 'Alpha' }),
+      podcast({ id: 2, title: 'Beta' }),
+    ]);
+    api.listEpisodes.mockResolvedValue([episode({ id: 1 })]);
+    api.refreshEpisodes.mockResolvedValue([episode({ id: 1 })]);
+    await startApp();
+    $('#unlistened-entry').click();
+    await settle();
+    const entryActive = $('#unlistened-entry').classList.contains('is-active');
+    $('#back-button').click();
+
+    await openPodcast('Beta');
+    const beforeRedraw = document.querySelectorAll('#podcast-list .row.is-active').length;
+    $<HTMLInputElement>('#episode-list input[type=checkbox]').click();
+    await settle();
+
+    expect(entryActive).toBe(true);
+    expect($('#unlistened-entry').classList.contains('is-active')).toBe(false);
+    expect(beforeRedraw).toBe(0);
+    expect(
+      Array.from(document.querySelectorAll('#podcast-list .row')).map((row) =>
+        row.classList.contains('is-active'),
+      ),
+    ).toEqual([false, true]);
+  });
+});
+
+describe('marking an episode listened', () => {
+  async function openWithOneEpisode(record: Episode): Promise<HTMLInputElement> {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
+    api.listEpisodes.mockResolvedValue([record]);
+    api.refreshEpisodes.mockReturnValue(new Promise(() => {}));
+    await startApp();
+    await openPodcast('Alpha');
+    return $<HTMLInputElement>('#episode-list input[type=checkbox]');
+  }
+
+  it('stores the change, gives the row the listened look and reloads the podcast marks', async () => {
+    const record = episode({ id: 3, title: 'Three' });
+    const box = await openWithOneEpisode(record);
+    const change = deferred<PlaybackState>();
+    api.setListened.mockReturnValueOnce(change.promise);
+    calls.length = 0;
+
+    box.click();
+    const disabledMeanwhile = box.disabled;
+    change.resolve(playback(3));
+    await settle();
+
+    expect(disabledMeanwhile).toBe(true);
+    expect(api.setListened).toHaveBeenCalledWith(3, true);
+    expect(record.listened).toBe(true);
+    expect(box.closest('li')?.classList.contains('is-listened')).toBe(true);
+    expect(calls).toEqual(['setListened', 'listPodcasts']);
+    expect(box.disabled).toBe(false);
+  });
+
+  it('puts the box back and alerts when the change fails', async () => {
+    const alert = vi.mocked(window.alert);
+    const record = episode({ id: 3, title: 'Three' });
+    const box = await openWithOneEpisode(record);
+    api.setListened.mockRejectedValueOnce(new Error('podcast not found'));
+
+    box.click();
+    await settle();
+
+    expect(box.checked).toBe(false);
+    expect(box.disabled).toBe(false);
+    expect(record.listened).toBe(false);
+    expect(box.closest('li')?.classList.contains('is-listened')).toBe(false);
+    expect(alert).toHaveBeenCalledWith('Failed to update listened state: podcast not found');
+    expect(fakes.log).toEqual([['app: failed to update listened state: podcast not found']]);
+  });
+
+  it('leaves the playing episode playing', async () => {
+    const record = episode({ id: 3, title: 'Three' });
+    const box = await openWithOneEpisode(record);
+    $('#episode-list .episode-title').click();
+    await settle();
+    audio.log.length = 0;
+
+    box.click();
+    await settle();
+
+    expect(audio.log).toEqual([]);
+  });
+});
+
+describe('playing an episode', () => {
+  async function openAlpha(episodes: Episode[]): Promise<void> {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'alpha Show' })]);
+    api.listEpisodes.mockResolvedValue(episodes);
+    api.refreshEpisodes.mockResolvedValue(episodes);
+    await startApp();
+    await openPodcast('alpha Show');
+  }
+
+  it('starts from the saved position with the title and the open podcast letter in the bar', async () => {
+    await openAlpha([episode({ id: 4, title: 'Four', audioUrl: 'http://127.0.0.1/4.mp3' })]);
+    api.getPlayback.mockResolvedValueOnce(playback(4, 73.5));
+
+    $('#episode-list .episode-title').click();
+    await settle();
+
+    expect($('#now-playing').textContent).toBe('Four');
+    expect($('#player-avatar').textContent).toBe('A');
+    expect($('#player-avatar').hidden).toBe(false);
+    expect(audio.log).toContainEqual([
+      'play',
+      { url: 'http://127.0.0.1/4.mp3', title: 'Four', startPositionSeconds: 73.5 },
+    ]);
+    expect($('#player-loading').hidden).toBe(false);
+    expect($('#play-pause').hidden).toBe(true);
+  });
+
+  it('starts at 0 when the saved position cannot be read', async () => {
+    await openAlpha([episode({ id: 4, title: 'Four' })]);
+    api.getPlayback.mockRejectedValueOnce(new Error('database is closed'));
+
+    $('#episode-list .episode-title').click();
+    await settle();
+
+    expect(audio.log).toContainEqual(['play', expect.objectContaining({ startPositionSeconds: 0 })]);
+    expect(fakes.log).toEqual([['app: failed to load saved playback position: database is closed']]);
+  });
+
+  it('pauses and resumes through the button, which follows the native player', async () => {
+    await openAlpha([episode({ id: 4, title: 'Four' })]);
+    $('#episode-list .episode-title').click();
+    await settle();
+    audio.emit('playing');
+    audio.emit('timeupdate', { positionSeconds: 65, durationSeconds: 600 });
+    const playing = [$('#play-pause').textContent, $('#player-time').textContent];
+
+    $('#play-pause').click();
+    audio.emit('paused');
+
+    expect(playing).toEqual(['Pause', '1:05 / 10:00']);
+    expect(audio.log.at(-1)).toEqual(['pause']);
+    expect($('#play-pause').textContent).toBe('Play');
+    expect(api.setPlayback).toHaveBeenLastCalledWith(4, 65);
+  });
+
+  it('shows the failure line with the episode title and a disabled button when playback fails', async () => {
+    await openAlpha([episode({ id: 4, title: 'Four' })]);
+    $('#episode-list .episode-title').click();
+    await settle();
+
+    audio.emit('error');
+
+    expect($('#player-error').hidden).toBe(false);
+    expect($('#player-error').textContent).toBe(
+      'Couldn\'t play "Four" - check your connection and try again.',
+    );
+    expect($('#now-playing').textContent).toBe('Nothing playing');
+    expect($<HTMLButtonElement>('#play-pause').disabled).toBe(true);
+  });
+
+  it('saves the position once more when the page goes away', async () => {
+    await openAlpha([episode({ id: 4, title: 'Four' })]);
+    $('#episode-list .episode-title').click();
+    await settle();
+    audio.emit('timeupdate', { positionSeconds: 12, durationSeconds: 600 });
+    api.setPlayback.mockClear();
+
+    window.dispatchEvent(new Event('pagehide'));
+
+    expect(api.setPlayback.mock.calls).toEqual([[4, 12]]);
+  });
+
+  it('marks the finished episode listened, then plays the next one', async () => {
+    await openAlpha([episode({ id: 4, title: 'Four' }), episode({ id: 5, title: 'Five' })]);
+    const order: string[] = [];
+    api.setListened.mockImplementation((id) => {
+      order.push(`setListened ${id}`);
+      return Promise.resolve(playback(id as number));
+    });
+    api.getNextEpisode.mockImplementation((id) => {
+      order.push(`getNextEpisode ${id}`);
+      return Promise.resolve(episode({ id: 5, title: 'Five', audioUrl: 'http://127.0.0.1/5.mp3' }));
+    });
+    $('#episode-list .episode-title').click();
+    await settle();
+
+    audio.emit('ended');
+    await settle();
+
+    expect(order).toEqual(['setListened 4', 'getNextEpisode 4']);
+    expect($('#now-playing').textContent).toBe('Five');
+    expect(audio.log.at(-1)).toEqual([
+      'play',
+      { url: 'http://127.0.0.1/5.mp3', title: 'Five', startPositionSeconds: 0 },
+    ]);
+  });
+
+  it('resets the bar when nothing is left: stopped first, then the button disabled', async () => {
+    await openAlpha([episode({ id: 4, title: 'Four' })]);
+    $('#episode-list .episode-title').click();
+    await settle();
+    audio.emit('playing');
+
+    audio.emit('ended');
+    await settle();
+
+    expect(audio.log.at(-1)).toEqual(['stop']);
+    expect($('#now-playing').textContent).toBe('Nothing playing');
+    expect($('#play-pause').textContent).toBe('Play');
+    expect($<HTMLButtonElement>('#play-pause').disabled).toBe(true);
+  });
+});
+
+describe('removing a podcast', () => {
+  async function playFromAlphaWithBetaListed(): Promise<void> {
+    api.listPodcasts.mockResolvedValue([
+      podcast({ id: 1, title: 'Alpha' }),
+      podcast({ id: 2, title: 'Beta' }),
+    ]);
+    api.listEpisodes.mockResolvedValue([episode({ id: 4, title: 'Four' })]);
+    api.refreshEpisodes.mockResolvedValue([episode({ id: 4, title: 'Four' })]);
+    await startApp();
+    await openPodcast('Alpha');
+    $('#episode-list .episode-title').click();
+    await settle();
+    audio.emit('playing');
+  }
+
+  function removeButtonOf(title: string): HTMLButtonElement {
+    return $<HTMLButtonElement>(`#podcast-list button[aria-label="Remove ${title}"]`);
+  }
+
+  it('asks first and, when declined, changes and calls nothing', async () => {
+    const confirm = vi.mocked(window.confirm).mockReturnValue(false);
+    await playFromAlphaWithBetaListed();
+    calls.length = 0;
+
+    removeButtonOf('Alpha').click();
+    await settle();
+
+    expect(confirm).toHaveBeenCalledWith('Remove "Alpha"? This deletes its saved playback progress too.');
+    expect(calls).toEqual([]);
+    expect(visibleScreens()).toEqual(['episodes']);
+    expect($('#play-pause').textContent).toBe('Pause');
+  });
+
+  it('stops playback and returns to the podcasts screen when the open podcast is removed', async () => {
+    await playFromAlphaWithBetaListed();
+    calls.length = 0;
+
+    removeButtonOf('Alpha').click();
+    await settle();
+
+    expect(api.deletePodcast).toHaveBeenCalledWith(1);
+    // The stop saves the playing episode's position before the list is reloaded.
+    expect(calls).toEqual(['deletePodcast', 'setPlayback', 'listPodcasts']);
+    expect(audio.log.at(-1)).toEqual(['stop']);
+    expect($('#now-playing').textContent).toBe('Nothing playing');
+    expect($<HTMLButtonElement>('#play-pause').disabled).toBe(true);
+    expect($('#episode-list').childElementCount).toBe(0);
+    expect($('#mark-all-button').hidden).toBe(true);
+    expect($('#hide-incomplete-label').hidden).toBe(true);
+    expect(visibleScreens()).toEqual(['podcasts']);
+  });
+
+  it('leaves the player playing when another podcast is removed', async () => {
+    await playFromAlphaWithBetaListed();
+    audio.log.length = 0;
+
+    removeButtonOf('Beta').click();
+    await settle();
+
+    expect(api.deletePodcast).toHaveBeenCalledWith(2);
+    expect(audio.log).toEqual([]);
+    expect($('#play-pause').textContent).toBe('Pause');
+    expect(visibleScreens()).toEqual(['episodes']);
+  });
+
+  it('alerts and changes nothing when the removal fails', async () => {
+    const alert = vi.mocked(window.alert);
+    await playFromAlphaWithBetaListed();
+    api.deletePodcast.mockRejectedValueOnce(new Error('database is locked'));
+    calls.length = 0;
+
+    removeButtonOf('Alpha').click();
+    await settle();
+
+    expect(alert).toHaveBeenCalledWith('Failed to remove "Alpha": database is locked');
+    expect(fakes.log).toEqual([['app: failed to remove podcast: database is locked']]);
+    expect(calls).toEqual(['deletePodcast']);
+    expect($('#play-pause').textContent).toBe('Pause');
+  });
+});
