@@ -1,5 +1,14 @@
 // The facade: the one door from the screens to the library. Wires the library on first use.
-import type { Episode, PlaybackState, Podcast, SearchResult } from './src/types.ts';
+import { EpisodeRepo, PlaybackRepo, PodcastRepo } from './src/db.ts';
+import type { DatabaseDriver } from './src/db.ts';
+import { createDirectorySearch } from './src/itunes.ts';
+import { createPlaybackService, type PlaybackService } from './src/playback.ts';
+import { createPodcastsService, type PodcastsService } from './src/podcasts.ts';
+import { createQueueService, type QueueService } from './src/queue.ts';
+import { createFeedReader } from './src/rss.ts';
+import type { Episode, Feed, PlaybackState, Podcast, SearchResult } from './src/types.ts';
+import { httpGet } from './http-client.ts';
+import { openDatabase } from './sqlite-driver.ts';
 
 export interface LibraryApi {
   searchPodcasts(query: string, country: string): Promise<SearchResult[]>;
@@ -19,3 +28,98 @@ export interface LibraryApi {
   getNextEpisode(episodeId: number): Promise<Episode | undefined>;
   setHideIncompleteSeries(podcastId: number, enabled: boolean): Promise<void>;
 }
+
+/** What the facade wires the library from. */
+export interface LibraryDeps {
+  /** Hands out this run's database driver; opens it at most once. */
+  openDatabase: () => Promise<DatabaseDriver>;
+  /** The feed reader with its HTTP client and XML reader bound: takes the feed's address alone. */
+  fetchFeed: (feedUrl: string) => Promise<Feed>;
+  /** The directory search, at its default address. */
+  search: (query: string, country: string) => Promise<SearchResult[]>;
+  now: () => Date;
+  /** Asks the browser to keep the library's storage under pressure; asked once, after the first follow. */
+  persistStorage?: () => Promise<unknown>;
+}
+
+interface Services {
+  podcasts: PodcastsService;
+  playback: PlaybackService;
+  queue: QueueService;
+}
+
+function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
+  const podcastRepo = new PodcastRepo(driver);
+  const episodeRepo = new EpisodeRepo(driver);
+  const playbackRepo = new PlaybackRepo(driver);
+  return {
+    podcasts: createPodcastsService({ podcastRepo, episodeRepo, fetchFeed: deps.fetchFeed, now: deps.now }),
+    playback: createPlaybackService({ playbackRepo, podcastRepo, now: deps.now }),
+    queue: createQueueService({ episodeRepo }),
+  };
+}
+
+export function createApi(deps: LibraryDeps): LibraryApi {
+  let services: Services | undefined;
+  let wiring: Promise<Services> | undefined;
+  let persistAsked = false;
+
+  function ensureServices(): Promise<Services> {
+    if (services) return Promise.resolve(services);
+    wiring ??= deps.openDatabase().then(
+      (driver) => (services = servicesOn(driver, deps)),
+      (error: unknown) => {
+        // Not wired: the next call asks openDatabase again, which hands back the same failure.
+        wiring = undefined;
+        throw error;
+      },
+    );
+    return wiring;
+  }
+
+  function askToPersist(): void {
+    if (persistAsked || !deps.persistStorage) return;
+    persistAsked = true;
+    const persist = deps.persistStorage;
+    // Only a request to the browser: the follow has succeeded whatever it answers.
+    void Promise.resolve()
+      .then(persist)
+      .catch(() => {});
+  }
+
+  return {
+    searchPodcasts: (query, country) => deps.search(query, country),
+    listPodcasts: async () => (await ensureServices()).podcasts.list(),
+    addPodcast: async (rssUrl) => {
+      const podcast = await (await ensureServices()).podcasts.add(rssUrl);
+      askToPersist();
+      return podcast;
+    },
+    deletePodcast: async (podcastId) => (await ensureServices()).podcasts.remove(podcastId),
+    listEpisodes: async (podcastId) => (await ensureServices()).podcasts.listEpisodes(podcastId),
+    refreshEpisodes: async (podcastId) => (await ensureServices()).podcasts.refreshEpisodes(podcastId),
+    getPlayback: async (episodeId) => (await ensureServices()).playback.get(episodeId),
+    setPlayback: async (episodeId, positionSeconds) =>
+      (await ensureServices()).playback.setPosition(episodeId, positionSeconds),
+    setListened: async (episodeId, listened) =>
+      (await ensureServices()).playback.setListened(episodeId, listened),
+    markAllListened: async (podcastId) => (await ensureServices()).playback.markAllListened(podcastId),
+    listUnlistenedEpisodes: async () => (await ensureServices()).queue.unlistened(),
+    getNextEpisode: async (episodeId) => (await ensureServices()).queue.next(episodeId),
+    setHideIncompleteSeries: async (podcastId, enabled) =>
+      (await ensureServices()).podcasts.setHideIncompleteSeries(podcastId, enabled),
+  };
+}
+
+// The XML reader is bound here, once, when the module is set up.
+const feedReader = createFeedReader({ httpGet });
+const directory = createDirectorySearch({ httpGet });
+
+/** The library as the browser build wires it. */
+export const api: LibraryApi = createApi({
+  openDatabase,
+  fetchFeed: (feedUrl) => feedReader.fetchFeed(feedUrl),
+  search: (query, country) => directory.search(query, country),
+  now: () => new Date(),
+  persistStorage: () => navigator.storage.persist(),
+});
