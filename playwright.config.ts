@@ -17,6 +17,11 @@ function findChromium(): string {
 }
 
 export const APP_PORT = 4390;
+/** The test world (test/e2e/world.ts): feeds, directory, audio and the release manifest; see .env.e2e. */
+export const WORLD_PORT = 4391;
+
+// Update tests change the one release manifest the world serves, so they run alone, after the rest.
+const UPDATE_TESTS = /(^|[\\/])update[^\\/]*\.test\.ts$/;
 
 export default defineConfig({
   testDir: 'test/e2e',
@@ -41,10 +46,22 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `npx tsx server/main.ts --dir dist-e2e --port ${APP_PORT}`,
-    url: `http://127.0.0.1:${APP_PORT}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  projects: [
+    { name: 'app', testIgnore: UPDATE_TESTS },
+    { name: 'update', testMatch: UPDATE_TESTS, dependencies: ['app'], workers: 1 },
+  ],
+  webServer: [
+    {
+      command: `npx tsx server/main.ts --dir dist-e2e --port ${APP_PORT}`,
+      url: `http://127.0.0.1:${APP_PORT}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `npx tsx test/e2e/world.ts --port ${WORLD_PORT}`,
+      url: `http://127.0.0.1:${WORLD_PORT}/__world/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });
