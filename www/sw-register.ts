@@ -8,9 +8,11 @@ export const SERVICE_WORKER_URL = '/sw.js';
  * works while online, so a failure is only logged.
  */
 export async function registerServiceWorker(
-  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+  browser: { readonly serviceWorker?: ServiceWorkerContainer } = navigator,
   isBuilt: boolean = import.meta.env.PROD,
 ): Promise<ServiceWorkerRegistration | undefined> {
+  const container = browser.serviceWorker;
+  // Missing outside secure contexts and in some private modes.
   if (container === undefined || !isBuilt) return undefined;
   try {
     return await container.register(SERVICE_WORKER_URL, { scope: '/' });
