@@ -35,6 +35,11 @@ describe('parsePubDateUTC', () => {
     ['Thu, 01 Jan 1970 00:00:59.999 GMT', '1970-01-01T00:00:59Z'],
     ['2022-11-22T12:16:00.999Z', '2022-11-22T12:16:00Z'],
     ['2025-10-28T20:52:00+02:00', '2025-10-28T18:52:00Z'],
+    ['2017-11-24 00:00:00 +0900', '2017-11-23T15:00:00Z'],
+    ['2017-11-24T00:00:00.123456-0330', '2017-11-24T03:30:00Z'],
+    ['2017-11-24T06:07+01', '2017-11-24T05:07:00Z'],
+    ['2017-11-24T06:07:08,5z', '2017-11-24T06:07:08Z'],
+    ['2017-11-24', '2017-11-24T00:00:00Z'],
   ])('reads %j as %s', (raw, expected) => {
     expect(parsePubDateUTC(raw)).toBe(expected);
   });
@@ -46,8 +51,22 @@ describe('parsePubDateUTC', () => {
     ['a French month without a year', '26 novembre'],
     ['a day that does not exist', 'Mon, 31 Feb 2021 00:00:00 GMT'],
     ['an hour past 23', 'Mon, 01 Feb 2021 24:00:00 GMT'],
+    ['a Latin-1 month read as UTF-8', '03 d\uFFFDcembre 2003'],
+    ['a dotted day-month-year', '22.11.2022 12:16:00'],
+    ['a US month-first date', 'December 3, 2003 10:00:00 GMT'],
+    ['an RFC 822 date without a zone', 'Tue, 10 Jun 2003 04:00:00'],
+    ['a zone name beyond those of RFC 822', 'Tue, 10 Jun 2003 04:00:00 CET'],
+    ['an ISO day that does not exist', '2022-02-30T00:00:00Z'],
+    ['an ISO hour past 23', '2022-11-22T24:00:00Z'],
+    ['an ISO month past 12', '2022-13-01'],
   ])('gives the empty text for %s', (_case, raw) => {
     expect(parsePubDateUTC(raw)).toBe('');
+  });
+
+  it('reads an ISO 8601 time without a zone as local time, as the engine reads its own format', () => {
+    const local = new Date(2017, 10, 24, 6, 7, 8);
+
+    expect(parsePubDateUTC('2017-11-24 06:07:08')).toBe(`${local.toISOString().slice(0, 19)}Z`);
   });
 
   it('agrees with the dc:date of every item of the German news archive', () => {

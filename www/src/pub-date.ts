@@ -1,6 +1,11 @@
-// Publication dates of feed items, normalised to UTC. The RFC 822 / RFC 1123 form that feeds write is
-// read here rather than by the engine, because engines disagree on it (zone names, two-digit years,
-// "+13:00"); only other forms are left to the engine's own parser.
+// Publication dates of feed items, normalised to UTC. The answer must be the same in every engine, and
+// engines' own Date.parse disagree on nearly everything outside one format, so:
+// - the RFC 822 / RFC 1123 form that feeds write is read here, by our own code;
+// - ISO 8601 forms ("2017-11-24T00:00:00+09:00", also with a space for the T, "+0900" or no seconds)
+//   are checked here, rewritten into the one format the language fixes for every engine
+//   (YYYY-MM-DDTHH:mm:ss.sss with Z or ±HH:mm) and only then given to the engine's parser;
+// - every other text ("03 décembre", "22.11.2022 12:16:00", "December 3, 2003") gives no date,
+//   because one engine would guess a date where another gives none.
 
 /** Offsets of the zone names of RFC 822, in minutes east of UTC. */
 const ZONE_OFFSETS: Readonly<Record<string, number>> = {
@@ -22,7 +27,9 @@ const ZONE_OFFSETS: Readonly<Record<string, number>> = {
 const RFC_822 =
   /^\s*(?:[a-z]{3,9}\s*,?\s*)?(\d{1,2})\s+([a-z]{3,9})\.?\s+(\d{4}|\d{2})\s+(\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?\s*(?:([a-z]{1,3})|([+-])(\d{2}):?(\d{2}))\s*$/i;
 
-const FOUR_DIGIT_YEAR = /(?:^|\D)\d{4}(?:\D|$)/;
+// date [(T|space) hh:mm[:ss[.fraction]] [Z|±hh[[:]mm]]]
+const ISO_8601 =
+  /^\s*(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?\s*$/i;
 
 const MONTH_NAMES = [
   'january',
@@ -70,13 +77,45 @@ function parseRfc822(raw: string): number | undefined {
   const h = Number(hours);
   const m = Number(minutes);
   const s = seconds === undefined ? 0 : Number(seconds);
-  if (h > 23 || m > 59 || s > 59 || d < 1 || Number(offsetMinutes ?? 0) > 59) return NaN;
+  if (h > 23 || m > 59 || s > 59 || Number(offsetMinutes ?? 0) > 59) return NaN;
+  if (!isRealDay(year, month, d)) return NaN;
 
   const date = new Date(0);
   date.setUTCFullYear(year, month, d);
   date.setUTCHours(h, m, s, 0);
-  if (date.getUTCDate() !== d) return NaN;
   return date.getTime() - offset * 60_000;
+}
+
+/** Whether day `d` exists in month `month` (0-11) of `year`. */
+function isRealDay(year: number, month: number, d: number): boolean {
+  if (month < 0 || month > 11 || d < 1) return false;
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, d);
+  return date.getUTCDate() === d;
+}
+
+/**
+ * Milliseconds since the epoch of an ISO 8601 date; undefined when `raw` is not of that form, NaN
+ * when it is but names no real instant. A date alone is midnight UTC and a time without a zone is
+ * local time, as the language reads its own format.
+ */
+function parseIso8601(raw: string): number | undefined {
+  const match = ISO_8601.exec(raw);
+  if (!match) return undefined;
+  const [, year, month, day, hours, minutes, seconds, fraction, utc, sign, offsetHours, offsetMinutes] =
+    match;
+  if (!isRealDay(Number(year), Number(month) - 1, Number(day))) return NaN;
+  const date = `${year}-${month}-${day}`;
+  if (hours === undefined || minutes === undefined) return Date.parse(date);
+
+  const s = seconds ?? '00';
+  if (Number(hours) > 23 || Number(minutes) > 59 || Number(s) > 59) return NaN;
+  if (Number(offsetHours ?? 0) > 23 || Number(offsetMinutes ?? 0) > 59) return NaN;
+  const millis = (fraction ?? '').slice(0, 3).padEnd(3, '0');
+  let zone = '';
+  if (utc !== undefined) zone = 'Z';
+  else if (sign !== undefined) zone = `${sign}${offsetHours}:${offsetMinutes ?? '00'}`;
+  return Date.parse(`${date}T${hours}:${minutes}:${s}.${millis}${zone}`);
 }
 
 /** An instant as YYYY-MM-DDTHH:MM:SSZ, the fraction of a second cut off; empty outside years 0 to 9999. */
@@ -93,11 +132,6 @@ function formatUtc(ms: number): string {
  */
 export function parsePubDateUTC(raw: string): string {
   if (!raw) return '';
-  const rfc822 = parseRfc822(raw);
-  if (rfc822 !== undefined) return Number.isNaN(rfc822) ? '' : formatUtc(rfc822);
-  // Other forms go to the engine, but only when they name a year: some engines make up one
-  // (2001) for a text such as "26 novembre".
-  if (!FOUR_DIGIT_YEAR.test(raw)) return '';
-  const ms = Date.parse(raw);
-  return Number.isNaN(ms) ? '' : formatUtc(ms);
+  const ms = parseRfc822(raw) ?? parseIso8601(raw);
+  return ms === undefined || Number.isNaN(ms) ? '' : formatUtc(ms);
 }
