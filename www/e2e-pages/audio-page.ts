@@ -1,0 +1,62 @@
+// Drives the browser's audio player bridge without the screens and records what it reports, in order,
+// with the calls made to it, for the browser tests.
+import { AudioPlayer } from '../audio-player.ts';
+import type { AudioPlayerSignal, PlayOptions, TimeUpdateEvent } from '../player.ts';
+
+export type AudioPageEntry =
+  | { kind: 'call'; name: string }
+  | { kind: 'event'; name: AudioPlayerSignal }
+  | ({ kind: 'event'; name: 'timeupdate' } & TimeUpdateEvent);
+
+const entries: AudioPageEntry[] = [];
+
+for (const name of ['playing', 'paused', 'ended', 'error'] as const) {
+  void AudioPlayer.addListener(name, () => entries.push({ kind: 'event', name }));
+}
+void AudioPlayer.addListener('timeupdate', (event) =>
+  entries.push({ kind: 'event', name: 'timeupdate', ...event }),
+);
+
+function called(name: string): void {
+  entries.push({ kind: 'call', name });
+}
+
+const audioPage = {
+  entries,
+  play(options: PlayOptions) {
+    called('play');
+    return AudioPlayer.play(options);
+  },
+  pause() {
+    called('pause');
+    return AudioPlayer.pause();
+  },
+  resume() {
+    called('resume');
+    return AudioPlayer.resume();
+  },
+  stop() {
+    called('stop');
+    return AudioPlayer.stop();
+  },
+  seek(positionSeconds: number) {
+    called('seek');
+    return AudioPlayer.seek({ positionSeconds });
+  },
+  getPosition: () => AudioPlayer.getPosition(),
+  mediaSession: () => ({
+    title: navigator.mediaSession.metadata?.title ?? null,
+    playbackState: navigator.mediaSession.playbackState,
+  }),
+};
+
+export type AudioPage = typeof audioPage;
+
+declare global {
+  interface Window {
+    audioPage: AudioPage;
+  }
+}
+
+window.audioPage = audioPage;
+document.getElementById('status')!.textContent = 'ready';

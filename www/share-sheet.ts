@@ -1,0 +1,67 @@
+// The share sheet bridge: the phone's share sheet through the plugin bridge ("Share"); in a browser, the
+// Web Share API. Where a browser has none, the text and the link go to the clipboard instead, so the
+// user can still paste them anywhere.
+import { registerPlugin, WebPlugin } from '@capacitor/core';
+
+export interface ShareSheetPayload {
+  title: string;
+  text: string;
+  url: string;
+  /** The title of the sheet's chooser, where the system shows one. */
+  dialogTitle: string;
+}
+
+export interface ShareSheetPlatform {
+  share?: (data: ShareData) => Promise<void>;
+  writeClipboardText?: (text: string) => Promise<void>;
+}
+
+const messages = {
+  noShareTarget: 'share-sheet: this browser can neither share nor copy to the clipboard',
+};
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Opens the sheet on the given platform; completes once shared or copied, fails when dismissed or refused. */
+export async function shareWith(platform: ShareSheetPlatform, payload: ShareSheetPayload): Promise<void> {
+  try {
+    if (platform.share) {
+      await platform.share({ title: payload.title, text: payload.text, url: payload.url });
+    } else if (platform.writeClipboardText) {
+      await platform.writeClipboardText(`${payload.text} ${payload.url}`);
+    } else {
+      throw new Error(messages.noShareTarget);
+    }
+  } catch (error) {
+    // A dismissed sheet is an AbortError; its own message says so.
+    throw new Error(reasonOf(error), { cause: error });
+  }
+}
+
+function browserPlatform(): ShareSheetPlatform {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  return {
+    share: typeof nav?.share === 'function' ? (data) => nav.share(data) : undefined,
+    writeClipboardText:
+      typeof nav?.clipboard?.writeText === 'function' ? (text) => nav.clipboard.writeText(text) : undefined,
+  };
+}
+
+export interface ShareSheetPlugin {
+  share(payload: ShareSheetPayload): Promise<unknown>;
+}
+
+export class ShareSheetWeb extends WebPlugin implements ShareSheetPlugin {
+  async share(payload: ShareSheetPayload): Promise<void> {
+    await shareWith(browserPlatform(), payload);
+  }
+}
+
+export const ShareSheet = registerPlugin<ShareSheetPlugin>('Share', { web: () => new ShareSheetWeb() });
+
+/** Opens the share sheet; completes once the user has shared, fails with a message otherwise. */
+export async function openShareSheet(payload: ShareSheetPayload): Promise<void> {
+  await ShareSheet.share(payload);
+}
