@@ -73,23 +73,45 @@ export function endlessBody(chunk: string): Handler {
 export const neverAnswer: Handler = () => {};
 
 /**
- * Timers that fire only when told: `fire()` runs the pending callbacks. Records every delay asked for
- * and every handle cancelled.
+ * Answers 200, sends `body` one byte every `intervalMs` milliseconds and ends when all is sent; stops
+ * when the client goes away.
+ */
+export function trickleBody(body: string, intervalMs: number): Handler {
+  return (_request, response) => {
+    const bytes = Buffer.from(body, 'utf8');
+    response.writeHead(200, { 'content-type': 'application/xml' });
+    response.flushHeaders();
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (response.destroyed) return;
+      if (sent < bytes.length) response.write(bytes.subarray(sent, ++sent));
+      if (sent >= bytes.length) {
+        clearInterval(timer);
+        response.end();
+      }
+    }, intervalMs);
+    response.on('close', () => clearInterval(timer));
+  };
+}
+
+/**
+ * Timers that fire only when told: `fire()` runs the pending callbacks, `fire(ms)` only those that
+ * were set for `ms` milliseconds. Records every delay asked for and every handle cancelled.
  */
 export function manualTimers(): Timers & {
   readonly delays: number[];
   readonly pending: number;
   readonly cancelled: number;
-  fire(): void;
+  fire(ms?: number): void;
 } {
-  const callbacks = new Map<number, () => void>();
+  const callbacks = new Map<number, { callback: () => void; ms: number }>();
   const delays: number[] = [];
   let next = 1;
   let cancelled = 0;
   return {
     setTimeout(callback, ms) {
       delays.push(ms);
-      callbacks.set(next, callback);
+      callbacks.set(next, { callback, ms });
       return next++;
     },
     clearTimeout(handle) {
@@ -102,10 +124,10 @@ export function manualTimers(): Timers & {
     get cancelled() {
       return cancelled;
     },
-    fire() {
-      const due = [...callbacks.values()];
-      callbacks.clear();
-      for (const callback of due) callback();
+    fire(ms) {
+      const due = [...callbacks].filter(([, timer]) => ms === undefined || timer.ms === ms);
+      for (const [handle] of due) callbacks.delete(handle);
+      for (const [, timer] of due) timer.callback();
     },
   };
 }

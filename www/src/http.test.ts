@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from './http.ts';
 import { readBodyText } from './http.ts';
+import { manualTimers } from '../../test/helpers/http-server.ts';
 
 /** A response whose body delivers `chunks` and then ends, or never ends when `endless`. */
 function response(
@@ -56,6 +57,31 @@ describe('readBodyText', () => {
 
     expect(body.pulls()).toBeLessThan(20);
     expect(body.cancelled()).toBe(true);
+  });
+
+  it.each([
+    ['the whole body takes too long', 50, 'body not complete after 50 ms'],
+    ['no piece arrives in time', 10, 'no body data for 10 ms'],
+  ])('fails and lets go of the body when %s', async (_case, delay, reason) => {
+    const timers = manualTimers();
+    let cancelled = false;
+    const stalled = new ReadableStream<Uint8Array>({
+      pull: () => new Promise<void>(() => {}),
+      cancel() {
+        cancelled = true;
+      },
+    });
+
+    const result = readBodyText({ status: 200, body: stalled }, 100, tooLarge, {
+      timers,
+      idleMs: 10,
+      totalMs: 50,
+    });
+    timers.fire(delay);
+
+    await expect(result).rejects.toThrow(reason);
+    expect(cancelled).toBe(true);
+    expect(timers.pending).toBe(0);
   });
 
   it('reads a missing body as the empty text', async () => {

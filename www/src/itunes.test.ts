@@ -6,6 +6,8 @@ import {
   DEFAULT_BASE_URL,
   MAX_BODY_BYTES,
   SEARCH_TIMEOUT_MS,
+  BODY_IDLE_TIMEOUT_MS,
+  BODY_TIMEOUT_MS,
   createDirectorySearch,
   search,
   searchUrl,
@@ -15,6 +17,7 @@ import type { TestServer } from '../../test/helpers/http-server.ts';
 import {
   endlessBody,
   manualTimers,
+  trickleBody,
   neverAnswer,
   nodeHttpGet,
   reply,
@@ -223,13 +226,29 @@ describe('search', () => {
     ['an answer is read', reply('{"results":[]}')],
     ['the status is bad', reply('', 500)],
     ['the answer is not JSON', reply('{')],
-  ])('cancels the time-out timer when %s', async (_case, handler) => {
+  ])('cancels the time-out timer and the body timers when %s', async (_case, handler) => {
     const timers = manualTimers();
     server.handle(handler);
 
     await searchWith('news', 'SE', timers).catch(() => undefined);
 
-    expect(timers.cancelled).toBe(1);
+    expect(timers.delays[0]).toBe(SEARCH_TIMEOUT_MS);
+    expect(timers.cancelled).toBe(timers.delays.length);
+    expect(timers.pending).toBe(0);
+  });
+
+  it.each([
+    ['trickles its answer', BODY_TIMEOUT_MS, 'body not complete after 30000 ms'],
+    ['stops sending its answer', BODY_IDLE_TIMEOUT_MS, 'no body data for 10000 ms'],
+  ])('gives up on a server that %s once the body time-out fires', async (_case, delay, reason) => {
+    const timers = manualTimers();
+    server.handle(trickleBody('{"results":[]}', delay === BODY_TIMEOUT_MS ? 50 : 60_000));
+
+    const result = searchWith('news', 'SE', timers);
+    await expect.poll(() => timers.delays.includes(BODY_TIMEOUT_MS)).toBe(true);
+    timers.fire(delay);
+
+    await expect(result).rejects.toThrow(`itunes: search request failed: ${reason}`);
     expect(timers.pending).toBe(0);
   });
 

@@ -15,10 +15,14 @@ export const SEARCH_TIMEOUT_MS = 10000;
 export const MAX_RESULT_COUNT = 25;
 /** The largest search response accepted, in bytes. */
 export const MAX_BODY_BYTES = 2097152;
+/** The longest wait for the next piece of an answer once its status has arrived. */
+export const BODY_IDLE_TIMEOUT_MS = 10000;
+/** The longest a whole answer may take once its status has arrived: someone is waiting for it. */
+export const BODY_TIMEOUT_MS = 30000;
 
 export interface DirectorySearchDeps {
   httpGet: HttpGet;
-  /** The request time-out's timer; the engine's own by default. */
+  /** The request time-out's and the answer read's timers; the engine's own by default. */
   timers?: Timers;
 }
 
@@ -65,9 +69,10 @@ export async function search(
   if (!query) throw fail.emptyQuery();
   const url = searchUrl(query, country, baseUrl ?? DEFAULT_BASE_URL);
 
+  const timers = deps.timers ?? systemTimers;
   let response;
   try {
-    response = await getWithTimeout(deps.httpGet, url, SEARCH_TIMEOUT_MS, deps.timers ?? systemTimers);
+    response = await getWithTimeout(deps.httpGet, url, SEARCH_TIMEOUT_MS, timers);
   } catch (error) {
     throw fail.requestFailed(reasonOf(error));
   }
@@ -79,10 +84,14 @@ export async function search(
   const tooLarge = fail.tooLarge();
   let text: string;
   try {
-    text = await readBodyText(response, MAX_BODY_BYTES, () => tooLarge);
+    text = await readBodyText(response, MAX_BODY_BYTES, () => tooLarge, {
+      timers,
+      idleMs: BODY_IDLE_TIMEOUT_MS,
+      totalMs: BODY_TIMEOUT_MS,
+    });
   } catch (error) {
     if (error === tooLarge) throw error;
-    // The connection broke while the answer was arriving.
+    // The connection broke, or the answer stalled or took too long.
     throw fail.requestFailed(reasonOf(error));
   }
 

@@ -1,7 +1,15 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpGet } from './http.ts';
-import { FETCH_TIMEOUT_MS, MAX_FEED_BYTES, createFeedReader, fetchFeed, parseFeed } from './rss.ts';
+import {
+  BODY_IDLE_TIMEOUT_MS,
+  BODY_TIMEOUT_MS,
+  FETCH_TIMEOUT_MS,
+  MAX_FEED_BYTES,
+  createFeedReader,
+  fetchFeed,
+  parseFeed,
+} from './rss.ts';
 import { createXmlReader } from './xml.ts';
 import type { Handler, TestServer } from '../../test/helpers/http-server.ts';
 import {
@@ -11,6 +19,7 @@ import {
   nodeHttpGet,
   reply,
   startHttpServer,
+  trickleBody,
 } from '../../test/helpers/http-server.ts';
 
 const REAL_FEEDS = '/work/shared/feeds/real/';
@@ -351,14 +360,46 @@ describe('fetchFeed', () => {
     ['a feed is read', reply(channel('<title>T</title>'))],
     ['the status is bad', reply('', 503)],
     ['the body is not a feed', reply('not xml')],
-  ])('cancels the time-out timer when %s', async (_case, handler) => {
+  ])('cancels the time-out timer and the body timers when %s', async (_case, handler) => {
     const timers = manualTimers();
     server.handle(handler);
 
     await fetchWith(server.url('/feed'), timers).catch(() => undefined);
 
-    expect(timers.delays).toEqual([FETCH_TIMEOUT_MS]);
-    expect(timers.cancelled).toBe(1);
+    expect(timers.delays[0]).toBe(FETCH_TIMEOUT_MS);
+    expect(timers.cancelled).toBe(timers.delays.length);
+    expect(timers.pending).toBe(0);
+  });
+
+  it('gives up on a server that trickles its body once the whole-body time-out fires', async () => {
+    const timers = manualTimers();
+    server.handle(trickleBody(channel('<title>Slow</title>'), 20));
+    const feedUrl = server.url('/trickle');
+
+    const result = fetchWith(feedUrl, timers);
+    // Every byte that arrives starts the wait for the next one afresh, so only the whole-body limit ends it.
+    await expect
+      .poll(() => timers.delays.filter((ms) => ms === BODY_IDLE_TIMEOUT_MS).length)
+      .toBeGreaterThan(3);
+    timers.fire(BODY_TIMEOUT_MS);
+
+    await expect(result).rejects.toThrow(`rss: fetch "${feedUrl}": body not complete after 120000 ms`);
+    expect(timers.pending).toBe(0);
+  });
+
+  it('gives up on a server that stops sending its body once the wait for the next piece times out', async () => {
+    const timers = manualTimers();
+    server.handle((_request, response) => {
+      response.writeHead(200);
+      response.write('<?xml version="1.0"?><rss><channel>');
+    });
+    const feedUrl = server.url('/stalled');
+
+    const result = fetchWith(feedUrl, timers);
+    await expect.poll(() => timers.delays.includes(BODY_TIMEOUT_MS)).toBe(true);
+    timers.fire(BODY_IDLE_TIMEOUT_MS);
+
+    await expect(result).rejects.toThrow(`rss: fetch "${feedUrl}": no body data for 15000 ms`);
     expect(timers.pending).toBe(0);
   });
 

@@ -13,12 +13,20 @@ export { parsePubDateUTC };
 export const FETCH_TIMEOUT_MS = 15000;
 /** The largest feed body accepted, in bytes. */
 export const MAX_FEED_BYTES = 10485760;
+/** The longest wait for the next piece of a feed body once its status has arrived. */
+export const BODY_IDLE_TIMEOUT_MS = 15000;
+/**
+ * The longest a whole feed body may take once its status has arrived, so that a server trickling
+ * its body cannot hold a refresh for ever; far above what the largest real feed needs on a slow
+ * mobile connection.
+ */
+export const BODY_TIMEOUT_MS = 120000;
 
 /** What `fetchFeed` needs: the HTTP client, the XML reader, and optionally the timers. */
 export interface FeedReaderDeps {
   httpGet: HttpGet;
   xmlLib: XmlReader;
-  /** The request time-out's timer; the engine's own by default. */
+  /** The request time-out's and the body read's timers; the engine's own by default. */
   timers?: Timers;
 }
 
@@ -56,9 +64,10 @@ export async function fetchFeed(feedUrl: string, deps: FeedReaderDeps): Promise<
   const scheme = url.protocol.toLowerCase();
   if (scheme !== 'http:' && scheme !== 'https:') throw fail.unsupportedScheme(scheme);
 
+  const timers = deps.timers ?? systemTimers;
   let response;
   try {
-    response = await getWithTimeout(deps.httpGet, feedUrl, FETCH_TIMEOUT_MS, deps.timers ?? systemTimers);
+    response = await getWithTimeout(deps.httpGet, feedUrl, FETCH_TIMEOUT_MS, timers);
   } catch (error) {
     throw fail.requestFailed(feedUrl, reasonOf(error));
   }
@@ -70,10 +79,14 @@ export async function fetchFeed(feedUrl: string, deps: FeedReaderDeps): Promise<
   const tooLarge = fail.tooLarge(feedUrl);
   let text: string;
   try {
-    text = await readBodyText(response, MAX_FEED_BYTES, () => tooLarge);
+    text = await readBodyText(response, MAX_FEED_BYTES, () => tooLarge, {
+      timers,
+      idleMs: BODY_IDLE_TIMEOUT_MS,
+      totalMs: BODY_TIMEOUT_MS,
+    });
   } catch (error) {
     if (error === tooLarge) throw error;
-    // The connection broke while the body was arriving.
+    // The connection broke, or the body stalled or took too long.
     throw fail.requestFailed(feedUrl, reasonOf(error));
   }
   return parseFeed(text, deps.xmlLib);
