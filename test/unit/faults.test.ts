@@ -1,0 +1,215 @@
+// Network faults while following or refreshing a podcast: the failure reaches the caller with its
+// message, and the stored library (all three tables) is exactly as it was before.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createApi } from '../../www/api.ts';
+import type { LibraryApi } from '../../www/api.ts';
+import type { DatabaseDriver, Row } from '../../www/src/db.ts';
+import { createFeedReader } from '../../www/src/rss.ts';
+import { manualTimers, nodeHttpGet, reply, startHttpServer } from '../helpers/http-server.ts';
+import type { Handler, TestServer } from '../helpers/http-server.ts';
+import { createMemoryDriver } from '../helpers/memory-db.ts';
+
+const NOW = new Date('2024-06-01T12:00:00.000Z');
+
+interface Item {
+  guid: string;
+  title: string;
+}
+
+function feedXml(title: string, items: readonly Item[]): string {
+  const entries = items.map(
+    (item) =>
+      `<item><guid>${item.guid}</guid><title>${item.title}</title>` +
+      '<pubDate>Mon, 06 May 2024 08:00:00 GMT</pubDate>' +
+      `<enclosure url="https://media.example.test/${item.guid}.mp3" type="audio/mpeg"/></item>`,
+  );
+  return `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${title}</title><description>About ${title}</description>${entries.join('')}</channel></rss>`;
+}
+
+const KEPT_FEED = feedXml('Kept', [
+  { guid: 'kept-1', title: 'Del 1/3: Början' },
+  { guid: 'kept-2', title: 'Del 2/3: Mitten' },
+  { guid: 'kept-3', title: 'Fristående' },
+]);
+const REFRESHED_FEED = feedXml('Refreshed', [
+  { guid: 'ref-1', title: 'First' },
+  { guid: 'ref-2', title: 'Second' },
+]);
+/** What the refreshed podcast's feed would say now: a changed title and a new episode. */
+const REFRESHED_FEED_LATER = feedXml('Refreshed', [
+  { guid: 'ref-1', title: 'First, retitled' },
+  { guid: 'ref-2', title: 'Second' },
+  { guid: 'ref-3', title: 'Third, new' },
+]);
+const NEW_FEED = feedXml(
+  'Never followed',
+  Array.from({ length: 40 }, (_, i) => ({ guid: `new-${i}`, title: `New ${i}` })),
+);
+
+/** Sends the status and the first half of `body`, then cuts the connection. */
+function resetMidBody(body: string): Handler {
+  return (_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/xml' });
+    response.write(body.slice(0, Math.floor(body.length / 2)), () => response.socket?.destroy());
+  };
+}
+
+async function snapshot(driver: DatabaseDriver): Promise<Record<string, Row[]>> {
+  return {
+    podcasts: await driver.all('SELECT * FROM podcasts ORDER BY id'),
+    episodes: await driver.all('SELECT * FROM episodes ORDER BY id'),
+    playback_state: await driver.all('SELECT * FROM playback_state ORDER BY episode_id'),
+  };
+}
+
+interface World {
+  server: TestServer;
+  timers: ReturnType<typeof manualTimers>;
+  driver: DatabaseDriver;
+  api: LibraryApi;
+}
+
+interface Fault {
+  /** Makes `path` on the server fail this way, where it would have served `body`; gives its address. */
+  arrange(world: World, path: string, body: string): Promise<string>;
+  /** Whatever must happen once the request is under way for the fault to show. */
+  unfold(world: World): Promise<void>;
+  reason: string;
+}
+
+let world: World;
+let serverClosed: boolean;
+let refreshedId: number;
+
+async function closeServer(): Promise<void> {
+  serverClosed = true;
+  await world.server.close();
+}
+
+const refused: Fault = {
+  async arrange({ server }, path) {
+    const url = server.url(path);
+    await closeServer();
+    return url;
+  },
+  unfold: async () => {},
+  reason: 'fetch failed',
+};
+
+const resetMidway: Fault = {
+  async arrange({ server }, path, body) {
+    server.handle(resetMidBody(body));
+    return server.url(path);
+  },
+  unfold: async () => {},
+  reason: 'terminated',
+};
+
+const timedOut: Fault = {
+  async arrange({ server }, path) {
+    server.handle(() => {});
+    return server.url(path);
+  },
+  async unfold({ server, timers }) {
+    await expect.poll(() => server.requests.length).toBe(1);
+    timers.fire();
+  },
+  reason: 'This operation was aborted',
+};
+
+const FAULTS: [string, Fault][] = [
+  ['a refused connection', refused],
+  ['a connection reset in the middle of the body', resetMidway],
+  ['a time-out', timedOut],
+];
+
+beforeEach(async () => {
+  const server = await startHttpServer();
+  const timers = manualTimers();
+  const driver = await createMemoryDriver();
+  const reader = createFeedReader({ httpGet: nodeHttpGet, timers });
+  const api = createApi({
+    openDatabase: async () => driver,
+    fetchFeed: (feedUrl) => reader.fetchFeed(feedUrl),
+    search: async () => [],
+    now: () => NOW,
+  });
+  world = { server, timers, driver, api };
+  serverClosed = false;
+
+  // A library with something in every table and every column: two podcasts, a setting switched on,
+  // a saved position and a listened flag.
+  server.handle((request, response) =>
+    reply(request.url === '/kept.xml' ? KEPT_FEED : REFRESHED_FEED)(request, response),
+  );
+  const kept = await api.addPodcast(server.url('/kept.xml'));
+  const refreshed = await api.addPodcast(server.url('/refreshed.xml'));
+  await api.setHideIncompleteSeries(kept.id, true);
+  const [first] = await api.listEpisodes(refreshed.id);
+  await api.setPlayback(first!.id, 754.5);
+  const [, second] = await api.listEpisodes(kept.id);
+  await api.setListened(second!.id, true);
+  refreshedId = refreshed.id;
+});
+
+afterEach(async () => {
+  if (!serverClosed) await world.server.close();
+});
+
+describe('a network fault during a follow or a refresh', () => {
+  it.each(FAULTS)('fails a follow that meets %s with its reason and stores nothing', async (_case, fault) => {
+    const before = await snapshot(world.driver);
+    const url = await fault.arrange(world, '/never-followed.xml', NEW_FEED);
+
+    const result = world.api.addPodcast(url);
+    await fault.unfold(world);
+
+    await expect(result).rejects.toThrow(`rss: fetch "${url}": ${fault.reason}`);
+    expect(await snapshot(world.driver)).toEqual(before);
+  });
+
+  it.each(FAULTS)(
+    'fails a new follow of a followed address that meets %s and changes nothing',
+    async (_case, fault) => {
+      const before = await snapshot(world.driver);
+      const url = await fault.arrange(world, '/refreshed.xml', REFRESHED_FEED_LATER);
+
+      const result = world.api.addPodcast(url);
+      await fault.unfold(world);
+
+      await expect(result).rejects.toThrow(`rss: fetch "${url}": ${fault.reason}`);
+      expect(await snapshot(world.driver)).toEqual(before);
+    },
+  );
+
+  it.each(FAULTS)(
+    'fails a refresh that meets %s with its reason and keeps every stored episode, position and flag',
+    async (_case, fault) => {
+      const before = await snapshot(world.driver);
+      const url = await fault.arrange(world, '/refreshed.xml', REFRESHED_FEED_LATER);
+
+      const result = world.api.refreshEpisodes(refreshedId);
+      await fault.unfold(world);
+
+      await expect(result).rejects.toThrow(`rss: fetch "${url}": ${fault.reason}`);
+      expect(await snapshot(world.driver)).toEqual(before);
+    },
+  );
+
+  it('stores the feed once the same address answers again after a fault', async () => {
+    await timedOut.arrange(world, '/refreshed.xml', REFRESHED_FEED_LATER);
+    const failed = world.api.refreshEpisodes(refreshedId);
+    await timedOut.unfold(world);
+    await failed.catch(() => undefined);
+    world.server.handle(reply(REFRESHED_FEED_LATER));
+
+    const episodes = await world.api.refreshEpisodes(refreshedId);
+
+    expect(episodes.map((episode) => episode.title).sort()).toEqual([
+      'First, retitled',
+      'Second',
+      'Third, new',
+    ]);
+    expect(world.timers.pending).toBe(0);
+  });
+});
