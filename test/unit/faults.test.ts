@@ -156,39 +156,37 @@ afterEach(async () => {
   if (!serverClosed) await world.server.close();
 });
 
+interface Operation {
+  run(api: LibraryApi, url: string): Promise<unknown>;
+  path: string;
+  /** What the feed would have said, had it arrived. */
+  body: string;
+}
+
+const OPERATIONS: [string, Operation][] = [
+  ['a follow of a new address', { run: (api, url) => api.addPodcast(url), path: '/new.xml', body: NEW_FEED }],
+  [
+    'a new follow of a followed address',
+    { run: (api, url) => api.addPodcast(url), path: '/refreshed.xml', body: REFRESHED_FEED_LATER },
+  ],
+  [
+    'a refresh',
+    { run: (api) => api.refreshEpisodes(refreshedId), path: '/refreshed.xml', body: REFRESHED_FEED_LATER },
+  ],
+];
+
+const CASES = OPERATIONS.flatMap(([operation, how]) =>
+  FAULTS.map(([fault, what]) => [operation, fault, how, what] as const),
+);
+
 describe('a network fault during a follow or a refresh', () => {
-  it.each(FAULTS)('fails a follow that meets %s with its reason and stores nothing', async (_case, fault) => {
-    const before = await snapshot(world.driver);
-    const url = await fault.arrange(world, '/never-followed.xml', NEW_FEED);
-
-    const result = world.api.addPodcast(url);
-    await fault.unfold(world);
-
-    await expect(result).rejects.toThrow(`rss: fetch "${url}": ${fault.reason}`);
-    expect(await snapshot(world.driver)).toEqual(before);
-  });
-
-  it.each(FAULTS)(
-    'fails a new follow of a followed address that meets %s and changes nothing',
-    async (_case, fault) => {
+  it.each(CASES)(
+    'fails %s that meets %s with its reason and leaves every stored row as it was',
+    async (_operation, _fault, operation, fault) => {
       const before = await snapshot(world.driver);
-      const url = await fault.arrange(world, '/refreshed.xml', REFRESHED_FEED_LATER);
+      const url = await fault.arrange(world, operation.path, operation.body);
 
-      const result = world.api.addPodcast(url);
-      await fault.unfold(world);
-
-      await expect(result).rejects.toThrow(`rss: fetch "${url}": ${fault.reason}`);
-      expect(await snapshot(world.driver)).toEqual(before);
-    },
-  );
-
-  it.each(FAULTS)(
-    'fails a refresh that meets %s with its reason and keeps every stored episode, position and flag',
-    async (_case, fault) => {
-      const before = await snapshot(world.driver);
-      const url = await fault.arrange(world, '/refreshed.xml', REFRESHED_FEED_LATER);
-
-      const result = world.api.refreshEpisodes(refreshedId);
+      const result = operation.run(world.api, url);
       await fault.unfold(world);
 
       await expect(result).rejects.toThrow(`rss: fetch "${url}": ${fault.reason}`);
