@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attributeOf, childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
+import { MAX_DEPTH, MAX_ELEMENTS, attributeOf, childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
 import type { TestServer } from '../../test/helpers/http-server.ts';
 import { reply, startHttpServer } from '../../test/helpers/http-server.ts';
 
@@ -52,6 +52,21 @@ describe('the XML reader check', () => {
     expect(check.ok).toBe(false);
     expect(check.ok ? '' : check.message).toMatch(/^\d+:\d+: \S/);
     expect(check.ok ? '' : check.message).toContain(reason);
+  });
+
+  it.each([
+    ['as many elements as allowed', MAX_ELEMENTS, 1, true],
+    ['one element more than allowed', MAX_ELEMENTS + 1, 1, false],
+    ['elements nested as deep as allowed', MAX_DEPTH, MAX_DEPTH, true],
+    ['elements nested one level deeper than allowed', MAX_DEPTH + 1, MAX_DEPTH + 1, false],
+  ])('bounds the tree: a document of %s passes only within the limits', (_case, count, depth, ok) => {
+    const nested = '<a>'.repeat(depth) + '</a>'.repeat(depth);
+    const xmlText = `${nested.slice(0, -4)}${'<b/>'.repeat(count - depth)}</a>`;
+
+    const check = reader.check(xmlText);
+
+    expect(check.ok).toBe(ok);
+    if (!check.ok) expect(check.message).toMatch(/more than 1000000 elements|nested deeper than 1000/);
   });
 
   describe('with an external document type on a local server', () => {

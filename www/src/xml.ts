@@ -4,6 +4,11 @@
 // It resolves only the five predefined entities and character references, reads no DTD and fetches
 // nothing. A document type declaration that declares entities of its own is refused: in a feed such
 // a declaration is either broken or an attempt at entity expansion.
+//
+// The tree is kept small, because a document of millions of empty elements fits in a feed's size
+// limit: elements without attributes or children share one empty record, and a document of more than
+// MAX_ELEMENTS elements (real feeds hold about ten thousand per megabyte), or nested deeper than
+// MAX_DEPTH (real feeds nest fewer than ten), is refused.
 import { SaxesParser } from 'saxes';
 
 /** One element: its attributes, its own character data and its child elements by qualified name. */
@@ -29,27 +34,43 @@ export interface XmlReader {
 
 interface MutableElement {
   name: string;
-  attributes: Record<string, string>;
+  attributes: Readonly<Record<string, string>>;
   text: string;
   children: Record<string, MutableElement | MutableElement[]>;
 }
 
+/** The most elements a document may hold; far above any real feed of the largest size accepted. */
+export const MAX_ELEMENTS = 1_000_000;
+
+/** The deepest nesting of elements a document may have. */
+export const MAX_DEPTH = 1000;
+
 const ENTITY_DECLARATION = /<!ENTITY/;
 
-function newElement(name: string, attributes: Record<string, string>): MutableElement {
-  return { name, attributes, text: '', children: Object.create(null) as MutableElement['children'] };
+const NO_ATTRIBUTES: Readonly<Record<string, string>> = Object.freeze(
+  Object.create(null) as Record<string, string>,
+);
+const NO_CHILDREN: MutableElement['children'] = Object.freeze(
+  Object.create(null) as MutableElement['children'],
+);
+
+function newElement(name: string, attributes: Readonly<Record<string, string>>): MutableElement {
+  return { name, attributes, text: '', children: NO_CHILDREN };
 }
 
 function addChild(parent: MutableElement, child: MutableElement): void {
+  if (parent.children === NO_CHILDREN) parent.children = Object.create(null) as MutableElement['children'];
   const existing = parent.children[child.name];
   if (existing === undefined) parent.children[child.name] = child;
   else if (Array.isArray(existing)) existing.push(child);
   else parent.children[child.name] = [existing, child];
 }
 
-function trimAttributes(attributes: Record<string, string>): Record<string, string> {
+function trimAttributes(attributes: Record<string, string>): Readonly<Record<string, string>> {
+  const names = Object.keys(attributes);
+  if (names.length === 0) return NO_ATTRIBUTES;
   const trimmed: Record<string, string> = Object.create(null) as Record<string, string>;
-  for (const name of Object.keys(attributes)) trimmed[name] = (attributes[name] ?? '').trim();
+  for (const name of names) trimmed[name] = (attributes[name] ?? '').trim();
   return trimmed;
 }
 
@@ -63,6 +84,7 @@ function buildTree(xmlText: string): XmlElement {
   const document = newElement('', {});
   const open: MutableElement[] = [document];
   const current = (): MutableElement => open[open.length - 1] ?? document;
+  let elements = 0;
 
   parser.on('error', (error) => {
     throw error;
@@ -73,6 +95,8 @@ function buildTree(xmlText: string): XmlElement {
     }
   });
   parser.on('opentag', (tag) => {
+    if (++elements > MAX_ELEMENTS) parser.fail(`more than ${MAX_ELEMENTS} elements.`);
+    if (open.length > MAX_DEPTH) parser.fail(`elements nested deeper than ${MAX_DEPTH}.`);
     const element = newElement(tag.name, trimAttributes(tag.attributes));
     addChild(current(), element);
     open.push(element);
