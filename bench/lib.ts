@@ -4,20 +4,41 @@
 /** Prepares one fresh run (untimed) and gives back the work to time. */
 export type Prepare = () => Promise<() => Promise<unknown>>;
 
-export interface BenchCase {
+/** What a row must stay within to meet its goal; a row without limits is shown for information. */
+export interface Limits {
+  /** The largest ours / baseline ratio that meets the goal. */
+  maxRatio?: number;
+  /** The largest value of ours that meets the goal, in the row's unit (only where the goal names one). */
+  maxOurs?: number;
+}
+
+export interface BenchCase extends Limits {
   name: string;
   /** What the ratio should stay within, as text for the table, e.g. "ratio ≤ 1.5". */
   goal: string;
   runs: number;
+  /** Untimed runs of each before the timed ones, so the engine has compiled the hot code; 1 by default. */
+  warmups?: number;
   ours: Prepare;
   baseline: Prepare;
 }
 
-export interface BenchResult {
+export interface BenchResult extends Limits {
   name: string;
   ours: number;
   baseline: number;
   goal: string;
+  /** The unit of ours and baseline; milliseconds unless given. */
+  unit?: string;
+}
+
+/** Whether a row meets its goal; undefined for a row shown for information. */
+export function meetsGoal(result: BenchResult): boolean | undefined {
+  const { maxRatio, maxOurs } = result;
+  if (maxRatio === undefined && maxOurs === undefined) return undefined;
+  const ratioMet = maxRatio === undefined || result.ours / result.baseline <= maxRatio;
+  const oursMet = maxOurs === undefined || result.ours <= maxOurs;
+  return ratioMet && oursMet;
 }
 
 export function median(samples: readonly number[]): number {
@@ -42,21 +63,35 @@ export async function measure(prepare: Prepare, runs: number): Promise<number> {
 export async function runCase(bench: BenchCase): Promise<BenchResult> {
   const ours: number[] = [];
   const baseline: number[] = [];
+  for (let i = 0; i < (bench.warmups ?? 1); i++) {
+    await measure(bench.ours, 1);
+    await measure(bench.baseline, 1);
+  }
   for (let i = 0; i < bench.runs; i++) {
     ours.push(await measure(bench.ours, 1));
     baseline.push(await measure(bench.baseline, 1));
   }
-  return { name: bench.name, ours: median(ours), baseline: median(baseline), goal: bench.goal };
+  return {
+    name: bench.name,
+    ours: median(ours),
+    baseline: median(baseline),
+    goal: bench.goal,
+    ...(bench.maxRatio !== undefined && { maxRatio: bench.maxRatio }),
+    ...(bench.maxOurs !== undefined && { maxOurs: bench.maxOurs }),
+  };
 }
 
+const MET_TEXT = { true: 'yes', false: 'NO', undefined: '-' } as const;
+
 export function formatTable(results: readonly BenchResult[]): string {
-  const header = ['case', 'ours (median ms)', 'baseline (median ms)', 'ratio', 'goal'];
+  const header = ['case', 'ours (median)', 'baseline (median)', 'ratio', 'goal', 'met'];
   const rows = results.map((r) => [
     r.name,
-    r.ours.toFixed(1),
-    r.baseline.toFixed(1),
+    `${r.ours.toFixed(1)} ${r.unit ?? 'ms'}`,
+    `${r.baseline.toFixed(1)} ${r.unit ?? 'ms'}`,
     (r.ours / r.baseline).toFixed(2),
     r.goal,
+    MET_TEXT[`${meetsGoal(r)}`],
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;

@@ -99,6 +99,7 @@ function upsertCase(name: string, stored: boolean): BenchCase {
   return {
     name,
     goal: 'ratio ≤ 2 (ours also reads the list back)',
+    maxRatio: 2,
     runs: RUNS,
     ours: async () => {
       const { podcastId, episodes } = await freshPodcast(stored);

@@ -1,0 +1,141 @@
+// Generated podcast feeds at the density of real large feeds (about 4 KB per item: CDATA descriptions,
+// itunes tags, an enclosure, now and then a series marker), and a local HTTP server that serves them.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { seededRandom } from '../lib.ts';
+
+export const MIB = 1024 * 1024;
+
+const WORDS = [
+  'river',
+  'night',
+  'kriget',
+  'staden',
+  'interview',
+  'story',
+  'long',
+  'road',
+  'finale',
+  'market',
+  'sjön',
+  'över',
+  'history',
+  'science',
+  'the',
+  'and',
+  'of',
+  'with',
+  'guests',
+  'listeners',
+];
+
+const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+function escapeXml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** An RFC 822 date as feeds write it, with a numeric offset. */
+function rfc822(instant: Date): string {
+  return instant.toUTCString().replace(/^\w+/, DAY_NAMES[instant.getUTCDay()]!).replace('GMT', '+0000');
+}
+
+function itemXml(i: number, random: () => number, published: Date): string {
+  const pick = () => WORDS[Math.floor(random() * WORDS.length)]!;
+  const sentence = (n: number) => Array.from({ length: n }, pick).join(' ');
+  // A tenth of the items are parts of four-part series.
+  const title =
+    i % 10 === 0 ? `Del ${(Math.floor(i / 10) % 4) + 1}/4: ${pick()} ${pick()}` : `${sentence(3)} #${i}`;
+  const paragraphs = Array.from({ length: 5 + Math.floor(random() * 3) }, () => `<p>${sentence(80)}</p>`);
+  const description = `${paragraphs.join('\n')}<p><a href="https://example.test/show/${i}">Show notes</a></p>`;
+  const summary = sentence(40);
+  return `    <item>
+      <title>${escapeXml(title)}</title>
+      <itunes:title>${escapeXml(title)}</itunes:title>
+      <guid isPermaLink="false">urn:bench:episode:${i}</guid>
+      <link>https://example.test/show/${i}</link>
+      <pubDate>${rfc822(published)}</pubDate>
+      <description><![CDATA[${description}]]></description>
+      <itunes:summary>${escapeXml(summary)}</itunes:summary>
+      <enclosure url="https://media.example.test/audio/${i}.mp3" length="${20_000_000 + i}" type="audio/mpeg"/>
+      <itunes:duration>${1800 + Math.floor(random() * 3600)}</itunes:duration>
+      <itunes:episode>${i + 1}</itunes:episode>
+      <itunes:episodeType>full</itunes:episodeType>
+      <itunes:explicit>false</itunes:explicit>
+      <itunes:image href="https://media.example.test/art/${i}.jpg"/>
+    </item>
+`;
+}
+
+export interface GeneratedFeed {
+  xml: string;
+  bytes: number;
+  items: number;
+}
+
+/**
+ * A feed of as many items as fit within `maxBytes` (UTF-8), newest first, generated from `seed`: the
+ * same bytes on every run.
+ */
+export function generateFeed(maxBytes: number, seed: number): GeneratedFeed {
+  const random = seededRandom(seed);
+  const head = `<?xml version="1.0" encoding="UTF-8"?>
+<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd" xmlns:content="http://purl.org/rss/1.0/modules/content/">
+  <channel>
+    <title>Bench Show</title>
+    <link>https://example.test/show</link>
+    <description><![CDATA[<p>A generated show for the benchmarks.</p>]]></description>
+    <language>sv-se</language>
+    <itunes:author>Bench</itunes:author>
+    <itunes:image href="https://media.example.test/art/show.jpg"/>
+    <itunes:category text="History"/>
+    <itunes:explicit>false</itunes:explicit>
+    <image><url>https://media.example.test/art/show.jpg</url><title>Bench Show</title></image>
+`;
+  const tail = `  </channel>
+</rss>
+`;
+  const parts = [head];
+  let bytes = Buffer.byteLength(head) + Buffer.byteLength(tail);
+  let published = Date.parse('2024-05-01T06:00:00Z');
+  for (let i = 0; ; i++) {
+    const item = itemXml(i, random, new Date(published));
+    const size = Buffer.byteLength(item);
+    if (bytes + size > maxBytes) break;
+    parts.push(item);
+    bytes += size;
+    published -= Math.floor((1 + random() * 5) * 86400) * 1000;
+  }
+  parts.push(tail);
+  return { xml: parts.join(''), bytes, items: parts.length - 2 };
+}
+
+export interface FeedServer {
+  /** The address at which `path` is served. */
+  url(path: string): string;
+  close(): Promise<void>;
+}
+
+/** Serves each document at its path on 127.0.0.1, on a free port. */
+export async function serveFeeds(documents: Record<string, string>): Promise<FeedServer> {
+  const bodies = new Map(Object.entries(documents).map(([path, xml]) => [path, Buffer.from(xml)]));
+  const server = http.createServer((request, response) => {
+    const body = bodies.get(request.url ?? '');
+    if (!body) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'application/rss+xml', 'content-length': body.length });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
