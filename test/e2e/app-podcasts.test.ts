@@ -1,0 +1,168 @@
+// The podcasts and episodes screens in the built app: opening a podcast, its refresh, listened marks,
+// removing, and feed text that must stay text.
+import { expect, test } from '@playwright/test';
+import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
+import {
+  episodeRow,
+  episodeTitles,
+  followByAddress,
+  openPodcast,
+  playPauseButton,
+  podcastRow,
+} from '../helpers/app-page.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
+
+test('opening a podcast shows the stored list at once and the feed change after the refresh', async ({
+  page,
+}) => {
+  const name = uniqueName('refresh');
+  const title = `Refresh ${name}`;
+  const stored = [
+    { title: 'Second', pubDate: daysAgo(20) },
+    { title: 'First', pubDate: daysAgo(30) },
+  ];
+  const address = await registerFeed(name, rssFeed({ title, items: stored }));
+  await page.goto('/');
+  await followByAddress(page, address, title);
+  await registerFeed(
+    name,
+    rssFeed({ title, items: [{ title: 'Brand new', pubDate: daysAgo(1) }, ...stored] }),
+    { delayMs: 1500 },
+  );
+
+  await openPodcast(page, title);
+
+  await expect.poll(() => episodeTitles(page)).toEqual(['Second', 'First']);
+  await expect.poll(() => episodeTitles(page), { timeout: 10_000 }).toEqual(['Brand new', 'Second', 'First']);
+});
+
+test('going to the Unlistened view before the refresh ends drops the refreshed list', async ({ page }) => {
+  const name = uniqueName('dropped');
+  const title = `Dropped ${name}`;
+  const address = await registerFeed(
+    name,
+    rssFeed({ title, items: [{ title: 'Old one', pubDate: daysAgo(9) }] }),
+  );
+  await page.goto('/');
+  await followByAddress(page, address, title);
+  await registerFeed(
+    name,
+    rssFeed({
+      title,
+      items: [
+        { title: 'Late arrival', pubDate: daysAgo(1) },
+        { title: 'Old one', pubDate: daysAgo(9) },
+      ],
+    }),
+    { delayMs: 2000 },
+  );
+  await openPodcast(page, title);
+  await expect.poll(() => episodeTitles(page)).toEqual(['Old one']);
+
+  await page.getByRole('button', { name: 'Back to podcasts' }).click();
+  await page.getByRole('button', { name: 'Unlistened', exact: true }).click();
+  await page.waitForTimeout(3000);
+
+  await expect(page.locator('#episodes-heading')).toHaveText('Unlistened');
+  expect(await episodeTitles(page)).toEqual(['Old one']);
+});
+
+test('listened check boxes move the podcast mark and the Unlistened dot', async ({ page }) => {
+  const name = uniqueName('marks');
+  const title = `Marks ${name}`;
+  const address = await registerFeed(
+    name,
+    rssFeed({ title, items: [{ title: 'Only one', pubDate: daysAgo(40) }] }),
+  );
+  await page.goto('/');
+  await followByAddress(page, address, title);
+  const mark = podcastRow(page, title).locator('.dot');
+  const unlistenedDot = page.locator('#unlistened-dot');
+  await expect(mark).toHaveAttribute('title', 'Unlistened episodes');
+  await expect(unlistenedDot).toBeVisible();
+  await openPodcast(page, title);
+  const box = page.getByRole('checkbox', { name: 'Mark "Only one" as listened' });
+
+  await box.check();
+
+  await expect(episodeRow(page, 'Only one')).toHaveClass(/is-listened/);
+  await page.getByRole('button', { name: 'Back to podcasts' }).click();
+  await expect(mark).toHaveCount(0);
+  await expect(unlistenedDot).toBeHidden();
+
+  await openPodcast(page, title);
+  await box.uncheck();
+
+  await expect(episodeRow(page, 'Only one')).not.toHaveClass(/is-listened/);
+  await page.getByRole('button', { name: 'Back to podcasts' }).click();
+  await expect(mark).toHaveCount(1);
+  await expect(unlistenedDot).toBeVisible();
+});
+
+test('removing a podcast asks first; declined keeps it, accepted removes it and stops its playback', async ({
+  page,
+}) => {
+  const name = uniqueName('remove');
+  const title = `Remove ${name}`;
+  const address = await registerFeed(
+    name,
+    rssFeed({ title, items: [{ title: 'Long listen', pubDate: daysAgo(3), seconds: 60 }] }),
+  );
+  await page.goto('/');
+  await followByAddress(page, address, title);
+  await openPodcast(page, title);
+  await episodeRow(page, 'Long listen').locator('.episode-title').click();
+  await expect(playPauseButton(page)).toHaveText('Pause');
+  await page.getByRole('button', { name: 'Back to podcasts' }).click();
+  const messages: string[] = [];
+  const remove = page.getByRole('button', { name: `Remove ${title}` });
+
+  page.once('dialog', (dialog) => {
+    messages.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await remove.click();
+
+  await expect(podcastRow(page, title)).toHaveCount(1);
+  await expect(playPauseButton(page)).toHaveText('Pause');
+
+  page.once('dialog', (dialog) => {
+    messages.push(dialog.message());
+    void dialog.accept();
+  });
+  await remove.click();
+
+  await expect(podcastRow(page, title)).toHaveCount(0);
+  await expect(page.locator('#now-playing')).toHaveText('Nothing playing');
+  await expect(playPauseButton(page)).toHaveText('Play');
+  await expect(playPauseButton(page)).toBeDisabled();
+  await expect(page.locator('#podcasts-screen')).toBeVisible();
+  const expected = `Remove "${title}"? This deletes its saved playback progress too.`;
+  expect(messages).toEqual([expected, expected]);
+});
+
+test('a feed title carrying markup shows as those characters and runs nothing', async ({ page }) => {
+  const name = uniqueName('markup');
+  const title = `<img src=x onerror="window.__orvelInjected=1">${name}`;
+  const address = await registerFeed(
+    name,
+    rssFeed({
+      title,
+      items: [{ title: '<b onmouseover="window.__orvelInjected=2">bold</b>', pubDate: daysAgo(2) }],
+    }),
+  );
+  await page.goto('/');
+
+  await followByAddress(page, address, title);
+  await openPodcast(page, title);
+
+  await expect(page.locator('#episode-list .episode-title')).toHaveText(
+    '<b onmouseover="window.__orvelInjected=2">bold</b>',
+  );
+  await page.locator('#episode-list .episode-title').hover();
+  await expect(page.locator('#episodes-heading')).toHaveText(title);
+  expect(await page.locator('#podcast-list img, #episode-list img, #episode-list b').count()).toBe(0);
+  expect(await page.evaluate(() => (window as { __orvelInjected?: number }).__orvelInjected)).toBeUndefined();
+});

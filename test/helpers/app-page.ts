@@ -1,0 +1,48 @@
+// Driving the app's page in browser tests the way a person does: by the texts and labels on screen.
+import { expect } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+
+/** Follows a podcast by its feed address from the search screen's add form, then returns to the podcasts screen. */
+export async function followByAddress(page: Page, feedAddress: string, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Search for a podcast' }).click();
+  const details = page.locator('#add-feed');
+  if (!(await details.evaluate((el) => (el as HTMLDetailsElement).open))) {
+    await page.getByText('Advanced: add by RSS URL').click();
+  }
+  await page.getByPlaceholder('RSS feed URL').fill(feedAddress);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(page.getByPlaceholder('RSS feed URL')).toHaveValue('');
+  await page.getByRole('button', { name: 'Close search' }).click();
+  await expect(podcastRow(page, title)).toBeVisible();
+}
+
+export function podcastRow(page: Page, title: string): Locator {
+  return page.locator('#podcast-list li').filter({ has: page.locator('.row-title', { hasText: title }) });
+}
+
+export function episodeRow(page: Page, title: string): Locator {
+  return page
+    .locator('#episode-list li')
+    .filter({ has: page.locator('.episode-title', { hasText: new RegExp(`^${escapeRegExp(title)}$`) }) });
+}
+
+export async function episodeTitles(page: Page): Promise<string[]> {
+  return page.locator('#episode-list .episode-title').allTextContents();
+}
+
+export async function openPodcast(page: Page, title: string): Promise<void> {
+  await podcastRow(page, title).locator('.row-title').click();
+  await expect(page.locator('#episodes-heading')).toHaveText(title);
+}
+
+export function playPauseButton(page: Page): Locator {
+  return page.locator('#play-pause');
+}
+
+export function timeReadout(page: Page): Locator {
+  return page.locator('#player-time');
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
