@@ -12,6 +12,7 @@ import {
 } from './rss.ts';
 import { createXmlReader } from './xml.ts';
 import type { Handler, TestServer } from '../../test/helpers/http-server.ts';
+import { feedOfBytes } from '../../test/helpers/hostile.ts';
 import {
   endlessBody,
   manualTimers,
@@ -32,18 +33,6 @@ const parse = (xmlText: string) => parseFeed(xmlText, xmlLib);
 /** A feed document of one channel with `inner` as its content. */
 const channel = (inner: string): string =>
   `<?xml version="1.0"?><rss version="2.0"><channel>${inner}</channel></rss>`;
-
-/** A feed whose UTF-8 encoding is exactly `bytes` long, padded with `pad` (one or two bytes) in a comment. */
-function feedOfBytes(bytes: number, pad: 'a' | 'å'): Uint8Array {
-  const head = '<?xml version="1.0"?><rss><channel><title>Big</title><item><guid>1</guid>';
-  const tail = '<enclosure url="https://example.org/1.mp3"/></item></channel></rss>';
-  const frame = new TextEncoder().encode(`${head}<!---->${tail}`).byteLength;
-  const room = bytes - frame;
-  const padText = pad === 'a' ? 'a'.repeat(room) : 'å'.repeat(Math.floor(room / 2)) + 'a'.repeat(room % 2);
-  const body = new TextEncoder().encode(`${head}<!--${padText}-->${tail}`);
-  expect(body.byteLength).toBe(bytes);
-  return body;
-}
 
 describe('parseFeed', () => {
   it('reads the channel and every playable item in document order', () => {
@@ -415,20 +404,24 @@ describe('fetchFeed', () => {
   });
 
   it.each(['a', 'å'] as const)('accepts a body of exactly %s-padded MAX_FEED_BYTES bytes', async (pad) => {
-    server.handle(reply(feedOfBytes(MAX_FEED_BYTES, pad)));
+    const body = feedOfBytes(MAX_FEED_BYTES, pad);
+    server.handle(reply(body));
 
     const feed = await fetchWith(server.url('/exact'));
 
+    expect(body.byteLength).toBe(MAX_FEED_BYTES);
     expect(feed.items).toHaveLength(1);
   });
 
   it.each(['a', 'å'] as const)('refuses a %s-padded body one byte over the limit', async (pad) => {
-    server.handle(reply(feedOfBytes(MAX_FEED_BYTES + 1, pad)));
+    const body = feedOfBytes(MAX_FEED_BYTES + 1, pad);
+    server.handle(reply(body));
     const feedUrl = server.url('/over');
 
     await expect(fetchWith(feedUrl)).rejects.toThrow(
       `rss: feed at "${feedUrl}" exceeds max size of 10485760 bytes`,
     );
+    expect(body.byteLength).toBe(MAX_FEED_BYTES + 1);
   });
 
   it('stops reading an endless body once it passes the limit', async () => {
