@@ -1,5 +1,6 @@
 // Hostile documents for the robustness tests: feeds, directory answers and the server behaviours that
 // strangers' servers show. Each generator makes the smallest document that shows its fault.
+import { gzipSync } from 'node:zlib';
 import type { Handler } from './http-server.ts';
 
 const encoder = new TextEncoder();
@@ -119,6 +120,15 @@ export function deepNesting(depth: number): string {
 export function manyAttributes(count: number): string {
   const attributes = Array.from({ length: count }, (_, n) => `a${n}="${n}"`).join(' ');
   return feedDocument(`<item ${attributes}><enclosure url="https://example.org/1.mp3"/></item>`);
+}
+
+/** A small gzip-encoded body that unpacks to `bytes` bytes of a feed. */
+export function gzipBomb(bytes: number): Handler {
+  const packed = gzipSync(feedOfBytes(bytes), { level: 9 });
+  return (_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/xml', 'content-encoding': 'gzip' });
+    response.end(packed);
+  };
 }
 
 /** Redirects every request to itself. */

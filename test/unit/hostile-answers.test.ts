@@ -2,9 +2,8 @@
 // or a failure with the module's own prefix, never in a TypeError or another crash.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES, search } from '../../www/src/itunes.ts';
-import type { SearchResult } from '../../www/src/types.ts';
+import type { AppInfo, SearchResult } from '../../www/src/types.ts';
 import { createUpdateChecker } from '../../www/src/update-check.ts';
-import type { AppInfo } from '../../www/src/types.ts';
 import type { TestServer } from '../helpers/http-server.ts';
 import { manualTimers, nodeHttpGet, reply, startHttpServer } from '../helpers/http-server.ts';
 import { deeplyNestedJson, directoryAnswerOf } from '../helpers/hostile.ts';

@@ -23,6 +23,7 @@ import {
   externalParameterEntity,
   feedDocument,
   feedOfBytes,
+  gzipBomb,
   itemsWithoutEnclosures,
   latin1Feed,
   longTitles,
@@ -151,6 +152,7 @@ describe('the feed reader over hostile feeds', () => {
       /^rss: parse xml: .*undefined entity/,
     ],
     ['a body of 10 MiB and one byte', () => reply(feedOfBytes(MAX_FEED_BYTES + 1)), tooLarge],
+    ['a gzip body that unpacks to 20 MiB', () => gzipBomb(2 * MAX_FEED_BYTES), tooLarge],
     ['an endless body', () => endlessBody(`<!--${'x'.repeat(65536)}-->`), tooLarge],
     ['a redirect loop', () => redirectLoop, /^rss: fetch "[^"]+": \S/],
     [
