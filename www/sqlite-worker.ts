@@ -30,21 +30,29 @@ function hasOpfs(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
 }
 
-/** Resolves once this tab holds the lock; fails at once when another tab holds it. */
+/**
+ * How long a new page waits for the tab lock. A reload starts the new page while the old page's worker
+ * still holds the lock for a moment; a tab that is really open keeps it, and the wait ends in the message.
+ */
+export const TAB_LOCK_WAIT_MS = 4000;
+
+/** Resolves once this tab holds the lock; fails when another tab keeps it past the wait. */
 function holdTabLock(): Promise<void> {
   if (typeof navigator.locks?.request !== 'function') return Promise.resolve();
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(TAB_LOCK, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          reject(new Error(MESSAGES.otherTab));
-          return undefined;
-        }
+      .request(TAB_LOCK, { signal: AbortSignal.timeout(TAB_LOCK_WAIT_MS) }, () => {
         resolve();
         // Never settles: the lock goes only when the tab (and this worker) goes.
         return new Promise<never>(() => {});
       })
-      .catch((error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
+      .catch((error: unknown) => {
+        const timedOut =
+          error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError');
+        reject(
+          timedOut ? new Error(MESSAGES.otherTab) : error instanceof Error ? error : new Error(String(error)),
+        );
+      });
   });
 }
 
