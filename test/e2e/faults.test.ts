@@ -6,10 +6,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
-import { APP, registerFeed, rssFeed, uniqueName } from './fixtures.ts';
+import { APP, audioUrl, registerFeed, rssFeed, uniqueName } from './fixtures.ts';
 import type { ItemFixture } from './fixtures.ts';
+import {
+  episodeRow,
+  followByAddress,
+  openPodcast,
+  playPauseButton,
+  timeReadout,
+} from '../helpers/app-page.ts';
 
 const PAGE = '/e2e-pages/faults.html';
+/** How often the player saves the position while it plays. */
+const SAVE_INTERVAL_SECONDS = 5;
 
 type Outcome<T> = { value: T } | { error: string };
 type Row = Record<string, unknown>;
@@ -103,7 +112,10 @@ test.describe('the stored library through faults', () => {
     await followWithHistory(page, uniqueName('reloads'));
     const before = await storedLibrary(page);
 
-    for (let i = 0; i < 3; i++) await reopen(page);
+    for (let i = 0; i < 3; i++) {
+      await page.reload();
+      await expect(page.locator('#status')).toHaveText('ready');
+    }
 
     expect(await storedLibrary(page)).toEqual(before);
     await expectSoundFile(page);
@@ -190,5 +202,81 @@ test.describe('the stored library through faults', () => {
     } finally {
       await rm(userDataDir, { recursive: true, force: true });
     }
+  });
+});
+
+/** The elapsed seconds the player bar shows, e.g. "1:07 / 1:00" → 67. */
+async function shownSeconds(page: Page): Promise<number> {
+  const elapsed = (await timeReadout(page).innerText()).split(' / ')[0] ?? '0:00';
+  const [minutes = 0, seconds = 0] = elapsed.split(':').map(Number);
+  return minutes * 60 + seconds;
+}
+
+/** Follows a podcast of one minute-long episode in the app and starts playing it. */
+async function playInApp(page: Page): Promise<string> {
+  const name = uniqueName('positions');
+  const audio = audioUrl(60, name);
+  const address = await registerFeed(
+    name,
+    rssFeed({ title: name, items: [{ title: 'Talk', audioUrl: audio }] }),
+  );
+  await page.goto('/');
+  await followByAddress(page, address, name);
+  await openPodcast(page, name);
+  await episodeRow(page, 'Talk').locator('.episode-title').click();
+  await expect(playPauseButton(page)).toHaveText('Pause');
+  return audio;
+}
+
+/** Plays until the readout has passed `seconds` and has just moved on to a new second; gives that second. */
+async function playPast(page: Page, seconds: number): Promise<number> {
+  await expect.poll(() => shownSeconds(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(seconds);
+  const shown = await shownSeconds(page);
+  await expect.poll(() => shownSeconds(page), { intervals: [20] }).toBeGreaterThan(shown);
+  return shownSeconds(page);
+}
+
+async function storedPosition(page: Page, audio: string): Promise<number | undefined> {
+  await reopen(page);
+  const [row] = await all(
+    page,
+    'SELECT s.position_seconds FROM playback_state s JOIN episodes e ON e.id = s.episode_id WHERE e.audio_url = ?',
+    [audio],
+  );
+  return row?.position_seconds as number | undefined;
+}
+
+test.describe('the position of the playing episode when the tab goes away', () => {
+  test.describe.configure({ timeout: 60_000 });
+
+  for (const [how, options] of [
+    ['with its unload handlers run', { runBeforeUnload: true }],
+    ['outright', {}],
+  ] as const) {
+    test(`saves the position at which the tab was closed ${how}`, async ({ page, context }) => {
+      const audio = await playInApp(page);
+      const shownAtClose = await playPast(page, 7);
+
+      await page.close(options);
+
+      // The save at unload itself: the last timed save would lie up to one interval behind.
+      const stored = await storedPosition(await context.newPage(), audio);
+      expect(stored).toBeGreaterThanOrEqual(shownAtClose);
+      expect(stored).toBeLessThan(shownAtClose + SAVE_INTERVAL_SECONDS);
+    });
+  }
+
+  test('saves the position at pause, and the closed tab leaves it there', async ({ page, context }) => {
+    const audio = await playInApp(page);
+    await playPast(page, 3);
+
+    await playPauseButton(page).click();
+    await expect(playPauseButton(page)).toHaveText('Play');
+    const shownAtPause = await shownSeconds(page);
+    await page.close();
+
+    const stored = await storedPosition(await context.newPage(), audio);
+    expect(stored).toBeGreaterThanOrEqual(shownAtPause);
+    expect(stored).toBeLessThan(shownAtPause + 1);
   });
 });
