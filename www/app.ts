@@ -323,6 +323,10 @@ dom.searchButton.addEventListener('click', () => showScreen('search'));
 dom.closeSearch.addEventListener('click', () => showScreen('podcasts'));
 dom.backButton.addEventListener('click', () => showScreen('podcasts'));
 window.addEventListener('pagehide', () => player.flushBeforeExit());
+// A phone's web view may kill a backgrounded app without a pagehide, so a hidden page saves too.
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') player.flushBeforeExit();
+});
 
 // 12. Start-up.
 async function main(): Promise<void> {
