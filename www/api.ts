@@ -5,8 +5,8 @@ import { createDirectorySearch } from './src/itunes.ts';
 import { createPlaybackService, type PlaybackService } from './src/playback.ts';
 import { createPodcastsService, type PodcastsService } from './src/podcasts.ts';
 import { createQueueService, type QueueService } from './src/queue.ts';
-import { createFeedReader } from './src/rss.ts';
 import type { Episode, Feed, PlaybackState, Podcast, SearchResult } from './src/types.ts';
+import { createWorkerFeedReader, startFeedWorker } from './feed-reader.ts';
 import { httpGet } from './http-client.ts';
 import { openDatabase } from './sqlite-driver.ts';
 
@@ -111,8 +111,8 @@ export function createApi(deps: LibraryDeps): LibraryApi {
   };
 }
 
-// The XML reader is bound here, once, when the module is set up.
-const feedReader = createFeedReader({ httpGet });
+// Feeds are read in their own worker, which binds the XML reader; the worker starts on first use.
+const feedReader = createWorkerFeedReader({ startWorker: startFeedWorker });
 const directory = createDirectorySearch({ httpGet });
 
 /** The library as the browser build wires it. */
