@@ -99,6 +99,31 @@ test.describe('searching the directory', () => {
     await expect(follow).toBeEnabled();
   });
 
+  test('a follow that fails after a newer search shows its message above the newer results', async ({
+    page,
+  }) => {
+    const name = uniqueName('late');
+    const later = uniqueName('later');
+    const address = await registerFeed(name, 'gone', { status: 404, delayMs: 1500 });
+    const laterAddress = await registerFeed(later, rssFeed({ title: `Later ${later}`, items: [] }));
+    await registerSearch(name, [{ title: `Late ${name}`, author: 'A', feedUrl: address }]);
+    await registerSearch(later, [{ title: `Later ${later}`, author: 'B', feedUrl: laterAddress }]);
+    await openSearch(page);
+    await searchFor(page, name);
+    await page.locator('#search-results').getByRole('button', { name: 'Follow' }).click();
+    await expect(page.locator('#search-results button')).toHaveText('Following...');
+
+    await searchFor(page, later);
+
+    await expect(page.locator('#search-results li')).toHaveCount(1);
+    await expect(page.locator('#search-results li')).toContainText(`Later ${later}`);
+    await expect(page.locator('#search-error')).toHaveText(`rss: fetch "${address}": unexpected status 404`, {
+      timeout: 10_000,
+    });
+    await expect(page.locator('#search-results button')).toHaveText('Follow');
+    await expect(page.locator('#search-results li')).toContainText(`Later ${later}`);
+  });
+
   test('a search with no hits shows "No podcasts found." and no error', async ({ page }) => {
     await openSearch(page);
 
@@ -135,7 +160,7 @@ test.describe('searching the directory', () => {
     await expect(page.locator('#search-error')).toBeHidden();
   });
 
-  test('closing search leads to the podcasts screen, also when opened from an episodes screen', async ({
+  test('closing search leads to the podcasts screen, also from an episodes screen, and keeps what was typed', async ({
     page,
   }) => {
     await page.goto('/');
@@ -143,11 +168,21 @@ test.describe('searching the directory', () => {
     await expect(page.locator('#episodes-screen')).toBeVisible();
 
     await page.getByRole('button', { name: 'Search for a podcast' }).click();
+    await searchFor(page, 'kept query');
+    await expect(page.locator('#search-results li')).toHaveText(['No podcasts found.']);
+    await openAddSection(page);
+    await page.getByPlaceholder('RSS feed URL').fill('http://kept.example/feed');
     await page.getByRole('button', { name: 'Close search' }).click();
 
     await expect(page.locator('#podcasts-screen')).toBeVisible();
     await expect(page.locator('#episodes-screen')).toBeHidden();
     await expect(page.locator('#search-screen')).toBeHidden();
+
+    await page.getByRole('button', { name: 'Search for a podcast' }).click();
+
+    await expect(page.getByPlaceholder('Search for a podcast')).toHaveValue('kept query');
+    await expect(page.locator('#search-results li')).toHaveText(['No podcasts found.']);
+    await expect(page.getByPlaceholder('RSS feed URL')).toHaveValue('http://kept.example/feed');
   });
 });
 
@@ -217,6 +252,34 @@ test.describe('adding by feed address', () => {
       await expect(page.locator('#add-feed-error')).toHaveText(message(address));
       await expect(page.getByPlaceholder('RSS feed URL')).toHaveValue(address);
       await expect(page.locator('#podcast-list li')).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('the search country', () => {
+  const locales = [
+    { locale: 'sv', country: 'SE' },
+    { locale: 'de-AT', country: 'AT' },
+  ];
+  for (const { locale, country } of locales) {
+    test.describe(`with the device language ${locale}`, () => {
+      test.use({ locale });
+
+      test(`searches the ${country} storefront`, async ({ page }) => {
+        const term = uniqueName('country');
+        const asked: string[] = [];
+        page.on('request', (request) => {
+          const url = decodeURIComponent(request.url());
+          if (url.includes(`term=${term}`)) asked.push(url);
+        });
+        await openSearch(page);
+
+        await searchFor(page, term);
+
+        await expect(page.locator('#search-results li')).toHaveText(['No podcasts found.']);
+        expect(asked).toHaveLength(1);
+        expect(asked[0]).toContain(`country=${country}&`);
+      });
     });
   }
 });
