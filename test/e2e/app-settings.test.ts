@@ -1,5 +1,6 @@
-// The episodes screen's per-podcast actions in the built app: "Mark all as listened" and "Hide
-// incomplete series", seen through the podcast marks, the Unlistened view and the next episode played.
+// The Unlistened view and the episodes screen's per-podcast actions in the built app: "Mark all as
+// listened" and "Hide incomplete series", seen through the podcast marks, the Unlistened view and the
+// next episode played.
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
@@ -255,5 +256,51 @@ test.describe('Hide incomplete series', () => {
 
     await expect(nowPlaying).toHaveText('Latest');
     await expect(nowPlaying).toHaveText('Part 1 of 3 Saga', { timeout: 15_000 });
+  });
+});
+
+test.describe('the Unlistened view', () => {
+  test('an episode that ends there is dropped and the next one is highlighted, also while another screen shows', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const first = uniqueName('queue-a');
+    const second = uniqueName('queue-b');
+    const firstTitle = `Queue A ${first}`;
+    const secondTitle = `Queue B ${second}`;
+    const firstAddress = await registerFeed(
+      first,
+      rssFeed({ title: firstTitle, items: [{ title: 'A one', pubDate: daysAgo(3), seconds: 1 }] }),
+    );
+    const secondAddress = await registerFeed(
+      second,
+      rssFeed({ title: secondTitle, items: [{ title: 'B one', pubDate: daysAgo(10), seconds: 6 }] }),
+    );
+    await page.goto('/');
+    await followByAddress(page, firstAddress, firstTitle);
+    await followByAddress(page, secondAddress, secondTitle);
+    await openUnlistened(page);
+    await expect.poll(async () => (await episodeTitles(page)).sort()).toEqual(['A one', 'B one']);
+
+    await episodeRow(page, 'A one').locator('.episode-title').click();
+
+    await expect(page.locator('#now-playing')).toHaveText('B one', { timeout: 15_000 });
+    await expect.poll(() => episodeTitles(page)).toEqual(['B one']);
+    await expect(episodeRow(page, 'B one')).toHaveClass(/is-active/);
+    await expect(episodeRow(page, 'B one')).toContainText(secondTitle);
+    await expect(podcastRow(page, firstTitle).locator('.dot')).toHaveCount(0);
+
+    await backToPodcasts(page);
+    await expect(page.locator('#now-playing')).toHaveText('B one');
+
+    await expect(page.locator('#now-playing')).toHaveText('Nothing playing', { timeout: 15_000 });
+    await expect(page.locator('#play-pause')).toBeDisabled();
+    await expect(page.locator('#podcasts-screen')).toBeVisible();
+    await expect(page.locator('#episodes-screen')).toBeHidden();
+    await expect(page.locator('#episode-list li')).toHaveText([
+      "You're all caught up - no unlistened episodes.",
+    ]);
+    await expect(page.locator('#unlistened-dot')).toBeHidden();
+    await expect(podcastRow(page, secondTitle).locator('.dot')).toHaveCount(0);
   });
 });
