@@ -6,9 +6,9 @@ import { openMemoryDatabase } from '../test/helpers/memory-db.ts';
 import { EpisodeRepo, PodcastRepo } from '../www/src/db.ts';
 import { createPodcastsService } from '../www/src/podcasts.ts';
 import { createFeedReader } from '../www/src/rss.ts';
-import type { BenchCase, BenchResult } from './lib.ts';
-import { runCase } from './lib.ts';
-import { floorInsert, floorParse } from './support/floor.ts';
+import type { BenchResult } from './lib.ts';
+import { sampleInTurn, timedRun } from './lib.ts';
+import { floorParse, floorStatements } from './support/floor.ts';
 import { generateFeed, MIB, serveFeeds } from './support/feeds.ts';
 
 /** Just under the feed reader's size limit, so the largest accepted feed is measured. */
@@ -48,53 +48,64 @@ async function floorIngest(feedUrl: string, upsert: boolean) {
   const { db, podcastId } = await floorDatabase();
   const store = async () => {
     const xml = await (await fetch(feedUrl)).text();
-    floorInsert(db, podcastId, floorParse(xml), upsert);
+    for (const { sql, params } of floorStatements(podcastId, floorParse(xml), upsert)) {
+      db.exec({ sql, bind: params });
+    }
   };
   if (upsert) await store();
   return store;
 }
 
-function casesFor(label: string, items: number, feedUrl: string, xml: string, runs: number): BenchCase[] {
-  const name = `ingest ${label} (${items} items), Node`;
+/** The goals of the ingest rows, the same in Node and in Chromium. */
+export const INGEST_GOALS = {
+  floor: { goal: 'ratio ≤ 1.5', maxRatio: 1.5 },
+  peer: { goal: 'ratio ≤ 0.5 (2× faster)', maxRatio: 0.5 },
+};
+
+/** The three ingest rows of one feed: follow and refresh against the floor, follow against the peer. */
+export function ingestRows(
+  name: string,
+  follow: { ours: number; floor: number; peer: number },
+  refresh: { ours: number; floor: number },
+): BenchResult[] {
   return [
-    {
-      name: `${name}: follow vs floor A`,
-      goal: 'ratio ≤ 1.5',
-      maxRatio: 1.5,
-      runs,
-      ours: async () => {
-        const { service } = await libraryOn(feedUrl);
-        return () => service.add(feedUrl);
-      },
-      baseline: () => floorIngest(feedUrl, false),
-    },
+    { name: `${name}: follow vs floor A`, ours: follow.ours, baseline: follow.floor, ...INGEST_GOALS.floor },
     {
       name: `${name}: refresh vs floor A`,
-      goal: 'ratio ≤ 1.5',
-      maxRatio: 1.5,
-      runs,
-      ours: async () => {
-        const { service } = await libraryOn(feedUrl);
-        const podcast = await service.add(feedUrl);
-        return () => service.refreshEpisodes(podcast.id);
-      },
-      baseline: () => floorIngest(feedUrl, true),
+      ours: refresh.ours,
+      baseline: refresh.floor,
+      ...INGEST_GOALS.floor,
     },
     {
       name: `${name}: follow vs rss-parser B (parse only)`,
-      goal: 'ratio ≤ 0.5 (2× faster)',
-      maxRatio: 0.5,
-      runs,
-      ours: async () => {
-        const { service } = await libraryOn(feedUrl);
-        return () => service.add(feedUrl);
-      },
-      baseline: async () => {
-        const parser = new Parser();
-        return () => parser.parseString(xml);
-      },
+      ours: follow.ours,
+      baseline: follow.peer,
+      ...INGEST_GOALS.peer,
     },
   ];
+}
+
+async function measureFeed(feedUrl: string, xml: string, runs: number) {
+  const follow = await sampleInTurn(runs, 1, {
+    ours: timedRun(async () => {
+      const { service } = await libraryOn(feedUrl);
+      return () => service.add(feedUrl);
+    }),
+    floor: timedRun(() => floorIngest(feedUrl, false)),
+    peer: timedRun(async () => {
+      const parser = new Parser();
+      return () => parser.parseString(xml);
+    }),
+  });
+  const refresh = await sampleInTurn(runs, 1, {
+    ours: timedRun(async () => {
+      const { service } = await libraryOn(feedUrl);
+      const podcast = await service.add(feedUrl);
+      return () => service.refreshEpisodes(podcast.id);
+    }),
+    floor: timedRun(() => floorIngest(feedUrl, true)),
+  });
+  return { follow, refresh };
 }
 
 export async function measureRows(): Promise<BenchResult[]> {
@@ -105,10 +116,10 @@ export async function measureRows(): Promise<BenchResult[]> {
   try {
     const results: BenchResult[] = [];
     for (const { label, bytes, runs, feed } of feeds) {
-      for (const bench of casesFor(label, feed.items, server.url(`/${bytes}.xml`), feed.xml, runs)) {
-        console.error(`bench: ${bench.name}`);
-        results.push(await runCase(bench));
-      }
+      const name = `ingest ${label} (${feed.items} items), Node`;
+      console.error(`bench: ${name}`);
+      const { follow, refresh } = await measureFeed(server.url(`/${bytes}.xml`), feed.xml, runs);
+      results.push(...ingestRows(name, follow, refresh));
     }
     return results;
   } finally {

@@ -81,6 +81,69 @@ export async function runCase(bench: BenchCase): Promise<BenchResult> {
   };
 }
 
+/** A case whose runs time themselves (in the browser, say) and give back their milliseconds. */
+export interface MeasuredCase extends Limits {
+  name: string;
+  goal: string;
+  runs: number;
+  warmups?: number;
+  ours: () => Promise<number>;
+  baseline: () => Promise<number>;
+}
+
+/** As `runCase`, for runs that report their own times; ours and the baseline alternate here too. */
+export async function runMeasuredCase(bench: MeasuredCase): Promise<BenchResult> {
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < (bench.warmups ?? 1); i++) {
+    await bench.ours();
+    await bench.baseline();
+  }
+  for (let i = 0; i < bench.runs; i++) {
+    ours.push(await bench.ours());
+    baseline.push(await bench.baseline());
+  }
+  const { name, goal, maxRatio, maxOurs } = bench;
+  return {
+    name,
+    goal,
+    ours: median(ours),
+    baseline: median(baseline),
+    ...(maxRatio !== undefined && { maxRatio }),
+    ...(maxOurs !== undefined && { maxOurs }),
+  };
+}
+
+/**
+ * Times several contenders on the same input, one run of each in turn, and gives the median of each: for
+ * rows that share a contender (ours against the floor and against a peer) without timing it twice.
+ */
+export async function sampleInTurn<K extends string>(
+  runs: number,
+  warmups: number,
+  contenders: Record<K, () => Promise<number>>,
+): Promise<Record<K, number>> {
+  const names = Object.keys(contenders) as K[];
+  const samples = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
+  for (let i = 0; i < warmups + runs; i++) {
+    for (const name of names) {
+      const ms = await contenders[name]();
+      if (i >= warmups) samples[name].push(ms);
+    }
+  }
+  return Object.fromEntries(names.map((name) => [name, median(samples[name])])) as Record<K, number>;
+}
+
+/** Times one run of `prepare`'s work, prepared untimed: a contender for `sampleInTurn`. */
+export function timedRun(prepare: Prepare): () => Promise<number> {
+  return async () => {
+    const work = await prepare();
+    const start = performance.now();
+    await work();
+    return performance.now() - start;
+  };
+}
+
 const MET_TEXT = { true: 'yes', false: 'NO', undefined: '-' } as const;
 
 export function formatTable(results: readonly BenchResult[]): string {

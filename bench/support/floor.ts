@@ -1,8 +1,8 @@
 // Baseline A, the floor of an ingest: one bare strict XML pass over the feed (saxes, no tree, only the
 // item fields kept) and one bare multi-row insert of the rows, as plain as storing them can be.
-import type { Database } from '@sqlite.org/sqlite-wasm';
 import { SaxesParser } from 'saxes';
 import type { SqlValue } from '../../www/src/db.ts';
+import type { Statement } from './library.ts';
 
 const COLUMNS = 'podcast_id, guid, title, audio_url, description, published_at, published_at_utc';
 const ROW = '(?, ?, ?, ?, ?, ?, ?)';
@@ -60,29 +60,36 @@ function utcOf(pubDate: string): string {
   return Number.isNaN(time) ? '' : new Date(time).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
-/** Stores the rows with one multi-row statement per chunk; `upsert` updates rows already stored. */
-export function floorInsert(
-  db: Database,
-  podcastId: number,
-  rows: readonly FloorRow[],
-  upsert: boolean,
-): void {
+/**
+ * The statements that store the rows, one multi-row insert per chunk; `upsert` updates rows already
+ * stored. Run bare: on the engine's own handle in Node, through the connection in the browser.
+ */
+export function floorStatements(podcastId: number, rows: readonly FloorRow[], upsert: boolean): Statement[] {
   const conflict = upsert
     ? `ON CONFLICT(podcast_id, guid) DO UPDATE SET title = excluded.title, audio_url = excluded.audio_url,
        description = excluded.description, published_at = excluded.published_at,
        published_at_utc = excluded.published_at_utc`
     : '';
+  const statements: Statement[] = [];
   for (let start = 0; start < rows.length; start += CHUNK_ROWS) {
     const chunk = rows.slice(start, start + CHUNK_ROWS);
-    const bind: SqlValue[] = [];
+    const params: SqlValue[] = [];
     for (const row of chunk) {
       const guid = row.guid.trim() || row.audioUrl;
-      bind.push(podcastId, guid, row.title.trim(), row.audioUrl, row.description.trim(), row.pubDate.trim());
-      bind.push(utcOf(row.pubDate));
+      params.push(
+        podcastId,
+        guid,
+        row.title.trim(),
+        row.audioUrl,
+        row.description.trim(),
+        row.pubDate.trim(),
+      );
+      params.push(utcOf(row.pubDate));
     }
-    db.exec({
+    statements.push({
       sql: `INSERT INTO episodes (${COLUMNS}) VALUES ${chunk.map(() => ROW).join(', ')} ${conflict}`,
-      bind,
+      params,
     });
   }
+  return statements;
 }

@@ -1,0 +1,184 @@
+// The benchmarks that run in Chromium, on the built app served by the app server on 127.0.0.1: feed ingest
+// into the library's OPFS database, drawing the episode lists, and the cold start with a heavy library.
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { createAppServer } from '../server/app-server.ts';
+import type { BenchResult, MeasuredCase } from './lib.ts';
+import { runMeasuredCase, sampleInTurn } from './lib.ts';
+import { buildApp } from './support/build.ts';
+import { generateFeed } from './support/feeds.ts';
+import { LIBRARY_EPISODES, LIBRARY_PODCASTS } from './support/library.ts';
+import { BIG_FEED_BYTES, FEED_SEED, ingestRows, SMALL_FEED_BYTES } from './ingest.ts';
+
+/** As the browser tests launch Debian's Chromium; never a downloaded browser. */
+const LAUNCH = {
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+};
+const BENCH_PAGE = '/e2e-pages/bench.html';
+const BLANK_PAGE = '/e2e-pages/bench-blank.html';
+const EPISODE_ROWS = 2500;
+/** The longest a 2,500-row episode list may take to draw on this machine. */
+const DRAW_BUDGET_MS = 50;
+const COLD_START_RUNS = 5;
+
+type Bench = Window['orvelBench'];
+
+async function openBenchPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(BENCH_PAGE);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  return page;
+}
+
+/** Calls one of the bench page's operations and hands back what it returns. */
+function call<K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) {
+  return page.evaluate(([name, args]) => (window.orvelBench[name] as (...a: unknown[]) => unknown)(...args), [
+    name,
+    args,
+  ] as const) as Promise<Awaited<ReturnType<Bench[K]>>>;
+}
+
+async function ingestRowsIn(
+  page: Page,
+  feeds: { label: string; url: string; items: number; runs: number }[],
+) {
+  const results: BenchResult[] = [];
+  for (const { label, url, items, runs } of feeds) {
+    const name = `ingest ${label} (${items} items), Chromium`;
+    console.error(`bench: ${name}`);
+    const follow = await sampleInTurn(runs, 1, {
+      ours: () => call(page, 'ingest', url, false),
+      floor: () => call(page, 'floorIngest', url, false),
+      peer: () => call(page, 'peerParse', url),
+    });
+    const refresh = await sampleInTurn(runs, 1, {
+      ours: () => call(page, 'ingest', url, true),
+      floor: () => call(page, 'floorIngest', url, true),
+    });
+    results.push(...ingestRows(name, follow, refresh));
+  }
+  return results;
+}
+
+function drawingCases(page: Page): MeasuredCase[] {
+  return [
+    {
+      name: `draw episode list, ${EPISODE_ROWS} rows vs plain rows`,
+      goal: `ratio ≤ 2 and ours ≤ ${DRAW_BUDGET_MS} ms`,
+      maxRatio: 2,
+      maxOurs: DRAW_BUDGET_MS,
+      runs: 7,
+      ours: () => call(page, 'drawEpisodes', EPISODE_ROWS),
+      baseline: () => call(page, 'drawPlainRows', EPISODE_ROWS),
+    },
+    {
+      name: `draw Unlistened view, ${LIBRARY_EPISODES} rows vs plain rows`,
+      goal: 'ratio ≤ 2',
+      maxRatio: 2,
+      // One drawing of this list takes seconds; a single run keeps the whole table within minutes.
+      runs: 1,
+      warmups: 0,
+      ours: () => call(page, 'drawUnlistened', LIBRARY_EPISODES),
+      baseline: () => call(page, 'drawPlainRows', LIBRARY_EPISODES),
+    },
+  ];
+}
+
+/**
+ * Milliseconds from the start of navigating a fresh tab to `path` until the first frame in which
+ * `drawn` holds, on the page's own clock.
+ */
+async function coldStart(context: BrowserContext, path: string, drawn: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(path, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      (selector) => (document.querySelector(selector) ? performance.now() : false),
+      drawn,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await page.close();
+  }
+}
+
+async function coldStartRows(browser: Browser, origin: string): Promise<BenchResult[]> {
+  const options = { baseURL: origin, serviceWorkers: 'block' as const };
+  const stored = await browser.newContext(options);
+  const empty = await browser.newContext(options);
+  const blank = await browser.newContext(options);
+  for (const [context, operation] of [
+    [stored, 'storeLibrary'],
+    [empty, 'storeOnePodcast'],
+  ] as const) {
+    const page = await openBenchPage(context);
+    await call(page, operation);
+    await page.close();
+  }
+  const firstRow = '#podcast-list li';
+  const library = `${LIBRARY_PODCASTS} podcasts, ${LIBRARY_EPISODES} episodes`;
+  console.error(`bench: cold start, ${library}`);
+  const times = await sampleInTurn(COLD_START_RUNS, 1, {
+    stored: () => coldStart(stored, '/', firstRow),
+    empty: () => coldStart(empty, '/', firstRow),
+    blank: () => coldStart(blank, BLANK_PAGE, 'body'),
+  });
+  const name = `cold start to drawn podcast list, ${library}`;
+  return [
+    {
+      name: `${name} vs a one-podcast library`,
+      ours: times.stored,
+      baseline: times.empty,
+      goal: 'ratio ≤ 1.3',
+      maxRatio: 1.3,
+    },
+    { name: `${name} vs a blank page`, ours: times.stored, baseline: times.blank, goal: 'none' },
+  ];
+}
+
+export async function measureRows(): Promise<BenchResult[]> {
+  const dir = buildApp('e2e');
+  const feedsDir = join(dir, 'bench-feeds');
+  mkdirSync(feedsDir, { recursive: true });
+  const feeds = [
+    { label: '10 MiB', bytes: BIG_FEED_BYTES, runs: 3 },
+    { label: '1 MiB', bytes: SMALL_FEED_BYTES, runs: 7 },
+  ].map(({ label, bytes, runs }) => {
+    const feed = generateFeed(bytes, FEED_SEED);
+    writeFileSync(join(feedsDir, `${bytes}.xml`), feed.xml);
+    return { label, runs, items: feed.items, path: `/bench-feeds/${bytes}.xml` };
+  });
+
+  const server = await createAppServer({ dir, port: 0 });
+  const browser = await chromium.launch(LAUNCH);
+  try {
+    const context = await browser.newContext({ baseURL: server.origin, serviceWorkers: 'block' });
+    const page = await openBenchPage(context);
+    page.on('pageerror', (error) => console.error(`bench page: ${error.message}`));
+    const results = await ingestRowsIn(
+      page,
+      feeds.map(({ path, ...feed }) => ({ ...feed, url: `${server.origin}${path}` })),
+    );
+    for (const bench of drawingCases(page)) {
+      console.error(`bench: ${bench.name}`);
+      results.push(await runMeasuredCase(bench));
+    }
+    await context.close();
+    results.push(...(await coldStartRows(browser, server.origin)));
+    return results;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

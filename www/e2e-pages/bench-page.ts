@@ -1,0 +1,173 @@
+// The browser half of the benchmarks: follows and refreshes a feed into the library's own database,
+// runs the floor and rss-parser on the same feed, draws the episode lists, and stores a heavy library for
+// the cold start. Every timed operation reports its own milliseconds.
+// @ts-expect-error: the package's browser build carries no types of its own.
+import RSSParser from 'rss-parser/dist/rss-parser.min.js';
+import { floorParse, floorStatements } from '../../bench/support/floor.ts';
+import { libraryStatements } from '../../bench/support/library.ts';
+import { renderEpisodeList, renderUnlistenedList } from '../podcasts-view.ts';
+import { openDatabase } from '../sqlite-driver.ts';
+import { EpisodeRepo, PodcastRepo } from '../src/db.ts';
+import { createPodcastsService } from '../src/podcasts.ts';
+import { createFeedReader } from '../src/rss.ts';
+import type { Episode } from '../src/types.ts';
+
+interface PeerParser {
+  parseString(xml: string): Promise<unknown>;
+}
+
+const reader = createFeedReader({ httpGet: (url, init) => fetch(url, init) });
+let runs = 0;
+
+async function library() {
+  const driver = await openDatabase();
+  const podcastRepo = new PodcastRepo(driver);
+  const service = createPodcastsService({
+    podcastRepo,
+    episodeRepo: new EpisodeRepo(driver),
+    fetchFeed: (url) => reader.fetchFeed(url),
+    now: () => new Date(),
+  });
+  return { driver, podcastRepo, service };
+}
+
+/** Each run follows the feed under an address of its own, so it always lands in a fresh podcast. */
+function runAddress(feedUrl: string): string {
+  runs += 1;
+  return `${feedUrl}?run=${runs}`;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+async function ingest(feedUrl: string, refresh: boolean): Promise<number> {
+  const { service } = await library();
+  const address = runAddress(feedUrl);
+  let ms: number;
+  let podcastId: number;
+  if (refresh) {
+    podcastId = (await service.add(address)).id;
+    ms = await timed(() => service.refreshEpisodes(podcastId));
+  } else {
+    const start = performance.now();
+    podcastId = (await service.add(address)).id;
+    ms = performance.now() - start;
+  }
+  await service.remove(podcastId);
+  return ms;
+}
+
+async function floorIngest(feedUrl: string, refresh: boolean): Promise<number> {
+  const { driver, podcastRepo } = await library();
+  const podcast = await podcastRepo.insert({
+    title: 'Bench Show',
+    rssUrl: runAddress(feedUrl),
+    addedAt: new Date().toISOString(),
+  });
+  const store = async () => {
+    const xml = await (await fetch(feedUrl)).text();
+    for (const { sql, params } of floorStatements(podcast.id, floorParse(xml), refresh)) {
+      await driver.run(sql, params);
+    }
+  };
+  if (refresh) await store();
+  const ms = await timed(store);
+  await podcastRepo.delete(podcast.id);
+  return ms;
+}
+
+async function peerParse(feedUrl: string): Promise<number> {
+  const xml = await (await fetch(feedUrl)).text();
+  const parser = new (RSSParser as new () => PeerParser)();
+  return timed(() => parser.parseString(xml));
+}
+
+const list = document.getElementById('bench-list')!;
+const DAY_MS = 86400_000;
+
+/** Stored episodes as the list receives them: a few listened, a tenth parts of an unfinished series. */
+function episodes(count: number, withPodcastTitle: boolean): Episode[] {
+  const newest = Date.parse('2024-05-01T06:00:00Z');
+  return Array.from({ length: count }, (_, i) => {
+    const incomplete = i % 10 === 0;
+    const episode: Episode = {
+      id: i + 1,
+      podcastId: 1 + (i % 200),
+      title: incomplete ? `Del ${(i % 3) + 1}/4: Serie ${i}` : `Episode ${i}: river night story`,
+      audioUrl: `https://media.example.test/audio/${i}.mp3`,
+      publishedAt: new Date(newest - i * DAY_MS).toUTCString(),
+      listened: !withPodcastTitle && i % 3 === 0,
+      seriesIncomplete: incomplete,
+    };
+    if (incomplete) {
+      episode.seriesPartsAvailable = 3;
+      episode.seriesPartsTotal = 4;
+    }
+    if (withPodcastTitle) episode.podcastTitle = `Podcast ${1 + (i % 200)}`;
+    return episode;
+  });
+}
+
+/** Draws into the list and lays it out, as the next frame would; the list starts empty. */
+function timeDraw(draw: () => void): number {
+  list.replaceChildren();
+  void list.offsetHeight;
+  const start = performance.now();
+  draw();
+  void list.offsetHeight;
+  const ms = performance.now() - start;
+  list.replaceChildren();
+  return ms;
+}
+
+const ignore = () => {};
+
+const bench = {
+  ingest,
+  floorIngest,
+  peerParse,
+  drawEpisodes(count: number): number {
+    const records = episodes(count, false);
+    return timeDraw(() => renderEpisodeList(list, records, undefined, ignore, ignore, ignore, 'Bench Show'));
+  },
+  drawUnlistened(count: number): number {
+    const records = episodes(count, true);
+    return timeDraw(() => renderUnlistenedList(list, records, undefined, ignore, ignore));
+  },
+  drawPlainRows(count: number): number {
+    const records = episodes(count, true);
+    return timeDraw(() =>
+      list.replaceChildren(
+        ...records.map((episode) => {
+          const row = document.createElement('li');
+          row.textContent = episode.title;
+          return row;
+        }),
+      ),
+    );
+  },
+  async storeLibrary(): Promise<void> {
+    const { driver } = await library();
+    for (const { sql, params } of libraryStatements(Date.now())) await driver.run(sql, params);
+  },
+  async storeOnePodcast(): Promise<void> {
+    const { podcastRepo } = await library();
+    await podcastRepo.insert({
+      title: 'Bench Show',
+      rssUrl: 'https://feeds.example.test/bench.xml',
+      addedAt: new Date().toISOString(),
+    });
+  },
+};
+
+declare global {
+  interface Window {
+    orvelBench: typeof bench;
+  }
+}
+
+window.orvelBench = bench;
+document.getElementById('status')!.textContent = 'ready';
