@@ -228,6 +228,13 @@ test('the whole app works from the keyboard', async ({ page }) => {
 
   await expect(page.locator('#search-results button')).toHaveText('Followed');
 
+  await tabTo(page, page.getByText('Advanced: add by RSS URL'));
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByPlaceholder('RSS feed URL'));
+  await page.keyboard.press('Enter');
+
+  await expect(page.locator('#add-feed-error')).toHaveText('Enter an RSS feed URL.');
+
   await tabTo(page, page.getByRole('button', { name: 'Close search' }));
   await page.keyboard.press('Enter');
 
@@ -244,6 +251,13 @@ test('the whole app works from the keyboard', async ({ page }) => {
 
   await expect(listened).toBeChecked();
   await expect(page.locator('#now-playing')).toHaveText('Nothing playing');
+
+  const hideIncomplete = page.getByRole('checkbox', { name: 'Hide incomplete series' });
+  await tabTo(page, hideIncomplete);
+  await page.keyboard.press('Space');
+
+  await expect(hideIncomplete).toBeChecked();
+  await expect(hideIncomplete).toBeEnabled({ timeout: 10_000 });
 
   await tabTo(page, episodeRow(page, 'Keyboard talk').locator('.row-main'));
   await page.keyboard.press('Enter');
