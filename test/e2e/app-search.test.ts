@@ -2,7 +2,15 @@
 // podcast by the address of its feed, with the messages a person sees when that goes wrong.
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { registerFeed, registerSearch, registerSearchAnswer, rssFeed, uniqueName } from './fixtures.ts';
+import {
+  hits,
+  registerFeed,
+  registerSearch,
+  registerSearchAnswer,
+  rssFeed,
+  uniqueName,
+  WORLD,
+} from './fixtures.ts';
 import { podcastRow } from '../helpers/app-page.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -122,6 +130,31 @@ test.describe('searching the directory', () => {
     });
     await expect(page.locator('#search-results button')).toHaveText('Follow');
     await expect(page.locator('#search-results li')).toContainText(`Later ${later}`);
+  });
+
+  test('shows a result picture only from an https address, and never asks for an http one', async ({
+    page,
+  }) => {
+    const name = uniqueName('art');
+    const picture = `/pictures/${name}.png`;
+    await registerSearch(name, [
+      { title: `Plain ${name}`, author: 'A', feedUrl: `${WORLD}/feeds/a`, artworkUrl: `${WORLD}${picture}` },
+      {
+        title: `Secure ${name}`,
+        author: 'B',
+        feedUrl: `${WORLD}/feeds/b`,
+        artworkUrl: 'https://127.0.0.1:4391/x.png',
+      },
+    ]);
+    await openSearch(page);
+
+    await searchFor(page, name);
+
+    const rows = page.locator('#search-results li');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.filter({ hasText: `Plain ${name}` }).locator('img')).toHaveCount(0);
+    await expect(rows.filter({ hasText: `Secure ${name}` }).locator('img')).toHaveAttribute('alt', '');
+    expect(await hits(picture)).toBe(0);
   });
 
   test('a search with no hits shows "No podcasts found." and no error', async ({ page }) => {

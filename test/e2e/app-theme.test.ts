@@ -136,3 +136,61 @@ test('a stored value other than exactly "dark" starts light', async ({ page }) =
   expect(await appBackground(page)).toBe(LIGHT_BG);
   expect(await storedTheme(page)).toBe('Dark');
 });
+
+test.describe('a preference store that fails', () => {
+  function errorLog(page: Page): string[] {
+    const entries: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') entries.push(message.text());
+    });
+    return entries;
+  }
+
+  test('that cannot be read starts light and both readers log it', async ({ page }) => {
+    await page.addInitScript(() => {
+      window.localStorage.setItem('orvel-theme', 'dark');
+      Storage.prototype.getItem = () => {
+        throw new Error('storage is off');
+      };
+    });
+    const log = errorLog(page);
+
+    await page.goto('/');
+
+    await expect(page.locator('#podcasts-screen')).toBeVisible();
+    await expect(darkSwitch(page)).not.toBeChecked();
+    expect(await appBackground(page)).toBe(LIGHT_BG);
+    await expect
+      .poll(() => log.filter((entry) => entry.includes('failed to read stored theme preference')))
+      .toEqual([
+        'theme-init: failed to read stored theme preference: storage is off',
+        'theme: failed to read stored theme preference: preferences: failed to read "orvel-theme": storage is off',
+      ]);
+  });
+
+  test('that cannot be written still switches for this run, logs once, and the next start keeps the old theme', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      Storage.prototype.setItem = () => {
+        throw new Error('quota exceeded');
+      };
+    });
+    const log = errorLog(page);
+    await page.goto('/');
+
+    await darkSwitch(page).check();
+
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    await expect
+      .poll(() => log.filter((entry) => entry.startsWith('theme: failed to persist theme preference: ')))
+      .toEqual([
+        'theme: failed to persist theme preference: preferences: failed to write "orvel-theme": quota exceeded',
+      ]);
+
+    await page.reload();
+
+    await expect(darkSwitch(page)).not.toBeChecked();
+    expect(await appBackground(page)).toBe(LIGHT_BG);
+  });
+});
