@@ -12,7 +12,7 @@ import {
   libraryStatements,
 } from './support/library.ts';
 
-const RUNS = 9;
+const RUNS = 5;
 
 async function storedLibrary() {
   const { driver } = await openMemoryDatabase();

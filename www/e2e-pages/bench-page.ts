@@ -153,6 +153,14 @@ const bench = {
     const { driver } = await library();
     for (const { sql, params } of libraryStatements(Date.now())) await driver.run(sql, params);
   },
+  /** Where a cold start's time goes: opening the database, then the first and a second podcast listing. */
+  async timeFirstListing(): Promise<{ openMs: number; firstListMs: number; secondListMs: number }> {
+    const openMs = await timed(() => openDatabase());
+    const { podcastRepo } = await library();
+    const firstListMs = await timed(() => podcastRepo.list());
+    const secondListMs = await timed(() => podcastRepo.list());
+    return { openMs, firstListMs, secondListMs };
+  },
   async storeOnePodcast(): Promise<void> {
     const { podcastRepo } = await library();
     await podcastRepo.insert({
