@@ -37,7 +37,7 @@ import {
   truncatedFeed,
 } from '../helpers/hostile.ts';
 
-const REAL_FEEDS = '/work/shared/feeds/real/';
+import { REAL_FEEDS } from '../helpers/shared-feeds.ts';
 const HEAP_GROWTH_BOUND = 200 * 1024 * 1024;
 const GENEROUS_TIMEOUT_MS = 60_000;
 const UTC_TIME = /^(?:\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ)?$/;

@@ -24,7 +24,7 @@ import {
   startHttpServer,
 } from '../../test/helpers/http-server.ts';
 
-const ITUNES = '/work/shared/feeds/itunes/';
+import { ITUNES_ANSWERS as ITUNES } from '../../test/helpers/shared-feeds.ts';
 const realAnswer = (name: string): unknown => JSON.parse(readFileSync(ITUNES + name, 'utf8'));
 
 /** A JSON answer whose UTF-8 encoding is exactly `bytes` long, padded with "é" (two bytes) and spaces. */

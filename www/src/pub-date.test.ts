@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { parsePubDateUTC } from './pub-date.ts';
 import { childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
 
-const GERMAN_ARCHIVE = '/work/shared/feeds/real/big-german-news-archive-2549-items.xml';
+import { REAL_FEEDS } from '../../test/helpers/shared-feeds.ts';
+
+const GERMAN_ARCHIVE = `${REAL_FEEDS}big-german-news-archive-2549-items.xml`;
 
 describe('parsePubDateUTC', () => {
   it.each([

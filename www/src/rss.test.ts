@@ -23,7 +23,7 @@ import {
   trickleBody,
 } from '../../test/helpers/http-server.ts';
 
-const REAL_FEEDS = '/work/shared/feeds/real/';
+import { REAL_FEEDS } from '../../test/helpers/shared-feeds.ts';
 const FIXTURES = new URL('../../test/fixtures/feeds/', import.meta.url);
 
 const fixture = (name: string): string => readFileSync(new URL(name, FIXTURES), 'utf8');
