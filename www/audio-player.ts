@@ -11,6 +11,16 @@ export const SEEK_FORWARD_SECONDS = 30;
 // position 0, a pause) arrive after the new source was set, so they are told apart by phase, not by address.
 type Phase = 'idle' | 'replacing' | 'loading' | 'ready';
 
+/** Only web audio addresses reach the element; a feed's `javascript:` or `data:` enclosure never does. */
+function isPlayableAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url, document.baseURI);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 function knownSeconds(value: number): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
@@ -41,8 +51,24 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
     this.phase = 'replacing';
     this.startPositionSeconds = knownSeconds(options.startPositionSeconds);
     this.setMediaMetadata(options.title);
+    if (!isPlayableAddress(options.url)) {
+      this.refuseSource(generation);
+      return;
+    }
     this.audio.src = options.url;
     this.startElement(generation);
+  }
+
+  /** Fails a source the element must not load, as the element fails one it cannot play: by `error`. */
+  private refuseSource(generation: number): void {
+    this.audio.pause();
+    this.audio.removeAttribute('src');
+    this.audio.load();
+    setTimeout(() => {
+      if (generation !== this.generation) return;
+      this.phase = 'loading';
+      this.onError();
+    }, 0);
   }
 
   async pause(): Promise<void> {
