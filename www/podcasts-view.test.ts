@@ -341,4 +341,17 @@ describe('formatDate', () => {
 
     expect(formatDate('Tue, 05 Mar 2024 20:00:00 -0000')).toBe('Mar 6, 2024');
   });
+
+  it('dates the rows of each drawing in the time zone the device has at that drawing', () => {
+    const evening = [episode({ publishedAt: 'Tue, 05 Mar 2024 20:00:00 -0000' })];
+    const dateLine = () => query(list, '.episode-date').textContent;
+    process.env.TZ = 'UTC';
+    renderUnlistenedList(list, evening, undefined, noop);
+    const inUtc = dateLine();
+
+    process.env.TZ = 'Asia/Tokyo';
+    renderEpisodeList(list, evening, undefined, noop, noop, noop, 'M');
+
+    expect([inUtc, dateLine()]).toEqual(['Mar 5, 2024', 'Mar 6, 2024']);
+  });
 });

@@ -58,15 +58,25 @@ function isHttpsUrl(address: string): boolean {
   }
 }
 
+const DATE_OPTIONS: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };
+
+/**
+ * A date writer for one drawing. Building a date format is the costly part of writing a date, so a list
+ * builds one and shares it; a new one per drawing follows a change of the device's locale or time zone.
+ */
+function dateWriter(): (rawDate: string | undefined) => string {
+  let format: Intl.DateTimeFormat | undefined;
+  return (rawDate) => {
+    if (!rawDate) return '';
+    const utc = parsePubDateUTC(rawDate);
+    if (!utc) return rawDate;
+    format ??= new Intl.DateTimeFormat(undefined, DATE_OPTIONS);
+    return format.format(new Date(utc));
+  };
+}
+
 export function formatDate(rawDate: string | undefined): string {
-  if (!rawDate) return '';
-  const utc = parsePubDateUTC(rawDate);
-  if (!utc) return rawDate;
-  return new Date(utc).toLocaleDateString(undefined, {
-    year: 'numeric',
-    month: 'short',
-    day: 'numeric',
-  });
+  return dateWriter()(rawDate);
 }
 
 function buildPodcastListItem(
@@ -125,6 +135,26 @@ export function buildEpisodeListItem(
   onShare?: OnShareEpisode,
   avatarTitle?: string,
 ): HTMLLIElement {
+  return episodeListItem(
+    episode,
+    activeEpisodeId,
+    onSelect,
+    onToggleListened,
+    onShare,
+    avatarTitle,
+    formatDate,
+  );
+}
+
+function episodeListItem(
+  episode: Episode,
+  activeEpisodeId: number | undefined,
+  onSelect: OnSelectEpisode,
+  onToggleListened: OnToggleListened | undefined,
+  onShare: OnShareEpisode | undefined,
+  avatarTitle: string | undefined,
+  writeDate: (rawDate: string | undefined) => string,
+): HTMLLIElement {
   const item = el('li', 'row episode-row');
   const isActive = activeEpisodeId !== undefined && episode.id === activeEpisodeId;
   const isIncomplete = episode.seriesIncomplete;
@@ -161,7 +191,7 @@ export function buildEpisodeListItem(
     const note = `${episode.seriesPartsAvailable ?? 0} of ${episode.seriesPartsTotal ?? 0} parts available`;
     details.append(el('span', 'episode-meta series-note', note));
   } else {
-    details.append(el('span', 'episode-meta episode-date', formatDate(episode.publishedAt)));
+    details.append(el('span', 'episode-meta episode-date', writeDate(episode.publishedAt)));
   }
   main.append(details);
   item.append(main);
@@ -195,9 +225,10 @@ export function renderEpisodeList(
     listElement.replaceChildren(emptyEntry('No episodes found for this podcast yet.'));
     return;
   }
+  const writeDate = dateWriter();
   listElement.replaceChildren(
     ...episodes.map((episode) =>
-      buildEpisodeListItem(episode, activeEpisodeId, onSelect, onToggleListened, onShare, podcastTitle),
+      episodeListItem(episode, activeEpisodeId, onSelect, onToggleListened, onShare, podcastTitle, writeDate),
     ),
   );
 }
@@ -213,9 +244,10 @@ export function renderUnlistenedList(
     listElement.replaceChildren(emptyEntry("You're all caught up - no unlistened episodes."));
     return;
   }
+  const writeDate = dateWriter();
   listElement.replaceChildren(
     ...episodes.map((episode) =>
-      buildEpisodeListItem(episode, activeEpisodeId, onSelect, undefined, onShare),
+      episodeListItem(episode, activeEpisodeId, onSelect, undefined, onShare, undefined, writeDate),
     ),
   );
 }
