@@ -244,6 +244,61 @@ describe('renderEpisodeList', () => {
     ]);
   });
 
+  it('gives every row of a mixed list its own texts, labels and states', () => {
+    const records = [
+      episode({ id: 1, title: 'One', listened: true }),
+      episode({ id: 2, title: 'Two', seriesIncomplete: true, seriesPartsAvailable: 1, seriesPartsTotal: 3 }),
+      episode({ id: 3, title: 'Three', publishedAt: 'soon', podcastTitle: 'Other Show' }),
+      episode({ id: 4, title: 'Four', publishedAt: '' }),
+    ];
+
+    renderEpisodeList(list, records, 3, noop, noop, noop, 'Morning Brief');
+
+    expect(
+      rows().map((row) => ({
+        checked: query<HTMLInputElement>(row, 'input').checked,
+        box: query(row, 'input').getAttribute('aria-label'),
+        chip: query(row, '.avatar').textContent,
+        text: query(row, '.episode-details').textContent,
+        share: row.querySelector('.share-button')?.getAttribute('aria-label') ?? null,
+        current: row.querySelector('[aria-current]') !== null,
+      })),
+    ).toEqual([
+      {
+        checked: true,
+        box: 'Mark "One" as listened',
+        chip: 'M',
+        text: expect.stringMatching(/^One\S/),
+        share: 'Share "One"',
+        current: false,
+      },
+      {
+        checked: false,
+        box: 'Mark "Two" as listened',
+        chip: 'M',
+        text: 'Two1 of 3 parts available',
+        share: null,
+        current: false,
+      },
+      {
+        checked: false,
+        box: 'Mark "Three" as listened',
+        chip: 'O',
+        text: 'ThreeOther Showsoon',
+        share: 'Share "Three"',
+        current: true,
+      },
+      {
+        checked: false,
+        box: 'Mark "Four" as listened',
+        chip: 'M',
+        text: 'Four',
+        share: 'Share "Four"',
+        current: false,
+      },
+    ]);
+  });
+
   it('shows the empty-list entry when the podcast has no episodes', () => {
     renderEpisodeList(list, [], undefined, noop, noop, noop, 'Morning Brief');
 

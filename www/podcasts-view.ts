@@ -127,6 +127,121 @@ export function setRowListened(row: Element, listened: boolean): void {
   row.classList.toggle('is-listened', listened);
 }
 
+/** What every row of one drawing shares: its callbacks, its chip fallback and one date formatter. */
+interface EpisodeRowKit {
+  activeEpisodeId: number | undefined;
+  onSelect: OnSelectEpisode;
+  onToggleListened: OnToggleListened | undefined;
+  onShare: OnShareEpisode | undefined;
+  avatarTitle: string | undefined;
+  writeDate: (rawDate: string | undefined) => string;
+  /** Blank rows of each shape, cloned per episode: cloning is far cheaper than building each part anew. */
+  blanks: Map<string, HTMLLIElement>;
+}
+
+function episodeRowKit(
+  activeEpisodeId: number | undefined,
+  onSelect: OnSelectEpisode,
+  onToggleListened: OnToggleListened | undefined,
+  onShare: OnShareEpisode | undefined,
+  avatarTitle: string | undefined,
+): EpisodeRowKit {
+  return {
+    activeEpisodeId,
+    onSelect,
+    onToggleListened,
+    onShare,
+    avatarTitle,
+    writeDate: dateWriter(),
+    blanks: new Map(),
+  };
+}
+
+/** A row of one shape with every part in place and no episode's texts or states yet. */
+function blankEpisodeRow(kit: EpisodeRowKit, isIncomplete: boolean, namesPodcast: boolean): HTMLLIElement {
+  const item = el('li', 'row episode-row');
+  if (kit.onToggleListened) {
+    const holder = el('label', 'listened-check');
+    const checkbox = el('input', 'listened-box');
+    checkbox.type = 'checkbox';
+    checkbox.title = 'Mark as listened';
+    holder.append(checkbox);
+    item.append(holder);
+  }
+  // Rows of an unfinished series cannot be played, so they get no button to reach by keyboard.
+  const main = isIncomplete ? el('div', 'row-main') : el('button', 'row-main');
+  if (main instanceof HTMLButtonElement) main.type = 'button';
+  const details = el('span', 'episode-details');
+  details.append(el('span', 'episode-title'));
+  if (namesPodcast) details.append(el('span', 'episode-podcast'));
+  details.append(el('span', isIncomplete ? 'episode-meta series-note' : 'episode-meta episode-date'));
+  main.append(createAvatarChip(''), details);
+  item.append(main);
+  if (kit.onShare && !isIncomplete) {
+    const share = el('button', 'small-button share-button', 'Share');
+    share.type = 'button';
+    share.title = 'Share episode';
+    item.append(share);
+  }
+  return item;
+}
+
+function drawEpisodeRow(kit: EpisodeRowKit, episode: Episode): HTMLLIElement {
+  const isActive = kit.activeEpisodeId !== undefined && episode.id === kit.activeEpisodeId;
+  const isIncomplete = episode.seriesIncomplete;
+  const podcastTitle = episode.podcastTitle ?? '';
+  const shape = `${isIncomplete ? 'i' : 'p'}${podcastTitle ? 'n' : ''}`;
+  let blank = kit.blanks.get(shape);
+  if (!blank) {
+    blank = blankEpisodeRow(kit, isIncomplete, podcastTitle !== '');
+    kit.blanks.set(shape, blank);
+  }
+  const item = blank.cloneNode(true) as HTMLLIElement;
+  if (isActive) item.classList.add('is-active');
+  setRowListened(item, episode.listened);
+  if (isIncomplete) item.classList.add('is-incomplete');
+
+  // The parts sit in a fixed order, so they are reached by walking rather than by searching.
+  let part = item.firstElementChild!;
+  const { onToggleListened, onShare, onSelect } = kit;
+  if (onToggleListened) {
+    const checkbox = part.firstElementChild as HTMLInputElement;
+    checkbox.checked = episode.listened;
+    checkbox.setAttribute('aria-label', `Mark "${episode.title}" as listened`);
+    checkbox.addEventListener('change', () => onToggleListened(episode, checkbox));
+    // A tap on the box (or its padding) marks the episode; it never plays it.
+    part.addEventListener('click', stopPropagation);
+    part = part.nextElementSibling!;
+  }
+  const main = part;
+  if (isActive && !isIncomplete) main.setAttribute('aria-current', 'true');
+  const avatar = main.firstElementChild!;
+  avatar.textContent = avatarLetter(podcastTitle || kit.avatarTitle);
+  const details = avatar.nextElementSibling!;
+  const title = details.firstElementChild!;
+  title.textContent = episode.title;
+  if (podcastTitle) title.nextElementSibling!.textContent = podcastTitle;
+  details.lastElementChild!.textContent = isIncomplete
+    ? `${episode.seriesPartsAvailable ?? 0} of ${episode.seriesPartsTotal ?? 0} parts available`
+    : kit.writeDate(episode.publishedAt);
+
+  const share = main.nextElementSibling;
+  if (share && onShare) {
+    share.setAttribute('aria-label', `Share "${episode.title}"`);
+    share.addEventListener('click', (event) => {
+      event.stopPropagation();
+      onShare(episode);
+    });
+  }
+
+  if (!isIncomplete) item.addEventListener('click', () => onSelect(episode));
+  return item;
+}
+
+function stopPropagation(event: Event): void {
+  event.stopPropagation();
+}
+
 export function buildEpisodeListItem(
   episode: Episode,
   activeEpisodeId: number | undefined,
@@ -135,81 +250,15 @@ export function buildEpisodeListItem(
   onShare?: OnShareEpisode,
   avatarTitle?: string,
 ): HTMLLIElement {
-  return episodeListItem(
-    episode,
-    activeEpisodeId,
-    onSelect,
-    onToggleListened,
-    onShare,
-    avatarTitle,
-    formatDate,
-  );
+  const kit = episodeRowKit(activeEpisodeId, onSelect, onToggleListened, onShare, avatarTitle);
+  return drawEpisodeRow(kit, episode);
 }
 
-function episodeListItem(
-  episode: Episode,
-  activeEpisodeId: number | undefined,
-  onSelect: OnSelectEpisode,
-  onToggleListened: OnToggleListened | undefined,
-  onShare: OnShareEpisode | undefined,
-  avatarTitle: string | undefined,
-  writeDate: (rawDate: string | undefined) => string,
-): HTMLLIElement {
-  const item = el('li', 'row episode-row');
-  const isActive = activeEpisodeId !== undefined && episode.id === activeEpisodeId;
-  const isIncomplete = episode.seriesIncomplete;
-  if (isActive) item.classList.add('is-active');
-  setRowListened(item, episode.listened);
-  if (isIncomplete) item.classList.add('is-incomplete');
-
-  if (onToggleListened) {
-    const holder = el('label', 'listened-check');
-    const checkbox = el('input', 'listened-box');
-    checkbox.type = 'checkbox';
-    checkbox.checked = episode.listened;
-    checkbox.title = 'Mark as listened';
-    checkbox.setAttribute('aria-label', `Mark "${episode.title}" as listened`);
-    checkbox.addEventListener('change', () => onToggleListened(episode, checkbox));
-    // A tap on the box (or its padding) marks the episode; it never plays it.
-    holder.addEventListener('click', (event) => event.stopPropagation());
-    holder.append(checkbox);
-    item.append(holder);
-  }
-
-  // Rows of an unfinished series cannot be played, so they get no button to reach by keyboard.
-  const main = isIncomplete ? el('div', 'row-main') : el('button', 'row-main');
-  if (main instanceof HTMLButtonElement) {
-    main.type = 'button';
-    if (isActive) main.setAttribute('aria-current', 'true');
-  }
-  const podcastTitle = episode.podcastTitle ?? '';
-  main.append(createAvatarChip(podcastTitle || avatarTitle));
-  const details = el('span', 'episode-details');
-  details.append(el('span', 'episode-title', episode.title));
-  if (podcastTitle) details.append(el('span', 'episode-podcast', podcastTitle));
-  if (isIncomplete) {
-    const note = `${episode.seriesPartsAvailable ?? 0} of ${episode.seriesPartsTotal ?? 0} parts available`;
-    details.append(el('span', 'episode-meta series-note', note));
-  } else {
-    details.append(el('span', 'episode-meta episode-date', writeDate(episode.publishedAt)));
-  }
-  main.append(details);
-  item.append(main);
-
-  if (onShare && !isIncomplete) {
-    const share = el('button', 'small-button share-button', 'Share');
-    share.type = 'button';
-    share.title = 'Share episode';
-    share.setAttribute('aria-label', `Share "${episode.title}"`);
-    share.addEventListener('click', (event) => {
-      event.stopPropagation();
-      onShare(episode);
-    });
-    item.append(share);
-  }
-
-  if (!isIncomplete) item.addEventListener('click', () => onSelect(episode));
-  return item;
+/** Builds every row off the page and puts them in with one insertion. */
+function drawRows<T>(listElement: HTMLElement, records: readonly T[], draw: (record: T) => Node): void {
+  const rows = document.createDocumentFragment();
+  for (const record of records) rows.append(draw(record));
+  listElement.replaceChildren(rows);
 }
 
 export function renderEpisodeList(
@@ -225,12 +274,8 @@ export function renderEpisodeList(
     listElement.replaceChildren(emptyEntry('No episodes found for this podcast yet.'));
     return;
   }
-  const writeDate = dateWriter();
-  listElement.replaceChildren(
-    ...episodes.map((episode) =>
-      episodeListItem(episode, activeEpisodeId, onSelect, onToggleListened, onShare, podcastTitle, writeDate),
-    ),
-  );
+  const kit = episodeRowKit(activeEpisodeId, onSelect, onToggleListened, onShare, podcastTitle);
+  drawRows(listElement, episodes, (episode) => drawEpisodeRow(kit, episode));
 }
 
 export function renderUnlistenedList(
@@ -244,12 +289,8 @@ export function renderUnlistenedList(
     listElement.replaceChildren(emptyEntry("You're all caught up - no unlistened episodes."));
     return;
   }
-  const writeDate = dateWriter();
-  listElement.replaceChildren(
-    ...episodes.map((episode) =>
-      episodeListItem(episode, activeEpisodeId, onSelect, undefined, onShare, undefined, writeDate),
-    ),
-  );
+  const kit = episodeRowKit(activeEpisodeId, onSelect, undefined, onShare, undefined);
+  drawRows(listElement, episodes, (episode) => drawEpisodeRow(kit, episode));
 }
 
 function buildSearchResultItem(result: SearchResult, onFollow: OnFollow): HTMLLIElement {
