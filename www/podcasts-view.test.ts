@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Episode, Podcast, SearchResult } from './src/types.ts';
 import {
+  buildEpisodeListItem,
   formatDate,
   renderEpisodeList,
   renderPodcastList,
@@ -315,6 +316,55 @@ describe('renderEpisodeList', () => {
 
     expect(rows()).toHaveLength(1);
     expect(query<HTMLInputElement>(list, 'input').checked).toBe(true);
+  });
+  it('answers taps on a list drawn again with the callbacks of the latest drawing, once each', () => {
+    const record = episode();
+    const first = { select: vi.fn(), toggle: vi.fn(), share: vi.fn() };
+    const latest = { select: vi.fn(), toggle: vi.fn(), share: vi.fn() };
+    renderEpisodeList(list, [record], undefined, first.select, first.toggle, first.share, 'M');
+    renderEpisodeList(list, [record], undefined, latest.select, latest.toggle, latest.share, 'M');
+
+    query<HTMLElement>(list, '.episode-title').click();
+    query<HTMLElement>(list, '.share-button').click();
+    query<HTMLElement>(list, 'input').click();
+
+    expect([first.select, first.toggle, first.share].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+    expect([latest.select, latest.toggle, latest.share].map((spy) => spy.mock.calls.length)).toEqual([
+      1, 1, 1,
+    ]);
+  });
+
+  it('keeps taps on the check box and the share button from reaching the page', () => {
+    const reached = vi.fn();
+    document.body.addEventListener('click', reached);
+    renderEpisodeList(list, [episode()], undefined, noop, noop, noop, 'M');
+
+    query<HTMLElement>(list, 'input').click();
+    query<HTMLElement>(list, '.share-button').click();
+    query<HTMLElement>(list, '.episode-title').click();
+
+    expect(reached).toHaveBeenCalledTimes(1);
+    document.body.removeEventListener('click', reached);
+  });
+});
+
+describe('buildEpisodeListItem', () => {
+  it('gives a row built on its own the same taps as a drawn one', () => {
+    const record = episode();
+    const onSelect = vi.fn();
+    const onToggle = vi.fn();
+    const onShare = vi.fn();
+    const row = buildEpisodeListItem(record, undefined, onSelect, onToggle, onShare, 'Morning Brief');
+    document.body.append(row);
+
+    query<HTMLElement>(row, '.episode-title').click();
+    query<HTMLElement>(row, '.share-button').click();
+    query<HTMLInputElement>(row, 'input').click();
+
+    expect(onSelect.mock.calls).toEqual([[record]]);
+    expect(onShare.mock.calls).toEqual([[record]]);
+    expect(onToggle.mock.calls).toEqual([[record, query(row, 'input')]]);
+    expect(query(row, '.avatar').textContent).toBe('M');
   });
 });
 

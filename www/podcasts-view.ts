@@ -1,5 +1,6 @@
 // Draws the app's lists (podcasts, one podcast's episodes, the Unlistened view, search results) from
-// the records it is handed. Keeps no state and calls nothing but the callbacks it is given.
+// the records it is handed. Keeps no app state (only which callbacks a drawn episode list answers with)
+// and calls nothing but the callbacks it is given.
 // Everything from feeds and the directory goes in as text, never as markup.
 import type { Episode, Podcast, SearchResult } from './src/types.ts';
 import { parsePubDateUTC } from './src/pub-date.ts';
@@ -136,7 +137,10 @@ interface EpisodeRowKit {
   avatarTitle: string | undefined;
   writeDate: (rawDate: string | undefined) => string;
   /** Blank rows of each shape, cloned per episode: cloning is far cheaper than building each part anew. */
-  blanks: Map<string, HTMLLIElement>;
+  blanks: (HTMLLIElement | undefined)[];
+  /** The chip letter last written, as neighbouring rows mostly share their podcast. */
+  chipTitle: string | undefined;
+  chipLetter: string;
 }
 
 function episodeRowKit(
@@ -153,7 +157,9 @@ function episodeRowKit(
     onShare,
     avatarTitle,
     writeDate: dateWriter(),
-    blanks: new Map(),
+    blanks: [],
+    chipTitle: undefined,
+    chipLetter: '',
   };
 }
 
@@ -186,37 +192,47 @@ function blankEpisodeRow(kit: EpisodeRowKit, isIncomplete: boolean, namesPodcast
   return item;
 }
 
-function drawEpisodeRow(kit: EpisodeRowKit, episode: Episode): HTMLLIElement {
+/** The parts of a drawn row that react to the user. */
+interface EpisodeRowParts {
+  item: HTMLLIElement;
+  checkbox: HTMLInputElement | undefined;
+  share: Element | null;
+}
+
+/** Draws an episode's row without any listener; the caller wires its parts. */
+function drawEpisodeRow(kit: EpisodeRowKit, episode: Episode): EpisodeRowParts {
   const isActive = kit.activeEpisodeId !== undefined && episode.id === kit.activeEpisodeId;
   const isIncomplete = episode.seriesIncomplete;
   const podcastTitle = episode.podcastTitle ?? '';
-  const shape = `${isIncomplete ? 'i' : 'p'}${podcastTitle ? 'n' : ''}`;
-  let blank = kit.blanks.get(shape);
+  const shape = (isIncomplete ? 2 : 0) + (podcastTitle ? 1 : 0);
+  let blank = kit.blanks[shape];
   if (!blank) {
     blank = blankEpisodeRow(kit, isIncomplete, podcastTitle !== '');
-    kit.blanks.set(shape, blank);
+    kit.blanks[shape] = blank;
   }
   const item = blank.cloneNode(true) as HTMLLIElement;
   if (isActive) item.classList.add('is-active');
-  setRowListened(item, episode.listened);
+  if (episode.listened) setRowListened(item, true);
   if (isIncomplete) item.classList.add('is-incomplete');
 
   // The parts sit in a fixed order, so they are reached by walking rather than by searching.
   let part = item.firstElementChild!;
-  const { onToggleListened, onShare, onSelect } = kit;
-  if (onToggleListened) {
-    const checkbox = part.firstElementChild as HTMLInputElement;
+  let checkbox: HTMLInputElement | undefined;
+  if (kit.onToggleListened) {
+    checkbox = part.firstElementChild as HTMLInputElement;
     checkbox.checked = episode.listened;
     checkbox.setAttribute('aria-label', `Mark "${episode.title}" as listened`);
-    checkbox.addEventListener('change', () => onToggleListened(episode, checkbox));
-    // A tap on the box (or its padding) marks the episode; it never plays it.
-    part.addEventListener('click', stopPropagation);
     part = part.nextElementSibling!;
   }
   const main = part;
   if (isActive && !isIncomplete) main.setAttribute('aria-current', 'true');
+  const chipTitle = podcastTitle || kit.avatarTitle;
+  if (chipTitle !== kit.chipTitle) {
+    kit.chipTitle = chipTitle;
+    kit.chipLetter = avatarLetter(chipTitle);
+  }
   const avatar = main.firstElementChild!;
-  avatar.textContent = avatarLetter(podcastTitle || kit.avatarTitle);
+  avatar.textContent = kit.chipLetter;
   const details = avatar.nextElementSibling!;
   const title = details.firstElementChild!;
   title.textContent = episode.title;
@@ -226,20 +242,8 @@ function drawEpisodeRow(kit: EpisodeRowKit, episode: Episode): HTMLLIElement {
     : kit.writeDate(episode.publishedAt);
 
   const share = main.nextElementSibling;
-  if (share && onShare) {
-    share.setAttribute('aria-label', `Share "${episode.title}"`);
-    share.addEventListener('click', (event) => {
-      event.stopPropagation();
-      onShare(episode);
-    });
-  }
-
-  if (!isIncomplete) item.addEventListener('click', () => onSelect(episode));
-  return item;
-}
-
-function stopPropagation(event: Event): void {
-  event.stopPropagation();
+  share?.setAttribute('aria-label', `Share "${episode.title}"`);
+  return { item, checkbox, share };
 }
 
 export function buildEpisodeListItem(
@@ -251,7 +255,76 @@ export function buildEpisodeListItem(
   avatarTitle?: string,
 ): HTMLLIElement {
   const kit = episodeRowKit(activeEpisodeId, onSelect, onToggleListened, onShare, avatarTitle);
-  return drawEpisodeRow(kit, episode);
+  const { item, checkbox, share } = drawEpisodeRow(kit, episode);
+  if (checkbox && onToggleListened) {
+    checkbox.addEventListener('change', () => onToggleListened(episode, checkbox));
+    // A tap on the box (or its padding) marks the episode; it never plays it.
+    checkbox.parentElement!.addEventListener('click', (event) => event.stopPropagation());
+  }
+  if (share && onShare) {
+    share.addEventListener('click', (event) => {
+      event.stopPropagation();
+      onShare(episode);
+    });
+  }
+  if (!episode.seriesIncomplete) item.addEventListener('click', () => onSelect(episode));
+  return item;
+}
+
+/** The episode each row of a drawn list was drawn from. */
+const rowEpisodes = new WeakMap<Element, Episode>();
+/** The callbacks of the latest drawing of each episode list, read by the list's one set of listeners. */
+const listKits = new WeakMap<HTMLElement, EpisodeRowKit>();
+
+/**
+ * Listens once on the list for its rows, instead of two or three listeners on each of thousands of rows.
+ * A tap does on a row exactly what the row's own listeners would do (see `buildEpisodeListItem`).
+ */
+function listenForRows(listElement: HTMLElement, kit: EpisodeRowKit): void {
+  const listening = listKits.has(listElement);
+  listKits.set(listElement, kit);
+  if (listening) return;
+  const rowOf = (event: Event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const item = target?.closest('li');
+    const episode = item && item.parentElement === listElement ? rowEpisodes.get(item) : undefined;
+    return { target, episode, kit: listKits.get(listElement)! };
+  };
+  listElement.addEventListener('change', (event) => {
+    const { target, episode, kit } = rowOf(event);
+    if (
+      episode &&
+      kit.onToggleListened &&
+      target instanceof HTMLInputElement &&
+      target.matches('.listened-box')
+    ) {
+      kit.onToggleListened(episode, target);
+    }
+  });
+  listElement.addEventListener('click', (event) => {
+    const { target, episode, kit } = rowOf(event);
+    if (!target || !episode) return;
+    // A tap on the box (or its padding) marks the episode; it never plays it.
+    if (target.closest('.listened-check')) {
+      event.stopPropagation();
+      return;
+    }
+    if (target.closest('.share-button')) {
+      event.stopPropagation();
+      kit.onShare?.(episode);
+      return;
+    }
+    if (!episode.seriesIncomplete) kit.onSelect(episode);
+  });
+}
+
+function drawEpisodeRows(listElement: HTMLElement, episodes: readonly Episode[], kit: EpisodeRowKit): void {
+  listenForRows(listElement, kit);
+  drawRows(listElement, episodes, (episode) => {
+    const { item } = drawEpisodeRow(kit, episode);
+    rowEpisodes.set(item, episode);
+    return item;
+  });
 }
 
 /** Builds every row off the page and puts them in with one insertion. */
@@ -275,7 +348,7 @@ export function renderEpisodeList(
     return;
   }
   const kit = episodeRowKit(activeEpisodeId, onSelect, onToggleListened, onShare, podcastTitle);
-  drawRows(listElement, episodes, (episode) => drawEpisodeRow(kit, episode));
+  drawEpisodeRows(listElement, episodes, kit);
 }
 
 export function renderUnlistenedList(
@@ -290,7 +363,7 @@ export function renderUnlistenedList(
     return;
   }
   const kit = episodeRowKit(activeEpisodeId, onSelect, undefined, onShare, undefined);
-  drawRows(listElement, episodes, (episode) => drawEpisodeRow(kit, episode));
+  drawEpisodeRows(listElement, episodes, kit);
 }
 
 function buildSearchResultItem(result: SearchResult, onFollow: OnFollow): HTMLLIElement {
