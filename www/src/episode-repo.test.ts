@@ -131,25 +131,21 @@ describe('the unlistened operations', () => {
     const podcast = await follow();
     const [episode] = await episodes.upsertMany(podcast.id, [dbEpisode({ title: 'Only' })]);
     await playback.setPosition({ episodeId: episode!.id, positionSeconds: 12, updatedAt: STAMP });
-    const playing = [
+    const unlistenedNow = async () => [
       await episodes.nextUnlistenedInPodcast(podcast.id),
       await episodes.listUnlistenedAcrossPodcasts(),
+      await episodes.oldestUnlistenedAcrossPodcasts(),
     ];
+    const playing = await unlistenedNow();
 
     await playback.setListened(episode!.id, true, STAMP);
-    const listened = [
-      await episodes.nextUnlistenedInPodcast(podcast.id),
-      await episodes.listUnlistenedAcrossPodcasts(),
-    ];
+    const listened = await unlistenedNow();
     await playback.setListened(episode!.id, false, STAMP);
-    const unmarked = [
-      await episodes.nextUnlistenedInPodcast(podcast.id),
-      await episodes.listUnlistenedAcrossPodcasts(),
-    ];
+    const unmarked = await unlistenedNow();
 
-    expect(playing).toMatchObject([{ title: 'Only' }, [{ title: 'Only' }]]);
-    expect(listened).toEqual([undefined, []]);
-    expect(unmarked).toMatchObject([{ title: 'Only' }, [{ title: 'Only' }]]);
+    expect(playing).toMatchObject([{ title: 'Only' }, [{ title: 'Only' }], { title: 'Only' }]);
+    expect(listened).toEqual([undefined, [], undefined]);
+    expect(unmarked).toMatchObject([{ title: 'Only' }, [{ title: 'Only' }], { title: 'Only' }]);
   });
 
   it('list the oldest first across podcasts, undated last, each with its own podcast title', async () => {
@@ -165,6 +161,7 @@ describe('the unlistened operations', () => {
 
     const list = await episodes.listUnlistenedAcrossPodcasts();
     const next = await episodes.nextUnlistenedInPodcast(a.id);
+    const oldest = await episodes.oldestUnlistenedAcrossPodcasts();
 
     expect(list.map((e) => [e.title, e.podcastTitle])).toEqual([
       ['A old', 'A'],
@@ -173,6 +170,7 @@ describe('the unlistened operations', () => {
       ['A undated', 'A'],
     ]);
     expect(next).toMatchObject({ title: 'A old', podcastTitle: 'A' });
+    expect(oldest).toEqual(list[0]);
   });
 
   it('leave out an incomplete series while hidden, and return it once complete or shown', async () => {
@@ -186,15 +184,19 @@ describe('the unlistened operations', () => {
     ]);
     const incomplete = titles(await episodes.listUnlistenedAcrossPodcasts());
     const nextIncomplete = await episodes.nextUnlistenedInPodcast(podcast.id);
+    const oldestIncomplete = await episodes.oldestUnlistenedAcrossPodcasts();
 
     await podcasts.setHideIncompleteSeries(podcast.id, false);
     const shown = titles(await episodes.listUnlistenedAcrossPodcasts());
     await podcasts.setHideIncompleteSeries(podcast.id, true);
     await episodes.upsertMany(podcast.id, [dbEpisode({ guid: '2', title: 'Del 2/3: X' })]);
     const complete = titles(await episodes.listUnlistenedAcrossPodcasts());
+    const oldestComplete = await episodes.oldestUnlistenedAcrossPodcasts();
 
     expect(incomplete).toEqual([]);
     expect(nextIncomplete).toBeUndefined();
+    expect(oldestIncomplete).toBeUndefined();
+    expect(oldestComplete?.title).toBe('Del 1/3: X');
     expect(shown).toEqual(['Del 1/3: X', 'Del 3/3: X', 'Del 2/3: x']);
     expect(complete).toEqual(['Del 1/3: X', 'Del 3/3: X', 'Del 2/3: X']);
   });

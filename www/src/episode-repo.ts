@@ -63,6 +63,8 @@ const NEWEST_FIRST = `ORDER BY e.published_at_utc = '', e.published_at_utc DESC,
 // order, so the head of the cross-podcast list is the oldest episode anywhere.
 const OLDEST_FIRST = `ORDER BY e.published_at_utc = '', e.published_at_utc, e.id`;
 
+const UNLISTENED_ACROSS_PODCASTS = `${EPISODE_SELECT} WHERE ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST}`;
+
 function rowToEpisode(row: Row, withPodcastTitle: boolean): Episode {
   const partsAvailable = row.series_parts_available as number;
   const episode: Episode = {
@@ -149,7 +151,13 @@ export class EpisodeRepo {
   }
 
   async listUnlistenedAcrossPodcasts(): Promise<Episode[]> {
-    const rows = await this.db.all(`${EPISODE_SELECT} WHERE ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST}`);
+    const rows = await this.db.all(UNLISTENED_ACROSS_PODCASTS);
     return rows.map((row) => rowToEpisode(row, true));
+  }
+
+  /** The head of `listUnlistenedAcrossPodcasts`, without reading the rest of the list. */
+  async oldestUnlistenedAcrossPodcasts(): Promise<Episode | undefined> {
+    const row = await this.db.get(`${UNLISTENED_ACROSS_PODCASTS} LIMIT 1`);
+    return row && rowToEpisode(row, true);
   }
 }

@@ -56,8 +56,10 @@ describe('createQueueService', () => {
     await markListened(ids.aNewer);
 
     const next = await queue.next(ids.finished);
+    const [head] = await queue.unlistened();
 
     expect(next).toMatchObject({ id: ids.oldest, podcastTitle: 'B' });
+    expect(next).toEqual(head);
   });
 
   it('completes with nothing when every episode is listened', async () => {
@@ -91,6 +93,7 @@ describe('createQueueService', () => {
     const list = await queue.unlistened();
 
     expect(next?.id).toBe(ids.oldest);
+    expect(next).toEqual(list[0]);
     expect(list.map((e) => e.title)).toEqual(['B oldest']);
   });
 

@@ -25,8 +25,7 @@ export function createQueueService({ episodeRepo }: QueueServiceDeps): QueueServ
       if (!finished) throw new Error(EPISODE_NOT_FOUND_MESSAGE);
       const samePodcast = await episodeRepo.nextUnlistenedInPodcast(finished.podcastId);
       if (samePodcast) return samePodcast;
-      const [oldest] = await episodeRepo.listUnlistenedAcrossPodcasts();
-      return oldest;
+      return episodeRepo.oldestUnlistenedAcrossPodcasts();
     },
   };
 }
