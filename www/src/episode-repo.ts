@@ -51,7 +51,10 @@ FROM episodes e
 JOIN podcasts pod ON pod.id = e.podcast_id
 LEFT JOIN playback_state pb ON pb.episode_id = e.id`;
 
-const COUNTS_AS_UNLISTENED = `COALESCE(pb.listened, 0) = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL}`;
+// One term, so the series count runs only for episodes not yet listened: split into two AND terms, the
+// condition (which needs no playback row) would be tested for every episode before its playback row is read.
+const COUNTS_AS_UNLISTENED = `CASE WHEN COALESCE(pb.listened, 0) = 0
+  THEN NOT ${INCOMPLETE_SERIES_CONDITION_SQL} ELSE 0 END`;
 
 // Newest first by publication time; episodes whose date could not be read come last, since nothing says
 // where they belong. Equal times, and the undated among themselves, keep the order they were first stored
