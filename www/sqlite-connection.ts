@@ -1,6 +1,7 @@
 // The SQLite connection service: the platform's keeper of database connections, and its browser
 // implementation, which keeps the database in the Origin Private File System through a dedicated worker.
 // A native SQLite plugin can stand in for the browser implementation behind the same interface.
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue } from './src/db.ts';
 
 /** What running one statement changed. */
@@ -42,6 +43,102 @@ export interface SqliteConnectionManager {
 /** The platform's SQLite service, over which connection managers are made. */
 export interface SqliteConnectionService {
   createConnectionManager(): SqliteConnectionManager;
+}
+
+/**
+ * Query rows as they cross from the worker: the column names once, then each row's values in column order.
+ * Far cheaper to read out of the engine and to copy between threads than one keyed record per row.
+ */
+export interface RowTable {
+  columns: string[];
+  rows: unknown[][];
+}
+
+/** The keyed records of a row table. A name given twice keeps the later column's value, as a keyed read does. */
+export function recordsOf({ columns, rows }: RowTable): Row[] {
+  return rows.map((values) => {
+    const record: Row = {};
+    for (let i = 0; i < columns.length; i++) record[columns[i]!] = values[i];
+    return record;
+  });
+}
+
+const UTF8 = new TextDecoder();
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
+/** The engine's C functions a row is read with, called directly. */
+interface ColumnExports {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
+/**
+ * Runs one statement and reads up to `limit` rows. The values are taken straight from the engine's C
+ * functions: the keyed and array reads of its object layer check and convert every argument of every call,
+ * which costs several times the query itself on a long list. Values come out as that layer gives them:
+ * integers as numbers (as bigint beyond the exactly representable range), texts decoded from UTF-8.
+ */
+export function readRowTable(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  values: readonly SqlValue[],
+  limit = Infinity,
+): RowTable {
+  const c = sqlite3.wasm.exports as ColumnExports;
+  const stmt = db.prepare(sql);
+  try {
+    if (values.length > 0) stmt.bind([...values]);
+    const count = stmt.columnCount;
+    const columns = count > 0 ? stmt.getColumnNames() : [];
+    const pointer = stmt.pointer as number;
+    const rows: unknown[][] = [];
+    while (rows.length < limit) {
+      const rc = c.sqlite3_step(pointer);
+      if (rc === SQLITE_DONE) break;
+      if (rc !== SQLITE_ROW) sqlite3.oo1.DB.checkRc(db, rc);
+      const row = new Array<unknown>(count);
+      for (let i = 0; i < count; i++) {
+        switch (c.sqlite3_column_type(pointer, i)) {
+          case SQLITE_INTEGER: {
+            const value = c.sqlite3_column_double(pointer, i);
+            row[i] = Number.isSafeInteger(value) ? value : c.sqlite3_column_int64(pointer, i);
+            break;
+          }
+          case SQLITE_FLOAT:
+            row[i] = c.sqlite3_column_double(pointer, i);
+            break;
+          case SQLITE_TEXT: {
+            const start = c.sqlite3_column_text(pointer, i);
+            const end = start + c.sqlite3_column_bytes(pointer, i);
+            row[i] = start === end ? '' : UTF8.decode(sqlite3.wasm.heap8u().subarray(start, end));
+            break;
+          }
+          case SQLITE_NULL:
+            row[i] = null;
+            break;
+          default: {
+            const start = c.sqlite3_column_blob(pointer, i);
+            row[i] = sqlite3.wasm.heap8u().slice(start, start + c.sqlite3_column_bytes(pointer, i));
+          }
+        }
+      }
+      rows.push(row);
+    }
+    return { columns, rows };
+  } finally {
+    stmt.finalize();
+  }
 }
 
 /** A request to the database worker. */
@@ -110,7 +207,8 @@ export function createWorkerConnectionService(deps: {
             return (await send({ op: 'run', key, sql, values: [...values] })) as RunChanges;
           },
           async query(sql, values) {
-            return (await send({ op: 'query', key, sql, values: [...values] })) as QueryResult;
+            const table = (await send({ op: 'query', key, sql, values: [...values] })) as RowTable;
+            return { values: recordsOf(table) };
           },
         };
       }

@@ -2,6 +2,7 @@
 // (the "opfs-sahpool" VFS) and answers the connection service's requests, one at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { readRowTable } from './sqlite-connection.ts';
 import type { WorkerRequest, WorkerResponse } from './sqlite-connection.ts';
 import type { SqlValue } from './src/db.ts';
 
@@ -134,13 +135,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     }
     case 'query': {
       const db = openDb(request.key);
-      const values = db.exec({
-        sql: request.sql,
-        bind: bindOf(request.values),
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      });
-      return { values };
+      return readRowTable((await pool!).sqlite3, db, request.sql, request.values);
     }
   }
 }

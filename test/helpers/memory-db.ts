@@ -1,6 +1,7 @@
 // A DatabaseDriver over the SQLite WebAssembly build, running in Node on a fresh in-memory database with the
 // library's schema: the real engine for every test that stores something.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { readRowTable, recordsOf } from '../../www/sqlite-connection.ts';
 import type { DatabaseDriver, Row, SqlValue } from '../../www/src/db.ts';
 import { SCHEMA } from '../../www/src/db.ts';
 
@@ -20,34 +21,6 @@ function loadEngine(): Promise<Sqlite3Static> {
   return engine;
 }
 
-/** Integers beyond the exactly representable range arrive as bigint; within it, as number, as stored. */
-function toRow(names: readonly string[], values: readonly unknown[]): Row {
-  const row: Row = {};
-  names.forEach((name, i) => {
-    const value = values[i];
-    row[name] =
-      typeof value === 'bigint' && value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER
-        ? Number(value)
-        : value;
-  });
-  return row;
-}
-
-/** Runs one statement with its positional parameters and collects up to `limit` result rows. */
-function query(db: Database, sql: string, params: readonly SqlValue[] | undefined, limit: number): Row[] {
-  const stmt = db.prepare(sql);
-  try {
-    if (params && params.length > 0) stmt.bind([...params]);
-    // Reading each row as a list and naming it here is about twice as fast as the engine's keyed read.
-    const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
-    const rows: Row[] = [];
-    while (rows.length < limit && stmt.step()) rows.push(toRow(names, stmt.get([])));
-    return rows;
-  } finally {
-    stmt.finalize();
-  }
-}
-
 /**
  * A fresh in-memory database with the schema applied: the engine's own handle, for measurements that
  * bypass the library, and the driver over it.
@@ -56,21 +29,24 @@ export async function openMemoryDatabase(): Promise<{ db: Database; driver: Data
   const sqlite3 = await loadEngine();
   const db = new sqlite3.oo1.DB(':memory:');
   db.exec(SCHEMA);
+  /** Runs one statement with its positional parameters and collects up to `limit` result rows. */
+  const query = (sql: string, params: readonly SqlValue[] = [], limit = Infinity): Row[] =>
+    recordsOf(readRowTable(sqlite3, db, sql, params, limit));
   const lastRowId = (): bigint => sqlite3.capi.sqlite3_last_insert_rowid(db);
 
   const driver: DatabaseDriver = {
     async run(sql, params) {
       const before = lastRowId();
-      query(db, sql, params, Infinity);
+      query(sql, params, Infinity);
       const after = lastRowId();
       // Reported only when this statement inserted a row, as a connection service reports its changes.
       return after !== before ? { lastInsertRowId: Number(after) } : {};
     },
     async get(sql, params) {
-      return query(db, sql, params, 1)[0];
+      return query(sql, params, 1)[0];
     },
     async all(sql, params) {
-      return query(db, sql, params, Infinity);
+      return query(sql, params, Infinity);
     },
   };
   return { db, driver };
