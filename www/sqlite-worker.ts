@@ -10,6 +10,16 @@ import type { SqlValue } from './src/db.ts';
 const TAB_LOCK = 'orvel-db';
 const POOL_DIRECTORY = '.orvel-pool';
 
+/**
+ * Set on every open. Each page read or written is one call on the pool's file handle, and that call costs
+ * far more than the bytes it moves: the largest page SQLite allows stores a big feed and reads a long
+ * listing in a sixteenth of the calls (it applies only to a database not yet created; a stored library
+ * keeps the page size it was made with). The rollback journal is kept and only its header cleared at each
+ * commit, which spares the pool's file bookkeeping of deleting it; every commit is still synced in full, so
+ * a tab closed or a browser stopped mid-write leaves the database whole.
+ */
+const STORAGE_PRAGMAS = 'PRAGMA page_size = 65536; PRAGMA journal_mode = PERSIST;';
+
 export const MESSAGES = {
   otherTab: 'Orvel is open in another tab. Close it and reload this page.',
   noStorage:
@@ -113,6 +123,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
           flags: found.readonly ? 'r' : 'c',
           vfs: opened.pool.vfsName,
         });
+        if (!found.readonly) found.db.exec(STORAGE_PRAGMAS);
       }
       return null;
     }
