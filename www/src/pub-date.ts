@@ -46,52 +46,77 @@ const MONTH_NAMES = [
   'december',
 ];
 
-/** The month index of an English month name or its abbreviation ("Jun", "June", "Sept"), or -1. */
-function monthIndex(name: string): number {
-  const lower = name.toLowerCase();
-  return MONTH_NAMES.findIndex((full) => full.startsWith(lower) && lower.length >= 3);
+/** Month index (0-11) of every lower-case English month name and abbreviation of three letters or more. */
+const MONTH_INDEX: ReadonlyMap<string, number> = new Map(
+  MONTH_NAMES.flatMap((full, index) =>
+    Array.from({ length: full.length - 2 }, (_, cut): [string, number] => [full.slice(0, cut + 3), index]),
+  ),
+);
+
+const MS_PER_MINUTE = 60_000;
+const MS_PER_DAY = 86_400_000;
+
+// The calendar is counted by hand rather than through Date objects: drawing a long episode list reads
+// one date per row, and building and writing Date objects was most of the time spent on each.
+
+/** Whether `year` of the proleptic Gregorian calendar (the one Date counts in) has a 29 February. */
+function isLeapYear(year: number): boolean {
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+}
+
+/** Whether day `d` exists in month `month` (0-11) of `year`. */
+function isRealDay(year: number, month: number, d: number): boolean {
+  if (month < 0 || month > 11 || d < 1) return false;
+  if (month === 1) return d <= (isLeapYear(year) ? 29 : 28);
+  return d <= (month === 3 || month === 5 || month === 8 || month === 10 ? 30 : 31);
+}
+
+/** Days from 1970-01-01 to a real day, `month` 0-11; years are counted from 1 March so the leap day ends them. */
+function daysSinceEpoch(year: number, month: number, d: number): number {
+  const y = month < 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month < 2 ? month + 10 : month - 2) + 2) / 5) + d - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+/** Milliseconds since the epoch of a real day and time in UTC. */
+function utcMillis(year: number, month: number, d: number, h: number, m: number, s: number): number {
+  return daysSinceEpoch(year, month, d) * MS_PER_DAY + ((h * 60 + m) * 60 + s) * 1000;
 }
 
 /** Milliseconds since the epoch of an RFC 822 date (the day name is not checked against the date); undefined when `raw` is not of that form, NaN when it is but names no real instant. */
 function parseRfc822(raw: string): number | undefined {
   const match = RFC_822.exec(raw);
   if (!match) return undefined;
-  const [, day, monthName, yearText, hours, minutes, seconds, zoneName, sign, offsetHours, offsetMinutes] =
-    match;
-  const month = monthIndex(monthName ?? '');
-  if (month < 0) return undefined;
+  const month = MONTH_INDEX.get((match[2] ?? '').toLowerCase());
+  if (month === undefined) return undefined;
 
   let offset: number;
+  const zoneName = match[7];
+  const offsetMinutes = match[10];
   if (zoneName !== undefined) {
     const known = ZONE_OFFSETS[zoneName.toUpperCase()];
     if (known === undefined) return undefined;
     offset = known;
   } else {
-    offset = (sign === '-' ? -1 : 1) * (Number(offsetHours) * 60 + Number(offsetMinutes));
+    offset = (match[8] === '-' ? -1 : 1) * (Number(match[9]) * 60 + Number(offsetMinutes));
   }
 
   // Two-digit years as RFC 2822 reads them: 00-49 are 2000-2049, 50-99 are 1950-1999.
+  const yearText = match[3] ?? '';
   let year = Number(yearText);
-  if (yearText?.length === 2) year += year < 50 ? 2000 : 1900;
-  const d = Number(day);
-  const h = Number(hours);
-  const m = Number(minutes);
+  if (yearText.length === 2) year += year < 50 ? 2000 : 1900;
+  const d = Number(match[1]);
+  const h = Number(match[4]);
+  const m = Number(match[5]);
+  const seconds = match[6];
   const s = seconds === undefined ? 0 : Number(seconds);
   if (h > 23 || m > 59 || s > 59 || Number(offsetMinutes ?? 0) > 59) return NaN;
   if (!isRealDay(year, month, d)) return NaN;
 
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, d);
-  date.setUTCHours(h, m, s, 0);
-  return date.getTime() - offset * 60_000;
-}
-
-/** Whether day `d` exists in month `month` (0-11) of `year`. */
-function isRealDay(year: number, month: number, d: number): boolean {
-  if (month < 0 || month > 11 || d < 1) return false;
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, d);
-  return date.getUTCDate() === d;
+  return utcMillis(year, month, d, h, m, s) - offset * MS_PER_MINUTE;
 }
 
 /**
@@ -104,26 +129,59 @@ function parseIso8601(raw: string): number | undefined {
   if (!match) return undefined;
   const [, year, month, day, hours, minutes, seconds, fraction, utc, sign, offsetHours, offsetMinutes] =
     match;
-  if (!isRealDay(Number(year), Number(month) - 1, Number(day))) return NaN;
-  const date = `${year}-${month}-${day}`;
-  if (hours === undefined || minutes === undefined) return Date.parse(date);
+  const y = Number(year);
+  const mo = Number(month) - 1;
+  const d = Number(day);
+  if (!isRealDay(y, mo, d)) return NaN;
+  if (hours === undefined || minutes === undefined) return utcMillis(y, mo, d, 0, 0, 0);
 
-  const s = seconds ?? '00';
-  if (Number(hours) > 23 || Number(minutes) > 59 || Number(s) > 59) return NaN;
+  const h = Number(hours);
+  const m = Number(minutes);
+  const s = seconds === undefined ? 0 : Number(seconds);
+  if (h > 23 || m > 59 || s > 59) return NaN;
   if (Number(offsetHours ?? 0) > 23 || Number(offsetMinutes ?? 0) > 59) return NaN;
+  // The fraction of a second is left out: the answer is whole seconds and every zone offset whole minutes.
+  if (utc !== undefined) return utcMillis(y, mo, d, h, m, s);
+  if (sign !== undefined) {
+    const offset = (sign === '-' ? -1 : 1) * (Number(offsetHours) * 60 + Number(offsetMinutes ?? 0));
+    return utcMillis(y, mo, d, h, m, s) - offset * MS_PER_MINUTE;
+  }
+  // Local time depends on the device's zone rules, which only the engine knows.
   const millis = (fraction ?? '').slice(0, 3).padEnd(3, '0');
-  let zone = '';
-  if (utc !== undefined) zone = 'Z';
-  else if (sign !== undefined) zone = `${sign}${offsetHours}:${offsetMinutes ?? '00'}`;
-  return Date.parse(`${date}T${hours}:${minutes}:${s}.${millis}${zone}`);
+  return Date.parse(`${year}-${month}-${day}T${hours}:${minutes}:${seconds ?? '00'}.${millis}`);
+}
+
+/** `n` (0-99) as two digits. */
+function twoDigits(n: number): string {
+  return n < 10 ? `0${n}` : `${n}`;
 }
 
 /** An instant as YYYY-MM-DDTHH:MM:SSZ, the fraction of a second cut off; empty outside years 0 to 9999. */
 function formatUtc(ms: number): string {
-  const date = new Date(ms);
-  const year = date.getUTCFullYear();
-  if (Number.isNaN(year) || year < 0 || year > 9999) return '';
-  return `${date.toISOString().slice(0, 19)}Z`;
+  const days = Math.floor(ms / MS_PER_DAY);
+  const secondOfDay = Math.floor((ms - days * MS_PER_DAY) / 1000);
+  // The day back to a date, counted from 1 March of year 0 in eras of 400 years.
+  const fromMarch0 = days + 719_468;
+  const era = Math.floor(fromMarch0 / 146_097);
+  const dayOfEra = fromMarch0 - era * 146_097;
+  const yearOfEra = Math.floor(
+    (dayOfEra -
+      Math.floor(dayOfEra / 1460) +
+      Math.floor(dayOfEra / 36_524) -
+      Math.floor(dayOfEra / 146_096)) /
+      365,
+  );
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const d = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
+  const month = monthFromMarch < 10 ? monthFromMarch + 3 : monthFromMarch - 9;
+  const year = era * 400 + yearOfEra + (month <= 2 ? 1 : 0);
+  if (year < 0 || year > 9999) return '';
+
+  const yearText = year < 1000 ? `${year + 10_000}`.slice(1) : `${year}`;
+  const h = Math.floor(secondOfDay / 3600);
+  const m = Math.floor((secondOfDay % 3600) / 60);
+  return `${yearText}-${twoDigits(month)}-${twoDigits(d)}T${twoDigits(h)}:${twoDigits(m)}:${twoDigits(secondOfDay % 60)}Z`;
 }
 
 /**
