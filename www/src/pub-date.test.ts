@@ -42,6 +42,10 @@ describe('parsePubDateUTC', () => {
     ['2017-11-24T06:07+01', '2017-11-24T05:07:00Z'],
     ['2017-11-24T06:07:08,5z', '2017-11-24T06:07:08Z'],
     ['2017-11-24', '2017-11-24T00:00:00Z'],
+    ['Tue 10 Jun 2003 04:00:00 GMT ', '2003-06-10T04:00:00Z'],
+    ['2003-06-10T04:00:00.000+02:00', '2003-06-10T02:00:00Z'],
+    ['Fri, 31 Dec 9999 23:59:59 -0000', '9999-12-31T23:59:59Z'],
+    ['Thu, 29 Feb 2024 23:30:00 -0100', '2024-03-01T00:30:00Z'],
   ])('reads %j as %s', (raw, expected) => {
     expect(parsePubDateUTC(raw)).toBe(expected);
   });
@@ -57,6 +61,12 @@ describe('parsePubDateUTC', () => {
     ['a dotted day-month-year', '22.11.2022 12:16:00'],
     ['a US month-first date', 'December 3, 2003 10:00:00 GMT'],
     ['an RFC 822 date without a zone', 'Tue, 10 Jun 2003 04:00:00'],
+    ['an RFC 822 month name that is none', 'Tue, 10 Jux 2003 04:00:00 GMT'],
+    ['an offset with more than 59 minutes', 'Tue, 10 Jun 2003 04:00:00 +0160'],
+    ['an offset with a one-digit hour', 'Tue, 10 Jun 2003 04:00:00 +1:00'],
+    ['an instant after the year 9999', 'Fri, 31 Dec 9999 23:59:59 -0100'],
+    ['an instant before the year 0', 'Sat, 01 Jan 0000 00:00:00 +0100'],
+    ['a 29 February outside a leap year', 'Thu, 29 Feb 2100 00:00:00 GMT'],
     ['a zone name beyond those of RFC 822', 'Tue, 10 Jun 2003 04:00:00 CET'],
     ['an ISO day that does not exist', '2022-02-30T00:00:00Z'],
     ['an ISO hour past 23', '2022-11-22T24:00:00Z'],

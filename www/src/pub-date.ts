@@ -86,37 +86,97 @@ function utcMillis(year: number, month: number, d: number, h: number, m: number,
   return daysSinceEpoch(year, month, d) * MS_PER_DAY + ((h * 60 + m) * 60 + s) * 1000;
 }
 
-/** Milliseconds since the epoch of an RFC 822 date (the day name is not checked against the date); undefined when `raw` is not of that form, NaN when it is but names no real instant. */
-function parseRfc822(raw: string): number | undefined {
-  const match = RFC_822.exec(raw);
-  if (!match) return undefined;
-  const month = MONTH_INDEX.get((match[2] ?? '').toLowerCase());
+/**
+ * Milliseconds since the epoch of the fields of an RFC 822 date, `offset` in minutes east of UTC and
+ * `offsetMinutes` its minutes as written; undefined for a month or zone name that is none, NaN when
+ * the fields name no real instant.
+ */
+function rfc822Millis(
+  d: number,
+  monthName: string,
+  year: number,
+  time: readonly [h: number, m: number, s: number],
+  zoneName: string | undefined,
+  offset: number,
+  offsetMinutes: number,
+): number | undefined {
+  const month = MONTH_INDEX.get(monthName.toLowerCase());
   if (month === undefined) return undefined;
-
-  let offset: number;
-  const zoneName = match[7];
-  const offsetMinutes = match[10];
+  let zoneOffset = offset;
   if (zoneName !== undefined) {
     const known = ZONE_OFFSETS[zoneName.toUpperCase()];
     if (known === undefined) return undefined;
-    offset = known;
-  } else {
-    offset = (match[8] === '-' ? -1 : 1) * (Number(match[9]) * 60 + Number(offsetMinutes));
+    zoneOffset = known;
   }
-
-  // Two-digit years as RFC 2822 reads them: 00-49 are 2000-2049, 50-99 are 1950-1999.
-  const yearText = match[3] ?? '';
-  let year = Number(yearText);
-  if (yearText.length === 2) year += year < 50 ? 2000 : 1900;
-  const d = Number(match[1]);
-  const h = Number(match[4]);
-  const m = Number(match[5]);
-  const seconds = match[6];
-  const s = seconds === undefined ? 0 : Number(seconds);
-  if (h > 23 || m > 59 || s > 59 || Number(offsetMinutes ?? 0) > 59) return NaN;
+  const [h, m, s] = time;
+  if (h > 23 || m > 59 || s > 59 || offsetMinutes > 59) return NaN;
   if (!isRealDay(year, month, d)) return NaN;
+  return utcMillis(year, month, d, h, m, s) - zoneOffset * MS_PER_MINUTE;
+}
 
-  return utcMillis(year, month, d, h, m, s) - offset * MS_PER_MINUTE;
+/** The value of the two decimal digits at `i`, or -1. */
+function twoDigitsAt(raw: string, i: number): number {
+  const high = raw.charCodeAt(i) - 48;
+  const low = raw.charCodeAt(i + 1) - 48;
+  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : -1;
+}
+
+/** Whether the three characters from `i` are ASCII letters. */
+function lettersAt(raw: string, i: number): boolean {
+  for (let k = i; k < i + 3; k++) {
+    const lower = raw.charCodeAt(k) | 32;
+    if (lower < 97 || lower > 122) return false;
+  }
+  return true;
+}
+
+/**
+ * Milliseconds since the epoch of an RFC 822 date written the way nearly every feed writes it,
+ * "Tue, 10 Jun 2003 04:00:00 GMT" or "… +0200", read by position; undefined when `raw` is written
+ * otherwise or names no month or zone, NaN when it names no real instant. Every text it reads
+ * is one the full pattern reads the same way; it only skips the pattern's cost on a long list.
+ */
+function parseCommonRfc822(raw: string): number | undefined {
+  const named = raw.length === 29;
+  if (!named && raw.length !== 31) return undefined;
+  if (!lettersAt(raw, 0) || raw[3] !== ',' || raw[4] !== ' ' || raw[7] !== ' ') return undefined;
+  if (!lettersAt(raw, 8) || raw[11] !== ' ' || raw[16] !== ' ' || raw[25] !== ' ') return undefined;
+  if (raw[19] !== ':' || raw[22] !== ':') return undefined;
+  const d = twoDigitsAt(raw, 5);
+  const century = twoDigitsAt(raw, 12);
+  const yearOfCentury = twoDigitsAt(raw, 14);
+  const time = [twoDigitsAt(raw, 17), twoDigitsAt(raw, 20), twoDigitsAt(raw, 23)] as const;
+  if (d < 0 || century < 0 || yearOfCentury < 0 || time[0] < 0 || time[1] < 0 || time[2] < 0) {
+    return undefined;
+  }
+  const year = century * 100 + yearOfCentury;
+  const monthName = raw.slice(8, 11);
+  if (named) {
+    if (!lettersAt(raw, 26)) return undefined;
+    return rfc822Millis(d, monthName, year, time, raw.slice(26), 0, 0);
+  }
+  const sign = raw[26];
+  const offsetHours = twoDigitsAt(raw, 27);
+  const offsetMinutes = twoDigitsAt(raw, 29);
+  if ((sign !== '+' && sign !== '-') || offsetHours < 0 || offsetMinutes < 0) return undefined;
+  const offset = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+  return rfc822Millis(d, monthName, year, time, undefined, offset, offsetMinutes);
+}
+
+/** Milliseconds since the epoch of an RFC 822 date (the day name is not checked against the date); undefined when `raw` is not of that form, NaN when it is but names no real instant. */
+function parseRfc822(raw: string): number | undefined {
+  const common = parseCommonRfc822(raw);
+  if (common !== undefined) return common;
+  const match = RFC_822.exec(raw);
+  if (!match) return undefined;
+  const [, day, monthName, yearText, hours, minutes, seconds, zoneName, sign, offsetHours, offsetMinutes] =
+    match;
+  // Two-digit years as RFC 2822 reads them: 00-49 are 2000-2049, 50-99 are 1950-1999.
+  let year = Number(yearText);
+  if (yearText?.length === 2) year += year < 50 ? 2000 : 1900;
+  const time = [Number(hours), Number(minutes), seconds === undefined ? 0 : Number(seconds)] as const;
+  const offset = (sign === '-' ? -1 : 1) * (Number(offsetHours) * 60 + Number(offsetMinutes));
+  return rfc822Millis(Number(day), monthName ?? '', year, time, zoneName, offset, Number(offsetMinutes ?? 0));
 }
 
 /**
@@ -151,9 +211,12 @@ function parseIso8601(raw: string): number | undefined {
   return Date.parse(`${year}-${month}-${day}T${hours}:${minutes}:${seconds ?? '00'}.${millis}`);
 }
 
+/** The numbers 0-99 as two digits. */
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => (n < 10 ? `0${n}` : `${n}`));
+
 /** `n` (0-99) as two digits. */
 function twoDigits(n: number): string {
-  return n < 10 ? `0${n}` : `${n}`;
+  return TWO_DIGITS[n] ?? '';
 }
 
 /** An instant as YYYY-MM-DDTHH:MM:SSZ, the fraction of a second cut off; empty outside years 0 to 9999. */
