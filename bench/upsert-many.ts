@@ -7,22 +7,10 @@ import { parse } from '../www/src/series.ts';
 import type { DbEpisode } from '../www/src/types.ts';
 import type { BenchCase } from './lib.ts';
 import { seededRandom } from './lib.ts';
+import { WORDS } from './support/feeds.ts';
 
 const FEED_ITEMS = 5000;
 const RUNS = 5;
-
-const WORDS = [
-  'river',
-  'night',
-  'kriget',
-  'staden',
-  'interview',
-  'story',
-  'long',
-  'road',
-  'finale',
-  'market',
-];
 
 function generateEpisodes(count: number): DbEpisode[] {
   const random = seededRandom(20240501);

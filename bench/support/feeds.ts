@@ -6,7 +6,8 @@ import { seededRandom } from '../lib.ts';
 
 export const MIB = 1024 * 1024;
 
-const WORDS = [
+/** The words generated titles and show notes are made of. */
+export const WORDS = [
   'river',
   'night',
   'kriget',

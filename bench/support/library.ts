@@ -4,6 +4,8 @@
 // the same library is stored in Node and in the browser.
 import type { SqlValue } from '../../www/src/db.ts';
 import { seededRandom } from '../lib.ts';
+import { UPSERT_COLUMNS } from '../../www/src/episode-repo.ts';
+import { WORDS } from './feeds.ts';
 
 export const LIBRARY_PODCASTS = 200;
 export const EPISODES_PER_PODCAST = 250;
@@ -27,9 +29,7 @@ export function episodeId(podcastId: number, place: number): number {
   return (podcastId - 1) * EPISODES_PER_PODCAST + place + 1;
 }
 
-const WORDS = ['river', 'night', 'kriget', 'staden', 'story', 'road', 'finale', 'market', 'sjön', 'history'];
-
-function chunked(table: string, columns: string[], rows: SqlValue[][]): Statement[] {
+function chunked(table: string, columns: readonly string[], rows: SqlValue[][]): Statement[] {
   const row = `(${columns.map(() => '?').join(', ')})`;
   const statements: Statement[] = [];
   for (let start = 0; start < rows.length; start += CHUNK_ROWS) {
@@ -105,22 +105,7 @@ export function libraryStatements(now: number): Statement[] {
       ['title', 'rss_url', 'image_url', 'description', 'added_at', 'hide_incomplete_series'],
       podcasts,
     ),
-    ...chunked(
-      'episodes',
-      [
-        'podcast_id',
-        'guid',
-        'title',
-        'audio_url',
-        'description',
-        'published_at',
-        'published_at_utc',
-        'series_base_title',
-        'series_part',
-        'series_total',
-      ],
-      episodes,
-    ),
+    ...chunked('episodes', UPSERT_COLUMNS, episodes),
     ...chunked('playback_state', ['episode_id', 'position_seconds', 'listened', 'updated_at'], playback),
   ];
 }

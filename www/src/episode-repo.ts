@@ -9,7 +9,8 @@ import type { DbEpisode, Episode } from './types.ts';
  */
 export const UPSERT_CHUNK_ROWS = 500;
 
-const UPSERT_COLUMNS = [
+/** The columns a stored episode is written with, in the order of the schema. */
+export const UPSERT_COLUMNS = [
   'podcast_id',
   'guid',
   'title',
