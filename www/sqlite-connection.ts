@@ -80,6 +80,65 @@ interface ColumnExports {
   sqlite3_column_text(stmt: number, column: number): number;
   sqlite3_column_blob(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
+}
+
+/** The destructor argument that tells the engine a bound text stays where it is until the statement ends. */
+const SQLITE_STATIC = 0;
+const UTF8_OUT = new TextEncoder();
+
+/**
+ * Binds `values` to the statement's placeholders in order, straight through the engine's C functions: the
+ * object layer's bind checks and converts every argument and allocates every text on its own, which costs
+ * more than storing the rows. All texts are written into one allocation that the caller frees once the
+ * statement is finalized. Returns that allocation's address, or 0 when nothing was allocated.
+ */
+function bindValues(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  pointer: number,
+  values: readonly SqlValue[],
+): number {
+  const c = sqlite3.wasm.exports as ColumnExports;
+  const count = c.sqlite3_bind_parameter_count(pointer);
+  if (values.length > count) {
+    throw new sqlite3.SQLite3Error(`Bind index ${count + 1} is out of range.`);
+  }
+  let room = 0;
+  for (const value of values) if (typeof value === 'string') room += value.length * 3;
+  const texts = room > 0 ? (sqlite3.wasm.alloc(room) as number) : 0;
+  try {
+    const heap = texts !== 0 ? sqlite3.wasm.heap8u() : undefined;
+    let offset = texts;
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i] as SqlValue | null | undefined;
+      const index = i + 1;
+      let rc: number;
+      if (typeof value === 'string') {
+        const { written } = UTF8_OUT.encodeInto(value, heap!.subarray(offset, offset + value.length * 3));
+        rc = c.sqlite3_bind_text(pointer, index, offset, written, SQLITE_STATIC);
+        offset += written;
+      } else if (typeof value === 'number') {
+        if ((value | 0) === value) rc = c.sqlite3_bind_int(pointer, index, value);
+        else if (Number.isSafeInteger(value)) rc = c.sqlite3_bind_int64(pointer, index, BigInt(value));
+        else rc = c.sqlite3_bind_double(pointer, index, value);
+      } else if (value === null || value === undefined) {
+        rc = c.sqlite3_bind_null(pointer, index);
+      } else {
+        throw new sqlite3.SQLite3Error(`Unsupported bind() argument type: ${typeof value}`);
+      }
+      if (rc !== 0) sqlite3.oo1.DB.checkRc(db, rc);
+    }
+    return texts;
+  } catch (error) {
+    if (texts !== 0) sqlite3.wasm.dealloc(texts);
+    throw error;
+  }
 }
 
 /**
@@ -97,8 +156,9 @@ export function readRowTable(
 ): RowTable {
   const c = sqlite3.wasm.exports as ColumnExports;
   const stmt = db.prepare(sql);
+  let texts = 0;
   try {
-    if (values.length > 0) stmt.bind([...values]);
+    if (values.length > 0) texts = bindValues(sqlite3, db, stmt.pointer as number, values);
     const count = stmt.columnCount;
     const columns = count > 0 ? stmt.getColumnNames() : [];
     const pointer = stmt.pointer as number;
@@ -138,6 +198,7 @@ export function readRowTable(
     return { columns, rows };
   } finally {
     stmt.finalize();
+    if (texts !== 0) sqlite3.wasm.dealloc(texts);
   }
 }
 

@@ -4,7 +4,6 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { readRowTable } from './sqlite-connection.ts';
 import type { WorkerRequest, WorkerResponse } from './sqlite-connection.ts';
-import type { SqlValue } from './src/db.ts';
 
 // Held for the worker's (so the page's) lifetime: the pool's files admit one tab at a time.
 const TAB_LOCK = 'orvel-db';
@@ -97,10 +96,6 @@ function openDb(key: string): Database {
   return db;
 }
 
-function bindOf(values: SqlValue[]): SqlValue[] | undefined {
-  return values.length > 0 ? values : undefined;
-}
-
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'connections':
@@ -134,12 +129,13 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     }
     case 'run': {
       const db = openDb(request.key);
-      const { capi } = (await pool!).sqlite3;
+      const { sqlite3 } = await pool!;
+      const { capi } = sqlite3;
       // SQLite keeps the last insert's id across statements; clear it so only a row this one
       // inserted is reported (an insert that met a conflict and did nothing reports none).
       capi.sqlite3_set_last_insert_rowid(db, 0n);
       const totalBefore = Number(db.changes(true));
-      db.exec({ sql: request.sql, bind: bindOf(request.values) });
+      readRowTable(sqlite3, db, request.sql, request.values);
       const changes = Number(db.changes(true)) === totalBefore ? 0 : Number(db.changes());
       const lastId = Number(capi.sqlite3_last_insert_rowid(db));
       return lastId !== 0 ? { changes, lastId } : { changes };

@@ -140,4 +140,45 @@ describe('memory driver', () => {
     expect(rows).toEqual([]);
     expect(update).toEqual({});
   });
+
+  it('binds every kind of value in order and reads it back as stored', async () => {
+    const db = await createMemoryDriver();
+    const values = [
+      '',
+      'plain',
+      'sjön över – “quoted”',
+      'emoji 🎧 and 日本語',
+      'x'.repeat(50_000) + 'ø'.repeat(50_000),
+      0,
+      -1,
+      2 ** 31,
+      -(2 ** 40),
+      Number.MAX_SAFE_INTEGER,
+      1.5,
+      -0.25,
+    ];
+
+    const row = await db.get(`SELECT ${values.map((_, i) => `? AS v${i}`).join(', ')}`, values);
+
+    expect(Object.values(row!)).toEqual(values);
+  });
+
+  it('refuses more values than the statement has placeholders, and goes on working after a failure', async () => {
+    const db = await createMemoryDriver();
+    await db.run(
+      "INSERT INTO podcasts (title, rss_url, added_at) VALUES ('A', 'https://a.test/feed', 'now')",
+    );
+
+    await expect(db.get('SELECT ? AS a', ['one', 'two'])).rejects.toThrow(/out of range/);
+    await expect(
+      db.run('INSERT INTO podcasts (title, rss_url, added_at) VALUES (?, ?, ?)', [
+        'B',
+        'https://a.test/feed',
+        'now',
+      ]),
+    ).rejects.toThrow(/UNIQUE constraint failed/);
+    const after = await db.get('SELECT ? AS text, ? AS number', ['still bound 🎧', 7]);
+
+    expect(after).toEqual({ text: 'still bound 🎧', number: 7 });
+  });
 });
