@@ -200,6 +200,30 @@ describe('the unlistened operations', () => {
     expect(shown).toEqual(['Del 1/3: X', 'Del 3/3: X', 'Del 2/3: x']);
     expect(complete).toEqual(['Del 1/3: X', 'Del 3/3: X', 'Del 2/3: X']);
   });
+
+  it('give as the oldest the first episode the series rule lets through, past held-back and listened ones', async () => {
+    const { episodes, podcasts, playback, follow } = await library();
+    const hiding = await follow('Hiding');
+    const other = await follow('Other');
+    await podcasts.setHideIncompleteSeries(hiding.id, true);
+    await episodes.upsertMany(hiding.id, [
+      dbEpisode({ guid: 'p1', title: 'Del 1/2: Held', publishedAtUtc: '2024-01-01T00:00:00Z' }),
+      dbEpisode({ guid: 'late', title: 'Hiding late', publishedAtUtc: '2024-04-01T00:00:00Z' }),
+    ]);
+    const [listened] = await episodes.upsertMany(other.id, [
+      dbEpisode({ guid: 'heard', title: 'Heard', publishedAtUtc: '2023-12-01T00:00:00Z' }),
+    ]);
+    await episodes.upsertMany(other.id, [
+      dbEpisode({ guid: 'mid', title: 'Other mid', publishedAtUtc: '2024-02-01T00:00:00Z' }),
+    ]);
+    await playback.setListened(listened!.id, true, STAMP);
+
+    const oldest = await episodes.oldestUnlistenedAcrossPodcasts();
+    const list = await episodes.listUnlistenedAcrossPodcasts();
+
+    expect(titles(list)).toEqual(['Other mid', 'Hiding late']);
+    expect(oldest).toEqual(list[0]);
+  });
 });
 
 describe('EpisodeRepo.getById', () => {

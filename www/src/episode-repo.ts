@@ -159,9 +159,20 @@ export class EpisodeRepo {
     return rows.map((row) => rowToEpisode(row, true));
   }
 
-  /** The head of `listUnlistenedAcrossPodcasts`, without reading the rest of the list. */
+  /**
+   * The head of `listUnlistenedAcrossPodcasts`, without reading the rest of the list. The oldest unlistened
+   * episode is that head unless the series rule holds it back, which is rare: the rule is worked out for
+   * that one episode first, and for the whole library only when it is held back.
+   */
   async oldestUnlistenedAcrossPodcasts(): Promise<Episode | undefined> {
-    const row = await this.db.get(`${UNLISTENED_ACROSS_PODCASTS} LIMIT 1`);
+    const oldest = await this.db.get(`SELECT e.id FROM episodes e
+      LEFT JOIN playback_state pb ON pb.episode_id = e.id
+      WHERE COALESCE(pb.listened, 0) = 0 ${OLDEST_FIRST} LIMIT 1`);
+    if (!oldest) return undefined;
+    const counting = await this.db.get(`${EPISODE_SELECT} WHERE e.id = ? AND ${COUNTS_AS_UNLISTENED}`, [
+      oldest.id as number,
+    ]);
+    const row = counting ?? (await this.db.get(`${UNLISTENED_ACROSS_PODCASTS} LIMIT 1`));
     return row && rowToEpisode(row, true);
   }
 }

@@ -9,23 +9,26 @@ export const NEW_UNLISTENED_WINDOW_DAYS = 7;
 const PODCAST_COLUMNS =
   'pod.id, pod.title, pod.rss_url, pod.image_url, pod.description, pod.added_at, pod.hide_incomplete_series';
 
-/** An episode row of the listing that counts as unlistened: present, not marked listened, not held back. */
-const COUNTS_AS_UNLISTENED = `e.id IS NOT NULL
-  AND COALESCE(pb.listened, 0) = 0
-  AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL}`;
+/**
+ * Whether the podcast `pod` has an episode that counts as unlistened (not marked listened, not held back),
+ * with `extra` as a further test on that episode. Each test stops at the first episode that passes, where
+ * grouping every episode row of the library would read them all and work the series rule out for each.
+ */
+const hasCountingEpisode = (extra: string) => `EXISTS (SELECT 1 FROM episodes e
+    LEFT JOIN playback_state pb ON pb.episode_id = e.id
+    WHERE e.podcast_id = pod.id${extra}
+      AND COALESCE(pb.listened, 0) = 0
+      AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL})`;
 
 // The window start comes from the database's own clock, so the marks age by themselves between refreshes.
+// The date test comes first, so the playback row and the series rule are read only for recent episodes.
 // Equal titles fall back to the id, so their order stays the same from one listing to the next.
 const LIST_SQL = `SELECT ${PODCAST_COLUMNS},
-  COALESCE(MAX(CASE WHEN ${COUNTS_AS_UNLISTENED} THEN 1 ELSE 0 END), 0) AS has_unlistened,
-  COALESCE(MAX(CASE WHEN ${COUNTS_AS_UNLISTENED}
+  ${hasCountingEpisode('')} AS has_unlistened,
+  ${hasCountingEpisode(`
       AND e.published_at_utc <> ''
-      AND e.published_at_utc >= strftime('%Y-%m-%dT%H:%M:%SZ', 'now', ?)
-    THEN 1 ELSE 0 END), 0) AS has_new_unlistened
+      AND e.published_at_utc >= strftime('%Y-%m-%dT%H:%M:%SZ', 'now', ?)`)} AS has_new_unlistened
 FROM podcasts pod
-LEFT JOIN episodes e ON e.podcast_id = pod.id
-LEFT JOIN playback_state pb ON pb.episode_id = e.id
-GROUP BY pod.id
 ORDER BY pod.title, pod.id`;
 
 export function rowToPodcastPlain(row: Row): Podcast {
