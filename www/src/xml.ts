@@ -18,8 +18,8 @@ export interface XmlElement {
   readonly attributes: Readonly<Record<string, string>>;
   /** The character data directly inside the element (CDATA included), white space at both ends removed. */
   readonly text: string;
-  /** Child elements by literal qualified name; siblings that share a name come as a list. */
-  readonly children: Readonly<Record<string, XmlElement | readonly XmlElement[]>>;
+  /** The child elements in document order. */
+  readonly children: readonly XmlElement[];
 }
 
 export type XmlCheck = { readonly ok: true } | { readonly ok: false; readonly message: string };
@@ -36,7 +36,7 @@ interface MutableElement {
   name: string;
   attributes: Readonly<Record<string, string>>;
   text: string;
-  children: Record<string, MutableElement | MutableElement[]>;
+  children: MutableElement[];
 }
 
 /** The most elements a document may hold; far above any real feed of the largest size accepted. */
@@ -50,32 +50,38 @@ const ENTITY_DECLARATION = /<!ENTITY/;
 const NO_ATTRIBUTES: Readonly<Record<string, string>> = Object.freeze(
   Object.create(null) as Record<string, string>,
 );
-const NO_CHILDREN: MutableElement['children'] = Object.freeze(
-  Object.create(null) as MutableElement['children'],
-);
+const NO_CHILDREN: MutableElement[] = Object.freeze([]) as unknown as MutableElement[];
 
 function newElement(name: string, attributes: Readonly<Record<string, string>>): MutableElement {
   return { name, attributes, text: '', children: NO_CHILDREN };
 }
 
 function addChild(parent: MutableElement, child: MutableElement): void {
-  if (parent.children === NO_CHILDREN) parent.children = Object.create(null) as MutableElement['children'];
-  const existing = parent.children[child.name];
-  if (existing === undefined) parent.children[child.name] = child;
-  else if (Array.isArray(existing)) existing.push(child);
-  else parent.children[child.name] = [existing, child];
+  if (parent.children === NO_CHILDREN) parent.children = [child];
+  else parent.children.push(child);
 }
 
+/** Whether `text` may start or end with white space: a control or space character, or one beyond ASCII. */
+function mayNeedTrim(text: string): boolean {
+  if (text === '') return false;
+  const first = text.charCodeAt(0);
+  const last = text.charCodeAt(text.length - 1);
+  return first <= 32 || first >= 127 || last <= 32 || last >= 127;
+}
+
+/** The parser's own attribute record (without a prototype), its values trimmed in place. */
 function trimAttributes(attributes: Record<string, string>): Readonly<Record<string, string>> {
-  const names = Object.keys(attributes);
-  if (names.length === 0) return NO_ATTRIBUTES;
-  const trimmed: Record<string, string> = Object.create(null) as Record<string, string>;
-  for (const name of names) trimmed[name] = (attributes[name] ?? '').trim();
-  return trimmed;
+  let any = false;
+  for (const name in attributes) {
+    any = true;
+    const value = attributes[name]!;
+    if (mayNeedTrim(value)) attributes[name] = value.trim();
+  }
+  return any ? attributes : NO_ATTRIBUTES;
 }
 
 function finishText(element: MutableElement): void {
-  element.text = element.text.trim();
+  if (mayNeedTrim(element.text)) element.text = element.text.trim();
 }
 
 /** Parses `xmlText` in one pass; throws an Error whose message says what is wrong at which line and column. */
@@ -144,15 +150,18 @@ export function createXmlReader(): XmlReader {
 
 /** The single child `name` of `element`, or undefined when it is missing or occurs more than once. */
 export function childOf(element: XmlElement | undefined, name: string): XmlElement | undefined {
-  const child = element?.children[name];
-  return child === undefined || isList(child) ? undefined : child;
+  let found: XmlElement | undefined;
+  for (const child of element?.children ?? NO_CHILDREN) {
+    if (child.name !== name) continue;
+    if (found) return undefined;
+    found = child;
+  }
+  return found;
 }
 
 /** Every child `name` of `element`, in document order. */
 export function childrenOf(element: XmlElement | undefined, name: string): readonly XmlElement[] {
-  const child = element?.children[name];
-  if (child === undefined) return [];
-  return isList(child) ? child : [child];
+  return (element?.children ?? NO_CHILDREN).filter((child) => child.name === name);
 }
 
 /** The text of the single child `name`; empty when it is missing or occurs more than once. */
@@ -163,8 +172,4 @@ export function textOf(element: XmlElement | undefined, name: string): string {
 /** The value of attribute `name`; empty when `element` or the attribute is missing. */
 export function attributeOf(element: XmlElement | undefined, name: string): string {
   return element?.attributes[name] ?? '';
-}
-
-function isList(child: XmlElement | readonly XmlElement[]): child is readonly XmlElement[] {
-  return Array.isArray(child);
 }
