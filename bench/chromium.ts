@@ -59,6 +59,7 @@ async function ingestRowsIn(
     const follow = await sampleInTurn(runs, 1, {
       ours: () => call(page, 'ingest', url, false),
       floor: () => call(page, 'floorIngest', url, false),
+      parseStore: () => call(page, 'parseAndStore', url),
       peer: () => call(page, 'peerParse', url),
     });
     const refresh = await sampleInTurn(runs, 1, {

@@ -1,11 +1,13 @@
 // Feed ingest in Node: following a podcast from a generated feed served on 127.0.0.1 (fetch, parse,
 // series fields, store, read the list back) and refreshing it, against the floor (a bare XML pass and a
-// bare multi-row insert) and against rss-parser's parse alone.
+// bare multi-row insert); and our parse and store of the same document in hand against rss-parser's parse
+// alone.
 import Parser from 'rss-parser';
 import { openMemoryDatabase } from '../test/helpers/memory-db.ts';
 import { EpisodeRepo, PodcastRepo } from '../www/src/db.ts';
 import { createPodcastsService } from '../www/src/podcasts.ts';
-import { createFeedReader } from '../www/src/rss.ts';
+import { createFeedReader, parseFeed } from '../www/src/rss.ts';
+import { createXmlReader } from '../www/src/xml.ts';
 import type { BenchResult } from './lib.ts';
 import { sampleInTurn, timedRun } from './lib.ts';
 import { floorParse, floorStatements } from './support/floor.ts';
@@ -21,13 +23,14 @@ const SIZES = [
   { label: '1 MiB', bytes: SMALL_FEED_BYTES, runs: 9 },
 ];
 
-async function libraryOn(feedUrl: string) {
+/** A fresh library whose feeds come from the served feed, or, given `xml`, from that document in hand. */
+async function libraryOn(feedUrl: string, xml?: string) {
   const { db, driver } = await openMemoryDatabase();
   const reader = createFeedReader({ httpGet: (url, init) => fetch(url, init) });
   const service = createPodcastsService({
     podcastRepo: new PodcastRepo(driver),
     episodeRepo: new EpisodeRepo(driver),
-    fetchFeed: (url) => reader.fetchFeed(url),
+    fetchFeed: async (url) => (xml === undefined ? reader.fetchFeed(url) : parseFeed(xml, createXmlReader())),
     now: () => new Date('2024-05-02T00:00:00.000Z'),
   });
   return { db, service, feedUrl };
@@ -65,7 +68,7 @@ export const INGEST_GOALS = {
 /** The three ingest rows of one feed: follow and refresh against the floor, follow against the peer. */
 export function ingestRows(
   name: string,
-  follow: { ours: number; floor: number; peer: number },
+  follow: { ours: number; floor: number; parseStore: number; peer: number },
   refresh: { ours: number; floor: number },
 ): BenchResult[] {
   return [
@@ -77,8 +80,8 @@ export function ingestRows(
       ...INGEST_GOALS.floor,
     },
     {
-      name: `${name}: follow vs rss-parser B (parse only)`,
-      ours: follow.ours,
+      name: `${name}: parse + store vs rss-parser B (parse only)`,
+      ours: follow.parseStore,
       baseline: follow.peer,
       ...INGEST_GOALS.peer,
     },
@@ -92,6 +95,10 @@ async function measureFeed(feedUrl: string, xml: string, runs: number) {
       return () => service.add(feedUrl);
     }),
     floor: timedRun(() => floorIngest(feedUrl, false)),
+    parseStore: timedRun(async () => {
+      const { service } = await libraryOn(feedUrl, xml);
+      return () => service.add(feedUrl);
+    }),
     peer: timedRun(async () => {
       const parser = new Parser();
       return () => parser.parseString(xml);

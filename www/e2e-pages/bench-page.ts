@@ -9,8 +9,9 @@ import { renderEpisodeList, renderUnlistenedList } from '../podcasts-view.ts';
 import { openDatabase } from '../sqlite-driver.ts';
 import { EpisodeRepo, PodcastRepo } from '../src/db.ts';
 import { createPodcastsService } from '../src/podcasts.ts';
-import { createFeedReader } from '../src/rss.ts';
-import type { Episode } from '../src/types.ts';
+import { createFeedReader, parseFeed } from '../src/rss.ts';
+import type { Episode, Feed } from '../src/types.ts';
+import { createXmlReader } from '../src/xml.ts';
 
 interface PeerParser {
   parseString(xml: string): Promise<unknown>;
@@ -19,13 +20,14 @@ interface PeerParser {
 const reader = createFeedReader({ httpGet: (url, init) => fetch(url, init) });
 let runs = 0;
 
-async function library() {
+/** The library in the page's database; its feeds come from the network, or from `fetchFeed` when given. */
+async function library(fetchFeed = (url: string): Promise<Feed> => reader.fetchFeed(url)) {
   const driver = await openDatabase();
   const podcastRepo = new PodcastRepo(driver);
   const service = createPodcastsService({
     podcastRepo,
     episodeRepo: new EpisodeRepo(driver),
-    fetchFeed: (url) => reader.fetchFeed(url),
+    fetchFeed,
     now: () => new Date(),
   });
   return { driver, podcastRepo, service };
@@ -79,6 +81,17 @@ async function floorIngest(feedUrl: string, refresh: boolean): Promise<number> {
   return ms;
 }
 
+/** Follows the feed with its document already in hand: our parse and store, without the download. */
+async function parseAndStore(feedUrl: string): Promise<number> {
+  const xml = await (await fetch(feedUrl)).text();
+  const { service } = await library(async () => parseFeed(xml, createXmlReader()));
+  const start = performance.now();
+  const podcast = await service.add(runAddress(feedUrl));
+  const ms = performance.now() - start;
+  await service.remove(podcast.id);
+  return ms;
+}
+
 async function peerParse(feedUrl: string): Promise<number> {
   const xml = await (await fetch(feedUrl)).text();
   const parser = new (RSSParser as new () => PeerParser)();
@@ -128,6 +141,7 @@ const ignore = () => {};
 const bench = {
   ingest,
   floorIngest,
+  parseAndStore,
   peerParse,
   drawEpisodes(count: number): number {
     const records = episodes(count, false);

@@ -1,7 +1,9 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DEPTH, MAX_ELEMENTS, attributeOf, childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
 import type { TestServer } from '../../test/helpers/http-server.ts';
 import { reply, startHttpServer } from '../../test/helpers/http-server.ts';
+import { REAL_FEEDS } from '../../test/helpers/shared-feeds.ts';
 
 const reader = createXmlReader();
 
@@ -140,5 +142,46 @@ describe('the XML reader parse', () => {
 
   it('throws on a document that is not well-formed', () => {
     expect(() => reader.parse('<a>')).toThrow(/unclosed tag/);
+  });
+});
+
+describe('CDATA sections taken out before the parser reads the document', () => {
+  const whole = createXmlReader({ liftCdata: false });
+  /** The outcome of a check and parse: the tree, or the reason the check gave. */
+  const outcome = (xmlReader: ReturnType<typeof createXmlReader>, xmlText: string) => {
+    const check = xmlReader.check(xmlText);
+    return check.ok ? xmlReader.parse(xmlText) : check.message;
+  };
+
+  it.each([
+    ['line ends inside a section', '<a><![CDATA[one\r\ntwo\rthree\n]]></a>'],
+    ['markup-like text inside a section', '<a><![CDATA[<!-- x --> <?pi ?> ]] ]> <b>&amp;]]></a>'],
+    ['an empty section', '<a>x<![CDATA[]]>y</a>'],
+    ['text and sections mixed in one element', '<a> one <![CDATA[two]]> &amp; <![CDATA[three]]> </a>'],
+    [
+      'a section opening inside a comment',
+      '<a><!-- <![CDATA[ --><![CDATA[real]]><b><![CDATA[next]]></b></a>',
+    ],
+    ['a section opening inside a processing instruction', '<a><?pi <![CDATA[ ?><![CDATA[real]]></a>'],
+    ['characters beyond the basic plane', '<a><![CDATA[🎧 日本 \u{10FFFF}]]></a>'],
+    ['a NUL character inside a section', '<a><![CDATA[x\u0000y]]></a>'],
+    ['a lone surrogate inside a section', '<a><![CDATA[x\uD800y]]></a>'],
+    ['a not allowed character in a second section', '<a><![CDATA[ok]]><b><![CDATA[\u0001]]></b></a>'],
+    ['an unterminated section', '<a><![CDATA[never closed</a>'],
+    ['a section outside the root element', '<![CDATA[x]]><a/>'],
+    ['a section after a fault further on', '<a><![CDATA[x]]></b>'],
+    [
+      'a document type with a section-like literal',
+      '<!DOCTYPE a [<!ATTLIST a b CDATA "<![CDATA[x]]>">]><a><![CDATA[y]]></a>',
+    ],
+  ])('gives the same tree or reason as the parser alone: %s', (_case, xmlText) => {
+    expect(outcome(createXmlReader(), xmlText)).toEqual(outcome(whole, xmlText));
+  });
+
+  it('gives the same tree as the parser alone for every real feed', () => {
+    for (const name of readdirSync(REAL_FEEDS).filter((file) => file.endsWith('.xml'))) {
+      const xmlText = readFileSync(`${REAL_FEEDS}${name}`, 'utf8');
+      expect(outcome(createXmlReader(), xmlText), name).toEqual(outcome(whole, xmlText));
+    }
   });
 });

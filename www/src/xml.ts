@@ -84,8 +84,70 @@ function finishText(element: MutableElement): void {
   if (mayNeedTrim(element.text)) element.text = element.text.trim();
 }
 
+/** The markup whose inside is not parsed as XML: comments, processing instructions, CDATA sections. */
+const RAW_MARKUP = /<!--|<\?|<!\[CDATA\[/g;
+const CDATA_START = '<![CDATA[';
+/** Any character that XML 1.0 does not allow in a document, a lone surrogate among them. */
+const NOT_XML_CHAR = /[^\t\n\r\u{20}-\u{D7FF}\u{E000}-\u{FFFD}\u{10000}-\u{10FFFF}]/u;
+/** A quicker first search: the characters that are not allowed, and every surrogate. */
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const MAYBE_NOT_XML_CHAR = /[\0-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/;
+
+/** A document with the content of its CDATA sections taken out, and those contents in document order. */
+interface LiftedDocument {
+  text: string;
+  /** Per CDATA section: its content, line ends normalised; undefined where it was left in place. */
+  sections: (string | undefined)[];
+}
+
+/**
+ * Takes the content out of every CDATA section whose characters are all allowed, leaving the section
+ * empty in place. The parser reads a CDATA section one character at a time, which is most of the work on
+ * a feed whose show notes are CDATA; the same checks of the content (every character allowed, line ends
+ * read as line feeds) are made here with native searches. Comments and processing instructions are
+ * stepped over, so that a section's opening inside them is not mistaken for one. A document with a
+ * document type declaration is left whole, since its inner part follows rules of its own.
+ */
+function liftCdata(xmlText: string): LiftedDocument | undefined {
+  if (!xmlText.includes(CDATA_START) || xmlText.includes('<!DOCTYPE')) return undefined;
+  const pieces: string[] = [];
+  const sections: (string | undefined)[] = [];
+  let copied = 0;
+  RAW_MARKUP.lastIndex = 0;
+  for (let found = RAW_MARKUP.exec(xmlText); found; found = RAW_MARKUP.exec(xmlText)) {
+    const closing = found[0] === '<!--' ? '-->' : found[0] === '<?' ? '?>' : ']]>';
+    const inside = found.index + found[0].length;
+    const end = xmlText.indexOf(closing, inside);
+    if (end < 0) break;
+    RAW_MARKUP.lastIndex = end + closing.length;
+    if (found[0] !== CDATA_START) continue;
+    const content = xmlText.slice(inside, end);
+    if (MAYBE_NOT_XML_CHAR.test(content) && NOT_XML_CHAR.test(content)) {
+      sections.push(undefined);
+      continue;
+    }
+    pieces.push(xmlText.slice(copied, inside));
+    copied = end;
+    sections.push(content.includes('\r') ? content.replace(/\r\n?/g, '\n') : content);
+  }
+  pieces.push(xmlText.slice(copied));
+  return { text: pieces.join(''), sections };
+}
+
 /** Parses `xmlText` in one pass; throws an Error whose message says what is wrong at which line and column. */
-function buildTree(xmlText: string): XmlElement {
+function buildTree(xmlText: string, lift: boolean): XmlElement {
+  const lifted = lift ? liftCdata(xmlText) : undefined;
+  if (lifted) {
+    try {
+      return buildTreeOf(lifted.text, lifted.sections);
+    } catch {
+      // Read it again whole, so a fault is reported by the parser itself, at its place in the document.
+    }
+  }
+  return buildTreeOf(xmlText, undefined);
+}
+
+function buildTreeOf(xmlText: string, sections: LiftedDocument['sections'] | undefined): XmlElement {
   const parser = new SaxesParser({ xmlns: false, position: true });
   const document = newElement('', {});
   const open: MutableElement[] = [document];
@@ -114,26 +176,31 @@ function buildTree(xmlText: string): XmlElement {
   parser.on('text', (text) => {
     if (open.length > 1) current().text += text;
   });
+  let section = 0;
   parser.on('cdata', (cdata) => {
-    if (open.length > 1) current().text += cdata;
+    const content = sections ? sections[section++] : undefined;
+    if (open.length > 1) current().text += content ?? cdata;
   });
 
   parser.write(xmlText).close();
+  if (sections && section !== sections.length) throw new Error('CDATA sections out of step');
   return document;
 }
 
 /**
  * An XML reader whose check keeps the tree it built, so that the parse that follows a successful
  * check of the same text costs nothing. Only the latest checked document is kept, and only until it
- * is parsed.
+ * is parsed. With `liftCdata` false, CDATA sections are read by the parser itself, character by
+ * character: the same outcome, slower.
  */
-export function createXmlReader(): XmlReader {
+export function createXmlReader(options: { liftCdata?: boolean } = {}): XmlReader {
+  const lift = options.liftCdata ?? true;
   let checked: { text: string; tree: XmlElement } | undefined;
   return {
     check(xmlText) {
       checked = undefined;
       try {
-        checked = { text: xmlText, tree: buildTree(xmlText) };
+        checked = { text: xmlText, tree: buildTree(xmlText, lift) };
         return { ok: true };
       } catch (error) {
         return { ok: false, message: error instanceof Error ? error.message : String(error) };
@@ -143,7 +210,7 @@ export function createXmlReader(): XmlReader {
       const kept = checked;
       checked = undefined;
       if (kept && kept.text === xmlText) return kept.tree;
-      return buildTree(xmlText);
+      return buildTree(xmlText, lift);
     },
   };
 }
