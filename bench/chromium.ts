@@ -1,9 +1,13 @@
 // The benchmarks that run in Chromium, on the built app served by the app server on 127.0.0.1: feed ingest
 // into the library's OPFS database, drawing the episode lists, and the cold start with a heavy library.
-import { writeFileSync, mkdirSync } from 'node:fs';
+//
+// Every browser runs on a profile kept on disk, as a phone's web view does: a private (incognito) context
+// keeps its private files in memory, where each write costs many times what it costs on disk.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { createAppServer } from '../server/app-server.ts';
 import type { BenchResult, MeasuredCase } from './lib.ts';
 import { runMeasuredCase, sampleInTurn } from './lib.ts';
@@ -32,6 +36,18 @@ const DRAW_BUDGET_MS = 50;
 const COLD_START_RUNS = 5;
 
 type Bench = Window['orvelBench'];
+
+const profiles: string[] = [];
+process.on('exit', () => {
+  for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
+});
+
+/** A browser on a fresh profile of its own on disk; closing the context ends the browser. */
+function launchOnDisk(origin: string): Promise<BrowserContext> {
+  const profile = mkdtempSync(join(tmpdir(), 'orvel-bench-profile-'));
+  profiles.push(profile);
+  return chromium.launchPersistentContext(profile, { ...LAUNCH, baseURL: origin, serviceWorkers: 'block' });
+}
 
 async function openBenchPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -114,11 +130,12 @@ async function coldStart(context: BrowserContext, path: string, drawn: string): 
   }
 }
 
-async function coldStartRows(browser: Browser, origin: string): Promise<BenchResult[]> {
-  const options = { baseURL: origin, serviceWorkers: 'block' as const };
-  const stored = await browser.newContext(options);
-  const empty = await browser.newContext(options);
-  const blank = await browser.newContext(options);
+async function coldStartRows(origin: string): Promise<BenchResult[]> {
+  const [stored, empty, blank] = (await Promise.all([origin, origin, origin].map(launchOnDisk))) as [
+    BrowserContext,
+    BrowserContext,
+    BrowserContext,
+  ];
   for (const [context, operation] of [
     [stored, 'storeLibrary'],
     [empty, 'storeOnePodcast'],
@@ -134,7 +151,7 @@ async function coldStartRows(browser: Browser, origin: string): Promise<BenchRes
     stored: () => coldStart(stored, '/', firstRow),
     empty: () => coldStart(empty, '/', firstRow),
     blank: () => coldStart(blank, BLANK_PAGE, 'body'),
-  });
+  }).finally(() => Promise.all([stored, empty, blank].map((context) => context.close())));
   const name = `cold start to drawn podcast list, ${library}`;
   return [
     {
@@ -162,24 +179,31 @@ export async function measureRows(): Promise<BenchResult[]> {
   });
 
   const server = await createAppServer({ dir, port: 0 });
-  const browser = await chromium.launch(LAUNCH);
   try {
-    const context = await browser.newContext({ baseURL: server.origin, serviceWorkers: 'block' });
-    const page = await openBenchPage(context);
-    page.on('pageerror', (error) => console.error(`bench page: ${error.message}`));
-    const results = await ingestRowsIn(
-      page,
-      feeds.map(({ path, ...feed }) => ({ ...feed, url: `${server.origin}${path}` })),
-    );
-    for (const bench of drawingCases(page)) {
-      console.error(`bench: ${bench.name}`);
-      results.push(await runMeasuredCase(bench));
-    }
-    await context.close();
-    results.push(...(await coldStartRows(browser, server.origin)));
+    const context = await launchOnDisk(server.origin);
+    const results = await measureInPage(context, feeds, server.origin).finally(() => context.close());
+    results.push(...(await coldStartRows(server.origin)));
     return results;
   } finally {
-    await browser.close();
     await server.close();
   }
+}
+
+/** The ingest and drawing rows, all in one page of `context`. */
+async function measureInPage(
+  context: BrowserContext,
+  feeds: { label: string; runs: number; items: number; path: string }[],
+  origin: string,
+): Promise<BenchResult[]> {
+  const page = await openBenchPage(context);
+  page.on('pageerror', (error) => console.error(`bench page: ${error.message}`));
+  const results = await ingestRowsIn(
+    page,
+    feeds.map(({ path, ...feed }) => ({ ...feed, url: `${origin}${path}` })),
+  );
+  for (const bench of drawingCases(page)) {
+    console.error(`bench: ${bench.name}`);
+    results.push(await runMeasuredCase(bench));
+  }
+  return results;
 }

@@ -13,11 +13,17 @@ const POOL_DIRECTORY = '.orvel-pool';
  * Set on every open. Each page read or written is one call on the pool's file handle, and that call costs
  * far more than the bytes it moves: the largest page SQLite allows stores a big feed and reads a long
  * listing in a sixteenth of the calls (it applies only to a database not yet created; a stored library
- * keeps the page size it was made with). The rollback journal is kept and only its header cleared at each
- * commit, which spares the pool's file bookkeeping of deleting it; every commit is still synced in full, so
- * a tab closed or a browser stopped mid-write leaves the database whole.
+ * keeps the page size it was made with).
+ *
+ * Commits go to a write-ahead log, which the pool can keep only under exclusive locking (it has no shared
+ * memory; the tab lock already keeps every other connection out). With the log, a commit appends its
+ * pages and is synced only when the log is copied back into the database, so a small write no longer costs
+ * several syncs of a journal. A tab closed or a browser stopped mid-write still leaves the database whole;
+ * only a power cut can lose the last commits, never the database. The log is copied back once it holds
+ * 256 pages (16 MiB at 64 KiB pages), which keeps the reading of it on the next start short.
  */
-const STORAGE_PRAGMAS = 'PRAGMA page_size = 65536; PRAGMA journal_mode = PERSIST;';
+const STORAGE_PRAGMAS = `PRAGMA locking_mode = EXCLUSIVE; PRAGMA page_size = 65536; PRAGMA journal_mode = WAL;
+  PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 256;`;
 
 export const MESSAGES = {
   otherTab: 'Orvel is open in another tab. Close it and reload this page.',
