@@ -170,7 +170,7 @@ export async function measureRows(): Promise<BenchResult[]> {
   const feedsDir = join(dir, 'bench-feeds');
   mkdirSync(feedsDir, { recursive: true });
   const feeds = [
-    { label: '10 MiB', bytes: BIG_FEED_BYTES, runs: 3 },
+    { label: '10 MiB', bytes: BIG_FEED_BYTES, runs: 5 },
     { label: '1 MiB', bytes: SMALL_FEED_BYTES, runs: 7 },
   ].map(({ label, bytes, runs }) => {
     const feed = generateFeed(bytes, FEED_SEED);

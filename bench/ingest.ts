@@ -19,7 +19,7 @@ export const SMALL_FEED_BYTES = MIB;
 export const FEED_SEED = 20240501;
 
 const SIZES = [
-  { label: '10 MiB', bytes: BIG_FEED_BYTES, runs: 3 },
+  { label: '10 MiB', bytes: BIG_FEED_BYTES, runs: 5 },
   { label: '1 MiB', bytes: SMALL_FEED_BYTES, runs: 9 },
 ];
 

@@ -89,9 +89,12 @@ const RAW_MARKUP = /<!--|<\?|<!\[CDATA\[/g;
 const CDATA_START = '<![CDATA[';
 /** Any character that XML 1.0 does not allow in a document, a lone surrogate among them. */
 const NOT_XML_CHAR = /[^\t\n\r\u{20}-\u{D7FF}\u{E000}-\u{FFFD}\u{10000}-\u{10FFFF}]/u;
-/** A quicker first search: the characters that are not allowed, and every surrogate. */
+/**
+ * One quicker search for what needs a closer look: the characters that are not allowed, every surrogate
+ * (allowed only in pairs) and the carriage return (read as a line feed).
+ */
 // eslint-disable-next-line no-control-regex -- the control characters are what it looks for
-const MAYBE_NOT_XML_CHAR = /[\0-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/;
+const NEEDS_A_LOOK = /[\0-\x08\x0B-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/;
 
 /** A document with the content of its CDATA sections taken out, and those contents in document order. */
 interface LiftedDocument {
@@ -121,14 +124,17 @@ function liftCdata(xmlText: string): LiftedDocument | undefined {
     if (end < 0) break;
     RAW_MARKUP.lastIndex = end + closing.length;
     if (found[0] !== CDATA_START) continue;
-    const content = xmlText.slice(inside, end);
-    if (MAYBE_NOT_XML_CHAR.test(content) && NOT_XML_CHAR.test(content)) {
-      sections.push(undefined);
-      continue;
+    let content = xmlText.slice(inside, end);
+    if (NEEDS_A_LOOK.test(content)) {
+      if (NOT_XML_CHAR.test(content)) {
+        sections.push(undefined);
+        continue;
+      }
+      content = content.replace(/\r\n?/g, '\n');
     }
     pieces.push(xmlText.slice(copied, inside));
     copied = end;
-    sections.push(content.includes('\r') ? content.replace(/\r\n?/g, '\n') : content);
+    sections.push(content);
   }
   pieces.push(xmlText.slice(copied));
   return { text: pieces.join(''), sections };
