@@ -199,8 +199,13 @@ interface EpisodeRowParts {
   share: Element | null;
 }
 
-/** Draws an episode's row without any listener; the caller wires its parts. */
-function drawEpisodeRow(kit: EpisodeRowKit, episode: Episode): EpisodeRowParts {
+/** The date line of an episode's row; rows of an unfinished series show their note instead. */
+function dateLineOf(kit: EpisodeRowKit, episode: Episode): string {
+  return episode.seriesIncomplete ? '' : kit.writeDate(episode.publishedAt);
+}
+
+/** Draws an episode's row, with its date line already written, without any listener; the caller wires its parts. */
+function drawEpisodeRow(kit: EpisodeRowKit, episode: Episode, dateLine: string): EpisodeRowParts {
   const isActive = kit.activeEpisodeId !== undefined && episode.id === kit.activeEpisodeId;
   const isIncomplete = episode.seriesIncomplete;
   const podcastTitle = episode.podcastTitle ?? '';
@@ -239,7 +244,7 @@ function drawEpisodeRow(kit: EpisodeRowKit, episode: Episode): EpisodeRowParts {
   if (podcastTitle) title.nextElementSibling!.textContent = podcastTitle;
   details.lastElementChild!.textContent = isIncomplete
     ? `${episode.seriesPartsAvailable ?? 0} of ${episode.seriesPartsTotal ?? 0} parts available`
-    : kit.writeDate(episode.publishedAt);
+    : dateLine;
 
   const share = main.nextElementSibling;
   share?.setAttribute('aria-label', `Share "${episode.title}"`);
@@ -255,7 +260,7 @@ export function buildEpisodeListItem(
   avatarTitle?: string,
 ): HTMLLIElement {
   const kit = episodeRowKit(activeEpisodeId, onSelect, onToggleListened, onShare, avatarTitle);
-  const { item, checkbox, share } = drawEpisodeRow(kit, episode);
+  const { item, checkbox, share } = drawEpisodeRow(kit, episode, dateLineOf(kit, episode));
   if (checkbox && onToggleListened) {
     checkbox.addEventListener('change', () => onToggleListened(episode, checkbox));
     // A tap on the box (or its padding) marks the episode; it never plays it.
@@ -320,8 +325,12 @@ function listenForRows(listElement: HTMLElement, kit: EpisodeRowKit): void {
 
 function drawEpisodeRows(listElement: HTMLElement, episodes: readonly Episode[], kit: EpisodeRowKit): void {
   listenForRows(listElement, kit);
+  // Every date is written before any row is built: the date formatting runs far faster in one
+  // stretch than taken turn about with the building of rows.
+  const dateLines = episodes.map((episode) => dateLineOf(kit, episode));
+  let index = 0;
   drawRows(listElement, episodes, (episode) => {
-    const { item } = drawEpisodeRow(kit, episode);
+    const { item } = drawEpisodeRow(kit, episode, dateLines[index++]!);
     rowEpisodes.set(item, episode);
     return item;
   });
