@@ -9,25 +9,25 @@ export const NEW_UNLISTENED_WINDOW_DAYS = 7;
 const PODCAST_COLUMNS =
   'pod.id, pod.title, pod.rss_url, pod.image_url, pod.description, pod.added_at, pod.hide_incomplete_series';
 
-/**
- * Whether the podcast `pod` has an episode that counts as unlistened (not marked listened, not held back),
- * with `extra` as a further test on that episode. Each test stops at the first episode that passes, where
- * grouping every episode row of the library would read them all and work the series rule out for each.
- */
-const hasCountingEpisode = (extra: string) => `EXISTS (SELECT 1 FROM episodes e
-    LEFT JOIN playback_state pb ON pb.episode_id = e.id
-    WHERE e.podcast_id = pod.id${extra}
-      AND COALESCE(pb.listened, 0) = 0
-      AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL})`;
+/** The test every episode that counts as unlistened passes: not marked listened, not held back. */
+const COUNTS_AS_UNLISTENED = `COALESCE(pb.listened, 0) = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL}`;
 
+// The unlistened mark asks each podcast for one counting episode and stops at the first; most podcasts
+// have one among their first few. The new mark is one pass over every episode that picks the recent ones
+// by date first, so the playback row and the series rule are read only for those; asked podcast by
+// podcast, it would read every episode of each podcast without a recent one through the index.
 // The window start comes from the database's own clock, so the marks age by themselves between refreshes.
-// The date test comes first, so the playback row and the series rule are read only for recent episodes.
 // Equal titles fall back to the id, so their order stays the same from one listing to the next.
 const LIST_SQL = `SELECT ${PODCAST_COLUMNS},
-  ${hasCountingEpisode('')} AS has_unlistened,
-  ${hasCountingEpisode(`
-      AND e.published_at_utc <> ''
-      AND e.published_at_utc >= strftime('%Y-%m-%dT%H:%M:%SZ', 'now', ?)`)} AS has_new_unlistened
+  EXISTS (SELECT 1 FROM episodes e
+    LEFT JOIN playback_state pb ON pb.episode_id = e.id
+    WHERE e.podcast_id = pod.id AND ${COUNTS_AS_UNLISTENED}) AS has_unlistened,
+  pod.id IN (SELECT e.podcast_id FROM episodes e
+    JOIN podcasts pod ON pod.id = e.podcast_id
+    LEFT JOIN playback_state pb ON pb.episode_id = e.id
+    WHERE e.published_at_utc <> ''
+      AND e.published_at_utc >= strftime('%Y-%m-%dT%H:%M:%SZ', 'now', ?)
+      AND ${COUNTS_AS_UNLISTENED}) AS has_new_unlistened
 FROM podcasts pod
 ORDER BY pod.title, pod.id`;
 
