@@ -334,6 +334,35 @@ describe('renderEpisodeList', () => {
     ]);
   });
 
+  it.each(['.row-main', '.listened-box', '.share-button'])(
+    'keeps the focus on %s of the same episode when the list is drawn again',
+    (part) => {
+      const records = [episode({ id: 10 }), episode({ id: 11, title: 'Second' })];
+      renderEpisodeList(list, records, undefined, noop, noop, noop, 'M');
+      query<HTMLElement>(rows()[1]!, part).focus();
+
+      renderEpisodeList(list, [episode({ id: 12 }), ...records], undefined, noop, noop, noop, 'M');
+
+      expect(document.activeElement).toBe(query(rows()[2]!, part));
+    },
+  );
+
+  it('leaves the focus alone when the focused episode is gone or the focus is elsewhere', () => {
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    renderEpisodeList(list, [episode({ id: 10 }), episode({ id: 11 })], undefined, noop, noop, noop, 'M');
+    query<HTMLElement>(rows()[1]!, '.row-main').focus();
+
+    renderEpisodeList(list, [episode({ id: 10 })], undefined, noop, noop, noop, 'M');
+    const afterRemoval = document.activeElement;
+    outside.focus();
+    renderEpisodeList(list, [episode({ id: 10 })], undefined, noop, noop, noop, 'M');
+
+    expect(list.contains(afterRemoval)).toBe(false);
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+
   it('keeps taps on the check box and the share button from reaching the page', () => {
     const reached = vi.fn();
     document.body.addEventListener('click', reached);

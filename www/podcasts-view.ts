@@ -323,8 +323,25 @@ function listenForRows(listElement: HTMLElement, kit: EpisodeRowKit): void {
   });
 }
 
+/** The parts of an episode row that can hold the focus. */
+const FOCUSABLE_PARTS = ['.row-main', '.listened-box', '.share-button'];
+
+/** Which part of which episode's row in `listElement` has the focus, if one has. */
+function focusedRowPart(listElement: HTMLElement): { episodeId: number; part: string } | undefined {
+  const focused = document.activeElement;
+  if (!focused || !listElement.contains(focused)) return undefined;
+  const item = focused.closest('li');
+  const episode = item && rowEpisodes.get(item);
+  const part = FOCUSABLE_PARTS.find((selector) => focused.matches(selector));
+  return episode && part ? { episodeId: episode.id, part } : undefined;
+}
+
 function drawEpisodeRows(listElement: HTMLElement, episodes: readonly Episode[], kit: EpisodeRowKit): void {
   listenForRows(listElement, kit);
+  // A list drawn again (the refreshed list after the stored one) keeps the focus where it was, so someone
+  // moving through the list by keyboard does not lose their place.
+  const focused = focusedRowPart(listElement);
+  let focusedRow: HTMLLIElement | undefined;
   // Every date is written before any row is built: the date formatting runs far faster in one
   // stretch than taken turn about with the building of rows.
   const dateLines = episodes.map((episode) => dateLineOf(kit, episode));
@@ -332,8 +349,10 @@ function drawEpisodeRows(listElement: HTMLElement, episodes: readonly Episode[],
   drawRows(listElement, episodes, (episode) => {
     const { item } = drawEpisodeRow(kit, episode, dateLines[index++]!);
     rowEpisodes.set(item, episode);
+    if (episode.id === focused?.episodeId) focusedRow = item;
     return item;
   });
+  if (focused) focusedRow?.querySelector<HTMLElement>(focused.part)?.focus({ preventScroll: true });
 }
 
 /** Builds every row off the page and puts them in with one insertion. */
