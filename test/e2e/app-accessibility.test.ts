@@ -72,7 +72,13 @@ test('a podcast can be opened and an episode played and paused from the keyboard
   await podcastButton.focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('#episodes-heading')).toHaveText(title);
-  await page.locator('#episode-list .row-main').first().focus();
+  // The refreshed list replaces the stored one at a moment of its own: a row taken away while it was being
+  // focused never held the focus, so focus the row the list shows until it holds it.
+  const firstRow = page.locator('#episode-list .row-main').first();
+  await expect(async () => {
+    await firstRow.focus();
+    await expect(firstRow).toBeFocused({ timeout: 200 });
+  }).toPass();
   await page.keyboard.press('Space');
   await expect(page.locator('#play-pause')).toBeVisible();
   await expect(page.locator('#play-pause')).toHaveText('Pause');
