@@ -33,7 +33,7 @@ const BLANK_PAGE = '/e2e-pages/bench-blank.html';
 const EPISODE_ROWS = 2500;
 /** The longest a 2,500-row episode list may take to draw on this machine. */
 const DRAW_BUDGET_MS = 50;
-const COLD_START_RUNS = 5;
+const COLD_START_RUNS = 9;
 
 type Bench = Window['orvelBench'];
 
