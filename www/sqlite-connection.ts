@@ -110,10 +110,16 @@ function bindValues(
     throw new sqlite3.SQLite3Error(`Bind index ${count + 1} is out of range.`);
   }
   let room = 0;
-  for (const value of values) if (typeof value === 'string') room += value.length * 3;
-  const texts = room > 0 ? (sqlite3.wasm.alloc(room) as number) : 0;
+  let anyText = false;
+  for (const value of values) {
+    if (typeof value !== 'string') continue;
+    anyText = true;
+    room += value.length * 3;
+  }
+  // Never a null address, even when every text is empty: the engine would bind NULL for it.
+  const texts = anyText ? (sqlite3.wasm.alloc(Math.max(1, room)) as number) : 0;
   try {
-    const heap = texts !== 0 ? sqlite3.wasm.heap8u() : undefined;
+    const heap = anyText ? sqlite3.wasm.heap8u() : undefined;
     let offset = texts;
     for (let i = 0; i < values.length; i++) {
       const value = values[i] as SqlValue | null | undefined;

@@ -128,6 +128,8 @@ describe('ids', () => {
   });
 });
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 describe('memory driver', () => {
   it('answers absent and empty for a statement without rows, and reports no id for a statement without insert', async () => {
     const db = await createMemoryDriver();
@@ -148,6 +150,9 @@ describe('memory driver', () => {
       'plain',
       'sjön över – “quoted”',
       'emoji 🎧 and 日本語',
+      'a lone surrogate \uD83C and more',
+      '\uDFA7 a lone low one first',
+      '€ at the end of one, then the next: ',
       'x'.repeat(50_000) + 'ø'.repeat(50_000),
       0,
       -1,
@@ -160,7 +165,19 @@ describe('memory driver', () => {
 
     const row = await db.get(`SELECT ${values.map((_, i) => `? AS v${i}`).join(', ')}`, values);
 
-    expect(Object.values(row!)).toEqual(values);
+    // A lone surrogate has no UTF-8 form: it is stored as the replacement character.
+    const stored = values.map((value) =>
+      typeof value === 'string' ? value.replace(LONE_SURROGATE, '\uFFFD') : value,
+    );
+    expect(Object.values(row!)).toEqual(stored);
+  });
+
+  it('binds a statement whose only texts are empty as empty texts, not as NULL', async () => {
+    const db = await createMemoryDriver();
+
+    const row = await db.get('SELECT ? AS a, ? AS b, typeof(?) AS kind', ['', '', '']);
+
+    expect(row).toEqual({ a: '', b: '', kind: 'text' });
   });
 
   it('refuses more values than the statement has placeholders, and goes on working after a failure', async () => {
