@@ -91,6 +91,9 @@ interface ColumnExports {
 /** The destructor argument that tells the engine a bound text stays where it is until the statement ends. */
 const SQLITE_STATIC = 0;
 const UTF8_OUT = new TextEncoder();
+const NOT_ASCII = /[^\0-\x7f]/;
+/** Texts up to this many characters are copied by hand when they are plain ASCII. */
+const SHORT_TEXT = 128;
 
 /**
  * Binds `values` to the statement's placeholders in order, straight through the engine's C functions: the
@@ -126,7 +129,13 @@ function bindValues(
       const index = i + 1;
       let rc: number;
       if (typeof value === 'string') {
-        const { written } = UTF8_OUT.encodeInto(value, heap!.subarray(offset, offset + value.length * 3));
+        let written = value.length;
+        // A short text of plain ASCII is copied by hand: an encoder call costs more than its bytes.
+        if (written <= SHORT_TEXT && !NOT_ASCII.test(value)) {
+          for (let k = 0; k < written; k++) heap![offset + k] = value.charCodeAt(k);
+        } else {
+          written = UTF8_OUT.encodeInto(value, heap!.subarray(offset, offset + value.length * 3)).written;
+        }
         rc = c.sqlite3_bind_text(pointer, index, offset, written, SQLITE_STATIC);
         offset += written;
       } else if (typeof value === 'number') {
