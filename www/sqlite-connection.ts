@@ -71,8 +71,8 @@ const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
 
-/** The engine's C functions a row is read with, called directly. */
-interface ColumnExports {
+/** The engine's C functions that values are bound and rows read with, called directly. */
+interface EngineExports {
   sqlite3_step(stmt: number): number;
   sqlite3_column_type(stmt: number, column: number): number;
   sqlite3_column_double(stmt: number, column: number): number;
@@ -107,7 +107,7 @@ function bindValues(
   pointer: number,
   values: readonly SqlValue[],
 ): number {
-  const c = sqlite3.wasm.exports as ColumnExports;
+  const c = sqlite3.wasm.exports as EngineExports;
   const count = c.sqlite3_bind_parameter_count(pointer);
   if (values.length > count) {
     throw new sqlite3.SQLite3Error(`Bind index ${count + 1} is out of range.`);
@@ -169,7 +169,7 @@ export function readRowTable(
   values: readonly SqlValue[],
   limit = Infinity,
 ): RowTable {
-  const c = sqlite3.wasm.exports as ColumnExports;
+  const c = sqlite3.wasm.exports as EngineExports;
   const stmt = db.prepare(sql);
   let texts = 0;
   try {
