@@ -3,6 +3,7 @@
 // hand it to the browser's own downloads, and only where the page may read it (same origin or CORS).
 import { registerPlugin, WebPlugin } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { messageOf } from './src/errors.ts';
 
 export interface DownloadProgressEvent {
   /** Whole percent, 0 to 100. */
@@ -36,10 +37,6 @@ const messages = {
   interrupted: (url: string, reason: string) =>
     `apk-installer: download of "${url}" was interrupted: ${reason}`,
 };
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function parseWebAddress(url: string): URL | undefined {
   try {
@@ -94,7 +91,7 @@ export class ApkInstallerWeb extends WebPlugin implements ApkInstallerPlugin {
       // A package on another site without CORS, or one the page's policy keeps out, fails right here.
       response = await this.deps.fetch(address.href, { credentials: 'same-origin' });
     } catch (error) {
-      throw new Error(messages.unreadable(url, reasonOf(error)), { cause: error });
+      throw new Error(messages.unreadable(url, messageOf(error)), { cause: error });
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
@@ -130,7 +127,7 @@ export class ApkInstallerWeb extends WebPlugin implements ApkInstallerPlugin {
         }
       }
     } catch (error) {
-      throw new Error(messages.interrupted(url, reasonOf(error)), { cause: error });
+      throw new Error(messages.interrupted(url, messageOf(error)), { cause: error });
     }
     report(100);
     return chunks;

@@ -1,5 +1,6 @@
 // The search screen: the directory search form, each result's follow action, and the add-by-address form.
 import type { Podcast, SearchResult } from './src/types.ts';
+import { messageOf } from './src/errors.ts';
 
 export type OnFollow = (result: SearchResult, followButton: HTMLButtonElement) => void;
 
@@ -31,10 +32,6 @@ export interface AddFeedDeps {
 export const EMPTY_FEED_URL_MESSAGE = 'Enter an RSS feed URL.';
 const LOG_SEARCH_FAILED = 'app-search: failed to search for podcasts:';
 const LOG_FOLLOW_FAILED = 'app-search: failed to follow podcast:';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** An error line is shown exactly when it has a text. */
 function setErrorLine(el: HTMLElement, text: string): void {

@@ -24,13 +24,10 @@ import { openShareSheet } from './share-sheet.ts';
 import type { Episode, Podcast } from './src/types.ts';
 import { registerServiceWorker } from './sw-register.ts';
 import { createTheme } from './theme.ts';
+import { messageOf } from './src/errors.ts';
 
 function logError(entry: string): void {
   console.error(entry);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {

@@ -5,6 +5,7 @@ import type { FeedReader } from './src/rss.ts';
 import type { Timers } from './src/http.ts';
 import { systemTimers } from './src/http.ts';
 import type { Feed } from './src/types.ts';
+import { messageOf } from './src/errors.ts';
 
 /** A request to the feed worker: read the feed at `feedUrl`. */
 export interface FeedRequest {
@@ -110,7 +111,7 @@ export function createWorkerFeedReader(deps: {
       try {
         current = running ??= start();
       } catch (error) {
-        return Promise.reject(fail.workerFailed(error instanceof Error ? error.message : String(error)));
+        return Promise.reject(fail.workerFailed(messageOf(error)));
       }
       const id = nextId++;
       return new Promise<Feed>((resolve, reject) => {
@@ -134,8 +135,7 @@ export function answerFeedRequests(deps: {
     const { id, feedUrl } = event.data;
     deps.fetchFeed(feedUrl).then(
       (feed) => deps.port.postMessage({ id, feed }),
-      (error: unknown) =>
-        deps.port.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => deps.port.postMessage({ id, error: messageOf(error) }),
     );
   });
 }

@@ -1,4 +1,5 @@
 // The search country: the region the device's preferred language points to.
+import { messageOf } from './src/errors.ts';
 
 /** What `detectCountry` reads; both default to the device's own. */
 export interface DetectCountryDeps {
@@ -20,7 +21,7 @@ export function detectCountry(deps: DetectCountryDeps = {}): string {
     const locale = new Intl.Locale(tag ?? '');
     return locale.region ?? locale.maximize().region ?? '';
   } catch (error) {
-    logError(`${LOG_DETECT_FAILED} ${error instanceof Error ? error.message : String(error)}`);
+    logError(`${LOG_DETECT_FAILED} ${messageOf(error)}`);
     return '';
   }
 }

@@ -4,6 +4,7 @@ import { formatPlayerTime } from './format-time.ts';
 import { avatarLetter } from './podcasts-view.ts';
 import type { PlayerState } from './player.ts';
 import type { Episode, Podcast } from './src/types.ts';
+import { messageOf } from './src/errors.ts';
 
 export const NOTHING_PLAYING = 'Nothing playing';
 
@@ -30,10 +31,6 @@ export interface PlayerBar {
   updatePlayerAvatar(episode: Episode): void;
   showTitle(title: string): void;
   reset(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Error lines are hidden exactly when they are empty. */

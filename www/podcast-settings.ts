@@ -1,5 +1,6 @@
 // The episodes screen's two actions for the open podcast: "Mark all as listened" and "Hide incomplete series".
 import type { Podcast } from './src/types.ts';
+import { messageOf } from './src/errors.ts';
 
 export interface PodcastSettingsDeps {
   getActivePodcast(): Podcast | undefined;
@@ -22,10 +23,6 @@ export interface PodcastSettings {
 
 const LOG_MARK_ALL_FAILED = 'podcast-settings: failed to mark all episodes listened:';
 const LOG_HIDE_SETTING_FAILED = 'podcast-settings: failed to update hide-incomplete-series setting:';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createPodcastSettings(deps: PodcastSettingsDeps): PodcastSettings {
   const confirm = deps.confirm ?? ((text: string) => window.confirm(text));

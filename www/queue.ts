@@ -1,6 +1,7 @@
 // The Unlistened view, drawn into the episodes screen's heading and list, and auto-play-next when an
 // episode plays to its end.
 import type { Episode } from './src/types.ts';
+import { messageOf } from './src/errors.ts';
 
 export type RenderUnlistenedList = (
   listElement: HTMLElement,
@@ -37,10 +38,6 @@ export const UNLISTENED_HEADING = 'Unlistened';
 export const UNLISTENED_LOAD_FAILED_HEADING = 'Failed to load unlistened episodes.';
 const LOG_LOAD_FAILED = 'queue: failed to load unlistened episodes:';
 const LOG_ADVANCE_FAILED = 'queue: failed to advance to the next episode:';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createQueue(deps: QueueDeps): Queue {
   const logError = deps.logError ?? ((entry: string) => console.error(entry));

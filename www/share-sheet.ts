@@ -2,6 +2,7 @@
 // Web Share API. Where a browser has none, the text and the link go to the clipboard instead, so the
 // user can still paste them anywhere.
 import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { messageOf } from './src/errors.ts';
 
 export interface ShareSheetPayload {
   title: string;
@@ -20,10 +21,6 @@ const messages = {
   noShareTarget: 'share-sheet: this browser can neither share nor copy to the clipboard',
 };
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Opens the sheet on the given platform; completes once shared or copied, fails when dismissed or refused. */
 export async function shareWith(platform: ShareSheetPlatform, payload: ShareSheetPayload): Promise<void> {
   try {
@@ -36,7 +33,7 @@ export async function shareWith(platform: ShareSheetPlatform, payload: ShareShee
     }
   } catch (error) {
     // A dismissed sheet is an AbortError; its own message says so.
-    throw new Error(reasonOf(error), { cause: error });
+    throw new Error(messageOf(error), { cause: error });
   }
 }
 

@@ -1,6 +1,7 @@
 // Hands an episode to the phone's share sheet: a line naming the episode and its podcast, and the app's web page.
 import { APP_WEB_PAGE_URL } from './src/config.ts';
 import type { Episode, Podcast } from './src/types.ts';
+import { messageOf } from './src/errors.ts';
 
 /** Every share links to the app's web page, whatever the episode. */
 export const ORVEL_URL = APP_WEB_PAGE_URL;
@@ -49,7 +50,7 @@ export function createSharing(deps: SharingDeps): Sharing {
     // Unlistened rows carry their own podcast's title; a podcast's own rows take the open podcast's.
     const podcastTitle = episode.podcastTitle || deps.getActivePodcast()?.title || '';
     shareEpisode(episode, podcastTitle).catch((error: unknown) => {
-      logError(`${LOG_SHARE_FAILED} ${error instanceof Error ? error.message : String(error)}`);
+      logError(`${LOG_SHARE_FAILED} ${messageOf(error)}`);
     });
   }
 

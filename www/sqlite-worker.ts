@@ -4,6 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { readRowTable } from './sqlite-connection.ts';
 import type { WorkerRequest, WorkerResponse } from './sqlite-connection.ts';
+import { messageOf } from './src/errors.ts';
 
 // Held for the worker's (so the page's) lifetime: the pool's files admit one tab at a time.
 const TAB_LOCK = 'orvel-db';
@@ -151,10 +152,6 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return readRowTable((await pool!).sqlite3, db, request.sql, request.values);
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // Requests are answered strictly in order, as one connection serves them.

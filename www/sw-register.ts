@@ -1,5 +1,6 @@
 // Registers the service worker that keeps the app shell for starts without a network.
 // Only built apps have /sw.js; the dev server has none.
+import { messageOf } from './src/errors.ts';
 
 export const SERVICE_WORKER_URL = '/sw.js';
 
@@ -17,9 +18,7 @@ export async function registerServiceWorker(
   try {
     return await container.register(SERVICE_WORKER_URL, { scope: '/' });
   } catch (err) {
-    console.error(
-      `sw-register: failed to register the service worker: ${err instanceof Error ? err.message : String(err)}`,
-    );
+    console.error(`sw-register: failed to register the service worker: ${messageOf(err)}`);
     return undefined;
   }
 }

@@ -1,4 +1,5 @@
 // The theme controller: the "Dark mode" switch, the theme attribute on the page root and the stored choice.
+import { messageOf } from './src/errors.ts';
 
 /** The preference store; reads and writes may fail. */
 export interface PreferenceStore {
@@ -26,10 +27,6 @@ export const STORAGE_KEY = 'orvel-theme';
 export const THEME_ATTRIBUTE = 'data-theme';
 const LOG_READ_FAILED = 'theme: failed to read stored theme preference:';
 const LOG_WRITE_FAILED = 'theme: failed to persist theme preference:';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createTheme(deps: ThemeDeps): ThemeController {
   const { storage, rootEl, toggleEl } = deps;

@@ -5,6 +5,7 @@ import { httpGet } from '../http-client.ts';
 import { openDatabase } from '../sqlite-driver.ts';
 import type { DatabaseDriver, Row, SqlValue } from '../src/db.ts';
 import { createFeedReader } from '../src/rss.ts';
+import { messageOf } from '../src/errors.ts';
 
 type Outcome<T> = { value: T } | { error: string };
 
@@ -12,7 +13,7 @@ async function outcome<T>(work: () => Promise<T>): Promise<Outcome<T>> {
   try {
     return { value: await work() };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: messageOf(error) };
   }
 }
 

@@ -1,6 +1,7 @@
 // Drives the library's database as the app opens it, for the browser storage tests.
 import { openDatabase } from '../sqlite-driver.ts';
 import type { Row, SqlValue } from '../src/db.ts';
+import { messageOf } from '../src/errors.ts';
 
 /** What a helper hands back across to the test: its value, or the failure's message. */
 type Outcome<T> = { value: T } | { error: string };
@@ -9,7 +10,7 @@ async function outcome<T>(work: () => Promise<T>): Promise<Outcome<T>> {
   try {
     return { value: await work() };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: messageOf(error) };
   }
 }
 

@@ -4,6 +4,7 @@ import { DIRECTORY_SEARCH_URL } from './config.ts';
 import type { HttpGet, Timers } from './http.ts';
 import { discardBody, getWithTimeout, readBodyText, systemTimers } from './http.ts';
 import type { SearchResult } from './types.ts';
+import { messageOf } from './errors.ts';
 
 /** The directory's search endpoint, a setting of the build. */
 export const DEFAULT_BASE_URL = DIRECTORY_SEARCH_URL;
@@ -38,10 +39,6 @@ const fail = {
   notJson: (reason: string) => new Error(`itunes: failed to parse search response: ${reason}`),
 };
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** `country` when it is two ASCII letters, in the case it was written; the default storefront otherwise. */
 function chooseCountry(country: string | undefined): string {
   return country !== undefined && /^[A-Za-z]{2}$/.test(country) ? country : DEFAULT_COUNTRY;
@@ -74,7 +71,7 @@ export async function search(
   try {
     response = await getWithTimeout(deps.httpGet, url, SEARCH_TIMEOUT_MS, timers);
   } catch (error) {
-    throw fail.requestFailed(reasonOf(error));
+    throw fail.requestFailed(messageOf(error));
   }
   if (response.status < 200 || response.status > 299) {
     discardBody(response);
@@ -92,14 +89,14 @@ export async function search(
   } catch (error) {
     if (error === tooLarge) throw error;
     // The connection broke, or the answer stalled or took too long.
-    throw fail.requestFailed(reasonOf(error));
+    throw fail.requestFailed(messageOf(error));
   }
 
   let answer: unknown;
   try {
     answer = JSON.parse(text);
   } catch (error) {
-    throw fail.notJson(reasonOf(error));
+    throw fail.notJson(messageOf(error));
   }
   return toSearchResults(answer);
 }

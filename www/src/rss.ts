@@ -6,6 +6,7 @@ import { discardBody, getWithTimeout, readBodyText, systemTimers } from './http.
 import type { XmlElement, XmlReader } from './xml.ts';
 import { attributeOf, childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
 import { parsePubDateUTC } from './pub-date.ts';
+import { messageOf } from './errors.ts';
 
 export { parsePubDateUTC };
 
@@ -49,17 +50,13 @@ const fail = {
   noTitle: () => new Error('rss: feed has no channel title'),
 };
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Downloads the feed at `feedUrl` (sent exactly as given) and parses it. */
 export async function fetchFeed(feedUrl: string, deps: FeedReaderDeps): Promise<Feed> {
   let url: URL;
   try {
     url = new URL(feedUrl);
   } catch (error) {
-    throw fail.invalidAddress(feedUrl, reasonOf(error));
+    throw fail.invalidAddress(feedUrl, messageOf(error));
   }
   const scheme = url.protocol.toLowerCase();
   if (scheme !== 'http:' && scheme !== 'https:') throw fail.unsupportedScheme(scheme);
@@ -69,7 +66,7 @@ export async function fetchFeed(feedUrl: string, deps: FeedReaderDeps): Promise<
   try {
     response = await getWithTimeout(deps.httpGet, feedUrl, FETCH_TIMEOUT_MS, timers);
   } catch (error) {
-    throw fail.requestFailed(feedUrl, reasonOf(error));
+    throw fail.requestFailed(feedUrl, messageOf(error));
   }
   if (response.status < 200 || response.status > 299) {
     discardBody(response);
@@ -87,7 +84,7 @@ export async function fetchFeed(feedUrl: string, deps: FeedReaderDeps): Promise<
   } catch (error) {
     if (error === tooLarge) throw error;
     // The connection broke, or the body stalled or took too long.
-    throw fail.requestFailed(feedUrl, reasonOf(error));
+    throw fail.requestFailed(feedUrl, messageOf(error));
   }
   return parseFeed(text, deps.xmlLib);
 }

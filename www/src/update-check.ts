@@ -1,6 +1,7 @@
 // The update check: decides from the release manifest whether a newer build than the installed one
 // is published, and which version name and package address to offer. It fetches and shows nothing itself.
 import type { AppInfo } from './types.ts';
+import { messageOf } from './errors.ts';
 
 export interface UpdateCheckResult {
   /** True when the published release is newer than the installed build. */
@@ -70,7 +71,7 @@ function parsePackageUrl(apkUrl: unknown): URL {
   try {
     url = new URL(apkUrl);
   } catch (err) {
-    throw new Error(messages.invalidApkUrl(apkUrl, err instanceof Error ? err.message : String(err)), {
+    throw new Error(messages.invalidApkUrl(apkUrl, messageOf(err)), {
       cause: err,
     });
   }

@@ -10,6 +10,7 @@
 // MAX_ELEMENTS elements (real feeds hold about ten thousand per megabyte), or nested deeper than
 // MAX_DEPTH (real feeds nest fewer than ten), is refused.
 import { SaxesParser } from 'saxes';
+import { messageOf } from './errors.ts';
 
 /** One element: its attributes, its own character data and its child elements by qualified name. */
 export interface XmlElement {
@@ -209,7 +210,7 @@ export function createXmlReader(options: { liftCdata?: boolean } = {}): XmlReade
         checked = { text: xmlText, tree: buildTree(xmlText, lift) };
         return { ok: true };
       } catch (error) {
-        return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        return { ok: false, message: messageOf(error) };
       }
     },
     parse(xmlText) {
