@@ -1,7 +1,6 @@
-// The feed reader over every real feed and a set of hostile ones: each gives a Feed or fails with its
-// "rss: " message, holds no more than a bounded amount of memory, and sends nothing anywhere but the
-// feed's own server.
-import { readFileSync, readdirSync } from 'node:fs';
+// The feed reader over every real feed and a set of hostile ones: each gives the Feed or the "rss: "
+// failure it calls for, holds no more than a bounded amount of memory, and sends nothing anywhere but
+// the feed's own server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_TIMEOUT_MS, MAX_FEED_BYTES, fetchFeed } from '../../www/src/rss.ts';
 import type { Feed } from '../../www/src/types.ts';
@@ -36,8 +35,9 @@ import {
   redirectLoop,
   truncatedFeed,
 } from '../helpers/hostile.ts';
+import type { RealFeed } from '../helpers/feed-fixtures.ts';
+import { REAL_FEEDS, feedFixtureBytes } from '../helpers/feed-fixtures.ts';
 
-import { REAL_FEEDS } from '../helpers/shared-feeds.ts';
 const HEAP_GROWTH_BOUND = 200 * 1024 * 1024;
 const GENEROUS_TIMEOUT_MS = 60_000;
 const UTC_TIME = /^(?:\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ)?$/;
@@ -92,20 +92,78 @@ function expectSoundFeed(feed: Feed | undefined): asserts feed is Feed {
   }
 }
 
+/** What the reader makes of each real feed: the podcast it reads, or the failure's exact message. */
+const REAL_FEED_OUTCOMES: Record<RealFeed, { title: string } | { error: string }> = {
+  'atom-german-heise.atom': { error: 'rss: no rss/channel element found' },
+  'big-critical-role-455-items-part1-part2-titles.xml': { title: 'Critical Role' },
+  'big-german-news-archive-2549-items.xml': { title: 'Tagesschau 100 Sekunden Archive' },
+  'big-giant-bombcast-730-items-pst-dates.rss': { title: 'Giant Bombcast' },
+  'big-news-podcast-400-items-part-n-titles.rss': { title: 'The Big Story' },
+  'bom-utf8-blog-feed-no-enclosures.xml': { title: "Don't Hit Save" },
+  'cdata-titles-peertube-animated-no-agenda.xml': { title: 'Animated No Agenda' },
+  'date-offset-with-colon-plus13-00.xml': { title: 'AA on Air' },
+  'empty-channel-title.xml': { error: 'rss: feed has no channel title' },
+  'enclosure-as-text-no-url-attribute-dotted-date.xml': {
+    title: 'Centrum dopravního výzkumu, v. v. i. (RSS 2.0)',
+  },
+  'french-date-decembre-iso-8859-1-cdata-titles.xml': {
+    title: "CHYZ 94,3 :: L'Avant-Garde - Les Cuistots de l'Avant-Garde",
+  },
+  'german-cre-html-entities-inside-cdata.xml': { title: 'CRE: Technik, Kultur, Gesellschaft' },
+  'german-dw-slow-news-one-item-without-guid.xml': {
+    title: 'Langsam gesprochene Nachrichten | Audios | DW Deutsch lernen',
+  },
+  'image-url-only-escape-pod-part-x-of-3-some-items-without-enclosure.rss': { title: 'Escape Pod' },
+  'image-url-only-no-weekday-est-date-taverncast.rss': {
+    title: 'Taverncast - Happy Hour in Your Head - Since 2005',
+  },
+  'itunes-image-only-atp-100-items.rss': { title: 'Accidental Tech Podcast' },
+  'itunes-image-only-fireside-cdata-descriptions.xml': { title: 'Launched' },
+  'japanese-soussune-malformed-nul-bytes.xml': { error: 'rss: parse xml: 3807:33: disallowed character.' },
+  'malformed-bare-ampersand-danish-news.xml': { error: 'rss: parse xml: 198:0: unclosed tag: guid' },
+  // The stray Windows-1252 byte is read as U+FFFD, after which the document is well-formed.
+  'malformed-cp1252-byte-in-utf8-feed.rss': { title: 'The Tennis Abstract Podcast' },
+  // Line breaks before the XML declaration are forgiven: publishers' tools write them often.
+  'malformed-newline-before-xml-declaration-acast.xml': { title: 'Sentimental Garbage' },
+  'malformed-undefined-entity-gtgt-no-agenda.xml': { error: 'rss: parse xml: 2760:17: undefined entity.' },
+  'missing-channel-title-itunes-title-only.xml': { error: 'rss: feed has no channel title' },
+  'multiple-enclosures-image-first-then-audio.rss': { title: 'Podcast' },
+  'no-guid-french-swiss-radio-rsr.xml': { title: 'La Capsule multimédia - La 1ère - RSR' },
+  'no-guid-mixed-enclosures-kcrw-art-talk.xml': { title: "KCRW's Art Talk" },
+  'podcast-namespace-example.xml': { title: 'Podcasting 2.0 Namespace Example' },
+  'podcasting20-liveitem-enclosure-outside-items.xml': { title: 'The Mike Neumann Show' },
+  'se-radio-249-items-166-without-guid.xml': {
+    title: 'Software Engineering Radio - The Podcast for Professional Software Developers',
+  },
+  'swedish-p3-dokumentar-del-n-titles.rss': { title: 'P3 Dokumentär' },
+  'two-digit-year-no-weekday-dates.xml': { title: 'title' },
+};
+
 describe('the feed reader over every real feed', () => {
-  it.each(readdirSync(REAL_FEEDS).sort())(
-    'gives a sound Feed of %s or fails with a message of its own',
-    async (name) => {
-      const body = readFileSync(`${REAL_FEEDS}${name}`);
+  const parsed: [RealFeed, string][] = [];
+  const refused: [RealFeed, string][] = [];
+  for (const name of REAL_FEEDS) {
+    const outcome = REAL_FEED_OUTCOMES[name];
+    if ('title' in outcome) parsed.push([name, outcome.title]);
+    else refused.push([name, outcome.error]);
+  }
 
-      const outcome = await fetchMeasured(`/${name}`, reply(body));
+  it.each(parsed)('reads %s as the sound podcast "%s"', async (name, title) => {
+    const outcome = await fetchMeasured(`/${name}`, reply(feedFixtureBytes(name)));
 
-      if (outcome.error === undefined) expectSoundFeed(outcome.feed);
-      else
-        expectReaderFailure(outcome.error, /^rss: (parse xml: |no rss\/channel|feed has no channel title)/);
-      expect(outcome.heapGrowth).toBeLessThan(HEAP_GROWTH_BOUND);
-    },
-  );
+    expect(outcome.error).toBeUndefined();
+    expectSoundFeed(outcome.feed);
+    expect(outcome.feed.title).toBe(title);
+    expect(outcome.heapGrowth).toBeLessThan(HEAP_GROWTH_BOUND);
+  });
+
+  it.each(refused)('refuses %s with "%s"', async (name, message) => {
+    const outcome = await fetchMeasured(`/${name}`, reply(feedFixtureBytes(name)));
+
+    expectReaderFailure(outcome.error, /^rss: /);
+    expect((outcome.error as Error).message).toBe(message);
+    expect(outcome.heapGrowth).toBeLessThan(HEAP_GROWTH_BOUND);
+  });
 });
 
 describe('the feed reader over hostile feeds', () => {

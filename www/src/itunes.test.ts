@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIRECTORY_SEARCH_URL } from './config.ts';
 import type { HttpGet } from './http.ts';
@@ -24,8 +23,8 @@ import {
   startHttpServer,
 } from '../../test/helpers/http-server.ts';
 
-import { ITUNES_ANSWERS as ITUNES } from '../../test/helpers/shared-feeds.ts';
-const realAnswer = (name: string): unknown => JSON.parse(readFileSync(ITUNES + name, 'utf8'));
+import { feedFixtureBytes, feedFixtureText } from '../../test/helpers/feed-fixtures.ts';
+const realAnswer = (name: string): unknown => JSON.parse(feedFixtureText(name));
 
 /** A JSON answer whose UTF-8 encoding is exactly `bytes` long, padded with "é" (two bytes) and spaces. */
 function answerOfBytes(bytes: number): string {
@@ -162,7 +161,7 @@ describe('search', () => {
   it('sends one request and reads the answer', async () => {
     server.handle(
       reply(
-        readFileSync(ITUNES + 'lookup-single-podcast-media-podcast-pretty-printed.json'),
+        feedFixtureBytes('lookup-single-podcast-media-podcast-pretty-printed.json'),
         200,
         'text/javascript',
       ),

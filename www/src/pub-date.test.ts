@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parsePubDateUTC } from './pub-date.ts';
 import { childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
 
-import { REAL_FEEDS } from '../../test/helpers/shared-feeds.ts';
+import { feedFixtureText } from '../../test/helpers/feed-fixtures.ts';
 
-const GERMAN_ARCHIVE = `${REAL_FEEDS}big-german-news-archive-2549-items.xml`;
+const GERMAN_ARCHIVE = 'big-german-news-archive-2549-items.xml';
 
 describe('parsePubDateUTC', () => {
   it.each([
@@ -83,7 +82,7 @@ describe('parsePubDateUTC', () => {
 
   it('agrees with the dc:date of every item of the German news archive', () => {
     const xmlLib = createXmlReader();
-    const document = xmlLib.parse(readFileSync(GERMAN_ARCHIVE, 'utf8'));
+    const document = xmlLib.parse(feedFixtureText(GERMAN_ARCHIVE));
     const items = childrenOf(childOf(childOf(document, 'rss'), 'channel'), 'item');
 
     const mismatches = items.filter(

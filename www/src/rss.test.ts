@@ -1,4 +1,3 @@
-import { readFileSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpGet } from './http.ts';
 import {
@@ -23,10 +22,12 @@ import {
   trickleBody,
 } from '../../test/helpers/http-server.ts';
 
-import { REAL_FEEDS } from '../../test/helpers/shared-feeds.ts';
-const FIXTURES = new URL('../../test/fixtures/feeds/', import.meta.url);
+import {
+  REAL_FEEDS,
+  feedFixtureBytes,
+  feedFixtureText as fixture,
+} from '../../test/helpers/feed-fixtures.ts';
 
-const fixture = (name: string): string => readFileSync(new URL(name, FIXTURES), 'utf8');
 const xmlLib = createXmlReader();
 const parse = (xmlText: string) => parseFeed(xmlText, xmlLib);
 
@@ -165,7 +166,7 @@ describe('parseFeed', () => {
 
 /** Serves the real feeds by file name. */
 const serveRealFeeds: Handler = (request, response) => {
-  response.writeHead(200).end(readFileSync(REAL_FEEDS + decodeURIComponent((request.url ?? '').slice(1))));
+  response.writeHead(200).end(feedFixtureBytes(decodeURIComponent((request.url ?? '').slice(1))));
 };
 
 describe('fetchFeed', () => {
@@ -186,7 +187,7 @@ describe('fetchFeed', () => {
   const fetchWith = (feedUrl: string, timers = manualTimers()) =>
     fetchFeed(feedUrl, { httpGet: recordingGet, xmlLib, timers });
 
-  describe.each(readdirSync(REAL_FEEDS).sort())('the real feed %s', (name) => {
+  describe.each(REAL_FEEDS)('the real feed %s', (name) => {
     const expected: Record<string, number | RegExp> = {
       'atom-german-heise.atom': /^rss: no rss\/channel element found$/,
       'big-critical-role-455-items-part1-part2-titles.xml': 455,

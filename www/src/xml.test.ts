@@ -1,9 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DEPTH, MAX_ELEMENTS, attributeOf, childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
 import type { TestServer } from '../../test/helpers/http-server.ts';
 import { reply, startHttpServer } from '../../test/helpers/http-server.ts';
-import { REAL_FEEDS } from '../../test/helpers/shared-feeds.ts';
+import { REAL_FEEDS, feedFixtureText } from '../../test/helpers/feed-fixtures.ts';
 
 const reader = createXmlReader();
 
@@ -179,8 +178,8 @@ describe('CDATA sections taken out before the parser reads the document', () => 
   });
 
   it('gives the same tree as the parser alone for every real feed', () => {
-    for (const name of readdirSync(REAL_FEEDS).filter((file) => file.endsWith('.xml'))) {
-      const xmlText = readFileSync(`${REAL_FEEDS}${name}`, 'utf8');
+    for (const name of REAL_FEEDS.filter((file) => file.endsWith('.xml'))) {
+      const xmlText = feedFixtureText(name);
       expect(outcome(createXmlReader(), xmlText), name).toEqual(outcome(whole, xmlText));
     }
   });
