@@ -1,92 +1,296 @@
-// Every screen in both themes passes an automated accessibility audit with nothing serious left,
-// and the app is usable from the keyboard alone.
+// Accessibility of the built app: every screen in both themes passes an automated audit with no
+// serious or critical findings, and the whole app can be used from the keyboard alone.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
-import { registerFeed, registerSearch, rssFeed, uniqueName } from './fixtures.ts';
-import { followByAddress, openPodcast } from '../helpers/app-page.ts';
+import type { Locator, Page } from '@playwright/test';
+import { MANIFEST_URL, registerFeed, registerSearch, rssFeed, uniqueName } from './fixtures.ts';
+import { episodeRow, followByAddress, openPodcast, podcastRow } from '../helpers/app-page.ts';
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
+const DAY = 24 * 60 * 60 * 1000;
+const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
+
+// Requests must reach the page's own routes, not a cached copy.
+test.use({ serviceWorkers: 'block' });
+
+type Theme = 'light' | 'dark';
+const THEMES: readonly Theme[] = ['light', 'dark'];
+
+/** Starts the app in the given theme, as a person who chose it earlier would. */
+async function startIn(page: Page, theme: Theme): Promise<void> {
+  await page.addInitScript((chosen: Theme) => {
+    window.localStorage.setItem('orvel-theme', chosen);
+  }, theme);
+  await page.goto('/');
+  await expect(page.getByRole('switch', { name: 'Dark mode' })).toBeChecked({ checked: theme === 'dark' });
+}
+
+/** The serious and critical findings of an audit of the page as it is now, one line each. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) => `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${node.failureSummary}`,
+      ),
     );
 }
 
-for (const theme of ['light', 'dark'] as const) {
-  test(`every screen passes the audit in the ${theme} theme`, async ({ page }) => {
-    const name = uniqueName('audit');
-    const title = `Audit ${name}`;
-    const address = await registerFeed(
-      name,
-      rssFeed({
-        title,
-        items: [
-          { title: 'Del 1/3: Start', pubDate: new Date(Date.now() - 86_400_000) },
-          { title: 'Listened one', pubDate: new Date('2024-03-05T12:00:00Z') },
-        ],
+async function feedWithSeries(): Promise<{ title: string; address: string }> {
+  const name = uniqueName('a11y');
+  const title = `Audit ${name}`;
+  const address = await registerFeed(
+    name,
+    rssFeed({
+      title,
+      items: [
+        { title: 'Fresh talk', pubDate: daysAgo(1), seconds: 60 },
+        { title: 'Del 2/3: Saga', pubDate: daysAgo(12) },
+        { title: 'Del 1/3: Saga', pubDate: daysAgo(14) },
+        { title: 'Heard already', pubDate: daysAgo(40) },
+      ],
+    }),
+  );
+  return { title, address };
+}
+
+/** A release newer than this build, answered to this page alone (the world's manifest is shared). */
+async function offerNewerRelease(page: Page): Promise<void> {
+  await page.route(
+    (url) => decodeURIComponent(url.href).includes(MANIFEST_URL),
+    (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          versionCode: 999_999,
+          versionName: '9.9.9',
+          apkUrl: 'https://127.0.0.1:4391/orvel/releases/Android/orvel-9.9.9.apk',
+        }),
       }),
-    );
-    await registerSearch(name, [{ title, author: 'Someone', feedUrl: address }]);
-    await page.goto('/');
-    if (theme === 'dark') await page.getByRole('switch', { name: 'Dark mode' }).check();
-    await followByAddress(page, address, title);
-    const audits: Record<string, string[]> = {};
+  );
+}
 
-    audits.podcasts = await seriousViolations(page);
-    await openPodcast(page, title);
-    await page.getByRole('checkbox', { name: 'Mark "Listened one" as listened' }).check();
-    await page.getByRole('checkbox', { name: 'Hide incomplete series' }).check();
-    await expect(page.locator('#episode-list .series-note')).toHaveCount(1);
-    await page.locator('#episode-list .episode-title', { hasText: 'Listened one' }).click();
-    audits.episodes = await seriousViolations(page);
-    await page.getByRole('button', { name: 'Back to podcasts' }).click();
-    await page.getByRole('button', { name: 'Unlistened', exact: true }).click();
-    await expect(page.locator('#episodes-heading')).toHaveText('Unlistened');
-    audits.unlistened = await seriousViolations(page);
-    await page.getByRole('button', { name: 'Search for a podcast' }).click();
-    await page.getByRole('searchbox', { name: 'Search for a podcast' }).fill(name);
-    await page.getByRole('button', { name: 'Search', exact: true }).click();
-    await expect(page.getByRole('button', { name: 'Follow' })).toHaveCount(1);
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await expect(page.getByText('Enter an RSS feed URL.')).toBeVisible();
-    audits.search = await seriousViolations(page);
+for (const theme of THEMES) {
+  test.describe(`the audit in the ${theme} theme`, () => {
+    // A phone's width, where rows are tightest.
+    test.use({ viewport: { width: 360, height: 740 } });
 
-    expect(audits).toEqual({ podcasts: [], episodes: [], unlistened: [], search: [] });
+    test('the podcasts, episodes and Unlistened screens and the playing bar have no serious findings', async ({
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      const { title, address } = await feedWithSeries();
+      await offerNewerRelease(page);
+      await startIn(page, theme);
+      await expect(page.locator('#update-banner')).toBeVisible();
+      await followByAddress(page, address, title);
+      await expect(podcastRow(page, title).locator('.dot')).toBeVisible();
+
+      expect(await seriousFindings(page), 'podcasts screen with the update banner').toEqual([]);
+
+      await openPodcast(page, title);
+      await page.getByRole('checkbox', { name: 'Mark "Heard already" as listened' }).check();
+      await page.getByRole('checkbox', { name: 'Hide incomplete series' }).check();
+      await expect(page.getByRole('checkbox', { name: 'Hide incomplete series' })).toBeEnabled();
+      await expect(episodeRow(page, 'Del 1/3: Saga')).toHaveClass(/is-incomplete/);
+      await episodeRow(page, 'Fresh talk').locator('.episode-title').click();
+      await expect(page.locator('#play-pause')).toHaveText('Pause');
+      await page.getByRole('button', { name: 'Back to podcasts' }).click();
+      await openPodcast(page, title);
+      await expect(episodeRow(page, 'Fresh talk')).toHaveClass(/is-active/);
+
+      expect(await seriousFindings(page), 'episodes screen, playing').toEqual([]);
+
+      await page.getByRole('button', { name: 'Back to podcasts' }).click();
+      await expect(podcastRow(page, title)).toBeVisible();
+
+      expect(await seriousFindings(page), 'podcasts screen with a highlighted podcast').toEqual([]);
+
+      await page.getByRole('button', { name: 'Unlistened', exact: true }).click();
+      await expect(page.locator('#episode-list li').first()).toBeVisible();
+
+      expect(await seriousFindings(page), 'Unlistened view').toEqual([]);
+
+      await page.locator('#play-pause').click();
+      await expect(page.locator('#play-pause')).toHaveText('Play');
+      await page.getByRole('switch', { name: 'Dark mode' }).focus();
+
+      expect(await seriousFindings(page), 'paused bar, focused switch').toEqual([]);
+
+      await page.getByRole('button', { name: 'Back to podcasts' }).click();
+      await openPodcast(page, title);
+      await page.getByRole('checkbox', { name: 'Mark "Fresh talk" as listened' }).check();
+      await expect(episodeRow(page, 'Fresh talk')).toHaveClass(/is-active/);
+
+      expect(await seriousFindings(page), 'episodes screen, the episode in the bar listened').toEqual([]);
+    });
+
+    test('the search screen with results, errors and the add section open has no serious findings', async ({
+      page,
+    }) => {
+      const name = uniqueName('a11y-search');
+      const address = await registerFeed(name, rssFeed({ title: `Found ${name}`, items: [] }));
+      await registerSearch(name, [
+        { title: `Found ${name}`, author: 'An Author', feedUrl: address },
+        { title: `Also ${name}`, author: '', feedUrl: `${address}-missing` },
+      ]);
+      await startIn(page, theme);
+      await page.getByRole('button', { name: 'Search for a podcast' }).click();
+      await page.getByPlaceholder('Search for a podcast').fill(name);
+      await page.locator('#search-submit').click();
+      await expect(page.locator('#search-results li')).toHaveCount(2);
+      await page
+        .locator('#search-results')
+        .getByRole('button', { name: 'Follow', exact: true })
+        .first()
+        .click();
+      await expect(page.locator('#search-results button').first()).toHaveText('Followed');
+
+      expect(await seriousFindings(page), 'search results, one followed').toEqual([]);
+
+      await page.locator('#search-results').getByRole('button', { name: 'Follow', exact: true }).click();
+      await expect(page.locator('#search-error')).toBeVisible();
+      await page.getByText('Advanced: add by RSS URL').click();
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await expect(page.locator('#add-feed-error')).toHaveText('Enter an RSS feed URL.');
+
+      expect(await seriousFindings(page), 'search errors, add section open').toEqual([]);
+    });
+
+    test('a playback failure line and an empty Unlistened view have no serious findings', async ({
+      page,
+    }) => {
+      const name = uniqueName('a11y-broken');
+      const title = `Broken ${name}`;
+      const address = await registerFeed(
+        name,
+        rssFeed({
+          title,
+          items: [
+            { title: 'Cannot play', pubDate: daysAgo(3), audioUrl: 'http://127.0.0.1:4391/feeds/none.mp3' },
+          ],
+        }),
+      );
+      await startIn(page, theme);
+      await followByAddress(page, address, title);
+      await openPodcast(page, title);
+      await episodeRow(page, 'Cannot play').locator('.episode-title').click();
+      await expect(page.locator('#player-error')).toBeVisible({ timeout: 15_000 });
+      await page.getByRole('checkbox', { name: 'Mark "Cannot play" as listened' }).check();
+      await page.getByRole('button', { name: 'Back to podcasts' }).click();
+      await page.getByRole('button', { name: 'Unlistened', exact: true }).click();
+      await expect(page.locator('#episode-list li')).toHaveText([
+        "You're all caught up - no unlistened episodes.",
+      ]);
+
+      expect(await seriousFindings(page), 'failure line, empty Unlistened view').toEqual([]);
+    });
   });
 }
 
-test('a podcast can be opened and an episode played and paused from the keyboard alone', async ({ page }) => {
+/** Presses Tab until `target` has the focus; fails if it is not reached in `limit` presses. */
+async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
+  for (let presses = 0; presses < limit; presses += 1) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  await expect(target).toBeFocused();
+}
+
+test('the whole app works from the keyboard', async ({ page }) => {
+  test.setTimeout(60_000);
   const name = uniqueName('keys');
   const title = `Keys ${name}`;
   const address = await registerFeed(
     name,
-    rssFeed({ title, items: [{ title: 'By keyboard', pubDate: new Date(), seconds: 30 }] }),
+    rssFeed({
+      title,
+      items: [
+        { title: 'Keyboard talk', pubDate: daysAgo(2), seconds: 60 },
+        { title: 'Earlier talk', pubDate: daysAgo(9), seconds: 60 },
+      ],
+    }),
   );
+  await registerSearch(name, [{ title, author: 'Keys Author', feedUrl: address }]);
   await page.goto('/');
-  await followByAddress(page, address, title);
-  const podcastButton = page.locator('#podcast-list .row-main').first();
+  await expect(page.locator('#podcasts-screen')).toBeVisible();
 
-  await podcastButton.focus();
-  await page.keyboard.press('Enter');
-  await expect(page.locator('#episodes-heading')).toHaveText(title);
-  // The refreshed list replaces the stored one at a moment of its own: a row taken away while it was being
-  // focused never held the focus, so focus the row the list shows until it holds it.
-  const firstRow = page.locator('#episode-list .row-main').first();
-  await expect(async () => {
-    await firstRow.focus();
-    await expect(firstRow).toBeFocused({ timeout: 200 });
-  }).toPass();
+  await tabTo(page, page.getByRole('switch', { name: 'Dark mode' }));
   await page.keyboard.press('Space');
-  await expect(page.locator('#play-pause')).toBeVisible();
+
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+
+  await tabTo(page, page.getByRole('button', { name: 'Search for a podcast' }));
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByPlaceholder('Search for a podcast'));
+  await page.keyboard.type(name);
+  await page.keyboard.press('Enter');
+
+  const follow = page.locator('#search-results').getByRole('button', { name: 'Follow' });
+  await expect(follow).toBeVisible();
+
+  await tabTo(page, follow);
+  await page.keyboard.press('Enter');
+
+  await expect(page.locator('#search-results button')).toHaveText('Followed');
+
+  await tabTo(page, page.getByText('Advanced: add by RSS URL'));
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByPlaceholder('RSS feed URL'));
+  await page.keyboard.press('Enter');
+
+  await expect(page.locator('#add-feed-error')).toHaveText('Enter an RSS feed URL.');
+
+  await tabTo(page, page.getByRole('button', { name: 'Close search' }));
+  await page.keyboard.press('Enter');
+
+  await expect(page.locator('#podcasts-screen')).toBeVisible();
+
+  await tabTo(page, podcastRow(page, title).locator('.row-main'));
+  await page.keyboard.press('Enter');
+
+  await expect(page.locator('#episodes-heading')).toHaveText(title);
+
+  const listened = page.getByRole('checkbox', { name: 'Mark "Earlier talk" as listened' });
+  await tabTo(page, listened);
+  await page.keyboard.press('Space');
+
+  await expect(listened).toBeChecked();
+  await expect(page.locator('#now-playing')).toHaveText('Nothing playing');
+
+  const hideIncomplete = page.getByRole('checkbox', { name: 'Hide incomplete series' });
+  await tabTo(page, hideIncomplete);
+  await page.keyboard.press('Space');
+
+  await expect(hideIncomplete).toBeChecked();
+  await expect(hideIncomplete).toBeEnabled({ timeout: 10_000 });
+
+  await tabTo(page, episodeRow(page, 'Keyboard talk').locator('.row-main'));
+  await page.keyboard.press('Enter');
+
+  await expect(page.locator('#now-playing')).toHaveText('Keyboard talk');
   await expect(page.locator('#play-pause')).toHaveText('Pause');
   await expect(page.locator('#player-time')).not.toHaveText(/^0:00 /);
-  await page.locator('#play-pause').focus();
-  await page.keyboard.press('Enter');
+
+  await tabTo(page, page.locator('#play-pause'));
+  await page.keyboard.press('Space');
 
   await expect(page.locator('#play-pause')).toHaveText('Play');
-  const ring = await page.locator('#play-pause').evaluate((el) => getComputedStyle(el).outlineStyle);
-  expect(ring).toBe('solid');
+  // The focused control shows its ring, so a keyboard user sees where they are.
+  expect(await page.locator('#play-pause').evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+
+  await tabTo(page, page.getByRole('button', { name: 'Back to podcasts' }));
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByRole('button', { name: 'Unlistened', exact: true }));
+  await page.keyboard.press('Enter');
+
+  await expect(page.locator('#episodes-heading')).toHaveText('Unlistened');
+  await expect(episodeRow(page, 'Keyboard talk')).toBeVisible();
+
+  await tabTo(page, page.getByRole('button', { name: 'Share "Keyboard talk"' }));
+  await tabTo(page, page.getByRole('switch', { name: 'Dark mode' }));
+  await page.keyboard.press('Space');
+
+  await expect(page.locator('html')).not.toHaveAttribute('data-theme', /.*/);
 });
