@@ -30,6 +30,8 @@ export interface BenchResult extends Limits {
   goal: string;
   /** The unit of ours and baseline; milliseconds unless given. */
   unit?: string;
+  /** Decimal places of ours and baseline; 1 unless given. */
+  digits?: number;
 }
 
 /** Whether a row meets its goal; undefined for a row shown for information. */
@@ -148,11 +150,13 @@ const MET_TEXT = { true: 'yes', false: 'NO', undefined: '-' } as const;
 
 export function formatTable(results: readonly BenchResult[]): string {
   const header = ['case', 'ours (median)', 'baseline (median)', 'ratio', 'goal', 'met'];
+  const value = (r: BenchResult, n: number) => `${n.toFixed(r.digits ?? 1)} ${r.unit ?? 'ms'}`.trim();
   const rows = results.map((r) => [
     r.name,
-    `${r.ours.toFixed(1)} ${r.unit ?? 'ms'}`,
-    `${r.baseline.toFixed(1)} ${r.unit ?? 'ms'}`,
-    (r.ours / r.baseline).toFixed(2),
+    value(r, r.ours),
+    value(r, r.baseline),
+    // An exponent near zero (a look-up that does not grow) gives no meaningful ratio.
+    r.unit === '' && Math.abs(r.baseline) < 0.05 ? '-' : (r.ours / r.baseline).toFixed(2),
     r.goal,
     MET_TEXT[`${meetsGoal(r)}`],
   ]);

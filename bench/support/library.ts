@@ -48,15 +48,16 @@ function isoSeconds(time: number): string {
 
 /**
  * The statements that store the library in a fresh database, in order. `now` places the newest episode of
- * every tenth podcast within the last week, so those podcasts carry the new-unlistened mark.
+ * every tenth podcast within the last week, so those podcasts carry the new-unlistened mark. A library of
+ * `podcastCount` podcasts holds `podcastCount * EPISODES_PER_PODCAST` episodes of the same make-up.
  */
-export function libraryStatements(now: number): Statement[] {
+export function libraryStatements(now: number, podcastCount = LIBRARY_PODCASTS): Statement[] {
   const random = seededRandom(20240502);
   const pick = () => WORDS[Math.floor(random() * WORDS.length)]!;
   const podcasts: SqlValue[][] = [];
   const episodes: SqlValue[][] = [];
   const playback: SqlValue[][] = [];
-  for (let podcastId = 1; podcastId <= LIBRARY_PODCASTS; podcastId++) {
+  for (let podcastId = 1; podcastId <= podcastCount; podcastId++) {
     const title = `${pick()} ${pick()} ${podcastId}`;
     podcasts.push([
       title,
@@ -109,8 +110,3 @@ export function libraryStatements(now: number): Statement[] {
     ...chunked('playback_state', ['episode_id', 'position_seconds', 'listened', 'updated_at'], playback),
   ];
 }
-
-/** The baseline of every library query: one plain full scan over the same joins, without the marks. */
-export const FULL_SCAN_SQL = `SELECT count(*) AS n FROM podcasts pod
-  LEFT JOIN episodes e ON e.podcast_id = pod.id
-  LEFT JOIN playback_state pb ON pb.episode_id = e.id`;
