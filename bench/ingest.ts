@@ -1,8 +1,7 @@
 // Feed ingest in Node: following a podcast from a generated feed served on 127.0.0.1 (fetch, parse,
-// series fields, store, read the list back) and refreshing it, against the floor (a bare XML pass and a
-// bare multi-row insert); and our parse and store of the same document in hand against rss-parser's parse
+// series fields, store, read the list back) and refreshing it, against the floor (a bare XML pass, a bare
+// multi-row insert of the same columns and a plain read of the list); and our parse and store of the same document in hand against rss-parser's parse
 // alone.
-import Parser from 'rss-parser';
 import { openMemoryDatabase } from '../test/helpers/memory-db.ts';
 import { EpisodeRepo, PodcastRepo } from '../www/src/db.ts';
 import { createPodcastsService } from '../www/src/podcasts.ts';
@@ -10,8 +9,9 @@ import { createFeedReader, parseFeed } from '../www/src/rss.ts';
 import { createXmlReader } from '../www/src/xml.ts';
 import type { BenchResult } from './lib.ts';
 import { sampleInTurn, timedRun } from './lib.ts';
-import { floorParse, floorStatements } from './support/floor.ts';
+import { FLOOR_LIST_SQL, floorParse, floorStatements } from './support/floor.ts';
 import { generateFeed, MIB, serveFeeds } from './support/feeds.ts';
+import { PEERS } from './support/peers.ts';
 
 /** Just under the feed reader's size limit, so the largest accepted feed is measured. */
 export const BIG_FEED_BYTES = 10 * MIB - 4096;
@@ -36,24 +36,25 @@ async function libraryOn(feedUrl: string, xml?: string) {
   return { db, service, feedUrl };
 }
 
-/** A fresh database holding the podcast row only, for the floor's insert. */
+/** A fresh database holding the podcast row only, for the floor's insert through the same driver as ours. */
 async function floorDatabase() {
-  const { db, driver } = await openMemoryDatabase();
+  const { driver } = await openMemoryDatabase();
   const podcast = await new PodcastRepo(driver).insert({
     title: 'Bench Show',
     rssUrl: 'https://feeds.example.test/bench.xml',
     addedAt: '2024-05-02T00:00:00.000Z',
   });
-  return { db, podcastId: podcast.id };
+  return { driver, podcastId: podcast.id };
 }
 
 async function floorIngest(feedUrl: string, upsert: boolean) {
-  const { db, podcastId } = await floorDatabase();
+  const { driver, podcastId } = await floorDatabase();
   const store = async () => {
     const xml = await (await fetch(feedUrl)).text();
     for (const { sql, params } of floorStatements(podcastId, floorParse(xml), upsert)) {
-      db.exec({ sql, bind: params });
+      await driver.run(sql, params);
     }
+    await driver.all(FLOOR_LIST_SQL, [podcastId]);
   };
   if (upsert) await store();
   return store;
@@ -88,6 +89,31 @@ export function ingestRows(
   ];
 }
 
+/**
+ * Our parse and store against each peer's parse alone, and against the fastest of them, which is the one
+ * that must be beaten twice over.
+ */
+function peerRows(name: string, ours: number, times: Record<string, number>): BenchResult[] {
+  const peers = PEERS.map((peer) => ({ name: peer.name, ms: times[peer.name]! }));
+  const fastest = peers.reduce((a, b) => (b.ms < a.ms ? b : a));
+  return [
+    ...peers
+      .filter((peer) => peer.name !== 'rss-parser')
+      .map((peer) => ({
+        name: `${name}: parse + store vs ${peer.name} (parse only)`,
+        ours,
+        baseline: peer.ms,
+        goal: 'none',
+      })),
+    {
+      name: `${name}: parse + store vs the fastest peer, ${fastest.name} (parse only)`,
+      ours,
+      baseline: fastest.ms,
+      ...INGEST_GOALS.peer,
+    },
+  ];
+}
+
 async function measureFeed(feedUrl: string, xml: string, runs: number) {
   const follow = await sampleInTurn(runs, 1, {
     ours: timedRun(async () => {
@@ -99,10 +125,9 @@ async function measureFeed(feedUrl: string, xml: string, runs: number) {
       const { service } = await libraryOn(feedUrl, xml);
       return () => service.add(feedUrl);
     }),
-    peer: timedRun(async () => {
-      const parser = new Parser();
-      return () => parser.parseString(xml);
-    }),
+    ...Object.fromEntries(
+      PEERS.map((peer) => [peer.name, timedRun(async () => () => peer.parse(xml))] as const),
+    ),
   });
   const refresh = await sampleInTurn(runs, 1, {
     ours: timedRun(async () => {
@@ -126,7 +151,9 @@ export async function measureRows(): Promise<BenchResult[]> {
       const name = `ingest ${label} (${feed.items} items), Node`;
       console.error(`bench: ${name}`);
       const { follow, refresh } = await measureFeed(server.url(`/${bytes}.xml`), feed.xml, runs);
-      results.push(...ingestRows(name, follow, refresh));
+      const times = follow as Record<string, number>;
+      results.push(...ingestRows(name, { ...follow, peer: times['rss-parser']! }, refresh));
+      results.push(...peerRows(name, follow.parseStore, times));
     }
     return results;
   } finally {

@@ -1,11 +1,17 @@
-// Baseline A, the floor of an ingest: one bare strict XML pass over the feed (saxes, no tree, only the
-// item fields kept) and one bare multi-row insert of the rows, as plain as storing them can be.
+// Baseline A, the floor of an ingest: the cheapest way to do the same work. One strict XML pass over the
+// feed with the reader's own CDATA lifting but no tree, only the item fields kept; the same columns stored
+// with one bare multi-row insert per chunk (a refresh skipping unchanged rows, as ours does); and the same
+// list read back with one plain select.
 import { SaxesParser } from 'saxes';
 import type { SqlValue } from '../../www/src/db.ts';
+import { UPSERT_COLUMNS } from '../../www/src/episode-repo.ts';
+import { parsePubDateUTC } from '../../www/src/pub-date.ts';
+import { parse as parseSeries } from '../../www/src/series.ts';
+import { liftCdata } from '../../www/src/xml.ts';
 import type { Statement } from './library.ts';
 
-const COLUMNS = 'podcast_id, guid, title, audio_url, description, published_at, published_at_utc';
-const ROW = '(?, ?, ?, ?, ?, ?, ?)';
+const ROW = `(${UPSERT_COLUMNS.map(() => '?').join(', ')})`;
+const UPDATED = UPSERT_COLUMNS.slice(2);
 const CHUNK_ROWS = 500;
 const FIELDS = new Set(['guid', 'title', 'description', 'pubDate']);
 
@@ -19,12 +25,14 @@ export interface FloorRow {
 
 /** The items' fields in one pass, without building any tree. */
 export function floorParse(xml: string): FloorRow[] {
+  const lifted = liftCdata(xml);
   const rows: FloorRow[] = [];
   const parser = new SaxesParser({ xmlns: false, position: false });
   let item: FloorRow | undefined;
   let field: keyof FloorRow | undefined;
   let depth = 0;
   let itemDepth = -1;
+  let section = 0;
   parser.on('error', (error) => {
     throw error;
   });
@@ -46,50 +54,58 @@ export function floorParse(xml: string): FloorRow[] {
       item = undefined;
     }
   });
-  const append = (text: string) => {
+  parser.on('text', (text) => {
     if (item && field) item[field] += text;
-  };
-  parser.on('text', append);
-  parser.on('cdata', append);
-  parser.write(xml).close();
+  });
+  parser.on('cdata', (cdata) => {
+    const content = lifted ? (lifted.sections[section++] ?? cdata) : cdata;
+    if (item && field) item[field] += content;
+  });
+  parser.write(lifted ? lifted.text : xml).close();
   return rows;
 }
 
-function utcOf(pubDate: string): string {
-  const time = Date.parse(pubDate);
-  return Number.isNaN(time) ? '' : new Date(time).toISOString().replace(/\.\d{3}Z$/, 'Z');
-}
-
 /**
- * The statements that store the rows, one multi-row insert per chunk; `upsert` updates rows already
- * stored. Run bare: on the engine's own handle in Node, through the connection in the browser.
+ * The statements that store the rows, one multi-row insert per chunk, with the same columns ours stores;
+ * `upsert` updates rows already stored, and only those that changed. Run bare: on the engine's own handle
+ * in Node, through the connection in the browser.
  */
 export function floorStatements(podcastId: number, rows: readonly FloorRow[], upsert: boolean): Statement[] {
   const conflict = upsert
-    ? `ON CONFLICT(podcast_id, guid) DO UPDATE SET title = excluded.title, audio_url = excluded.audio_url,
-       description = excluded.description, published_at = excluded.published_at,
-       published_at_utc = excluded.published_at_utc`
+    ? `ON CONFLICT(podcast_id, guid) DO UPDATE SET ${UPDATED.map((c) => `${c} = excluded.${c}`).join(', ')}
+       WHERE ${UPDATED.map((c) => `${c} IS NOT excluded.${c}`).join(' OR ')}`
     : '';
   const statements: Statement[] = [];
   for (let start = 0; start < rows.length; start += CHUNK_ROWS) {
     const chunk = rows.slice(start, start + CHUNK_ROWS);
     const params: SqlValue[] = [];
     for (const row of chunk) {
-      const guid = row.guid.trim() || row.audioUrl;
+      const title = row.title.trim();
+      const series = parseSeries(title);
+      const pubDate = row.pubDate.trim();
       params.push(
         podcastId,
-        guid,
-        row.title.trim(),
+        row.guid.trim() || row.audioUrl,
+        title,
         row.audioUrl,
         row.description.trim(),
-        row.pubDate.trim(),
+        pubDate,
+        parsePubDateUTC(pubDate),
+        series?.baseTitle ?? '',
+        series?.part ?? 0,
+        series?.total ?? 0,
       );
-      params.push(utcOf(row.pubDate));
     }
     statements.push({
-      sql: `INSERT INTO episodes (${COLUMNS}) VALUES ${chunk.map(() => ROW).join(', ')} ${conflict}`,
+      sql: `INSERT INTO episodes (${UPSERT_COLUMNS.join(', ')}) VALUES ${chunk.map(() => ROW).join(', ')} ${conflict}`,
       params,
     });
   }
   return statements;
 }
+
+/** The stored list read back as plainly as it can be: the columns the episode list shows, newest first. */
+export const FLOOR_LIST_SQL = `SELECT e.id, e.podcast_id, e.guid, e.title, e.audio_url, e.published_at,
+  e.published_at_utc, e.series_total, COALESCE(pb.listened, 0) AS listened
+  FROM episodes e LEFT JOIN playback_state pb ON pb.episode_id = e.id
+  WHERE e.podcast_id = ? ORDER BY e.published_at_utc DESC, e.id`;

@@ -3,7 +3,7 @@
 // the cold start. Every timed operation reports its own milliseconds.
 // @ts-expect-error: the package's browser build carries no types of its own.
 import RSSParser from 'rss-parser/dist/rss-parser.min.js';
-import { floorParse, floorStatements } from '../../bench/support/floor.ts';
+import { FLOOR_LIST_SQL, floorParse, floorStatements } from '../../bench/support/floor.ts';
 import { libraryStatements } from '../../bench/support/library.ts';
 import { renderEpisodeList, renderUnlistenedList } from '../podcasts-view.ts';
 import { openDatabase } from '../sqlite-driver.ts';
@@ -74,6 +74,7 @@ async function floorIngest(feedUrl: string, refresh: boolean): Promise<number> {
     for (const { sql, params } of floorStatements(podcast.id, floorParse(xml), refresh)) {
       await driver.run(sql, params);
     }
+    await driver.all(FLOOR_LIST_SQL, [podcast.id]);
   };
   if (refresh) await store();
   const ms = await timed(store);

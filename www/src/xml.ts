@@ -98,7 +98,7 @@ const NOT_XML_CHAR = /[^\t\n\r\u{20}-\u{D7FF}\u{E000}-\u{FFFD}\u{10000}-\u{10FFF
 const NEEDS_A_LOOK = /[\0-\x08\x0B-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/;
 
 /** A document with the content of its CDATA sections taken out, and those contents in document order. */
-interface LiftedDocument {
+export interface LiftedDocument {
   text: string;
   /** Per CDATA section: its content, line ends normalised; undefined where it was left in place. */
   sections: (string | undefined)[];
@@ -112,7 +112,7 @@ interface LiftedDocument {
  * stepped over, so that a section's opening inside them is not mistaken for one. A document with a
  * document type declaration is left whole, since its inner part follows rules of its own.
  */
-function liftCdata(xmlText: string): LiftedDocument | undefined {
+export function liftCdata(xmlText: string): LiftedDocument | undefined {
   if (!xmlText.includes(CDATA_START) || xmlText.includes('<!DOCTYPE')) return undefined;
   const pieces: string[] = [];
   const sections: (string | undefined)[] = [];
