@@ -1,0 +1,129 @@
+// Following the feeds of a subscription list, a few at a time, with progress and a way to stop. Each
+// feed is one follow, which stores the podcast whole or nothing; a feed that fails is listed with its
+// message and never stops the others.
+import { messageOf } from './errors.ts';
+import { feedAddressKey } from './opml.ts';
+
+/** How many feeds are followed at once: enough to hide the wait for slow servers, few enough for a phone. */
+export const IMPORT_CONCURRENCY = 4;
+
+export interface ImportProgress {
+  /** Feeds finished so far: followed, found already followed, or failed. */
+  done: number;
+  total: number;
+}
+
+export interface ImportFailure {
+  feedUrl: string;
+  message: string;
+}
+
+export interface ImportSummary {
+  followed: number;
+  alreadyFollowed: number;
+  /** In the order the feeds were listed. */
+  failed: ImportFailure[];
+  /** Whether the import was cancelled before every feed was tried. */
+  cancelled: boolean;
+  /** Feeds never tried because the import was cancelled. */
+  notStarted: number;
+}
+
+export interface ImportOptions {
+  /** Follows one feed by its address; fails with a message, storing nothing, when the feed cannot be read. */
+  follow: (feedUrl: string) => Promise<unknown>;
+  /** Whether the feed at this address is followed already; such a feed is not fetched again. */
+  isFollowed: (feedUrl: string) => boolean | Promise<boolean>;
+  /** How many follows run at once; IMPORT_CONCURRENCY by default. */
+  concurrency?: number;
+  /** Told once at the start and after every feed that finishes, `done` rising by one each time. */
+  onProgress?: (progress: ImportProgress) => void;
+  /** Cancels the import: follows under way finish and count, no new one starts. */
+  signal?: AbortSignal;
+}
+
+/** The summary line the import ends with. */
+export function formatImportSummary(summary: ImportSummary): string {
+  return `${summary.followed} followed, ${summary.alreadyFollowed} already followed, ${summary.failed.length} failed`;
+}
+
+/** The progress bar's label. */
+export function formatImportProgress(progress: ImportProgress): string {
+  return `Importing ${progress.done} of ${progress.total}`;
+}
+
+/** An `isFollowed` over the addresses of the podcasts followed when the import starts. */
+export function followedAmong(podcasts: readonly { rssUrl: string }[]): (feedUrl: string) => boolean {
+  const followed = new Set(podcasts.map((podcast) => feedAddressKey(podcast.rssUrl)));
+  return (feedUrl) => followed.has(feedAddressKey(feedUrl));
+}
+
+type Outcome = { kind: 'followed' } | { kind: 'alreadyFollowed' } | { kind: 'failed'; message: string };
+
+/**
+ * Follows each feed not followed yet, at most `concurrency` at a time, and completes when every feed
+ * was tried, or, after a cancel, when the follows under way have finished. It never fails: a feed that
+ * fails is listed in the summary. An address listed twice is tried once.
+ */
+export async function importFeeds(
+  feeds: readonly { feedUrl: string }[],
+  options: ImportOptions,
+): Promise<ImportSummary> {
+  const { follow, isFollowed, onProgress, signal } = options;
+  const concurrency = Math.max(1, Math.floor(options.concurrency ?? IMPORT_CONCURRENCY));
+
+  const seen = new Set<string>();
+  const addresses: string[] = [];
+  for (const { feedUrl } of feeds) {
+    const key = feedAddressKey(feedUrl);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    addresses.push(feedUrl);
+  }
+
+  const total = addresses.length;
+  const outcomes: (Outcome | undefined)[] = new Array<Outcome | undefined>(total);
+  let next = 0;
+  let done = 0;
+  onProgress?.({ done, total });
+
+  /** The feed's outcome, or undefined when a cancel came before its follow could start. */
+  async function tryFeed(feedUrl: string): Promise<Outcome | undefined> {
+    try {
+      if (await isFollowed(feedUrl)) return { kind: 'alreadyFollowed' };
+      if (signal?.aborted) return undefined;
+      await follow(feedUrl);
+      return { kind: 'followed' };
+    } catch (error) {
+      return { kind: 'failed', message: messageOf(error) };
+    }
+  }
+
+  async function worker(): Promise<void> {
+    while (next < total && !signal?.aborted) {
+      const index = next++;
+      const outcome = await tryFeed(addresses[index]!);
+      if (!outcome) continue;
+      outcomes[index] = outcome;
+      done++;
+      onProgress?.({ done, total });
+    }
+  }
+
+  await Promise.all(Array.from({ length: Math.min(concurrency, total) }, worker));
+
+  const summary: ImportSummary = {
+    followed: 0,
+    alreadyFollowed: 0,
+    failed: [],
+    cancelled: done < total,
+    notStarted: total - done,
+  };
+  outcomes.forEach((outcome, index) => {
+    if (outcome?.kind === 'followed') summary.followed++;
+    else if (outcome?.kind === 'alreadyFollowed') summary.alreadyFollowed++;
+    else if (outcome?.kind === 'failed')
+      summary.failed.push({ feedUrl: addresses[index]!, message: outcome.message });
+  });
+  return summary;
+}
