@@ -192,10 +192,14 @@ describe('importFeeds', () => {
     const follow = heldFollow();
     const cancel = new AbortController();
     const progress: ImportProgress[] = [];
+    const checked: string[] = [];
 
     const importing = importFeeds(numbered(10), {
       follow: follow.follow,
-      isFollowed: nothingFollowed,
+      isFollowed: (feedUrl) => {
+        checked.push(feedUrl);
+        return false;
+      },
       signal: cancel.signal,
       onProgress: (step) => progress.push(step),
     });
@@ -213,6 +217,7 @@ describe('importFeeds', () => {
     const summary = await importing;
 
     expect(follow.started).toHaveLength(5);
+    expect(checked).toStrictEqual(follow.started);
     expect(summary).toStrictEqual({
       followed: 4,
       alreadyFollowed: 0,
