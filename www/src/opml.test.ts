@@ -172,6 +172,8 @@ describe('decodeOpml', () => {
     ['UTF-8 with a byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(xml)])],
     ['UTF-16LE with a byte-order mark', utf16(xml, true)],
     ['UTF-16BE with a byte-order mark', utf16(xml, false)],
+    ['UTF-16LE without a byte-order mark', utf16(xml, true).subarray(2)],
+    ['UTF-16BE without a byte-order mark', utf16(xml, false).subarray(2)],
   ])('reads %s', (_encoding, bytes) => {
     expect(decodeOpml(bytes)).toBe(xml);
   });

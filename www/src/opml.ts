@@ -49,19 +49,22 @@ const DECLARED_ENCODING = /^<\?xml[^>]*?\sencoding\s*=\s*["']([A-Za-z0-9._:-]+)[
 
 /**
  * The text of a subscription list file. Most are UTF-8; older apps wrote Latin-1 and said so in the XML
- * declaration, and some Windows tools write UTF-16 with a byte-order mark. A byte-order mark decides,
- * then the declared encoding where the platform knows it, else UTF-8; bytes that do not decode become
- * replacement characters.
+ * declaration, and some Windows tools write UTF-16. A byte-order mark decides, then the zero bytes of
+ * UTF-16, then the declared encoding where the platform knows it, else UTF-8; bytes that do not decode
+ * become replacement characters.
  */
 export function decodeOpml(bytes: Uint8Array): string {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
   if (UTF8_BOM.every((byte, i) => bytes[i] === byte)) return new TextDecoder('utf-8').decode(bytes);
+  // Without a mark, UTF-16 shows in the first character, '<', having a zero byte beside it.
+  if (bytes[0] === 0x3c && bytes[1] === 0) return new TextDecoder('utf-16le').decode(bytes);
+  if (bytes[0] === 0 && bytes[1] === 0x3c) return new TextDecoder('utf-16be').decode(bytes);
   const head = String.fromCharCode(...bytes.subarray(0, 200));
   const declared = DECLARED_ENCODING.exec(head.replace(/^[ \t\r\n]+/, ''))?.[1];
   if (declared) {
     try {
-      // A declaration of UTF-16 without a byte-order mark is wrong about the bytes that carry it.
+      // A declaration of UTF-16 over bytes without its zero bytes is wrong about them.
       if (!/^utf-?16/i.test(declared)) return new TextDecoder(declared).decode(bytes);
     } catch {
       // An encoding the platform does not know: read as UTF-8, as most such files really are.
