@@ -455,6 +455,60 @@ describe('playing an episode', () => {
     expect($<HTMLButtonElement>('#play-pause').disabled).toBe(true);
   });
 
+  describe('when the user taps a good episode just after one that fails', () => {
+    function rowOf(title: string): HTMLElement {
+      const row = Array.from(document.querySelectorAll<HTMLElement>('#episode-list .episode-title')).find(
+        (candidate) => candidate.textContent === title,
+      );
+      if (!row) throw new Error(`no episode row ${title}`);
+      return row;
+    }
+
+    async function openBadAndGood(): Promise<void> {
+      await openAlpha([
+        episode({ id: 4, title: 'Bad', audioUrl: 'http://127.0.0.1/missing.mp3' }),
+        episode({ id: 5, title: 'Good', audioUrl: 'http://127.0.0.1/5.mp3' }),
+      ]);
+      rowOf('Bad').click();
+      await settle();
+    }
+
+    it('plays the good one under its own title when the failure arrives while its position is read', async () => {
+      await openBadAndGood();
+      const reading = deferred<PlaybackState>();
+      api.getPlayback.mockReturnValueOnce(reading.promise);
+
+      rowOf('Good').click();
+      audio.emit('error');
+      reading.resolve(playback(5, 30));
+      await settle();
+
+      expect($('#now-playing').textContent).toBe('Good');
+      expect($('#player-error').hidden).toBe(true);
+      expect(audio.log.at(-1)).toEqual([
+        'play',
+        { url: 'http://127.0.0.1/5.mp3', title: 'Good', startPositionSeconds: 30 },
+      ]);
+      expect(fakes.log).toEqual([
+        ['player-bar: ignored the failure of an episode the user had moved on from: 4'],
+      ]);
+    });
+
+    it('names the failed one and then plays the good one when the failure comes before the tap', async () => {
+      await openBadAndGood();
+
+      audio.emit('error');
+      const line = $('#player-error').textContent;
+      rowOf('Good').click();
+      await settle();
+
+      expect(line).toBe('Couldn\'t play "Bad" - check your connection and try again.');
+      expect($('#now-playing').textContent).toBe('Good');
+      expect($('#player-error').hidden).toBe(true);
+      expect(audio.log.at(-1)).toEqual(['play', expect.objectContaining({ title: 'Good' })]);
+    });
+  });
+
   it('saves the position once more when the page goes away', async () => {
     await openAlpha([episode({ id: 4, title: 'Four' })]);
     $('#episode-list .episode-title').click();
@@ -490,6 +544,31 @@ describe('playing an episode', () => {
       'play',
       { url: 'http://127.0.0.1/5.mp3', title: 'Five', startPositionSeconds: 0 },
     ]);
+  });
+
+  it('keeps the episode the user taps while the finished one is being marked listened', async () => {
+    await openAlpha([episode({ id: 4, title: 'Four' }), episode({ id: 6, title: 'Six' })]);
+    const marking = deferred<PlaybackState>();
+    api.setListened.mockReturnValueOnce(marking.promise);
+    api.getNextEpisode.mockResolvedValue(episode({ id: 5, title: 'Five' }));
+    $('#episode-list .episode-title').click();
+    await settle();
+    audio.emit('playing');
+
+    audio.emit('ended');
+    Array.from(document.querySelectorAll<HTMLElement>('#episode-list .episode-title'))
+      .find((title) => title.textContent === 'Six')!
+      .click();
+    await settle();
+    marking.resolve(playback(4));
+    await settle();
+
+    expect($('#now-playing').textContent).toBe('Six');
+    expect(audio.log.filter(([name]) => name === 'play').map(([, options]) => options)).toEqual([
+      expect.objectContaining({ title: 'Four' }),
+      expect.objectContaining({ title: 'Six' }),
+    ]);
+    expect(fakes.log).toEqual([['queue: ignored the next episode after the user moved on: 5']]);
   });
 
   it('resets the bar when nothing is left: stopped first, then the button disabled', async () => {

@@ -134,6 +134,7 @@ const queue = createQueue({
   listUnlistenedEpisodes: () => api.listUnlistenedEpisodes(),
   getNextEpisode: (episodeId) => api.getNextEpisode(episodeId),
   setListened: (episodeId, listened) => api.setListened(episodeId, listened),
+  getActiveEpisode: () => activeEpisode,
   onSelectEpisode: selectEpisode,
   onNothingToPlay: () => playerBar.reset(),
   onListenedStateChanged: loadPodcasts,

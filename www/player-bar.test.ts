@@ -139,6 +139,21 @@ describe('the failure display', () => {
     expect(ui.byId('error').hidden).toBe(true);
     expect(ui.byId('error').textContent).toBe('');
   });
+  it('ignores the failure of an episode the user has moved on from, and logs it', () => {
+    ui.app.activeEpisode = episode({ id: 8, title: 'Good' });
+    ui.bar.showTitle('Good');
+    ui.bar.showState(IDLE);
+
+    ui.bar.showFailure(7);
+
+    expect(ui.app.activeEpisode?.id).toBe(8);
+    expect(ui.byId('title').textContent).toBe('Good');
+    expect(ui.byId('error').hidden).toBe(true);
+    expect(button().disabled).toBe(false);
+    expect(ui.logError.mock.calls).toEqual([
+      ['player-bar: ignored the failure of an episode the user had moved on from: 7'],
+    ]);
+  });
 });
 
 describe('the reset', () => {

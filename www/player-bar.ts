@@ -7,6 +7,7 @@ import type { Episode, Podcast } from './src/types.ts';
 import { messageOf } from './src/errors.ts';
 
 export const NOTHING_PLAYING = 'Nothing playing';
+const LOG_IGNORED_FAILURE = 'player-bar: ignored the failure of an episode the user had moved on from:';
 
 export interface PlayerBarDeps {
   avatarEl: HTMLElement;
@@ -27,6 +28,7 @@ export interface PlayerBarDeps {
 export interface PlayerBar {
   savePosition(episodeId: number, positionSeconds: number): void;
   showState(state: PlayerState): void;
+  /** Words the failure of this episode, unless the user has chosen another one meanwhile. */
   showFailure(episodeId: number): void;
   updatePlayerAvatar(episode: Episode): void;
   showTitle(title: string): void;
@@ -67,8 +69,15 @@ export function createPlayerBar(deps: PlayerBarDeps): PlayerBar {
       timeEl.textContent = formatPlayerTime(state.positionSeconds, state.durationSeconds);
     },
 
-    showFailure() {
-      const title = deps.getActiveEpisode()?.title ?? 'the episode';
+    showFailure(episodeId) {
+      const active = deps.getActiveEpisode();
+      // The user picked another episode while this one was failing: the new choice is on its way to
+      // the player and keeps its title; the failure of the one left behind is no news to them.
+      if (active && active.id !== episodeId) {
+        deps.logError(`${LOG_IGNORED_FAILURE} ${episodeId}`);
+        return;
+      }
+      const title = active?.title ?? 'the episode';
       deps.clearActiveEpisode();
       showTitle(NOTHING_PLAYING);
       playPauseButtonEl.hidden = false;

@@ -13,8 +13,12 @@ interface Overrides {
   setListened?: (id: number, listened: boolean) => Promise<unknown>;
 }
 
-/** A queue on a heading and a list, whose every dependency writes what it was called with into `calls`. */
+/**
+ * A queue on a heading and a list, whose every dependency writes what it was called with into `calls`.
+ * Episode 1 is the one playing; selecting an episode makes it the active one, as the shell does.
+ */
 function setUp(overrides: Overrides = {}) {
+  const app: { activeEpisode: Episode | undefined } = { activeEpisode: episode(1) };
   const headingEl = document.createElement('h2');
   const listEl = document.createElement('ul');
   const calls: string[] = [];
@@ -43,14 +47,21 @@ function setUp(overrides: Overrides = {}) {
       calls.push(`setListened ${id} ${listened}`);
       return (overrides.setListened ?? (async () => undefined))(id, listened);
     },
-    onSelectEpisode: (e) => calls.push(`onSelectEpisode ${e.id}`),
-    onNothingToPlay: () => calls.push('onNothingToPlay'),
+    getActiveEpisode: () => app.activeEpisode,
+    onSelectEpisode: (e) => {
+      calls.push(`onSelectEpisode ${e.id}`);
+      app.activeEpisode = e;
+    },
+    onNothingToPlay: () => {
+      calls.push('onNothingToPlay');
+      app.activeEpisode = undefined;
+    },
     onListenedStateChanged: () => calls.push('onListenedStateChanged'),
     onShare,
     renderUnlistenedList: render,
     logError: (entry) => log.push(entry),
   });
-  return { queue, headingEl, listEl, calls, log };
+  return { queue, headingEl, listEl, calls, log, app };
 }
 
 describe('showing the Unlistened view', () => {
@@ -214,6 +225,97 @@ describe('when an episode ends', () => {
       expect(q.log).toEqual(['queue: failed to advance to the next episode: podcast not found']);
     },
   );
+});
+
+describe('when the user chooses an episode while the finished one is being handled', () => {
+  // The user's tap makes their episode the active one at once; the finished episode's answers come later.
+  const choose = (q: ReturnType<typeof setUp>, id: number) => {
+    q.app.activeEpisode = episode(id);
+  };
+
+  it.each([
+    ['being marked listened', 'marking'],
+    ['having its successor looked up', 'lookup'],
+  ] as const)(
+    'keeps the choice made while the finished episode is %s, and logs the next episode it ignored',
+    async (_case, pending) => {
+      const marking = deferred<unknown>();
+      const lookup = deferred<Episode | undefined>();
+      const q = setUp({
+        setListened: () => (pending === 'marking' ? marking.promise : Promise.resolve()),
+        getNextEpisode: () => (pending === 'lookup' ? lookup.promise : Promise.resolve(episode(2))),
+      });
+
+      const ended = q.queue.handleEpisodeEnded(1);
+      await settle();
+      choose(q, 9);
+      marking.resolve(undefined);
+      lookup.resolve(episode(2));
+      await ended;
+
+      expect(q.calls).toEqual(['setListened 1 true', 'onListenedStateChanged', 'getNextEpisode 1']);
+      expect(q.app.activeEpisode?.id).toBe(9);
+      expect(q.log).toEqual(['queue: ignored the next episode after the user moved on: 2']);
+    },
+  );
+
+  it('does not stop the chosen episode when nothing was left after the finished one', async () => {
+    const lookup = deferred<Episode | undefined>();
+    const q = setUp({ getNextEpisode: () => lookup.promise });
+
+    const ended = q.queue.handleEpisodeEnded(1);
+    await settle();
+    choose(q, 9);
+    lookup.resolve(undefined);
+    await ended;
+
+    expect(q.calls).not.toContain('onNothingToPlay');
+    expect(q.app.activeEpisode?.id).toBe(9);
+    expect(q.log).toEqual(['queue: ignored the next episode after the user moved on: none']);
+  });
+
+  it('starts nothing after the user stopped playback meanwhile', async () => {
+    const lookup = deferred<Episode | undefined>();
+    const q = setUp({ getNextEpisode: () => lookup.promise });
+
+    const ended = q.queue.handleEpisodeEnded(1);
+    await settle();
+    q.app.activeEpisode = undefined;
+    lookup.resolve(episode(2));
+    await ended;
+
+    expect(q.calls).not.toContain('onSelectEpisode 2');
+    expect(q.app.activeEpisode).toBeUndefined();
+  });
+
+  it('redraws an active Unlistened view without the finished episode, with the chosen one highlighted', async () => {
+    const lookup = deferred<Episode | undefined>();
+    const q = setUp({
+      getNextEpisode: () => lookup.promise,
+      listUnlistenedEpisodes: async () => [episode(2), episode(9)],
+    });
+    await q.queue.show(1);
+    q.calls.length = 0;
+
+    const ended = q.queue.handleEpisodeEnded(1);
+    await settle();
+    choose(q, 9);
+    lookup.resolve(episode(2));
+    await ended;
+
+    expect(q.calls.slice(-2)).toEqual(['listUnlistenedEpisodes', 'render [2,9] highlight=9 share=true']);
+  });
+
+  it('still plays the next episode when the user chose another only after it had started', async () => {
+    const q = setUp();
+
+    await q.queue.handleEpisodeEnded(1);
+    choose(q, 9);
+
+    expect(q.calls).toContain('onSelectEpisode 2');
+    expect(q.app.activeEpisode?.id).toBe(9);
+    expect(q.log).toEqual([]);
+  });
 });
 
 describe("the Unlistened entry's tap action", () => {

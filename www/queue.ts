@@ -17,6 +17,8 @@ export interface QueueDeps {
   listUnlistenedEpisodes(): Promise<Episode[]>;
   getNextEpisode(episodeId: number): Promise<Episode | undefined>;
   setListened(episodeId: number, listened: boolean): Promise<unknown>;
+  /** The episode the user last chose, or none once playback was stopped. */
+  getActiveEpisode(): Episode | undefined;
   /** Plays an episode from its saved position. */
   onSelectEpisode(episode: Episode): unknown;
   onNothingToPlay(): void;
@@ -38,6 +40,7 @@ export const UNLISTENED_HEADING = 'Unlistened';
 export const UNLISTENED_LOAD_FAILED_HEADING = 'Failed to load unlistened episodes.';
 const LOG_LOAD_FAILED = 'queue: failed to load unlistened episodes:';
 const LOG_ADVANCE_FAILED = 'queue: failed to advance to the next episode:';
+const LOG_IGNORED_NEXT = 'queue: ignored the next episode after the user moved on:';
 
 export function createQueue(deps: QueueDeps): Queue {
   const logError = deps.logError ?? ((entry: string) => console.error(entry));
@@ -66,19 +69,29 @@ export function createQueue(deps: QueueDeps): Queue {
   }
 
   async function handleEpisodeEnded(episodeId: number): Promise<void> {
-    let next: Episode | undefined;
+    let highlighted: number | undefined;
     try {
       // Marked first, so the next-episode lookup never picks the episode that just finished.
       await deps.setListened(episodeId, true);
       Promise.resolve(deps.onListenedStateChanged()).catch(logAdvanceFailed);
-      next = await deps.getNextEpisode(episodeId);
-      if (next) Promise.resolve(deps.onSelectEpisode(next)).catch(logAdvanceFailed);
-      else deps.onNothingToPlay();
+      const next = await deps.getNextEpisode(episodeId);
+      const chosen = deps.getActiveEpisode();
+      if (chosen?.id !== episodeId) {
+        // What the user did while the finished episode was marked or its successor looked up (another
+        // episode, or a stop) stands: neither the next episode nor the end of the queue replaces it.
+        logError(`${LOG_IGNORED_NEXT} ${next ? next.id : 'none'}`);
+        highlighted = chosen?.id;
+      } else if (next) {
+        Promise.resolve(deps.onSelectEpisode(next)).catch(logAdvanceFailed);
+        highlighted = next.id;
+      } else {
+        deps.onNothingToPlay();
+      }
     } catch (error) {
       logAdvanceFailed(error);
       return;
     }
-    if (active) await show(next?.id);
+    if (active) await show(highlighted);
   }
 
   return {
