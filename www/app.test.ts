@@ -277,7 +277,7 @@ describe('opening a podcast', () => {
 
     await openPodcast('Alpha');
 
-    expect($('#episodes-heading').textContent).toBe('Failed to load episodes for Alpha.');
+    expect($('#episodes-heading').textContent).toBe('Failed to load episodes for \u2068Alpha\u2069.');
     expect($('#episode-list').childElementCount).toBe(0);
     expect(api.refreshEpisodes).not.toHaveBeenCalled();
     expect(fakes.log).toEqual([['app: failed to load episodes: podcast not found']]);
@@ -449,7 +449,7 @@ describe('playing an episode', () => {
 
     expect($('#player-error').hidden).toBe(false);
     expect($('#player-error').textContent).toBe(
-      'Couldn\'t play "Four" - check your connection and try again.',
+      'Couldn\'t play "\u2068Four\u2069" - check your connection and try again.',
     );
     expect($('#now-playing').textContent).toBe('Nothing playing');
     expect($<HTMLButtonElement>('#play-pause').disabled).toBe(true);
@@ -502,7 +502,7 @@ describe('playing an episode', () => {
       rowOf('Good').click();
       await settle();
 
-      expect(line).toBe('Couldn\'t play "Bad" - check your connection and try again.');
+      expect(line).toBe('Couldn\'t play "\u2068Bad\u2069" - check your connection and try again.');
       expect($('#now-playing').textContent).toBe('Good');
       expect($('#player-error').hidden).toBe(true);
       expect(audio.log.at(-1)).toEqual(['play', expect.objectContaining({ title: 'Good' })]);
@@ -614,7 +614,9 @@ describe('removing a podcast', () => {
     removeButtonOf('Alpha').click();
     await settle();
 
-    expect(confirm).toHaveBeenCalledWith('Remove "Alpha"? This deletes its saved playback progress too.');
+    expect(confirm).toHaveBeenCalledWith(
+      'Remove "\u2068Alpha\u2069"? This deletes its saved playback progress too.',
+    );
     expect(calls).toEqual([]);
     expect(visibleScreens()).toEqual(['episodes']);
     expect($('#play-pause').textContent).toBe('Pause');
@@ -661,7 +663,7 @@ describe('removing a podcast', () => {
     removeButtonOf('Alpha').click();
     await settle();
 
-    expect(alert).toHaveBeenCalledWith('Failed to remove "Alpha": database is locked');
+    expect(alert).toHaveBeenCalledWith('Failed to remove "\u2068Alpha\u2069": database is locked');
     expect(fakes.log).toEqual([['app: failed to remove podcast: database is locked']]);
     expect(calls).toEqual(['deletePodcast']);
     expect($('#play-pause').textContent).toBe('Pause');

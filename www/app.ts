@@ -25,6 +25,7 @@ import type { Episode, Podcast } from './src/types.ts';
 import { registerServiceWorker } from './sw-register.ts';
 import { createTheme } from './theme.ts';
 import { messageOf } from './src/errors.ts';
+import { isolate } from './bidi.ts';
 
 function logError(entry: string): void {
   console.error(entry);
@@ -170,14 +171,14 @@ async function loadPodcasts(): Promise<void> {
 }
 
 async function removePodcast(podcast: Podcast): Promise<void> {
-  if (!window.confirm(`Remove "${podcast.title}"? This deletes its saved playback progress too.`)) {
+  if (!window.confirm(`Remove "${isolate(podcast.title)}"? This deletes its saved playback progress too.`)) {
     return;
   }
   try {
     await api.deletePodcast(podcast.id);
   } catch (error) {
     logError(`app: failed to remove podcast: ${messageOf(error)}`);
-    window.alert(`Failed to remove "${podcast.title}": ${messageOf(error)}`);
+    window.alert(`Failed to remove "${isolate(podcast.title)}": ${messageOf(error)}`);
     return;
   }
   if (activePodcast?.id === podcast.id) {
@@ -221,7 +222,7 @@ async function selectPodcast(podcast: Podcast): Promise<void> {
     stored = await api.listEpisodes(podcast.id);
   } catch (error) {
     logError(`app: failed to load episodes: ${messageOf(error)}`);
-    dom.episodesHeading.textContent = `Failed to load episodes for ${podcast.title}.`;
+    dom.episodesHeading.textContent = `Failed to load episodes for ${isolate(podcast.title)}.`;
     return;
   }
   drawEpisodes(podcast, stored);

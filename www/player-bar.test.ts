@@ -125,7 +125,7 @@ describe('the failure display', () => {
     expect(ui.byId('time').textContent).toBe('0:00 / 0:00');
     expect(ui.byId('error').hidden).toBe(false);
     expect(ui.byId('error').textContent).toBe(
-      'Couldn\'t play "Deep dive" - check your connection and try again.',
+      'Couldn\'t play "\u2068Deep dive\u2069" - check your connection and try again.',
     );
   });
 

@@ -5,6 +5,7 @@ import { avatarLetter } from './podcasts-view.ts';
 import type { PlayerState } from './player.ts';
 import type { Episode, Podcast } from './src/types.ts';
 import { messageOf } from './src/errors.ts';
+import { isolate } from './bidi.ts';
 
 export const NOTHING_PLAYING = 'Nothing playing';
 const LOG_IGNORED_FAILURE = 'player-bar: ignored the failure of an episode the user had moved on from:';
@@ -77,7 +78,7 @@ export function createPlayerBar(deps: PlayerBarDeps): PlayerBar {
         deps.logError(`${LOG_IGNORED_FAILURE} ${episodeId}`);
         return;
       }
-      const title = active?.title ?? 'the episode';
+      const title = active ? isolate(active.title) : 'the episode';
       deps.clearActiveEpisode();
       showTitle(NOTHING_PLAYING);
       playPauseButtonEl.hidden = false;

@@ -53,7 +53,7 @@ describe('Mark all as listened', () => {
     await s.settings.markCurrentPodcastAllListened();
 
     expect(s.calls).toEqual([
-      'confirm Mark all episodes of "Podden" as listened?',
+      'confirm Mark all episodes of "\u2068Podden\u2069" as listened?',
       'markAllListened 4',
       'onChanged record=false disabled=false',
     ]);
@@ -64,7 +64,7 @@ describe('Mark all as listened', () => {
 
     await s.settings.markCurrentPodcastAllListened();
 
-    expect(s.calls).toEqual(['confirm Mark all episodes of "Podden" as listened?']);
+    expect(s.calls).toEqual(['confirm Mark all episodes of "\u2068Podden\u2069" as listened?']);
   });
 
   it('does nothing with no open podcast', async () => {

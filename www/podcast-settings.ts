@@ -1,6 +1,7 @@
 // The episodes screen's two actions for the open podcast: "Mark all as listened" and "Hide incomplete series".
 import type { Podcast } from './src/types.ts';
 import { messageOf } from './src/errors.ts';
+import { isolate } from './bidi.ts';
 
 export interface PodcastSettingsDeps {
   getActivePodcast(): Podcast | undefined;
@@ -33,7 +34,7 @@ export function createPodcastSettings(deps: PodcastSettingsDeps): PodcastSetting
   async function markCurrentPodcastAllListened(): Promise<void> {
     const podcast = deps.getActivePodcast();
     if (!podcast) return;
-    if (!(await confirm(`Mark all episodes of "${podcast.title}" as listened?`))) return;
+    if (!(await confirm(`Mark all episodes of "${isolate(podcast.title)}" as listened?`))) return;
     try {
       await deps.markAllListened(podcast.id);
       await deps.onChanged();

@@ -114,7 +114,7 @@ describe('renderPodcastList', () => {
     expect(onRemove).toHaveBeenCalledTimes(1);
     expect(onRemove.mock.calls[0]?.[0]).toBe(record);
     expect(remove.textContent).toBe('\u00d7');
-    expect(remove.title).toBe('Remove Morning Brief');
+    expect(remove.title).toBe('Remove \u2068Morning Brief\u2069');
     expect(remove.getAttribute('aria-label')).toBe('Remove Morning Brief');
   });
 
@@ -448,6 +448,49 @@ describe('renderSearchResults', () => {
 
     expect(list.textContent).toBe('No podcasts found.');
   });
+});
+
+describe('feed texts in rows', () => {
+  const feedTexts = () =>
+    Array.from(list.querySelectorAll<HTMLElement>('[dir]')).map((part) => [part.className, part.dir]);
+
+  it.each([
+    [
+      'a podcast row',
+      () => renderPodcastList(list, [podcast({ title: '\u202eevil' })], undefined, noop, noop),
+      [['row-title', 'auto']],
+    ],
+    [
+      'an Unlistened row',
+      () =>
+        renderUnlistenedList(
+          list,
+          [episode({ podcastTitle: 'Podden', publishedAt: 'soon' })],
+          undefined,
+          noop,
+        ),
+      [
+        ['episode-title', 'auto'],
+        ['episode-podcast', 'auto'],
+        ['episode-meta episode-date', 'auto'],
+      ],
+    ],
+    [
+      'a search result',
+      () => renderSearchResults(list, [result()], noop),
+      [
+        ['result-title', 'auto'],
+        ['result-author', 'auto'],
+      ],
+    ],
+  ])(
+    'each take their own direction in %s, and the app texts keep the page direction',
+    (_case, draw, expected) => {
+      draw();
+
+      expect(feedTexts()).toEqual(expected);
+    },
+  );
 });
 
 describe('formatDate', () => {

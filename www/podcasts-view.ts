@@ -4,6 +4,7 @@
 // Everything from feeds and the directory goes in as text, never as markup.
 import type { Episode, Podcast, SearchResult } from './src/types.ts';
 import { parsePubDateUTC } from './src/pub-date.ts';
+import { isolate } from './bidi.ts';
 
 export type OnSelectPodcast = (podcast: Podcast) => void;
 export type OnSelectEpisode = (episode: Episode) => void;
@@ -44,6 +45,17 @@ function createDot(kind: 'new' | 'unlistened', tooltip: string): HTMLSpanElement
   dot.setAttribute('role', 'img');
   dot.setAttribute('aria-label', tooltip);
   return dot;
+}
+
+/** A part that shows a feed's text: it takes the text's own direction and keeps it to itself. */
+function feedText<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = el(tag, className, text);
+  node.dir = 'auto';
+  return node;
 }
 
 function emptyEntry(text: string): HTMLLIElement {
@@ -93,13 +105,14 @@ function buildPodcastListItem(
   const main = el('button', 'row-main');
   main.type = 'button';
   if (isActive) main.setAttribute('aria-current', 'true');
-  main.append(createAvatarChip(podcast.title), el('span', 'row-title', podcast.title));
+  main.append(createAvatarChip(podcast.title), feedText('span', 'row-title', podcast.title));
   if (podcast.hasNewUnlistened) main.append(createDot('new', NEW_DOT_TOOLTIP));
   else if (podcast.hasUnlistened) main.append(createDot('unlistened', UNLISTENED_DOT_TOOLTIP));
 
   const remove = el('button', 'icon-button remove-button', '\u00d7');
   remove.type = 'button';
-  remove.title = `Remove ${podcast.title}`;
+  // The tooltip is drawn, so its title is set apart; the spoken label has no direction to lose.
+  remove.title = `Remove ${isolate(podcast.title)}`;
   remove.setAttribute('aria-label', `Remove ${podcast.title}`);
   remove.addEventListener('click', (event) => {
     event.stopPropagation();
@@ -178,9 +191,12 @@ function blankEpisodeRow(kit: EpisodeRowKit, isIncomplete: boolean, namesPodcast
   const main = isIncomplete ? el('div', 'row-main') : el('button', 'row-main');
   if (main instanceof HTMLButtonElement) main.type = 'button';
   const details = el('span', 'episode-details');
-  details.append(el('span', 'episode-title'));
-  if (namesPodcast) details.append(el('span', 'episode-podcast'));
-  details.append(el('span', isIncomplete ? 'episode-meta series-note' : 'episode-meta episode-date'));
+  details.append(feedText('span', 'episode-title'));
+  if (namesPodcast) details.append(feedText('span', 'episode-podcast'));
+  // A date the feed writes in a form of its own is shown as the feed gives it.
+  details.append(
+    isIncomplete ? el('span', 'episode-meta series-note') : feedText('span', 'episode-meta episode-date'),
+  );
   main.append(createAvatarChip(''), details);
   item.append(main);
   if (kit.onShare && !isIncomplete) {
@@ -405,7 +421,10 @@ function buildSearchResultItem(result: SearchResult, onFollow: OnFollow): HTMLLI
     item.append(artwork);
   }
   const text = el('div', 'result-text');
-  text.append(el('span', 'result-title', result.title), el('span', 'result-author', result.author));
+  text.append(
+    feedText('span', 'result-title', result.title),
+    feedText('span', 'result-author', result.author),
+  );
   const follow = el('button', 'small-button follow-button', 'Follow');
   follow.type = 'button';
   follow.addEventListener('click', () => onFollow(result, follow));

@@ -32,15 +32,17 @@ describe('the share payload', () => {
 
     expect(payload).toEqual({
       title: 'Del 2/4: Havet',
-      text: '\u{1F3A7} Del 2/4: Havet \u2013 Sommar & Vinter, via Orvel',
+      text: '\u{1F3A7} \u2068Del 2/4: Havet\u2069 \u2013 \u2068Sommar & Vinter\u2069, via Orvel',
       url: APP_WEB_PAGE_URL,
       dialogTitle: 'Share episode',
     });
-    expect(payload.text).toBe('🎧 Del 2/4: Havet – Sommar & Vinter, via Orvel');
+    expect(payload.text).toBe('🎧 \u2068Del 2/4: Havet\u2069 – \u2068Sommar & Vinter\u2069, via Orvel');
   });
 
   it('with no podcast title puts the comma right after the dash and its space', () => {
-    expect(buildSharePayload(episode({ title: 'Avsnitt' }), '').text).toBe('🎧 Avsnitt – , via Orvel');
+    expect(buildSharePayload(episode({ title: 'Avsnitt' }), '').text).toBe(
+      '🎧 \u2068Avsnitt\u2069 – , via Orvel',
+    );
   });
 
   it('links every episode to the same page', () => {

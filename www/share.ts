@@ -2,6 +2,7 @@
 import { APP_WEB_PAGE_URL } from './src/config.ts';
 import type { Episode, Podcast } from './src/types.ts';
 import { messageOf } from './src/errors.ts';
+import { isolate } from './bidi.ts';
 
 /** Every share links to the app's web page, whatever the episode. */
 export const ORVEL_URL = APP_WEB_PAGE_URL;
@@ -33,7 +34,8 @@ const LOG_SHARE_FAILED = 'app: share failed or was cancelled:';
 export function buildSharePayload(episode: Episode, podcastTitle: string): SharePayload {
   return {
     title: episode.title,
-    text: `\u{1F3A7} ${episode.title} \u2013 ${podcastTitle}, via Orvel`,
+    // Read in other apps, so neither title can turn the line around there either.
+    text: `\u{1F3A7} ${isolate(episode.title)} \u2013 ${isolate(podcastTitle)}, via Orvel`,
     url: ORVEL_URL,
     dialogTitle: 'Share episode',
   };

@@ -140,7 +140,7 @@ test('a playback failure shows the "Couldn\'t play" line and leaves nothing to p
   await episodeRow(page, 'Gone').locator('.episode-title').click();
 
   await expect(page.locator('#player-error')).toHaveText(
-    'Couldn\'t play "Gone" - check your connection and try again.',
+    'Couldn\'t play "\u2068Gone\u2069" - check your connection and try again.',
   );
   await expect(page.locator('#now-playing')).toHaveText('Nothing playing');
   await expect(playPauseButton(page)).toBeDisabled();

@@ -139,7 +139,7 @@ test('removing a podcast asks first; declined keeps it, accepted removes it and 
   await expect(playPauseButton(page)).toHaveText('Play');
   await expect(playPauseButton(page)).toBeDisabled();
   await expect(page.locator('#podcasts-screen')).toBeVisible();
-  const expected = `Remove "${title}"? This deletes its saved playback progress too.`;
+  const expected = `Remove "\u2068${title}\u2069"? This deletes its saved playback progress too.`;
   expect(messages).toEqual([expected, expected]);
 });
 

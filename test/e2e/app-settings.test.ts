@@ -76,8 +76,8 @@ test.describe('Mark all as listened', () => {
     await expect(episodeRow(page, 'Older')).toHaveClass(/is-listened/);
     await expect(page.locator('#episodes-heading')).toHaveText(title);
     expect(messages).toEqual([
-      `Mark all episodes of "${title}" as listened?`,
-      `Mark all episodes of "${title}" as listened?`,
+      `Mark all episodes of "\u2068${title}\u2069" as listened?`,
+      `Mark all episodes of "\u2068${title}\u2069" as listened?`,
     ]);
     await backToPodcasts(page);
     await expect(mark).toHaveCount(0);

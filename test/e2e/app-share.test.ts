@@ -66,7 +66,7 @@ test.describe('sharing an episode', () => {
       .toEqual([
         {
           title: 'Avsnitt "ett"',
-          text: `\u{1F3A7} Avsnitt "ett" \u2013 ${first}, via Orvel`,
+          text: `\u{1F3A7} \u2068Avsnitt "ett"\u2069 \u2013 \u2068${first}\u2069, via Orvel`,
           url: ORVEL_URL,
         },
       ]);
@@ -88,12 +88,12 @@ test.describe('sharing an episode', () => {
       .toEqual([
         {
           title: 'Another – talk',
-          text: `\u{1F3A7} Another – talk \u2013 ${second}, via Orvel`,
+          text: `\u{1F3A7} \u2068Another – talk\u2069 \u2013 \u2068${second}\u2069, via Orvel`,
           url: ORVEL_URL,
         },
         {
           title: 'Avsnitt "ett"',
-          text: `\u{1F3A7} Avsnitt "ett" \u2013 ${first}, via Orvel`,
+          text: `\u{1F3A7} \u2068Avsnitt "ett"\u2069 \u2013 \u2068${first}\u2069, via Orvel`,
           url: ORVEL_URL,
         },
       ]);
@@ -130,6 +130,6 @@ test.describe('sharing an episode', () => {
 
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-      .toBe(`\u{1F3A7} Avsnitt "ett" \u2013 ${first}, via Orvel ${ORVEL_URL}`);
+      .toBe(`\u{1F3A7} \u2068Avsnitt "ett"\u2069 \u2013 \u2068${first}\u2069, via Orvel ${ORVEL_URL}`);
   });
 });

@@ -1,9 +1,9 @@
 // Text written by strangers, in feeds and directory answers, carrying markup, script addresses and http
 // pictures: the page shows it as text, loads none of it and runs none of it.
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { hits, registerFeed, registerSearch, rssFeed, uniqueName, WORLD } from './fixtures.ts';
-import { followByAddress, openPodcast, playPauseButton } from '../helpers/app-page.ts';
+import { followByAddress, openPodcast, playPauseButton, podcastRow } from '../helpers/app-page.ts';
 
 const INJECTED = '__orvelInjected';
 
@@ -96,10 +96,50 @@ test('a feed with script addresses for its artwork and audio runs nothing, even 
   await row.locator('.episode-title').click();
 
   await expect(page.locator('#player-error')).toHaveText(
-    `Couldn't play "<svg onload="window.${INJECTED}=6">" - check your connection and try again.`,
+    `Couldn't play "\u2068<svg onload="window.${INJECTED}=6">\u2069" - check your connection and try again.`,
   );
   await expect(playPauseButton(page)).toBeDisabled();
   expect(await page.locator('#episode-list svg, #episode-list iframe, iframe').count()).toBe(0);
   expect(await violations(page)).toEqual([]);
   expect(await injected(page)).toBeUndefined();
+});
+
+/** Whether the line draws the first letter of `word` to the left of its last one, as its own words read. */
+async function drawsInReadingOrder(line: Locator, word: string): Promise<boolean> {
+  return line.evaluate((element, wanted) => {
+    const text = element.firstChild as Text;
+    const leftOf = (index: number) => {
+      const range = document.createRange();
+      range.setStart(text, index);
+      range.setEnd(text, index + 1);
+      return range.getBoundingClientRect().left;
+    };
+    const start = text.data.lastIndexOf(wanted);
+    return leftOf(start) < leftOf(start + wanted.length - 1);
+  }, word);
+}
+
+test('a feed title that turns text around turns only itself, never the app’s own words', async ({ page }) => {
+  const name = uniqueName('bidi');
+  const title = `\u202eBackwards ${name}`;
+  const episodeTitle = '\u202eGone';
+  const address = await registerFeed(
+    name,
+    rssFeed({ title, items: [{ title: episodeTitle, audioUrl: `${WORLD}/missing/${name}.mp3` }] }),
+  );
+  await page.goto('/');
+  await followByAddress(page, address, title);
+  await expect(podcastRow(page, title).locator('.row-title')).toHaveAttribute('dir', 'auto');
+  await openPodcast(page, title);
+  const row = page.locator('#episode-list li').first();
+  await expect(row.locator('.episode-title')).toHaveAttribute('dir', 'auto');
+
+  await row.locator('.episode-title').click();
+
+  const line = page.locator('#player-error');
+  await expect(line).toHaveText(
+    `Couldn't play "\u2068${episodeTitle}\u2069" - check your connection and try again.`,
+  );
+  expect(await drawsInReadingOrder(line, 'connection')).toBe(true);
+  expect(await drawsInReadingOrder(line, 'Couldn')).toBe(true);
 });
