@@ -166,3 +166,51 @@ test('a feed title carrying markup shows as those characters and runs nothing', 
   expect(await page.locator('#podcast-list img, #episode-list img, #episode-list b').count()).toBe(0);
   expect(await page.evaluate(() => (window as { __orvelInjected?: number }).__orvelInjected)).toBeUndefined();
 });
+
+test('the highlighted episode keeps its bold highlight when it is also listened', async ({ page }) => {
+  const name = uniqueName('highlight');
+  const title = `Highlight ${name}`;
+  const address = await registerFeed(
+    name,
+    rssFeed({
+      title,
+      items: [
+        { title: 'Heard', pubDate: daysAgo(3), seconds: 600 },
+        { title: 'Fresh', pubDate: daysAgo(4), seconds: 600 },
+        { title: 'Also heard', pubDate: daysAgo(5), seconds: 600 },
+      ],
+    }),
+  );
+  await page.goto('/');
+  await followByAddress(page, address, title);
+  await openPodcast(page, title);
+  await page.getByRole('checkbox', { name: 'Mark "Heard" as listened' }).check();
+  await page.getByRole('checkbox', { name: 'Mark "Also heard" as listened' }).check();
+  await episodeRow(page, 'Heard').locator('.episode-title').click();
+  await expect(playPauseButton(page)).toHaveText('Pause');
+  // The highlight follows the played episode at the list's next drawing.
+  await page.getByRole('button', { name: 'Back to podcasts' }).click();
+  await openPodcast(page, title);
+  await expect(episodeRow(page, 'Heard')).toHaveClass(/is-active/);
+  await expect(episodeRow(page, 'Heard')).toHaveClass(/is-listened/);
+  // Read in one go inside the page: the refreshed list may replace the rows at any moment.
+  const titleLook = (episode: string) =>
+    page.evaluate((wanted) => {
+      const title = Array.from(document.querySelectorAll('#episode-list .episode-title')).find(
+        (candidate) => candidate.textContent === wanted,
+      )!;
+      const style = getComputedStyle(title);
+      return { weight: Number(style.fontWeight), color: style.color, opacity: style.opacity };
+    }, episode);
+
+  const highlightedListened = await titleLook('Heard');
+  const ordinary = await titleLook('Fresh');
+  const listened = await titleLook('Also heard');
+  await page.getByRole('checkbox', { name: 'Mark "Heard" as listened' }).uncheck();
+  await expect(episodeRow(page, 'Heard')).not.toHaveClass(/is-listened/);
+  const highlighted = await titleLook('Heard');
+
+  expect(highlightedListened).toEqual(highlighted);
+  expect(highlightedListened.weight).toBeGreaterThan(ordinary.weight);
+  expect(highlightedListened.color).not.toBe(listened.color);
+});
