@@ -134,6 +134,15 @@ beforeAll(async () => {
   });
   upstream = await startUpstream({
     '/feed.xml': (_req, res) => res.writeHead(200, { 'content-type': 'application/rss+xml' }).end('<rss/>'),
+    '/script.js': (_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end('window.ran = true'),
+    '/module.mjs': (_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/javascript' }).end('export const ran = true'),
+    '/page.html': (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>page</h1>'),
+    '/picture.svg': (_req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'image/svg+xml' })
+        .end('<svg xmlns="http://www.w3.org/2000/svg"/>'),
     '/gone': (_req, res) => res.writeHead(410, { 'content-type': 'text/plain' }).end('gone for good'),
     '/broken': (_req, res) => res.writeHead(500).end('upstream broke'),
     '/hop1': (_req, res, origin) => res.writeHead(301, { location: `${origin}/hop2` }).end(),
@@ -192,7 +201,7 @@ describe('passing responses through', () => {
 
     expect(answer.status).toBe(status);
     expect(answer.body.toString()).toBe(body);
-    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['x-relay-content-type']).toBe(type);
     expect(answer.headers['x-relay-error']).toBeUndefined();
   });
 
@@ -202,6 +211,34 @@ describe('passing responses through', () => {
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['a script', '/script.js', 'text/javascript; charset=utf-8'],
+    ['a module', '/module.mjs', 'application/javascript'],
+    ['a page', '/page.html', 'text/html'],
+    ['a picture', '/picture.svg', 'image/svg+xml'],
+    ['a feed', '/feed.xml', 'application/rss+xml'],
+    ['a body of no stated type', '/broken', undefined],
+  ])(
+    'sends %s as inert bytes that no browser runs, and its own type in a header of the relay',
+    async (_case, path, type) => {
+      const answer = await request(app, `${upstream.origin}${path}`);
+
+      expect(answer.headers['content-type']).toBe('application/octet-stream');
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(answer.headers['x-relay-content-type']).toBe(type);
+    },
+  );
+
+  it('keeps its own failures inert too', async () => {
+    const answer = await request(app, `${upstream.origin}/loop`);
+
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(answer.headers['x-relay-content-type']).toBeUndefined();
   });
 
   it('passes a body that arrives in slow parts on whole', async () => {

@@ -8,6 +8,16 @@ export const RELAY_PATH = '/relay';
 /** The header that carries a relay failure's message; the browser client rejects with it. */
 export const RELAY_ERROR_HEADER = 'x-relay-error';
 
+/** The header that carries the upstream's own content type, so the client can read a feed's charset. */
+export const RELAY_CONTENT_TYPE_HEADER = 'x-relay-content-type';
+
+/**
+ * The type every relayed body is sent as. The page's policy lets scripts and workers load from its own
+ * origin, and the relay is on it: a body typed as the upstream says could run as the app's own code.
+ * No browser runs or renders this type, and nosniff keeps it from being guessed at.
+ */
+export const RELAYED_BODY_TYPE = 'application/octet-stream';
+
 export interface RelayLimits {
   /** Redirects followed before giving up; a loop ends here. */
   readonly maxRedirects: number;
@@ -199,15 +209,26 @@ function networkReason(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Only the content type crosses: no cookies, no CORS, nothing that changes how the page treats it. */
+/** Headers that keep a relay answer inert: never run, rendered, sniffed, cached or read by another site. */
+const INERT_HEADERS: Readonly<Record<string, string>> = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+/**
+ * Only the content type crosses, and only as data in a header of the relay's own: no cookies, no CORS,
+ * nothing that changes how the page treats the body.
+ */
 function responseHeaders(response: Response): Record<string, string> {
   const headers: Record<string, string> = {
-    'cache-control': 'no-store',
+    ...INERT_HEADERS,
+    'content-type': RELAYED_BODY_TYPE,
     // Upstream markup must never run as a page of this origin, even if opened directly.
     'content-security-policy': "default-src 'none'; sandbox",
   };
   const type = response.headers.get('content-type');
-  if (type !== null) headers['content-type'] = type;
+  if (type !== null) headers[RELAY_CONTENT_TYPE_HEADER] = type;
   return headers;
 }
 
@@ -271,9 +292,9 @@ function sendFailure(res: ServerResponse, err: unknown): void {
       : relayErrors.unreachable(err instanceof Error ? err.message : String(err));
   const message = asHeaderText(failure.message);
   const headers: Record<string, string> = {
+    ...INERT_HEADERS,
     [RELAY_ERROR_HEADER]: message,
     'content-type': 'text/plain; charset=utf-8',
-    'cache-control': 'no-store',
   };
   if (failure.status === 405) headers.allow = 'GET';
   res.writeHead(failure.status, headers);

@@ -33,7 +33,9 @@ beforeAll(async () => {
     whenClosed(res, path);
     if (path === '/moved') res.writeHead(301, { location: '/feed.xml' }).end();
     else if (path === '/feed.xml') res.writeHead(200).end('<rss>feed</rss>');
-    else if (path === '/loop') res.writeHead(302, { location: '/loop' }).end();
+    else if (path === '/russian.xml') {
+      res.writeHead(200, { 'content-type': 'application/rss+xml; charset=windows-1251' }).end('<rss/>');
+    } else if (path === '/loop') res.writeHead(302, { location: '/loop' }).end();
     else if (path === '/huge') res.writeHead(200).end(Buffer.alloc(4096));
     else if (path === '/hangs') res.writeHead(200).write('<rss>');
     else res.writeHead(404).end('missing');
@@ -75,6 +77,23 @@ describe('the browser HTTP client', () => {
     expect(response.status).toBe(200);
     expect(await bodyText(response.body)).toBe('<rss>feed</rss>');
     expect(requested).toEqual([`${app.origin}/relay?url=${encodeURIComponent(`${feedOrigin}/moved`)}`]);
+  });
+
+  it.each([
+    ['an upstream that names its type', '/russian.xml', 'application/rss+xml; charset=windows-1251'],
+    ['an upstream that names none', '/feed.xml', undefined],
+  ])('hands on the content type of %s, not the relay type', async (_case, path, contentType) => {
+    const response = await httpGet(`${feedOrigin}${path}`, { signal: never() });
+    await response.body?.cancel();
+
+    expect(response.contentType).toBe(contentType);
+  });
+
+  it('hands on the content type of the page origin as served', async () => {
+    const response = await httpGet(`${app.origin}/own.xml`, { signal: never() });
+    await response.body?.cancel();
+
+    expect(response.contentType).toBe('text/xml');
   });
 
   it('reports an upstream error status as the response status', async () => {

@@ -46,8 +46,12 @@ export async function startHttpServer(): Promise<TestServer> {
   };
 }
 
-/** Node's own fetch as the library's HTTP client. */
-export const nodeHttpGet: HttpGet = (url, init) => fetch(url, init);
+/** Node's own fetch as the library's HTTP client, handing on the content type as the app's clients do. */
+export const nodeHttpGet: HttpGet = async (url, init) => {
+  const response = await fetch(url, init);
+  const contentType = response.headers.get('content-type') ?? undefined;
+  return { status: response.status, body: response.body, contentType };
+};
 
 /** Answers with `status` and `body` (a text is sent as UTF-8). */
 export function reply(body: string | Uint8Array, status = 200, contentType = 'application/xml'): Handler {

@@ -5,6 +5,8 @@ export interface HttpResponse {
   /** The final status, after redirects. */
   readonly status: number;
   readonly body: ReadableStream<Uint8Array> | null;
+  /** The response's Content-Type as its server sent it, when it sent one; a feed's charset is in it. */
+  readonly contentType?: string;
 }
 
 export type HttpGet = (url: string, init: { signal: AbortSignal }) => Promise<HttpResponse>;
