@@ -5,7 +5,7 @@ import { ApkInstaller } from './apk-installer.ts';
 import { openInBrowser } from './browser.ts';
 import { httpGet } from './http-client.ts';
 import { RELEASE_MANIFEST_URL } from './src/config.ts';
-import { discardBody, readBodyText, systemTimers } from './src/http.ts';
+import { readBounded } from './src/http.ts';
 import type { HttpGet, Timers } from './src/http.ts';
 import type { AppInfo } from './src/types.ts';
 import { createUpdateChecker } from './src/update-check.ts';
@@ -78,28 +78,24 @@ function messageOf(err: unknown): string {
 
 /** Makes a `fetchJson` on an HTTP client, bounded in time and size. */
 export function createFetchJson(deps: FetchJsonDeps): (url: string) => Promise<unknown> {
-  const timers = deps.timers ?? systemTimers;
   const timeoutMs = deps.timeoutMs ?? MANIFEST_TIMEOUT_MS;
   const maxBytes = deps.maxBytes ?? MAX_MANIFEST_BYTES;
 
   return async function fetchJson(url: string): Promise<unknown> {
-    // One time-out for the whole exchange, body included, so a site that answers and then stalls is cut too.
-    const controller = new AbortController();
-    const timer = timers.setTimeout(
-      () => controller.abort(new Error(messages.timedOut(url, timeoutMs))),
-      timeoutMs,
-    );
-    try {
-      const response = await deps.httpGet(url, { signal: controller.signal });
-      if (response.status < 200 || response.status > 299) {
-        discardBody(response);
-        throw new Error(messages.unexpectedStatus(url, response.status));
-      }
-      const text = await readBodyText(response, maxBytes, () => new Error(messages.tooLarge(url, maxBytes)));
-      return JSON.parse(text);
-    } finally {
-      timers.clearTimeout(timer);
-    }
+    const text = await readBounded(deps.httpGet, url, {
+      // One time-out for the whole exchange, body included, so a site that answers and then stalls is cut too.
+      totalTimeoutMs: timeoutMs,
+      maxBytes,
+      timers: deps.timers,
+      messages: {
+        // The client's own failure, as it stands.
+        requestFailed: (reason) => new Error(reason),
+        badStatus: (status) => new Error(messages.unexpectedStatus(url, status)),
+        tooLarge: () => new Error(messages.tooLarge(url, maxBytes)),
+        timedOut: () => new Error(messages.timedOut(url, timeoutMs)),
+      },
+    });
+    return JSON.parse(text);
   };
 }
 

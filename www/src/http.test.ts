@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpResponse } from './http.ts';
-import { readBodyText } from './http.ts';
+import type { BoundedRead, HttpGet, HttpResponse } from './http.ts';
+import { readBounded } from './http.ts';
 import { manualTimers } from '../../test/helpers/http-server.ts';
 
 /** A response whose body delivers `chunks` and then ends, or never ends when `endless`. */
 function response(
   chunks: Uint8Array[],
   endless = false,
+  status = 200,
 ): HttpResponse & { pulls: () => number; cancelled: () => boolean } {
   let pulls = 0;
   let cancelled = false;
@@ -21,70 +22,223 @@ function response(
       cancelled = true;
     },
   });
-  return { status: 200, body, pulls: () => pulls, cancelled: () => cancelled };
+  return { status, body, pulls: () => pulls, cancelled: () => cancelled };
 }
 
+/** A body that never delivers anything and records being let go of. */
+function stalledResponse(): HttpResponse & { cancelled: () => boolean } {
+  let cancelled = false;
+  const body = new ReadableStream<Uint8Array>({
+    pull: () => new Promise<void>(() => {}),
+    cancel() {
+      cancelled = true;
+    },
+  });
+  return { status: 200, body, cancelled: () => cancelled };
+}
+
+/** An HTTP client that answers every request with `answer`, recording each signal it was given. */
+function answering(answer: HttpResponse): HttpGet & { signals: AbortSignal[] } {
+  const signals: AbortSignal[] = [];
+  const get = (_url: string, init: { signal: AbortSignal }) => {
+    signals.push(init.signal);
+    return Promise.resolve(answer);
+  };
+  return Object.assign(get, { signals });
+}
+
+/** An HTTP client whose request settles only when its signal aborts, failing as fetch does then. */
+const neverAnswering: HttpGet = (_url, { signal }) =>
+  new Promise((_resolve, reject) => {
+    signal.addEventListener('abort', () =>
+      reject(new DOMException('This operation was aborted', 'AbortError')),
+    );
+  });
+
 const bytes = (...values: number[]) => new Uint8Array(values);
-const tooLarge = () => new Error('too large');
 
-describe('readBodyText', () => {
-  it('decodes UTF-8 across chunk boundaries and drops a leading byte-order mark', async () => {
-    const body = response([bytes(0xef, 0xbb), bytes(0xbf, 0x4b, 0xc3), bytes(0xb6, 0xe2, 0x82), bytes(0xac)]);
+const messages: BoundedRead['messages'] = {
+  requestFailed: (reason) => new Error(`failed: ${reason}`),
+  badStatus: (status) => new Error(`status ${status}`),
+  tooLarge: () => new Error('too large'),
+};
 
-    await expect(readBodyText(body, 100, tooLarge)).resolves.toBe('Kö€');
+const read = (answer: HttpResponse, limits: Partial<BoundedRead> = {}) =>
+  readBounded(answering(answer), 'https://example.org/doc', { maxBytes: 100, messages, ...limits });
+
+describe('readBounded', () => {
+  describe('the body', () => {
+    it('decodes UTF-8 across chunk boundaries and drops a leading byte-order mark', async () => {
+      const body = response([
+        bytes(0xef, 0xbb),
+        bytes(0xbf, 0x4b, 0xc3),
+        bytes(0xb6, 0xe2, 0x82),
+        bytes(0xac),
+      ]);
+
+      await expect(read(body)).resolves.toBe('Kö€');
+    });
+
+    it('replaces bytes that are not UTF-8, also at the very end', async () => {
+      const body = response([bytes(0x61, 0x92, 0x62, 0xc3)]);
+
+      await expect(read(body)).resolves.toBe('a\uFFFDb\uFFFD');
+    });
+
+    it('hands the whole body and the content type to the decoder the caller gives', async () => {
+      const seen: [number[], string | undefined][] = [];
+      const body = { ...response([bytes(0xc0), bytes(0xe4)]), contentType: 'text/xml; charset=koi8-r' };
+
+      const text = await read(body, {
+        decode: (whole, contentType) => {
+          seen.push([[...whole], contentType]);
+          return new TextDecoder('koi8-r').decode(whole);
+        },
+      });
+
+      expect(seen).toEqual([[[0xc0, 0xe4], 'text/xml; charset=koi8-r']]);
+      expect(text).toBe('юД');
+    });
+
+    it('counts bytes, not characters: exactly the limit passes, one more byte fails', async () => {
+      const twoByteChars = new TextEncoder().encode('åäö');
+
+      const exact = read(response([twoByteChars]), { maxBytes: 6 });
+      const over = read(response([twoByteChars, bytes(0x61)]), { maxBytes: 6 });
+
+      await expect(exact).resolves.toBe('åäö');
+      await expect(over).rejects.toThrow(/^too large$/);
+    });
+
+    it('stops reading an endless body as soon as it passes the limit', async () => {
+      const body = response([], true);
+
+      await expect(read(body, { maxBytes: 10_000 })).rejects.toThrow(/^too large$/);
+
+      expect(body.pulls()).toBeLessThan(20);
+      expect(body.cancelled()).toBe(true);
+    });
+
+    it.each([
+      ['the whole body takes too long', 50, 'failed: body not complete after 50 ms'],
+      ['no piece arrives in time', 10, 'failed: no body data for 10 ms'],
+    ])('fails and lets go of the body when %s', async (_case, delay, reason) => {
+      const timers = manualTimers();
+      const stalled = stalledResponse();
+
+      const result = read(stalled, { timers, idleTimeoutMs: 10, bodyTimeoutMs: 50 });
+      await expect.poll(() => timers.delays.length).toBe(2);
+      timers.fire(delay);
+
+      await expect(result).rejects.toThrow(reason);
+      expect(stalled.cancelled()).toBe(true);
+      expect(timers.pending).toBe(0);
+    });
+
+    it('reads a missing body as the empty text', async () => {
+      await expect(read({ status: 200, body: null })).resolves.toBe('');
+    });
   });
 
-  it('replaces bytes that are not UTF-8, also at the very end', async () => {
-    const body = response([bytes(0x61, 0x92, 0x62, 0xc3)]);
+  describe('the status', () => {
+    it.each([199, 300, 404, 503])('fails on status %i and lets go of the body unread', async (status) => {
+      const answer = response([bytes(0x61)], false, status);
 
-    await expect(readBodyText(body, 100, tooLarge)).resolves.toBe('a\uFFFDb\uFFFD');
+      await expect(read(answer)).rejects.toThrow(`status ${status}`);
+
+      expect(answer.pulls()).toBeLessThanOrEqual(1);
+      await expect.poll(() => answer.cancelled()).toBe(true);
+    });
+
+    it('aborts a request whose status does not arrive in time, with the client reason', async () => {
+      const timers = manualTimers();
+
+      const result = readBounded(neverAnswering, 'https://example.org/doc', {
+        maxBytes: 100,
+        messages,
+        timers,
+        statusTimeoutMs: 15,
+        idleTimeoutMs: 10,
+        bodyTimeoutMs: 50,
+      });
+      timers.fire(15);
+
+      await expect(result).rejects.toThrow(/^failed: This operation was aborted$/);
+      expect(timers.delays).toEqual([15]);
+      expect(timers.pending).toBe(0);
+    });
   });
 
-  it('counts bytes, not characters: exactly the limit passes, one more byte fails', async () => {
-    const twoByteChars = new TextEncoder().encode('åäö');
+  describe('the whole exchange', () => {
+    it('gives up on a request without a status once its time is up, in the caller words', async () => {
+      const timers = manualTimers();
 
-    const exact = readBodyText(response([twoByteChars]), 6, tooLarge);
-    const over = readBodyText(response([twoByteChars, bytes(0x61)]), 6, tooLarge);
+      const result = readBounded(neverAnswering, 'https://example.org/doc', {
+        maxBytes: 100,
+        messages: { ...messages, timedOut: () => new Error('took too long') },
+        timers,
+        totalTimeoutMs: 40,
+      });
+      timers.fire(40);
 
-    await expect(exact).resolves.toBe('åäö');
-    await expect(over).rejects.toThrow('too large');
-  });
+      await expect(result).rejects.toThrow(/^took too long$/);
+      expect(timers.delays).toEqual([40]);
+    });
 
-  it('stops reading an endless body as soon as it passes the limit', async () => {
-    const body = response([], true);
+    it('gives up on a body that stalls after its status once its time is up', async () => {
+      const timers = manualTimers();
+      const stalled = stalledResponse();
+      const get = answering(stalled);
 
-    await expect(readBodyText(body, 10_000, tooLarge)).rejects.toThrow('too large');
+      const result = readBounded(get, 'https://example.org/doc', {
+        maxBytes: 100,
+        messages,
+        timers,
+        totalTimeoutMs: 40,
+      });
+      await expect.poll(() => get.signals.length).toBe(1);
+      timers.fire(40);
 
-    expect(body.pulls()).toBeLessThan(20);
-    expect(body.cancelled()).toBe(true);
+      await expect(result).rejects.toThrow(/^failed: no answer within 40 ms$/);
+      expect(get.signals[0]?.aborted).toBe(true);
+      expect(stalled.cancelled()).toBe(true);
+    });
   });
 
   it.each([
-    ['the whole body takes too long', 50, 'body not complete after 50 ms'],
-    ['no piece arrives in time', 10, 'no body data for 10 ms'],
-  ])('fails and lets go of the body when %s', async (_case, delay, reason) => {
+    ['the body is read', () => response([bytes(0x61)])],
+    ['the status is bad', () => response([], false, 500)],
+    ['the body is too large', () => response([], true)],
+  ])('cancels every timer it started when %s', async (_case, answer) => {
     const timers = manualTimers();
-    let cancelled = false;
-    const stalled = new ReadableStream<Uint8Array>({
-      pull: () => new Promise<void>(() => {}),
-      cancel() {
-        cancelled = true;
-      },
-    });
 
-    const result = readBodyText({ status: 200, body: stalled }, 100, tooLarge, {
+    await read(answer(), {
       timers,
-      idleMs: 10,
-      totalMs: 50,
-    });
-    timers.fire(delay);
+      statusTimeoutMs: 15,
+      idleTimeoutMs: 10,
+      bodyTimeoutMs: 50,
+      totalTimeoutMs: 60,
+    }).catch(() => undefined);
 
-    await expect(result).rejects.toThrow(reason);
-    expect(cancelled).toBe(true);
+    expect(timers.delays.length).toBeGreaterThanOrEqual(2);
+    expect(timers.cancelled).toBe(timers.delays.length);
     expect(timers.pending).toBe(0);
   });
 
-  it('reads a missing body as the empty text', async () => {
-    await expect(readBodyText({ status: 200, body: null }, 10, tooLarge)).resolves.toBe('');
+  it('cancels its timers when the request fails', async () => {
+    const timers = manualTimers();
+    const refused: HttpGet = () => Promise.reject(new TypeError('fetch failed'));
+
+    const result = readBounded(refused, 'https://example.org/doc', {
+      maxBytes: 100,
+      messages,
+      timers,
+      statusTimeoutMs: 15,
+      totalTimeoutMs: 60,
+    });
+
+    await expect(result).rejects.toThrow(/^failed: fetch failed$/);
+    expect(timers.delays).toEqual([60, 15]);
+    expect(timers.cancelled).toBe(2);
   });
 });

@@ -1,5 +1,8 @@
 // The HTTP client the library is given: a GET that follows redirects and can be aborted.
 // Node's and the browser's fetch both fit; the browser build binds a client that goes through the relay.
+// Every download of the library goes through `readBounded`, which owns its time-outs, the status check
+// and the byte cap; callers add only their messages.
+import { messageOf } from './errors.ts';
 
 export interface HttpResponse {
   /** The final status, after redirects. */
@@ -23,40 +26,127 @@ export const systemTimers: Timers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
 
+/** How a caller words the failures of a bounded read; each message is built by the caller alone. */
+export interface ReadMessages {
+  /**
+   * The request failed or was aborted, or its body broke off, stalled or took too long; `reason` is
+   * the HTTP client's own text or the read's.
+   */
+  requestFailed(reason: string): Error;
+  /** The final status is outside 200 to 299. */
+  badStatus(status: number): Error;
+  /** The body has more than `maxBytes` bytes. */
+  tooLarge(): Error;
+  /** The whole exchange took longer than `totalTimeoutMs`; without it, `requestFailed` says so. */
+  timedOut?(): Error;
+}
+
+/** One download, bounded in time and size: every limit is optional but the byte cap. */
+export interface BoundedRead {
+  /** From just before the request is sent until it is aborted, unless its status has arrived by then. */
+  readonly statusTimeoutMs?: number;
+  /** Once the status has arrived, the longest wait for the next piece of the body. */
+  readonly idleTimeoutMs?: number;
+  /** Once the status has arrived, the longest the whole body may take. */
+  readonly bodyTimeoutMs?: number;
+  /** From just before the request is sent, the longest the whole exchange may take, body included. */
+  readonly totalTimeoutMs?: number;
+  /** The largest body accepted, counted in bytes as they arrive. */
+  readonly maxBytes: number;
+  readonly messages: ReadMessages;
+  /** The engine's own timers by default. */
+  readonly timers?: Timers;
+  /**
+   * Turns the whole body into text, given the response's content type. By default it is read as UTF-8:
+   * a leading byte-order mark is dropped and bytes that are not UTF-8 become U+FFFD.
+   */
+  readonly decode?: (bytes: Uint8Array, contentType: string | undefined) => string;
+}
+
 /**
- * Sends one GET and aborts it when no response status has arrived within `timeoutMs`. The timer is
- * cancelled as soon as the request settles, whichever way. A failure is the client's own.
+ * Sends one GET to `url` (exactly as given) and reads its whole body as text, within the limits of
+ * `read`. A status outside 200 to 299 fails without reading the body. Reading stops as soon as the
+ * body passes `maxBytes`, so an endless body is never held in memory. Every timer is cancelled on
+ * every path, and the body is let go of on every failure.
  */
-export async function getWithTimeout(
-  httpGet: HttpGet,
-  url: string,
-  timeoutMs: number,
-  timers: Timers,
-): Promise<HttpResponse> {
+export async function readBounded(httpGet: HttpGet, url: string, read: BoundedRead): Promise<string> {
+  const timers = read.timers ?? systemTimers;
+  const { messages } = read;
   const controller = new AbortController();
-  const timer = timers.setTimeout(() => controller.abort(), timeoutMs);
+  let expired = false;
+  const total =
+    read.totalTimeoutMs === undefined
+      ? undefined
+      : timers.setTimeout(() => {
+          expired = true;
+          controller.abort();
+        }, read.totalTimeoutMs);
+  const failed = (error: unknown): Error => {
+    if (!expired) return messages.requestFailed(messageOf(error));
+    return messages.timedOut?.() ?? messages.requestFailed(`no answer within ${read.totalTimeoutMs} ms`);
+  };
   try {
-    return await httpGet(url, { signal: controller.signal });
+    let response: HttpResponse;
+    const status =
+      read.statusTimeoutMs === undefined
+        ? undefined
+        : timers.setTimeout(() => controller.abort(), read.statusTimeoutMs);
+    try {
+      response = await httpGet(url, { signal: controller.signal });
+    } catch (error) {
+      throw failed(error);
+    } finally {
+      if (status !== undefined) timers.clearTimeout(status);
+    }
+    if (response.status < 200 || response.status > 299) {
+      discardBody(response);
+      throw messages.badStatus(response.status);
+    }
+
+    const tooLarge = messages.tooLarge();
+    let bytes: Uint8Array;
+    try {
+      bytes = await readBodyBytes(
+        response,
+        read.maxBytes,
+        tooLarge,
+        bodyLimitsOf(read, timers, controller.signal),
+      );
+    } catch (error) {
+      if (error === tooLarge) throw error;
+      throw failed(error);
+    }
+    return (read.decode ?? decodeUtf8)(bytes, response.contentType);
   } finally {
-    timers.clearTimeout(timer);
+    if (total !== undefined) timers.clearTimeout(total);
   }
 }
 
+function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: false, ignoreBOM: false }).decode(bytes);
+}
+
 /** Lets go of a body that will not be read, so that its connection is freed. */
-export function discardBody(response: HttpResponse): void {
+function discardBody(response: HttpResponse): void {
   response.body?.cancel().catch(() => {});
 }
 
 /**
  * How long a body may take once its status has arrived: a server that sends its headers and then
- * trickles the body, or stops sending, must not hold the caller for ever.
+ * trickles the body, or stops sending, must not hold the caller for ever. Either limit may be absent.
  */
-export interface BodyTimeLimits {
+interface BodyTimeLimits {
   readonly timers: Timers;
   /** The longest wait for the next piece of the body. */
-  readonly idleMs: number;
+  readonly idleMs: number | undefined;
   /** The longest time for the whole body, from the start of the read. */
-  readonly totalMs: number;
+  readonly totalMs: number | undefined;
+  /** Ends the read when the exchange is aborted, also with a client that leaves its body running. */
+  readonly signal: AbortSignal;
+}
+
+function bodyLimitsOf(read: BoundedRead, timers: Timers, signal: AbortSignal): BodyTimeLimits {
+  return { timers, idleMs: read.idleTimeoutMs, totalMs: read.bodyTimeoutMs, signal };
 }
 
 interface BodyDeadline {
@@ -67,15 +157,21 @@ interface BodyDeadline {
   stop(): void;
 }
 
-function startBodyDeadline({ timers, idleMs, totalMs }: BodyTimeLimits): BodyDeadline {
+function startBodyDeadline({ timers, idleMs, totalMs, signal }: BodyTimeLimits): BodyDeadline {
   let expire: (error: Error) => void = () => {};
   const expired = new Promise<never>((_resolve, reject) => {
     expire = reject;
   });
   expired.catch(() => {});
-  const total = timers.setTimeout(() => expire(new Error(`body not complete after ${totalMs} ms`)), totalMs);
+  const aborted = () => expire(new Error('the read was aborted'));
+  signal.addEventListener('abort', aborted);
+  const total =
+    totalMs === undefined
+      ? undefined
+      : timers.setTimeout(() => expire(new Error(`body not complete after ${totalMs} ms`)), totalMs);
   let idle: unknown;
   const restartIdle = (): void => {
+    if (idleMs === undefined) return;
     if (idle !== undefined) timers.clearTimeout(idle);
     idle = timers.setTimeout(() => expire(new Error(`no body data for ${idleMs} ms`)), idleMs);
   };
@@ -84,47 +180,54 @@ function startBodyDeadline({ timers, idleMs, totalMs }: BodyTimeLimits): BodyDea
     race: (read) => Promise.race([read, expired]),
     progress: restartIdle,
     stop() {
-      timers.clearTimeout(total);
-      timers.clearTimeout(idle);
+      signal.removeEventListener('abort', aborted);
+      if (total !== undefined) timers.clearTimeout(total);
+      if (idle !== undefined) timers.clearTimeout(idle);
     },
   };
 }
 
 /**
- * Reads the whole body as UTF-8 text: a leading byte-order mark is dropped and bytes that are not
- * UTF-8 become U+FFFD. Bytes are counted as they arrive, and reading stops as soon as there are more
- * than `maxBytes`, failing with `tooLarge()`; so an endless body is never held in memory. With
- * `limits`, the read also fails when the body stalls or takes too long; the failure's message is the
- * reason, for the caller to put in its own words. Every timer is cancelled on every path, and the
- * body is let go of on every failure.
+ * Reads the whole body's bytes, counting them as they arrive and failing with `tooLarge` as soon as
+ * there are more than `maxBytes`. Fails when the body stalls or takes too long; that failure's message
+ * is the reason, for the caller to put in its own words.
  */
-export async function readBodyText(
+async function readBodyBytes(
   response: HttpResponse,
   maxBytes: number,
-  tooLarge: () => Error,
-  limits?: BodyTimeLimits,
-): Promise<string> {
-  if (!response.body) return '';
+  tooLarge: Error,
+  limits: BodyTimeLimits,
+): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
-  const deadline = limits ? startBodyDeadline(limits) : undefined;
-  const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
-  const parts: string[] = [];
+  const deadline = startBodyDeadline(limits);
+  const parts: Uint8Array[] = [];
   let received = 0;
   try {
     for (;;) {
-      const { done, value } = await (deadline ? deadline.race(reader.read()) : reader.read());
+      const { done, value } = await deadline.race(reader.read());
       if (done) break;
       received += value.byteLength;
-      if (received > maxBytes) throw tooLarge();
-      deadline?.progress();
-      parts.push(decoder.decode(value, { stream: true }));
+      if (received > maxBytes) throw tooLarge;
+      deadline.progress();
+      parts.push(value);
     }
   } catch (error) {
     reader.cancel().catch(() => {});
     throw error;
   } finally {
-    deadline?.stop();
+    deadline.stop();
   }
-  parts.push(decoder.decode());
-  return parts.join('');
+  return joinBytes(parts, received);
+}
+
+function joinBytes(parts: readonly Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.byteLength;
+  }
+  return bytes;
 }

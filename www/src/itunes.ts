@@ -2,7 +2,7 @@
 // It keeps no state; every failure is an Error whose message begins "itunes: ".
 import { DIRECTORY_SEARCH_URL } from './config.ts';
 import type { HttpGet, Timers } from './http.ts';
-import { discardBody, getWithTimeout, readBodyText, systemTimers } from './http.ts';
+import { readBounded } from './http.ts';
 import type { SearchResult } from './types.ts';
 import { messageOf } from './errors.ts';
 
@@ -66,31 +66,19 @@ export async function search(
   if (!query) throw fail.emptyQuery();
   const url = searchUrl(query, country, baseUrl ?? DEFAULT_BASE_URL);
 
-  const timers = deps.timers ?? systemTimers;
-  let response;
-  try {
-    response = await getWithTimeout(deps.httpGet, url, SEARCH_TIMEOUT_MS, timers);
-  } catch (error) {
-    throw fail.requestFailed(messageOf(error));
-  }
-  if (response.status < 200 || response.status > 299) {
-    discardBody(response);
-    throw fail.badStatus(response.status);
-  }
-
-  const tooLarge = fail.tooLarge();
-  let text: string;
-  try {
-    text = await readBodyText(response, MAX_BODY_BYTES, () => tooLarge, {
-      timers,
-      idleMs: BODY_IDLE_TIMEOUT_MS,
-      totalMs: BODY_TIMEOUT_MS,
-    });
-  } catch (error) {
-    if (error === tooLarge) throw error;
-    // The connection broke, or the answer stalled or took too long.
-    throw fail.requestFailed(messageOf(error));
-  }
+  const text = await readBounded(deps.httpGet, url, {
+    statusTimeoutMs: SEARCH_TIMEOUT_MS,
+    idleTimeoutMs: BODY_IDLE_TIMEOUT_MS,
+    bodyTimeoutMs: BODY_TIMEOUT_MS,
+    maxBytes: MAX_BODY_BYTES,
+    timers: deps.timers,
+    messages: {
+      // The request failed, or the answer broke off, stalled or took too long.
+      requestFailed: fail.requestFailed,
+      badStatus: fail.badStatus,
+      tooLarge: fail.tooLarge,
+    },
+  });
 
   let answer: unknown;
   try {

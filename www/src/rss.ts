@@ -2,7 +2,7 @@
 // It keeps no state; every failure is an Error whose message begins "rss: ".
 import type { Feed, FeedItem } from './types.ts';
 import type { HttpGet, Timers } from './http.ts';
-import { discardBody, getWithTimeout, readBodyText, systemTimers } from './http.ts';
+import { readBounded } from './http.ts';
 import type { XmlElement, XmlReader } from './xml.ts';
 import { attributeOf, childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
 import { parsePubDateUTC } from './pub-date.ts';
@@ -61,31 +61,19 @@ export async function fetchFeed(feedUrl: string, deps: FeedReaderDeps): Promise<
   const scheme = url.protocol.toLowerCase();
   if (scheme !== 'http:' && scheme !== 'https:') throw fail.unsupportedScheme(scheme);
 
-  const timers = deps.timers ?? systemTimers;
-  let response;
-  try {
-    response = await getWithTimeout(deps.httpGet, feedUrl, FETCH_TIMEOUT_MS, timers);
-  } catch (error) {
-    throw fail.requestFailed(feedUrl, messageOf(error));
-  }
-  if (response.status < 200 || response.status > 299) {
-    discardBody(response);
-    throw fail.badStatus(feedUrl, response.status);
-  }
-
-  const tooLarge = fail.tooLarge(feedUrl);
-  let text: string;
-  try {
-    text = await readBodyText(response, MAX_FEED_BYTES, () => tooLarge, {
-      timers,
-      idleMs: BODY_IDLE_TIMEOUT_MS,
-      totalMs: BODY_TIMEOUT_MS,
-    });
-  } catch (error) {
-    if (error === tooLarge) throw error;
-    // The connection broke, or the body stalled or took too long.
-    throw fail.requestFailed(feedUrl, messageOf(error));
-  }
+  const text = await readBounded(deps.httpGet, feedUrl, {
+    statusTimeoutMs: FETCH_TIMEOUT_MS,
+    idleTimeoutMs: BODY_IDLE_TIMEOUT_MS,
+    bodyTimeoutMs: BODY_TIMEOUT_MS,
+    maxBytes: MAX_FEED_BYTES,
+    timers: deps.timers,
+    messages: {
+      // The request failed, or the body broke off, stalled or took too long.
+      requestFailed: (reason) => fail.requestFailed(feedUrl, reason),
+      badStatus: (status) => fail.badStatus(feedUrl, status),
+      tooLarge: () => fail.tooLarge(feedUrl),
+    },
+  });
   return parseFeed(text, deps.xmlLib);
 }
 
