@@ -216,7 +216,7 @@ describe('the feed reader over hostile feeds', () => {
     [
       'bytes that are not UTF-8',
       () => reply(latin1Feed()),
-      (feed) => expect(feed.title).toBe('Caf\uFFFD d\uFFFDcembre'),
+      (feed) => expect(feed.title).toBe('Caf\u00e9 d\u00e9cembre'),
     ],
     ['a NUL byte', () => reply(nulByteFeed), /^rss: parse xml: .*disallowed character/],
     [

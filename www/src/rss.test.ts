@@ -199,7 +199,6 @@ describe('fetchFeed', () => {
       'date-offset-with-colon-plus13-00.xml': 8,
       'empty-channel-title.xml': /^rss: feed has no channel title$/,
       'enclosure-as-text-no-url-attribute-dotted-date.xml': 0,
-      // Decoded as UTF-8 whatever it declares: its accented letters become U+FFFD.
       'french-date-decembre-iso-8859-1-cdata-titles.xml': 3,
       'german-cre-html-entities-inside-cdata.xml': 30,
       'german-dw-slow-news-one-item-without-guid.xml': 59,
@@ -265,7 +264,7 @@ describe('fetchFeed', () => {
     );
     expect(sweden?.items.some((item) => /del \d/.test(item.title))).toBe(true);
     expect(multiple?.items[0]?.audioUrl).toMatch(/\.mp3$/);
-    expect(latin1?.items[0]?.title).toContain('\uFFFD');
+    expect(latin1?.items[0]?.title).toBe("Les Cuistots de l'Avant-Garde - 03 décembre");
     expect(latin1?.items.every((item) => item.publishedAtUtc === '')).toBe(true);
     expect(bom?.title).not.toContain('\uFEFF');
   });
@@ -462,5 +461,118 @@ describe('fetchFeed', () => {
     const feed = await reader.fetchFeed(server.url('/feed'));
 
     expect(feed.title).toBe('Bound');
+  });
+});
+
+// The windows-1251 and windows-1252 fixtures were written as UTF-8 and encoded with iconv; the
+// ISO-8859-1 one is a real feed, byte for byte.
+describe('fetchFeed in the encoding a feed is written in', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startHttpServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const fixtureBytes = (name: string): Buffer => readFileSync(new URL(name, FIXTURES));
+  /** The same document without its XML declaration, so only the response can name its encoding. */
+  const undeclared = (bytes: Buffer): Buffer => bytes.subarray(bytes.indexOf('?>') + 2);
+  /** The ISO-8859-1 feed re-encoded to UTF-8 by a server that left its declaration as it was. */
+  const reencoded = (bytes: Buffer): Buffer => Buffer.from(bytes.toString('latin1'), 'utf8');
+
+  const RUSSIAN = 'encoding-windows-1251-russian-city-radio.xml';
+  const WESTERN = 'encoding-windows-1252-curly-quotes-euro.xml';
+  const QUEBEC = 'encoding-iso-8859-1-quebec-campus-radio.xml';
+
+  it.each([
+    [
+      'a windows-1251 feed by its declaration',
+      fixtureBytes(RUSSIAN),
+      'application/rss+xml',
+      'Радио «Старый город» — Разговоры о главном',
+      'Выпуск 48. Мосты и набережные, часть 2',
+    ],
+    [
+      'a windows-1251 feed by the response charset alone',
+      undeclared(fixtureBytes(RUSSIAN)),
+      'text/xml; charset=windows-1251',
+      'Радио «Старый город» — Разговоры о главном',
+      'Выпуск 48. Мосты и набережные, часть 2',
+    ],
+    [
+      'a windows-1252 feed by its declaration',
+      fixtureBytes(WESTERN),
+      'application/xml',
+      'The Collector’s Corner – Stamps, Coins & Curios',
+      'Episode 12 – Café receipts and the “Penny Black”',
+    ],
+    [
+      'an ISO-8859-1 feed by its declaration',
+      fixtureBytes(QUEBEC),
+      'text/xml',
+      "CHYZ 94,3 :: L'Avant-Garde - Les Cuistots de l'Avant-Garde",
+      "Les Cuistots de l'Avant-Garde - 03 décembre",
+    ],
+    [
+      'a re-encoded feed by the response charset over its stale declaration',
+      reencoded(fixtureBytes(QUEBEC)),
+      'text/xml; charset=UTF-8',
+      "CHYZ 94,3 :: L'Avant-Garde - Les Cuistots de l'Avant-Garde",
+      "Les Cuistots de l'Avant-Garde - 03 décembre",
+    ],
+  ])('reads %s', async (_case, bytes, contentType, title, firstItem) => {
+    server.handle(reply(bytes, 200, contentType));
+
+    const feed = await fetchFeed(server.url('/feed'), {
+      httpGet: nodeHttpGet,
+      xmlLib,
+      timers: manualTimers(),
+    });
+
+    expect(feed.title).toBe(title);
+    expect(feed.items[0]?.title).toBe(firstItem);
+    expect(feed.items.map((item) => item.title).join('')).not.toContain('\uFFFD');
+  });
+
+  it('reads the description of a windows-1252 feed with its euro and pound signs', async () => {
+    server.handle(reply(fixtureBytes(WESTERN), 200, 'text/xml'));
+
+    const feed = await fetchFeed(server.url('/feed'), {
+      httpGet: nodeHttpGet,
+      xmlLib,
+      timers: manualTimers(),
+    });
+
+    expect(feed.description).toBe(
+      'A weekly chat about “finds”, fakes and fair prices: from a €2 coin to a £1,000 stamp.',
+    );
+    expect(feed.items[0]?.description).toBe(
+      'We’re joined by Zoë Müller, who’s catalogued over 3,000 covers… and one forgery.',
+    );
+  });
+
+  it('counts the size limit in bytes of the feed as sent, whatever its encoding', async () => {
+    // Every Cyrillic letter is one byte in windows-1251 and two once decoded to UTF-8.
+    const head = Buffer.from('<?xml version="1.0" encoding="windows-1251"?><rss><channel><title>', 'latin1');
+    const tail = Buffer.from('</title></channel></rss>', 'latin1');
+    const letters = (count: number) => Buffer.alloc(count, 0xe6);
+    const exact = Buffer.concat([head, letters(MAX_FEED_BYTES - head.length - tail.length), tail]);
+    const over = Buffer.concat([head, letters(MAX_FEED_BYTES - head.length - tail.length + 1), tail]);
+
+    server.handle(reply(exact, 200, 'text/xml'));
+    const feed = await fetchFeed(server.url('/exact'), {
+      httpGet: nodeHttpGet,
+      xmlLib,
+      timers: manualTimers(),
+    });
+    server.handle(reply(over, 200, 'text/xml'));
+    const tooLarge = fetchFeed(server.url('/over'), { httpGet: nodeHttpGet, xmlLib, timers: manualTimers() });
+
+    expect(exact.byteLength).toBe(MAX_FEED_BYTES);
+    expect(feed.title).toMatch(/^ж+$/);
+    await expect(tooLarge).rejects.toThrow(
+      `rss: feed at "${server.url('/over')}" exceeds max size of 10485760 bytes`,
+    );
   });
 });

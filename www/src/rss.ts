@@ -6,6 +6,7 @@ import { readBounded } from './http.ts';
 import type { XmlElement, XmlReader } from './xml.ts';
 import { attributeOf, childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
 import { parsePubDateUTC } from './pub-date.ts';
+import { decodeFeed } from './feed-encoding.ts';
 import { messageOf } from './errors.ts';
 
 export { parsePubDateUTC };
@@ -67,6 +68,7 @@ export async function fetchFeed(feedUrl: string, deps: FeedReaderDeps): Promise<
     bodyTimeoutMs: BODY_TIMEOUT_MS,
     maxBytes: MAX_FEED_BYTES,
     timers: deps.timers,
+    decode: decodeFeed,
     messages: {
       // The request failed, or the body broke off, stalled or took too long.
       requestFailed: (reason) => fail.requestFailed(feedUrl, reason),
