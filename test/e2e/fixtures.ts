@@ -14,8 +14,11 @@ export function uniqueName(prefix: string): string {
   return `${prefix}-${Date.now().toString(36)}-${process.pid.toString(36)}-${counter}`;
 }
 
-async function put(path: string, body: string): Promise<void> {
-  const response = await fetch(`${WORLD}${path}`, { method: 'PUT', body });
+async function put(path: string, body: string | Uint8Array): Promise<void> {
+  const response = await fetch(`${WORLD}${path}`, {
+    method: 'PUT',
+    body: typeof body === 'string' ? body : new Uint8Array(body),
+  });
   if (!response.ok) throw new Error(`world: PUT ${path} answered ${response.status}`);
 }
 
@@ -26,22 +29,28 @@ export interface FeedBehaviour {
   readonly delayMs?: number;
   /** hang: the request is never answered; reset: the connection is cut halfway through the body. */
   readonly fail?: 'hang' | 'reset';
+  /** The Content-Type it is served with (application/rss+xml; charset=utf-8 unless set). */
+  readonly contentType?: string;
 }
 
 export function feedUrl(name: string): string {
   return `${WORLD}/feeds/${encodeURIComponent(name)}`;
 }
 
-/** Serves `xml` at /feeds/<name> (again: replaces what was there) and gives the feed's address. */
+/**
+ * Serves `xml` at /feeds/<name> (again: replaces what was there) and gives the feed's address; a text
+ * is sent as UTF-8, bytes as they are.
+ */
 export async function registerFeed(
   name: string,
-  xml: string,
+  xml: string | Uint8Array,
   behaviour: FeedBehaviour = {},
 ): Promise<string> {
   const query = new URLSearchParams();
   if (behaviour.status !== undefined) query.set('status', String(behaviour.status));
   if (behaviour.delayMs !== undefined) query.set('delayMs', String(behaviour.delayMs));
   if (behaviour.fail !== undefined) query.set('fail', behaviour.fail);
+  if (behaviour.contentType !== undefined) query.set('type', behaviour.contentType);
   await put(`/__world/feeds/${encodeURIComponent(name)}?${query}`, xml);
   return feedUrl(name);
 }

@@ -6,7 +6,7 @@
 //   GET  /search?term=T                    the answer registered for T, else no results
 //   PUT  /__world/search/<term>            {status?, body}: the answer for that term
 //   GET  /feeds/<name>                     the registered feed
-//   PUT  /__world/feeds/<name>?status=&delayMs=&fail=hang|reset   body: the feed's XML
+//   PUT  /__world/feeds/<name>?status=&delayMs=&fail=hang|reset&type=   body: the feed's bytes
 //   GET  /audio/<seconds>.wav              a generated sine tone, with byte ranges
 //   GET  /orvel/releases/Android/latest.json   the manifest: 404 until set
 //   PUT  /__world/manifest                 {status?, body}; DELETE resets it to 404
@@ -33,7 +33,10 @@ export interface Answer {
 }
 
 export interface FeedEntry {
-  readonly xml: string;
+  /** The feed's bytes, in whatever encoding the test wrote them. */
+  readonly xml: Buffer;
+  /** The Content-Type it is served with. */
+  readonly contentType: string;
   readonly status: number;
   /** Milliseconds before the status is sent. */
   readonly delayMs: number;
@@ -78,10 +81,14 @@ function pngPicture(size = 8): Buffer {
 const PAGE = (title: string) =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1></body></html>`;
 
-async function readBody(req: IncomingMessage): Promise<string> {
+async function readBytes(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  return (await readBytes(req)).toString('utf8');
 }
 
 function parseAnswer(text: string): Answer {
@@ -126,13 +133,13 @@ export async function startWorld(port: number): Promise<World> {
   function serveFeed(res: ServerResponse, feed: FeedEntry): void {
     if (feed.fail === 'hang') return;
     const send = () => {
-      const body = Buffer.from(feed.xml, 'utf8');
+      const body = feed.xml;
       if (feed.fail === 'reset') {
-        res.writeHead(feed.status, { 'content-type': 'application/rss+xml; charset=utf-8' });
+        res.writeHead(feed.status, { 'content-type': feed.contentType });
         res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
         return;
       }
-      res.writeHead(feed.status, { 'content-type': 'application/rss+xml; charset=utf-8' }).end(body);
+      res.writeHead(feed.status, { 'content-type': feed.contentType }).end(body);
     };
     if (feed.delayMs > 0) setTimeout(send, feed.delayMs);
     else send();
@@ -148,7 +155,8 @@ export async function startWorld(port: number): Promise<World> {
     } else if (path.startsWith('/__world/feeds/') && method === 'PUT') {
       const fail = url.searchParams.get('fail');
       feeds.set(decodeURIComponent(path.slice('/__world/feeds/'.length)), {
-        xml: await readBody(req),
+        xml: await readBytes(req),
+        contentType: url.searchParams.get('type') ?? 'application/rss+xml; charset=utf-8',
         status: Number(url.searchParams.get('status') ?? 200),
         delayMs: Number(url.searchParams.get('delayMs') ?? 0),
         fail: fail === 'hang' || fail === 'reset' ? fail : undefined,
