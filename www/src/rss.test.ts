@@ -465,7 +465,7 @@ describe('fetchFeed', () => {
 });
 
 // The windows-1251 and windows-1252 fixtures were written as UTF-8 and encoded with iconv; the
-// ISO-8859-1 one is a real feed, byte for byte.
+// ISO-8859-1 one is a real feed.
 describe('fetchFeed in the encoding a feed is written in', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -475,7 +475,6 @@ describe('fetchFeed in the encoding a feed is written in', () => {
     await server.close();
   });
 
-  const fixtureBytes = (name: string): Buffer => readFileSync(new URL(name, FIXTURES));
   /** The same document without its XML declaration, so only the response can name its encoding. */
   const undeclared = (bytes: Buffer): Buffer => bytes.subarray(bytes.indexOf('?>') + 2);
   /** The ISO-8859-1 feed re-encoded to UTF-8 by a server that left its declaration as it was. */
@@ -483,40 +482,40 @@ describe('fetchFeed in the encoding a feed is written in', () => {
 
   const RUSSIAN = 'encoding-windows-1251-russian-city-radio.xml';
   const WESTERN = 'encoding-windows-1252-curly-quotes-euro.xml';
-  const QUEBEC = 'encoding-iso-8859-1-quebec-campus-radio.xml';
+  const QUEBEC = 'french-date-decembre-iso-8859-1-cdata-titles.xml';
 
   it.each([
     [
       'a windows-1251 feed by its declaration',
-      fixtureBytes(RUSSIAN),
+      feedFixtureBytes(RUSSIAN),
       'application/rss+xml',
       'Радио «Старый город» — Разговоры о главном',
       'Выпуск 48. Мосты и набережные, часть 2',
     ],
     [
       'a windows-1251 feed by the response charset alone',
-      undeclared(fixtureBytes(RUSSIAN)),
+      undeclared(feedFixtureBytes(RUSSIAN)),
       'text/xml; charset=windows-1251',
       'Радио «Старый город» — Разговоры о главном',
       'Выпуск 48. Мосты и набережные, часть 2',
     ],
     [
       'a windows-1252 feed by its declaration',
-      fixtureBytes(WESTERN),
+      feedFixtureBytes(WESTERN),
       'application/xml',
       'The Collector’s Corner – Stamps, Coins & Curios',
       'Episode 12 – Café receipts and the “Penny Black”',
     ],
     [
       'an ISO-8859-1 feed by its declaration',
-      fixtureBytes(QUEBEC),
+      feedFixtureBytes(QUEBEC),
       'text/xml',
       "CHYZ 94,3 :: L'Avant-Garde - Les Cuistots de l'Avant-Garde",
       "Les Cuistots de l'Avant-Garde - 03 décembre",
     ],
     [
       'a re-encoded feed by the response charset over its stale declaration',
-      reencoded(fixtureBytes(QUEBEC)),
+      reencoded(feedFixtureBytes(QUEBEC)),
       'text/xml; charset=UTF-8',
       "CHYZ 94,3 :: L'Avant-Garde - Les Cuistots de l'Avant-Garde",
       "Les Cuistots de l'Avant-Garde - 03 décembre",
@@ -536,7 +535,7 @@ describe('fetchFeed in the encoding a feed is written in', () => {
   });
 
   it('reads the description of a windows-1252 feed with its euro and pound signs', async () => {
-    server.handle(reply(fixtureBytes(WESTERN), 200, 'text/xml'));
+    server.handle(reply(feedFixtureBytes(WESTERN), 200, 'text/xml'));
 
     const feed = await fetchFeed(server.url('/feed'), {
       httpGet: nodeHttpGet,
