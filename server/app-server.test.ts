@@ -79,7 +79,7 @@ describe('security headers', () => {
       'script-src': "'self' 'wasm-unsafe-eval'",
       'style-src': "'self'",
       'img-src': "'self' https:",
-      'media-src': 'http: https:',
+      'media-src': 'http: https: blob:',
       'connect-src': "'self' https://itunes.apple.com http://127.0.0.1:4391",
       'worker-src': "'self'",
       'manifest-src': "'self'",

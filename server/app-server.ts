@@ -109,8 +109,9 @@ export function contentSecurityPolicy(connectOrigins: readonly string[]): string
     "style-src 'self'",
     // Artwork comes from feeds and the directory: https only, never http.
     "img-src 'self' https:",
-    // Episodes are served from wherever the feed says, http included.
-    'media-src http: https:',
+    // Episodes are served from wherever the feed says, http included; downloaded ones from a blob:
+    // address of their file in the private file system.
+    'media-src http: https: blob:',
     ['connect-src', "'self'", ...connectOrigins].join(' '),
     "worker-src 'self'",
     "manifest-src 'self'",

@@ -6,9 +6,43 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer } from './app-server.ts';
 import type { AppServer } from './app-server.ts';
+import { gzipSync } from 'node:zlib';
 import { RELAY_LIMITS } from './relay.ts';
 
 const SMALL_CAP = 64 * 1024;
+const DOWNLOAD_CAP = 4 * SMALL_CAP;
+const ZIPPED = gzipSync(Buffer.alloc(10_000, 0x7a));
+/** An episode file with every byte telling its position, so a wrong range shows. */
+const EPISODE = Buffer.from(Array.from({ length: 3 * SMALL_CAP }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
+
+/** Serves `bytes` as a file server does, answering `bytes=N-` and `bytes=N-M` ranges. */
+function rangedFile(bytes: Buffer): Route {
+  return (req, res) => {
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    if (!range) {
+      res.writeHead(200, {
+        'content-type': 'audio/mpeg',
+        'accept-ranges': 'bytes',
+        'content-length': bytes.length,
+      });
+      res.end(bytes);
+      return;
+    }
+    const start = Number(range[1]);
+    const end = range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
+    if (start >= bytes.length) {
+      res.writeHead(416, { 'content-range': `bytes */${bytes.length}` }).end();
+      return;
+    }
+    res.writeHead(206, {
+      'content-type': 'audio/mpeg',
+      'accept-ranges': 'bytes',
+      'content-length': end - start + 1,
+      'content-range': `bytes ${start}-${end}/${bytes.length}`,
+    });
+    res.end(bytes.subarray(start, end + 1));
+  };
+}
 
 interface Upstream {
   readonly origin: string;
@@ -84,9 +118,10 @@ interface RelayAnswer {
 function request(
   app: AppServer,
   target: string | null,
-  options: { method?: string; headers?: Record<string, string> } = {},
+  options: { method?: string; headers?: Record<string, string>; purpose?: string } = {},
 ): Promise<RelayAnswer> {
-  const path = target === null ? '/relay' : `/relay?url=${encodeURIComponent(target)}`;
+  const purpose = options.purpose === undefined ? '' : `&purpose=${encodeURIComponent(options.purpose)}`;
+  const path = target === null ? '/relay' : `/relay?url=${encodeURIComponent(target)}${purpose}`;
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -128,6 +163,7 @@ beforeAll(async () => {
     port: 0,
     relayLimits: {
       maxBodyBytes: SMALL_CAP,
+      maxDownloadBytes: DOWNLOAD_CAP,
       responseTimeoutMs: 300,
       bodyIdleTimeoutMs: 300,
     },
@@ -156,6 +192,11 @@ beforeAll(async () => {
     '/over-cap': (_req, res) => res.writeHead(200).end(Buffer.alloc(SMALL_CAP + 1, 0x61)),
     '/feed-limit-plus-one': (_req, res) => res.writeHead(200).end(Buffer.alloc(10 * 1024 * 1024 + 1, 0x61)),
     '/endless': endless(Buffer.alloc(16 * 1024, 0x62)),
+    '/episode.mp3': rangedFile(EPISODE),
+    '/big-episode.mp3': rangedFile(Buffer.alloc(DOWNLOAD_CAP + 1, 0x63)),
+    '/gzipped': (_req, res) =>
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(ZIPPED.length) }).end(ZIPPED),
+    '/headers': (req, res) => res.writeHead(200).end(JSON.stringify(req.headers)),
     '/trickle': (_req, res) => {
       res.writeHead(200);
       let left = 5;
@@ -440,5 +481,90 @@ describe('credentials and CORS', () => {
     expect(answer.headers['set-cookie']).toBeUndefined();
     expect(answer.headers['x-relay-error']).toBeUndefined();
     expect(Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+  });
+});
+
+describe('downloads', () => {
+  it('passes a Range on and answers 206 with the part, its range, length and range support', async () => {
+    const answer = await request(app, `${upstream.origin}/episode.mp3`, {
+      purpose: 'download',
+      headers: { range: 'bytes=1000-' },
+    });
+
+    expect(answer.status).toBe(206);
+    expect(answer.headers['content-range']).toBe(`bytes 1000-${EPISODE.length - 1}/${EPISODE.length}`);
+    expect(answer.headers['content-length']).toBe(String(EPISODE.length - 1000));
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+    expect(answer.body.equals(EPISODE.subarray(1000))).toBe(true);
+  });
+
+  it('passes a range past the end on as 416 with the whole length', async () => {
+    const answer = await request(app, `${upstream.origin}/episode.mp3`, {
+      purpose: 'download',
+      headers: { range: `bytes=${EPISODE.length}-` },
+    });
+
+    expect(answer.status).toBe(416);
+    expect(answer.headers['content-range']).toBe(`bytes */${EPISODE.length}`);
+  });
+
+  it('asks for the bytes as stored, and sends no Range when the page sent none', async () => {
+    const answer = await request(app, `${upstream.origin}/headers`, { purpose: 'download' });
+
+    const seen = JSON.parse(answer.body.toString()) as Record<string, string>;
+    expect(seen['accept-encoding']).toBe('identity');
+    expect(seen.range).toBeUndefined();
+  });
+
+  it('passes no length for a body that is decoded on the way, as it would not match', async () => {
+    const answer = await request(app, `${upstream.origin}/gzipped`);
+
+    expect(answer.body.length).toBe(10_000);
+    expect(answer.headers['content-length']).toBeUndefined();
+    expect(answer.cutOff).toBe(false);
+  });
+
+  it('lets a download pass the feed limit, while a feed of that size is still cut off', async () => {
+    const download = await request(smallApp, `${upstream.origin}/episode.mp3`, { purpose: 'download' });
+    const feed = await request(smallApp, `${upstream.origin}/episode.mp3`);
+
+    expect(download.body.equals(EPISODE)).toBe(true);
+    expect(download.cutOff).toBe(false);
+    expect(feed.cutOff).toBe(true);
+    expect(feed.body.length).toBeLessThanOrEqual(SMALL_CAP);
+  });
+
+  it('cuts a download off past its own limit', async () => {
+    const answer = await request(smallApp, `${upstream.origin}/big-episode.mp3`, { purpose: 'download' });
+
+    expect(answer.cutOff).toBe(true);
+    expect(answer.body.length).toBeLessThanOrEqual(DOWNLOAD_CAP);
+  });
+
+  it('allows downloads up to 1 GiB', () => {
+    expect(RELAY_LIMITS.maxDownloadBytes).toBe(1024 * 1024 * 1024);
+  });
+
+  it.each([
+    ['an unknown purpose', { purpose: 'anything' }, 'relay: unknown purpose "anything"'],
+    [
+      'several ranges',
+      { headers: { range: 'bytes=0-10,20-30' } },
+      'relay: unsupported range "bytes=0-10,20-30"',
+    ],
+    [
+      'a range counted from the end',
+      { headers: { range: 'bytes=-500' } },
+      'relay: unsupported range "bytes=-500"',
+    ],
+    ['a range of another unit', { headers: { range: 'items=0-' } }, 'relay: unsupported range "items=0-"'],
+  ])('refuses %s without reaching the upstream', async (_case, options, message) => {
+    const path = `/episode.mp3?refused=${encodeURIComponent(_case)}`;
+
+    const answer = await request(app, `${upstream.origin}${path}`, options);
+
+    expect(answer.status).toBe(400);
+    expect(answer.headers['x-relay-error']).toBe(message);
+    expect(upstream.seen.some((req) => req.url === path)).toBe(false);
   });
 });

@@ -29,6 +29,10 @@ export interface RelayLimits {
   readonly bodyIdleTimeoutMs: number;
   /** Milliseconds the whole exchange may take, body included. */
   readonly totalTimeoutMs: number;
+  /** Body bytes passed on for an episode download (`purpose=download`), per response. */
+  readonly maxDownloadBytes: number;
+  /** Milliseconds a download's exchange may take; a stalled body still ends after `bodyIdleTimeoutMs`. */
+  readonly downloadTotalTimeoutMs: number;
 }
 
 export const RELAY_LIMITS: RelayLimits = {
@@ -38,7 +42,16 @@ export const RELAY_LIMITS: RelayLimits = {
   responseTimeoutMs: 20_000,
   bodyIdleTimeoutMs: 20_000,
   totalTimeoutMs: 120_000,
+  // Long episodes run to a few hundred MB; a download cut off by either limit resumes with a Range.
+  maxDownloadBytes: 1024 * 1024 * 1024,
+  downloadTotalTimeoutMs: 60 * 60_000,
 };
+
+/** The query parameter value that asks for the download limits instead of the feed limits. */
+export const DOWNLOAD_PURPOSE = 'download';
+
+/** The one form of Range passed upstream: a single range from a byte offset, as resuming sends it. */
+const RANGE = /^bytes=\d{1,15}-\d{0,15}$/;
 
 export interface RelayDeps {
   readonly limits: RelayLimits;
@@ -64,6 +77,8 @@ const relayErrors = {
   foreignOrigin: (origin: string) => new RelayError(`relay: refused request from "${origin}"`, 403),
   foreignSite: (site: string) => new RelayError(`relay: refused ${site} request`, 403),
   noUrl: () => new RelayError('relay: missing url parameter', 400),
+  badPurpose: (purpose: string) => new RelayError(`relay: unknown purpose "${purpose}"`, 400),
+  badRange: (range: string) => new RelayError(`relay: unsupported range "${range}"`, 400),
   badUrl: (url: string) => new RelayError(`relay: invalid url "${url}"`, 400),
   badScheme: (scheme: string) =>
     new RelayError(`relay: unsupported url scheme "${scheme}", only http/https are allowed`, 400),
@@ -73,15 +88,23 @@ const relayErrors = {
   unreachable: (reason: string) => new RelayError(reason, 502),
 };
 
-/** Creates the request handler for `GET /relay?url=<address>`. */
-export function createRelay(deps: RelayDeps): (req: IncomingMessage, res: ServerResponse) => void {
-  const { limits } = deps;
+/** What the upstream is asked for besides the address: a byte range of the caller's, if any. */
+interface UpstreamRequest {
+  readonly range: string | undefined;
+  readonly download: boolean;
+}
 
+/** Creates the request handler for `GET /relay?url=<address>[&purpose=download]`. */
+export function createRelay(deps: RelayDeps): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     let target: URL;
+    let upstreamRequest: UpstreamRequest;
+    let limits: RelayLimits;
     try {
       checkCaller(req, deps.ownHosts());
       target = targetOf(req);
+      upstreamRequest = upstreamRequestOf(req);
+      limits = upstreamRequest.download ? downloadLimits(deps.limits) : deps.limits;
     } catch (err) {
       sendFailure(res, err);
       return;
@@ -96,7 +119,7 @@ export function createRelay(deps: RelayDeps): (req: IncomingMessage, res: Server
     }, limits.totalTimeoutMs);
     res.on('close', () => clearTimeout(total));
 
-    relay(target, upstream.signal, res, limits).catch((err: unknown) => {
+    relay(target, upstreamRequest, upstream.signal, res, limits).catch((err: unknown) => {
       if (res.headersSent) res.destroy();
       else sendFailure(res, err);
     });
@@ -120,6 +143,19 @@ function targetOf(req: IncomingMessage): URL {
   return checkScheme(parseUrl(raw));
 }
 
+function upstreamRequestOf(req: IncomingMessage): UpstreamRequest {
+  const purpose = new URL(req.url ?? '/', 'http://relay.invalid').searchParams.get('purpose');
+  if (purpose !== null && purpose !== DOWNLOAD_PURPOSE) throw relayErrors.badPurpose(purpose);
+  const range = req.headers.range;
+  if (range !== undefined && !RANGE.test(range)) throw relayErrors.badRange(range);
+  return { range, download: purpose === DOWNLOAD_PURPOSE };
+}
+
+/** A download has its own, larger bounds; everything else about it is checked as for a feed. */
+function downloadLimits(limits: RelayLimits): RelayLimits {
+  return { ...limits, maxBodyBytes: limits.maxDownloadBytes, totalTimeoutMs: limits.downloadTotalTimeoutMs };
+}
+
 function parseUrl(raw: string, base?: URL): URL {
   try {
     return new URL(raw, base);
@@ -135,16 +171,17 @@ function checkScheme(url: URL): URL {
 
 async function relay(
   target: URL,
+  request: UpstreamRequest,
   signal: AbortSignal,
   res: ServerResponse,
   limits: RelayLimits,
 ): Promise<void> {
-  const response = await fetchFollowing(target, signal, limits);
+  const response = await fetchFollowing(target, request, signal, limits);
   if (response.status < 200 || response.status > 599) {
     await response.body?.cancel();
     throw relayErrors.badStatus(response.status);
   }
-  res.writeHead(response.status, responseHeaders(response));
+  res.writeHead(response.status, { ...responseHeaders(response), ...rangeHeaders(response) });
   // The status goes out at once, so a body cut off later reads as a broken body, not a lost request.
   res.flushHeaders();
   if (response.body === null) {
@@ -155,14 +192,19 @@ async function relay(
 }
 
 /** GET with redirects followed by hand, so each hop is checked and counted. */
-async function fetchFollowing(target: URL, signal: AbortSignal, limits: RelayLimits): Promise<Response> {
+async function fetchFollowing(
+  target: URL,
+  request: UpstreamRequest,
+  signal: AbortSignal,
+  limits: RelayLimits,
+): Promise<Response> {
   const timedOut = new AbortController();
   const timer = setTimeout(() => timedOut.abort(), limits.responseTimeoutMs);
   const both = AbortSignal.any([signal, timedOut.signal]);
   try {
     let url = target;
     for (let hop = 0; ; hop++) {
-      const response = await fetchOnce(url, both, timedOut.signal, limits);
+      const response = await fetchOnce(url, request, both, timedOut.signal, limits);
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
       await response.body?.cancel();
@@ -176,13 +218,18 @@ async function fetchFollowing(target: URL, signal: AbortSignal, limits: RelayLim
 
 async function fetchOnce(
   url: URL,
+  request: UpstreamRequest,
   signal: AbortSignal,
   timedOut: AbortSignal,
   limits: RelayLimits,
 ): Promise<Response> {
+  // Of the caller's headers only a checked Range goes on: no cookies, no credentials, no referrer.
+  const headers: Record<string, string> = {};
+  if (request.range !== undefined) headers.range = request.range;
+  // Byte ranges and lengths must count the file's own bytes, not a compressed form of them.
+  if (request.range !== undefined || request.download) headers['accept-encoding'] = 'identity';
   try {
-    // No headers of the caller's are passed on: no cookies, no credentials, no referrer.
-    return await fetch(url, { method: 'GET', redirect: 'manual', credentials: 'omit', signal });
+    return await fetch(url, { method: 'GET', redirect: 'manual', credentials: 'omit', headers, signal });
   } catch (err) {
     if (timedOut.aborted) throw relayErrors.noResponse(limits.responseTimeoutMs);
     throw relayErrors.unreachable(networkReason(err));
@@ -229,6 +276,23 @@ function responseHeaders(response: Response): Record<string, string> {
   };
   const type = response.headers.get('content-type');
   if (type !== null) headers[RELAY_CONTENT_TYPE_HEADER] = type;
+  return headers;
+}
+
+/**
+ * What a download needs to resume and to check that it is whole: the range answered and the length.
+ * A length counts the bytes as sent, so it is passed only for a body that is not decoded on the way.
+ */
+function rangeHeaders(response: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const range = response.headers.get('content-range');
+  if (range !== null) headers['content-range'] = range;
+  const accepts = response.headers.get('accept-ranges');
+  if (accepts !== null) headers['accept-ranges'] = accepts;
+  const length = response.headers.get('content-length');
+  if (length !== null && /^\d+$/.test(length) && response.headers.get('content-encoding') === null) {
+    headers['content-length'] = length;
+  }
   return headers;
 }
 
