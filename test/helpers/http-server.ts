@@ -135,3 +135,67 @@ export function manualTimers(): Timers & {
     },
   };
 }
+
+export interface ServedFileOptions {
+  /** Answers a Range request with 206 and the part (the default); false: always 200 and the whole file. */
+  readonly ranges?: boolean;
+  /** On the first request only: the connection is cut once the file's bytes up to here are sent. */
+  readonly cutAt?: number;
+  /** On the first request only: nothing more is sent once the file's bytes up to here are, and the response never ends. */
+  readonly stallAt?: number;
+  /** Milliseconds before each answer, so that requests overlap. */
+  readonly delayMs?: number;
+}
+
+export interface ServedFile {
+  readonly handler: Handler;
+  /** The Range header of each request, or null where it had none. */
+  readonly ranges: (string | null)[];
+  /** The most responses that were open at the same time. */
+  readonly mostAtOnce: number;
+}
+
+/** Serves `bytes` as an episode host does: with its length, and byte ranges of the form `bytes=N-`. */
+export function servedFile(bytes: Uint8Array, options: ServedFileOptions = {}): ServedFile {
+  const ranges: (string | null)[] = [];
+  let open = 0;
+  let mostAtOnce = 0;
+  const handler: Handler = (request, response) => {
+    const first = ranges.length === 0;
+    ranges.push(request.headers.range ?? null);
+    open++;
+    mostAtOnce = Math.max(mostAtOnce, open);
+    response.on('close', () => open--);
+    const answer = (): void => {
+      const range = options.ranges === false ? null : /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+      const start = range ? Number(range[1]) : 0;
+      if (start >= bytes.length && range) {
+        response.writeHead(416, { 'content-range': `bytes */${bytes.length}` }).end();
+        return;
+      }
+      response.writeHead(range ? 206 : 200, {
+        'content-type': 'audio/mpeg',
+        'content-length': bytes.length - start,
+        ...(options.ranges === false ? {} : { 'accept-ranges': 'bytes' }),
+        ...(range ? { 'content-range': `bytes ${start}-${bytes.length - 1}/${bytes.length}` } : {}),
+      });
+      const stopAt = first ? (options.cutAt ?? options.stallAt) : undefined;
+      if (stopAt === undefined) {
+        response.end(bytes.subarray(start));
+        return;
+      }
+      response.write(bytes.subarray(start, stopAt), () => {
+        if (options.cutAt !== undefined) response.destroy();
+      });
+    };
+    if (options.delayMs) setTimeout(answer, options.delayMs);
+    else answer();
+  };
+  return {
+    handler,
+    ranges,
+    get mostAtOnce() {
+      return mostAtOnce;
+    },
+  };
+}
