@@ -8,6 +8,9 @@
 //   GET  /feeds/<name>                     the registered feed
 //   PUT  /__world/feeds/<name>?status=&delayMs=&fail=hang|reset&type=   body: the feed's bytes
 //   GET  /audio/<seconds>.wav              a generated sine tone, with byte ranges
+//        ?ranges=no   answers every request with 200 and the whole file
+//        ?rate=B      sends B bytes a second, in pieces of a tenth of that
+//        ?lie=N       announces N bytes more than it sends (206, no Content-Length)
 //   GET  /orvel/releases/Android/latest.json   the manifest: 404 until set
 //   PUT  /__world/manifest                 {status?, body}; DELETE resets it to 404
 //   GET  /orvel/releases/Android/<name>.apk    a package file (?cors=no: without CORS, ?status=N)
@@ -99,21 +102,46 @@ function parseAnswer(text: string): Answer {
   };
 }
 
-function serveRange(req: IncomingMessage, res: ServerResponse, bytes: Buffer, type: string): void {
-  const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+function serveRange(req: IncomingMessage, res: ServerResponse, bytes: Buffer, type: string, url: URL): void {
+  const ranges = url.searchParams.get('ranges') !== 'no';
+  const range = ranges ? /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '') : null;
   const start = range ? Number(range[1]) : 0;
   const end = range && range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
   if (start >= bytes.length) {
     res.writeHead(416, { 'content-range': `bytes */${bytes.length}` }).end();
     return;
   }
+  const lie = Number(url.searchParams.get('lie') ?? 0);
+  if (lie > 0) {
+    const claimed = bytes.length + lie;
+    res.writeHead(206, { 'content-type': type, 'content-range': `bytes ${start}-${claimed - 1}/${claimed}` });
+    res.end(bytes.subarray(start));
+    return;
+  }
   res.writeHead(range ? 206 : 200, {
     'content-type': type,
-    'accept-ranges': 'bytes',
+    ...(ranges ? { 'accept-ranges': 'bytes' } : {}),
     'content-length': end - start + 1,
     ...(range ? { 'content-range': `bytes ${start}-${end}/${bytes.length}` } : {}),
   });
-  res.end(req.method === 'HEAD' ? undefined : bytes.subarray(start, end + 1));
+  const body = req.method === 'HEAD' ? Buffer.alloc(0) : bytes.subarray(start, end + 1);
+  const rate = Number(url.searchParams.get('rate') ?? 0);
+  if (rate <= 0) {
+    res.end(body);
+    return;
+  }
+  const piece = Math.max(1, Math.floor(rate / 10));
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) return;
+    res.write(body.subarray(sent, sent + piece));
+    sent += piece;
+    if (sent >= body.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, 100);
+  res.on('close', () => clearInterval(timer));
 }
 
 export interface World {
@@ -197,7 +225,7 @@ export async function startWorld(port: number): Promise<World> {
     } else if (tone && Number(tone[1]) > 0 && Number(tone[1]) <= MAX_TONE_SECONDS) {
       const seconds = Number(tone[1]);
       if (!tones.has(seconds)) tones.set(seconds, sineWav(seconds));
-      serveRange(req, res, tones.get(seconds)!, 'audio/wav');
+      serveRange(req, res, tones.get(seconds)!, 'audio/wav', url);
     } else if (path === MANIFEST_PATH && manifest) {
       res.writeHead(manifest.status, { 'content-type': 'application/json' }).end(manifest.body);
     } else if (/^\/orvel\/releases\/Android\/[\w.-]+\.apk$/.test(path)) {
