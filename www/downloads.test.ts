@@ -80,6 +80,7 @@ describe('downloading an episode', () => {
       totalBytes: EPISODE.length,
       percent: 100,
       error: null,
+      completedAt: '2026-03-01T10:00:00.000Z',
     });
     const percents = seen.filter((s) => s.state === 'downloading').map((s) => s.percent ?? -1);
     expect(percents.length).toBeGreaterThan(3);

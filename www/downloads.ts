@@ -85,6 +85,8 @@ export interface DownloadStatus {
   readonly percent: number | null;
   /** Why the download failed, a sentence for the user; null unless failed. */
   readonly error: string | null;
+  /** When the download completed (an ISO timestamp), so the oldest can be let go of first. */
+  readonly completedAt: string | null;
 }
 
 export interface DownloadLimits {
@@ -228,10 +230,20 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
   let active = 0;
   let persisted = false;
   let idleWaiters: (() => void)[] = [];
+  /** Removals still letting go of their files; a new download of the episode waits for them. */
+  const dropping = new Map<number, Promise<void>>();
 
   const statusOf = (episodeId: number, job: Job | undefined): DownloadStatus =>
     job === undefined
-      ? { episodeId, state: 'none', bytesDone: 0, totalBytes: null, percent: null, error: null }
+      ? {
+          episodeId,
+          state: 'none',
+          bytesDone: 0,
+          totalBytes: null,
+          percent: null,
+          error: null,
+          completedAt: null,
+        }
       : {
           episodeId,
           state: job.state,
@@ -239,6 +251,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
           totalBytes: job.record.totalBytes,
           percent: percentOf(job.bytesDone, job.record.totalBytes),
           error: job.state === 'failed' ? job.record.error : null,
+          completedAt: job.state === 'complete' ? job.record.completedAt : null,
         };
 
   function emit(episodeId: number): void {
@@ -473,7 +486,6 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     const length = lengthHeader(response);
     if (status === 200) {
       // A server without ranges sends the whole file again: it replaces what was stored.
-      if (offset > 0) job.noRanges = true;
       return { from: 0, length, total: length };
     }
     if (status === 206) {
@@ -599,15 +611,23 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
 
   async function drop(episodeId: number): Promise<void> {
     const job = jobs.get(episodeId);
-    if (job === undefined) return;
+    if (job === undefined) return dropping.get(episodeId);
     job.dropped = true;
     jobs.delete(episodeId);
     job.controller?.abort();
-    await job.running;
-    // The record goes first: a file left behind by a closed app is deleted at the next start.
-    await deps.store.delete(episodeId);
-    await deps.files.delete(episodeId);
-    emit(episodeId);
+    const done = (async () => {
+      await job.running;
+      // The record goes first: a file left behind by a closed app is deleted at the next start.
+      await deps.store.delete(episodeId);
+      await deps.files.delete(episodeId);
+    })();
+    dropping.set(episodeId, done);
+    try {
+      await done;
+    } finally {
+      dropping.delete(episodeId);
+      emit(episodeId);
+    }
   }
 
   return {
@@ -618,6 +638,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
 
     async enqueue(episodeId, audioUrl) {
       await load();
+      await dropping.get(episodeId)?.catch(() => {});
       const found = jobs.get(episodeId);
       if (found !== undefined && found.state !== 'failed') return;
       // A retried download keeps its stored bytes, unless the episode's file moved to another address.
