@@ -268,7 +268,7 @@ describe('resuming', () => {
 
     expect(downloads.status(4)).toMatchObject({
       state: 'failed',
-      error: expect.stringMatching(/^Download failed: the connection was lost \(.+\)\.$/),
+      error: expect.stringMatching(/^Download failed: the episode could not be reached \(.+\)\.$/),
     });
     expect(file.ranges).toHaveLength(4);
     expect(files.contents.get(4)?.byteLength).toBeGreaterThan(0);
@@ -303,7 +303,7 @@ describe('servers that do not deliver what they announce', () => {
         response.writeHead(200, { 'content-length': EPISODE.length });
         response.write(EPISODE.subarray(0, partLength), () => response.destroy());
       },
-      /^Download failed: the connection was lost/,
+      /^Download failed: the episode could not be reached/,
     ],
     [
       'a range other than the one asked for',

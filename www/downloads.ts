@@ -123,7 +123,7 @@ export const DOWNLOAD_MESSAGES = {
   tooLarge: (limitBytes: number) =>
     `Download failed: the episode file is larger than ${Math.round(limitBytes / 2 ** 20)} MiB.`,
   badStatus: (status: number) => `Download failed: the server answered with status ${status}.`,
-  cutOff: (reason: string) => `Download failed: the connection was lost (${reason}).`,
+  cutOff: (reason: string) => `Download failed: the episode could not be reached (${reason}).`,
   writeFailed: (reason: string) => `Download failed: the file could not be written (${reason}).`,
   fileLost: 'The downloaded file is gone; download the episode again.',
   noStatus: (ms: number) => `no response within ${ms} ms`,
