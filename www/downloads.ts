@@ -126,6 +126,8 @@ export const DOWNLOAD_MESSAGES = {
   cutOff: (reason: string) => `Download failed: the episode could not be reached (${reason}).`,
   writeFailed: (reason: string) => `Download failed: the file could not be written (${reason}).`,
   fileLost: 'The downloaded file is gone; download the episode again.',
+  /** For the player: an episode asked for with no network and no local copy. */
+  notDownloadedOffline: "This episode isn't downloaded, and there's no connection.",
   noStatus: (ms: number) => `no response within ${ms} ms`,
   stalled: (ms: number) => `no data for ${ms} ms`,
 } as const;
