@@ -1,14 +1,11 @@
-// The facade: the one door from the screens to the library. Wires the library on first use.
+// The facade: the one door from the screens to the library. Wires the library on first use, from the
+// database, feed reader and directory search it is handed (the page's entry hands in the browser's).
 import { EpisodeRepo, PlaybackRepo, PodcastRepo } from './src/db.ts';
 import type { DatabaseDriver } from './src/db.ts';
-import { createDirectorySearch } from './src/itunes.ts';
 import { createPlaybackService, type PlaybackService } from './src/playback.ts';
 import { createPodcastsService, type PodcastsService } from './src/podcasts.ts';
 import { createQueueService, type QueueService } from './src/queue.ts';
 import type { Episode, Feed, PlaybackState, Podcast, SearchResult } from './src/types.ts';
-import { createWorkerFeedReader, startFeedWorker } from './feed-reader.ts';
-import { httpGet } from './http-client.ts';
-import { openDatabase } from './sqlite-driver.ts';
 
 export interface LibraryApi {
   searchPodcasts(query: string, country: string): Promise<SearchResult[]>;
@@ -110,16 +107,3 @@ export function createApi(deps: LibraryDeps): LibraryApi {
       (await ensureServices()).podcasts.setHideIncompleteSeries(podcastId, enabled),
   };
 }
-
-// Feeds are read in their own worker, which binds the XML reader; the worker starts on first use.
-const feedReader = createWorkerFeedReader({ startWorker: startFeedWorker });
-const directory = createDirectorySearch({ httpGet });
-
-/** The library as the browser build wires it. */
-export const api: LibraryApi = createApi({
-  openDatabase,
-  fetchFeed: (feedUrl) => feedReader.fetchFeed(feedUrl),
-  search: (query, country) => directory.search(query, country),
-  now: () => new Date(),
-  persistStorage: () => navigator.storage.persist(),
-});

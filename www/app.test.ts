@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The entry module on the real page: the facade and the phone's players stand in as recording
+// The app on the real page: the facade and the phone's players are handed in as recording
 // substitutes, everything between them and the page is the app's own code.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -9,31 +9,16 @@ import { deferred, settle } from '../test/helpers/deferred.ts';
 import { RecordingAudioPlayer } from '../test/helpers/recording-audio-player.ts';
 import { episode, podcast } from '../test/helpers/screen-records.ts';
 import type { LibraryApi } from './api.ts';
+import { startApp as startAppOn } from './app.ts';
 import type { Episode, PlaybackState, Podcast } from './src/types.ts';
 
 type AnyFunction = (...args: unknown[]) => unknown;
 
-const fakes = vi.hoisted(() => ({
+const fakes = {
   api: {} as Record<string, Mock<AnyFunction>>,
-  audioPlayer: undefined as unknown,
   checkForUpdateOnStartup: undefined as unknown as Mock<AnyFunction>,
   log: [] as string[][],
-}));
-
-vi.mock('./api.ts', () => ({ api: fakes.api }));
-vi.mock('./audio-player.ts', () => ({
-  get AudioPlayer() {
-    return fakes.audioPlayer;
-  },
-}));
-vi.mock('./app-update.ts', () => ({
-  checkForUpdateOnStartup: (...args: unknown[]) => fakes.checkForUpdateOnStartup(...args),
-}));
-vi.mock('./preferences.ts', () => ({
-  preferences: { get: () => Promise.resolve(null), set: () => Promise.resolve() },
-}));
-vi.mock('./share-sheet.ts', () => ({ openShareSheet: () => Promise.resolve() }));
-vi.mock('./sw-register.ts', () => ({ registerServiceWorker: () => {} }));
+};
 
 const PAGE = readFileSync(resolve(import.meta.dirname, 'index.html'), 'utf8');
 
@@ -75,8 +60,15 @@ function installApi(): Api {
 }
 
 async function startApp(): Promise<void> {
-  vi.resetModules();
-  await import('./app.ts');
+  void startAppOn({
+    window,
+    api: fakes.api as unknown as LibraryApi,
+    audioPlayer: audio,
+    preferences: { get: () => Promise.resolve(null), set: () => Promise.resolve() },
+    openShareSheet: () => Promise.resolve(),
+    checkForUpdate: (...args: unknown[]) => fakes.checkForUpdateOnStartup(...args),
+    registerServiceWorker: () => {},
+  });
   await settle();
 }
 
@@ -130,7 +122,6 @@ beforeEach(() => {
   fakes.log = [];
   api = installApi();
   audio = new RecordingAudioPlayer();
-  fakes.audioPlayer = audio;
   fakes.checkForUpdateOnStartup = vi.fn(() => calls.push('checkForUpdateOnStartup'));
   vi.spyOn(console, 'error').mockImplementation((entry: string) => fakes.log.push([entry]));
   document.documentElement.removeAttribute('data-theme');
@@ -667,5 +658,18 @@ describe('removing a podcast', () => {
     expect(fakes.log).toEqual([['app: failed to remove podcast: database is locked']]);
     expect(calls).toEqual(['deletePodcast']);
     expect($('#play-pause').textContent).toBe('Pause');
+  });
+});
+
+describe('the module', () => {
+  it('wires nothing when imported: the app starts only when asked to', async () => {
+    document.body.innerHTML = '';
+    vi.resetModules();
+
+    const imported = await import('./app.ts');
+    await settle();
+
+    expect(typeof imported.startApp).toBe('function');
+    expect(fakes.api.listPodcasts).not.toHaveBeenCalled();
   });
 });

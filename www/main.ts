@@ -1,0 +1,41 @@
+// The page's entry: makes the browser's bridges and the library over them, and starts the app on them.
+import { createApi } from './api.ts';
+import { startApp } from './app.ts';
+import { checkForUpdateOnStartup } from './app-update.ts';
+import { AudioPlayer } from './audio-player.ts';
+import { createWorkerFeedReader, startFeedWorker } from './feed-reader.ts';
+import { createHttpGet } from './http-client.ts';
+import { createPreferences } from './preferences.ts';
+import { openShareSheet } from './share-sheet.ts';
+import { createWorkerConnectionService, startSqliteWorker } from './sqlite-connection.ts';
+import { createOpenDatabase } from './sqlite-driver.ts';
+import { createDirectorySearch } from './src/itunes.ts';
+import { registerServiceWorker } from './sw-register.ts';
+
+const httpGet = createHttpGet({
+  fetch: (input, options) => fetch(input, options),
+  pageOrigin: location.origin,
+});
+// Feeds are read in their own worker, which binds the XML reader; the worker starts on first use.
+const feedReader = createWorkerFeedReader({ startWorker: startFeedWorker });
+const directory = createDirectorySearch({ httpGet });
+
+const api = createApi({
+  openDatabase: createOpenDatabase({
+    connectionService: createWorkerConnectionService({ startWorker: startSqliteWorker }),
+  }),
+  fetchFeed: (feedUrl) => feedReader.fetchFeed(feedUrl),
+  search: (query, country) => directory.search(query, country),
+  now: () => new Date(),
+  persistStorage: () => navigator.storage.persist(),
+});
+
+void startApp({
+  window,
+  api,
+  audioPlayer: AudioPlayer,
+  preferences: createPreferences(() => window.localStorage),
+  openShareSheet,
+  checkForUpdate: (elements) => checkForUpdateOnStartup(elements),
+  registerServiceWorker: () => registerServiceWorker(),
+});

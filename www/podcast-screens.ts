@@ -1,0 +1,187 @@
+// The podcasts and episodes screens: the podcast list with its marks, opening a podcast (its stored
+// episodes at once, the refreshed ones after), marking episodes listened, removing a podcast and
+// starting an episode. Owns the open podcast and the selected episode; others read them through getters.
+import type { LibraryApi } from './api.ts';
+import type { ScreenName } from './screens.ts';
+import { renderEpisodeList, renderPodcastList, setRowListened } from './podcasts-view.ts';
+import type { Episode, Podcast } from './src/types.ts';
+import { messageOf } from './src/errors.ts';
+import { isolate } from './bidi.ts';
+
+export interface PodcastScreensElements {
+  podcastListEl: HTMLElement;
+  unlistenedEntryEl: HTMLElement;
+  unlistenedDotEl: HTMLElement;
+  episodesHeadingEl: HTMLElement;
+  episodeListEl: HTMLElement;
+  markAllButtonEl: HTMLElement;
+  /** The "Hide incomplete series" control as a whole: its check box with its label. */
+  hideIncompleteControlEl: HTMLElement;
+  hideIncompleteCheckboxEl: HTMLInputElement;
+}
+
+export interface PodcastScreensDeps extends PodcastScreensElements {
+  api: Pick<
+    LibraryApi,
+    'listPodcasts' | 'deletePodcast' | 'listEpisodes' | 'refreshEpisodes' | 'setListened' | 'getPlayback'
+  >;
+  showScreen(name: ScreenName): void;
+  /** Tells the Unlistened view that it no longer owns the episodes screen. */
+  hideUnlistened(): void;
+  /** Loads an episode into the player controller from the given position. */
+  loadEpisode(episode: Episode, startPositionSeconds: number): void;
+  playerBar: {
+    showTitle(title: string): void;
+    updatePlayerAvatar(episode: Episode): void;
+    /** Back to "Nothing playing": clears the selected episode, stops the player, disables play/pause. */
+    reset(): void;
+  };
+  shareEpisode(episode: Episode): void;
+  confirm(text: string): boolean;
+  alert(text: string): void;
+  logError(entry: string): void;
+}
+
+export interface PodcastScreens {
+  loadPodcasts(): Promise<void>;
+  removePodcast(podcast: Podcast): Promise<void>;
+  selectPodcast(podcast: Podcast): Promise<void>;
+  toggleListened(episode: Episode, checkbox: HTMLInputElement): Promise<void>;
+  selectEpisode(episode: Episode): Promise<void>;
+  activePodcast(): Podcast | undefined;
+  activeEpisode(): Episode | undefined;
+  clearActivePodcast(): void;
+  clearActiveEpisode(): void;
+}
+
+export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
+  const { api, playerBar, logError } = deps;
+  // The very records the lists were drawn from, so a change made in place is seen by every holder.
+  let activePodcast: Podcast | undefined;
+  let activeEpisode: Episode | undefined;
+
+  async function loadPodcasts(): Promise<void> {
+    let podcasts: Podcast[];
+    try {
+      podcasts = await api.listPodcasts();
+    } catch (error) {
+      logError(`app: failed to load podcasts: ${messageOf(error)}`);
+      return;
+    }
+    renderPodcastList(deps.podcastListEl, podcasts, activePodcast?.id, selectPodcast, removePodcast);
+    deps.unlistenedDotEl.hidden = !podcasts.some((podcast) => podcast.hasUnlistened);
+  }
+
+  async function removePodcast(podcast: Podcast): Promise<void> {
+    if (!deps.confirm(`Remove "${isolate(podcast.title)}"? This deletes its saved playback progress too.`)) {
+      return;
+    }
+    try {
+      await api.deletePodcast(podcast.id);
+    } catch (error) {
+      logError(`app: failed to remove podcast: ${messageOf(error)}`);
+      deps.alert(`Failed to remove "${isolate(podcast.title)}": ${messageOf(error)}`);
+      return;
+    }
+    if (activePodcast?.id === podcast.id) {
+      activePodcast = undefined;
+      deps.episodeListEl.replaceChildren();
+      deps.markAllButtonEl.hidden = true;
+      deps.hideIncompleteControlEl.hidden = true;
+      // Playback stops whichever podcast the playing episode belongs to.
+      playerBar.reset();
+      deps.showScreen('podcasts');
+    }
+    await loadPodcasts();
+  }
+
+  function drawEpisodes(podcast: Podcast, episodes: Episode[]): void {
+    renderEpisodeList(
+      deps.episodeListEl,
+      episodes,
+      activeEpisode?.id,
+      selectEpisode,
+      toggleListened,
+      deps.shareEpisode,
+      podcast.title,
+    );
+  }
+
+  async function selectPodcast(podcast: Podcast): Promise<void> {
+    activePodcast = podcast;
+    deps.episodesHeadingEl.textContent = podcast.title;
+    deps.episodeListEl.replaceChildren();
+    deps.markAllButtonEl.hidden = false;
+    deps.hideIncompleteControlEl.hidden = false;
+    deps.hideIncompleteCheckboxEl.checked = podcast.hideIncompleteSeries;
+    deps.unlistenedEntryEl.classList.remove('is-active');
+    deps.unlistenedEntryEl.removeAttribute('aria-current');
+    deps.hideUnlistened();
+    deps.showScreen('episodes');
+
+    let stored: Episode[];
+    try {
+      stored = await api.listEpisodes(podcast.id);
+    } catch (error) {
+      logError(`app: failed to load episodes: ${messageOf(error)}`);
+      deps.episodesHeadingEl.textContent = `Failed to load episodes for ${isolate(podcast.title)}.`;
+      return;
+    }
+    drawEpisodes(podcast, stored);
+
+    try {
+      const refreshed = await api.refreshEpisodes(podcast.id);
+      // The user may have opened another podcast or the Unlistened view meanwhile.
+      if (activePodcast?.id === podcast.id) drawEpisodes(podcast, refreshed);
+    } catch (error) {
+      logError(`app: background episode refresh failed: ${messageOf(error)}`);
+    }
+  }
+
+  async function toggleListened(episode: Episode, checkbox: HTMLInputElement): Promise<void> {
+    const listened = checkbox.checked;
+    checkbox.disabled = true;
+    try {
+      await api.setListened(episode.id, listened);
+      episode.listened = listened;
+      const row = checkbox.closest('li');
+      if (row) setRowListened(row, listened);
+      await loadPodcasts();
+    } catch (error) {
+      logError(`app: failed to update listened state: ${messageOf(error)}`);
+      checkbox.checked = !listened;
+      deps.alert(`Failed to update listened state: ${messageOf(error)}`);
+    } finally {
+      checkbox.disabled = false;
+    }
+  }
+
+  async function selectEpisode(episode: Episode): Promise<void> {
+    activeEpisode = episode;
+    playerBar.showTitle(episode.title);
+    playerBar.updatePlayerAvatar(episode);
+    let startPositionSeconds = 0;
+    try {
+      startPositionSeconds = (await api.getPlayback(episode.id)).positionSeconds;
+    } catch (error) {
+      logError(`app: failed to load saved playback position: ${messageOf(error)}`);
+    }
+    deps.loadEpisode(episode, startPositionSeconds);
+  }
+
+  return {
+    loadPodcasts,
+    removePodcast,
+    selectPodcast,
+    toggleListened,
+    selectEpisode,
+    activePodcast: () => activePodcast,
+    activeEpisode: () => activeEpisode,
+    clearActivePodcast: () => {
+      activePodcast = undefined;
+    },
+    clearActiveEpisode: () => {
+      activeEpisode = undefined;
+    },
+  };
+}
