@@ -175,6 +175,27 @@ describe('start-up', () => {
 
     expect(fakes.log).toEqual([['app: failed to load podcasts: no storage']]);
     expect($('#podcast-list').childElementCount).toBe(0);
+    expect($('#library-notice').hidden).toBe(true);
+    expect(fakes.checkForUpdateOnStartup).toHaveBeenCalledTimes(1);
+  });
+
+  it('says in place of the lists that another tab holds the library, and Try again reloads the page', async () => {
+    const otherTab = 'Orvel is open in another tab. Close it and reload this page.';
+    api.listPodcasts.mockImplementationOnce(() => Promise.reject(new Error(otherTab)));
+    const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
+
+    await startApp();
+    const shown = {
+      notice: $('#library-notice').hidden,
+      text: $('#library-notice-text').textContent,
+      lists: [$('#unlistened-list').hidden, $('#podcast-list').hidden],
+    };
+    $('#library-retry').click();
+
+    expect(shown).toEqual({ notice: false, text: otherTab, lists: [true, true] });
+    expect(fakes.log).toEqual([[`app: failed to load podcasts: ${otherTab}`]]);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect($<HTMLButtonElement>('#library-retry').disabled).toBe(true);
     expect(fakes.checkForUpdateOnStartup).toHaveBeenCalledTimes(1);
   });
 

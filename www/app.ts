@@ -4,6 +4,7 @@
 import type { LibraryApi } from './api.ts';
 import { createAddFeedSubmitHandler, initSearch } from './app-search.ts';
 import type { UpdateBannerElements } from './app-update.ts';
+import { createLibraryNotice } from './library-notice.ts';
 import { detectCountry } from './locale.ts';
 import { createPlayer } from './player.ts';
 import type { AudioPlayerPlugin } from './player.ts';
@@ -58,6 +59,10 @@ export function startApp(deps: AppDeps): Promise<void> {
     unlistenedEntry: byId<HTMLButtonElement>('unlistened-entry'),
     unlistenedDot: byId('unlistened-dot'),
     podcastList: byId('podcast-list'),
+    unlistenedList: byId('unlistened-list'),
+    libraryNotice: byId('library-notice'),
+    libraryNoticeText: byId('library-notice-text'),
+    libraryRetry: byId<HTMLButtonElement>('library-retry'),
     episodesScreen: byId('episodes-screen'),
     backButton: byId<HTMLButtonElement>('back-button'),
     episodesHeading: byId('episodes-heading'),
@@ -102,6 +107,15 @@ export function startApp(deps: AppDeps): Promise<void> {
     search: dom.searchScreen,
   });
 
+  // Another tab holding the library: said on the page, with a way to take it over.
+  const libraryNotice = createLibraryNotice({
+    noticeEl: dom.libraryNotice,
+    textEl: dom.libraryNoticeText,
+    retryButtonEl: dom.libraryRetry,
+    listEls: [dom.unlistenedList, dom.podcastList],
+    reload: () => page.location.reload(),
+  });
+
   // The podcast and episode screens. The player, its bar and the Unlistened controller are made
   // below; these reach them only when a user's action runs, by which time they exist.
   const screens = createPodcastScreens({
@@ -123,6 +137,7 @@ export function startApp(deps: AppDeps): Promise<void> {
       reset: () => playerBar.reset(),
     },
     shareEpisode: (episode) => shareEpisodeHandler(episode),
+    onPodcastsUnavailable: (error) => void libraryNotice.showIfHeldElsewhere(error),
     confirm: (text) => page.confirm(text),
     alert: (text) => page.alert(text),
     logError,

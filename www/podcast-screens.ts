@@ -37,6 +37,8 @@ export interface PodcastScreensDeps extends PodcastScreensElements {
     reset(): void;
   };
   shareEpisode(episode: Episode): void;
+  /** Told when the podcast list could not be read, after the failure has been logged. */
+  onPodcastsUnavailable?: (error: unknown) => void;
   confirm(text: string): boolean;
   alert(text: string): void;
   logError(entry: string): void;
@@ -66,6 +68,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       podcasts = await api.listPodcasts();
     } catch (error) {
       logError(`app: failed to load podcasts: ${messageOf(error)}`);
+      deps.onPodcastsUnavailable?.(error);
       return;
     }
     renderPodcastList(deps.podcastListEl, podcasts, activePodcast?.id, selectPodcast, removePodcast);

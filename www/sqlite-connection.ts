@@ -239,6 +239,9 @@ export interface WorkerPort {
 
 const NO_ENCRYPTION = 'no-encryption';
 
+/** Why the library cannot be opened while another tab holds it; the page shows it in place of the list. */
+export const OTHER_TAB_MESSAGE = 'Orvel is open in another tab. Close it and reload this page.';
+
 const MESSAGES = {
   encrypted: 'sqlite: encrypted databases are not supported in the browser',
   notRegistered: (key: string) => `sqlite: no connection ${key} is registered`,

@@ -2,7 +2,7 @@
 // (the "opfs-sahpool" VFS) and answers the connection service's requests, one at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { readRowTable } from './sqlite-connection.ts';
+import { OTHER_TAB_MESSAGE, readRowTable } from './sqlite-connection.ts';
 import type { WorkerRequest, WorkerResponse } from './sqlite-connection.ts';
 import { messageOf } from './src/errors.ts';
 
@@ -27,7 +27,7 @@ const STORAGE_PRAGMAS = `PRAGMA locking_mode = EXCLUSIVE; PRAGMA page_size = 655
   PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 256;`;
 
 export const MESSAGES = {
-  otherTab: 'Orvel is open in another tab. Close it and reload this page.',
+  otherTab: OTHER_TAB_MESSAGE,
   noStorage:
     'Orvel cannot keep its library in this browser: the private file storage (OPFS) is not available.',
   unknownConnection: (key: string) => `sqlite: no connection ${key} is registered`,
