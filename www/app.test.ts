@@ -17,6 +17,7 @@ type AnyFunction = (...args: unknown[]) => unknown;
 const fakes = {
   api: {} as Record<string, Mock<AnyFunction>>,
   checkForUpdateOnStartup: undefined as unknown as Mock<AnyFunction>,
+  onNewBuild: undefined as (() => void) | undefined,
   log: [] as string[][],
 };
 
@@ -67,7 +68,9 @@ async function startApp(): Promise<void> {
     preferences: { get: () => Promise.resolve(null), set: () => Promise.resolve() },
     openShareSheet: () => Promise.resolve(),
     checkForUpdate: (...args: unknown[]) => fakes.checkForUpdateOnStartup(...args),
-    registerServiceWorker: () => {},
+    registerServiceWorker: (onNewBuild: () => void) => {
+      fakes.onNewBuild = onNewBuild;
+    },
   });
   await settle();
 }
@@ -207,6 +210,24 @@ describe('start-up', () => {
 
     expect($('#podcast-list .row-title').textContent).toBe(title);
     expect(document.querySelector('#podcast-list img')).toBeNull();
+  });
+});
+
+describe('a new build', () => {
+  it('is offered for a reload once it has taken over, and Reload reloads the page', async () => {
+    const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
+    await startApp();
+    const before = $('#reload-banner').hidden;
+
+    fakes.onNewBuild?.();
+    const banner = $('#reload-banner');
+    banner.querySelector('button')?.click();
+
+    expect(before).toBe(true);
+    expect(banner.hidden).toBe(false);
+    expect(banner.textContent).toContain('A new version of Orvel is ready.');
+    expect(banner.querySelector('button')?.textContent).toBe('Reload');
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });
 

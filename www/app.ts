@@ -29,8 +29,11 @@ export interface AppDeps {
   openShareSheet: OpenShareSheet;
   /** Starts the once-per-run check for a newer release, which drives the update banner. */
   checkForUpdate(elements: UpdateBannerElements): void;
-  /** Registers the service worker that keeps the app for starts without a network. */
-  registerServiceWorker(): unknown;
+  /**
+   * Registers the service worker that keeps the app for starts without a network; `onNewBuild` is
+   * called once a newer build has taken over, so that the next load runs it.
+   */
+  registerServiceWorker(onNewBuild: () => void): unknown;
   logError?: (entry: string) => void;
 }
 
@@ -55,6 +58,8 @@ export function startApp(deps: AppDeps): Promise<void> {
     updateText: byId('update-text'),
     updateButton: byId<HTMLButtonElement>('update-button'),
     updateDismiss: byId<HTMLButtonElement>('update-dismiss'),
+    reloadBanner: byId('reload-banner'),
+    reloadButton: byId<HTMLButtonElement>('reload-button'),
     podcastsScreen: byId('podcasts-screen'),
     unlistenedEntry: byId<HTMLButtonElement>('unlistened-entry'),
     unlistenedDot: byId('unlistened-dot'),
@@ -278,6 +283,10 @@ export function startApp(deps: AppDeps): Promise<void> {
   }
 
   const started = main();
-  deps.registerServiceWorker();
+  // A newer build is kept and waits for the next load; the open page offers that load.
+  dom.reloadButton.addEventListener('click', () => page.location.reload());
+  deps.registerServiceWorker(() => {
+    dom.reloadBanner.hidden = false;
+  });
   return started;
 }

@@ -10,7 +10,7 @@ import { openShareSheet } from './share-sheet.ts';
 import { createWorkerConnectionService, startSqliteWorker } from './sqlite-connection.ts';
 import { createOpenDatabase } from './sqlite-driver.ts';
 import { createDirectorySearch } from './src/itunes.ts';
-import { registerServiceWorker } from './sw-register.ts';
+import { registerServiceWorker, watchForNewBuild } from './sw-register.ts';
 
 const httpGet = createHttpGet({
   fetch: (input, options) => fetch(input, options),
@@ -37,5 +37,10 @@ void startApp({
   preferences: createPreferences(() => window.localStorage),
   openShareSheet,
   checkForUpdate: (elements) => checkForUpdateOnStartup(elements),
-  registerServiceWorker: () => registerServiceWorker(),
+  registerServiceWorker: (onNewBuild) =>
+    void registerServiceWorker().then((registration) => {
+      if (registration && navigator.serviceWorker) {
+        watchForNewBuild({ container: navigator.serviceWorker, registration, page: document, onNewBuild });
+      }
+    }),
 });

@@ -22,3 +22,43 @@ export async function registerServiceWorker(
     return undefined;
   }
 }
+
+export interface NewBuildWatchDeps {
+  container: Pick<ServiceWorkerContainer, 'controller' | 'addEventListener'>;
+  registration: Pick<ServiceWorkerRegistration, 'update'>;
+  /** The page, whose return to the foreground is a moment to look again. */
+  page: Pick<Document, 'visibilityState' | 'addEventListener'>;
+  /** Called once, when a newer build has taken over this page: the next load runs it. */
+  onNewBuild(): void;
+  logError?: (entry: string) => void;
+}
+
+/**
+ * Looks for a newer build now and whenever the page comes back to the foreground, and reports the
+ * moment one has taken over. The first worker to take over a page that had none is this build itself.
+ */
+export function watchForNewBuild(deps: NewBuildWatchDeps): void {
+  const logError = deps.logError ?? ((entry: string) => console.error(entry));
+  let controlled = deps.container.controller !== null;
+  let reported = false;
+
+  deps.container.addEventListener('controllerchange', () => {
+    if (controlled && !reported) {
+      reported = true;
+      deps.onNewBuild();
+    }
+    controlled = true;
+  });
+
+  function look(): void {
+    // Offline, or a server that is down: the next return to the foreground looks again.
+    deps.registration.update().catch((err: unknown) => {
+      logError(`sw-register: failed to look for a new build: ${messageOf(err)}`);
+    });
+  }
+
+  look();
+  deps.page.addEventListener('visibilitychange', () => {
+    if (deps.page.visibilityState === 'visible') look();
+  });
+}

@@ -1,6 +1,7 @@
 // The service worker, served at /sw.js: keeps the app shell and the SQLite WebAssembly in the Cache
 // Storage, so Orvel starts and shows the stored library without a network. Relay answers (feeds, the
-// directory, the manifest) always go to the network and are never kept.
+// directory, the manifest) always go to the network and are never kept. A new build replaces the
+// running one as soon as it is kept whole.
 
 /** Replaced at build time with the built files and a version that changes with their content. */
 interface Precache {
@@ -11,6 +12,10 @@ const PRECACHE = '__ORVEL_PRECACHE__' as unknown as Precache;
 
 const CACHE_PREFIX = 'orvel-shell-';
 const RELAY_PATH = '/relay';
+/** Built files with a content hash in their names: a page of an earlier build may still ask for its own. */
+const HASHED_PATH_PREFIX = '/assets/';
+/** Kept in each build's cache beside its files: when that build was installed, to tell builds apart by age. */
+const INSTALLED_AT_PATH = '/__orvel-installed-at';
 
 // The page's type library has no service-worker scope; these are the parts used here.
 interface ExtendableEvent extends Event {
@@ -23,6 +28,7 @@ interface FetchEvent extends ExtendableEvent {
 interface ServiceWorkerScope {
   readonly location: Location;
   readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
@@ -31,25 +37,41 @@ const scope = self as unknown as ServiceWorkerScope;
 const cacheName = `${CACHE_PREFIX}${PRECACHE.version}`;
 const precached = new Set(PRECACHE.urls);
 
-// A new version waits until no page of the old one is open, so a running page never loses its files.
+// A new build takes over as soon as all its files are kept, so the next load of any tab runs it, even
+// while other tabs stay open. A page still running the build before keeps its files: they stay in that
+// build's cache (see activate) and are served from there.
 scope.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll([...PRECACHE.urls])));
+  event.waitUntil(
+    caches
+      .open(cacheName)
+      .then(async (cache) => {
+        // Past the browser's HTTP cache, so this build's files are kept and not an earlier build's page.
+        await cache.addAll(PRECACHE.urls.map((url) => new Request(url, { cache: 'reload' })));
+        await cache.put(INSTALLED_AT_PATH, new Response(String(Date.now())));
+      })
+      .then(() => scope.skipWaiting()),
+  );
 });
 
 scope.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((names) =>
-        Promise.all(
-          names
-            .filter((name) => name.startsWith(CACHE_PREFIX) && name !== cacheName)
-            .map((name) => caches.delete(name)),
-        ),
-      )
-      .then(() => scope.clients.claim()),
-  );
+  event.waitUntil(dropOlderBuilds().then(() => scope.clients.claim()));
 });
+
+/** Keeps this build's cache and the one of the build it replaces, whose pages may still be open. */
+async function dropOlderBuilds(): Promise<void> {
+  const others = (await caches.keys()).filter((name) => name.startsWith(CACHE_PREFIX) && name !== cacheName);
+  const aged = await Promise.all(
+    others.map(async (name) => ({ name, installedAt: await installedAt(name) })),
+  );
+  aged.sort((a, b) => b.installedAt - a.installedAt);
+  await Promise.all(aged.slice(1).map(({ name }) => caches.delete(name)));
+}
+
+async function installedAt(name: string): Promise<number> {
+  const answer = await (await caches.open(name)).match(INSTALLED_AT_PATH);
+  const value = Number(answer ? await answer.text() : NaN);
+  return Number.isFinite(value) ? value : 0;
+}
 
 scope.addEventListener('fetch', (event) => {
   const { request } = event;
@@ -57,12 +79,22 @@ scope.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== scope.location.origin || url.pathname === RELAY_PATH) return;
   const path = request.mode === 'navigate' && url.pathname === '/' ? '/index.html' : url.pathname;
-  if (!precached.has(path)) return;
-  event.respondWith(fromCache(path, request));
+  if (precached.has(path)) event.respondWith(fromCache(path, request));
+  else if (path.startsWith(HASHED_PATH_PREFIX)) event.respondWith(fromEarlierBuild(path, request));
 });
 
 /** The kept copy, or the network when the cache was cleared under storage pressure. */
 async function fromCache(path: string, request: Request): Promise<Response> {
   const cache = await caches.open(cacheName);
   return (await cache.match(path)) ?? fetch(request);
+}
+
+/** A file of the build before, for a page that still runs it; the network when no build kept it. */
+async function fromEarlierBuild(path: string, request: Request): Promise<Response> {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(CACHE_PREFIX)) continue;
+    const kept = await (await caches.open(name)).match(path);
+    if (kept) return kept;
+  }
+  return fetch(request);
 }

@@ -1,0 +1,81 @@
+// A new build of the app published while a tab of the old one is open: the app finds it, the open page
+// offers to reload, and the reload runs the new build with the library as it was, offline too. The two
+// builds are served in turn on one origin by an app server of the test's own.
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { createAppServer } from '../../server/app-server.ts';
+import type { AppServer } from '../../server/app-server.ts';
+import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
+import { followByAddress, podcastRow } from '../helpers/app-page.ts';
+
+const BUILT = resolve(import.meta.dirname, '../../dist-e2e');
+const NEW_BUILD_MARK = '<meta name="orvel-build" content="next" />';
+
+/** The built app with one changed page, and a service worker that names a new version for it. */
+function makeNextBuild(dir: string): void {
+  cpSync(BUILT, dir, { recursive: true });
+  const page = join(dir, 'index.html');
+  writeFileSync(page, readFileSync(page, 'utf8').replace('<head>', `<head>\n    ${NEW_BUILD_MARK}`));
+  const worker = join(dir, 'sw.js');
+  const code = readFileSync(worker, 'utf8');
+  const next = code.replace(/("version":")([^"]+)"/, '$1$2-next"');
+  if (next === code) throw new Error('no precache version in the built service worker');
+  writeFileSync(worker, next);
+}
+
+async function controlledByServiceWorker(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+function runsNewBuild(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.querySelector('meta[name="orvel-build"]') !== null);
+}
+
+let server: AppServer | undefined;
+
+test.afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+test('a new build is found when the page returns to the foreground and runs at the next load, library kept', async ({
+  context,
+  page,
+}, testInfo) => {
+  const nextDir = testInfo.outputPath('next-build');
+  makeNextBuild(nextDir);
+  const name = uniqueName('build');
+  const title = `Build ${name}`;
+  const address = await registerFeed(name, rssFeed({ title, items: [{ title: 'Kept across builds' }] }));
+
+  server = await createAppServer({ dir: BUILT, port: 0 });
+  const { port, origin } = server;
+  await page.goto(`${origin}/`);
+  await controlledByServiceWorker(page);
+  await followByAddress(page, address, title);
+  // A reload while the old build is the only one published stays on it, with nothing offered.
+  await page.reload();
+  await expect(podcastRow(page, title)).toBeVisible();
+  expect(await runsNewBuild(page)).toBe(false);
+
+  await server.close();
+  server = await createAppServer({ dir: nextDir, port });
+  // Coming back to the foreground is a moment to look for a new build.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+
+  const banner = page.getByRole('region', { name: 'New version' });
+  await expect(banner).toContainText('A new version of Orvel is ready.', { timeout: 15_000 });
+  await banner.getByRole('button', { name: 'Reload' }).click();
+
+  await expect(podcastRow(page, title)).toBeVisible({ timeout: 10_000 });
+  expect(await runsNewBuild(page)).toBe(true);
+  await expect(banner).toBeHidden();
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(podcastRow(page, title)).toBeVisible({ timeout: 10_000 });
+  expect(await runsNewBuild(page)).toBe(true);
+  await context.setOffline(false);
+});
