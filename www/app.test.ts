@@ -715,3 +715,110 @@ describe('the module', () => {
     expect(fakes.api.listPodcasts).not.toHaveBeenCalled();
   });
 });
+
+describe('keyboard focus and names', () => {
+  it('moves the focus to the episodes heading when a podcast row or the Unlistened entry opens its list', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
+    await startApp();
+    const row = $<HTMLButtonElement>('#podcast-list .row-main');
+    row.focus();
+
+    row.click();
+    const afterPodcast = document.activeElement;
+    $('#back-button').click();
+    $('#unlistened-entry').focus();
+    $('#unlistened-entry').click();
+    await settle();
+
+    expect(afterPodcast).toBe($('#episodes-heading'));
+    expect(document.activeElement).toBe($('#episodes-heading'));
+    expect($('#episodes-heading').getAttribute('tabindex')).toBe('-1');
+  });
+
+  it('leaves the focus on the check box when a setting redraws the open podcast', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
+    await startApp();
+    await openPodcast('Alpha');
+    const box = $<HTMLInputElement>('#hide-incomplete-series');
+    box.focus();
+
+    box.click();
+    await settle();
+
+    expect(api.setHideIncompleteSeries).toHaveBeenCalledWith(1, true);
+    expect(document.activeElement).toBe(box);
+  });
+
+  it.each([
+    { removed: 'Alpha', focused: 'Beta', listed: ['Beta', 'Gamma'] },
+    { removed: 'Beta', focused: 'Gamma', listed: ['Alpha', 'Gamma'] },
+    { removed: 'Gamma', focused: 'Beta', listed: ['Alpha', 'Beta'] },
+  ])(
+    'moves the focus to the row in the place of removed $removed: $focused',
+    async ({ removed, focused, listed }) => {
+      const all = ['Alpha', 'Beta', 'Gamma'].map((title, i) => podcast({ id: i + 1, title }));
+      api.listPodcasts.mockResolvedValue(all);
+      await startApp();
+      api.listPodcasts.mockResolvedValue(all.filter((one) => listed.includes(one.title)));
+      const remove = $<HTMLButtonElement>(`#podcast-list button[aria-label="Remove ${removed}"]`);
+      remove.focus();
+
+      remove.click();
+      await settle();
+
+      expect(document.activeElement?.closest('li')?.querySelector('.row-title')?.textContent).toBe(focused);
+      expect(document.activeElement?.classList.contains('row-main')).toBe(true);
+    },
+  );
+
+  it('moves the focus to the Unlistened entry when the last podcast is removed', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
+    await startApp();
+    api.listPodcasts.mockResolvedValue([]);
+    const remove = $<HTMLButtonElement>('#podcast-list button[aria-label="Remove Alpha"]');
+    remove.focus();
+
+    remove.click();
+    await settle();
+
+    expect(document.activeElement).toBe($('#unlistened-entry'));
+  });
+
+  it('names the Unlistened entry by whether episodes are waiting, as its hidden dot shows', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha', hasUnlistened: true })]);
+    await startApp();
+    const waiting = $('#unlistened-entry').getAttribute('aria-label');
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha', hasUnlistened: false })]);
+    $('#search-button').click();
+    $<HTMLInputElement>('#add-feed-input').value = 'http://127.0.0.1/feed.xml';
+    $<HTMLFormElement>('#add-feed-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+
+    expect(waiting).toBe('Unlistened, episodes waiting');
+    expect($('#unlistened-entry').hasAttribute('aria-label')).toBe(false);
+    expect($('#unlistened-entry').textContent?.trim()).toBe('Unlistened');
+    expect($('#unlistened-dot').getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('keeps the focus in the player bar while auto-play loads the next episode, and gives it back to the button', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
+    api.listEpisodes.mockResolvedValue([episode({ id: 4, title: 'Four' })]);
+    api.refreshEpisodes.mockReturnValue(new Promise(() => {}));
+    api.getNextEpisode.mockResolvedValue(episode({ id: 5, title: 'Five' }));
+    await startApp();
+    await openPodcast('Alpha');
+    $('#episode-list .episode-title').click();
+    await settle();
+    audio.emit('playing');
+    $('#play-pause').focus();
+
+    audio.emit('ended');
+    await settle();
+    const whileLoading = document.activeElement;
+    audio.emit('playing');
+
+    expect($('#play-pause').hidden).toBe(false);
+    expect(whileLoading).toBe($('#player-loading'));
+    expect(document.activeElement).toBe($('#play-pause'));
+  });
+});

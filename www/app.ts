@@ -9,6 +9,7 @@ import { detectCountry } from './locale.ts';
 import { createPlayer } from './player.ts';
 import type { AudioPlayerPlugin } from './player.ts';
 import { createPlayerBar } from './player-bar.ts';
+import { keepFocusInPlayerBar } from './player-focus.ts';
 import { createPodcastScreens } from './podcast-screens.ts';
 import { createPodcastSettings, createSettingsRefresh } from './podcast-settings.ts';
 import { renderSearchResults, renderUnlistenedList } from './podcasts-view.ts';
@@ -176,7 +177,11 @@ export function startApp(deps: AppDeps): Promise<void> {
   const player = createPlayer(
     deps.audioPlayer,
     playerBar.savePosition,
-    playerBar.showState,
+    keepFocusInPlayerBar({
+      playPauseButtonEl: dom.playPause,
+      loadingEl: dom.playerLoading,
+      showState: (state) => playerBar.showState(state),
+    }),
     (episodeId) => void queue.handleEpisodeEnded(episodeId),
     playerBar.showFailure,
   );
@@ -227,7 +232,11 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
 
   // 8. The Unlistened entry and the episodes screen's top-bar actions.
-  dom.unlistenedEntry.addEventListener('click', () => void showUnlistened());
+  dom.unlistenedEntry.addEventListener('click', () => {
+    void showUnlistened();
+    // The entry's screen has gone; the view's heading takes the keyboard focus.
+    dom.episodesHeading.focus();
+  });
   dom.markAllButton.addEventListener('click', () => void podcastSettings.markCurrentPodcastAllListened());
   dom.hideIncompleteCheckbox.addEventListener(
     'change',

@@ -56,11 +56,16 @@ export interface PodcastScreens {
   clearActiveEpisode(): void;
 }
 
+/** The Unlistened entry's name while some podcast has unlistened episodes; its dot is only drawn. */
+export const UNLISTENED_ENTRY_WAITING_NAME = 'Unlistened, episodes waiting';
+
 export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   const { api, playerBar, logError } = deps;
   // The very records the lists were drawn from, so a change made in place is seen by every holder.
   let activePodcast: Podcast | undefined;
   let activeEpisode: Episode | undefined;
+  /** The podcasts of the list as last drawn, in row order. */
+  let drawnPodcasts: Podcast[] = [];
 
   async function loadPodcasts(): Promise<void> {
     let podcasts: Podcast[];
@@ -71,14 +76,41 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       deps.onPodcastsUnavailable?.(error);
       return;
     }
-    renderPodcastList(deps.podcastListEl, podcasts, activePodcast?.id, selectPodcast, removePodcast);
-    deps.unlistenedDotEl.hidden = !podcasts.some((podcast) => podcast.hasUnlistened);
+    renderPodcastList(deps.podcastListEl, podcasts, activePodcast?.id, openPodcast, removePodcast);
+    drawnPodcasts = podcasts;
+    const waiting = podcasts.some((podcast) => podcast.hasUnlistened);
+    deps.unlistenedDotEl.hidden = !waiting;
+    if (waiting) deps.unlistenedEntryEl.setAttribute('aria-label', UNLISTENED_ENTRY_WAITING_NAME);
+    else deps.unlistenedEntryEl.removeAttribute('aria-label');
+  }
+
+  /** A podcast row's tap: the row's screen goes away, so the keyboard focus goes to the new screen's heading. */
+  function openPodcast(podcast: Podcast): Promise<void> {
+    const opening = selectPodcast(podcast);
+    deps.episodesHeadingEl.focus();
+    return opening;
+  }
+
+  /**
+   * After a removal redraws the list, the focused remove button is gone: the focus goes to the row that
+   * took the removed one's place, else the last row, else the Unlistened entry.
+   */
+  function refocusAfterRemoval(rowIndex: number): void {
+    const focused = deps.podcastListEl.ownerDocument.activeElement;
+    if (focused && focused.isConnected && focused !== deps.podcastListEl.ownerDocument.body) return;
+    const rows = deps.podcastListEl.querySelectorAll<HTMLElement>(':scope > li .row-main');
+    const next = rows[Math.min(rowIndex, rows.length - 1)] ?? deps.unlistenedEntryEl;
+    next.focus();
   }
 
   async function removePodcast(podcast: Podcast): Promise<void> {
     if (!deps.confirm(`Remove "${isolate(podcast.title)}"? This deletes its saved playback progress too.`)) {
       return;
     }
+    const rowIndex = Math.max(
+      drawnPodcasts.findIndex((drawn) => drawn.id === podcast.id),
+      0,
+    );
     try {
       await api.deletePodcast(podcast.id);
     } catch (error) {
@@ -96,6 +128,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       deps.showScreen('podcasts');
     }
     await loadPodcasts();
+    refocusAfterRemoval(rowIndex);
   }
 
   function drawEpisodes(podcast: Podcast, episodes: Episode[]): void {

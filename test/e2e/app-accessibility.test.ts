@@ -4,7 +4,13 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { MANIFEST_URL, registerFeed, registerSearch, rssFeed, uniqueName } from './fixtures.ts';
-import { episodeRow, followByAddress, openPodcast, podcastRow } from '../helpers/app-page.ts';
+import {
+  episodeRow,
+  followByAddress,
+  openPodcast,
+  podcastRow,
+  unlistenedEntry,
+} from '../helpers/app-page.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
@@ -107,7 +113,7 @@ for (const theme of THEMES) {
 
       expect(await seriousFindings(page), 'podcasts screen with a highlighted podcast').toEqual([]);
 
-      await page.getByRole('button', { name: 'Unlistened', exact: true }).click();
+      await unlistenedEntry(page).click();
       await expect(page.locator('#episode-list li').first()).toBeVisible();
 
       expect(await seriousFindings(page), 'Unlistened view').toEqual([]);
@@ -179,7 +185,7 @@ for (const theme of THEMES) {
       await expect(page.locator('#player-error')).toBeVisible({ timeout: 15_000 });
       await page.getByRole('checkbox', { name: 'Mark "Cannot play" as listened' }).check();
       await page.getByRole('button', { name: 'Back to podcasts' }).click();
-      await page.getByRole('button', { name: 'Unlistened', exact: true }).click();
+      await unlistenedEntry(page).click();
       await expect(page.locator('#episode-list li')).toHaveText([
         "You're all caught up - no unlistened episodes.",
       ]);
@@ -282,7 +288,7 @@ test('the whole app works from the keyboard', async ({ page }) => {
 
   await tabTo(page, page.getByRole('button', { name: 'Back to podcasts' }));
   await page.keyboard.press('Enter');
-  await tabTo(page, page.getByRole('button', { name: 'Unlistened', exact: true }));
+  await tabTo(page, unlistenedEntry(page));
   await page.keyboard.press('Enter');
 
   await expect(page.locator('#episodes-heading')).toHaveText('Unlistened');

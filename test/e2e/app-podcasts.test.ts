@@ -9,6 +9,7 @@ import {
   openPodcast,
   playPauseButton,
   podcastRow,
+  unlistenedEntry,
 } from '../helpers/app-page.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -62,7 +63,7 @@ test('going to the Unlistened view before the refresh ends drops the refreshed l
   await expect.poll(() => episodeTitles(page)).toEqual(['Old one']);
 
   await page.getByRole('button', { name: 'Back to podcasts' }).click();
-  await page.getByRole('button', { name: 'Unlistened', exact: true }).click();
+  await unlistenedEntry(page).click();
   await page.waitForTimeout(3000);
 
   await expect(page.locator('#episodes-heading')).toHaveText('Unlistened');

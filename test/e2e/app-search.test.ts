@@ -11,7 +11,7 @@ import {
   uniqueName,
   WORLD,
 } from './fixtures.ts';
-import { podcastRow } from '../helpers/app-page.ts';
+import { podcastRow, unlistenedEntry } from '../helpers/app-page.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
@@ -197,7 +197,7 @@ test.describe('searching the directory', () => {
     page,
   }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: 'Unlistened', exact: true }).click();
+    await unlistenedEntry(page).click();
     await expect(page.locator('#episodes-screen')).toBeVisible();
 
     await page.getByRole('button', { name: 'Search for a podcast' }).click();

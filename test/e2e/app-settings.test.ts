@@ -4,7 +4,14 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
-import { episodeRow, episodeTitles, followByAddress, openPodcast, podcastRow } from '../helpers/app-page.ts';
+import {
+  episodeRow,
+  episodeTitles,
+  followByAddress,
+  openPodcast,
+  podcastRow,
+  unlistenedEntry,
+} from '../helpers/app-page.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
@@ -19,7 +26,7 @@ async function backToPodcasts(page: Page): Promise<void> {
 }
 
 async function openUnlistened(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Unlistened', exact: true }).click();
+  await unlistenedEntry(page).click();
   await expect(page.locator('#episodes-heading')).toHaveText('Unlistened');
 }
 

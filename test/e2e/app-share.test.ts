@@ -4,7 +4,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { registerFeed, rssFeed, uniqueName, WORLD } from './fixtures.ts';
-import { episodeRow, followByAddress, openPodcast } from '../helpers/app-page.ts';
+import { episodeRow, followByAddress, openPodcast, unlistenedEntry } from '../helpers/app-page.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
@@ -77,7 +77,7 @@ test.describe('sharing an episode', () => {
   test('from the Unlistened view uses each episode’s own podcast title', async ({ page }) => {
     await recordShares(page);
     const { first, second } = await followTwoPodcasts(page);
-    await page.getByRole('button', { name: 'Unlistened', exact: true }).click();
+    await unlistenedEntry(page).click();
     await expect(page.locator('#episodes-heading')).toHaveText('Unlistened');
 
     await page.getByRole('button', { name: 'Share "Another – talk"' }).click();

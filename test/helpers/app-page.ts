@@ -46,3 +46,8 @@ export function timeReadout(page: Page): Locator {
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/** The Unlistened entry, whose name also says when episodes are waiting ("Unlistened, episodes waiting"). */
+export function unlistenedEntry(page: Page): Locator {
+  return page.getByRole('button', { name: /^Unlistened(, episodes waiting)?$/ });
+}

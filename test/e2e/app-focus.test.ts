@@ -1,0 +1,68 @@
+// Where the keyboard focus goes when the control that held it goes away, and what the Unlistened
+// entry is called, in the built app.
+import { expect, test } from '@playwright/test';
+import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
+import { episodeRow, followByAddress, playPauseButton, podcastRow } from '../helpers/app-page.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
+
+test('opening and removing podcasts by keyboard keeps the focus on a sensible control', async ({ page }) => {
+  const name = uniqueName('focus');
+  const first = `Focus A ${name}`;
+  const second = `Focus B ${name}`;
+  const firstAddress = await registerFeed(name, rssFeed({ title: first, items: [{ title: 'One' }] }));
+  const secondAddress = await registerFeed(
+    `${name}-b`,
+    rssFeed({ title: second, items: [{ title: 'Two' }] }),
+  );
+  await page.goto('/');
+  await followByAddress(page, firstAddress, first);
+  await followByAddress(page, secondAddress, second);
+  page.on('dialog', (dialog) => void dialog.accept());
+
+  await expect(page.getByRole('button', { name: 'Unlistened, episodes waiting' })).toBeVisible();
+
+  await podcastRow(page, first).locator('.row-main').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#episodes-heading')).toHaveText(first);
+  await expect(page.getByRole('heading', { name: first })).toBeFocused();
+
+  await page.getByRole('button', { name: 'Back to podcasts' }).click();
+  await page.getByRole('button', { name: `Remove ${first}` }).focus();
+  await page.keyboard.press('Enter');
+  await expect(podcastRow(page, first)).toHaveCount(0);
+  await expect(podcastRow(page, second).locator('.row-main')).toBeFocused();
+
+  await page.getByRole('button', { name: `Remove ${second}` }).focus();
+  await page.keyboard.press('Enter');
+  await expect(podcastRow(page, second)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Unlistened', exact: true })).toBeFocused();
+});
+
+test('the play/pause button keeps the focus across auto-play of the next episode', async ({ page }) => {
+  const name = uniqueName('autofocus');
+  const title = `Auto ${name}`;
+  const address = await registerFeed(
+    name,
+    rssFeed({
+      title,
+      items: [
+        { title: 'Later', pubDate: daysAgo(1), seconds: 3 },
+        { title: 'Sooner', pubDate: daysAgo(2), seconds: 2 },
+      ],
+    }),
+  );
+  await page.goto('/');
+  await followByAddress(page, address, title);
+  await podcastRow(page, title).locator('.row-title').click();
+  await episodeRow(page, 'Sooner').locator('.episode-title').click();
+  // The button shows once the episode plays; the loading ring stands in for it until then.
+  await expect(playPauseButton(page)).toBeVisible();
+  await playPauseButton(page).focus();
+  await expect(playPauseButton(page)).toBeFocused();
+  await expect(page.locator('#now-playing')).toHaveText('Later', { timeout: 15_000 });
+  await expect(playPauseButton(page)).toBeVisible();
+
+  await expect(playPauseButton(page)).toBeFocused();
+});
