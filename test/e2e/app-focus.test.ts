@@ -48,8 +48,8 @@ test('the play/pause button keeps the focus across auto-play of the next episode
     rssFeed({
       title,
       items: [
-        { title: 'Later', pubDate: daysAgo(1), seconds: 3 },
-        { title: 'Sooner', pubDate: daysAgo(2), seconds: 2 },
+        { title: 'Later', pubDate: daysAgo(1), seconds: 4 },
+        { title: 'Sooner', pubDate: daysAgo(2), seconds: 3 },
       ],
     }),
   );
@@ -58,11 +58,13 @@ test('the play/pause button keeps the focus across auto-play of the next episode
   await podcastRow(page, title).locator('.row-title').click();
   await episodeRow(page, 'Sooner').locator('.episode-title').click();
   // The button shows once the episode plays; the loading ring stands in for it until then.
-  await expect(playPauseButton(page)).toBeVisible();
-  await playPauseButton(page).focus();
-  await expect(playPauseButton(page)).toBeFocused();
+  const pauseButton = page.locator('#play-pause:not([hidden]):not([disabled])', { hasText: 'Pause' });
+  await expect(async () => {
+    await pauseButton.focus({ timeout: 500 });
+    await expect(pauseButton).toBeFocused({ timeout: 100 });
+  }).toPass({ timeout: 10_000 });
   await expect(page.locator('#now-playing')).toHaveText('Later', { timeout: 15_000 });
-  await expect(playPauseButton(page)).toBeVisible();
+  await expect(pauseButton).toBeVisible();
 
   await expect(playPauseButton(page)).toBeFocused();
 });

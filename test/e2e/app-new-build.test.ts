@@ -1,7 +1,7 @@
 // A new build of the app published while a tab of the old one is open: the app finds it, the open page
 // offers to reload, and the reload runs the new build with the library as it was, offline too. The two
 // builds are served in turn on one origin by an app server of the test's own.
-import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
@@ -13,16 +13,24 @@ import { followByAddress, podcastRow } from '../helpers/app-page.ts';
 const BUILT = resolve(import.meta.dirname, '../../dist-e2e');
 const NEW_BUILD_MARK = '<meta name="orvel-build" content="next" />';
 
-/** The built app with one changed page, and a service worker that names a new version for it. */
-function makeNextBuild(dir: string): void {
+/**
+ * The built app with one changed page and one hashed file gone (as a changed module's old name goes),
+ * and a service worker that names a new version for it. Gives the gone file's address.
+ */
+function makeNextBuild(dir: string): string {
   cpSync(BUILT, dir, { recursive: true });
   const page = join(dir, 'index.html');
   writeFileSync(page, readFileSync(page, 'utf8').replace('<head>', `<head>\n    ${NEW_BUILD_MARK}`));
+  // A file the app's page never asks for on its own, so only the test's request reaches for it.
+  const gone = readdirSync(join(dir, 'assets')).find((file) => file.startsWith('e2e-audio-'));
+  if (!gone) throw new Error('no e2e-audio asset in the build');
+  rmSync(join(dir, 'assets', gone));
   const worker = join(dir, 'sw.js');
   const code = readFileSync(worker, 'utf8');
-  const next = code.replace(/("version":")([^"]+)"/, '$1$2-next"');
-  if (next === code) throw new Error('no precache version in the built service worker');
+  const next = code.replace(/("version":")([^"]+)"/, '$1$2-next"').replace(`"/assets/${gone}",`, '');
+  if (next === code || next.includes(gone)) throw new Error('the built service worker was not rewritten');
   writeFileSync(worker, next);
+  return `/assets/${gone}`;
 }
 
 async function controlledByServiceWorker(page: Page): Promise<void> {
@@ -45,7 +53,7 @@ test('a new build is found when the page returns to the foreground and runs at t
   page,
 }, testInfo) => {
   const nextDir = testInfo.outputPath('next-build');
-  makeNextBuild(nextDir);
+  const goneFile = makeNextBuild(nextDir);
   const name = uniqueName('build');
   const title = `Build ${name}`;
   const address = await registerFeed(name, rssFeed({ title, items: [{ title: 'Kept across builds' }] }));
@@ -67,6 +75,9 @@ test('a new build is found when the page returns to the foreground and runs at t
 
   const banner = page.getByRole('region', { name: 'New version' });
   await expect(banner).toContainText('A new version of Orvel is ready.', { timeout: 15_000 });
+  // The page still runs the build before, and its files stay at hand though the new build has none of them.
+  expect(await page.evaluate((path) => fetch(path).then((answer) => answer.status), goneFile)).toBe(200);
+  expect((await fetch(`${origin}${goneFile}`)).status).toBe(404);
   await banner.getByRole('button', { name: 'Reload' }).click();
 
   await expect(podcastRow(page, title)).toBeVisible({ timeout: 10_000 });
