@@ -30,7 +30,7 @@ const LAUNCH = {
 };
 const BENCH_PAGE = '/e2e-pages/bench.html';
 const BLANK_PAGE = '/e2e-pages/bench-blank.html';
-const EPISODE_ROWS = 2500;
+export const EPISODE_ROWS = 2500;
 /** The longest a 2,500-row episode list may take to draw on this machine. */
 const DRAW_BUDGET_MS = 50;
 const COLD_START_RUNS = 9;
@@ -43,13 +43,13 @@ process.on('exit', () => {
 });
 
 /** A browser on a fresh profile of its own on disk; closing the context ends the browser. */
-function launchOnDisk(origin: string): Promise<BrowserContext> {
+export function launchOnDisk(origin: string): Promise<BrowserContext> {
   const profile = mkdtempSync(join(tmpdir(), 'orvel-bench-profile-'));
   profiles.push(profile);
   return chromium.launchPersistentContext(profile, { ...LAUNCH, baseURL: origin, serviceWorkers: 'block' });
 }
 
-async function openBenchPage(context: BrowserContext): Promise<Page> {
+export async function openBenchPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(BENCH_PAGE);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
@@ -57,7 +57,7 @@ async function openBenchPage(context: BrowserContext): Promise<Page> {
 }
 
 /** Calls one of the bench page's operations and hands back what it returns. */
-function call<K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) {
+export function call<K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) {
   return page.evaluate(([name, args]) => (window.orvelBench[name] as (...a: unknown[]) => unknown)(...args), [
     name,
     args,

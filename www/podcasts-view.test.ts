@@ -8,6 +8,7 @@ import {
   renderPodcastList,
   renderSearchResults,
   renderUnlistenedList,
+  setRowListened,
 } from './podcasts-view.ts';
 
 function podcast(fields: Partial<Podcast> = {}): Podcast {
@@ -394,6 +395,60 @@ describe('buildEpisodeListItem', () => {
     expect(onShare.mock.calls).toEqual([[record]]);
     expect(onToggle.mock.calls).toEqual([[record, query(row, 'input')]]);
     expect(query(row, '.avatar').textContent).toBe('M');
+  });
+});
+
+describe('long episode lists', () => {
+  const many = (count: number, fields: Partial<Episode> = {}) =>
+    Array.from({ length: count }, (_, index) =>
+      episode({ id: index + 1, title: `Episode ${index}`, ...fields }),
+    );
+
+  it.each([
+    [
+      'one podcast',
+      (records: Episode[]) => renderEpisodeList(list, records, undefined, noop, noop, noop, 'M'),
+    ],
+    ['the Unlistened view', (records: Episode[]) => renderUnlistenedList(list, records, undefined, noop)],
+  ])('draws only the first stretch of %s, each row telling its place in the whole list', (_, draw) => {
+    const records = many(5000, { podcastTitle: 'Quiet Hour' });
+
+    draw(records);
+
+    expect(rows().length).toBeGreaterThan(5);
+    expect(rows().length).toBeLessThan(60);
+    expect(rows().map((row) => row.getAttribute('aria-posinset'))).toEqual(
+      rows().map((_, index) => String(index + 1)),
+    );
+    expect(new Set(rows().map((row) => row.getAttribute('aria-setsize')))).toEqual(new Set(['5000']));
+  });
+
+  it('marks the record listened and the row drawn for it since, as well as the row it was given', () => {
+    const records = many(3);
+    renderEpisodeList(list, records, undefined, noop, noop, noop, 'M');
+    const earlier = rows()[1]!;
+    renderEpisodeList(list, records, undefined, noop, noop, noop, 'M');
+
+    setRowListened(earlier, true);
+
+    expect(records[1]!.listened).toBe(true);
+    expect(earlier.classList.contains('is-listened')).toBe(true);
+    expect(rows()[1]!.classList.contains('is-listened')).toBe(true);
+    expect(query<HTMLInputElement>(rows()[1]!, 'input').checked).toBe(true);
+    expect(rows()[0]!.classList.contains('is-listened')).toBe(false);
+  });
+
+  it('gives an emptied list back without the room its long list took, before the next one is drawn', async () => {
+    renderEpisodeList(list, many(5000), undefined, noop, noop, noop, 'M');
+    expect(list.style.paddingBottom).not.toBe('');
+
+    list.replaceChildren();
+    await Promise.resolve();
+
+    expect(list.style.paddingBottom).toBe('');
+    renderUnlistenedList(list, [], undefined, noop);
+    expect(list.textContent).toBe("You're all caught up - no unlistened episodes.");
+    expect(list.style.paddingTop).toBe('');
   });
 });
 

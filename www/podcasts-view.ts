@@ -5,6 +5,8 @@
 import type { Episode, Podcast, SearchResult } from './src/types.ts';
 import { parsePubDateUTC } from './src/pub-date.ts';
 import { isolate } from './bidi.ts';
+import type { WindowedList } from './windowed-list.ts';
+import { createWindowedList } from './windowed-list.ts';
 
 export type OnSelectPodcast = (podcast: Podcast) => void;
 export type OnSelectEpisode = (episode: Episode) => void;
@@ -136,9 +138,22 @@ export function renderPodcastList(
   );
 }
 
-/** Gives a drawn episode row the listened look, or takes it away. */
+/**
+ * Gives a drawn episode row the listened look, or takes it away, and sets its record's flag, so the row
+ * is drawn the same way when it scrolls out of reach and back. The row drawn for the episode now gets the
+ * look too, should the list have drawn it anew meanwhile.
+ */
 export function setRowListened(row: Element, listened: boolean): void {
   row.classList.toggle('is-listened', listened);
+  const episode = rowEpisodes.get(row);
+  if (!episode) return;
+  episode.listened = listened;
+  const current = drawnRows.get(episode);
+  if (current && current !== row) {
+    current.classList.toggle('is-listened', listened);
+    const checkbox = current.querySelector<HTMLInputElement>('.listened-box');
+    if (checkbox) checkbox.checked = listened;
+  }
 }
 
 /** What every row of one drawing shares: its callbacks, its chip fallback and one date formatter. */
@@ -352,30 +367,59 @@ function focusedRowPart(listElement: HTMLElement): { episodeId: number; part: st
   return episode && part ? { episodeId: episode.id, part } : undefined;
 }
 
-function drawEpisodeRows(listElement: HTMLElement, episodes: readonly Episode[], kit: EpisodeRowKit): void {
-  listenForRows(listElement, kit);
-  // A list drawn again (the refreshed list after the stored one) keeps the focus where it was, so someone
-  // moving through the list by keyboard does not lose their place.
-  const focused = focusedRowPart(listElement);
-  let focusedRow: HTMLLIElement | undefined;
-  // Every date is written before any row is built: the date formatting runs far faster in one
-  // stretch than taken turn about with the building of rows.
-  const dateLines = episodes.map((episode) => dateLineOf(kit, episode));
-  let index = 0;
-  drawRows(listElement, episodes, (episode) => {
-    const { item } = drawEpisodeRow(kit, episode, dateLines[index++]!);
-    rowEpisodes.set(item, episode);
-    if (episode.id === focused?.episodeId) focusedRow = item;
-    return item;
-  });
-  if (focused) focusedRow?.querySelector<HTMLElement>(focused.part)?.focus({ preventScroll: true });
+/** The row now drawn for each episode of a drawn list, so a change made through an older row reaches it. */
+const drawnRows = new WeakMap<Episode, HTMLLIElement>();
+/** The windowed drawing that each episode list shows now. */
+const windowedLists = new WeakMap<HTMLElement, WindowedList>();
+
+/** Heights of a row before it is laid out: a one-line title with its date, and the podcast line. */
+const ROW_HEIGHT_ESTIMATE = 67;
+const PODCAST_LINE_ESTIMATE = 21;
+
+/** Lets go of the windowed drawing of `listElement`, if it has one, and empties the list. */
+function clearEpisodeRows(listElement: HTMLElement): void {
+  windowedLists.get(listElement)?.detach(true);
+  windowedLists.delete(listElement);
 }
 
-/** Builds every row off the page and puts them in with one insertion. */
-function drawRows<T>(listElement: HTMLElement, records: readonly T[], draw: (record: T) => Node): void {
-  const rows = document.createDocumentFragment();
-  for (const record of records) rows.append(draw(record));
-  listElement.replaceChildren(rows);
+/**
+ * Draws the list a window at a time: only the rows near the visible stretch exist, the rest are drawn
+ * as the user scrolls. Each row is drawn from its record when it comes into reach, so a record changed
+ * meanwhile (a listened flag) is drawn as it is then.
+ */
+function drawEpisodeRows(listElement: HTMLElement, episodes: readonly Episode[], kit: EpisodeRowKit): void {
+  listenForRows(listElement, kit);
+  // A list drawn again (the refreshed list after the stored one) keeps the focus and the scroll position
+  // where they were, so someone moving through the list does not lose their place. A list drawn into an
+  // emptied list is a new one: it shows the active episode, wherever that is in the list.
+  const focused = focusedRowPart(listElement);
+  const previous = windowedLists.get(listElement);
+  const isNew = !previous || previous.isDisturbed();
+  previous?.detach();
+  const setSize = String(episodes.length);
+  const windowed = createWindowedList(listElement, {
+    count: episodes.length,
+    estimateHeight: (index) =>
+      ROW_HEIGHT_ESTIMATE + (episodes[index]!.podcastTitle ? PODCAST_LINE_ESTIMATE : 0),
+    drawRow(index) {
+      const episode = episodes[index]!;
+      const { item } = drawEpisodeRow(kit, episode, dateLineOf(kit, episode));
+      // Assistive technology hears each row's place in the whole list, not in the drawn stretch.
+      item.setAttribute('aria-setsize', setSize);
+      item.setAttribute('aria-posinset', String(index + 1));
+      rowEpisodes.set(item, episode);
+      drawnRows.set(episode, item);
+      return item;
+    },
+  });
+  windowedLists.set(listElement, windowed);
+  if (isNew && kit.activeEpisodeId !== undefined) {
+    windowed.scrollToRow(episodes.findIndex((episode) => episode.id === kit.activeEpisodeId));
+  }
+  if (focused) {
+    const index = episodes.findIndex((episode) => episode.id === focused.episodeId);
+    windowed.rowAt(index)?.querySelector<HTMLElement>(focused.part)?.focus({ preventScroll: true });
+  }
 }
 
 export function renderEpisodeList(
@@ -388,6 +432,7 @@ export function renderEpisodeList(
   podcastTitle: string,
 ): void {
   if (episodes.length === 0) {
+    clearEpisodeRows(listElement);
     listElement.replaceChildren(emptyEntry('No episodes found for this podcast yet.'));
     return;
   }
@@ -403,6 +448,7 @@ export function renderUnlistenedList(
   onShare?: OnShareEpisode,
 ): void {
   if (episodes.length === 0) {
+    clearEpisodeRows(listElement);
     listElement.replaceChildren(emptyEntry("You're all caught up - no unlistened episodes."));
     return;
   }

@@ -139,6 +139,84 @@ function timeDraw(draw: () => void): number {
 
 const ignore = () => {};
 
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+/** Every node in the list, its texts included. */
+function listNodeCount(): number {
+  const walker = document.createTreeWalker(list, NodeFilter.SHOW_ALL);
+  let nodes = 0;
+  while (walker.nextNode()) nodes += 1;
+  return nodes + 1;
+}
+
+/**
+ * The longest gap between two frames while `work` runs and the frames after it settle: no task on the
+ * main thread can be longer than the gap it falls in, so this bounds the longest task from above.
+ */
+async function longestFrame(work: () => Promise<void> | void, settleFrames = 3): Promise<number> {
+  let last = await nextFrame();
+  let longest = 0;
+  let running = true;
+  const watch = (async () => {
+    while (running) {
+      const now = await nextFrame();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }
+  })();
+  const start = performance.now();
+  await work();
+  // A frame that began before the work counts from the work's start.
+  longest = Math.max(longest, performance.now() - Math.max(start, last));
+  for (let i = 0; i < settleFrames; i += 1) await nextFrame();
+  running = false;
+  await watch;
+  return longest;
+}
+
+type ListKind = 'episodes' | 'unlistened';
+const FLICK_FRAMES = 90;
+const FLICK_PIXELS_PER_FRAME = 120;
+
+function drawList(kind: ListKind, records: Episode[]): void {
+  if (kind === 'episodes') renderEpisodeList(list, records, undefined, ignore, ignore, ignore, 'Bench Show');
+  else renderUnlistenedList(list, records, undefined, ignore, ignore);
+}
+
+/** Opens a list of `count` records (made beforehand, as the library hands them over) into an emptied list. */
+async function openList(kind: ListKind, count: number): Promise<{ longestFrameMs: number; nodes: number }> {
+  const records = episodes(count, kind === 'unlistened');
+  list.replaceChildren();
+  list.parentElement!.scrollTop = 0;
+  await nextFrame();
+  const longestFrameMs = await longestFrame(() => drawList(kind, records));
+  return { longestFrameMs, nodes: listNodeCount() };
+}
+
+/**
+ * Scrolls through an open list as a person does: a quick flick of `FLICK_FRAMES` frames down, a drag of the
+ * scroll bar to the end, a flick back up and a drag to the start.
+ */
+async function scrollList(kind: ListKind, count: number): Promise<{ longestFrameMs: number; nodes: number }> {
+  await openList(kind, count);
+  const screen = list.parentElement!;
+  let nodes = 0;
+  const step = async (move: () => void) => {
+    move();
+    await nextFrame();
+    nodes = Math.max(nodes, listNodeCount());
+  };
+  const longestFrameMs = await longestFrame(async () => {
+    for (const direction of [1, -1]) {
+      for (let frames = 0; frames < FLICK_FRAMES; frames += 1) {
+        await step(() => (screen.scrollTop += direction * FLICK_PIXELS_PER_FRAME));
+      }
+      await step(() => (screen.scrollTop = direction > 0 ? screen.scrollHeight : 0));
+    }
+  });
+  return { longestFrameMs, nodes };
+}
+
 const bench = {
   ingest,
   floorIngest,
@@ -152,6 +230,8 @@ const bench = {
     const records = episodes(count, true);
     return timeDraw(() => renderUnlistenedList(list, records, undefined, ignore, ignore));
   },
+  openList,
+  scrollList,
   drawPlainRows(count: number): number {
     const records = episodes(count, true);
     return timeDraw(() =>

@@ -1,0 +1,142 @@
+// Long episode lists in the built app: only the rows near the view exist in the page, and the whole list
+// still reads, scrolls, plays and moves by keyboard as a list drawn whole.
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
+import { episodeRow, followByAddress, openPodcast } from '../helpers/app-page.ts';
+
+const LONG_PODCAST = 2500;
+const NODE_BUDGET = 3000;
+const HOUR = 60 * 60 * 1000;
+
+// Requests must reach the page's own routes, not a cached copy.
+test.use({ serviceWorkers: 'block', viewport: { width: 360, height: 740 } });
+
+/** "Episode 0000" is the newest, so the list shows them in this order. */
+const episodeTitle = (index: number) => `Episode ${String(index).padStart(4, '0')}`;
+
+async function followLongPodcast(page: Page, prefix: string): Promise<string> {
+  const name = uniqueName(prefix);
+  const title = `Long ${name}`;
+  const now = Date.now();
+  const items = Array.from({ length: LONG_PODCAST }, (_, index) => ({
+    title: episodeTitle(index),
+    pubDate: new Date(now - (index + 1) * HOUR),
+  }));
+  const address = await registerFeed(name, rssFeed({ title, items }));
+  await page.goto('/');
+  await followByAddress(page, address, title);
+  return title;
+}
+
+/** Every node in the episode list, texts included. */
+function listNodes(page: Page): Promise<number> {
+  return page.locator('#episode-list').evaluate((list) => {
+    const walker = document.createTreeWalker(list, NodeFilter.SHOW_ALL);
+    let nodes = 1;
+    while (walker.nextNode()) nodes += 1;
+    return nodes;
+  });
+}
+
+/** Scrolls the episodes screen to `fraction` of its height, as a drag of the scroll bar does. */
+async function scrollEpisodesTo(page: Page, fraction: number): Promise<void> {
+  await page.locator('#episodes-screen').evaluate((screen, part) => {
+    screen.scrollTop = (screen.scrollHeight - screen.clientHeight) * part;
+  }, fraction);
+}
+
+test.describe('a podcast of 2,500 episodes', () => {
+  test.setTimeout(90_000);
+
+  test('keeps few nodes, scrolls to its last episode, plays a row far down and shows it when opened again', async ({
+    page,
+  }) => {
+    const title = await followLongPodcast(page, 'long');
+    await openPodcast(page, title);
+    await expect(episodeRow(page, episodeTitle(0))).toBeVisible();
+
+    expect(await listNodes(page)).toBeLessThan(NODE_BUDGET);
+    await expect(page.locator('#episode-list li').first()).toHaveAttribute(
+      'aria-setsize',
+      String(LONG_PODCAST),
+    );
+
+    await scrollEpisodesTo(page, 1);
+
+    const last = episodeRow(page, episodeTitle(LONG_PODCAST - 1));
+    await expect(last).toBeInViewport();
+    await expect(last).toHaveAttribute('aria-posinset', String(LONG_PODCAST));
+    expect(await listNodes(page)).toBeLessThan(NODE_BUDGET);
+
+    await scrollEpisodesTo(page, 0.8);
+    const farDown = page.locator('#episode-list li[aria-posinset="2001"]');
+    await expect(farDown).toBeInViewport();
+    const farTitle = (await farDown.locator('.episode-title').textContent()) ?? '';
+    await farDown.locator('.episode-title').click();
+
+    await expect(page.locator('#now-playing')).toHaveText(farTitle);
+
+    await page.getByRole('button', { name: 'Back to podcasts' }).click();
+    await openPodcast(page, title);
+
+    const active = page.locator('#episode-list li.is-active');
+    await expect(active).toBeInViewport();
+    await expect(active.locator('.episode-title')).toHaveText(farTitle);
+  });
+
+  test('moves from row to row by keyboard past the rows first drawn, and plays the one it reached', async ({
+    page,
+  }) => {
+    const title = await followLongPodcast(page, 'keys');
+    await openPodcast(page, title);
+    const firstShare = episodeRow(page, episodeTitle(0)).locator('.share-button');
+    await expect(firstShare).toBeVisible();
+    const drawnAtFirst = await page.locator('#episode-list li').count();
+    await expect(async () => {
+      await episodeRow(page, episodeTitle(0)).locator('.row-main').focus();
+      await expect(episodeRow(page, episodeTitle(0)).locator('.row-main')).toBeFocused({ timeout: 500 });
+    }).toPass();
+
+    // Each row holds three stops: its check box, its row and its share button.
+    const target = drawnAtFirst + 10;
+    for (let presses = 0; presses < target * 3; presses += 1) await page.keyboard.press('Tab');
+
+    const focusedRow = page.locator('#episode-list li:has(:focus)');
+    await expect(focusedRow).toHaveAttribute('aria-posinset', String(target + 1));
+    await expect(focusedRow).toBeInViewport();
+
+    await page.keyboard.press('Enter');
+
+    await expect(page.locator('#now-playing')).toHaveText(episodeTitle(target));
+  });
+});
+
+test('the Unlistened view of a long library draws a window of it and brings the playing episode into view', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await followLongPodcast(page, 'unlistened');
+  await page.getByRole('button', { name: 'Unlistened', exact: true }).click();
+  await expect(page.locator('#episodes-heading')).toHaveText('Unlistened');
+  await expect(page.locator('#episode-list li').first()).toHaveAttribute(
+    'aria-setsize',
+    String(LONG_PODCAST),
+  );
+
+  expect(await listNodes(page)).toBeLessThan(NODE_BUDGET);
+
+  await scrollEpisodesTo(page, 0.5);
+  const middle = page.locator('#episode-list li[aria-posinset="1251"]');
+  await expect(middle).toBeInViewport();
+  const middleTitle = (await middle.locator('.episode-title').textContent()) ?? '';
+  await middle.locator('.episode-title').click();
+  await expect(page.locator('#now-playing')).toHaveText(middleTitle);
+  await page.getByRole('button', { name: 'Back to podcasts' }).click();
+  await page.getByRole('button', { name: 'Unlistened', exact: true }).click();
+
+  const active = page.locator('#episode-list li.is-active');
+  await expect(active).toBeInViewport();
+  await expect(active.locator('.episode-title')).toHaveText(middleTitle);
+  expect(await listNodes(page)).toBeLessThan(NODE_BUDGET);
+});

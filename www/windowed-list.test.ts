@@ -1,0 +1,210 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Viewport } from './windowed-list.ts';
+import { createWindowedList, rowAtOffset, rowOffsets, rowsToDraw } from './windowed-list.ts';
+
+/** A scrolling area the test moves by hand, with the list starting `listStart` pixels down it. */
+function fakeViewport(height: number, listStart = 0) {
+  let scrollTop = 0;
+  let onChange = () => {};
+  const viewport: Viewport = {
+    top: () => scrollTop - listStart,
+    height: () => height,
+    scrollBy(pixels) {
+      scrollTop = Math.max(0, scrollTop + pixels);
+    },
+    watch(listener) {
+      onChange = listener;
+      return () => {
+        onChange = () => {};
+      };
+    },
+  };
+  return {
+    viewport,
+    scrollTo(top: number) {
+      scrollTop = top;
+      onChange();
+    },
+    resize(newHeight: number) {
+      height = newHeight;
+      onChange();
+    },
+    get scrollTop() {
+      return scrollTop;
+    },
+  };
+}
+
+let list: HTMLUListElement;
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  list = document.createElement('ul');
+  document.body.append(list);
+});
+
+const drawnNumbers = () => Array.from(list.children, (row) => Number(row.textContent));
+
+/** A list of `count` rows whose text is their index; heights from `heightOf`, or 50 px each. */
+function numbered(count: number, view: ReturnType<typeof fakeViewport>, heightOf = (_index: number) => 50) {
+  const heights = new Map<HTMLElement, number>();
+  return createWindowedList(list, {
+    count,
+    estimateHeight: () => 50,
+    overscan: 2,
+    viewport: view.viewport,
+    drawRow(index) {
+      const row = document.createElement('li');
+      row.textContent = String(index);
+      heights.set(row, heightOf(index));
+      return row;
+    },
+    measure: (row) => heights.get(row)!,
+  });
+}
+
+describe('the range math', () => {
+  const offsets = rowOffsets([10, 20, 30, 40]);
+
+  it('adds up the heights into row offsets ending with the whole height', () => {
+    expect(Array.from(offsets)).toEqual([0, 10, 30, 60, 100]);
+  });
+
+  it.each([
+    [-5, 0],
+    [0, 0],
+    [9.9, 0],
+    [10, 1],
+    [59, 2],
+    [60, 3],
+    [500, 3],
+  ])('finds the row under offset %d: row %d', (y, row) => {
+    expect(rowAtOffset(offsets, y)).toBe(row);
+  });
+
+  it.each([
+    [0, 25, 0, { first: 0, last: 1 }],
+    [15, 20, 0, { first: 1, last: 2 }],
+    [15, 20, 1, { first: 0, last: 3 }],
+    [-200, 50, 0, { first: 0, last: 0 }],
+    [1000, 50, 1, { first: 2, last: 3 }],
+  ])('draws for a stretch from %d, %d high, overscan %d: %j', (top, height, overscan, range) => {
+    expect(rowsToDraw(offsets, top, height, overscan)).toEqual(range);
+  });
+
+  it('draws nothing for an empty list', () => {
+    expect(rowsToDraw(rowOffsets([]), 0, 100, 3)).toBeUndefined();
+  });
+});
+
+describe('createWindowedList', () => {
+  it('draws only the rows in view and the overscan, with padding for the rest', () => {
+    const view = fakeViewport(200);
+
+    numbered(1000, view);
+
+    expect(drawnNumbers()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(list.style.paddingTop).toBe('0px');
+    expect(list.style.paddingBottom).toBe(`${(1000 - 6) * 50}px`);
+  });
+
+  it('follows the scrolling, keeping the rows that stay in reach as the same elements', () => {
+    const view = fakeViewport(200);
+    numbered(1000, view);
+    const kept = list.children[4];
+
+    view.scrollTo(150);
+
+    expect(drawnNumbers()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(list.children[3]).toBe(kept);
+    expect(list.style.paddingTop).toBe('50px');
+
+    view.scrollTo(49_800);
+
+    expect(drawnNumbers()).toEqual([994, 995, 996, 997, 998, 999]);
+    expect(list.style.paddingBottom).toBe('0px');
+  });
+
+  it('counts drawn rows with their measured height, keeping the row at the top of the view in place', () => {
+    const view = fakeViewport(200);
+    const heightOf = (index: number) => (index % 2 === 0 ? 80 : 50);
+    view.scrollTo(100 * 50);
+
+    numbered(1000, view, heightOf);
+
+    // Row 100 began at the top of the view by its estimate, and still does with the rows above measured.
+    const drawn = drawnNumbers();
+    const above = drawn.filter((index) => index < 100).reduce((sum, index) => sum + heightOf(index), 0);
+    expect(parseFloat(list.style.paddingTop) + above).toBe(view.scrollTop);
+    expect(view.scrollTop).toBeGreaterThan(100 * 50);
+    const below = drawn.filter((index) => index >= 100).reduce((sum, index) => sum + heightOf(index), 0);
+    expect(below).toBeGreaterThanOrEqual(200);
+  });
+
+  it('scrolls a row that is not drawn into the middle of the view, and leaves a row in view alone', () => {
+    const view = fakeViewport(200);
+    const windowed = numbered(1000, view);
+
+    windowed.scrollToRow(500);
+
+    expect(view.scrollTop).toBe(500 * 50 - 75);
+    expect(drawnNumbers()).toContain(500);
+
+    windowed.scrollToRow(501);
+
+    expect(view.scrollTop).toBe(500 * 50 - 75);
+  });
+
+  it('waits with the scroll to a row until a hidden list is laid out, drawing around it meanwhile', () => {
+    const view = fakeViewport(0);
+    const windowed = numbered(1000, view);
+
+    windowed.scrollToRow(700);
+
+    expect(drawnNumbers()).toContain(700);
+    expect(view.scrollTop).toBe(0);
+
+    view.resize(200);
+
+    expect(view.scrollTop).toBe(700 * 50 - 75);
+    expect(drawnNumbers()).toContain(700);
+  });
+
+  it('keeps its rows while the screen is hidden, and the position when it is shown again', () => {
+    const view = fakeViewport(200);
+    numbered(1000, view);
+    view.scrollTo(10_000);
+    const before = drawnNumbers();
+
+    view.resize(0);
+    view.resize(200);
+
+    expect(drawnNumbers()).toEqual(before);
+    expect(view.scrollTop).toBe(10_000);
+  });
+
+  it('lets go of the list when someone else empties it, taking its padding away', async () => {
+    const view = fakeViewport(200);
+    const windowed = numbered(1000, view);
+    view.scrollTo(1000);
+
+    list.replaceChildren();
+    expect(windowed.isDisturbed()).toBe(true);
+    await Promise.resolve();
+    view.scrollTo(2000);
+
+    expect(list.children).toHaveLength(0);
+    expect(list.style.paddingBottom).toBe('');
+  });
+
+  it('is not disturbed by its own drawing', () => {
+    const view = fakeViewport(200);
+    const windowed = numbered(1000, view);
+
+    view.scrollTo(3000);
+    view.scrollTo(100);
+
+    expect(windowed.isDisturbed()).toBe(false);
+  });
+});

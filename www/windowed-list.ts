@@ -1,0 +1,276 @@
+// Draws a long list a window at a time: only the rows near the visible stretch of the scrolling area
+// exist in the page, and the list's own padding stands in for the rows above and below, so the scroll
+// bar, the scroll position and the list's height stay those of the whole list. Rows are measured once
+// drawn; rows not drawn yet count with an estimated height.
+
+/** The visible stretch of the scrolling area that holds the list, as seen from the list. */
+export interface Viewport {
+  /** Where the visible stretch begins, in pixels from the list's top edge (negative above the list). */
+  top(): number;
+  /** The visible stretch's height; 0 while nothing is laid out (a hidden screen). */
+  height(): number;
+  scrollBy(pixels: number): void;
+  /** Calls `onChange` whenever the stretch moves or changes size; gives back the way to stop. */
+  watch(onChange: () => void): () => void;
+}
+
+export interface WindowedListOptions {
+  count: number;
+  /** The height a row is assumed to have until it is drawn and measured. */
+  estimateHeight(index: number): number;
+  /** A new row element for the record at `index`. */
+  drawRow(index: number): HTMLElement;
+  /** Rows drawn beyond each end of the visible stretch, so a keyboard or a quick flick finds rows there. */
+  overscan?: number;
+  /** Where the list is seen from; by default its nearest scrolling ancestor, or the page. */
+  viewport?: Viewport;
+  /** A drawn row's height; by default its laid-out height. */
+  measure?(row: HTMLElement): number;
+}
+
+export interface WindowedList {
+  /** Draws the rows the visible stretch needs now. */
+  update(): void;
+  /** Scrolls row `index` into the middle of the view unless it is in view already, drawn or not. */
+  scrollToRow(index: number): void;
+  /** The drawn element of row `index`, if it is drawn now. */
+  rowAt(index: number): HTMLElement | undefined;
+  /** The drawn rows' indices, lowest first. */
+  drawnRange(): { first: number; last: number } | undefined;
+  /** True once someone else has changed the list's rows, or the list has been let go. */
+  isDisturbed(): boolean;
+  /** Stops following the scrolling area; `clear` also empties the list and takes its padding away. */
+  detach(clear?: boolean): void;
+}
+
+const DEFAULT_OVERSCAN = 8;
+/** Rows for a list that is not laid out (a hidden screen): roughly a phone's screenful. */
+const UNLAID_HEIGHT = 800;
+/** Measuring can change what fits; a few rounds settle it. */
+const MAX_ROUNDS = 3;
+
+/** Start offsets of every row and, last, the list's whole height. */
+export function rowOffsets(heights: ArrayLike<number>): Float64Array {
+  const offsets = new Float64Array(heights.length + 1);
+  for (let i = 0; i < heights.length; i += 1) offsets[i + 1] = offsets[i]! + heights[i]!;
+  return offsets;
+}
+
+/** The row under offset `y` of the list: the last row starting at or before it, within the list. */
+export function rowAtOffset(offsets: Float64Array, y: number): number {
+  const count = offsets.length - 1;
+  let low = 0;
+  let high = count - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (offsets[middle]! <= y) low = middle;
+    else high = middle - 1;
+  }
+  return Math.max(0, low);
+}
+
+/** The rows to draw for a visible stretch, with `overscan` rows more at each end; none for an empty list. */
+export function rowsToDraw(
+  offsets: Float64Array,
+  top: number,
+  height: number,
+  overscan: number,
+): { first: number; last: number } | undefined {
+  const count = offsets.length - 1;
+  if (count === 0) return undefined;
+  const first = Math.max(0, rowAtOffset(offsets, top) - overscan);
+  const last = Math.min(count - 1, rowAtOffset(offsets, top + Math.max(height, 1) - 0.5) + overscan);
+  return { first, last };
+}
+
+/** The scrolling ancestor of `element`, or the page's own scrolling element. */
+function scrollerOf(element: HTMLElement): HTMLElement {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY === 'auto' || overflowY === 'scroll') return node;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+}
+
+/** The visible stretch of the list's scrolling ancestor. */
+export function scrollViewport(list: HTMLElement): Viewport {
+  const scroller = scrollerOf(list);
+  const isPage = scroller === document.scrollingElement || scroller === document.documentElement;
+  const scrollerTop = () => (isPage ? 0 : scroller.getBoundingClientRect().top + scroller.clientTop);
+  return {
+    top: () => scrollerTop() - list.getBoundingClientRect().top,
+    height: () => (isPage ? window.innerHeight : scroller.clientHeight),
+    scrollBy(pixels) {
+      scroller.scrollTop += pixels;
+    },
+    watch(onChange) {
+      const target: EventTarget = isPage ? window : scroller;
+      target.addEventListener('scroll', onChange, { passive: true });
+      // A screen shown again, a turned phone or a narrower list changes what fits and how tall rows are.
+      const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(onChange) : undefined;
+      resized?.observe(scroller);
+      resized?.observe(list);
+      return () => {
+        target.removeEventListener('scroll', onChange);
+        resized?.disconnect();
+      };
+    },
+  };
+}
+
+export function createWindowedList(list: HTMLElement, options: WindowedListOptions): WindowedList {
+  const { count, drawRow } = options;
+  const overscan = options.overscan ?? DEFAULT_OVERSCAN;
+  const viewport = options.viewport ?? scrollViewport(list);
+  const measure = options.measure ?? ((row: HTMLElement) => row.getBoundingClientRect().height);
+  const heights = Float64Array.from({ length: count }, (_, index) => options.estimateHeight(index));
+  let offsets = rowOffsets(heights);
+  const drawn = new Map<number, HTMLElement>();
+  let range: { first: number; last: number } | undefined;
+  /** A row to bring into view once the list is laid out. */
+  let pendingRow: number | undefined;
+  let detached = false;
+  let disturbed = false;
+
+  // Someone else emptying or refilling the list (the screen clearing it while it loads the next one)
+  // ends this drawing; our own changes are taken out of the record as they are made.
+  const changes = typeof MutationObserver === 'function' ? new MutationObserver(onOutsideChange) : undefined;
+  changes?.observe(list, { childList: true });
+  const stopWatching = viewport.watch(update);
+
+  function onOutsideChange(): void {
+    disturbed = true;
+    detach(false);
+    list.style.paddingTop = '';
+    list.style.paddingBottom = '';
+  }
+
+  function setPadding(): void {
+    if (!range) return;
+    list.style.paddingTop = `${offsets[range.first]}px`;
+    list.style.paddingBottom = `${offsets[count]! - offsets[range.last + 1]!}px`;
+  }
+
+  /** Puts in the rows of `next` that are missing, takes out those outside it, keeps the rest as they are. */
+  function place(next: { first: number; last: number }): void {
+    if (drawn.size === 0) {
+      const rows = document.createDocumentFragment();
+      for (let index = next.first; index <= next.last; index += 1) {
+        const row = drawRow(index);
+        drawn.set(index, row);
+        rows.append(row);
+      }
+      list.replaceChildren(rows);
+    } else {
+      for (const [index, row] of drawn) {
+        if (index < next.first || index > next.last) {
+          row.remove();
+          drawn.delete(index);
+        }
+      }
+      let after: HTMLElement | null = null;
+      for (let index = next.last; index >= next.first; index -= 1) {
+        let row = drawn.get(index);
+        if (!row) {
+          row = drawRow(index);
+          drawn.set(index, row);
+          list.insertBefore(row, after);
+        }
+        after = row;
+      }
+    }
+    range = next;
+    setPadding();
+    changes?.takeRecords();
+  }
+
+  /**
+   * Takes the drawn rows' real heights. Rows above the stretch's top that turn out taller or shorter
+   * move the scroll position by as much, so what the user looks at stays put.
+   */
+  function measureDrawn(top: number): { changed: boolean; shift: number } {
+    const anchor = rowAtOffset(offsets, top);
+    let changed = false;
+    let shift = 0;
+    for (const [index, row] of drawn) {
+      const height = measure(row);
+      if (height <= 0 || Math.abs(height - heights[index]!) < 0.5) continue;
+      if (index < anchor) shift += height - heights[index]!;
+      heights[index] = height;
+      changed = true;
+    }
+    if (changed) offsets = rowOffsets(heights);
+    return { changed, shift };
+  }
+
+  function update(): void {
+    if (detached) return;
+    let height = viewport.height();
+    const laidOut = height > 0;
+    if (laidOut && pendingRow !== undefined) {
+      const row = pendingRow;
+      pendingRow = undefined;
+      scrollToRow(row);
+      return;
+    }
+    if (!laidOut && drawn.size > 0 && pendingRow === undefined) return;
+    let top = laidOut ? viewport.top() : Math.max(0, offsets[pendingRow ?? 0]! - UNLAID_HEIGHT / 2);
+    if (!laidOut) height = UNLAID_HEIGHT;
+    for (let round = 0; round < MAX_ROUNDS; round += 1) {
+      const next = rowsToDraw(offsets, top, height, overscan);
+      if (!next) return;
+      if (next.first !== range?.first || next.last !== range.last || drawn.size === 0) place(next);
+      if (!laidOut) return;
+      const { changed, shift } = measureDrawn(top);
+      if (!changed) return;
+      setPadding();
+      if (shift !== 0) {
+        viewport.scrollBy(shift);
+        top += shift;
+      }
+    }
+  }
+
+  function scrollToRow(index: number): void {
+    if (detached || index < 0 || index >= count) return;
+    const height = viewport.height();
+    if (height <= 0) {
+      pendingRow = index;
+      update();
+      return;
+    }
+    const top = viewport.top();
+    const rowTop = offsets[index]!;
+    const rowBottom = offsets[index + 1]!;
+    if (rowTop < top || rowBottom > top + height) {
+      viewport.scrollBy(rowTop - top - (height - (rowBottom - rowTop)) / 2);
+    }
+    update();
+  }
+
+  function detach(clear = false): void {
+    if (!detached) {
+      detached = true;
+      stopWatching();
+      changes?.disconnect();
+    }
+    if (clear) {
+      list.replaceChildren();
+      list.style.paddingTop = '';
+      list.style.paddingBottom = '';
+    }
+  }
+
+  update();
+  return {
+    update,
+    scrollToRow,
+    rowAt: (index) => drawn.get(index),
+    drawnRange: () => (range ? { ...range } : undefined),
+    isDisturbed() {
+      if (!disturbed && (changes?.takeRecords().length ?? 0) > 0) onOutsideChange();
+      return disturbed;
+    },
+    detach,
+  };
+}
