@@ -1,6 +1,6 @@
 // Draws the app's lists (podcasts, one podcast's episodes, the Unlistened view, search results) from
-// the records it is handed. Keeps no app state (only which callbacks a drawn episode list answers with)
-// and calls nothing but the callbacks it is given.
+// the records it is handed. Keeps no app state (only which callbacks a drawn episode list answers with,
+// and which window of it is drawn) and calls nothing but the callbacks it is given.
 // Everything from feeds and the directory goes in as text, never as markup.
 import type { Episode, Podcast, SearchResult } from './src/types.ts';
 import { parsePubDateUTC } from './src/pub-date.ts';
@@ -370,7 +370,7 @@ function focusedRowPart(listElement: HTMLElement): { episodeId: number; part: st
 /** The row now drawn for each episode of a drawn list, so a change made through an older row reaches it. */
 const drawnRows = new WeakMap<Episode, HTMLLIElement>();
 /** The windowed drawing that each episode list shows now. */
-const windowedLists = new WeakMap<HTMLElement, WindowedList>();
+const windowedLists = new WeakMap<HTMLElement, { windowed: WindowedList; episodes: readonly Episode[] }>();
 
 /** Heights of a row before it is laid out: a one-line title with its date, and the podcast line. */
 const ROW_HEIGHT_ESTIMATE = 67;
@@ -378,7 +378,7 @@ const PODCAST_LINE_ESTIMATE = 21;
 
 /** Lets go of the windowed drawing of `listElement`, if it has one, and empties the list. */
 function clearEpisodeRows(listElement: HTMLElement): void {
-  windowedLists.get(listElement)?.detach(true);
+  windowedLists.get(listElement)?.windowed.detach(true);
   windowedLists.delete(listElement);
 }
 
@@ -394,12 +394,21 @@ function drawEpisodeRows(listElement: HTMLElement, episodes: readonly Episode[],
   // emptied list is a new one: it shows the active episode, wherever that is in the list.
   const focused = focusedRowPart(listElement);
   const previous = windowedLists.get(listElement);
-  const isNew = !previous || previous.isDisturbed();
-  previous?.detach();
+  const isNew = !previous || previous.windowed.isDisturbed();
+  previous?.windowed.detach();
+  // Rows already measured keep their height in the new drawing, so the rows in view stay where they were.
+  const knownHeights = new Map<number, number>();
+  if (previous && !isNew) {
+    previous.episodes.forEach((episode, index) => {
+      const height = previous.windowed.measuredHeight(index);
+      if (height !== undefined) knownHeights.set(episode.id, height);
+    });
+  }
   const setSize = String(episodes.length);
   const windowed = createWindowedList(listElement, {
     count: episodes.length,
     estimateHeight: (index) =>
+      knownHeights.get(episodes[index]!.id) ??
       ROW_HEIGHT_ESTIMATE + (episodes[index]!.podcastTitle ? PODCAST_LINE_ESTIMATE : 0),
     drawRow(index) {
       const episode = episodes[index]!;
@@ -412,13 +421,15 @@ function drawEpisodeRows(listElement: HTMLElement, episodes: readonly Episode[],
       return item;
     },
   });
-  windowedLists.set(listElement, windowed);
+  windowedLists.set(listElement, { windowed, episodes });
   if (isNew && kit.activeEpisodeId !== undefined) {
     windowed.scrollToRow(episodes.findIndex((episode) => episode.id === kit.activeEpisodeId));
   }
   if (focused) {
     const index = episodes.findIndex((episode) => episode.id === focused.episodeId);
-    windowed.rowAt(index)?.querySelector<HTMLElement>(focused.part)?.focus({ preventScroll: true });
+    windowed.focusRow(index, (row) =>
+      row.querySelector<HTMLElement>(focused.part)?.focus({ preventScroll: true }),
+    );
   }
 }
 

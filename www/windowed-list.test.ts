@@ -56,7 +56,9 @@ function numbered(count: number, view: ReturnType<typeof fakeViewport>, heightOf
     viewport: view.viewport,
     drawRow(index) {
       const row = document.createElement('li');
-      row.textContent = String(index);
+      const button = document.createElement('button');
+      button.textContent = String(index);
+      row.append(button);
       heights.set(row, heightOf(index));
       return row;
     },
@@ -205,6 +207,52 @@ describe('createWindowedList', () => {
     view.scrollTo(3000);
     view.scrollTo(100);
 
+    expect(windowed.isDisturbed()).toBe(false);
+  });
+
+  it('keeps the row holding the focus out of the flow when it scrolls out of reach, and back in after', () => {
+    const view = fakeViewport(200);
+    numbered(1000, view);
+    const focusedRow = list.children[1] as HTMLElement;
+    focusedRow.querySelector('button')!.focus();
+
+    view.scrollTo(20_000);
+
+    expect(focusedRow.isConnected).toBe(true);
+    expect(focusedRow.style.position).toBe('absolute');
+    expect(focusedRow.style.top).toBe('50px');
+    expect(focusedRow.contains(document.activeElement)).toBe(true);
+    expect(drawnNumbers().slice(1)).toEqual([398, 399, 400, 401, 402, 403, 404, 405]);
+
+    view.scrollTo(0);
+
+    expect(list.children[1]).toBe(focusedRow);
+    expect(focusedRow.style.position).toBe('');
+    expect(drawnNumbers()).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it('lets the kept row go once the focus has left it', () => {
+    const view = fakeViewport(200);
+    numbered(1000, view);
+    const focusedRow = list.children[1] as HTMLElement;
+    focusedRow.querySelector('button')!.focus();
+    view.scrollTo(20_000);
+
+    focusedRow.querySelector('button')!.blur();
+    view.scrollTo(20_100);
+
+    expect(focusedRow.isConnected).toBe(false);
+    expect(drawnNumbers()).toEqual([400, 401, 402, 403, 404, 405, 406, 407]);
+  });
+
+  it('draws a row out of reach to take the focus, in its place in the tab order', () => {
+    const view = fakeViewport(200);
+    const windowed = numbered(1000, view);
+
+    windowed.focusRow(600, (row) => row.querySelector('button')!.focus());
+
+    expect(document.activeElement?.textContent).toBe('600');
+    expect(list.lastElementChild!.textContent).toBe('600');
     expect(windowed.isDisturbed()).toBe(false);
   });
 });

@@ -35,6 +35,13 @@ export interface WindowedList {
   scrollToRow(index: number): void;
   /** The drawn element of row `index`, if it is drawn now. */
   rowAt(index: number): HTMLElement | undefined;
+  /**
+   * Hands row `index` to `focus`, drawing it first if it is out of reach (kept out of the flow while it
+   * holds the focus), so the focus can come back to a row wherever the view is.
+   */
+  focusRow(index: number, focus: (row: HTMLElement) => void): void;
+  /** Row `index`'s height as last measured, if it has been drawn and laid out. */
+  measuredHeight(index: number): number | undefined;
   /** The drawn rows' indices, lowest first. */
   drawnRange(): { first: number; last: number } | undefined;
   /** True once someone else has changed the list's rows, or the list has been let go. */
@@ -125,7 +132,13 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
   const measure = options.measure ?? ((row: HTMLElement) => row.getBoundingClientRect().height);
   const heights = Float64Array.from({ length: count }, (_, index) => options.estimateHeight(index));
   let offsets = rowOffsets(heights);
+  const measured = new Uint8Array(count);
   const drawn = new Map<number, HTMLElement>();
+  /**
+   * The row holding the keyboard focus, kept in the page when it scrolls out of reach (taken out of the
+   * flow, where it was), so the focus and the place in the tab order are not lost.
+   */
+  let keptRow: { index: number; row: HTMLElement } | undefined;
   let range: { first: number; last: number } | undefined;
   /** A row to bring into view once the list is laid out. */
   let pendingRow: number | undefined;
@@ -151,9 +164,29 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     list.style.paddingBottom = `${offsets[count]! - offsets[range.last + 1]!}px`;
   }
 
+  function keep(index: number, row: HTMLElement): void {
+    keptRow = { index, row };
+    Object.assign(row.style, { position: 'absolute', top: `${offsets[index]}px`, left: '0', right: '0' });
+  }
+
+  /** Lets the kept row go once it is back in reach, or no longer holds the focus. */
+  function releaseKept(next: { first: number; last: number }): void {
+    if (!keptRow) return;
+    const { index, row } = keptRow;
+    if (index >= next.first && index <= next.last) {
+      Object.assign(row.style, { position: '', top: '', left: '', right: '' });
+      drawn.set(index, row);
+      keptRow = undefined;
+    } else if (!row.contains(document.activeElement)) {
+      row.remove();
+      keptRow = undefined;
+    }
+  }
+
   /** Puts in the rows of `next` that are missing, takes out those outside it, keeps the rest as they are. */
   function place(next: { first: number; last: number }): void {
-    if (drawn.size === 0) {
+    releaseKept(next);
+    if (drawn.size === 0 && !keptRow) {
       const rows = document.createDocumentFragment();
       for (let index = next.first; index <= next.last; index += 1) {
         const row = drawRow(index);
@@ -164,11 +197,12 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     } else {
       for (const [index, row] of drawn) {
         if (index < next.first || index > next.last) {
-          row.remove();
+          if (!keptRow && row.contains(document.activeElement)) keep(index, row);
+          else row.remove();
           drawn.delete(index);
         }
       }
-      let after: HTMLElement | null = null;
+      let after: HTMLElement | null = keptRow && keptRow.index > next.last ? keptRow.row : null;
       for (let index = next.last; index >= next.first; index -= 1) {
         let row = drawn.get(index);
         if (!row) {
@@ -194,7 +228,9 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     let shift = 0;
     for (const [index, row] of drawn) {
       const height = measure(row);
-      if (height <= 0 || Math.abs(height - heights[index]!) < 0.5) continue;
+      if (height <= 0) continue;
+      measured[index] = 1;
+      if (Math.abs(height - heights[index]!) < 0.5) continue;
       if (index < anchor) shift += height - heights[index]!;
       heights[index] = height;
       changed = true;
@@ -248,6 +284,18 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     update();
   }
 
+  function focusRow(index: number, focus: (row: HTMLElement) => void): void {
+    if (detached || index < 0 || index >= count) return;
+    let row = drawn.get(index) ?? (keptRow?.index === index ? keptRow.row : undefined);
+    if (!row && range && !keptRow) {
+      row = drawRow(index);
+      list.insertBefore(row, index < range.first ? list.firstChild : null);
+      changes?.takeRecords();
+      keep(index, row);
+    }
+    if (row) focus(row);
+  }
+
   function detach(clear = false): void {
     if (!detached) {
       detached = true;
@@ -265,7 +313,9 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
   return {
     update,
     scrollToRow,
-    rowAt: (index) => drawn.get(index),
+    rowAt: (index) => drawn.get(index) ?? (keptRow?.index === index ? keptRow.row : undefined),
+    focusRow,
+    measuredHeight: (index) => (measured[index] ? heights[index] : undefined),
     drawnRange: () => (range ? { ...range } : undefined),
     isDisturbed() {
       if (!disturbed && (changes?.takeRecords().length ?? 0) > 0) onOutsideChange();

@@ -72,6 +72,8 @@ test('following a feed of 2,000 items and about 8 MiB leaves the page responsive
   expect(longestGap, 'the longest wait of the page thread, in ms').toBeLessThan(LONGEST_GAP_MS);
   await page.getByRole('button', { name: 'Close search' }).click();
   await openPodcast(page, title);
-  await expect(page.locator('#episode-list .episode-title')).toHaveCount(ITEM_COUNT, { timeout: 15_000 });
-  await expect(page.locator('#episode-list .episode-title').first()).toHaveText(`Episode ${ITEM_COUNT}`);
+  // The list draws the rows near the view; each tells the size of the whole list.
+  const firstRow = page.locator('#episode-list li').first();
+  await expect(firstRow).toHaveAttribute('aria-setsize', String(ITEM_COUNT), { timeout: 15_000 });
+  await expect(firstRow.locator('.episode-title')).toHaveText(`Episode ${ITEM_COUNT}`);
 });

@@ -15,7 +15,8 @@ test.use({ serviceWorkers: 'block', viewport: { width: 360, height: 740 } });
 /** "Episode 0000" is the newest, so the list shows them in this order. */
 const episodeTitle = (index: number) => `Episode ${String(index).padStart(4, '0')}`;
 
-async function followLongPodcast(page: Page, prefix: string): Promise<string> {
+/** Follows a podcast of `LONG_PODCAST` episodes; `refreshDelayMs` slows its feed for the refreshes after. */
+async function followLongPodcast(page: Page, prefix: string, refreshDelayMs = 0): Promise<string> {
   const name = uniqueName(prefix);
   const title = `Long ${name}`;
   const now = Date.now();
@@ -26,7 +27,17 @@ async function followLongPodcast(page: Page, prefix: string): Promise<string> {
   const address = await registerFeed(name, rssFeed({ title, items }));
   await page.goto('/');
   await followByAddress(page, address, title);
+  if (refreshDelayMs > 0) {
+    await registerFeed(name, rssFeed({ title, items }), { delayMs: refreshDelayMs });
+  }
   return title;
+}
+
+/** Where the row at `position` in the list is drawn, in pixels from the top of the page. */
+function rowTop(page: Page, position: number): Promise<number> {
+  return page
+    .locator(`#episode-list li[aria-posinset="${position}"]`)
+    .evaluate((row) => row.getBoundingClientRect().top);
 }
 
 /** Every node in the episode list, texts included. */
@@ -110,6 +121,38 @@ test.describe('a podcast of 2,500 episodes', () => {
 
     await expect(page.locator('#now-playing')).toHaveText(episodeTitle(target));
   });
+});
+
+test('the rows in view stay where they were when the refreshed list replaces the stored one, and when the screen is shown again', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const title = await followLongPodcast(page, 'steady', 3000);
+  await openPodcast(page, title);
+  await expect(episodeRow(page, episodeTitle(0))).toBeVisible();
+  await scrollEpisodesTo(page, 0.5);
+  const stored = page.locator('#episode-list li[aria-posinset="1251"]');
+  await expect(stored).toBeInViewport();
+  const storedRow = await stored.elementHandle();
+  const before = await rowTop(page, 1251);
+
+  await expect.poll(() => storedRow!.evaluate((row) => row.isConnected), { timeout: 15_000 }).toBe(false);
+
+  expect(Math.abs((await rowTop(page, 1251)) - before)).toBeLessThan(1);
+
+  // As the shell does when another screen is shown and then this one again.
+  await page.evaluate(() => {
+    document.getElementById('episodes-screen')!.hidden = true;
+    document.getElementById('podcasts-screen')!.hidden = false;
+  });
+  await expect(page.locator('#podcasts-screen')).toBeVisible();
+  await page.evaluate(() => {
+    document.getElementById('podcasts-screen')!.hidden = true;
+    document.getElementById('episodes-screen')!.hidden = false;
+  });
+
+  await expect(page.locator('#episode-list li[aria-posinset="1251"]')).toBeInViewport();
+  expect(Math.abs((await rowTop(page, 1251)) - before)).toBeLessThan(1);
 });
 
 test('the Unlistened view of a long library draws a window of it and brings the playing episode into view', async ({
