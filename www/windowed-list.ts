@@ -29,12 +29,8 @@ export interface WindowedListOptions {
 }
 
 export interface WindowedList {
-  /** Draws the rows the visible stretch needs now. */
-  update(): void;
   /** Scrolls row `index` into the middle of the view unless it is in view already, drawn or not. */
   scrollToRow(index: number): void;
-  /** The drawn element of row `index`, if it is drawn now. */
-  rowAt(index: number): HTMLElement | undefined;
   /**
    * Hands row `index` to `focus`, drawing it first if it is out of reach (kept out of the flow while it
    * holds the focus), so the focus can come back to a row wherever the view is.
@@ -42,8 +38,6 @@ export interface WindowedList {
   focusRow(index: number, focus: (row: HTMLElement) => void): void;
   /** Row `index`'s height as last measured, if it has been drawn and laid out. */
   measuredHeight(index: number): number | undefined;
-  /** The drawn rows' indices, lowest first. */
-  drawnRange(): { first: number; last: number } | undefined;
   /** True once someone else has changed the list's rows, or the list has been let go. */
   isDisturbed(): boolean;
   /** Stops following the scrolling area; `clear` also empties the list and takes its padding away. */
@@ -162,6 +156,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     if (!range) return;
     list.style.paddingTop = `${offsets[range.first]}px`;
     list.style.paddingBottom = `${offsets[count]! - offsets[range.last + 1]!}px`;
+    if (keptRow) keptRow.row.style.top = `${offsets[keptRow.index]}px`;
   }
 
   function keep(index: number, row: HTMLElement): void {
@@ -311,12 +306,9 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
 
   update();
   return {
-    update,
     scrollToRow,
-    rowAt: (index) => drawn.get(index) ?? (keptRow?.index === index ? keptRow.row : undefined),
     focusRow,
     measuredHeight: (index) => (measured[index] ? heights[index] : undefined),
-    drawnRange: () => (range ? { ...range } : undefined),
     isDisturbed() {
       if (!disturbed && (changes?.takeRecords().length ?? 0) > 0) onOutsideChange();
       return disturbed;

@@ -232,11 +232,18 @@ const bench = {
   },
   openList,
   scrollList,
-  drawPlainRows(count: number): number {
-    const records = episodes(count, true);
+  /**
+   * The floor of a windowed drawing: as many plain text rows as the windowed list of `count` records
+   * draws (learnt from one untimed drawing of it), in one insertion.
+   */
+  drawPlainWindow(kind: ListKind, count: number): number {
+    const records = episodes(count, kind === 'unlistened');
+    list.replaceChildren();
+    drawList(kind, records);
+    const window = records.slice(0, list.childElementCount);
     return timeDraw(() =>
       list.replaceChildren(
-        ...records.map((episode) => {
+        ...window.map((episode) => {
           const row = document.createElement('li');
           row.textContent = episode.title;
           return row;
