@@ -3,7 +3,7 @@
 // multi-row insert of the same columns and a plain read of the list); and our parse and store of the same document in hand against rss-parser's parse
 // alone.
 import { openMemoryDatabase } from '../test/helpers/memory-db.ts';
-import { EpisodeRepo, PodcastRepo } from '../www/src/db.ts';
+import { EpisodeRepo, PodcastRepo, transactionsOn } from '../www/src/db.ts';
 import { createPodcastsService } from '../www/src/podcasts.ts';
 import { createFeedReader, parseFeed } from '../www/src/rss.ts';
 import { createXmlReader } from '../www/src/xml.ts';
@@ -30,6 +30,7 @@ async function libraryOn(feedUrl: string, xml?: string) {
   const service = createPodcastsService({
     podcastRepo: new PodcastRepo(driver),
     episodeRepo: new EpisodeRepo(driver),
+    transaction: transactionsOn(driver),
     fetchFeed: async (url) => (xml === undefined ? reader.fetchFeed(url) : parseFeed(xml, createXmlReader())),
     now: () => new Date('2024-05-02T00:00:00.000Z'),
   });

@@ -1,6 +1,6 @@
 // The facade: the one door from the screens to the library. Wires the library on first use, from the
 // database, feed reader and directory search it is handed (the page's entry hands in the browser's).
-import { EpisodeRepo, PlaybackRepo, PodcastRepo } from './src/db.ts';
+import { EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from './src/db.ts';
 import type { DatabaseDriver } from './src/db.ts';
 import { createPlaybackService, type PlaybackService } from './src/playback.ts';
 import { createPodcastsService, type PodcastsService } from './src/podcasts.ts';
@@ -50,7 +50,13 @@ function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
   const episodeRepo = new EpisodeRepo(driver);
   const playbackRepo = new PlaybackRepo(driver);
   return {
-    podcasts: createPodcastsService({ podcastRepo, episodeRepo, fetchFeed: deps.fetchFeed, now: deps.now }),
+    podcasts: createPodcastsService({
+      podcastRepo,
+      episodeRepo,
+      transaction: transactionsOn(driver),
+      fetchFeed: deps.fetchFeed,
+      now: deps.now,
+    }),
     playback: createPlaybackService({ playbackRepo, podcastRepo, now: deps.now }),
     queue: createQueueService({ episodeRepo }),
   };

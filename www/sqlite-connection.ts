@@ -63,7 +63,8 @@ export function recordsOf({ columns, rows }: RowTable): Row[] {
   });
 }
 
-const UTF8 = new TextDecoder();
+// A text is handed back exactly as stored: a default decoder would drop a leading byte-order mark.
+const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const SQLITE_INTEGER = 1;
@@ -217,6 +218,53 @@ export function readRowTable(
   }
 }
 
+/**
+ * Runs one statement that writes, and reports what it changed: the rows it changed, and the id of the row it
+ * inserted, absent when it inserted none (an insert that met a conflict and did nothing reports none). The
+ * one way a statement is run, for the browser's worker and the test database alike.
+ */
+export function runStatement(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  values: readonly SqlValue[],
+): RunChanges {
+  const { capi } = sqlite3;
+  // SQLite keeps the last insert's id across statements; clear it so only a row this one inserted counts.
+  capi.sqlite3_set_last_insert_rowid(db, 0n);
+  const totalBefore = Number(db.changes(true));
+  readRowTable(sqlite3, db, sql, values);
+  const changes = Number(db.changes(true)) === totalBefore ? 0 : Number(db.changes());
+  const lastId = Number(capi.sqlite3_last_insert_rowid(db));
+  return lastId !== 0 ? { changes, lastId } : { changes };
+}
+
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
+
+/**
+ * A statement that failed because the device's storage is full. Its message is the engine's own text,
+ * kept for the log; the driver shows the user a plain sentence instead.
+ */
+export class StorageFullError extends Error {
+  override name = 'StorageFullError';
+}
+
+/**
+ * The failure of a statement as the connection reports it: a full storage becomes a StorageFullError.
+ * The engine says so itself with SQLITE_FULL; the browser's file storage refuses to grow a file past its
+ * quota, which the engine sees only as a failed write (SQLITE_IOERR), so `quotaExceeded` tells it apart.
+ */
+export function statementFailure(error: unknown, quotaExceeded = false): unknown {
+  const code = (error as { resultCode?: unknown } | undefined)?.resultCode;
+  if (typeof code !== 'number') return error;
+  const primary = code & 0xff;
+  if (primary === SQLITE_FULL || (primary === SQLITE_IOERR && quotaExceeded)) {
+    return new StorageFullError((error as Error).message, { cause: error });
+  }
+  return error;
+}
+
 /** A request to the database worker. */
 export type WorkerRequest =
   | { id: number; op: 'connections' }
@@ -228,7 +276,8 @@ export type WorkerRequest =
   | { id: number; op: 'query'; key: string; sql: string; values: SqlValue[] };
 
 /** The worker's answer to the request with the same id. */
-export type WorkerResponse = { id: number; result: unknown } | { id: number; error: string };
+export type WorkerResponse =
+  { id: number; result: unknown } | { id: number; error: string; storageFull?: boolean };
 
 /** The one part of a Worker the service uses, so tests can hand in their own. */
 export interface WorkerPort {
@@ -341,8 +390,9 @@ function connectWorker(
     const waiting = pending.get(answer.id);
     if (!waiting) return;
     pending.delete(answer.id);
-    if ('error' in answer) waiting.reject(new Error(answer.error));
-    else waiting.resolve(answer.result);
+    if ('error' in answer) {
+      waiting.reject(answer.storageFull ? new StorageFullError(answer.error) : new Error(answer.error));
+    } else waiting.resolve(answer.result);
   });
   // A worker that cannot start (or dies) would otherwise leave every caller waiting forever.
   worker.addEventListener('error', (event: ErrorEvent) => {

@@ -4,6 +4,7 @@ import { recordingConnectionService } from '../test/helpers/recording-connection
 import type { RecordingSetup } from '../test/helpers/recording-connection.ts';
 import { createDriver, createOpenDatabase } from './sqlite-driver.ts';
 import { SCHEMA } from './src/db.ts';
+import { SCHEMA_VERSION } from './src/migrations.ts';
 
 const CREATED = { op: 'createConnection', args: ['orvel', false, 'no-encryption', 1, false] };
 const RETRIEVED = { op: 'retrieveConnection', args: ['orvel', false] };
@@ -15,7 +16,7 @@ function expectedCalls(connectionStep: { op: string; args: unknown[] }) {
     { op: 'isConnection', args: ['orvel', false] },
     connectionStep,
     { op: 'open', args: [] },
-    { op: 'execute', args: [SCHEMA] },
+    { op: 'query', args: ['PRAGMA user_version', []] },
   ];
 }
 
@@ -36,15 +37,35 @@ describe('createDriver', () => {
     },
   );
 
+  it('brings a library stored before versions up to date in one transaction, tables first', async () => {
+    const recording = recordingConnectionService({ schemaVersion: 0 });
+
+    await createDriver({ connectionService: recording.service });
+
+    const migration = recording.calls.slice(expectedCalls(CREATED).length);
+    expect(migration[0]).toEqual({ op: 'execute', args: ['BEGIN IMMEDIATE'] });
+    expect(migration.slice(1, 4).map((call) => (call.args[0] as string).trim())).toEqual(
+      SCHEMA.split(';')
+        .map((statement) => statement.trim())
+        .filter((statement) => statement !== ''),
+    );
+    expect(migration.at(-2)).toEqual({ op: 'run', args: [`PRAGMA user_version = ${SCHEMA_VERSION}`, []] });
+    expect(migration.at(-1)).toEqual({ op: 'execute', args: ['COMMIT'] });
+  });
+
   it.each<[keyof NonNullable<RecordingSetup['failures']>]>([
     ['createConnectionManager'],
     ['checkConnectionsConsistency'],
     ['isConnection'],
     ['createConnection'],
     ['open'],
+    ['query'],
     ['execute'],
   ])('fails with the message of a failed %s unchanged', async (op) => {
-    const recording = recordingConnectionService({ failures: { [op]: `${op} refused: disk I/O error` } });
+    const recording = recordingConnectionService({
+      schemaVersion: 0,
+      failures: { [op]: `${op} refused: disk I/O error` },
+    });
 
     const opening = createDriver({ connectionService: recording.service });
 
@@ -123,7 +144,9 @@ describe('the driver', () => {
     const message = 'UNIQUE constraint failed: podcasts.rss_url';
     const { driver } = await driverWith({ failures: { run: message } });
 
-    await expect(driver.run('INSERT INTO podcasts (rss_url) VALUES (?)', ['x'])).rejects.toThrow(message);
+    await expect(driver.run('INSERT INTO podcasts (rss_url) VALUES (?)', ['x'])).rejects.toThrow(
+      new Error(message),
+    );
   });
 });
 

@@ -2,7 +2,13 @@
 // (the "opfs-sahpool" VFS) and answers the connection service's requests, one at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { OTHER_TAB_MESSAGE, readRowTable } from './sqlite-connection.ts';
+import {
+  OTHER_TAB_MESSAGE,
+  readRowTable,
+  runStatement,
+  statementFailure,
+  StorageFullError,
+} from './sqlite-connection.ts';
 import type { WorkerRequest, WorkerResponse } from './sqlite-connection.ts';
 import { messageOf } from './src/errors.ts';
 
@@ -73,9 +79,32 @@ function holdTabLock(): Promise<void> {
   });
 }
 
+/** Set when the file storage refused to grow a file since the current request began. */
+let quotaExceeded = false;
+
+function isQuotaError(value: unknown): boolean {
+  return value instanceof DOMException && value.name === 'QuotaExceededError';
+}
+
+/**
+ * The pool reports a refused write only as a disk I/O error, and writes the browser's reason to the error
+ * log. The reason is taken from there, so that a full storage can be told apart; the driver logs the
+ * failure itself.
+ */
+function watchForFullStorage(): void {
+  const log = console.error.bind(console);
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    error: (...args: unknown[]) => {
+      if (args.some(isQuotaError)) quotaExceeded = true;
+      else log(...args);
+    },
+  };
+}
+
 async function openPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
   if (!hasOpfs()) throw new Error(MESSAGES.noStorage);
   await holdTabLock();
+  watchForFullStorage();
   const sqlite3 = await sqlite3InitModule();
   try {
     const util = await sqlite3.installOpfsSAHPoolVfs({
@@ -136,16 +165,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     }
     case 'run': {
       const db = openDb(request.key);
-      const { sqlite3 } = await pool!;
-      const { capi } = sqlite3;
-      // SQLite keeps the last insert's id across statements; clear it so only a row this one
-      // inserted is reported (an insert that met a conflict and did nothing reports none).
-      capi.sqlite3_set_last_insert_rowid(db, 0n);
-      const totalBefore = Number(db.changes(true));
-      readRowTable(sqlite3, db, request.sql, request.values);
-      const changes = Number(db.changes(true)) === totalBefore ? 0 : Number(db.changes());
-      const lastId = Number(capi.sqlite3_last_insert_rowid(db));
-      return lastId !== 0 ? { changes, lastId } : { changes };
+      return runStatement((await pool!).sqlite3, db, request.sql, request.values);
     }
     case 'query': {
       const db = openDb(request.key);
@@ -161,10 +181,13 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
     let answer: WorkerResponse;
+    quotaExceeded = false;
     try {
       answer = { id: request.id, result: await handle(request) };
     } catch (error) {
-      answer = { id: request.id, error: messageOf(error) };
+      const failure = statementFailure(error, quotaExceeded);
+      answer = { id: request.id, error: messageOf(failure) };
+      if (failure instanceof StorageFullError) answer.storageFull = true;
     }
     self.postMessage(answer);
   });

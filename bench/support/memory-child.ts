@@ -5,7 +5,7 @@
 import { GCProfiler, getHeapStatistics } from 'node:v8';
 import Parser from 'rss-parser';
 import { openMemoryDatabase } from '../../test/helpers/memory-db.ts';
-import { EpisodeRepo, PodcastRepo } from '../../www/src/db.ts';
+import { EpisodeRepo, PodcastRepo, transactionsOn } from '../../www/src/db.ts';
 import { createPodcastsService } from '../../www/src/podcasts.ts';
 import { createFeedReader } from '../../www/src/rss.ts';
 import { median } from '../lib.ts';
@@ -42,6 +42,7 @@ for (let i = 0; i < RUNS; i++) {
   const service = createPodcastsService({
     podcastRepo: new PodcastRepo(driver),
     episodeRepo: new EpisodeRepo(driver),
+    transaction: transactionsOn(driver),
     fetchFeed: (url) => reader.fetchFeed(url),
     now: () => new Date('2024-05-02T00:00:00.000Z'),
   });

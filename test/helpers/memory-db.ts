@@ -1,14 +1,22 @@
-// A DatabaseDriver over the SQLite WebAssembly build, running in Node on a fresh in-memory database with the
-// library's schema: the real engine for every test that stores something.
+// The library's DatabaseDriver over the SQLite WebAssembly build, running in Node: the real engine, the
+// app's own driver and the app's own way of running a statement, for every test that stores something.
+// A database lives in memory, or in a file of the engine's own file system, which outlives the handle.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { readRowTable, recordsOf } from '../../www/sqlite-connection.ts';
-import type { DatabaseDriver, Row, SqlValue } from '../../www/src/db.ts';
-import { SCHEMA } from '../../www/src/db.ts';
+import {
+  readRowTable,
+  recordsOf,
+  runStatement,
+  statementFailure,
+  type SqliteConnection,
+} from '../../www/sqlite-connection.ts';
+import { createConnectionDriver } from '../../www/sqlite-driver.ts';
+import type { DatabaseDriver } from '../../www/src/db.ts';
+import { migrate } from '../../www/src/migrations.ts';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
 /** Loads the WebAssembly module once per process; every driver shares it. */
-function loadEngine(): Promise<Sqlite3Static> {
+export function loadEngine(): Promise<Sqlite3Static> {
   engine ??= sqlite3InitModule().then((sqlite3) => {
     // A failing step is also written to the console before it is thrown; the thrown error is enough.
     const warn = sqlite3.config.warn;
@@ -21,38 +29,43 @@ function loadEngine(): Promise<Sqlite3Static> {
   return engine;
 }
 
-/**
- * A fresh in-memory database with the schema applied: the engine's own handle, for measurements that
- * bypass the library, and the driver over it.
- */
-export async function openMemoryDatabase(): Promise<{ db: Database; driver: DatabaseDriver }> {
-  const sqlite3 = await loadEngine();
-  const db = new sqlite3.oo1.DB(':memory:');
-  db.exec(SCHEMA);
-  /** Runs one statement with its positional parameters and collects up to `limit` result rows. */
-  const query = (sql: string, params: readonly SqlValue[] = [], limit = Infinity): Row[] =>
-    recordsOf(readRowTable(sqlite3, db, sql, params, limit));
-  const lastRowId = (): bigint => sqlite3.capi.sqlite3_last_insert_rowid(db);
+function failing<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(statementFailure(error));
+  }
+}
 
-  const driver: DatabaseDriver = {
-    async run(sql, params) {
-      const before = lastRowId();
-      query(sql, params, Infinity);
-      const after = lastRowId();
-      // Reported only when this statement inserted a row, as a connection service reports its changes.
-      return after !== before ? { lastInsertRowId: Number(after) } : {};
-    },
-    async get(sql, params) {
-      return query(sql, params, 1)[0];
-    },
-    async all(sql, params) {
-      return query(sql, params, Infinity);
-    },
+/** A connection over an open handle, answering as the browser's worker does. */
+export function connectionOver(sqlite3: Sqlite3Static, db: Database): SqliteConnection {
+  return {
+    open: async () => {},
+    execute: (sql) =>
+      failing(() => {
+        db.exec(sql);
+        return { changes: Number(db.changes()) };
+      }),
+    run: (sql, values) => failing(() => runStatement(sqlite3, db, sql, values)),
+    query: (sql, values) => failing(() => ({ values: recordsOf(readRowTable(sqlite3, db, sql, values)) })),
   };
+}
+
+/**
+ * Opens `filename` (a fresh in-memory database by default) with the app's driver and brings its schema up
+ * to date: the engine's own handle, for measurements and checks that bypass the library, and the driver.
+ */
+export async function openMemoryDatabase(
+  filename = ':memory:',
+): Promise<{ db: Database; driver: DatabaseDriver }> {
+  const sqlite3 = await loadEngine();
+  const db = new sqlite3.oo1.DB(filename, 'c');
+  const driver = createConnectionDriver(connectionOver(sqlite3, db));
+  await migrate(driver);
   return { db, driver };
 }
 
-/** A fresh in-memory database with the schema applied, behind the three driver operations. */
+/** A fresh in-memory database with the schema applied, behind the driver's operations. */
 export async function createMemoryDriver(): Promise<DatabaseDriver> {
   return (await openMemoryDatabase()).driver;
 }

@@ -7,6 +7,7 @@ import type {
   SqliteConnectionService,
 } from '../../www/sqlite-connection.ts';
 import type { SqlValue } from '../../www/src/db.ts';
+import { SCHEMA_VERSION } from '../../www/src/migrations.ts';
 
 /** One call to the service, a manager or a connection: its name and its arguments. */
 export interface RecordedCall {
@@ -32,8 +33,10 @@ export interface RecordingSetup {
   registered?: boolean;
   /** What every `run` reports (default no changes). */
   runChanges?: RunChanges;
-  /** What every `query` reports (default no row list at all). */
+  /** What every `query` reports (default no row list at all), but for the schema version's. */
   queryResult?: QueryResult;
+  /** The schema version the database reports (default the current one: nothing to migrate). */
+  schemaVersion?: number;
   /** Calls that fail, with the message to fail with. */
   failures?: Partial<Record<RecordedOp, string>>;
   /** Calls that wait until the test settles the promise given here. */
@@ -64,7 +67,13 @@ export function recordingConnectionService(setup: RecordingSetup = {}): Recordin
     run: (statement: string, values: readonly SqlValue[]) =>
       answer('run', [statement, values], setup.runChanges ?? {}),
     query: (statement: string, values: readonly SqlValue[]) =>
-      answer('query', [statement, values], setup.queryResult ?? {}),
+      answer(
+        'query',
+        [statement, values],
+        statement === 'PRAGMA user_version'
+          ? { values: [{ user_version: setup.schemaVersion ?? SCHEMA_VERSION }] }
+          : (setup.queryResult ?? {}),
+      ),
   };
 
   const manager: SqliteConnectionManager = {

@@ -7,7 +7,7 @@ import { FLOOR_LIST_SQL, floorParse, floorStatements } from '../../bench/support
 import { libraryStatements } from '../../bench/support/library.ts';
 import { renderEpisodeList, renderUnlistenedList } from '../podcasts-view.ts';
 import { openDatabase } from '../sqlite-driver.ts';
-import { EpisodeRepo, PodcastRepo } from '../src/db.ts';
+import { EpisodeRepo, PodcastRepo, transactionsOn } from '../src/db.ts';
 import { createPodcastsService } from '../src/podcasts.ts';
 import { createFeedReader, parseFeed } from '../src/rss.ts';
 import type { Episode, Feed } from '../src/types.ts';
@@ -27,6 +27,7 @@ async function library(fetchFeed = (url: string): Promise<Feed> => reader.fetchF
   const service = createPodcastsService({
     podcastRepo,
     episodeRepo: new EpisodeRepo(driver),
+    transaction: transactionsOn(driver),
     fetchFeed,
     now: () => new Date(),
   });

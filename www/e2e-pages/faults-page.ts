@@ -20,8 +20,8 @@ async function outcome<T>(work: () => Promise<T>): Promise<Outcome<T>> {
 /** Writing statements sent to the database and those it has answered. */
 const writes = { started: 0, finished: 0 };
 
-async function countingDatabase(): Promise<DatabaseDriver> {
-  const driver = await openDatabase();
+/** The driver with every writing statement counted, those run in a transaction included. */
+function counting(driver: DatabaseDriver): DatabaseDriver {
   return {
     async run(sql, params) {
       writes.started += 1;
@@ -33,7 +33,12 @@ async function countingDatabase(): Promise<DatabaseDriver> {
     },
     get: (sql, params) => driver.get(sql, params),
     all: (sql, params) => driver.all(sql, params),
+    transaction: (work) => driver.transaction((tx) => work(counting(tx))),
   };
+}
+
+async function countingDatabase(): Promise<DatabaseDriver> {
+  return counting(await openDatabase());
 }
 
 const feedReader = createFeedReader({ httpGet });

@@ -50,13 +50,13 @@ describe('SCHEMA', () => {
     expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual(expected);
   });
 
-  it('declares the two references, AUTOINCREMENT on both id columns and no index of its own', async () => {
+  it('declares the two references, AUTOINCREMENT on both id columns, and only the indexes of the migrations', async () => {
     const db = await createMemoryDriver();
 
     const episodeRefs = await db.all('PRAGMA foreign_key_list(episodes)');
     const playbackRefs = await db.all('PRAGMA foreign_key_list(playback_state)');
     const declaredIndexes = await db.all(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
     );
     const implicitIndexes = await db.all(
       "SELECT tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NULL ORDER BY tbl_name",
@@ -67,7 +67,7 @@ describe('SCHEMA', () => {
 
     expect(episodeRefs.map((r) => [r.from, r.table, r.to])).toEqual([['podcast_id', 'podcasts', 'id']]);
     expect(playbackRefs.map((r) => [r.from, r.table, r.to])).toEqual([['episode_id', 'episodes', 'id']]);
-    expect(declaredIndexes).toEqual([]);
+    expect(declaredIndexes.map((r) => r.name)).toEqual(['episodes_published', 'episodes_series']);
     expect(implicitIndexes.map((r) => r.tbl_name)).toEqual(['episodes', 'podcasts']);
     expect(autoincrement.map((r) => r.name)).toEqual(['episodes', 'podcasts']);
   });

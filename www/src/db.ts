@@ -1,4 +1,7 @@
 // The library's database: the schema script and the repository classes, over any DatabaseDriver.
+import { EpisodeRepo } from './episode-repo.ts';
+import { PlaybackRepo } from './playback-repo.ts';
+import { PodcastRepo } from './podcast-repo.ts';
 
 /** A value bound to a positional placeholder. */
 export type SqlValue = number | string;
@@ -6,19 +9,26 @@ export type SqlValue = number | string;
 /** A result row keyed by column name (or by the alias an expression is given). */
 export type Row = Record<string, unknown>;
 
-/** The three-operation statement runner every repository is built on. */
+/** The statement runner every repository is built on. */
 export interface DatabaseDriver {
   run(sql: string, params?: readonly SqlValue[]): Promise<{ lastInsertRowId?: number }>;
   get(sql: string, params?: readonly SqlValue[]): Promise<Row | undefined>;
   all(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /**
+   * Runs `work` in one transaction: every statement it runs through `tx` is stored together, or, when the
+   * work fails (a statement included), none is, and the failure propagates. Statements of other callers
+   * wait until it has ended. Inside the work, statements go through `tx` only: one sent through this
+   * driver would wait for the transaction, which waits for the work.
+   */
+  transaction<T>(work: (tx: DatabaseDriver) => Promise<T>): Promise<T>;
 }
 
 /** The name of the one database that holds the library. */
 export const DB_NAME = 'orvel';
 
 /**
- * The three tables, each created only when missing so that every start leaves a stored library as it is.
- * No index beyond what the two uniqueness constraints bring: podcasts by address, episodes by podcast then guid.
+ * The three tables of the first schema version, each created only when missing, so a library stored before
+ * the schema had versions is left as it is. Every later change is a migration step (see `migrations`).
  */
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS podcasts (
@@ -52,6 +62,26 @@ CREATE TABLE IF NOT EXISTS playback_state (
 );
 `;
 
-export { PodcastRepo } from './podcast-repo.ts';
-export { EpisodeRepo } from './episode-repo.ts';
-export { PlaybackRepo } from './playback-repo.ts';
+export { PodcastRepo, EpisodeRepo, PlaybackRepo };
+
+/** The three repositories over one driver. */
+export interface Repos {
+  podcastRepo: PodcastRepo;
+  episodeRepo: EpisodeRepo;
+  playbackRepo: PlaybackRepo;
+}
+
+export function reposOn(driver: DatabaseDriver): Repos {
+  return {
+    podcastRepo: new PodcastRepo(driver),
+    episodeRepo: new EpisodeRepo(driver),
+    playbackRepo: new PlaybackRepo(driver),
+  };
+}
+
+/** Runs a piece of work on repositories whose writes are stored together or not at all. */
+export type InTransaction = <T>(work: (repos: Repos) => Promise<T>) => Promise<T>;
+
+export function transactionsOn(driver: DatabaseDriver): InTransaction {
+  return (work) => driver.transaction((tx) => work(reposOn(tx)));
+}

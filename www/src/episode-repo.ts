@@ -69,6 +69,10 @@ const OLDEST_FIRST = `ORDER BY e.published_at_utc = '', e.published_at_utc, e.id
 
 const UNLISTENED_ACROSS_PODCASTS = `${EPISODE_SELECT} WHERE ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST}`;
 
+/** The ids of episodes with their listened flag, for a walk in publication order. */
+const NOT_LISTENED_BY_TIME = `SELECT e.id FROM episodes e
+  LEFT JOIN playback_state pb ON pb.episode_id = e.id`;
+
 function rowToEpisode(row: Row, withPodcastTitle: boolean): Episode {
   const partsAvailable = row.series_parts_available as number;
   const episode: Episode = {
@@ -119,18 +123,22 @@ export class EpisodeRepo {
   constructor(private readonly db: DatabaseDriver) {}
 
   /**
-   * Inserts new items and updates known ones in place, a chunk of rows per statement. Each statement is
-   * atomic; when one fails, the chunks before it stay stored.
+   * Inserts new items and updates known ones in place, a chunk of rows per statement, all chunks in one
+   * transaction: when one fails, nothing of the list is stored.
    */
   async upsertMany(podcastId: number, episodes: readonly DbEpisode[]): Promise<Episode[]> {
     const unique = lastPerGuid(episodes);
-    for (let start = 0; start < unique.length; start += UPSERT_CHUNK_ROWS) {
-      const chunk = unique.slice(start, start + UPSERT_CHUNK_ROWS);
-      await this.db.run(
-        `INSERT INTO episodes (${UPSERT_COLUMNS.join(', ')}) VALUES ${chunk.map(() => UPSERT_ROW).join(', ')}
-        ${UPSERT_CONFLICT}`,
-        chunk.flatMap((episode) => episodeValues(podcastId, episode)),
-      );
+    if (unique.length > 0) {
+      await this.db.transaction(async (tx) => {
+        for (let start = 0; start < unique.length; start += UPSERT_CHUNK_ROWS) {
+          const chunk = unique.slice(start, start + UPSERT_CHUNK_ROWS);
+          await tx.run(
+            `INSERT INTO episodes (${UPSERT_COLUMNS.join(', ')}) VALUES ${chunk.map(() => UPSERT_ROW).join(', ')}
+            ${UPSERT_CONFLICT}`,
+            chunk.flatMap((episode) => episodeValues(podcastId, episode)),
+          );
+        }
+      });
     }
     return this.listByPodcast(podcastId);
   }
@@ -165,9 +173,13 @@ export class EpisodeRepo {
    * that one episode first, and for the whole library only when it is held back.
    */
   async oldestUnlistenedAcrossPodcasts(): Promise<Episode | undefined> {
-    const oldest = await this.db.get(`SELECT e.id FROM episodes e
-      LEFT JOIN playback_state pb ON pb.episode_id = e.id
-      WHERE COALESCE(pb.listened, 0) = 0 ${OLDEST_FIRST} LIMIT 1`);
+    // Dated episodes first, then the undated, each walked in the publication-time index's own order, which
+    // is the oldest-first order: the walk stops at the first episode not listened instead of sorting all.
+    const oldest =
+      (await this.db.get(`${NOT_LISTENED_BY_TIME} WHERE e.published_at_utc > ''
+        AND COALESCE(pb.listened, 0) = 0 ORDER BY e.published_at_utc, e.id LIMIT 1`)) ??
+      (await this.db.get(`${NOT_LISTENED_BY_TIME} WHERE e.published_at_utc = ''
+        AND COALESCE(pb.listened, 0) = 0 ORDER BY e.id LIMIT 1`));
     if (!oldest) return undefined;
     const counting = await this.db.get(`${EPISODE_SELECT} WHERE e.id = ? AND ${COUNTS_AS_UNLISTENED}`, [
       oldest.id as number,

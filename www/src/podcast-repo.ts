@@ -101,13 +101,18 @@ export class PodcastRepo {
     await this.db.run('UPDATE podcasts SET hide_incomplete_series = ? WHERE id = ?', [enabled ? 1 : 0, id]);
   }
 
-  /** Removes the podcast's playback rows, then its episodes, then the podcast, each after the one before. */
+  /**
+   * Removes the podcast's playback rows, then its episodes, then the podcast, in one transaction: all of
+   * it goes, or, when a statement fails, nothing does.
+   */
   async delete(id: number): Promise<void> {
-    await this.db.run(
-      'DELETE FROM playback_state WHERE episode_id IN (SELECT id FROM episodes WHERE podcast_id = ?)',
-      [id],
-    );
-    await this.db.run('DELETE FROM episodes WHERE podcast_id = ?', [id]);
-    await this.db.run('DELETE FROM podcasts WHERE id = ?', [id]);
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        'DELETE FROM playback_state WHERE episode_id IN (SELECT id FROM episodes WHERE podcast_id = ?)',
+        [id],
+      );
+      await tx.run('DELETE FROM episodes WHERE podcast_id = ?', [id]);
+      await tx.run('DELETE FROM podcasts WHERE id = ?', [id]);
+    });
   }
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { EpisodeRepo, PlaybackRepo, PodcastRepo } from './db.ts';
+import { EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from './db.ts';
+import type { DatabaseDriver } from './db.ts';
 import { createPodcastsService, toDbEpisodes } from './podcasts.ts';
 import { createFeedReader } from './rss.ts';
 import type { FeedItem } from './types.ts';
@@ -88,6 +89,7 @@ describe('the podcasts service', () => {
   let podcastRepo: PodcastRepo;
   let episodeRepo: EpisodeRepo;
   let playbackRepo: PlaybackRepo;
+  let driver: DatabaseDriver;
   let service: ReturnType<typeof createPodcastsService>;
 
   beforeAll(async () => {
@@ -97,7 +99,7 @@ describe('the podcasts service', () => {
     await server.close();
   });
   beforeEach(async () => {
-    const driver = await createMemoryDriver();
+    driver = await createMemoryDriver();
     podcastRepo = new PodcastRepo(driver);
     episodeRepo = new EpisodeRepo(driver);
     playbackRepo = new PlaybackRepo(driver);
@@ -108,7 +110,13 @@ describe('the podcasts service', () => {
     ]);
     server.handle((request, response) => reply(served)(request, response));
     const { fetchFeed } = createFeedReader({ httpGet: nodeHttpGet, timers: manualTimers() });
-    service = createPodcastsService({ podcastRepo, episodeRepo, fetchFeed, now: () => clock });
+    service = createPodcastsService({
+      podcastRepo,
+      episodeRepo,
+      transaction: transactionsOn(driver),
+      fetchFeed,
+      now: () => clock,
+    });
   });
 
   describe('add', () => {
@@ -255,6 +263,7 @@ describe('the podcasts service', () => {
     const offline = createPodcastsService({
       podcastRepo,
       episodeRepo,
+      transaction: transactionsOn(driver),
       fetchFeed: () => Promise.reject(new Error('offline')),
       now: () => clock,
     });

@@ -1,12 +1,14 @@
 // The podcasts service: following and removing podcasts, and a podcast's stored and refreshed episodes.
 // It reaches the database only through the repositories and the network only through `fetchFeed`.
-import type { EpisodeRepo, PodcastRepo } from './db.ts';
+import type { EpisodeRepo, InTransaction, PodcastRepo } from './db.ts';
 import { parse as parseSeriesMarker } from './series.ts';
 import type { DbEpisode, Episode, Feed, FeedItem, Podcast } from './types.ts';
 
 export interface PodcastsServiceDeps {
   podcastRepo: Pick<PodcastRepo, 'insert' | 'getById' | 'list' | 'delete' | 'setHideIncompleteSeries'>;
   episodeRepo: Pick<EpisodeRepo, 'upsertMany' | 'listByPodcast'>;
+  /** Runs work whose writes are stored together: a follow stores the podcast with its episodes or neither. */
+  transaction: InTransaction;
   /** The feed reader, its XML reader already bound. */
   fetchFeed: (feedUrl: string) => Promise<Feed>;
   now: () => Date;
@@ -44,7 +46,7 @@ export function toDbEpisodes(podcastId: number, items: readonly FeedItem[]): DbE
 }
 
 export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsService {
-  const { podcastRepo, episodeRepo, fetchFeed, now } = deps;
+  const { podcastRepo, episodeRepo, transaction, fetchFeed, now } = deps;
 
   /** Every operation on a podcast id looks it up first, before any request or write. */
   async function requirePodcast(id: number): Promise<Podcast> {
@@ -61,15 +63,19 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       if (!address) throw new Error('rssUrl must not be empty');
       // Fetched even when the address is already followed: following validates the feed every time.
       const feed = await fetchFeed(address);
-      const podcast = await podcastRepo.insert({
-        title: feed.title,
-        rssUrl: address,
-        imageUrl: feed.imageUrl,
-        description: feed.description,
-        addedAt: now().toISOString(),
+      // One transaction at a time: a second follow of the same new address finds the first one's podcast
+      // stored and completes with it, as a follow of a stored address does.
+      return transaction(async (tx) => {
+        const podcast = await tx.podcastRepo.insert({
+          title: feed.title,
+          rssUrl: address,
+          imageUrl: feed.imageUrl,
+          description: feed.description,
+          addedAt: now().toISOString(),
+        });
+        await tx.episodeRepo.upsertMany(podcast.id, toDbEpisodes(podcast.id, feed.items));
+        return podcast;
       });
-      await episodeRepo.upsertMany(podcast.id, toDbEpisodes(podcast.id, feed.items));
-      return podcast;
     },
 
     async remove(id) {

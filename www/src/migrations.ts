@@ -1,0 +1,70 @@
+// The schema's versions. `PRAGMA user_version` holds the version a library was last brought to; at every
+// open the steps from that version to the newest run in one transaction, so a library is at one version or
+// the next, never between. Version 0 is the library as it was before the schema had versions: the tables
+// of `SCHEMA`. A change to the schema is a new step appended to `MIGRATIONS`; a step is never edited once
+// released, since libraries out there have already run it.
+import { SCHEMA } from './db.ts';
+import type { DatabaseDriver } from './db.ts';
+
+/** One step: takes a library from the version before it to the next. */
+export type MigrationStep = (tx: DatabaseDriver) => Promise<void>;
+
+/** A step made of statements run in order. */
+export function statements(...sql: readonly string[]): MigrationStep {
+  return async (tx) => {
+    for (const statement of sql) await tx.run(statement);
+  };
+}
+
+/** The statements of a script, one by one: a statement runner takes a single statement. */
+function scriptStatements(script: string): string[] {
+  return script
+    .split(';')
+    .map((statement) => statement.trim())
+    .filter((statement) => statement !== '');
+}
+
+/** Step n (counted from 1) takes a library from version n - 1 to version n. */
+export const MIGRATIONS: readonly MigrationStep[] = [
+  // 1: indexes. The series rule counts a podcast's parts of one series for every episode it looks at; the
+  // oldest unlistened episode anywhere is found by walking the episodes in publication order.
+  statements(
+    `CREATE INDEX IF NOT EXISTS episodes_series
+       ON episodes (podcast_id, series_base_title, series_total, series_part)`,
+    'CREATE INDEX IF NOT EXISTS episodes_published ON episodes (published_at_utc)',
+  ),
+];
+
+/** The version this code brings every library to. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export const MIGRATION_MESSAGES = {
+  newer: (stored: number, known: number) =>
+    `This library was saved by a newer version of Orvel (schema version ${stored}; this version knows up to ${known}). Update Orvel to open it.`,
+};
+
+/** The version the library was last brought to; 0 for a new database or one stored before versions. */
+export async function schemaVersion(db: DatabaseDriver): Promise<number> {
+  const row = await db.get('PRAGMA user_version');
+  return Number(row?.user_version ?? 0);
+}
+
+/**
+ * Brings the library to `SCHEMA_VERSION`, in one transaction: the tables when the library is at version
+ * 0, then every step from the stored version on. A library of a newer version is refused and left
+ * untouched; any failure leaves the library at the version it had.
+ */
+export async function migrate(
+  db: DatabaseDriver,
+  steps: readonly MigrationStep[] = MIGRATIONS,
+): Promise<void> {
+  const stored = await schemaVersion(db);
+  if (stored > steps.length) throw new Error(MIGRATION_MESSAGES.newer(stored, steps.length));
+  if (stored === steps.length) return;
+  await db.transaction(async (tx) => {
+    if (stored === 0) for (const statement of scriptStatements(SCHEMA)) await tx.run(statement);
+    for (const step of steps.slice(stored)) await step(tx);
+    // A pragma takes no bound value; the version is an integer of this code's own.
+    await tx.run(`PRAGMA user_version = ${steps.length}`);
+  });
+}
