@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { deferred } from '../test/helpers/deferred.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { deferred, settle } from '../test/helpers/deferred.ts';
+import { openMemoryDatabase } from '../test/helpers/memory-db.ts';
 import { recordingConnectionService } from '../test/helpers/recording-connection.ts';
 import type { RecordingSetup } from '../test/helpers/recording-connection.ts';
-import { createDriver, createOpenDatabase } from './sqlite-driver.ts';
+import { createDriver, createOpenDatabase, STORAGE_FULL_MESSAGE } from './sqlite-driver.ts';
 import { SCHEMA } from './src/db.ts';
+import type { DatabaseDriver } from './src/db.ts';
 import { SCHEMA_VERSION } from './src/migrations.ts';
 
 const CREATED = { op: 'createConnection', args: ['orvel', false, 'no-encryption', 1, false] };
@@ -190,4 +192,192 @@ describe('openDatabase', () => {
     await expect(later).rejects.toThrow('Orvel is open in another tab. Close it and reload this page.');
     expect(recording.calls).toHaveLength(callsAfterFirst);
   });
+});
+
+describe('transactions on real SQLite', () => {
+  async function library() {
+    const { driver } = await openMemoryDatabase();
+    const insert = (tx: DatabaseDriver, title: string) =>
+      tx.run('INSERT INTO podcasts (title, rss_url, added_at) VALUES (?, ?, ?)', [
+        title,
+        `https://example.test/${title}.xml`,
+        '2024-05-01T10:00:00.000Z',
+      ]);
+    const titles = async () =>
+      (await driver.all('SELECT title FROM podcasts ORDER BY id')).map((r) => r.title);
+    await insert(driver, 'Kept');
+    return { driver, insert, titles };
+  }
+
+  it('stores every statement of the work together and completes with its value', async () => {
+    const { driver, insert, titles } = await library();
+
+    const value = await driver.transaction(async (tx) => {
+      await insert(tx, 'A');
+      await insert(tx, 'B');
+      return 'done';
+    });
+
+    expect(value).toBe('done');
+    expect(await titles()).toEqual(['Kept', 'A', 'B']);
+  });
+
+  it.each([
+    [
+      'a statement fails halfway',
+      'UNIQUE constraint failed: podcasts.rss_url',
+      (tx: DatabaseDriver) =>
+        tx.run(
+          "INSERT INTO podcasts (title, rss_url, added_at) VALUES ('x', 'https://example.test/Kept.xml', 'x')",
+        ),
+    ],
+    [
+      'the work itself fails',
+      'the feed went away',
+      async () => Promise.reject(new Error('the feed went away')),
+    ],
+  ])('leaves the library as it was when %s, and the failure propagates', async (_case, message, fail) => {
+    const { driver, insert, titles } = await library();
+
+    const writing = driver.transaction(async (tx) => {
+      await insert(tx, 'A');
+      await tx.run("UPDATE podcasts SET hide_incomplete_series = 1 WHERE title = 'Kept'");
+      await fail(tx);
+      await insert(tx, 'never');
+    });
+
+    await expect(writing).rejects.toThrow(message);
+    expect(await titles()).toEqual(['Kept']);
+    expect(await driver.get('SELECT hide_incomplete_series FROM podcasts')).toEqual({
+      hide_incomplete_series: 0,
+    });
+    // The connection is out of the transaction and goes on working.
+    await insert(driver, 'After');
+    expect(await titles()).toEqual(['Kept', 'After']);
+  });
+
+  it('keeps statements of other callers out until it has ended, so a rollback takes none of theirs', async () => {
+    const { driver, insert, titles } = await library();
+    const halfway = deferred();
+    const resume = deferred();
+
+    const writing = driver.transaction(async (tx) => {
+      await insert(tx, 'Rolled back');
+      halfway.resolve();
+      await resume.promise;
+      throw new Error('refused');
+    });
+    await halfway.promise;
+    const other = insert(driver, 'Other caller');
+    const reading = driver.all('SELECT title FROM podcasts ORDER BY id');
+    let read = false;
+    void reading.then(() => (read = true));
+    await settle();
+    const readWhileOpen = read;
+    resume.resolve();
+
+    await expect(writing).rejects.toThrow('refused');
+    await other;
+    expect(readWhileOpen).toBe(false);
+    expect((await reading).map((r) => r.title)).toEqual(['Kept', 'Other caller']);
+    expect(await titles()).toEqual(['Kept', 'Other caller']);
+  });
+
+  it('runs two transactions one after the other, each whole', async () => {
+    const { driver, insert, titles } = await library();
+    const order: string[] = [];
+    const work = (name: string) => async (tx: DatabaseDriver) => {
+      order.push(`${name} begins`);
+      await insert(tx, `${name} 1`);
+      await settle();
+      await insert(tx, `${name} 2`);
+      order.push(`${name} ends`);
+    };
+
+    await Promise.all([driver.transaction(work('first')), driver.transaction(work('second'))]);
+
+    expect(order).toEqual(['first begins', 'first ends', 'second begins', 'second ends']);
+    expect(await titles()).toEqual(['Kept', 'first 1', 'first 2', 'second 1', 'second 2']);
+  });
+
+  it('undoes a failed inner transaction only, when the work goes on past it', async () => {
+    const { driver, insert, titles } = await library();
+
+    await driver.transaction(async (tx) => {
+      await insert(tx, 'Outer');
+      await expect(
+        tx.transaction(async (inner) => {
+          await insert(inner, 'Inner');
+          throw new Error('inner refused');
+        }),
+      ).rejects.toThrow('inner refused');
+      await tx.transaction((inner) => insert(inner, 'Second inner'));
+    });
+
+    expect(await titles()).toEqual(['Kept', 'Outer', 'Second inner']);
+  });
+
+  it('refuses a statement sent through a transaction that has ended', async () => {
+    const { driver, insert, titles } = await library();
+    let kept: DatabaseDriver | undefined;
+    await driver.transaction(async (tx) => {
+      kept = tx;
+    });
+
+    await expect(insert(kept!, 'Late')).rejects.toThrow(
+      'sqlite: a statement was run on a transaction that has already ended',
+    );
+    expect(await titles()).toEqual(['Kept']);
+  });
+});
+
+describe('a full storage', () => {
+  /** A library that may not grow past its present size, as on a device without free space. */
+  async function fullLibrary() {
+    const { driver } = await openMemoryDatabase();
+    await driver.run('INSERT INTO podcasts (title, rss_url, added_at) VALUES (?, ?, ?)', ['Kept', 'k', 'x']);
+    const { page_count } = (await driver.get('PRAGMA page_count'))!;
+    await driver.run(`PRAGMA max_page_count = ${page_count as number}`);
+    return driver;
+  }
+
+  const BIG = 'x'.repeat(200_000);
+
+  it.each([
+    ['a statement', (driver: DatabaseDriver) => driver.run('UPDATE podcasts SET description = ?', [BIG])],
+    [
+      'a transaction',
+      (driver: DatabaseDriver) =>
+        driver.transaction(async (tx) => {
+          await tx.run("UPDATE podcasts SET title = 'Changed'");
+          await tx.run('INSERT INTO podcasts (title, rss_url, added_at) VALUES (?, ?, ?)', [BIG, 'b', 'x']);
+        }),
+    ],
+  ])(
+    'fails %s with a plain sentence, logs the engine text once and changes nothing',
+    async (_case, write) => {
+      const driver = await fullLibrary();
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const failure = await write(driver).then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+
+        expect(failure).toEqual(new Error(STORAGE_FULL_MESSAGE));
+        expect(STORAGE_FULL_MESSAGE).toBe("Your device's storage is full. Nothing was changed.");
+        expect(((failure as Error).cause as Error).message).toMatch(
+          /^SQLITE_FULL: .*database or disk is full/,
+        );
+        expect(logged.mock.calls).toEqual([
+          [expect.stringMatching(/^sqlite: SQLITE_FULL: .*database or disk is full/)],
+        ]);
+      } finally {
+        logged.mockRestore();
+      }
+      expect(await driver.all('SELECT title, description FROM podcasts')).toEqual([
+        { title: 'Kept', description: '' },
+      ]);
+    },
+  );
 });

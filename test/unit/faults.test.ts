@@ -1,4 +1,4 @@
-// Network faults while following or refreshing a podcast: the failure reaches the caller with its
+// Network and database faults while the library is written: the failure reaches the caller with its
 // message, and the stored library (all three tables) is exactly as it was before.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApi } from '../../www/api.ts';
@@ -209,5 +209,92 @@ describe('a network fault during a follow or a refresh', () => {
       'Third, new',
     ]);
     expect(world.timers.pending).toBe(0);
+  });
+});
+
+/** Many episodes, so a refresh stores them in several statements. */
+const LONG_FEED = feedXml(
+  'Refreshed',
+  Array.from({ length: 1200 }, (_, i) => ({ guid: `long-${i}`, title: `Long ${i}` })),
+);
+
+/** Makes the database refuse one write, inside the statement that makes it, as a failing disk would. */
+async function refuse(driver: DatabaseDriver, when: string): Promise<void> {
+  await driver.run(`CREATE TEMP TRIGGER refuse ${when} BEGIN SELECT RAISE(ABORT, 'write refused'); END`);
+}
+
+describe('a database fault during a write', () => {
+  it.each<[string, string, (world: World) => Promise<unknown>]>([
+    [
+      'a follow of a new address, whose podcast was stored before its episodes',
+      "BEFORE INSERT ON episodes WHEN NEW.guid = 'new-39'",
+      ({ server, api }) => (server.handle(reply(NEW_FEED)), api.addPodcast(server.url('/new.xml'))),
+    ],
+    [
+      'a refresh, in its third statement of episodes',
+      "BEFORE INSERT ON episodes WHEN NEW.guid = 'long-1100'",
+      ({ server, api }) => (server.handle(reply(LONG_FEED)), api.refreshEpisodes(refreshedId)),
+    ],
+    [
+      'the removal of a podcast, in its last statement',
+      'BEFORE DELETE ON podcasts',
+      ({ api }) => api.deletePodcast(refreshedId),
+    ],
+    [
+      'marking every episode of a podcast listened, at its last episode',
+      'BEFORE INSERT ON playback_state WHEN NEW.episode_id = (SELECT MAX(id) FROM episodes)',
+      ({ api }) => api.markAllListened(refreshedId),
+    ],
+  ])(
+    'fails %s with the database message and leaves every stored row as it was',
+    async (_case, when, write) => {
+      await refuse(world.driver, when);
+      const before = await snapshot(world.driver);
+
+      await expect(write(world)).rejects.toThrow('write refused');
+
+      expect(await snapshot(world.driver)).toEqual(before);
+    },
+  );
+});
+
+/**
+ * The driver with every statement answered a turn of the event loop later, as the browser's database
+ * worker answers, so that two operations can meet between their statements.
+ */
+function answeringLater(driver: DatabaseDriver): DatabaseDriver {
+  const later = <T>(statement: () => Promise<T>): Promise<T> =>
+    new Promise((resolve) => setTimeout(resolve, 1)).then(statement);
+  return {
+    run: (sql, params) => later(() => driver.run(sql, params)),
+    get: (sql, params) => later(() => driver.get(sql, params)),
+    all: (sql, params) => later(() => driver.all(sql, params)),
+    transaction: (work) => driver.transaction((tx) => work(answeringLater(tx))),
+  };
+}
+
+describe('following one new feed twice at once', () => {
+  it('completes both follows with the one stored podcast, its episodes stored once', async () => {
+    const reader = createFeedReader({ httpGet: nodeHttpGet, timers: world.timers });
+    const api = createApi({
+      openDatabase: async () => answeringLater(world.driver),
+      fetchFeed: (feedUrl) => reader.fetchFeed(feedUrl),
+      search: async () => [],
+      now: () => NOW,
+    });
+    // Both requests are answered together, so both follows reach the library with nothing stored yet.
+    const waiting: (() => void)[] = [];
+    world.server.handle((request, response) => {
+      waiting.push(() => reply(NEW_FEED)(request, response));
+      if (waiting.length === 2) for (const answer of waiting) answer();
+    });
+    const address = world.server.url('/new.xml');
+
+    const [first, second] = await Promise.all([api.addPodcast(address), api.addPodcast(address)]);
+
+    expect(second.id).toBe(first.id);
+    expect(second).toMatchObject({ title: 'Never followed', rssUrl: address });
+    expect((await api.listPodcasts()).filter((podcast) => podcast.rssUrl === address)).toHaveLength(1);
+    expect(await api.listEpisodes(first.id)).toHaveLength(40);
   });
 });

@@ -153,6 +153,9 @@ describe('memory driver', () => {
       'a lone surrogate \uD83C and more',
       '\uDFA7 a lone low one first',
       '€ at the end of one, then the next: ',
+      '\uFEFFa leading byte-order mark',
+      '\uFEFF',
+      '\uFEFF\uFEFFtwo of them, and 🎧',
       'x'.repeat(50_000) + 'ø'.repeat(50_000),
       0,
       -1,
@@ -170,6 +173,15 @@ describe('memory driver', () => {
       typeof value === 'string' ? value.replace(LONE_SURROGATE, '\uFFFD') : value,
     );
     expect(Object.values(row!)).toEqual(stored);
+  });
+
+  it('gives a stored title back with its leading byte-order mark', async () => {
+    const db = await createMemoryDriver();
+    const stored = await new PodcastRepo(db).insert(newPodcast({ title: '\uFEFFByte order' }));
+
+    const [listed] = await new PodcastRepo(db).list();
+
+    expect(listed).toMatchObject({ id: stored.id, title: '\uFEFFByte order' });
   });
 
   it('binds a statement whose only texts are empty as empty texts, not as NULL', async () => {

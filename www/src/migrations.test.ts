@@ -1,0 +1,238 @@
+import { describe, expect, it } from 'vitest';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { readRowTable, recordsOf } from '../sqlite-connection.ts';
+import { loadEngine, openMemoryDatabase } from '../../test/helpers/memory-db.ts';
+import { EpisodeRepo, PlaybackRepo, SCHEMA } from './db.ts';
+import type { DatabaseDriver, Row } from './db.ts';
+import { MIGRATION_MESSAGES, MIGRATIONS, migrate, SCHEMA_VERSION, statements } from './migrations.ts';
+
+let files = 0;
+
+/** A database file of its own in the engine's file system, which outlives every handle on it. */
+function freshFile(): string {
+  files += 1;
+  return `/migrations-${process.pid}-${files}.sqlite3`;
+}
+
+/**
+ * Writes a library as the code of `version` left it, straight through the engine: the tables of the
+ * first schema, the steps up to that version, then two podcasts with episodes, positions and flags.
+ */
+async function writeLibraryAt(filename: string, version: number): Promise<void> {
+  const sqlite3 = await loadEngine();
+  const db = new sqlite3.oo1.DB(filename, 'c');
+  try {
+    db.exec(SCHEMA);
+    for (const step of MIGRATIONS.slice(0, version)) await step(rawDriver(sqlite3, db));
+    db.exec(`PRAGMA user_version = ${version}`);
+    db.exec(`
+      INSERT INTO podcasts (title, rss_url, image_url, description, added_at, hide_incomplete_series) VALUES
+        ('Kvartal', 'https://example.test/kvartal.xml', 'https://example.test/k.png', 'Samtal', '2024-05-01T10:00:00.000Z', 1),
+        ('\uFEFFByte order', 'https://example.test/bom.xml', '', '', '2024-05-02T10:00:00.000Z', 0);
+      INSERT INTO episodes (podcast_id, guid, title, audio_url, description, published_at, published_at_utc,
+                            series_base_title, series_part, series_total) VALUES
+        (1, 'k-1', 'Del 1/3: Början', 'https://example.test/k1.mp3', 'Om början', 'Wed, 01 May 2024 08:00:00 GMT', '2024-05-01T08:00:00Z', 'Början', 1, 3),
+        (1, 'k-2', 'Del 2/3: Mitten', 'https://example.test/k2.mp3', '', 'Thu, 02 May 2024 08:00:00 GMT', '2024-05-02T08:00:00Z', 'Mitten', 2, 3),
+        (2, 'b-1', 'Undated', 'https://example.test/b1.mp3', '', 'someday', '', '', 0, 0);
+      INSERT INTO playback_state (episode_id, position_seconds, listened, updated_at) VALUES
+        (1, 754.5, 1, '2024-05-03T08:00:00.000Z'),
+        (3, 12.25, 0, '2024-05-03T09:00:00.000Z');`);
+  } finally {
+    db.close();
+  }
+}
+
+/** A statement runner straight on an engine handle, without migrations: for older libraries as they are. */
+function rawDriver(sqlite3: Sqlite3Static, db: Database): DatabaseDriver {
+  const rows = (sql: string) => recordsOf(readRowTable(sqlite3, db, sql, []));
+  const driver: DatabaseDriver = {
+    run: async (sql) => (db.exec(sql), {}),
+    get: async (sql) => rows(sql)[0],
+    all: async (sql) => rows(sql),
+    transaction: (work) => work(driver),
+  };
+  return driver;
+}
+
+async function storedRows(driver: DatabaseDriver): Promise<Record<string, Row[]>> {
+  return {
+    podcasts: await driver.all('SELECT * FROM podcasts ORDER BY id'),
+    episodes: await driver.all('SELECT * FROM episodes ORDER BY id'),
+    playback_state: await driver.all('SELECT * FROM playback_state ORDER BY episode_id'),
+    sequences: await driver.all('SELECT name, seq FROM sqlite_sequence ORDER BY name'),
+  };
+}
+
+/** The file's pages as the engine reads them, to show that nothing was written. */
+async function fileImage(filename: string): Promise<Uint8Array> {
+  const sqlite3 = await loadEngine();
+  const db = new sqlite3.oo1.DB(filename, 'r');
+  try {
+    return sqlite3.capi.sqlite3_js_db_export(db);
+  } finally {
+    db.close();
+  }
+}
+
+async function indexesOf(driver: DatabaseDriver): Promise<unknown[]> {
+  const rows = await driver.all(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+  );
+  return rows.map((row) => row.name);
+}
+
+describe('opening a stored library', () => {
+  const OLDER_VERSIONS = Array.from({ length: SCHEMA_VERSION }, (_, version) => version);
+
+  it.each(OLDER_VERSIONS)(
+    'brings a library file of version %i up to date with every podcast, episode, position and flag intact',
+    async (version) => {
+      const filename = freshFile();
+      await writeLibraryAt(filename, version);
+      const sqlite3 = await loadEngine();
+      const stored = new sqlite3.oo1.DB(filename, 'r');
+      const before = await storedRows(rawDriver(sqlite3, stored));
+      stored.close();
+
+      const { db, driver } = await openMemoryDatabase(filename);
+
+      expect(await storedRows(driver)).toEqual(before);
+      expect(before.podcasts[1]!.title).toBe('\uFEFFByte order');
+      expect(await driver.get('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
+      expect(await indexesOf(driver)).toEqual(['episodes_published', 'episodes_series']);
+      expect(await driver.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      db.close();
+    },
+  );
+
+  it('creates the tables and every step on a new database, and opens it again without a change', async () => {
+    const filename = freshFile();
+    (await openMemoryDatabase(filename)).db.close();
+    const image = await fileImage(filename);
+
+    const { db, driver } = await openMemoryDatabase(filename);
+    const tables = await driver.all(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
+    db.close();
+
+    expect(tables.map((row) => row.name)).toEqual(['episodes', 'playback_state', 'podcasts']);
+    expect(await fileImage(filename)).toEqual(image);
+  });
+
+  it('refuses a library of a newer version with a clear message and leaves its file untouched', async () => {
+    const filename = freshFile();
+    await writeLibraryAt(filename, SCHEMA_VERSION);
+    const sqlite3 = await loadEngine();
+    const newer = new sqlite3.oo1.DB(filename, 'c');
+    newer.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+    newer.close();
+    const image = await fileImage(filename);
+
+    await expect(openMemoryDatabase(filename)).rejects.toThrow(
+      new Error(MIGRATION_MESSAGES.newer(SCHEMA_VERSION + 1, SCHEMA_VERSION)),
+    );
+    expect(MIGRATION_MESSAGES.newer(3, 1)).toBe(
+      'This library was saved by a newer version of Orvel (schema version 3; this version knows up to 1). Update Orvel to open it.',
+    );
+    expect(await fileImage(filename)).toEqual(image);
+  });
+
+  it('leaves the library at its version, with nothing of any step, when a step fails', async () => {
+    const { driver } = await openMemoryDatabase();
+    const failing = [
+      ...MIGRATIONS,
+      statements('CREATE TABLE downloads (id INTEGER PRIMARY KEY)'),
+      statements('ALTER TABLE episodes ADD COLUMN size INTEGER NOT NULL DEFAULT 0', 'SELECT * FROM nowhere'),
+    ];
+
+    await expect(migrate(driver, failing)).rejects.toThrow('no such table: nowhere');
+
+    expect(await driver.get('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
+    expect(await driver.all("SELECT name FROM sqlite_master WHERE name = 'downloads'")).toEqual([]);
+    expect((await driver.all('PRAGMA table_info(episodes)')).map((column) => column.name)).not.toContain(
+      'size',
+    );
+  });
+});
+
+describe('the indexes', () => {
+  /** Every statement the repository sends while `work` runs, with its parameters. */
+  async function statementsOf(driver: DatabaseDriver, work: (repo: EpisodeRepo) => Promise<unknown>) {
+    const sent: [string, unknown[]][] = [];
+    const recording: DatabaseDriver = {
+      run: (sql, params) => driver.run(sql, params),
+      get: (sql, params = []) => (sent.push([sql, [...params]]), driver.get(sql, params)),
+      all: (sql, params = []) => (sent.push([sql, [...params]]), driver.all(sql, params)),
+      transaction: (inner) => driver.transaction(inner),
+    };
+    await work(new EpisodeRepo(recording));
+    return sent;
+  }
+
+  async function plan(driver: DatabaseDriver, [sql, params]: [string, unknown[]]): Promise<string[]> {
+    const rows = await driver.all(`EXPLAIN QUERY PLAN ${sql}`, params as never);
+    return rows.map((row) => String(row.detail));
+  }
+
+  /** A library whose every episode is listened but for the newest few, so the walks go far. */
+  async function library() {
+    const { driver } = await openMemoryDatabase();
+    const podcast = await driver.run(
+      "INSERT INTO podcasts (title, rss_url, added_at, hide_incomplete_series) VALUES ('P', 'u', 'x', 1)",
+    );
+    const repo = new EpisodeRepo(driver);
+    await repo.upsertMany(
+      podcast.lastInsertRowId!,
+      Array.from({ length: 300 }, (_, i) => ({
+        podcastId: podcast.lastInsertRowId!,
+        guid: `g-${i}`,
+        title: `Del ${(i % 3) + 1}/3: T${Math.floor(i / 3)}`,
+        audioUrl: `a-${i}`,
+        description: '',
+        publishedAt: '',
+        publishedAtUtc: i % 10 === 0 ? '' : new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
+        seriesBaseTitle: `T${Math.floor(i / 3)}`,
+        seriesPart: (i % 3) + 1,
+        seriesTotal: 3,
+      })),
+    );
+    const playback = new PlaybackRepo(driver);
+    await playback.setAllListenedForPodcast(podcast.lastInsertRowId!, '2024-06-01T00:00:00.000Z');
+    return { driver, podcastId: podcast.lastInsertRowId! };
+  }
+
+  it('count the parts of a series in the Unlistened list through the series index', async () => {
+    const { driver } = await library();
+
+    const [listing] = await statementsOf(driver, (repo) => repo.listUnlistenedAcrossPodcasts());
+
+    const counts = (await plan(driver, listing!)).filter((step) => /SEARCH e[23] /.test(step));
+    expect(counts).not.toEqual([]);
+    for (const count of counts) expect(count).toContain('USING COVERING INDEX episodes_series');
+  });
+
+  it('find the oldest unlistened episode anywhere by walking publication times, without a sort', async () => {
+    const { driver } = await library();
+
+    const sent = await statementsOf(driver, (repo) => repo.oldestUnlistenedAcrossPodcasts());
+    const walks = sent.filter(([sql]) => sql.includes('published_at_utc >') || sql.includes("= ''"));
+
+    expect(walks).toHaveLength(2);
+    for (const walk of walks) {
+      const steps = await plan(driver, walk);
+      expect(steps[0]).toMatch(
+        /^SEARCH e USING COVERING INDEX episodes_published \(published_at_utc[>=]\?\)$/,
+      );
+      expect(steps.join('\n')).not.toMatch(/TEMP B-TREE|SCAN e/);
+    }
+  });
+
+  it("find the next episode of a podcast among that podcast's episodes only", async () => {
+    const { driver, podcastId } = await library();
+
+    const [next] = await statementsOf(driver, (repo) => repo.nextUnlistenedInPodcast(podcastId));
+
+    expect((await plan(driver, next!)).join('\n')).toMatch(/SEARCH e USING INDEX \w+ \(podcast_id=\?\)/);
+  });
+});
