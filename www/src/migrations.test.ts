@@ -97,7 +97,7 @@ describe('opening a stored library', () => {
       const { db, driver } = await openMemoryDatabase(filename);
 
       expect(await storedRows(driver)).toEqual(before);
-      expect(before.podcasts[1]!.title).toBe('\uFEFFByte order');
+      expect(before.podcasts![1]!.title).toBe('\uFEFFByte order');
       expect(await driver.get('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
       expect(await indexesOf(driver)).toEqual(['episodes_published', 'episodes_series']);
       expect(await driver.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
