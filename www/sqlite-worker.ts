@@ -79,32 +79,60 @@ function holdTabLock(): Promise<void> {
   });
 }
 
-/** Set when the file storage refused to grow a file since the current request began. */
-let quotaExceeded = false;
+/** Set when the file storage refused to store bytes since the current request began. */
+let storageRefused = false;
 
-function isQuotaError(value: unknown): boolean {
-  return value instanceof DOMException && value.name === 'QuotaExceededError';
+function isQuotaError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'QuotaExceededError';
 }
 
 /**
- * The pool reports a refused write only as a disk I/O error, and writes the browser's reason to the error
- * log. The reason is taken from there, so that a full storage can be told apart; the driver logs the
- * failure itself.
+ * What Chromium answers a write it refused for want of room with, in place of a byte count: its "no
+ * space" file error (-8), read as an unsigned count.
  */
-function watchForFullStorage(): void {
-  const log = console.error.bind(console);
-  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
-    error: (...args: unknown[]) => {
-      if (args.some(isQuotaError)) quotaExceeded = true;
-      else log(...args);
-    },
+const NO_SPACE_ANSWER = 2 ** 32 - 8;
+
+/**
+ * The pool turns every failed file call into a disk I/O error. A write that the storage refuses for want
+ * of room is told apart here, where it happens: once the origin's quota (which shrinks with the device's
+ * free space) is used up, the browser writes fewer bytes than asked, answers with its "no space" error,
+ * or fails the call with a quota error.
+ */
+function watchWrites(): void {
+  const handle = (globalThis as { FileSystemSyncAccessHandle?: { prototype: SyncAccessHandle } })
+    .FileSystemSyncAccessHandle?.prototype;
+  if (!handle) return;
+  const { write, truncate } = handle;
+  handle.write = function (this: SyncAccessHandle, buffer, options) {
+    try {
+      const written = write.call(this, buffer, options);
+      if (written < buffer.byteLength || written === NO_SPACE_ANSWER) storageRefused = true;
+      return written;
+    } catch (error) {
+      if (isQuotaError(error)) storageRefused = true;
+      throw error;
+    }
   };
+  handle.truncate = function (this: SyncAccessHandle, size) {
+    try {
+      truncate.call(this, size);
+    } catch (error) {
+      if (isQuotaError(error)) storageRefused = true;
+      throw error;
+    }
+  };
+}
+
+/** The two calls of a file access handle that can need more room. */
+interface SyncAccessHandle {
+  write(buffer: ArrayBufferView, options?: { at?: number }): number;
+  truncate(size: number): void;
 }
 
 async function openPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
   if (!hasOpfs()) throw new Error(MESSAGES.noStorage);
   await holdTabLock();
-  watchForFullStorage();
+  watchWrites();
   const sqlite3 = await sqlite3InitModule();
   try {
     const util = await sqlite3.installOpfsSAHPoolVfs({
@@ -181,11 +209,11 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
     let answer: WorkerResponse;
-    quotaExceeded = false;
+    storageRefused = false;
     try {
       answer = { id: request.id, result: await handle(request) };
     } catch (error) {
-      const failure = statementFailure(error, quotaExceeded);
+      const failure = statementFailure(error, storageRefused);
       answer = { id: request.id, error: messageOf(failure) };
       if (failure instanceof StorageFullError) answer.storageFull = true;
     }

@@ -1,12 +1,13 @@
 // The library in the browser's private file storage through faults: reloads, a tab closed while a large
-// refresh is storing, and a browser restart. After each, the database opens, every row stored before is
-// there unchanged, and the engine finds the file sound.
+// refresh is storing, a browser restart and a full storage. After each, the database opens, every row
+// stored before is there unchanged, and the engine finds the file sound.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
 import { APP, audioUrl, registerFeed, rssFeed, uniqueName } from './fixtures.ts';
+import { STORAGE_FULL_MESSAGE } from '../../www/sqlite-driver.ts';
 import type { ItemFixture } from './fixtures.ts';
 import {
   episodeRow,
@@ -121,7 +122,7 @@ test.describe('the stored library through faults', () => {
     await expectSoundFile(page);
   });
 
-  test('keeps every stored row when the tab is closed while a 2,500-episode refresh is storing', async ({
+  test('keeps the library as before or as after when the tab is closed while a 2,500-episode refresh is storing', async ({
     page,
     context,
   }) => {
@@ -155,9 +156,9 @@ test.describe('the stored library through faults', () => {
     expect(after.playback_state).toEqual(before.playback_state);
     const oldGuids = new Set(before.episodes.map((row) => row.guid));
     expect(after.episodes.filter((row) => oldGuids.has(row.guid))).toEqual(before.episodes);
-    // Each stored statement is whole: the new episodes arrive in chunks, all of a chunk or none of it.
+    // The refresh is stored whole or not at all: every new episode, or none.
     const added = after.episodes.filter((row) => !oldGuids.has(row.guid));
-    expect([0, 500, 1000, 1500, 2000, 2480]).toContain(added.length);
+    expect([0, 2480]).toContain(added.length);
     for (const row of added) {
       const index = Number(String(row.guid).slice('new-'.length));
       expect(row).toMatchObject({
@@ -172,6 +173,41 @@ test.describe('the stored library through faults', () => {
 
     expect(refreshed).toEqual({ value: 2500 });
     await expectSoundFile(next);
+  });
+
+  test('tells of a full storage in plain words, keeps the engine text in the log and changes nothing', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(60_000);
+    await openFaultsPage(page);
+    await followWithHistory(page, uniqueName('full-storage'));
+    const before = await storedLibrary(page);
+    const logged: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') logged.push(message.text());
+    });
+    const name = uniqueName('too-big');
+    const feedUrl = await registerFeed(name, rssFeed({ title: name, items: items('big', 3000) }));
+    // The origin may keep hardly more than it holds now, as on a phone whose storage has run out.
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 64 * 1024 });
+
+    const followed = await page.evaluate((url) => window.orvelFaults.follow(url), feedUrl);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    expect(followed).toEqual({ error: STORAGE_FULL_MESSAGE });
+    expect(STORAGE_FULL_MESSAGE).toBe("Your device's storage is full. Nothing was changed.");
+    expect(logged.filter((text) => text.startsWith('sqlite: '))).toEqual([
+      expect.stringMatching(/^sqlite: SQLITE_IOERR.*disk I\/O error/),
+    ]);
+    expect(await storedLibrary(page)).toEqual(before);
+    await expectSoundFile(page);
+    await reopen(page);
+    expect(await storedLibrary(page)).toEqual(before);
+    await expectSoundFile(page);
   });
 
   test('keeps every stored row, unchanged and sound, across a browser restart', async () => {

@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { SCHEMA } from '../../www/src/db.ts';
+import { MIGRATION_MESSAGES, SCHEMA_VERSION } from '../../www/src/migrations.ts';
 
 const PAGE = '/e2e-pages/sqlite.html';
 const OTHER_TAB = 'Orvel is open in another tab. Close it and reload this page.';
@@ -11,7 +13,9 @@ async function openStoragePage(page: Page): Promise<void> {
   await expect(page.locator('#status')).toHaveText('ready');
 }
 
-function storage(page: Page, op: 'open' | 'run' | 'get' | 'all', sql?: string, params?: unknown[]) {
+type Op = 'open' | 'run' | 'get' | 'all' | 'rawExecute' | 'rawAll';
+
+function storage(page: Page, op: Op, sql?: string, params?: unknown[]) {
   return page.evaluate(
     ([op, sql, params]) =>
       (window.orvelStorage[op] as (sql?: string, params?: unknown[]) => Promise<Outcome>)(sql, params),
@@ -19,7 +23,7 @@ function storage(page: Page, op: 'open' | 'run' | 'get' | 'all', sql?: string, p
   ) as Promise<Outcome>;
 }
 
-async function value(page: Page, op: 'open' | 'run' | 'get' | 'all', sql?: string, params?: unknown[]) {
+async function value(page: Page, op: Op, sql?: string, params?: unknown[]) {
   const result = await storage(page, op, sql, params);
   if ('error' in result) throw new Error(`${op} failed: ${result.error}`);
   return result.value;
@@ -60,7 +64,96 @@ async function countRows(page: Page): Promise<unknown> {
   );
 }
 
+/** A library as the code before schema versions wrote it: its tables, and rows in every column. */
+const LIBRARY_BEFORE_VERSIONS = `${SCHEMA}
+  INSERT INTO podcasts (title, rss_url, image_url, description, added_at, hide_incomplete_series) VALUES
+    ('Kvartal', 'https://example.test/kvartal.xml', 'https://example.test/k.png', 'Samtal', '2024-05-01T10:00:00.000Z', 1),
+    ('\uFEFFByte order', 'https://example.test/bom.xml', '', '', '2024-05-02T10:00:00.000Z', 0);
+  INSERT INTO episodes (podcast_id, guid, title, audio_url, description, published_at, published_at_utc,
+                        series_base_title, series_part, series_total) VALUES
+    (1, 'k-1', 'Del 1/3: Början', 'https://example.test/k1.mp3', 'Om början', 'Wed, 01 May 2024 08:00:00 GMT', '2024-05-01T08:00:00Z', 'Början', 1, 3),
+    (1, 'k-2', 'Del 2/3: Mitten', 'https://example.test/k2.mp3', '', 'Thu, 02 May 2024 08:00:00 GMT', '2024-05-02T08:00:00Z', 'Mitten', 2, 3),
+    (2, 'b-1', 'Undated', 'https://example.test/b1.mp3', '', 'someday', '', '', 0, 0);
+  INSERT INTO playback_state (episode_id, position_seconds, listened, updated_at) VALUES
+    (1, 754.5, 1, '2024-05-03T08:00:00.000Z'),
+    (3, 12.25, 0, '2024-05-03T09:00:00.000Z');`;
+
+const EVERY_ROW = [
+  'SELECT * FROM podcasts ORDER BY id',
+  'SELECT * FROM episodes ORDER BY id',
+  'SELECT * FROM playback_state ORDER BY episode_id',
+  'SELECT name, seq FROM sqlite_sequence ORDER BY name',
+];
+
+async function everyRow(page: Page, op: 'all' | 'rawAll'): Promise<unknown[]> {
+  const rows: unknown[] = [];
+  for (const sql of EVERY_ROW) rows.push(await value(page, op, sql));
+  return rows;
+}
+
+test.describe('a library stored by older code', () => {
+  test('opens with every podcast, episode, position and flag intact, at the current schema version', async ({
+    page,
+  }) => {
+    await openStoragePage(page);
+    await value(page, 'rawExecute', LIBRARY_BEFORE_VERSIONS);
+    const before = await everyRow(page, 'rawAll');
+    expect(await value(page, 'rawAll', 'PRAGMA user_version')).toEqual([{ user_version: 0 }]);
+
+    await openStoragePage(page);
+    expect(await storage(page, 'open')).toEqual({ value: 'open' });
+
+    expect(await everyRow(page, 'all')).toEqual(before);
+    expect(await value(page, 'get', 'SELECT title FROM podcasts WHERE id = 2')).toEqual({
+      title: '\uFEFFByte order',
+    });
+    expect(await value(page, 'get', 'PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
+    expect(
+      await value(
+        page,
+        'all',
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+      ),
+    ).toEqual([{ name: 'episodes_published' }, { name: 'episodes_series' }]);
+    expect(await value(page, 'all', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+
+  test('of a newer version is refused with a clear message and left as it was', async ({ page }) => {
+    const newer = SCHEMA_VERSION + 1;
+    await openStoragePage(page);
+    await value(page, 'rawExecute', `${LIBRARY_BEFORE_VERSIONS} PRAGMA user_version = ${newer};`);
+    const before = await everyRow(page, 'rawAll');
+
+    await openStoragePage(page);
+    expect(await storage(page, 'open')).toEqual({ error: MIGRATION_MESSAGES.newer(newer, SCHEMA_VERSION) });
+
+    await openStoragePage(page);
+    expect(await everyRow(page, 'rawAll')).toEqual(before);
+    expect(await value(page, 'rawAll', 'PRAGMA user_version')).toEqual([{ user_version: newer }]);
+    expect(
+      await value(page, 'rawAll', "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL"),
+    ).toEqual([]);
+  });
+});
+
 test.describe('the library database in the browser', () => {
+  test('gives texts back exactly as stored, a leading byte-order mark included', async ({ page }) => {
+    await openStoragePage(page);
+    const texts = ['\uFEFFByte order', '\uFEFF', 'inner \uFEFF mark', '\uFEFF\uFEFF🎧 two marks'];
+
+    const row = await value(
+      page,
+      'get',
+      texts
+        .map((_, i) => `? AS t${i}`)
+        .join(', ')
+        .replace(/^/, 'SELECT '),
+      texts,
+    );
+
+    expect(Object.values(row as Record<string, unknown>)).toEqual(texts);
+  });
+
   test('creates the three tables empty on a fresh start', async ({ page }) => {
     await openStoragePage(page);
 
