@@ -2,6 +2,7 @@
 // connection service, brings its schema up to date and hands out the statement runner.
 import { DB_NAME } from './src/db.ts';
 import type { DatabaseDriver, Row, SqlValue } from './src/db.ts';
+import { messageOf } from './src/errors.ts';
 import { migrate } from './src/migrations.ts';
 import {
   createWorkerConnectionService,
@@ -82,8 +83,8 @@ async function rollBack(connection: SqliteConnection, sql: string): Promise<void
   try {
     await connection.execute(sql);
   } catch (error) {
-    if (!(error instanceof Error && NO_TRANSACTION.test(error.message))) {
-      console.error(`sqlite: the rollback failed: ${error instanceof Error ? error.message : String(error)}`);
+    if (!NO_TRANSACTION.test(messageOf(error))) {
+      console.error(`sqlite: the rollback failed: ${messageOf(error)}`);
     }
   }
 }
