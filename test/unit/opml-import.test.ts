@@ -2,7 +2,7 @@
 // service on real SQLite: a few feeds at a time, each failing feed listed with its message and nothing
 // stored for it, and an export of the result reading back as the same library.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EpisodeRepo, PodcastRepo } from '../../www/src/db.ts';
+import { EpisodeRepo, PodcastRepo, transactionsOn } from '../../www/src/db.ts';
 import type { DatabaseDriver } from '../../www/src/db.ts';
 import { parseOpml, toOpml } from '../../www/src/opml.ts';
 import type { ImportProgress } from '../../www/src/opml-import.ts';
@@ -48,6 +48,7 @@ function libraryOn(driver: DatabaseDriver): PodcastsService {
   return createPodcastsService({
     podcastRepo: new PodcastRepo(driver),
     episodeRepo: new EpisodeRepo(driver),
+    transaction: transactionsOn(driver),
     fetchFeed,
     now: () => NOW,
   });
