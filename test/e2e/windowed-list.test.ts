@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
-import { episodeRow, followByAddress, openPodcast } from '../helpers/app-page.ts';
+import { episodeRow, followByAddress, openPodcast, unlistenedEntry } from '../helpers/app-page.ts';
 
 const LONG_PODCAST = 2500;
 const NODE_BUDGET = 3000;
@@ -160,7 +160,7 @@ test('the Unlistened view of a long library draws a window of it and brings the 
 }) => {
   test.setTimeout(90_000);
   await followLongPodcast(page, 'unlistened');
-  await page.getByRole('button', { name: 'Unlistened', exact: true }).click();
+  await unlistenedEntry(page).click();
   await expect(page.locator('#episodes-heading')).toHaveText('Unlistened');
   await expect(page.locator('#episode-list li').first()).toHaveAttribute(
     'aria-setsize',
@@ -176,7 +176,7 @@ test('the Unlistened view of a long library draws a window of it and brings the 
   await middle.locator('.episode-title').click();
   await expect(page.locator('#now-playing')).toHaveText(middleTitle);
   await page.getByRole('button', { name: 'Back to podcasts' }).click();
-  await page.getByRole('button', { name: 'Unlistened', exact: true }).click();
+  await unlistenedEntry(page).click();
 
   const active = page.locator('#episode-list li.is-active');
   await expect(active).toBeInViewport();
