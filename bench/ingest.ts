@@ -91,23 +91,21 @@ export function ingestRows(
 }
 
 /**
- * Our parse and store against each peer's parse alone, and against the fastest of them, which is the one
- * that must be beaten twice over.
+ * Our parse (strict: the whole document checked well-formed) against each peer's parse of the same
+ * document in hand, and against the fastest of them, which is the one that must be beaten twice over.
  */
 function peerRows(name: string, ours: number, times: Record<string, number>): BenchResult[] {
-  const peers = PEERS.map((peer) => ({ name: peer.name, ms: times[peer.name]! }));
+  const peers = PEERS.map((peer) => ({ ...peer, ms: times[peer.name]! }));
   const fastest = peers.reduce((a, b) => (b.ms < a.ms ? b : a));
   return [
-    ...peers
-      .filter((peer) => peer.name !== 'rss-parser')
-      .map((peer) => ({
-        name: `${name}: parse + store vs ${peer.name} (parse only)`,
-        ours,
-        baseline: peer.ms,
-        goal: 'none',
-      })),
+    ...peers.map((peer) => ({
+      name: `${name}: parse vs ${peer.name} (well-formedness: ${peer.wellFormedness})`,
+      ours,
+      baseline: peer.ms,
+      goal: 'none',
+    })),
     {
-      name: `${name}: parse + store vs the fastest peer, ${fastest.name} (parse only)`,
+      name: `${name}: parse vs the fastest peer, ${fastest.name}`,
       ours,
       baseline: fastest.ms,
       ...INGEST_GOALS.peer,
@@ -122,6 +120,10 @@ async function measureFeed(feedUrl: string, xml: string, runs: number) {
       return () => service.add(feedUrl);
     }),
     floor: timedRun(() => floorIngest(feedUrl, false)),
+    parse: timedRun(async () => {
+      const xmlLib = createXmlReader();
+      return async () => parseFeed(xml, xmlLib);
+    }),
     parseStore: timedRun(async () => {
       const { service } = await libraryOn(feedUrl, xml);
       return () => service.add(feedUrl);
@@ -154,7 +156,7 @@ export async function measureRows(): Promise<BenchResult[]> {
       const { follow, refresh } = await measureFeed(server.url(`/${bytes}.xml`), feed.xml, runs);
       const times = follow as Record<string, number>;
       results.push(...ingestRows(name, { ...follow, peer: times['rss-parser']! }, refresh));
-      results.push(...peerRows(name, follow.parseStore, times));
+      results.push(...peerRows(name, follow.parse, times));
     }
     return results;
   } finally {

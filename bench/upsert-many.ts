@@ -1,11 +1,13 @@
-// Storing a 5,000-item feed: the repository's chunked multi-row upsert against the plainest fast way, one
-// prepared single-row upsert stepped for every row inside one transaction.
-import type { Database } from '@sqlite.org/sqlite-wasm';
+// Storing a 5,000-item feed: the repository's chunked multi-row upsert against the floor, the same rows in
+// bare multi-row upserts of one transaction (a refresh skipping unchanged rows, as ours does), with the list
+// read back as plainly as it can be.
 import { openMemoryDatabase } from '../test/helpers/memory-db.ts';
 import { EpisodeRepo, PodcastRepo } from '../www/src/db.ts';
 import { parse } from '../www/src/series.ts';
 import type { DbEpisode } from '../www/src/types.ts';
+import type { DatabaseDriver, SqlValue } from '../www/src/db.ts';
 import type { BenchCase } from './lib.ts';
+import { FLOOR_LIST_SQL, floorUpsertStatements } from './support/floor.ts';
 import { seededRandom } from './lib.ts';
 import { WORDS } from './support/feeds.ts';
 
@@ -40,39 +42,29 @@ function generateEpisodes(count: number): DbEpisode[] {
 
 export const EPISODES = generateEpisodes(FEED_ITEMS);
 
-const SINGLE_ROW_UPSERT = `INSERT INTO episodes (podcast_id, guid, title, audio_url, description, published_at,
-  published_at_utc, series_base_title, series_part, series_total) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-ON CONFLICT(podcast_id, guid) DO UPDATE SET title = excluded.title, audio_url = excluded.audio_url,
-  description = excluded.description, published_at = excluded.published_at,
-  published_at_utc = excluded.published_at_utc, series_base_title = excluded.series_base_title,
-  series_part = excluded.series_part, series_total = excluded.series_total`;
-
-function bareLoop(db: Database, podcastId: number): void {
-  const stmt = db.prepare(SINGLE_ROW_UPSERT);
-  db.exec('BEGIN');
-  for (const e of EPISODES) {
-    stmt
-      .bind([
-        podcastId,
-        e.guid,
-        e.title,
-        e.audioUrl,
-        e.description,
-        e.publishedAt,
-        e.publishedAtUtc,
-        e.seriesBaseTitle ?? '',
-        e.seriesPart ?? 0,
-        e.seriesTotal ?? 0,
-      ])
-      .stepReset();
-  }
-  db.exec('COMMIT');
-  stmt.finalize();
+/** The floor: the same rows stored in one transaction of bare multi-row upserts, and the list read back. */
+async function floorUpsert(driver: DatabaseDriver, podcastId: number, upsert: boolean): Promise<void> {
+  const rows = EPISODES.map((e): SqlValue[] => [
+    podcastId,
+    e.guid,
+    e.title,
+    e.audioUrl,
+    e.description,
+    e.publishedAt,
+    e.publishedAtUtc,
+    e.seriesBaseTitle ?? '',
+    e.seriesPart ?? 0,
+    e.seriesTotal ?? 0,
+  ]);
+  await driver.transaction(async (tx) => {
+    for (const { sql, params } of floorUpsertStatements(rows, upsert)) await tx.run(sql, params);
+  });
+  await driver.all(FLOOR_LIST_SQL, [podcastId]);
 }
 
 /** A fresh database holding one followed podcast, optionally already storing the feed once. */
 async function freshPodcast(stored: boolean) {
-  const { db, driver } = await openMemoryDatabase();
+  const { driver } = await openMemoryDatabase();
   const podcast = await new PodcastRepo(driver).insert({
     title: 'Bench',
     rssUrl: 'https://feeds.example.test/bench.xml',
@@ -80,13 +72,13 @@ async function freshPodcast(stored: boolean) {
   });
   const episodes = new EpisodeRepo(driver);
   if (stored) await episodes.upsertMany(podcast.id, EPISODES);
-  return { db, podcastId: podcast.id, episodes };
+  return { driver, podcastId: podcast.id, episodes };
 }
 
 function upsertCase(name: string, stored: boolean): BenchCase {
   return {
     name,
-    goal: 'ratio ≤ 2 (ours also reads the list back)',
+    goal: 'ratio ≤ 2',
     maxRatio: 2,
     runs: RUNS,
     ours: async () => {
@@ -94,8 +86,8 @@ function upsertCase(name: string, stored: boolean): BenchCase {
       return () => episodes.upsertMany(podcastId, EPISODES);
     },
     baseline: async () => {
-      const { db, podcastId } = await freshPodcast(stored);
-      return async () => bareLoop(db, podcastId);
+      const { driver, podcastId } = await freshPodcast(stored);
+      return () => floorUpsert(driver, podcastId, stored);
     },
   };
 }

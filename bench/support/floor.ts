@@ -66,11 +66,11 @@ export function floorParse(xml: string): FloorRow[] {
 }
 
 /**
- * The statements that store the rows, one multi-row insert per chunk, with the same columns ours stores;
- * `upsert` updates rows already stored, and only those that changed. Run bare: on the engine's own handle
- * in Node, through the connection in the browser.
+ * The statements that store rows of values in the order of the episode columns, one multi-row insert per
+ * chunk; `upsert` updates rows already stored, and only those that changed. Run bare: on the engine's own
+ * handle in Node, through the connection in the browser.
  */
-export function floorStatements(podcastId: number, rows: readonly FloorRow[], upsert: boolean): Statement[] {
+export function floorUpsertStatements(rows: readonly SqlValue[][], upsert: boolean): Statement[] {
   const conflict = upsert
     ? `ON CONFLICT(podcast_id, guid) DO UPDATE SET ${UPDATED.map((c) => `${c} = excluded.${c}`).join(', ')}
        WHERE ${UPDATED.map((c) => `${c} IS NOT excluded.${c}`).join(' OR ')}`
@@ -78,30 +78,34 @@ export function floorStatements(podcastId: number, rows: readonly FloorRow[], up
   const statements: Statement[] = [];
   for (let start = 0; start < rows.length; start += CHUNK_ROWS) {
     const chunk = rows.slice(start, start + CHUNK_ROWS);
-    const params: SqlValue[] = [];
-    for (const row of chunk) {
-      const title = row.title.trim();
-      const series = parseSeries(title);
-      const pubDate = row.pubDate.trim();
-      params.push(
-        podcastId,
-        row.guid.trim() || row.audioUrl,
-        title,
-        row.audioUrl,
-        row.description.trim(),
-        pubDate,
-        parsePubDateUTC(pubDate),
-        series?.baseTitle ?? '',
-        series?.part ?? 0,
-        series?.total ?? 0,
-      );
-    }
     statements.push({
       sql: `INSERT INTO episodes (${UPSERT_COLUMNS.join(', ')}) VALUES ${chunk.map(() => ROW).join(', ')} ${conflict}`,
-      params,
+      params: chunk.flat(),
     });
   }
   return statements;
+}
+
+/** The statements that store the parsed items with the same columns ours stores, series fields included. */
+export function floorStatements(podcastId: number, rows: readonly FloorRow[], upsert: boolean): Statement[] {
+  const values = rows.map((row): SqlValue[] => {
+    const title = row.title.trim();
+    const series = parseSeries(title);
+    const pubDate = row.pubDate.trim();
+    return [
+      podcastId,
+      row.guid.trim() || row.audioUrl,
+      title,
+      row.audioUrl,
+      row.description.trim(),
+      pubDate,
+      parsePubDateUTC(pubDate),
+      series?.baseTitle ?? '',
+      series?.part ?? 0,
+      series?.total ?? 0,
+    ];
+  });
+  return floorUpsertStatements(values, upsert);
 }
 
 /** The stored list read back as plainly as it can be: the columns the episode list shows, newest first. */

@@ -1,6 +1,6 @@
 // Peers B: the feed parsers a JavaScript developer would pick, each parsing the same document in hand.
-// None of them checks well-formedness the way ours does: feedsmith rejects mismatched tags but accepts a
-// bare "&" and an unclosed root; @rowanmanning/feed-parser and fast-xml-parser accept all three.
+// Of three faults (a mismatched closing tag, a bare "&", an unclosed root) rss-parser rejects all, as ours
+// does; feedsmith rejects only the mismatched tag; @rowanmanning/feed-parser and fast-xml-parser accept all.
 import { parseFeed as parseWithRowanmanning } from '@rowanmanning/feed-parser';
 import { XMLParser } from 'fast-xml-parser';
 import { parseRssFeed } from 'feedsmith';
@@ -8,6 +8,8 @@ import Parser from 'rss-parser';
 
 export interface Peer {
   name: string;
+  /** How far it checks that the document is well-formed XML, as the table says it. */
+  wellFormedness: string;
   parse(xml: string): Promise<unknown>;
 }
 
@@ -44,8 +46,16 @@ function parseWithFastXmlParser(xml: string): unknown {
 }
 
 export const PEERS: Peer[] = [
-  { name: 'rss-parser', parse: (xml) => new Parser().parseString(xml) },
-  { name: 'feedsmith', parse: async (xml) => parseRssFeed(xml) },
-  { name: '@rowanmanning/feed-parser', parse: async (xml) => parseWithRowanmanning(xml) },
-  { name: 'fast-xml-parser + mapping', parse: async (xml) => parseWithFastXmlParser(xml) },
+  { name: 'rss-parser', wellFormedness: 'checked', parse: (xml) => new Parser().parseString(xml) },
+  { name: 'feedsmith', wellFormedness: 'tags only', parse: async (xml) => parseRssFeed(xml) },
+  {
+    name: '@rowanmanning/feed-parser',
+    wellFormedness: 'no check',
+    parse: async (xml) => parseWithRowanmanning(xml),
+  },
+  {
+    name: 'fast-xml-parser + mapping',
+    wellFormedness: 'no check',
+    parse: async (xml) => parseWithFastXmlParser(xml),
+  },
 ];
