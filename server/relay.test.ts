@@ -185,6 +185,14 @@ beforeAll(async () => {
     '/hop2': (_req, res) => res.writeHead(302, { location: '/hop3?x=1' }).end(),
     '/hop3': (_req, res) => res.writeHead(307, { location: 'feed.xml' }).end(),
     '/to-missing': (_req, res) => res.writeHead(308, { location: '/gone' }).end(),
+    '/moved': (_req, res) => res.writeHead(301, { location: '/moved-again' }).end(),
+    '/moved-again': (_req, res, origin) => res.writeHead(308, { location: `${origin}/versioned` }).end(),
+    '/moved-then-borrowed': (_req, res) => res.writeHead(301, { location: '/hop3' }).end(),
+    '/versioned': (req, res) => {
+      const validators = { etag: '"v7"', 'last-modified': 'Tue, 10 Jun 2003 04:00:00 GMT' };
+      if (req.headers['if-none-match'] === '"v7"') res.writeHead(304, validators).end();
+      else res.writeHead(200, { ...validators, 'content-type': 'application/rss+xml' }).end('<rss/>');
+    },
     '/loop': (_req, res) => res.writeHead(302, { location: '/loop' }).end(),
     '/to-file': (_req, res) => res.writeHead(302, { location: 'file:///etc/passwd' }).end(),
     '/moved-nowhere': (_req, res) => res.writeHead(302).end('no location given'),
@@ -298,6 +306,25 @@ describe('redirects', () => {
     expect(answer.body.toString()).toBe('<rss/>');
   });
 
+  it.each([
+    ['every hop is permanent (301, then 308)', '/moved', '/versioned', 'permanent'],
+    ['one hop of three is temporary (301, 302, 307)', '/hop1', '/feed.xml', 'temporary'],
+    ['a permanent hop leads to a temporary one (301, 307)', '/moved-then-borrowed', '/feed.xml', 'temporary'],
+  ])('reports the final address and whether %s', async (_case, path, finalPath, kind) => {
+    const answer = await request(app, `${upstream.origin}${path}`);
+
+    expect(answer.status).toBe(200);
+    expect(answer.headers['x-relay-final-url']).toBe(`${upstream.origin}${finalPath}`);
+    expect(answer.headers['x-relay-redirect']).toBe(kind);
+  });
+
+  it('reports no move for an answer reached without a redirect', async () => {
+    const answer = await request(app, `${upstream.origin}/feed.xml`);
+
+    expect(answer.headers['x-relay-final-url']).toBeUndefined();
+    expect(answer.headers['x-relay-redirect']).toBeUndefined();
+  });
+
   it('reports the status of a redirect target that fails', async () => {
     const answer = await request(app, `${upstream.origin}/to-missing`);
 
@@ -327,6 +354,70 @@ describe('redirects', () => {
     expect(answer.headers['x-relay-error']).toBe(
       'relay: unsupported url scheme "file:", only http/https are allowed',
     );
+  });
+});
+
+describe('conditional requests', () => {
+  it('passes the two validators upstream and no other conditional header', async () => {
+    const answer = await request(app, `${upstream.origin}/cookies`, {
+      headers: {
+        'if-none-match': '"v7"',
+        'if-modified-since': 'Tue, 10 Jun 2003 04:00:00 GMT',
+        'if-match': '"v7"',
+        'if-unmodified-since': 'Tue, 10 Jun 2003 04:00:00 GMT',
+        'if-range': '"v7"',
+      },
+    });
+
+    const seen = JSON.parse(answer.body.toString()) as Record<string, string>;
+    expect(seen['if-none-match']).toBe('"v7"');
+    expect(seen['if-modified-since']).toBe('Tue, 10 Jun 2003 04:00:00 GMT');
+    expect(seen['if-match']).toBeUndefined();
+    expect(seen['if-unmodified-since']).toBeUndefined();
+    expect(seen['if-range']).toBeUndefined();
+  });
+
+  it('passes a 304 on without a body, with the validators in headers of its own', async () => {
+    const answer = await request(app, `${upstream.origin}/versioned`, {
+      headers: { 'if-none-match': '"v7"' },
+    });
+
+    expect(answer.status).toBe(304);
+    expect(answer.body.length).toBe(0);
+    expect(answer.headers['x-relay-etag']).toBe('"v7"');
+    expect(answer.headers['x-relay-last-modified']).toBe('Tue, 10 Jun 2003 04:00:00 GMT');
+    expect(answer.headers.etag).toBeUndefined();
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it('hands the validators of a whole answer back beside its body', async () => {
+    const answer = await request(app, `${upstream.origin}/versioned`, {
+      headers: { 'if-none-match': '"v6"' },
+    });
+
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe('<rss/>');
+    expect(answer.headers['x-relay-etag']).toBe('"v7"');
+    expect(answer.headers['last-modified']).toBeUndefined();
+  });
+
+  it('sends the validators on along a redirect', async () => {
+    const answer = await request(app, `${upstream.origin}/moved`, { headers: { 'if-none-match': '"v7"' } });
+
+    expect(answer.status).toBe(304);
+  });
+
+  it.each([
+    ['if-none-match', `"${'x'.repeat(2000)}"`],
+    ['if-modified-since', 'Tue, 10 Jun 2003 04:00:00 GMT\u00a0'],
+  ])('refuses a %s it would not pass on as it stands', async (name, value) => {
+    const before = upstream.seen.length;
+
+    const answer = await request(app, `${upstream.origin}/versioned`, { headers: { [name]: value } });
+
+    expect(answer.status).toBe(400);
+    expect(answer.headers['x-relay-error']).toBe(`relay: unsupported ${name} header`);
+    expect(upstream.seen.length).toBe(before);
   });
 });
 

@@ -11,6 +11,17 @@ export const RELAY_ERROR_HEADER = 'x-relay-error';
 /** The header that carries the upstream's own content type, so the client can read a feed's charset. */
 export const RELAY_CONTENT_TYPE_HEADER = 'x-relay-content-type';
 
+/** The headers that carry the upstream's validators, so the client can ask again conditionally. */
+export const RELAY_ETAG_HEADER = 'x-relay-etag';
+export const RELAY_LAST_MODIFIED_HEADER = 'x-relay-last-modified';
+
+/**
+ * Set when the relay followed redirects: the address the final answer came from, and whether every hop
+ * said the move was for good (301 or 308), so a feed that moved can be followed at its new address.
+ */
+export const RELAY_FINAL_URL_HEADER = 'x-relay-final-url';
+export const RELAY_REDIRECT_HEADER = 'x-relay-redirect';
+
 /**
  * The type every relayed body is sent as. The page's policy lets scripts and workers load from its own
  * origin, and the relay is on it: a body typed as the upstream says could run as the app's own code.
@@ -60,6 +71,13 @@ export interface RelayDeps {
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const PERMANENT_REDIRECT_STATUSES = new Set([301, 308]);
+
+/** The two caller's headers that make a request conditional; they pass on, checked. */
+const CONDITIONAL_HEADERS = ['if-none-match', 'if-modified-since'] as const;
+
+/** A validator is one line of visible ASCII of a sane length; anything else is refused, not passed. */
+const VALIDATOR = /^[\x21-\x7e][\x20-\x7e]{0,1023}$/;
 
 /** Failures of the relay itself; their message is what the browser client reports. */
 class RelayError extends Error {
@@ -79,6 +97,7 @@ const relayErrors = {
   noUrl: () => new RelayError('relay: missing url parameter', 400),
   badPurpose: (purpose: string) => new RelayError(`relay: unknown purpose "${purpose}"`, 400),
   badRange: (range: string) => new RelayError(`relay: unsupported range "${range}"`, 400),
+  badValidator: (name: string) => new RelayError(`relay: unsupported ${name} header`, 400),
   badUrl: (url: string) => new RelayError(`relay: invalid url "${url}"`, 400),
   badScheme: (scheme: string) =>
     new RelayError(`relay: unsupported url scheme "${scheme}", only http/https are allowed`, 400),
@@ -88,9 +107,13 @@ const relayErrors = {
   unreachable: (reason: string) => new RelayError(reason, 502),
 };
 
-/** What the upstream is asked for besides the address: a byte range of the caller's, if any. */
+/**
+ * What the upstream is asked for besides the address: a byte range of the caller's, if any, and the
+ * validators of a copy the caller holds, so that the upstream answers 304 when it is still current.
+ */
 interface UpstreamRequest {
   readonly range: string | undefined;
+  readonly conditional: Readonly<Record<string, string>>;
   readonly download: boolean;
 }
 
@@ -148,7 +171,18 @@ function upstreamRequestOf(req: IncomingMessage): UpstreamRequest {
   if (purpose !== null && purpose !== DOWNLOAD_PURPOSE) throw relayErrors.badPurpose(purpose);
   const range = req.headers.range;
   if (range !== undefined && !RANGE.test(range)) throw relayErrors.badRange(range);
-  return { range, download: purpose === DOWNLOAD_PURPOSE };
+  return { range, conditional: conditionalHeadersOf(req), download: purpose === DOWNLOAD_PURPOSE };
+}
+
+function conditionalHeadersOf(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const name of CONDITIONAL_HEADERS) {
+    const value = req.headers[name];
+    if (value === undefined) continue;
+    if (typeof value !== 'string' || !VALIDATOR.test(value)) throw relayErrors.badValidator(name);
+    headers[name] = value;
+  }
+  return headers;
 }
 
 /** A download has its own, larger bounds; everything else about it is checked as for a feed. */
@@ -176,12 +210,16 @@ async function relay(
   res: ServerResponse,
   limits: RelayLimits,
 ): Promise<void> {
-  const response = await fetchFollowing(target, request, signal, limits);
+  const { response, redirects } = await fetchFollowing(target, request, signal, limits);
   if (response.status < 200 || response.status > 599) {
     await response.body?.cancel();
     throw relayErrors.badStatus(response.status);
   }
-  res.writeHead(response.status, { ...responseHeaders(response), ...rangeHeaders(response) });
+  res.writeHead(response.status, {
+    ...responseHeaders(response),
+    ...rangeHeaders(response),
+    ...redirectHeaders(redirects),
+  });
   // The status goes out at once, so a body cut off later reads as a broken body, not a lost request.
   res.flushHeaders();
   if (response.body === null) {
@@ -191,24 +229,35 @@ async function relay(
   await pipeCapped(response.body, res, limits);
 }
 
+/** The redirects followed on the way to the final answer: where it came from, and whether all were for good. */
+interface Redirects {
+  readonly finalUrl: URL;
+  readonly count: number;
+  readonly permanent: boolean;
+}
+
 /** GET with redirects followed by hand, so each hop is checked and counted. */
 async function fetchFollowing(
   target: URL,
   request: UpstreamRequest,
   signal: AbortSignal,
   limits: RelayLimits,
-): Promise<Response> {
+): Promise<{ response: Response; redirects: Redirects }> {
   const timedOut = new AbortController();
   const timer = setTimeout(() => timedOut.abort(), limits.responseTimeoutMs);
   const both = AbortSignal.any([signal, timedOut.signal]);
   try {
     let url = target;
+    let permanent = true;
     for (let hop = 0; ; hop++) {
       const response = await fetchOnce(url, request, both, timedOut.signal, limits);
       const location = response.headers.get('location');
-      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) {
+        return { response, redirects: { finalUrl: url, count: hop, permanent } };
+      }
       await response.body?.cancel();
       if (hop >= limits.maxRedirects) throw relayErrors.tooManyRedirects(limits.maxRedirects);
+      permanent &&= PERMANENT_REDIRECT_STATUSES.has(response.status);
       url = checkScheme(parseUrl(location, url));
     }
   } finally {
@@ -223,8 +272,9 @@ async function fetchOnce(
   timedOut: AbortSignal,
   limits: RelayLimits,
 ): Promise<Response> {
-  // Of the caller's headers only a checked Range goes on: no cookies, no credentials, no referrer.
-  const headers: Record<string, string> = {};
+  // Of the caller's headers only a checked Range and the checked validators go on: no cookies, no
+  // credentials, no referrer.
+  const headers: Record<string, string> = { ...request.conditional };
   if (request.range !== undefined) headers.range = request.range;
   // Byte ranges and lengths must count the file's own bytes, not a compressed form of them.
   if (request.range !== undefined || request.download) headers['accept-encoding'] = 'identity';
@@ -264,8 +314,8 @@ const INERT_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /**
- * Only the content type crosses, and only as data in a header of the relay's own: no cookies, no CORS,
- * nothing that changes how the page treats the body.
+ * Only the content type and the validators cross, and only as data in headers of the relay's own: no
+ * cookies, no CORS, nothing that changes how the page treats the body or caches it.
  */
 function responseHeaders(response: Response): Record<string, string> {
   const headers: Record<string, string> = {
@@ -276,7 +326,21 @@ function responseHeaders(response: Response): Record<string, string> {
   };
   const type = response.headers.get('content-type');
   if (type !== null) headers[RELAY_CONTENT_TYPE_HEADER] = type;
+  const etag = response.headers.get('etag');
+  if (etag !== null && VALIDATOR.test(etag)) headers[RELAY_ETAG_HEADER] = etag;
+  const lastModified = response.headers.get('last-modified');
+  if (lastModified !== null && VALIDATOR.test(lastModified)) {
+    headers[RELAY_LAST_MODIFIED_HEADER] = lastModified;
+  }
   return headers;
+}
+
+function redirectHeaders(redirects: Redirects): Record<string, string> {
+  if (redirects.count === 0) return {};
+  return {
+    [RELAY_FINAL_URL_HEADER]: asHeaderText(redirects.finalUrl.href),
+    [RELAY_REDIRECT_HEADER]: redirects.permanent ? 'permanent' : 'temporary',
+  };
 }
 
 /**
