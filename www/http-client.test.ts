@@ -8,11 +8,12 @@ import { createAppServer } from '../server/app-server.ts';
 import type { AppServer } from '../server/app-server.ts';
 import { createHttpGet } from './http-client.ts';
 import type { HttpGet } from './src/http.ts';
+import { createFetchHttpGet } from './src/http.ts';
 
 let app: AppServer;
 let feeds: http.Server;
 let feedOrigin: string;
-let requested: string[];
+let requested: string[] = [];
 let httpGet: HttpGet;
 const closed = new Map<string, Promise<void>>();
 
@@ -31,8 +32,14 @@ beforeAll(async () => {
   feeds = http.createServer((req, res) => {
     const path = req.url ?? '/';
     whenClosed(res, path);
+    const validators = { etag: '"v7"', 'last-modified': 'Tue, 10 Jun 2003 04:00:00 GMT' };
     if (path === '/moved') res.writeHead(301, { location: '/feed.xml' }).end();
-    else if (path === '/feed.xml') res.writeHead(200).end('<rss>feed</rss>');
+    else if (path === '/moved-for-good') res.writeHead(308, { location: '/moved' }).end();
+    else if (path === '/borrowed') res.writeHead(307, { location: '/moved' }).end();
+    else if (path === '/versioned') {
+      if (req.headers['if-none-match'] === '"v7"') res.writeHead(304, validators).end();
+      else res.writeHead(200, validators).end('<rss>versioned</rss>');
+    } else if (path === '/feed.xml') res.writeHead(200).end('<rss>feed</rss>');
     else if (path === '/russian.xml') {
       res.writeHead(200, { 'content-type': 'application/rss+xml; charset=windows-1251' }).end('<rss/>');
     } else if (path === '/loop') res.writeHead(302, { location: '/loop' }).end();
@@ -57,6 +64,53 @@ afterAll(async () => {
 });
 
 const never = () => new AbortController().signal;
+
+describe('what the relay and a direct client both report', () => {
+  const clients = (): [string, HttpGet][] => [
+    ['the relay', httpGet],
+    ['a direct client', createFetchHttpGet((input, init) => fetch(input, init))],
+  ];
+
+  it.each([
+    ['every hop is permanent', '/moved-for-good', true],
+    ['one hop is temporary', '/borrowed', false],
+  ])('reports where redirects led and whether %s', async (_case, path, permanent) => {
+    for (const [, client] of clients()) {
+      const response = await client(`${feedOrigin}${path}`, { signal: never() });
+
+      expect(await bodyText(response.body)).toBe('<rss>feed</rss>');
+      expect(response.redirect).toEqual({ url: `${feedOrigin}/feed.xml`, permanent });
+    }
+  });
+
+  it('reports no redirect for an answer reached directly', async () => {
+    for (const [, client] of clients()) {
+      const response = await client(`${feedOrigin}/feed.xml`, { signal: never() });
+      await response.body?.cancel();
+
+      expect(response.redirect).toBeUndefined();
+    }
+  });
+
+  it('sends the validators and hands on a 304 with the validators of the answer', async () => {
+    for (const [, client] of clients()) {
+      const headers = { 'If-None-Match': '"v7"' };
+
+      const current = await client(`${feedOrigin}/versioned`, { signal: never(), headers });
+      const changed = await client(`${feedOrigin}/versioned`, {
+        signal: never(),
+        headers: { 'If-None-Match': '"v6"' },
+      });
+
+      expect(current.status).toBe(304);
+      expect(await bodyText(current.body)).toBe('');
+      expect([current.etag, current.lastModified]).toEqual(['"v7"', 'Tue, 10 Jun 2003 04:00:00 GMT']);
+      expect(changed.status).toBe(200);
+      expect(await bodyText(changed.body)).toBe('<rss>versioned</rss>');
+      expect(changed.etag).toBe('"v7"');
+    }
+  });
+});
 
 describe('the browser HTTP client', () => {
   it('fetches the page origin directly', async () => {

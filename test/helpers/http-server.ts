@@ -1,10 +1,11 @@
 // A real HTTP server on 127.0.0.1 with a random port, for the network paths of the library.
-// Each test sets its own handler; every request's path is recorded. Close it when done: open
+// Each test sets its own handler; every request's path and headers are recorded. Close it when done: open
 // connections (a handler that never answers) are cut.
 import { createServer } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpGet, Timers } from '../../www/src/http.ts';
+import { createFetchHttpGet } from '../../www/src/http.ts';
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -15,6 +16,8 @@ export interface TestServer {
   handle(handler: Handler): void;
   /** The paths (with query) of the requests received, in order. */
   readonly requests: string[];
+  /** The headers of the requests received, in the same order. */
+  readonly headers: IncomingHttpHeaders[];
   close(): Promise<void>;
 }
 
@@ -25,8 +28,10 @@ const notFound: Handler = (_request, response) => {
 export async function startHttpServer(): Promise<TestServer> {
   let current: Handler = notFound;
   const requests: string[] = [];
+  const headers: IncomingHttpHeaders[] = [];
   const server = createServer((request, response) => {
     requests.push(request.url ?? '');
+    headers.push(request.headers);
     current(request, response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -36,8 +41,10 @@ export async function startHttpServer(): Promise<TestServer> {
     handle(handler) {
       current = handler;
       requests.length = 0;
+      headers.length = 0;
     },
     requests,
+    headers,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections();
@@ -46,12 +53,11 @@ export async function startHttpServer(): Promise<TestServer> {
   };
 }
 
-/** Node's own fetch as the library's HTTP client, handing on the content type as the app's clients do. */
-export const nodeHttpGet: HttpGet = async (url, init) => {
-  const response = await fetch(url, init);
-  const contentType = response.headers.get('content-type') ?? undefined;
-  return { status: response.status, body: response.body, contentType };
-};
+/**
+ * Node's own fetch as the library's HTTP client, handing on the content type, the validators and the
+ * redirects followed as the app's clients do.
+ */
+export const nodeHttpGet: HttpGet = createFetchHttpGet((input, init) => fetch(input, init));
 
 /** Answers with `status` and `body` (a text is sent as UTF-8). */
 export function reply(body: string | Uint8Array, status = 200, contentType = 'application/xml'): Handler {

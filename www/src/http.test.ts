@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BoundedRead, HttpGet, HttpResponse } from './http.ts';
-import { readBounded } from './http.ts';
+import { readBounded, readBoundedAnswer } from './http.ts';
 import { manualTimers } from '../../test/helpers/http-server.ts';
 
 /** A response whose body delivers `chunks` and then ends, or never ends when `endless`. */
@@ -240,5 +240,57 @@ describe('readBounded', () => {
     await expect(result).rejects.toThrow(/^failed: fetch failed$/);
     expect(timers.delays).toEqual([60, 15]);
     expect(timers.cancelled).toBe(2);
+  });
+});
+
+describe('readBoundedAnswer', () => {
+  /** An HTTP client that answers with `answer` and records the headers of each request. */
+  function recordingHeaders(answer: HttpResponse): HttpGet & { headers: unknown[] } {
+    const headers: unknown[] = [];
+    const get: HttpGet = (_url, init) => {
+      headers.push(init.headers);
+      return Promise.resolve(answer);
+    };
+    return Object.assign(get, { headers });
+  }
+  const readAnswer = (get: HttpGet, limits: Partial<BoundedRead> = {}) =>
+    readBoundedAnswer(get, 'https://example.org/doc', { maxBytes: 100, messages, ...limits });
+
+  it('asks with the validators it is given and answers a 304 as not modified, with no body read', async () => {
+    const answer = { ...response([bytes(0x61)], false, 304), etag: '"v2"' };
+    const get = recordingHeaders(answer);
+
+    const result = await readAnswer(get, { validators: { etag: '"v1"', lastModified: 'Tue, 10 Jun 2003' } });
+
+    expect(result).toEqual({ notModified: true, etag: '"v2"', lastModified: undefined, redirect: undefined });
+    expect(get.headers).toEqual([{ 'If-None-Match': '"v1"', 'If-Modified-Since': 'Tue, 10 Jun 2003' }]);
+    expect(answer.pulls()).toBeLessThanOrEqual(1);
+    await expect.poll(() => answer.cancelled()).toBe(true);
+  });
+
+  it.each([
+    ['no validators', undefined],
+    ['empty validators', { etag: '', lastModified: '' }],
+  ])('sends no conditional header for %s, and a 304 is then a bad status', async (_case, validators) => {
+    const get = recordingHeaders(response([], false, 304));
+
+    await expect(readAnswer(get, { validators })).rejects.toThrow('status 304');
+
+    expect(get.headers).toEqual([undefined]);
+  });
+
+  it('hands back the text with the validators and the redirects the client followed', async () => {
+    const redirect = { url: 'https://example.org/new', permanent: true };
+    const answer = { ...response([bytes(0x61)]), lastModified: 'Tue, 10 Jun 2003', redirect };
+
+    const result = await readAnswer(recordingHeaders(answer));
+
+    expect(result).toEqual({
+      notModified: false,
+      text: 'a',
+      etag: undefined,
+      lastModified: 'Tue, 10 Jun 2003',
+      redirect,
+    });
   });
 });

@@ -1,8 +1,15 @@
-// The HTTP client the library is given: a GET that follows redirects and can be aborted.
+// The HTTP client the library is given: a GET that follows redirects, says where they led, may ask
+// conditionally, and can be aborted.
 // Node's and the browser's fetch both fit; the browser build binds a client that goes through the relay.
 // Every download of the library goes through `readBounded`, which owns its time-outs, the status check
 // and the byte cap; callers add only their messages.
 import { messageOf } from './errors.ts';
+
+export interface HttpRequest {
+  readonly signal: AbortSignal;
+  /** Headers of the caller's: only the validators of a stored copy (`If-None-Match`, `If-Modified-Since`). */
+  readonly headers?: Readonly<Record<string, string>>;
+}
 
 export interface HttpResponse {
   /** The final status, after redirects. */
@@ -10,9 +17,67 @@ export interface HttpResponse {
   readonly body: ReadableStream<Uint8Array> | null;
   /** The response's Content-Type as its server sent it, when it sent one; a feed's charset is in it. */
   readonly contentType?: string;
+  /** The response's `ETag` and `Last-Modified`, when it sent them, to ask next time whether they still hold. */
+  readonly etag?: string;
+  readonly lastModified?: string;
+  /** Present when redirects were followed to the final response. */
+  readonly redirect?: HttpRedirect;
 }
 
-export type HttpGet = (url: string, init: { signal: AbortSignal }) => Promise<HttpResponse>;
+export interface HttpRedirect {
+  /** The address the final response came from. */
+  readonly url: string;
+  /**
+   * Every hop said the move is for good (301 or 308). A client that cannot see the hops (a browser page
+   * following its own origin's redirects) reports false, so an address is never changed on a guess.
+   */
+  readonly permanent: boolean;
+}
+
+export type HttpGet = (url: string, init: HttpRequest) => Promise<HttpResponse>;
+
+/** Redirects followed by `createFetchHttpGet` before it gives up; a loop ends here. */
+export const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const PERMANENT_REDIRECT_STATUSES = new Set([301, 308]);
+
+/**
+ * An HTTP client over a fetch that hands out redirects as they are (Node's, a native one): each hop is
+ * followed by hand, so the response says where it came from and whether every hop was permanent, as
+ * the browser build's relay does. The request's headers go on every hop.
+ */
+export function createFetchHttpGet(fetchFn: typeof fetch): HttpGet {
+  return async (url, { signal, headers }) => {
+    let address = url;
+    let permanent = true;
+    for (let hop = 0; ; hop++) {
+      const response = await fetchFn(address, { signal, headers, redirect: 'manual' });
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) {
+        return {
+          ...responseFacts(response),
+          redirect: hop === 0 ? undefined : { url: address, permanent },
+        };
+      }
+      response.body?.cancel().catch(() => {});
+      if (hop >= MAX_REDIRECTS) throw new Error(`too many redirects (more than ${MAX_REDIRECTS})`);
+      permanent &&= PERMANENT_REDIRECT_STATUSES.has(response.status);
+      address = new URL(location, address).href;
+    }
+  };
+}
+
+/** Status, body, type and validators of a fetch response, as the library reads them. */
+export function responseFacts(response: Response): HttpResponse {
+  return {
+    status: response.status,
+    body: response.body,
+    contentType: response.headers.get('content-type') ?? undefined,
+    etag: response.headers.get('etag') ?? undefined,
+    lastModified: response.headers.get('last-modified') ?? undefined,
+  };
+}
 
 /** One-shot timers, as the request time-outs use them. */
 export interface Timers {
@@ -61,6 +126,41 @@ export interface BoundedRead {
    * a leading byte-order mark is dropped and bytes that are not UTF-8 become U+FFFD.
    */
   readonly decode?: (bytes: Uint8Array, contentType: string | undefined) => string;
+  /**
+   * The validators of a copy the caller holds, sent as `If-None-Match` and `If-Modified-Since`; a 304
+   * then answers that the copy is current. Without them a 304 is a bad status like any other.
+   */
+  readonly validators?: Validators;
+}
+
+/** What a server said identifies the version of a body it sent; either may be absent. */
+export interface Validators {
+  readonly etag?: string;
+  readonly lastModified?: string;
+}
+
+/** What a bounded read learnt besides the body: the validators and the redirects followed. */
+export interface ReadFacts extends Validators {
+  readonly redirect?: HttpRedirect;
+}
+
+/** The whole body as text, or, for a conditional read, word that the caller's copy is current. */
+export type BoundedAnswer =
+  (ReadFacts & { readonly notModified: false; readonly text: string }) | NotModified;
+
+export interface NotModified extends ReadFacts {
+  readonly notModified: true;
+}
+
+function conditionalHeaders(validators: Validators | undefined): Record<string, string> | undefined {
+  const headers: Record<string, string> = {};
+  if (validators?.etag) headers['If-None-Match'] = validators.etag;
+  if (validators?.lastModified) headers['If-Modified-Since'] = validators.lastModified;
+  return Object.keys(headers).length > 0 ? headers : undefined;
+}
+
+function factsOf(response: HttpResponse): ReadFacts {
+  return { etag: response.etag, lastModified: response.lastModified, redirect: response.redirect };
 }
 
 /**
@@ -70,6 +170,19 @@ export interface BoundedRead {
  * every path, and the body is let go of on every failure.
  */
 export async function readBounded(httpGet: HttpGet, url: string, read: BoundedRead): Promise<string> {
+  const answer = await readBoundedAnswer(httpGet, url, { ...read, validators: undefined });
+  return answer.notModified ? '' : answer.text;
+}
+
+/**
+ * `readBounded` that also hands back the validators and redirects, and that asks conditionally when the
+ * caller gives validators: a 304 is then answered as `notModified`, with no body read.
+ */
+export async function readBoundedAnswer(
+  httpGet: HttpGet,
+  url: string,
+  read: BoundedRead,
+): Promise<BoundedAnswer> {
   const timers = read.timers ?? systemTimers;
   const { messages } = read;
   const controller = new AbortController();
@@ -91,12 +204,20 @@ export async function readBounded(httpGet: HttpGet, url: string, read: BoundedRe
       read.statusTimeoutMs === undefined
         ? undefined
         : timers.setTimeout(() => controller.abort(), read.statusTimeoutMs);
+    const headers = conditionalHeaders(read.validators);
     try {
-      response = await httpGet(url, { signal: controller.signal });
+      response = await httpGet(
+        url,
+        headers ? { signal: controller.signal, headers } : { signal: controller.signal },
+      );
     } catch (error) {
       throw failed(error);
     } finally {
       if (status !== undefined) timers.clearTimeout(status);
+    }
+    if (response.status === 304 && headers) {
+      discardBody(response);
+      return { notModified: true, ...factsOf(response) };
     }
     if (response.status < 200 || response.status > 299) {
       discardBody(response);
@@ -116,7 +237,8 @@ export async function readBounded(httpGet: HttpGet, url: string, read: BoundedRe
       if (error === tooLarge) throw error;
       throw failed(error);
     }
-    return (read.decode ?? decodeUtf8)(bytes, response.contentType);
+    const text = (read.decode ?? decodeUtf8)(bytes, response.contentType);
+    return { notModified: false, text, ...factsOf(response) };
   } finally {
     if (total !== undefined) timers.clearTimeout(total);
   }
