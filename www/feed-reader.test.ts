@@ -31,7 +31,10 @@ afterEach(() => {
 function channelWorker(): FeedWorkerPort {
   const { port1, port2 } = new MessageChannel();
   openPorts.push(port1, port2);
-  answerFeedRequests({ port: port2, fetchFeed: (feedUrl) => inThread.fetchFeed(feedUrl) });
+  answerFeedRequests({
+    port: port2,
+    readFeed: (feedUrl, validators) => inThread.readFeed(feedUrl, validators),
+  });
   port2.start();
   port1.start();
   return port1;

@@ -4,17 +4,21 @@
 import type { FeedReader } from './src/rss.ts';
 import type { Timers } from './src/http.ts';
 import { systemTimers } from './src/http.ts';
-import type { Feed } from './src/types.ts';
-import { messageOf } from './src/errors.ts';
+import type { FeedAnswer, FeedValidators } from './src/types.ts';
+import { failedStatusOf, httpStatusError, messageOf } from './src/errors.ts';
 
-/** A request to the feed worker: read the feed at `feedUrl`. */
+/** A request to the feed worker: read the feed at `feedUrl`, conditionally when validators are given. */
 export interface FeedRequest {
   id: number;
   feedUrl: string;
+  validators?: FeedValidators;
 }
 
-/** The worker's answer to the request with the same id: the Feed, or the reader's failure message. */
-export type FeedResponse = { id: number; feed: Feed } | { id: number; error: string };
+/**
+ * The worker's answer to the request with the same id: the feed as downloaded (or word that it has not
+ * changed), or the reader's failure message with the HTTP status it failed with, if any.
+ */
+export type FeedResponse = { id: number; feed: FeedAnswer } | { id: number; error: string; status?: number };
 
 /** The one part of a Worker the reader uses, so tests can hand in their own. */
 export interface FeedWorkerPort {
@@ -47,7 +51,7 @@ export function startFeedWorker(): FeedWorkerPort {
 }
 
 interface Pending {
-  resolve(feed: Feed): void;
+  resolve(feed: FeedAnswer): void;
   reject(error: Error): void;
   timer: unknown;
 }
@@ -94,7 +98,7 @@ export function createWorkerFeedReader(deps: {
       if (!pending) return;
       current.pending.delete(answer.id);
       settle(pending);
-      if ('error' in answer) pending.reject(new Error(answer.error));
+      if ('error' in answer) pending.reject(failureOf(answer));
       else pending.resolve(answer.feed);
     });
     current.worker.addEventListener('error', (event: Event) => {
@@ -105,37 +109,58 @@ export function createWorkerFeedReader(deps: {
     return current;
   }
 
+  function readFeed(feedUrl: string, validators?: FeedValidators): Promise<FeedAnswer> {
+    let current: Running;
+    try {
+      current = running ??= start();
+    } catch (error) {
+      return Promise.reject(fail.workerFailed(messageOf(error)));
+    }
+    const id = nextId++;
+    return new Promise<FeedAnswer>((resolve, reject) => {
+      const timer = timers.setTimeout(() => stop(current, REASONS.noAnswer), ANSWER_TIMEOUT_MS);
+      current.pending.set(id, { resolve, reject, timer });
+      current.worker.postMessage(validators ? { id, feedUrl, validators } : { id, feedUrl });
+    });
+  }
+
   return {
-    fetchFeed(feedUrl) {
-      let current: Running;
-      try {
-        current = running ??= start();
-      } catch (error) {
-        return Promise.reject(fail.workerFailed(messageOf(error)));
-      }
-      const id = nextId++;
-      return new Promise<Feed>((resolve, reject) => {
-        const timer = timers.setTimeout(() => stop(current, REASONS.noAnswer), ANSWER_TIMEOUT_MS);
-        current.pending.set(id, { resolve, reject, timer });
-        current.worker.postMessage({ id, feedUrl });
-      });
+    readFeed,
+    async fetchFeed(feedUrl) {
+      const answer = await readFeed(feedUrl);
+      // Asked without validators, the reader never answers "not modified".
+      if (answer.notModified) throw fail.workerFailed(REASONS.unreadable);
+      return answer;
     },
   };
 }
 
-/** The worker's side: answers each request with the Feed `fetchFeed` gives, or with its failure's message. */
+/** The reader's failure as it was raised: its message, and its status for a feed that answered with one. */
+function failureOf(answer: { error: string; status?: number }): Error {
+  return answer.status === undefined ? new Error(answer.error) : httpStatusError(answer.error, answer.status);
+}
+
+/**
+ * The worker's side: answers each request with what `readFeed` gives, or with its failure's message and
+ * the HTTP status it failed with.
+ */
 export function answerFeedRequests(deps: {
   port: {
     addEventListener(type: 'message', listener: (event: MessageEvent<FeedRequest>) => void): void;
     postMessage(message: FeedResponse): void;
   };
-  fetchFeed: (feedUrl: string) => Promise<Feed>;
+  readFeed: (feedUrl: string, validators?: FeedValidators) => Promise<FeedAnswer>;
 }): void {
   deps.port.addEventListener('message', (event: MessageEvent<FeedRequest>) => {
-    const { id, feedUrl } = event.data;
-    deps.fetchFeed(feedUrl).then(
+    const { id, feedUrl, validators } = event.data;
+    deps.readFeed(feedUrl, validators).then(
       (feed) => deps.port.postMessage({ id, feed }),
-      (error: unknown) => deps.port.postMessage({ id, error: messageOf(error) }),
+      (error: unknown) => {
+        const status = failedStatusOf(error);
+        deps.port.postMessage(
+          status === undefined ? { id, error: messageOf(error) } : { id, error: messageOf(error), status },
+        );
+      },
     );
   });
 }

@@ -11,4 +11,4 @@ const httpGet = createHttpGet({
 });
 const reader = createFeedReader({ httpGet });
 
-answerFeedRequests({ port: self, fetchFeed: (feedUrl) => reader.fetchFeed(feedUrl) });
+answerFeedRequests({ port: self, readFeed: (feedUrl, validators) => reader.readFeed(feedUrl, validators) });

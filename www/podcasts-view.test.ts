@@ -22,6 +22,13 @@ function podcast(fields: Partial<Podcast> = {}): Podcast {
     hideIncompleteSeries: false,
     hasUnlistened: false,
     hasNewUnlistened: false,
+    etag: '',
+    lastModified: '',
+    podcastGuid: '',
+    feedGone: false,
+    refreshFailures: 0,
+    lastRefreshFailedAt: '',
+    lastRefreshError: '',
     ...fields,
   };
 }

@@ -10,6 +10,13 @@ export function podcast(fields: Partial<Podcast> = {}): Podcast {
     description: '',
     addedAt: '2024-01-01T00:00:00.000Z',
     hideIncompleteSeries: false,
+    etag: '',
+    lastModified: '',
+    podcastGuid: '',
+    feedGone: false,
+    refreshFailures: 0,
+    lastRefreshFailedAt: '',
+    lastRefreshError: '',
     ...fields,
   };
 }

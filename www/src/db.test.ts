@@ -15,6 +15,20 @@ describe('SCHEMA', () => {
         ['description', 'TEXT', 1, "''", 0],
         ['added_at', 'TEXT', 1, null, 0],
         ['hide_incomplete_series', 'INTEGER', 1, '0', 0],
+        ['etag', 'TEXT', 1, "''", 0],
+        ['last_modified', 'TEXT', 1, "''", 0],
+        ['podcast_guid', 'TEXT', 1, "''", 0],
+        ['feed_gone', 'INTEGER', 1, '0', 0],
+        ['refresh_failures', 'INTEGER', 1, '0', 0],
+        ['last_refresh_failed_at', 'TEXT', 1, "''", 0],
+        ['last_refresh_error', 'TEXT', 1, "''", 0],
+      ],
+    ],
+    [
+      'podcast_aliases',
+      [
+        ['rss_url', 'TEXT', 1, null, 1],
+        ['podcast_id', 'INTEGER', 1, null, 0],
       ],
     ],
     [
@@ -50,11 +64,12 @@ describe('SCHEMA', () => {
     expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual(expected);
   });
 
-  it('declares the two references, AUTOINCREMENT on both id columns, and only the indexes of the migrations', async () => {
+  it('declares the three references, AUTOINCREMENT on both id columns, and only the indexes of the migrations', async () => {
     const db = await createMemoryDriver();
 
     const episodeRefs = await db.all('PRAGMA foreign_key_list(episodes)');
     const playbackRefs = await db.all('PRAGMA foreign_key_list(playback_state)');
+    const aliasRefs = await db.all('PRAGMA foreign_key_list(podcast_aliases)');
     const declaredIndexes = await db.all(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
     );
@@ -67,8 +82,9 @@ describe('SCHEMA', () => {
 
     expect(episodeRefs.map((r) => [r.from, r.table, r.to])).toEqual([['podcast_id', 'podcasts', 'id']]);
     expect(playbackRefs.map((r) => [r.from, r.table, r.to])).toEqual([['episode_id', 'episodes', 'id']]);
+    expect(aliasRefs.map((r) => [r.from, r.table, r.to])).toEqual([['podcast_id', 'podcasts', 'id']]);
     expect(declaredIndexes.map((r) => r.name)).toEqual(['episodes_published', 'episodes_series']);
-    expect(implicitIndexes.map((r) => r.tbl_name)).toEqual(['episodes', 'podcasts']);
+    expect(implicitIndexes.map((r) => r.tbl_name)).toEqual(['episodes', 'podcast_aliases', 'podcasts']);
     expect(autoincrement.map((r) => r.name)).toEqual(['episodes', 'podcasts']);
   });
 

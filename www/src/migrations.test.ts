@@ -96,7 +96,8 @@ describe('opening a stored library', () => {
 
       const { db, driver } = await openMemoryDatabase(filename);
 
-      expect(await storedRows(driver)).toEqual(before);
+      // Every row stays as it was; columns added since only add to it.
+      expect(await storedRows(driver)).toMatchObject(before);
       expect(before.podcasts![1]!.title).toBe('\uFEFFByte order');
       expect(await driver.get('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
       expect(await indexesOf(driver)).toEqual(['episodes_published', 'episodes_series']);
@@ -104,6 +105,31 @@ describe('opening a stored library', () => {
       db.close();
     },
   );
+
+  it('gives podcasts stored before feeds were fetched conditionally no validators, guid, failures or aliases', async () => {
+    const filename = freshFile();
+    await writeLibraryAt(filename, 1);
+
+    const { db, driver } = await openMemoryDatabase(filename);
+    const podcasts = await driver.all(
+      `SELECT etag, last_modified, podcast_guid, feed_gone, refresh_failures, last_refresh_failed_at,
+         last_refresh_error FROM podcasts`,
+    );
+    const aliases = await driver.all('SELECT * FROM podcast_aliases');
+    db.close();
+
+    const untouched = {
+      etag: '',
+      last_modified: '',
+      podcast_guid: '',
+      feed_gone: 0,
+      refresh_failures: 0,
+      last_refresh_failed_at: '',
+      last_refresh_error: '',
+    };
+    expect(podcasts).toEqual([untouched, untouched]);
+    expect(aliases).toEqual([]);
+  });
 
   it('creates the tables and every step on a new database, and opens it again without a change', async () => {
     const filename = freshFile();
@@ -116,7 +142,12 @@ describe('opening a stored library', () => {
     );
     db.close();
 
-    expect(tables.map((row) => row.name)).toEqual(['episodes', 'playback_state', 'podcasts']);
+    expect(tables.map((row) => row.name)).toEqual([
+      'episodes',
+      'playback_state',
+      'podcast_aliases',
+      'podcasts',
+    ]);
     expect(await fileImage(filename)).toEqual(image);
   });
 

@@ -33,6 +33,22 @@ export const MIGRATIONS: readonly MigrationStep[] = [
        ON episodes (podcast_id, series_base_title, series_total, series_part)`,
     'CREATE INDEX IF NOT EXISTS episodes_published ON episodes (published_at_utc)',
   ),
+  // 2: fetching feeds as their publishers ask. Each podcast keeps the validators of the copy it was last
+  // refreshed from, the channel's own guid, whether the feed has ended, and its run of failed refreshes;
+  // the addresses it was followed at before its feed moved lead to it still.
+  statements(
+    "ALTER TABLE podcasts ADD COLUMN etag TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE podcasts ADD COLUMN last_modified TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE podcasts ADD COLUMN podcast_guid TEXT NOT NULL DEFAULT ''",
+    'ALTER TABLE podcasts ADD COLUMN feed_gone INTEGER NOT NULL DEFAULT 0',
+    'ALTER TABLE podcasts ADD COLUMN refresh_failures INTEGER NOT NULL DEFAULT 0',
+    "ALTER TABLE podcasts ADD COLUMN last_refresh_failed_at TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE podcasts ADD COLUMN last_refresh_error TEXT NOT NULL DEFAULT ''",
+    `CREATE TABLE IF NOT EXISTS podcast_aliases (
+       rss_url TEXT PRIMARY KEY NOT NULL,
+       podcast_id INTEGER NOT NULL REFERENCES podcasts(id)
+     )`,
+  ),
 ];
 
 /** The version this code brings every library to. */

@@ -51,6 +51,13 @@ describe('PodcastRepo.insert', () => {
       description: '',
       addedAt: STAMP,
       hideIncompleteSeries: false,
+      etag: '',
+      lastModified: '',
+      podcastGuid: '',
+      feedGone: false,
+      refreshFailures: 0,
+      lastRefreshFailedAt: '',
+      lastRefreshError: '',
     };
     expect(podcast).toStrictEqual({ ...stored, hasUnlistened: false, hasNewUnlistened: false });
     expect(await podcasts.getById(podcast.id)).toStrictEqual(stored);

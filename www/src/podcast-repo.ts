@@ -1,4 +1,5 @@
-// The followed podcasts, kept in the `podcasts` table, with the unlistened marks the podcast list shows.
+// The followed podcasts, kept in the `podcasts` table, with the unlistened marks the podcast list shows,
+// and the earlier addresses of feeds that moved, kept in `podcast_aliases`.
 import type { DatabaseDriver, Row } from './db.ts';
 import { INCOMPLETE_SERIES_CONDITION_SQL } from './series.ts';
 import type { NewPodcast, Podcast } from './types.ts';
@@ -6,8 +7,14 @@ import type { NewPodcast, Podcast } from './types.ts';
 /** How far back, in days, an unlistened episode still makes its podcast "new". */
 export const NEW_UNLISTENED_WINDOW_DAYS = 7;
 
-const PODCAST_COLUMNS =
-  'pod.id, pod.title, pod.rss_url, pod.image_url, pod.description, pod.added_at, pod.hide_incomplete_series';
+/** After this many failed refreshes in a row, a podcast is tried only once a day. */
+export const REFRESH_BACKOFF_FAILURES = 5;
+/** How long a podcast whose refreshes keep failing waits after each failure. */
+export const REFRESH_BACKOFF_MS = 24 * 60 * 60 * 1000;
+
+const PODCAST_COLUMNS = `pod.id, pod.title, pod.rss_url, pod.image_url, pod.description, pod.added_at,
+  pod.hide_incomplete_series, pod.etag, pod.last_modified, pod.podcast_guid, pod.feed_gone,
+  pod.refresh_failures, pod.last_refresh_failed_at, pod.last_refresh_error`;
 
 /** The test every episode that counts as unlistened passes: not marked listened, not held back. */
 const COUNTS_AS_UNLISTENED = `COALESCE(pb.listened, 0) = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL}`;
@@ -32,7 +39,7 @@ FROM podcasts pod
 ORDER BY pod.title, pod.id`;
 
 export function rowToPodcastPlain(row: Row): Podcast {
-  return {
+  const podcast: Podcast = {
     id: row.id as number,
     title: row.title as string,
     rssUrl: row.rss_url as string,
@@ -40,7 +47,33 @@ export function rowToPodcastPlain(row: Row): Podcast {
     description: row.description as string,
     addedAt: row.added_at as string,
     hideIncompleteSeries: row.hide_incomplete_series === 1,
+    etag: row.etag as string,
+    lastModified: row.last_modified as string,
+    podcastGuid: row.podcast_guid as string,
+    feedGone: row.feed_gone === 1,
+    refreshFailures: row.refresh_failures as number,
+    lastRefreshFailedAt: row.last_refresh_failed_at as string,
+    lastRefreshError: row.last_refresh_error as string,
   };
+  const pausedUntil = refreshPausedUntil(podcast);
+  if (pausedUntil !== undefined) podcast.refreshPausedUntil = pausedUntil;
+  return podcast;
+}
+
+/** When a podcast whose refreshes keep failing is tried again; absent while it is not held back. */
+function refreshPausedUntil(podcast: Podcast): string | undefined {
+  if (podcast.refreshFailures < REFRESH_BACKOFF_FAILURES) return undefined;
+  const failedAt = Date.parse(podcast.lastRefreshFailedAt);
+  if (Number.isNaN(failedAt)) return undefined;
+  return new Date(failedAt + REFRESH_BACKOFF_MS).toISOString();
+}
+
+/** What a refresh that worked stores: the new validators (empty when the server gave none) and the guid. */
+export interface RefreshFacts {
+  etag: string;
+  lastModified: string;
+  /** Kept as stored when absent: a feed that stops naming its guid is still the same podcast. */
+  podcastGuid?: string;
 }
 
 export function rowToPodcast(row: Row): Podcast {
@@ -60,9 +93,22 @@ export class PodcastRepo {
     if (stored) return stored;
     const imageUrl = podcast.imageUrl ?? '';
     const description = podcast.description ?? '';
+    const podcastGuid = podcast.podcastGuid ?? '';
+    const etag = podcast.etag ?? '';
+    const lastModified = podcast.lastModified ?? '';
     const { lastInsertRowId } = await this.db.run(
-      'INSERT INTO podcasts (title, rss_url, image_url, description, added_at) VALUES (?, ?, ?, ?, ?)',
-      [podcast.title, podcast.rssUrl, imageUrl, description, podcast.addedAt],
+      `INSERT INTO podcasts (title, rss_url, image_url, description, added_at, podcast_guid, etag, last_modified)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        podcast.title,
+        podcast.rssUrl,
+        imageUrl,
+        description,
+        podcast.addedAt,
+        podcastGuid,
+        etag,
+        lastModified,
+      ],
     );
     // A connection that reports no id for the insert still has the row: read its id back by address.
     const id = lastInsertRowId ?? (await this.getByRssUrl(podcast.rssUrl))?.id;
@@ -77,6 +123,13 @@ export class PodcastRepo {
       hasUnlistened: false,
       hasNewUnlistened: false,
       hideIncompleteSeries: false,
+      etag,
+      lastModified,
+      podcastGuid,
+      feedGone: false,
+      refreshFailures: 0,
+      lastRefreshFailedAt: '',
+      lastRefreshError: '',
     };
   }
 
@@ -97,6 +150,89 @@ export class PodcastRepo {
     return row && rowToPodcastPlain(row);
   }
 
+  /** The podcast followed at this address now, or at it before its feed moved. */
+  async getByAddress(rssUrl: string): Promise<Podcast | undefined> {
+    const row = await this.db.get(
+      `SELECT ${PODCAST_COLUMNS} FROM podcasts pod
+       WHERE pod.rss_url = ?1 OR pod.id = (SELECT podcast_id FROM podcast_aliases WHERE rss_url = ?1)
+       ORDER BY pod.rss_url = ?1 DESC LIMIT 1`,
+      [rssUrl],
+    );
+    return row && rowToPodcastPlain(row);
+  }
+
+  /** The podcast whose feed names this `podcast:guid`, the first followed when several do. */
+  async getByPodcastGuid(podcastGuid: string): Promise<Podcast | undefined> {
+    if (!podcastGuid) return undefined;
+    const row = await this.db.get(
+      `SELECT ${PODCAST_COLUMNS} FROM podcasts pod WHERE pod.podcast_guid = ? ORDER BY pod.id LIMIT 1`,
+      [podcastGuid],
+    );
+    return row && rowToPodcastPlain(row);
+  }
+
+  /** The earlier addresses of the podcast, in no particular order. */
+  async aliasesOf(id: number): Promise<string[]> {
+    const rows = await this.db.all(
+      'SELECT rss_url FROM podcast_aliases WHERE podcast_id = ? ORDER BY rss_url',
+      [id],
+    );
+    return rows.map((row) => row.rss_url as string);
+  }
+
+  /** Keeps `rssUrl` as an earlier address of the podcast, unless it already leads somewhere. */
+  async addAlias(id: number, rssUrl: string): Promise<void> {
+    await this.db.run(
+      `INSERT INTO podcast_aliases (rss_url, podcast_id)
+       SELECT ?1, ?2 WHERE NOT EXISTS (SELECT 1 FROM podcasts WHERE rss_url = ?1)
+       ON CONFLICT(rss_url) DO NOTHING`,
+      [rssUrl, id],
+    );
+  }
+
+  /**
+   * Moves the podcast to `rssUrl`, keeping its present address as an earlier one. The caller has made
+   * sure no other podcast is followed at `rssUrl`; an alias of its own there is taken back.
+   */
+  async moveTo(id: number, rssUrl: string): Promise<void> {
+    await this.db.run(
+      `INSERT INTO podcast_aliases (rss_url, podcast_id) SELECT rss_url, id FROM podcasts WHERE id = ?
+       ON CONFLICT(rss_url) DO UPDATE SET podcast_id = excluded.podcast_id`,
+      [id],
+    );
+    await this.db.run('DELETE FROM podcast_aliases WHERE rss_url = ?', [rssUrl]);
+    // A new address drops the validators: they belong to the copy served at the old one.
+    await this.db.run("UPDATE podcasts SET rss_url = ?, etag = '', last_modified = '' WHERE id = ?", [
+      rssUrl,
+      id,
+    ]);
+  }
+
+  /** A refresh worked: the new validators and guid are kept, and any run of failures or end is over. */
+  async markRefreshed(id: number, facts: RefreshFacts): Promise<void> {
+    await this.db.run(
+      `UPDATE podcasts SET etag = ?, last_modified = ?,
+         podcast_guid = CASE WHEN ?3 = '' THEN podcast_guid ELSE ?3 END,
+         feed_gone = 0, refresh_failures = 0, last_refresh_failed_at = '', last_refresh_error = ''
+       WHERE id = ?4`,
+      [facts.etag, facts.lastModified, facts.podcastGuid ?? '', id],
+    );
+  }
+
+  /** A refresh failed at `failedAt` (an ISO timestamp) with `message`; the run of failures grows by one. */
+  async markRefreshFailed(id: number, failedAt: string, message: string): Promise<void> {
+    await this.db.run(
+      `UPDATE podcasts SET refresh_failures = refresh_failures + 1, last_refresh_failed_at = ?,
+         last_refresh_error = ? WHERE id = ?`,
+      [failedAt, message, id],
+    );
+  }
+
+  /** The feed answered that it is gone for good: it is not asked again. */
+  async markGone(id: number): Promise<void> {
+    await this.db.run('UPDATE podcasts SET feed_gone = 1 WHERE id = ?', [id]);
+  }
+
   async setHideIncompleteSeries(id: number, enabled: boolean): Promise<void> {
     await this.db.run('UPDATE podcasts SET hide_incomplete_series = ? WHERE id = ?', [enabled ? 1 : 0, id]);
   }
@@ -112,6 +248,7 @@ export class PodcastRepo {
         [id],
       );
       await tx.run('DELETE FROM episodes WHERE podcast_id = ?', [id]);
+      await tx.run('DELETE FROM podcast_aliases WHERE podcast_id = ?', [id]);
       await tx.run('DELETE FROM podcasts WHERE id = ?', [id]);
     });
   }

@@ -1,13 +1,13 @@
 // The feed reader: downloads one podcast's RSS 2.0 feed and turns it into a Feed of playable items.
 // It keeps no state; every failure is an Error whose message begins "rss: ".
-import type { Feed, FeedItem } from './types.ts';
+import type { FeedAnswer, FeedItem, FeedValidators, FetchedFeed, Feed } from './types.ts';
 import type { HttpGet, Timers } from './http.ts';
-import { readBounded } from './http.ts';
+import { readBoundedAnswer } from './http.ts';
 import type { XmlElement, XmlReader } from './xml.ts';
 import { attributeOf, childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
 import { parsePubDateUTC } from './pub-date.ts';
 import { decodeFeed } from './feed-encoding.ts';
-import { messageOf } from './errors.ts';
+import { httpStatusError, messageOf } from './errors.ts';
 
 export { parsePubDateUTC };
 
@@ -33,7 +33,9 @@ export interface FeedReaderDeps {
 }
 
 export interface FeedReader {
-  fetchFeed(feedUrl: string): Promise<Feed>;
+  fetchFeed(feedUrl: string): Promise<FetchedFeed>;
+  /** `fetchFeed`, but with validators it asks whether the copy they name is still current. */
+  readFeed(feedUrl: string, validators?: FeedValidators): Promise<FeedAnswer>;
 }
 
 const fail = {
@@ -43,7 +45,7 @@ const fail = {
     new Error(`rss: unsupported url scheme "${scheme}", only http/https are allowed`),
   requestFailed: (feedUrl: string, reason: string) => new Error(`rss: fetch "${feedUrl}": ${reason}`),
   badStatus: (feedUrl: string, status: number) =>
-    new Error(`rss: fetch "${feedUrl}": unexpected status ${status}`),
+    httpStatusError(`rss: fetch "${feedUrl}": unexpected status ${status}`, status),
   tooLarge: (feedUrl: string) =>
     new Error(`rss: feed at "${feedUrl}" exceeds max size of ${MAX_FEED_BYTES} bytes`),
   notWellFormed: (reason: string) => new Error(`rss: parse xml: ${reason}`),
@@ -52,7 +54,22 @@ const fail = {
 };
 
 /** Downloads the feed at `feedUrl` (sent exactly as given) and parses it. */
-export async function fetchFeed(feedUrl: string, deps: FeedReaderDeps): Promise<Feed> {
+export async function fetchFeed(feedUrl: string, deps: FeedReaderDeps): Promise<FetchedFeed> {
+  const answer = await readFeed(feedUrl, deps);
+  // Asked without validators, no server's 304 is taken for an answer.
+  if (answer.notModified) throw fail.badStatus(feedUrl, 304);
+  return answer;
+}
+
+/**
+ * Downloads the feed at `feedUrl` and parses it. With validators of a stored copy the request is
+ * conditional: a 304 is answered as not modified, and nothing is read or parsed.
+ */
+export async function readFeed(
+  feedUrl: string,
+  deps: FeedReaderDeps,
+  validators?: FeedValidators,
+): Promise<FeedAnswer> {
   let url: URL;
   try {
     url = new URL(feedUrl);
@@ -62,7 +79,7 @@ export async function fetchFeed(feedUrl: string, deps: FeedReaderDeps): Promise<
   const scheme = url.protocol.toLowerCase();
   if (scheme !== 'http:' && scheme !== 'https:') throw fail.unsupportedScheme(scheme);
 
-  const text = await readBounded(deps.httpGet, feedUrl, {
+  const answer = await readBoundedAnswer(deps.httpGet, feedUrl, {
     statusTimeoutMs: FETCH_TIMEOUT_MS,
     idleTimeoutMs: BODY_IDLE_TIMEOUT_MS,
     bodyTimeoutMs: BODY_TIMEOUT_MS,
@@ -75,14 +92,24 @@ export async function fetchFeed(feedUrl: string, deps: FeedReaderDeps): Promise<
       badStatus: (status) => fail.badStatus(feedUrl, status),
       tooLarge: () => fail.tooLarge(feedUrl),
     },
+    validators,
   });
-  return parseFeed(text, deps.xmlLib);
+  const facts = {
+    etag: answer.etag,
+    lastModified: answer.lastModified,
+    movedTo: answer.redirect?.permanent ? answer.redirect.url : undefined,
+  };
+  if (answer.notModified) return { notModified: true, ...facts };
+  return { ...parseFeed(answer.text, deps.xmlLib), ...facts };
 }
 
 /** A feed reader with its HTTP client and XML reader bound; the XML reader defaults to the strict one. */
 export function createFeedReader(deps: Omit<FeedReaderDeps, 'xmlLib'> & { xmlLib?: XmlReader }): FeedReader {
   const bound: FeedReaderDeps = { ...deps, xmlLib: deps.xmlLib ?? createXmlReader() };
-  return { fetchFeed: (feedUrl) => fetchFeed(feedUrl, bound) };
+  return {
+    fetchFeed: (feedUrl) => fetchFeed(feedUrl, bound),
+    readFeed: (feedUrl, validators) => readFeed(feedUrl, bound, validators),
+  };
 }
 
 // Many hosted feeds and saved copies start with a line break before the XML declaration, which
@@ -117,7 +144,12 @@ export function parseFeed(xmlText: string, xmlLib: XmlReader): Feed {
       audioUrl,
     });
   }
-  return { title, description: textOf(channel, 'description'), imageUrl, items };
+  const feed: Feed = { title, description: textOf(channel, 'description'), imageUrl, items };
+  const newFeedUrl = textOf(channel, 'itunes:new-feed-url');
+  if (newFeedUrl) feed.newFeedUrl = newFeedUrl;
+  const podcastGuid = textOf(channel, 'podcast:guid');
+  if (podcastGuid) feed.podcastGuid = podcastGuid;
+  return feed;
 }
 
 /**

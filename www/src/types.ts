@@ -11,6 +11,23 @@ export interface Podcast {
   hasUnlistened?: boolean;
   hasNewUnlistened?: boolean;
   hideIncompleteSeries: boolean;
+  /** The validators of the copy of the feed last stored, empty when its server gave none. */
+  etag: string;
+  lastModified: string;
+  /** The channel's `podcast:guid`, empty when its feed names none. */
+  podcastGuid: string;
+  /** The feed answered 410: it has ended, is never asked again, and its episodes stay. */
+  feedGone: boolean;
+  /** Refreshes failed in a row since the last one that worked; 0 when the last one worked. */
+  refreshFailures: number;
+  /** When the last refresh failed and with what message; empty when the last one worked. */
+  lastRefreshFailedAt: string;
+  lastRefreshError: string;
+  /**
+   * After `REFRESH_BACKOFF_FAILURES` failures in a row, refreshes wait until this instant (a day after
+   * the last failure); absent while refreshes are not held back.
+   */
+  refreshPausedUntil?: string;
 }
 
 /** What `PodcastRepo.insert` takes. */
@@ -20,6 +37,9 @@ export interface NewPodcast {
   imageUrl?: string;
   description?: string;
   addedAt: string;
+  podcastGuid?: string;
+  etag?: string;
+  lastModified?: string;
 }
 
 /** One stored episode. */
@@ -87,6 +107,38 @@ export interface Feed {
   description: string;
   imageUrl: string;
   items: FeedItem[];
+  /** The channel's `itunes:new-feed-url`: the publisher's word that the feed now lives there. */
+  newFeedUrl?: string;
+  /** The channel's `podcast:guid`: the podcast's identity, whatever address its feed is read at. */
+  podcastGuid?: string;
+}
+
+/** What one download of a feed told beside its document. */
+export interface FeedFetchFacts {
+  /** The validators the server gave, to ask next time whether the feed has changed. */
+  etag?: string;
+  lastModified?: string;
+  /** The address the feed was fetched from when every redirect on the way was permanent (301 or 308). */
+  movedTo?: string;
+}
+
+/** A feed as downloaded: the parsed document with what the download told. */
+export interface FetchedFeed extends Feed, FeedFetchFacts {
+  notModified?: false;
+}
+
+/** The answer to a conditional download: the copy the validators name is still current. */
+export interface FeedNotModified extends FeedFetchFacts {
+  notModified: true;
+}
+
+/** One download of a feed, asked conditionally or not. */
+export type FeedAnswer = FetchedFeed | FeedNotModified;
+
+/** The validators of the copy of a feed a podcast was last refreshed from. */
+export interface FeedValidators {
+  etag?: string;
+  lastModified?: string;
 }
 
 /** One podcast found in the directory. */
