@@ -5,7 +5,14 @@ import type { DatabaseDriver } from './src/db.ts';
 import { createPlaybackService, type PlaybackService } from './src/playback.ts';
 import { createPodcastsService, type PodcastsService } from './src/podcasts.ts';
 import { createQueueService, type QueueService } from './src/queue.ts';
-import type { Episode, Feed, PlaybackState, Podcast, SearchResult } from './src/types.ts';
+import type {
+  Episode,
+  FeedAnswer,
+  FeedValidators,
+  PlaybackState,
+  Podcast,
+  SearchResult,
+} from './src/types.ts';
 
 export interface LibraryApi {
   searchPodcasts(query: string, country: string): Promise<SearchResult[]>;
@@ -30,8 +37,11 @@ export interface LibraryApi {
 export interface LibraryDeps {
   /** Hands out this run's database driver; opens it at most once. */
   openDatabase: () => Promise<DatabaseDriver>;
-  /** The feed reader with its HTTP client and XML reader bound: takes the feed's address alone. */
-  fetchFeed: (feedUrl: string) => Promise<Feed>;
+  /**
+   * The feed reader with its HTTP client and XML reader bound: takes the feed's address, and the
+   * validators of a stored copy for a conditional request.
+   */
+  fetchFeed: (feedUrl: string, validators?: FeedValidators) => Promise<FeedAnswer>;
   /** The directory search, at its default address. */
   search: (query: string, country: string) => Promise<SearchResult[]>;
   now: () => Date;

@@ -24,7 +24,7 @@ const api = createApi({
   openDatabase: createOpenDatabase({
     connectionService: createWorkerConnectionService({ startWorker: startSqliteWorker }),
   }),
-  fetchFeed: (feedUrl) => feedReader.fetchFeed(feedUrl),
+  fetchFeed: (feedUrl, validators) => feedReader.readFeed(feedUrl, validators),
   search: (query, country) => directory.search(query, country),
   now: () => new Date(),
   persistStorage: () => navigator.storage.persist(),

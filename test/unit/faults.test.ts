@@ -130,7 +130,7 @@ beforeEach(async () => {
   const reader = createFeedReader({ httpGet: nodeHttpGet, timers });
   const api = createApi({
     openDatabase: async () => driver,
-    fetchFeed: (feedUrl) => reader.fetchFeed(feedUrl),
+    fetchFeed: (feedUrl, validators) => reader.readFeed(feedUrl, validators),
     search: async () => [],
     now: () => NOW,
   });
@@ -161,6 +161,8 @@ interface Operation {
   path: string;
   /** What the feed would have said, had it arrived. */
   body: string;
+  /** A refresh that fails notes the failure on its podcast, for the row to show and the back-off. */
+  notesFailure?: boolean;
 }
 
 const OPERATIONS: [string, Operation][] = [
@@ -171,7 +173,12 @@ const OPERATIONS: [string, Operation][] = [
   ],
   [
     'a refresh',
-    { run: (api) => api.refreshEpisodes(refreshedId), path: '/refreshed.xml', body: REFRESHED_FEED_LATER },
+    {
+      run: (api) => api.refreshEpisodes(refreshedId),
+      path: '/refreshed.xml',
+      body: REFRESHED_FEED_LATER,
+      notesFailure: true,
+    },
   ],
 ];
 
@@ -189,7 +196,18 @@ describe('a network fault during a follow or a refresh', () => {
       const result = operation.run(world.api, url);
       await fault.unfold(world);
 
-      await expect(result).rejects.toThrow(`rss: fetch "${url}": ${fault.reason}`);
+      const message = `rss: fetch "${url}": ${fault.reason}`;
+      await expect(result).rejects.toThrow(message);
+      if (operation.notesFailure) {
+        const noted = {
+          refresh_failures: 1,
+          last_refresh_failed_at: NOW.toISOString(),
+          last_refresh_error: message,
+        };
+        before.podcasts = before.podcasts!.map((row) =>
+          row.id === refreshedId ? { ...row, ...noted } : row,
+        );
+      }
       expect(await snapshot(world.driver)).toEqual(before);
     },
   );

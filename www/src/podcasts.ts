@@ -1,17 +1,44 @@
 // The podcasts service: following and removing podcasts, and a podcast's stored and refreshed episodes.
 // It reaches the database only through the repositories and the network only through `fetchFeed`.
-import type { EpisodeRepo, InTransaction, PodcastRepo } from './db.ts';
+// Feeds are fetched as their publishers ask: conditionally, at the address they moved to for good, not
+// at all once they have ended, and only once a day while they keep failing.
+import type { EpisodeRepo, InTransaction, PodcastRepo, Repos } from './db.ts';
+import type { RefreshFacts } from './podcast-repo.ts';
+import { failedStatusOf, messageOf } from './errors.ts';
 import { parse as parseSeriesMarker } from './series.ts';
-import type { DbEpisode, Episode, Feed, FeedItem, Podcast } from './types.ts';
+import type {
+  DbEpisode,
+  Episode,
+  FeedAnswer,
+  FeedItem,
+  FeedValidators,
+  FetchedFeed,
+  Podcast,
+} from './types.ts';
 
 export interface PodcastsServiceDeps {
-  podcastRepo: Pick<PodcastRepo, 'insert' | 'getById' | 'list' | 'delete' | 'setHideIncompleteSeries'>;
+  podcastRepo: Pick<
+    PodcastRepo,
+    'insert' | 'getById' | 'list' | 'delete' | 'setHideIncompleteSeries' | 'markRefreshFailed' | 'markGone'
+  >;
   episodeRepo: Pick<EpisodeRepo, 'upsertMany' | 'listByPodcast'>;
   /** Runs work whose writes are stored together: a follow stores the podcast with its episodes or neither. */
   transaction: InTransaction;
-  /** The feed reader, its XML reader already bound. */
-  fetchFeed: (feedUrl: string) => Promise<Feed>;
+  /**
+   * The feed reader, its XML reader already bound. With validators the request is conditional, and a
+   * feed that has not changed answers "not modified".
+   */
+  fetchFeed: (feedUrl: string, validators?: FeedValidators) => Promise<FeedAnswer>;
   now: () => Date;
+}
+
+/** The status with which a feed says it has ended for good. */
+const GONE = 410;
+
+/** A download asked without validators: a server's 304 to it is not an answer. */
+function requireFeed(answer: FeedAnswer, feedUrl: string): FetchedFeed {
+  if (answer.notModified) throw new Error(`rss: fetch "${feedUrl}": unexpected status 304`);
+  return answer;
 }
 
 export interface PodcastsService {
@@ -45,8 +72,90 @@ export function toDbEpisodes(podcastId: number, items: readonly FeedItem[]): DbE
   });
 }
 
+/**
+ * The address a feed now lives at, when its publisher moved it: the channel's own `itunes:new-feed-url`
+ * (an absolute http or https address) first, then the address every redirect led to for good.
+ */
+export function movedAddressOf(rssUrl: string, answer: FeedAnswer): string | undefined {
+  const named = answer.notModified ? undefined : feedAddressOf(answer.newFeedUrl);
+  const moved = named ?? answer.movedTo;
+  return moved !== undefined && moved !== rssUrl ? moved : undefined;
+}
+
+function feedAddressOf(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  try {
+    const url = new URL(text.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? text.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the podcast's refreshes are held back at `now` after failing again and again. */
+export function isRefreshPaused(podcast: Podcast, now: Date): boolean {
+  return podcast.refreshPausedUntil !== undefined && now.getTime() < Date.parse(podcast.refreshPausedUntil);
+}
+
+/**
+ * The validators of a copy fetched from `fetchedFrom`, for a podcast to be asked at `home` next: when the
+ * feed names a new address, they say nothing of the copy served there.
+ */
+function validatorsFor(answer: FetchedFeed, fetchedFrom: string, home: string): RefreshFacts {
+  if (home !== fetchedFrom) return { etag: '', lastModified: '' };
+  return { etag: answer.etag ?? '', lastModified: answer.lastModified ?? '' };
+}
+
+/** The podcast already followed at one of these addresses, or, failing that, under this `podcast:guid`. */
+async function findFollowed(
+  repos: Repos,
+  addresses: readonly (string | undefined)[],
+  podcastGuid: string | undefined,
+): Promise<Podcast | undefined> {
+  for (const address of addresses) {
+    if (address === undefined) continue;
+    const found = await repos.podcastRepo.getByAddress(address);
+    if (found) return found;
+  }
+  return podcastGuid ? repos.podcastRepo.getByPodcastGuid(podcastGuid) : undefined;
+}
+
+/**
+ * Moves the podcast to `home`, its present address kept as an earlier one, unless another podcast is
+ * followed there: two podcasts are never merged behind the user's back.
+ */
+async function moveIfFree(repos: Repos, podcast: Podcast, home: string): Promise<boolean> {
+  const there = await repos.podcastRepo.getByAddress(home);
+  if (there && there.id !== podcast.id) return false;
+  await repos.podcastRepo.moveTo(podcast.id, home);
+  return true;
+}
+
 export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsService {
   const { podcastRepo, episodeRepo, transaction, fetchFeed, now } = deps;
+
+  /**
+   * Following a feed that is already followed, under this or an earlier address or its guid: its
+   * episodes are brought up to date, and the addresses that led to it lead there directly from now on.
+   * A podcast whose feed had ended comes back to life at the address that answered.
+   */
+  async function refollow(
+    tx: Repos,
+    followed: Podcast,
+    feed: FetchedFeed,
+    at: { addresses: readonly string[]; fetchedFrom: string; home: string },
+  ): Promise<Podcast> {
+    await tx.episodeRepo.upsertMany(followed.id, toDbEpisodes(followed.id, feed.items));
+    if (followed.feedGone && at.home !== followed.rssUrl) await moveIfFree(tx, followed, at.home);
+    if (followed.feedGone) {
+      await tx.podcastRepo.markRefreshed(followed.id, {
+        ...validatorsFor(feed, at.fetchedFrom, at.home),
+        podcastGuid: feed.podcastGuid,
+      });
+    }
+    for (const address of at.addresses) await tx.podcastRepo.addAlias(followed.id, address);
+    return (await tx.podcastRepo.getById(followed.id)) ?? followed;
+  }
 
   /** Every operation on a podcast id looks it up first, before any request or write. */
   async function requirePodcast(id: number): Promise<Podcast> {
@@ -62,17 +171,27 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       const address = (rssUrl ?? '').trim();
       if (!address) throw new Error('rssUrl must not be empty');
       // Fetched even when the address is already followed: following validates the feed every time.
-      const feed = await fetchFeed(address);
+      const feed = requireFeed(await fetchFeed(address), address);
+      const fetchedFrom = feed.movedTo ?? address;
+      const home = movedAddressOf(address, feed) ?? address;
+      // The addresses that lead to this feed: as typed, where its redirects led, where it says it lives.
+      const addresses = [...new Set([address, feed.movedTo, home])].filter((a) => a !== undefined);
       // One transaction at a time: a second follow of the same new address finds the first one's podcast
       // stored and completes with it, as a follow of a stored address does.
       return transaction(async (tx) => {
+        const followed = await findFollowed(tx, addresses, feed.podcastGuid);
+        if (followed) return refollow(tx, followed, feed, { addresses, fetchedFrom, home });
         const podcast = await tx.podcastRepo.insert({
           title: feed.title,
-          rssUrl: address,
+          rssUrl: home,
           imageUrl: feed.imageUrl,
           description: feed.description,
           addedAt: now().toISOString(),
+          podcastGuid: feed.podcastGuid,
+          ...validatorsFor(feed, fetchedFrom, home),
         });
+        for (const earlier of addresses)
+          if (earlier !== home) await tx.podcastRepo.addAlias(podcast.id, earlier);
         await tx.episodeRepo.upsertMany(podcast.id, toDbEpisodes(podcast.id, feed.items));
         return podcast;
       });
@@ -90,9 +209,46 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
 
     async refreshEpisodes(id) {
       const podcast = await requirePodcast(id);
+      // An ended feed is not asked again, and one that keeps failing waits its day; the stored list stands.
+      if (podcast.feedGone || isRefreshPaused(podcast, now())) return episodeRepo.listByPodcast(id);
+      let answer: FeedAnswer;
+      try {
+        answer = await fetchFeed(podcast.rssUrl, { etag: podcast.etag, lastModified: podcast.lastModified });
+      } catch (error) {
+        if (failedStatusOf(error) === GONE) {
+          await podcastRepo.markGone(id);
+          return episodeRepo.listByPodcast(id);
+        }
+        await podcastRepo.markRefreshFailed(id, now().toISOString(), messageOf(error));
+        throw error;
+      }
+      const home = movedAddressOf(podcast.rssUrl, answer) ?? podcast.rssUrl;
+      // A 304 may leave out validators that still hold; only a whole answer without them drops them.
+      const answered = answer.notModified
+        ? { etag: answer.etag || podcast.etag, lastModified: answer.lastModified || podcast.lastModified }
+        : { etag: answer.etag ?? '', lastModified: answer.lastModified ?? '' };
+      if (answer.notModified) {
+        // Nothing changed: nothing is parsed or written, unless the podcast's own record has news.
+        const unchanged =
+          home === podcast.rssUrl &&
+          podcast.refreshFailures === 0 &&
+          answered.etag === podcast.etag &&
+          answered.lastModified === podcast.lastModified;
+        if (unchanged) return episodeRepo.listByPodcast(id);
+      }
       // The channel's title, description and image are not taken over: a refresh changes episodes only.
-      const feed = await fetchFeed(podcast.rssUrl);
-      return episodeRepo.upsertMany(id, toDbEpisodes(id, feed.items));
+      return transaction(async (tx) => {
+        if (!answer.notModified) await tx.episodeRepo.upsertMany(id, toDbEpisodes(id, answer.items));
+        const moved = home !== podcast.rssUrl && (await moveIfFree(tx, podcast, home));
+        // These validators are of the copy just fetched; a feed that names a new address is asked there
+        // next time, and they say nothing of the copy served at that one.
+        const namedElsewhere = moved && home !== (answer.movedTo ?? podcast.rssUrl);
+        await tx.podcastRepo.markRefreshed(id, {
+          ...(namedElsewhere ? { etag: '', lastModified: '' } : answered),
+          podcastGuid: answer.notModified ? undefined : answer.podcastGuid,
+        });
+        return tx.episodeRepo.listByPodcast(id);
+      });
     },
 
     async setHideIncompleteSeries(id, enabled) {
