@@ -328,6 +328,27 @@ describe('opening a podcast', () => {
     expect(fakes.log).toEqual([['app: background episode refresh failed: rss: request failed']]);
   });
 
+  it('says on the screen and the row when the refresh finds that the feed has ended', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
+    api.listEpisodes.mockResolvedValue([episode({ id: 1 })]);
+    api.refreshEpisodes.mockImplementation(async () => {
+      api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha', feedGone: true })]);
+      return [episode({ id: 1 })];
+    });
+    await startApp();
+
+    await openPodcast('Alpha');
+
+    expect($('#feed-notice').hidden).toBe(false);
+    expect($('#feed-notice').textContent).toBe('This feed has ended');
+    expect($('#podcast-list .row-status').textContent).toBe('This feed has ended');
+    expect(document.querySelectorAll('#episode-list .row')).toHaveLength(1);
+    $('#back-button').click();
+    $('#unlistened-entry').click();
+    await settle();
+    expect($('#feed-notice').hidden).toBe(true);
+  });
+
   it('highlights the open podcast at the next drawing of the podcast list and clears the Unlistened highlight', async () => {
     api.listPodcasts.mockResolvedValue([
       podcast({ id: 1, title: 'Alpha' }),
@@ -341,14 +362,18 @@ describe('opening a podcast', () => {
     const entryActive = $('#unlistened-entry').classList.contains('is-active');
     $('#back-button').click();
 
-    await openPodcast('Beta');
+    const opening = openPodcast('Beta');
     const beforeRedraw = document.querySelectorAll('#podcast-list .row.is-active').length;
+    await opening;
+    // The background refresh redraws the list, since it may have brought new marks.
+    const afterRefresh = document.querySelectorAll('#podcast-list .row.is-active').length;
     $<HTMLInputElement>('#episode-list input[type=checkbox]').click();
     await settle();
 
     expect(entryActive).toBe(true);
     expect($('#unlistened-entry').classList.contains('is-active')).toBe(false);
     expect(beforeRedraw).toBe(0);
+    expect(afterRefresh).toBe(1);
     expect(
       Array.from(document.querySelectorAll('#podcast-list .row')).map((row) =>
         row.classList.contains('is-active'),

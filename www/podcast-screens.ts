@@ -3,7 +3,7 @@
 // starting an episode. Owns the open podcast and the selected episode; others read them through getters.
 import type { LibraryApi } from './api.ts';
 import type { ScreenName } from './screens.ts';
-import { renderEpisodeList, renderPodcastList, setRowListened } from './podcasts-view.ts';
+import { FEED_ENDED_TEXT, renderEpisodeList, renderPodcastList, setRowListened } from './podcasts-view.ts';
 import type { Episode, Podcast } from './src/types.ts';
 import { messageOf } from './src/errors.ts';
 import { isolate } from './bidi.ts';
@@ -18,6 +18,8 @@ export interface PodcastScreensElements {
   /** The "Hide incomplete series" control as a whole: its check box with its label. */
   hideIncompleteControlEl: HTMLElement;
   hideIncompleteCheckboxEl: HTMLInputElement;
+  /** The line under the episodes screen's heading that says the open podcast's feed has ended. */
+  feedNoticeEl?: HTMLElement;
 }
 
 export interface PodcastScreensDeps extends PodcastScreensElements {
@@ -120,6 +122,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     }
     if (activePodcast?.id === podcast.id) {
       activePodcast = undefined;
+      showFeedNotice(undefined);
       deps.episodeListEl.replaceChildren();
       deps.markAllButtonEl.hidden = true;
       deps.hideIncompleteControlEl.hidden = true;
@@ -143,9 +146,17 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     );
   }
 
+  /** The notice under the heading, for the open podcast as last read; hidden for every other screen. */
+  function showFeedNotice(podcast: Podcast | undefined): void {
+    if (!deps.feedNoticeEl) return;
+    deps.feedNoticeEl.textContent = podcast?.feedGone ? FEED_ENDED_TEXT : '';
+    deps.feedNoticeEl.hidden = !podcast?.feedGone;
+  }
+
   async function selectPodcast(podcast: Podcast): Promise<void> {
     activePodcast = podcast;
     deps.episodesHeadingEl.textContent = podcast.title;
+    showFeedNotice(podcast);
     deps.episodeListEl.replaceChildren();
     deps.markAllButtonEl.hidden = false;
     deps.hideIncompleteControlEl.hidden = false;
@@ -171,6 +182,11 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       if (activePodcast?.id === podcast.id) drawEpisodes(podcast, refreshed);
     } catch (error) {
       logError(`app: background episode refresh failed: ${messageOf(error)}`);
+    }
+    // The refresh may have found new episodes, an ended feed or one more failure: the rows say so.
+    await loadPodcasts();
+    if (activePodcast?.id === podcast.id) {
+      showFeedNotice(drawnPodcasts.find((drawn) => drawn.id === podcast.id) ?? podcast);
     }
   }
 
@@ -215,6 +231,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     activeEpisode: () => activeEpisode,
     clearActivePodcast: () => {
       activePodcast = undefined;
+      showFeedNotice(undefined);
     },
     clearActiveEpisode: () => {
       activeEpisode = undefined;

@@ -101,6 +101,39 @@ describe('renderPodcastList', () => {
     expect(dots[0]?.title).toBe(tooltip);
   });
 
+  it.each([
+    ['an ended feed', { feedGone: true }, 'This feed has ended'],
+    [
+      'refreshes held back after failures',
+      { refreshFailures: 5, refreshPausedUntil: '2024-06-02T12:00:00.000Z' },
+      `Refresh paused after repeated failures; next try ${new Date('2024-06-02T12:00:00.000Z').toLocaleString(
+        undefined,
+        { dateStyle: 'medium', timeStyle: 'short' },
+      )}`,
+    ],
+    [
+      'an ended feed that had failed before',
+      { feedGone: true, refreshPausedUntil: '2024-06-02T12:00:00.000Z' },
+      'This feed has ended',
+    ],
+  ])('says so on the row of a podcast with %s', (_case, fields, text) => {
+    renderPodcastList(list, [podcast(fields)], undefined, noop, noop);
+
+    expect(query(list, '.row-main .row-status').textContent).toBe(text);
+  });
+
+  it('says nothing of refreshes on the row of a podcast whose refreshes run as usual', () => {
+    renderPodcastList(
+      list,
+      [podcast({ refreshFailures: 4, lastRefreshError: 'rss: fetch failed' })],
+      undefined,
+      noop,
+      noop,
+    );
+
+    expect(list.querySelector('.row-status')).toBeNull();
+  });
+
   it('shows no mark for a podcast without unlistened episodes', () => {
     renderPodcastList(list, [podcast()], undefined, noop, noop);
 

@@ -94,6 +94,23 @@ export function formatDate(rawDate: string | undefined): string {
   return dateWriter()(rawDate);
 }
 
+/** Shown on a podcast whose feed has ended, on its row and its screen. */
+export const FEED_ENDED_TEXT = 'This feed has ended';
+
+/**
+ * What a podcast's row says of its refreshes: that its feed has ended, or that they wait after failing
+ * again and again, and until when; the empty text when they run as usual.
+ */
+export function podcastStatusText(podcast: Podcast): string {
+  if (podcast.feedGone) return FEED_ENDED_TEXT;
+  if (podcast.refreshPausedUntil === undefined) return '';
+  const nextTry = new Date(podcast.refreshPausedUntil).toLocaleString(undefined, {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+  });
+  return `Refresh paused after repeated failures; next try ${nextTry}`;
+}
+
 function buildPodcastListItem(
   podcast: Podcast,
   activePodcastId: number | undefined,
@@ -108,6 +125,8 @@ function buildPodcastListItem(
   main.type = 'button';
   if (isActive) main.setAttribute('aria-current', 'true');
   main.append(createAvatarChip(podcast.title), feedText('span', 'row-title', podcast.title));
+  const status = podcastStatusText(podcast);
+  if (status) main.append(el('span', 'row-status', status));
   if (podcast.hasNewUnlistened) main.append(createDot('new', NEW_DOT_TOOLTIP));
   else if (podcast.hasUnlistened) main.append(createDot('unlistened', UNLISTENED_DOT_TOOLTIP));
 
