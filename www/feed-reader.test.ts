@@ -6,6 +6,7 @@ import type { Feed } from './src/types.ts';
 import type { Handler, TestServer } from '../test/helpers/http-server.ts';
 import { manualTimers, nodeHttpGet, reply, startHttpServer } from '../test/helpers/http-server.ts';
 import { settle } from '../test/helpers/deferred.ts';
+import { failedStatusOf } from './src/errors.ts';
 
 const ONE_ITEM_FEED = `<?xml version="1.0"?><rss version="2.0"><channel><title>Kaffe &amp; Kod</title>
 <item><title>Del 1/2</title><guid>ep-1</guid><pubDate>Tue, 10 Jun 2003 04:00:00 GMT</pubDate>
@@ -115,6 +116,30 @@ describe('the worker feed reader over a real worker pair', () => {
 
     await expect(failure).rejects.toThrow(expected);
     expect(expected).toMatch(/^rss: /);
+  });
+});
+
+describe('the worker feed reader asking conditionally', () => {
+  it('passes the validators to the worker and its "not modified" back', async () => {
+    server.handle((request, response) => {
+      if (request.headers['if-none-match'] === '"v1"') response.writeHead(304, { etag: '"v1"' }).end();
+      else reply(ONE_ITEM_FEED)(request, response);
+    });
+    const reader = createWorkerFeedReader({ startWorker: channelWorker });
+
+    const answer = await reader.readFeed(server.url('/feed.xml'), { etag: '"v1"' });
+
+    expect(answer).toEqual({ notModified: true, etag: '"v1"' });
+  });
+
+  it('keeps the status a feed failed with across the worker, so an ended feed is told apart', async () => {
+    server.handle(reply('gone for good', 410));
+    const reader = createWorkerFeedReader({ startWorker: channelWorker });
+
+    const failure = await reader.readFeed(server.url('/feed.xml')).catch((error: unknown) => error);
+
+    expect(failedStatusOf(failure)).toBe(410);
+    expect((failure as Error).message).toBe(`rss: fetch "${server.url('/feed.xml')}": unexpected status 410`);
   });
 });
 

@@ -31,6 +31,8 @@ export interface FeedBehaviour {
   readonly fail?: 'hang' | 'reset';
   /** The Content-Type it is served with (application/rss+xml; charset=utf-8 unless set). */
   readonly contentType?: string;
+  /** Served with this ETag, and answered 304 to a request that names it. */
+  readonly etag?: string;
 }
 
 export function feedUrl(name: string): string {
@@ -51,6 +53,7 @@ export async function registerFeed(
   if (behaviour.delayMs !== undefined) query.set('delayMs', String(behaviour.delayMs));
   if (behaviour.fail !== undefined) query.set('fail', behaviour.fail);
   if (behaviour.contentType !== undefined) query.set('type', behaviour.contentType);
+  if (behaviour.etag !== undefined) query.set('etag', behaviour.etag);
   await put(`/__world/feeds/${encodeURIComponent(name)}?${query}`, xml);
   return feedUrl(name);
 }

@@ -103,7 +103,8 @@ test.describe('a library stored by older code', () => {
     await openStoragePage(page);
     expect(await storage(page, 'open')).toEqual({ value: 'open' });
 
-    expect(await everyRow(page, 'all')).toEqual(before);
+    // Every row stays as it was; columns added since only add to it.
+    expect(await everyRow(page, 'all')).toMatchObject(before);
     expect(await value(page, 'get', 'SELECT title FROM podcasts WHERE id = 2')).toEqual({
       title: '\uFEFFByte order',
     });
@@ -154,7 +155,7 @@ test.describe('the library database in the browser', () => {
     expect(Object.values(row as Record<string, unknown>)).toEqual(texts);
   });
 
-  test('creates the three tables empty on a fresh start', async ({ page }) => {
+  test('creates the tables empty on a fresh start', async ({ page }) => {
     await openStoragePage(page);
 
     const tables = await value(
@@ -163,7 +164,12 @@ test.describe('the library database in the browser', () => {
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
 
-    expect(tables).toEqual([{ name: 'episodes' }, { name: 'playback_state' }, { name: 'podcasts' }]);
+    expect(tables).toEqual([
+      { name: 'episodes' },
+      { name: 'playback_state' },
+      { name: 'podcast_aliases' },
+      { name: 'podcasts' },
+    ]);
     expect(await countRows(page)).toEqual({ podcasts: 0, episodes: 0, states: 0 });
   });
 

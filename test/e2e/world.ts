@@ -6,7 +6,9 @@
 //   GET  /search?term=T                    the answer registered for T, else no results
 //   PUT  /__world/search/<term>            {status?, body}: the answer for that term
 //   GET  /feeds/<name>                     the registered feed
-//   PUT  /__world/feeds/<name>?status=&delayMs=&fail=hang|reset&type=   body: the feed's bytes
+//   PUT  /__world/feeds/<name>?status=&delayMs=&fail=hang|reset&type=&etag=   body: the feed's bytes
+//        etag: served with that ETag, and answered 304 to a request that names it (counted in hits
+//        under "/feeds/<name> 304")
 //   GET  /audio/<seconds>.wav              a generated sine tone, with byte ranges
 //        ?ranges=no   answers every request with 200 and the whole file
 //        ?rate=B      sends B bytes a second, in pieces of a tenth of that
@@ -45,6 +47,8 @@ export interface FeedEntry {
   readonly delayMs: number;
   /** hang: never answer; reset: cut the connection halfway through the body. */
   readonly fail: 'hang' | 'reset' | undefined;
+  /** The ETag it is served with, if any. */
+  readonly etag: string | undefined;
 }
 
 /** A one-colour PNG, enough for a picture the page may or may not load. */
@@ -158,16 +162,23 @@ export async function startWorld(port: number): Promise<World> {
   const picture = pngPicture();
   const packageFile = Buffer.alloc(PACKAGE_BYTES, 0x50);
 
-  function serveFeed(res: ServerResponse, feed: FeedEntry): void {
+  function serveFeed(req: IncomingMessage, res: ServerResponse, path: string, feed: FeedEntry): void {
     if (feed.fail === 'hang') return;
     const send = () => {
       const body = feed.xml;
+      if (feed.etag !== undefined && req.headers['if-none-match'] === feed.etag && feed.status === 200) {
+        const key = `${path} 304`;
+        hits.set(key, (hits.get(key) ?? 0) + 1);
+        res.writeHead(304, { etag: feed.etag }).end();
+        return;
+      }
+      const headers = { 'content-type': feed.contentType, ...(feed.etag && { etag: feed.etag }) };
       if (feed.fail === 'reset') {
-        res.writeHead(feed.status, { 'content-type': feed.contentType });
+        res.writeHead(feed.status, headers);
         res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
         return;
       }
-      res.writeHead(feed.status, { 'content-type': feed.contentType }).end(body);
+      res.writeHead(feed.status, headers).end(body);
     };
     if (feed.delayMs > 0) setTimeout(send, feed.delayMs);
     else send();
@@ -188,6 +199,7 @@ export async function startWorld(port: number): Promise<World> {
         status: Number(url.searchParams.get('status') ?? 200),
         delayMs: Number(url.searchParams.get('delayMs') ?? 0),
         fail: fail === 'hang' || fail === 'reset' ? fail : undefined,
+        etag: url.searchParams.get('etag') ?? undefined,
       });
       res.writeHead(204).end();
     } else if (path.startsWith('/__world/search/') && method === 'PUT') {
@@ -221,7 +233,7 @@ export async function startWorld(port: number): Promise<World> {
       };
       res.writeHead(status, { 'content-type': 'text/javascript; charset=utf-8' }).end(body);
     } else if (feed) {
-      serveFeed(res, feed);
+      serveFeed(req, res, path, feed);
     } else if (tone && Number(tone[1]) > 0 && Number(tone[1]) <= MAX_TONE_SECONDS) {
       const seconds = Number(tone[1]);
       if (!tones.has(seconds)) tones.set(seconds, sineWav(seconds));

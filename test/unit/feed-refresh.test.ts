@@ -252,6 +252,21 @@ describe('a feed that moved', () => {
     expect(await repo.aliasesOf(podcast.id)).toEqual([url('/old.xml')]);
   });
 
+  it('is moved by a new follow of its address, which counts as a refresh that worked', async () => {
+    routes['/old.xml'] = serves(feed());
+    const podcast = await podcasts.add(url('/old.xml'));
+    routes['/old.xml'] = status(500);
+    for (let i = 0; i < 5; i++) await podcasts.refreshEpisodes(podcast.id).catch(() => undefined);
+    routes['/old.xml'] = redirect(301, '/new.xml');
+    routes['/new.xml'] = serves(feed({ episodes: ['one', 'two'] }), { etag: ETAG });
+
+    const again = await podcasts.add(url('/old.xml'));
+
+    expect(again).toMatchObject({ id: podcast.id, rssUrl: url('/new.xml'), etag: ETAG, refreshFailures: 0 });
+    expect(again).not.toHaveProperty('refreshPausedUntil');
+    expect(await podcasts.listEpisodes(podcast.id)).toHaveLength(2);
+  });
+
   it('stays where it is when another followed podcast lives at the new address', async () => {
     routes['/old.xml'] = serves(feed({ title: 'Old' }));
     routes['/new.xml'] = serves(feed({ title: 'New' }));

@@ -183,4 +183,43 @@ describe('PodcastRepo.delete', () => {
     expect(await db.all('SELECT podcast_id FROM episodes')).toEqual([{ podcast_id: kept.id }]);
     expect(await db.all('SELECT COUNT(*) AS n FROM playback_state')).toEqual([{ n: 1 }]);
   });
+
+  it('lets go of the earlier addresses of the podcast, so they can be followed anew', async () => {
+    const { podcasts } = await library();
+    const moved = await podcasts.insert(newPodcast({ rssUrl: 'https://a.test/old' }));
+    await podcasts.moveTo(moved.id, 'https://a.test/new');
+
+    await podcasts.delete(moved.id);
+
+    expect(await podcasts.getByAddress('https://a.test/old')).toBeUndefined();
+    expect(await podcasts.aliasesOf(moved.id)).toEqual([]);
+  });
+});
+
+describe('PodcastRepo earlier addresses', () => {
+  it('finds a moved podcast by its new address and its old one, and a stored address before an alias', async () => {
+    const { podcasts } = await library();
+    const moved = await podcasts.insert(newPodcast({ rssUrl: 'https://a.test/old', etag: '"v1"' }));
+    await podcasts.moveTo(moved.id, 'https://a.test/new');
+    const other = await podcasts.insert(newPodcast({ rssUrl: 'https://a.test/other' }));
+    await podcasts.addAlias(moved.id, 'https://a.test/other');
+
+    expect((await podcasts.getByAddress('https://a.test/new'))?.id).toBe(moved.id);
+    expect((await podcasts.getByAddress('https://a.test/old'))?.id).toBe(moved.id);
+    expect((await podcasts.getByAddress('https://a.test/other'))?.id).toBe(other.id);
+    expect(await podcasts.getByRssUrl('https://a.test/old')).toBeUndefined();
+    expect(await podcasts.aliasesOf(moved.id)).toEqual(['https://a.test/old']);
+    expect((await podcasts.getById(moved.id))?.etag).toBe('');
+  });
+
+  it('takes an alias back when the podcast moves back to it', async () => {
+    const { podcasts } = await library();
+    const podcast = await podcasts.insert(newPodcast({ rssUrl: 'https://a.test/one' }));
+    await podcasts.moveTo(podcast.id, 'https://a.test/two');
+
+    await podcasts.moveTo(podcast.id, 'https://a.test/one');
+
+    expect((await podcasts.getById(podcast.id))?.rssUrl).toBe('https://a.test/one');
+    expect(await podcasts.aliasesOf(podcast.id)).toEqual(['https://a.test/two']);
+  });
 });

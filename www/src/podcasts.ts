@@ -137,19 +137,24 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
   /**
    * Following a feed that is already followed, under this or an earlier address or its guid: its
    * episodes are brought up to date, and the addresses that led to it lead there directly from now on.
-   * A podcast whose feed had ended comes back to life at the address that answered.
+   * Fetched at the podcast's own address, or found for a podcast whose feed had ended, the follow counts
+   * as a refresh that worked: a move it reports is taken, and an ended podcast comes back to life.
    */
   async function refollow(
     tx: Repos,
     followed: Podcast,
     feed: FetchedFeed,
-    at: { addresses: readonly string[]; fetchedFrom: string; home: string },
+    at: { address: string; addresses: readonly string[]; fetchedFrom: string; home: string },
   ): Promise<Podcast> {
     await tx.episodeRepo.upsertMany(followed.id, toDbEpisodes(followed.id, feed.items));
-    if (followed.feedGone && at.home !== followed.rssUrl) await moveIfFree(tx, followed, at.home);
-    if (followed.feedGone) {
+    const ledHere = async (address: string) =>
+      (await tx.podcastRepo.getByAddress(address))?.id === followed.id;
+    const own = (await ledHere(at.address)) || (await ledHere(at.fetchedFrom));
+    if (own || followed.feedGone) {
+      const moved = at.home !== followed.rssUrl && (await moveIfFree(tx, followed, at.home));
+      const storedAt = moved ? at.home : followed.rssUrl;
       await tx.podcastRepo.markRefreshed(followed.id, {
-        ...validatorsFor(feed, at.fetchedFrom, at.home),
+        ...validatorsFor(feed, at.fetchedFrom, storedAt),
         podcastGuid: feed.podcastGuid,
       });
     }
@@ -180,7 +185,7 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       // stored and completes with it, as a follow of a stored address does.
       return transaction(async (tx) => {
         const followed = await findFollowed(tx, addresses, feed.podcastGuid);
-        if (followed) return refollow(tx, followed, feed, { addresses, fetchedFrom, home });
+        if (followed) return refollow(tx, followed, feed, { address, addresses, fetchedFrom, home });
         const podcast = await tx.podcastRepo.insert({
           title: feed.title,
           rssUrl: home,

@@ -104,6 +104,24 @@ describe('parseFeed', () => {
     expect(feed.imageUrl).toBe(expected);
   });
 
+  it.each([
+    [
+      'names both',
+      '<itunes:new-feed-url> https://new.example.org/feed.xml </itunes:new-feed-url><podcast:guid>917393e3-1b1e-5cef-ace4-edaa54e1f810</podcast:guid>',
+      { newFeedUrl: 'https://new.example.org/feed.xml', podcastGuid: '917393e3-1b1e-5cef-ace4-edaa54e1f810' },
+    ],
+    ['names neither', '', {}],
+    ['leaves both empty', '<itunes:new-feed-url></itunes:new-feed-url><podcast:guid/>', {}],
+  ])('reads the new feed address and the podcast guid of a channel that %s', (_case, inner, expected) => {
+    const feed = parse(channel(`<title>T</title>${inner}`));
+
+    expect({ newFeedUrl: feed.newFeedUrl, podcastGuid: feed.podcastGuid }).toEqual({
+      newFeedUrl: undefined,
+      podcastGuid: undefined,
+      ...expected,
+    });
+  });
+
   it('takes the first audio enclosure of an item with several, else the first with an address', () => {
     const feed = parse(fixture('several-enclosures-cover-art-first.xml'));
 
