@@ -68,10 +68,13 @@ function refreshPausedUntil(podcast: Podcast): string | undefined {
   return new Date(failedAt + REFRESH_BACKOFF_MS).toISOString();
 }
 
-/** What a refresh that worked stores: the new validators (empty when the server gave none) and the guid. */
+/**
+ * What a refresh that worked stores: the validators of the copy fetched (empty when its server gave
+ * none; kept as stored when absent, for a copy fetched from elsewhere) and the channel's guid.
+ */
 export interface RefreshFacts {
-  etag: string;
-  lastModified: string;
+  etag?: string;
+  lastModified?: string;
   /** Kept as stored when absent: a feed that stops naming its guid is still the same podcast. */
   podcastGuid?: string;
 }
@@ -210,12 +213,15 @@ export class PodcastRepo {
 
   /** A refresh worked: the new validators and guid are kept, and any run of failures or end is over. */
   async markRefreshed(id: number, facts: RefreshFacts): Promise<void> {
+    const kept: [string, string][] = [];
+    if (facts.etag !== undefined) kept.push(['etag', facts.etag]);
+    if (facts.lastModified !== undefined) kept.push(['last_modified', facts.lastModified]);
+    if (facts.podcastGuid) kept.push(['podcast_guid', facts.podcastGuid]);
     await this.db.run(
-      `UPDATE podcasts SET etag = ?, last_modified = ?,
-         podcast_guid = CASE WHEN ?3 = '' THEN podcast_guid ELSE ?3 END,
+      `UPDATE podcasts SET ${kept.map(([column]) => `${column} = ?, `).join('')}
          feed_gone = 0, refresh_failures = 0, last_refresh_failed_at = '', last_refresh_error = ''
-       WHERE id = ?4`,
-      [facts.etag, facts.lastModified, facts.podcastGuid ?? '', id],
+       WHERE id = ?`,
+      [...kept.map(([, value]) => value), id],
     );
   }
 

@@ -98,11 +98,11 @@ export function isRefreshPaused(podcast: Podcast, now: Date): boolean {
 }
 
 /**
- * The validators of a copy fetched from `fetchedFrom`, for a podcast to be asked at `home` next: when the
- * feed names a new address, they say nothing of the copy served there.
+ * The validators of a copy fetched from `fetchedFrom`, for a podcast to be asked at `home` next; none
+ * when it will be asked elsewhere, since they say nothing of the copy served there.
  */
 function validatorsFor(answer: FetchedFeed, fetchedFrom: string, home: string): RefreshFacts {
-  if (home !== fetchedFrom) return { etag: '', lastModified: '' };
+  if (home !== fetchedFrom) return {};
   return { etag: answer.etag ?? '', lastModified: answer.lastModified ?? '' };
 }
 
@@ -245,11 +245,11 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       return transaction(async (tx) => {
         if (!answer.notModified) await tx.episodeRepo.upsertMany(id, toDbEpisodes(id, answer.items));
         const moved = home !== podcast.rssUrl && (await moveIfFree(tx, podcast, home));
-        // These validators are of the copy just fetched; a feed that names a new address is asked there
-        // next time, and they say nothing of the copy served at that one.
+        // These validators are of the copy just fetched. A feed that names a new address is asked there
+        // next time without any: they say nothing of the copy served there, and the move set them aside.
         const namedElsewhere = moved && home !== (answer.movedTo ?? podcast.rssUrl);
         await tx.podcastRepo.markRefreshed(id, {
-          ...(namedElsewhere ? { etag: '', lastModified: '' } : answered),
+          ...(namedElsewhere ? {} : answered),
           podcastGuid: answer.notModified ? undefined : answer.podcastGuid,
         });
         return tx.episodeRepo.listByPodcast(id);
