@@ -362,18 +362,14 @@ describe('opening a podcast', () => {
     const entryActive = $('#unlistened-entry').classList.contains('is-active');
     $('#back-button').click();
 
-    const opening = openPodcast('Beta');
+    await openPodcast('Beta');
     const beforeRedraw = document.querySelectorAll('#podcast-list .row.is-active').length;
-    await opening;
-    // The background refresh redraws the list, since it may have brought new marks.
-    const afterRefresh = document.querySelectorAll('#podcast-list .row.is-active').length;
     $<HTMLInputElement>('#episode-list input[type=checkbox]').click();
     await settle();
 
     expect(entryActive).toBe(true);
     expect($('#unlistened-entry').classList.contains('is-active')).toBe(false);
     expect(beforeRedraw).toBe(0);
-    expect(afterRefresh).toBe(1);
     expect(
       Array.from(document.querySelectorAll('#podcast-list .row')).map((row) =>
         row.classList.contains('is-active'),

@@ -3,7 +3,13 @@
 // starting an episode. Owns the open podcast and the selected episode; others read them through getters.
 import type { LibraryApi } from './api.ts';
 import type { ScreenName } from './screens.ts';
-import { FEED_ENDED_TEXT, renderEpisodeList, renderPodcastList, setRowListened } from './podcasts-view.ts';
+import {
+  FEED_ENDED_TEXT,
+  podcastStatusText,
+  renderEpisodeList,
+  renderPodcastList,
+  setRowListened,
+} from './podcasts-view.ts';
 import type { Episode, Podcast } from './src/types.ts';
 import { messageOf } from './src/errors.ts';
 import { isolate } from './bidi.ts';
@@ -78,6 +84,37 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       deps.onPodcastsUnavailable?.(error);
       return;
     }
+    drawPodcasts(podcasts);
+  }
+
+  /**
+   * After a podcast's background refresh the rows may have news: new marks, an ended feed, refreshes
+   * paused. The list is drawn again only when a row would read differently, so a list the user is
+   * moving through is not replaced under them for nothing.
+   */
+  async function redrawChangedPodcasts(): Promise<void> {
+    let podcasts: Podcast[];
+    try {
+      podcasts = await api.listPodcasts();
+    } catch (error) {
+      logError(`app: failed to load podcasts: ${messageOf(error)}`);
+      return;
+    }
+    const rowText = (podcast: Podcast) =>
+      [
+        podcast.id,
+        podcast.title,
+        podcast.hasUnlistened,
+        podcast.hasNewUnlistened,
+        podcastStatusText(podcast),
+      ].join('\n');
+    const same =
+      podcasts.length === drawnPodcasts.length &&
+      podcasts.every((podcast, i) => rowText(podcast) === rowText(drawnPodcasts[i]!));
+    if (!same) drawPodcasts(podcasts);
+  }
+
+  function drawPodcasts(podcasts: Podcast[]): void {
     renderPodcastList(deps.podcastListEl, podcasts, activePodcast?.id, openPodcast, removePodcast);
     drawnPodcasts = podcasts;
     const waiting = podcasts.some((podcast) => podcast.hasUnlistened);
@@ -184,7 +221,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       logError(`app: background episode refresh failed: ${messageOf(error)}`);
     }
     // The refresh may have found new episodes, an ended feed or one more failure: the rows say so.
-    await loadPodcasts();
+    await redrawChangedPodcasts();
     if (activePodcast?.id === podcast.id) {
       showFeedNotice(drawnPodcasts.find((drawn) => drawn.id === podcast.id) ?? podcast);
     }
