@@ -31,6 +31,14 @@ function searchScreen() {
   };
 }
 
+/** What an error line says: its plain sentence and, under it, the exact message. */
+function lineText(line: HTMLElement) {
+  return {
+    sentence: line.querySelector('.error-sentence')?.textContent ?? '',
+    detail: line.querySelector('.error-detail')?.textContent ?? '',
+  };
+}
+
 /** Draws one row per result, each with its follow button, and remembers what it was given. */
 function recordingRenderer() {
   const calls: { results: SearchResult[]; onFollow: OnFollow }[] = [];
@@ -157,7 +165,10 @@ describe('the search form', () => {
       'app-search: failed to search for podcasts: itunes: search request returned status 503',
     ]);
     expect(s.el.resultsListEl.children).toHaveLength(0);
-    expect(s.el.errorEl.textContent).toBe('itunes: search request returned status 503');
+    expect(lineText(s.el.errorEl)).toEqual({
+      sentence: "The podcast directory isn't answering. Try again later.",
+      detail: 'itunes: search request returned status 503',
+    });
     expect(s.el.errorEl.hidden).toBe(false);
     expect(s.el.statusEl.hidden).toBe(true);
     expect(s.el.searchButtonEl.disabled).toBe(false);
@@ -172,7 +183,7 @@ describe('the search form', () => {
 
     await s.submit('news');
 
-    expect(s.el.errorEl.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(lineText(s.el.errorEl).detail).toBe('<img src=x onerror=alert(1)>');
     expect(s.el.errorEl.querySelector('img')).toBeNull();
   });
 });
@@ -203,17 +214,18 @@ describe('following a search result', () => {
 
   it('on failure logs, makes the button "Follow" again and shows the message', async () => {
     const s = setUp();
-    s.addPodcast.mockRejectedValueOnce(new Error('rss: feed request returned status 404'));
+    const message = 'rss: fetch "http://127.0.0.1/one.xml": unexpected status 404';
+    s.addPodcast.mockRejectedValueOnce(new Error(message));
     await s.submit('news');
     const [button] = followButtons(s.el.resultsListEl);
 
     button!.click();
     await settle();
 
-    expect(s.log).toEqual(['app-search: failed to follow podcast: rss: feed request returned status 404']);
+    expect(s.log).toEqual([`app-search: failed to follow podcast: ${message}`]);
     expect(button!.textContent).toBe('Follow');
     expect(button!.disabled).toBe(false);
-    expect(s.el.errorEl.textContent).toBe('rss: feed request returned status 404');
+    expect(lineText(s.el.errorEl)).toEqual({ sentence: "Couldn't reach this feed (404).", detail: message });
     expect(s.onFollowed).not.toHaveBeenCalled();
   });
 
@@ -237,10 +249,13 @@ describe('following a search result', () => {
     followButtons(s.el.resultsListEl)[0]!.click();
 
     await s.submit('second');
-    adding.reject(new Error('rss: not a feed'));
+    adding.reject(new Error('rss: no rss/channel element found'));
     await settle();
 
-    expect(s.el.errorEl.textContent).toBe('rss: not a feed');
+    expect(lineText(s.el.errorEl)).toEqual({
+      sentence: "This address isn't a podcast feed.",
+      detail: 'rss: no rss/channel element found',
+    });
     expect(s.el.resultsListEl.children).toHaveLength(2);
     expect(followButtons(s.el.resultsListEl).map((b) => b.textContent)).toEqual(['Follow', 'Follow']);
   });
@@ -279,7 +294,7 @@ describe('the add-by-address form', () => {
 
       await a.submit(address);
 
-      expect(a.el.addErrorEl.textContent).toBe('Enter an RSS feed URL.');
+      expect(lineText(a.el.addErrorEl)).toEqual({ sentence: 'Enter an RSS feed URL.', detail: '' });
       expect(a.el.addErrorEl.hidden).toBe(false);
       expect(a.calls).toEqual([]);
     },
@@ -297,14 +312,18 @@ describe('the add-by-address form', () => {
     expect(a.el.addErrorEl.textContent).toBe('');
   });
 
-  it('shows a failing feed message unchanged, logs nothing and keeps the typed address', async () => {
+  it('shows a failing feed in plain words over its exact message, logs nothing and keeps the typed address', async () => {
     const a = setUpAdd();
-    a.addPodcast.mockRejectedValueOnce(new Error('rss: feed request returned status 500'));
+    const message = 'rss: fetch "http://127.0.0.1:4391/broken.xml": unexpected status 500';
+    a.addPodcast.mockRejectedValueOnce(new Error(message));
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
 
     await a.submit('http://127.0.0.1:4391/broken.xml');
 
-    expect(a.el.addErrorEl.textContent).toBe('rss: feed request returned status 500');
+    expect(lineText(a.el.addErrorEl)).toEqual({
+      sentence: "Couldn't reach this feed (500).",
+      detail: message,
+    });
     expect(a.el.addErrorEl.hidden).toBe(false);
     expect(a.el.addInputEl.value).toBe('http://127.0.0.1:4391/broken.xml');
     expect(a.loadPodcasts).not.toHaveBeenCalled();

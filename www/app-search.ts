@@ -1,6 +1,7 @@
 // The search screen: the directory search form, each result's follow action, and the add-by-address form.
 import type { Podcast, SearchResult } from './src/types.ts';
 import { messageOf } from './src/errors.ts';
+import { clearErrorLine, showFailureLine, showSentenceLine } from './error-line.ts';
 
 export type OnFollow = (result: SearchResult, followButton: HTMLButtonElement) => void;
 
@@ -33,12 +34,6 @@ export const EMPTY_FEED_URL_MESSAGE = 'Enter an RSS feed URL.';
 const LOG_SEARCH_FAILED = 'app-search: failed to search for podcasts:';
 const LOG_FOLLOW_FAILED = 'app-search: failed to follow podcast:';
 
-/** An error line is shown exactly when it has a text. */
-function setErrorLine(el: HTMLElement, text: string): void {
-  el.textContent = text;
-  el.hidden = text === '';
-}
-
 /** Attaches the search form's submit handler. */
 export function initSearch(deps: SearchDeps): void {
   const logError = deps.logError ?? ((entry: string) => console.error(entry));
@@ -60,14 +55,14 @@ export function initSearch(deps: SearchDeps): void {
       logError(`${LOG_FOLLOW_FAILED} ${messageOf(error)}`);
       button.disabled = false;
       button.textContent = 'Follow';
-      setErrorLine(errorEl, messageOf(error));
+      showFailureLine(errorEl, messageOf(error));
     }
   }
 
   const onFollow: OnFollow = (result, button) => void follow(result, button);
 
   async function search(): Promise<void> {
-    setErrorLine(errorEl, '');
+    clearErrorLine(errorEl);
     const query = queryInputEl.value.trim();
     if (query === '') return;
     resultsListEl.replaceChildren();
@@ -78,7 +73,7 @@ export function initSearch(deps: SearchDeps): void {
     } catch (error) {
       logError(`${LOG_SEARCH_FAILED} ${messageOf(error)}`);
       resultsListEl.replaceChildren();
-      setErrorLine(errorEl, messageOf(error));
+      showFailureLine(errorEl, messageOf(error));
     } finally {
       setSearching(false);
     }
@@ -96,16 +91,16 @@ export function initSearch(deps: SearchDeps): void {
 export function createAddFeedSubmitHandler(deps: AddFeedDeps): (event?: Event) => Promise<void> {
   return async (event) => {
     event?.preventDefault();
-    setErrorLine(deps.errorEl, '');
+    clearErrorLine(deps.errorEl);
     const address = deps.inputEl.value.trim();
     if (address === '') {
-      setErrorLine(deps.errorEl, EMPTY_FEED_URL_MESSAGE);
+      showSentenceLine(deps.errorEl, EMPTY_FEED_URL_MESSAGE);
       return;
     }
     try {
       await deps.addPodcast(address);
     } catch (error) {
-      setErrorLine(deps.errorEl, messageOf(error));
+      showFailureLine(deps.errorEl, messageOf(error));
       return;
     }
     deps.inputEl.value = '';

@@ -13,17 +13,19 @@ describe('shareWith', () => {
   it('hands the title, text and link to the Web Share API', async () => {
     const shared: ShareData[] = [];
 
-    await shareWith({ share: async (data) => void shared.push(data) }, payload);
+    const result = await shareWith({ share: async (data) => void shared.push(data) }, payload);
 
     expect(shared).toEqual([{ title: payload.title, text: payload.text, url: payload.url }]);
+    expect(result).toEqual({ copied: false });
   });
 
   it('copies the text and the link to the clipboard where the browser cannot share', async () => {
     const copied: string[] = [];
 
-    await shareWith({ writeClipboardText: async (text) => void copied.push(text) }, payload);
+    const result = await shareWith({ writeClipboardText: async (text) => void copied.push(text) }, payload);
 
     expect(copied).toEqual(['🎧 Del 2/4: Havet – Kvartal, via Orvel https://orvel.app/orvel.html']);
+    expect(result).toEqual({ copied: true });
   });
 
   it.each([

@@ -17,17 +17,27 @@ export interface ShareSheetPlatform {
   writeClipboardText?: (text: string) => Promise<void>;
 }
 
+/** How a share ended: handed to the sheet, or copied to the clipboard where there was none. */
+export interface ShareSheetResult {
+  copied: boolean;
+}
+
 const messages = {
   noShareTarget: 'share-sheet: this browser can neither share nor copy to the clipboard',
 };
 
 /** Opens the sheet on the given platform; completes once shared or copied, fails when dismissed or refused. */
-export async function shareWith(platform: ShareSheetPlatform, payload: ShareSheetPayload): Promise<void> {
+export async function shareWith(
+  platform: ShareSheetPlatform,
+  payload: ShareSheetPayload,
+): Promise<ShareSheetResult> {
   try {
     if (platform.share) {
       await platform.share({ title: payload.title, text: payload.text, url: payload.url });
+      return { copied: false };
     } else if (platform.writeClipboardText) {
       await platform.writeClipboardText(`${payload.text} ${payload.url}`);
+      return { copied: true };
     } else {
       throw new Error(messages.noShareTarget);
     }
@@ -51,14 +61,23 @@ export interface ShareSheetPlugin {
 }
 
 export class ShareSheetWeb extends WebPlugin implements ShareSheetPlugin {
-  async share(payload: ShareSheetPayload): Promise<void> {
-    await shareWith(browserPlatform(), payload);
+  async share(payload: ShareSheetPayload): Promise<ShareSheetResult> {
+    return shareWith(browserPlatform(), payload);
   }
 }
 
 export const ShareSheet = registerPlugin<ShareSheetPlugin>('Share', { web: () => new ShareSheetWeb() });
 
-/** Opens the share sheet; completes once the user has shared, fails with a message otherwise. */
-export async function openShareSheet(payload: ShareSheetPayload): Promise<void> {
-  await ShareSheet.share(payload);
+/**
+ * Opens the share sheet; completes once the user has shared, telling whether the text was copied
+ * instead, and fails with a message otherwise.
+ */
+export async function openShareSheet(payload: ShareSheetPayload): Promise<ShareSheetResult> {
+  // The phone's own sheet answers with what it shared to, never with a copy.
+  const answer: unknown = await ShareSheet.share(payload);
+  return { copied: isCopied(answer) };
+}
+
+function isCopied(answer: unknown): boolean {
+  return typeof answer === 'object' && answer !== null && (answer as { copied?: unknown }).copied === true;
 }

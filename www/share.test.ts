@@ -15,15 +15,17 @@ function setUp(
 ) {
   const opened: SharePayload[] = [];
   const log: string[] = [];
+  let copiedNotes = 0;
   const sharing = createSharing({
     openShareSheet: (payload) => {
       opened.push(payload);
       return sheet(payload);
     },
     getActivePodcast: () => active,
+    onCopied: () => (copiedNotes += 1),
     logError: (entry) => log.push(entry),
   });
-  return { sharing, opened, log };
+  return { sharing, opened, log, copiedNotes: () => copiedNotes };
 }
 
 describe('the share payload', () => {
@@ -82,5 +84,29 @@ describe('sharing from an episode row', () => {
     expect(returned).toBeUndefined();
     expect(openedAtOnce).toBe(1);
     expect(s.log).toEqual(['app: share failed or was cancelled: Share canceled']);
+  });
+
+  it.each([
+    ['copied the text instead', { copied: true }, 1],
+    ['shared it', { copied: false }, 0],
+    ['answered with what it shared to', { activityType: 'com.example.chat' }, 0],
+    ['answered nothing', undefined, 0],
+  ])('tells the user of a copy only when the sheet %s', async (_case, answer, notes) => {
+    const s = setUp(openPodcast('Öppen'), async () => answer);
+
+    s.sharing.shareEpisodeHandler(episode());
+    await settle();
+
+    expect(s.copiedNotes()).toBe(notes);
+    expect(s.log).toEqual([]);
+  });
+
+  it('says nothing of a copy when the share failed', async () => {
+    const s = setUp(openPodcast('Öppen'), async () => Promise.reject(new Error('Share canceled')));
+
+    s.sharing.shareEpisodeHandler(episode());
+    await settle();
+
+    expect(s.copiedNotes()).toBe(0);
   });
 });

@@ -20,6 +20,8 @@ export type OpenShareSheet = (payload: SharePayload) => Promise<unknown>;
 export interface SharingDeps {
   openShareSheet: OpenShareSheet;
   getActivePodcast(): Podcast | undefined;
+  /** Tells the user the text was copied, where there was no share sheet to hand it to. */
+  onCopied?: () => void;
   logError?: (entry: string) => void;
 }
 
@@ -41,11 +43,16 @@ export function buildSharePayload(episode: Episode, podcastTitle: string): Share
   };
 }
 
+function wasCopied(answer: unknown): boolean {
+  return typeof answer === 'object' && answer !== null && (answer as { copied?: unknown }).copied === true;
+}
+
 export function createSharing(deps: SharingDeps): Sharing {
   const logError = deps.logError ?? ((entry: string) => console.error(entry));
 
   async function shareEpisode(episode: Episode, podcastTitle: string): Promise<void> {
-    await deps.openShareSheet(buildSharePayload(episode, podcastTitle));
+    const answer = await deps.openShareSheet(buildSharePayload(episode, podcastTitle));
+    if (wasCopied(answer)) deps.onCopied?.();
   }
 
   function shareEpisodeHandler(episode: Episode): void {

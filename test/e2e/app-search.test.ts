@@ -102,7 +102,10 @@ test.describe('searching the directory', () => {
 
     await follow.click();
 
-    await expect(page.locator('#search-error')).toHaveText(`rss: fetch "${address}": unexpected status 404`);
+    await expect(page.locator('#search-error .error-sentence')).toHaveText("Couldn't reach this feed (404).");
+    await expect(page.locator('#search-error .error-detail')).toHaveText(
+      `rss: fetch "${address}": unexpected status 404`,
+    );
     await expect(follow).toHaveText('Follow');
     await expect(follow).toBeEnabled();
   });
@@ -125,9 +128,10 @@ test.describe('searching the directory', () => {
 
     await expect(page.locator('#search-results li')).toHaveCount(1);
     await expect(page.locator('#search-results li')).toContainText(`Later ${later}`);
-    await expect(page.locator('#search-error')).toHaveText(`rss: fetch "${address}": unexpected status 404`, {
-      timeout: 10_000,
-    });
+    await expect(page.locator('#search-error .error-detail')).toHaveText(
+      `rss: fetch "${address}": unexpected status 404`,
+      { timeout: 10_000 },
+    );
     await expect(page.locator('#search-results button')).toHaveText('Follow');
     await expect(page.locator('#search-results li')).toContainText(`Later ${later}`);
   });
@@ -180,7 +184,12 @@ test.describe('searching the directory', () => {
 
     await searchFor(page, bad);
 
-    await expect(page.locator('#search-error')).toHaveText('itunes: search request returned status 503');
+    await expect(page.locator('#search-error .error-sentence')).toHaveText(
+      "The podcast directory isn't answering. Try again later.",
+    );
+    await expect(page.locator('#search-error .error-detail')).toHaveText(
+      'itunes: search request returned status 503',
+    );
     await expect(page.locator('#search-results li')).toHaveCount(0);
     await expect(page.locator('#search-submit')).toBeEnabled();
     await expect(page.locator('#search-status')).toBeHidden();
@@ -263,17 +272,21 @@ test.describe('adding by feed address', () => {
       case: 'a feed that answers 404',
       body: 'no such feed',
       status: 404,
+      sentence: "Couldn't reach this feed (404).",
       message: (address: string) => `rss: fetch "${address}": unexpected status 404`,
     },
     {
       case: 'a page that is no feed',
       body: '<html><head><title>Hi</title></head><body><p>A web page</p></body></html>',
       status: 200,
+      sentence: "This address isn't a podcast feed.",
       message: () => 'rss: no rss/channel element found',
     },
   ];
-  for (const { case: what, body, status, message } of failingFeeds) {
-    test(`${what} shows the reader message and keeps the typed address`, async ({ page }) => {
+  for (const { case: what, body, status, sentence, message } of failingFeeds) {
+    test(`${what} says so in plain words over the reader message and keeps the typed address`, async ({
+      page,
+    }) => {
       const name = uniqueName('badfeed');
       const address = await registerFeed(name, body, { status });
       await openSearch(page);
@@ -282,7 +295,8 @@ test.describe('adding by feed address', () => {
       await page.getByPlaceholder('RSS feed URL').fill(address);
       await page.getByRole('button', { name: 'Add', exact: true }).click();
 
-      await expect(page.locator('#add-feed-error')).toHaveText(message(address));
+      await expect(page.locator('#add-feed-error .error-sentence')).toHaveText(sentence);
+      await expect(page.locator('#add-feed-error .error-detail')).toHaveText(message(address));
       await expect(page.getByPlaceholder('RSS feed URL')).toHaveValue(address);
       await expect(page.locator('#podcast-list li')).toHaveCount(0);
     });
