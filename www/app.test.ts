@@ -18,6 +18,8 @@ const fakes = {
   api: {} as Record<string, Mock<AnyFunction>>,
   checkForUpdateOnStartup: undefined as unknown as Mock<AnyFunction>,
   onNewBuild: undefined as (() => void) | undefined,
+  /** What the share sheet answers a share with. */
+  shareAnswer: undefined as unknown,
   log: [] as string[][],
 };
 
@@ -66,7 +68,7 @@ async function startApp(): Promise<void> {
     api: fakes.api as unknown as LibraryApi,
     audioPlayer: audio,
     preferences: { get: () => Promise.resolve(null), set: () => Promise.resolve() },
-    openShareSheet: () => Promise.resolve(),
+    openShareSheet: () => Promise.resolve(fakes.shareAnswer),
     checkForUpdate: (...args: unknown[]) => fakes.checkForUpdateOnStartup(...args),
     registerServiceWorker: (onNewBuild: () => void) => {
       fakes.onNewBuild = onNewBuild;
@@ -100,6 +102,19 @@ async function openPodcast(title: string): Promise<void> {
   await settle();
 }
 
+function openDialog(): HTMLDialogElement | null {
+  return document.querySelector<HTMLDialogElement>('dialog[open]');
+}
+
+/** Answers the app's open confirmation dialog with the button of that name. */
+function answerDialog(name: string): void {
+  const dialog = openDialog();
+  if (!dialog) throw new Error('no dialog is open');
+  const button = Array.from(dialog.querySelectorAll('button')).find((b) => b.textContent === name);
+  if (!button) throw new Error(`the dialog has no button "${name}"`);
+  button.click();
+}
+
 // Each case starts the app anew; what earlier starts attached to the window must not answer.
 let cleanups: (() => void)[] = [];
 
@@ -119,10 +134,10 @@ function trackWindowListenersAndTimers(): void {
 
 beforeEach(() => {
   trackWindowListenersAndTimers();
-  window.confirm = vi.fn(() => true);
   window.alert = vi.fn();
   calls = [];
   fakes.log = [];
+  fakes.shareAnswer = undefined;
   api = installApi();
   audio = new RecordingAudioPlayer();
   fakes.checkForUpdateOnStartup = vi.fn(() => calls.push('checkForUpdateOnStartup'));
@@ -171,6 +186,30 @@ describe('start-up', () => {
     expect($('#unlistened-dot').hidden).toBe(false);
   });
 
+  it('says what to do in an empty library, and its Search button opens search with the field focused', async () => {
+    await startApp();
+    const empty = { hidden: $('#podcasts-empty').hidden, text: $('#podcasts-empty').textContent };
+
+    $('#empty-search').click();
+
+    expect(empty.hidden).toBe(false);
+    expect(empty.text).toContain('Search for a podcast, or add one by its RSS address.');
+    expect($('#empty-search').textContent).toBe('Search');
+    expect(visibleScreens()).toEqual(['search']);
+    expect(document.activeElement).toBe($('#search-input'));
+  });
+
+  it('takes the empty-library note away once a podcast is followed', async () => {
+    await startApp();
+    api.listPodcasts.mockResolvedValue([podcast({ title: 'Alpha' })]);
+    $<HTMLInputElement>('#add-feed-input').value = 'http://127.0.0.1/feed.xml';
+
+    $<HTMLFormElement>('#add-feed-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+
+    expect($('#podcasts-empty').hidden).toBe(true);
+  });
+
   it('logs a library that cannot be opened, leaves the list empty and still checks for updates', async () => {
     api.listPodcasts.mockImplementationOnce(() => Promise.reject(new Error('no storage')));
 
@@ -178,6 +217,8 @@ describe('start-up', () => {
 
     expect(fakes.log).toEqual([['app: failed to load podcasts: no storage']]);
     expect($('#podcast-list').childElementCount).toBe(0);
+    // A library that could not be read is not an empty one.
+    expect($('#podcasts-empty').hidden).toBe(true);
     expect($('#library-notice').hidden).toBe(true);
     expect(fakes.checkForUpdateOnStartup).toHaveBeenCalledTimes(1);
   });
@@ -656,22 +697,28 @@ describe('removing a podcast', () => {
     audio.emit('playing');
   }
 
+  /** Removes `title` from its row, as a user does: the remove button, then the dialog's own "Remove". */
+  function removeFromRow(title: string): void {
+    removeButtonOf(title).click();
+    answerDialog('Remove');
+  }
+
   function removeButtonOf(title: string): HTMLButtonElement {
     return $<HTMLButtonElement>(`#podcast-list button[aria-label="Remove ${title}"]`);
   }
 
   it('asks first and, when declined, changes and calls nothing', async () => {
-    const confirm = vi.mocked(window.confirm).mockReturnValue(false);
     await playFromAlphaWithBetaListed();
     calls.length = 0;
 
     removeButtonOf('Alpha').click();
+    const question = openDialog()?.querySelector('.dialog-question')?.textContent;
+    answerDialog('Cancel');
     await settle();
 
-    expect(confirm).toHaveBeenCalledWith(
-      'Remove "\u2068Alpha\u2069"? This deletes its saved playback progress too.',
-    );
+    expect(question).toBe('Remove "\u2068Alpha\u2069"? This deletes its saved playback progress too.');
     expect(calls).toEqual([]);
+    expect(openDialog()).toBeNull();
     expect(visibleScreens()).toEqual(['episodes']);
     expect($('#play-pause').textContent).toBe('Pause');
   });
@@ -680,7 +727,7 @@ describe('removing a podcast', () => {
     await playFromAlphaWithBetaListed();
     calls.length = 0;
 
-    removeButtonOf('Alpha').click();
+    removeFromRow('Alpha');
     await settle();
 
     expect(api.deletePodcast).toHaveBeenCalledWith(1);
@@ -699,7 +746,7 @@ describe('removing a podcast', () => {
     await playFromAlphaWithBetaListed();
     audio.log.length = 0;
 
-    removeButtonOf('Beta').click();
+    removeFromRow('Beta');
     await settle();
 
     expect(api.deletePodcast).toHaveBeenCalledWith(2);
@@ -714,7 +761,7 @@ describe('removing a podcast', () => {
     api.deletePodcast.mockRejectedValueOnce(new Error('database is locked'));
     calls.length = 0;
 
-    removeButtonOf('Alpha').click();
+    removeFromRow('Alpha');
     await settle();
 
     expect(alert).toHaveBeenCalledWith('Failed to remove "\u2068Alpha\u2069": database is locked');
@@ -785,6 +832,7 @@ describe('keyboard focus and names', () => {
       remove.focus();
 
       remove.click();
+      answerDialog('Remove');
       await settle();
 
       expect(document.activeElement?.closest('li')?.querySelector('.row-title')?.textContent).toBe(focused);
@@ -800,6 +848,7 @@ describe('keyboard focus and names', () => {
     remove.focus();
 
     remove.click();
+    answerDialog('Remove');
     await settle();
 
     expect(document.activeElement).toBe($('#unlistened-entry'));
@@ -841,5 +890,25 @@ describe('keyboard focus and names', () => {
     expect($('#play-pause').hidden).toBe(false);
     expect(whileLoading).toBe($('#player-loading'));
     expect(document.activeElement).toBe($('#play-pause'));
+  });
+});
+
+describe('sharing where there is no share sheet', () => {
+  it.each([
+    ['copied the text', { copied: true }, 'Link copied'],
+    ['handed it to the sheet', { copied: false }, ''],
+  ])('notes "Link copied" only when the share %s', async (_case, answer, note) => {
+    fakes.shareAnswer = answer;
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
+    api.listEpisodes.mockResolvedValue([episode({ id: 3, title: 'Three' })]);
+    api.refreshEpisodes.mockResolvedValue([episode({ id: 3, title: 'Three' })]);
+    await startApp();
+    await openPodcast('Alpha');
+
+    $<HTMLButtonElement>('#episode-list .share-button').click();
+    await settle();
+
+    expect($('#status-note').textContent).toBe(note);
+    expect($('#status-note').getAttribute('role')).toBe('status');
   });
 });

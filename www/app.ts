@@ -3,6 +3,7 @@
 // and then runs the start-up sequence. Importing this module wires nothing; the page's entry calls it.
 import type { LibraryApi } from './api.ts';
 import { createAddFeedSubmitHandler, initSearch } from './app-search.ts';
+import { createConfirmDialog } from './confirm-dialog.ts';
 import type { UpdateBannerElements } from './app-update.ts';
 import { createLibraryNotice } from './library-notice.ts';
 import { detectCountry } from './locale.ts';
@@ -17,6 +18,7 @@ import { createQueue, createShowUnlistened } from './queue.ts';
 import { createScreens } from './screens.ts';
 import { createSharing } from './share.ts';
 import type { OpenShareSheet } from './share.ts';
+import { createStatusToast } from './status-toast.ts';
 import { createTheme } from './theme.ts';
 import type { PreferenceStore } from './theme.ts';
 
@@ -65,6 +67,8 @@ export function startApp(deps: AppDeps): Promise<void> {
     unlistenedEntry: byId<HTMLButtonElement>('unlistened-entry'),
     unlistenedDot: byId('unlistened-dot'),
     podcastList: byId('podcast-list'),
+    podcastsEmpty: byId('podcasts-empty'),
+    emptySearch: byId<HTMLButtonElement>('empty-search'),
     unlistenedList: byId('unlistened-list'),
     libraryNotice: byId('library-notice'),
     libraryNoticeText: byId('library-notice-text'),
@@ -94,6 +98,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     playerLoading: byId('player-loading'),
     playerTime: byId('player-time'),
     playerError: byId('player-error'),
+    statusNote: byId('status-note'),
   };
 
   // 2. The theme, before everything that follows.
@@ -107,6 +112,10 @@ export function startApp(deps: AppDeps): Promise<void> {
   // 3. The app state: the open podcast and the selected episode live with the podcast screens, which
   // hand out getters of them; the search country is set once by `main`.
   let searchCountry = '';
+
+  // The app's own questions and notes, in place of the browser's dialogs.
+  const confirmDialog = createConfirmDialog({ hostEl: document.body });
+  const statusNote = createStatusToast({ regionEl: dom.statusNote });
 
   const { showScreen } = createScreens({
     podcasts: dom.podcastsScreen,
@@ -135,6 +144,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     hideIncompleteControlEl: dom.hideIncompleteControl,
     hideIncompleteCheckboxEl: dom.hideIncompleteCheckbox,
     feedNoticeEl: dom.feedNotice,
+    podcastsEmptyEl: dom.podcastsEmpty,
     api,
     showScreen,
     hideUnlistened: () => queue.hide(),
@@ -146,7 +156,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     },
     shareEpisode: (episode) => shareEpisodeHandler(episode),
     onPodcastsUnavailable: (error) => void libraryNotice.showIfHeldElsewhere(error),
-    confirm: (text) => page.confirm(text),
+    confirm: (text) => confirmDialog.confirm(text, 'Remove', { destructive: true }),
     alert: (text) => page.alert(text),
     logError,
   });
@@ -156,6 +166,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   const { shareEpisodeHandler } = createSharing({
     openShareSheet: deps.openShareSheet,
     getActivePodcast: screens.activePodcast,
+    onCopied: () => statusNote.show('Link copied'),
     logError,
   });
 
@@ -228,7 +239,7 @@ export function startApp(deps: AppDeps): Promise<void> {
       selectPodcast,
       loadPodcasts,
     }),
-    confirm: (text) => page.confirm(text),
+    confirm: (text) => confirmDialog.confirm(text, 'Mark all as listened'),
     alert: (text) => page.alert(text),
     logError,
   });
@@ -272,6 +283,11 @@ export function startApp(deps: AppDeps): Promise<void> {
 
   // 11. Navigation, and one last position save before the page goes away.
   dom.searchButton.addEventListener('click', () => showScreen('search'));
+  // The empty podcasts screen's own way in; its screen goes, so the search field takes the focus.
+  dom.emptySearch.addEventListener('click', () => {
+    showScreen('search');
+    dom.searchInput.focus();
+  });
   dom.closeSearch.addEventListener('click', () => showScreen('podcasts'));
   dom.backButton.addEventListener('click', () => showScreen('podcasts'));
   page.addEventListener('pagehide', () => player.flushBeforeExit());

@@ -1,5 +1,6 @@
 // Turns a failure's message, written for the log, into the sentence a listener reads first. The message
 // itself stays beside the sentence as its detail, so nothing the lower layers said is lost.
+import { STORAGE_FULL_MESSAGE } from './sqlite-driver.ts';
 
 /** A failure as an error line shows it: the plain sentence, and the exact message under it. */
 export interface FailureText {
@@ -7,9 +8,6 @@ export interface FailureText {
   /** The failure's own message, or the empty text when the sentence already is the whole message. */
   detail: string;
 }
-
-/** Said by the library's storage when a write found no room; already a sentence for the listener. */
-export const STORAGE_FULL_SENTENCE = "Your device's storage is full. Nothing was changed.";
 
 const SOMETHING_WENT_WRONG = 'Something went wrong.';
 
@@ -42,7 +40,8 @@ export function describeFailure(message: string): FailureText {
 }
 
 function sentenceFor(message: string): string {
-  if (message.includes(STORAGE_FULL_SENTENCE)) return STORAGE_FULL_SENTENCE;
+  // The storage says a full device in the listener's words already.
+  if (message.includes(STORAGE_FULL_MESSAGE)) return STORAGE_FULL_MESSAGE;
   for (const { pattern, sentence } of SENTENCES) {
     const match = message.match(pattern);
     if (match) return sentence(match);

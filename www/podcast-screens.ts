@@ -26,6 +26,8 @@ export interface PodcastScreensElements {
   hideIncompleteCheckboxEl: HTMLInputElement;
   /** The line under the episodes screen's heading that says the open podcast's feed has ended. */
   feedNoticeEl?: HTMLElement;
+  /** What the podcasts screen says while no podcast is followed. */
+  podcastsEmptyEl?: HTMLElement;
 }
 
 export interface PodcastScreensDeps extends PodcastScreensElements {
@@ -47,7 +49,8 @@ export interface PodcastScreensDeps extends PodcastScreensElements {
   shareEpisode(episode: Episode): void;
   /** Told when the podcast list could not be read, after the failure has been logged. */
   onPodcastsUnavailable?: (error: unknown) => void;
-  confirm(text: string): boolean;
+  /** Modal confirmation; completes with the user's answer. */
+  confirm(text: string): boolean | Promise<boolean>;
   alert(text: string): void;
   logError(entry: string): void;
 }
@@ -117,6 +120,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   function drawPodcasts(podcasts: Podcast[]): void {
     renderPodcastList(deps.podcastListEl, podcasts, activePodcast?.id, openPodcast, removePodcast);
     drawnPodcasts = podcasts;
+    if (deps.podcastsEmptyEl) deps.podcastsEmptyEl.hidden = podcasts.length > 0;
     const waiting = podcasts.some((podcast) => podcast.hasUnlistened);
     deps.unlistenedDotEl.hidden = !waiting;
     if (waiting) deps.unlistenedEntryEl.setAttribute('aria-label', UNLISTENED_ENTRY_WAITING_NAME);
@@ -143,7 +147,11 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   }
 
   async function removePodcast(podcast: Podcast): Promise<void> {
-    if (!deps.confirm(`Remove "${isolate(podcast.title)}"? This deletes its saved playback progress too.`)) {
+    if (
+      !(await deps.confirm(
+        `Remove "${isolate(podcast.title)}"? This deletes its saved playback progress too.`,
+      ))
+    ) {
       return;
     }
     const rowIndex = Math.max(

@@ -2,7 +2,13 @@
 // entry is called, in the built app.
 import { expect, test } from '@playwright/test';
 import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
-import { episodeRow, followByAddress, playPauseButton, podcastRow } from '../helpers/app-page.ts';
+import {
+  confirmDialog,
+  episodeRow,
+  followByAddress,
+  playPauseButton,
+  podcastRow,
+} from '../helpers/app-page.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
@@ -19,7 +25,6 @@ test('opening and removing podcasts by keyboard keeps the focus on a sensible co
   await page.goto('/');
   await followByAddress(page, firstAddress, first);
   await followByAddress(page, secondAddress, second);
-  page.on('dialog', (dialog) => void dialog.accept());
 
   await expect(page.getByRole('button', { name: 'Unlistened, episodes waiting' })).toBeVisible();
 
@@ -31,10 +36,15 @@ test('opening and removing podcasts by keyboard keeps the focus on a sensible co
   await page.getByRole('button', { name: 'Back to podcasts' }).click();
   await page.getByRole('button', { name: `Remove ${first}` }).focus();
   await page.keyboard.press('Enter');
+  await expect(confirmDialog(page).getByRole('button', { name: 'Cancel' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
   await expect(podcastRow(page, first)).toHaveCount(0);
   await expect(podcastRow(page, second).locator('.row-main')).toBeFocused();
 
   await page.getByRole('button', { name: `Remove ${second}` }).focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await expect(podcastRow(page, second)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Unlistened', exact: true })).toBeFocused();

@@ -3,6 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
 import {
+  answerDialog,
   episodeRow,
   episodeTitles,
   followByAddress,
@@ -120,20 +121,14 @@ test('removing a podcast asks first; declined keeps it, accepted removes it and 
   const messages: string[] = [];
   const remove = page.getByRole('button', { name: `Remove ${title}` });
 
-  page.once('dialog', (dialog) => {
-    messages.push(dialog.message());
-    void dialog.dismiss();
-  });
   await remove.click();
+  messages.push(await answerDialog(page, 'Cancel'));
 
   await expect(podcastRow(page, title)).toHaveCount(1);
   await expect(playPauseButton(page)).toHaveText('Pause');
 
-  page.once('dialog', (dialog) => {
-    messages.push(dialog.message());
-    void dialog.accept();
-  });
   await remove.click();
+  messages.push(await answerDialog(page, 'Remove'));
 
   await expect(podcastRow(page, title)).toHaveCount(0);
   await expect(page.locator('#now-playing')).toHaveText('Nothing playing');

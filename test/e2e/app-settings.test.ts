@@ -5,6 +5,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
 import {
+  answerDialog,
   episodeRow,
   episodeTitles,
   followByAddress,
@@ -61,21 +62,14 @@ test.describe('Mark all as listened', () => {
     await openPodcast(page, title);
     const messages: string[] = [];
 
-    page.once('dialog', (dialog) => {
-      messages.push(dialog.message());
-      void dialog.dismiss();
-    });
     await page.getByRole('button', { name: 'Mark all as listened' }).click();
+    messages.push(await answerDialog(page, 'Cancel'));
 
-    await expect.poll(() => messages.length).toBe(1);
     await expect(listenedBox(page, 'Fresh')).not.toBeChecked();
     await expect(listenedBox(page, 'Older')).not.toBeChecked();
 
-    page.once('dialog', (dialog) => {
-      messages.push(dialog.message());
-      void dialog.accept();
-    });
     await page.getByRole('button', { name: 'Mark all as listened' }).click();
+    messages.push(await answerDialog(page, 'Mark all as listened'));
 
     await expect(listenedBox(page, 'Fresh')).toBeChecked();
     await expect(listenedBox(page, 'Older')).toBeChecked();

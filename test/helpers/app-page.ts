@@ -16,6 +16,21 @@ export async function followByAddress(page: Page, feedAddress: string, title: st
   await expect(podcastRow(page, title)).toBeVisible();
 }
 
+/** The app's open confirmation dialog. */
+export function confirmDialog(page: Page): Locator {
+  return page.getByRole('dialog');
+}
+
+/** Answers the app's confirmation dialog with the button of that name; gives the question it asked. */
+export async function answerDialog(page: Page, answer: string): Promise<string> {
+  const dialog = confirmDialog(page);
+  await expect(dialog).toBeVisible();
+  const question = (await dialog.locator('.dialog-question').textContent()) ?? '';
+  await dialog.getByRole('button', { name: answer, exact: true }).click();
+  await expect(dialog).toBeHidden();
+  return question;
+}
+
 export function podcastRow(page: Page, title: string): Locator {
   return page.locator('#podcast-list li').filter({ has: page.locator('.row-title', { hasText: title }) });
 }
