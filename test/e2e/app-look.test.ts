@@ -356,8 +356,11 @@ test.describe('hover colours', () => {
       await openTwoEpisodes(page);
 
       await episodeRow(page, 'Tapped').locator('.episode-title').tap();
+      // A phone's browser leaves its hover on the spot last tapped, as a mouse resting there would.
+      await episodeRow(page, 'Tapped').hover();
 
       await expect(page.locator('#now-playing')).toHaveText('Tapped');
+      expect(await episodeRow(page, 'Tapped').evaluate((row) => row.matches(':hover'))).toBe(true);
       const [tapped, untouched] = await rowBackgrounds(page, 'Tapped', 'Untouched');
       expect(tapped).toBe(untouched);
     });
