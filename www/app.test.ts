@@ -10,6 +10,8 @@ import { RecordingAudioPlayer } from '../test/helpers/recording-audio-player.ts'
 import { episode, podcast } from '../test/helpers/screen-records.ts';
 import type { LibraryApi } from './api.ts';
 import { startApp as startAppOn } from './app.ts';
+import { LAST_FULL_REFRESH_KEY } from './refresh-all.ts';
+import type { FileToSave } from './save-file.ts';
 import type { Episode, PlaybackState, Podcast } from './src/types.ts';
 
 type AnyFunction = (...args: unknown[]) => unknown;
@@ -20,6 +22,8 @@ const fakes = {
   onNewBuild: undefined as (() => void) | undefined,
   /** What the share sheet answers a share with. */
   shareAnswer: undefined as unknown,
+  preferences: new Map<string, string>(),
+  saved: [] as FileToSave[],
   log: [] as string[][],
 };
 
@@ -62,12 +66,31 @@ function installApi(): Api {
   return made;
 }
 
-async function startApp(): Promise<void> {
+/** The clock the app is given; the last full refresh was a little before it unless a case says otherwise. */
+const NOW = new Date('2026-05-01T12:00:00.000Z');
+const RECENT_REFRESH = '2026-05-01T11:50:00.000Z';
+
+async function startApp(options: { lastFullRefresh?: string | null } = {}): Promise<void> {
+  const stored = new Map<string, string>();
+  const lastFullRefresh = options.lastFullRefresh === undefined ? RECENT_REFRESH : options.lastFullRefresh;
+  if (lastFullRefresh !== null) stored.set(LAST_FULL_REFRESH_KEY, lastFullRefresh);
+  fakes.preferences = stored;
   void startAppOn({
     window,
     api: fakes.api as unknown as LibraryApi,
     audioPlayer: audio,
-    preferences: { get: () => Promise.resolve(null), set: () => Promise.resolve() },
+    preferences: {
+      get: (key) => Promise.resolve(stored.get(key) ?? null),
+      set: (key, value) => {
+        stored.set(key, value);
+        return Promise.resolve();
+      },
+    },
+    now: () => NOW,
+    saveFile: (file) => {
+      fakes.saved.push(file);
+      return Promise.resolve();
+    },
     openShareSheet: () => Promise.resolve(fakes.shareAnswer),
     checkForUpdate: (...args: unknown[]) => fakes.checkForUpdateOnStartup(...args),
     registerServiceWorker: (onNewBuild: () => void) => {
@@ -138,6 +161,7 @@ beforeEach(() => {
   calls = [];
   fakes.log = [];
   fakes.shareAnswer = undefined;
+  fakes.saved = [];
   api = installApi();
   audio = new RecordingAudioPlayer();
   fakes.checkForUpdateOnStartup = vi.fn(() => calls.push('checkForUpdateOnStartup'));

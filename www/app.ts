@@ -6,6 +6,7 @@ import { createAddFeedSubmitHandler, initSearch } from './app-search.ts';
 import { createConfirmDialog } from './confirm-dialog.ts';
 import type { UpdateBannerElements } from './app-update.ts';
 import { createLibraryNotice } from './library-notice.ts';
+import { createOpmlActions } from './opml-actions.ts';
 import { detectCountry } from './locale.ts';
 import { createPlayer } from './player.ts';
 import type { AudioPlayerPlugin } from './player.ts';
@@ -15,12 +16,19 @@ import { createPodcastScreens } from './podcast-screens.ts';
 import { createPodcastSettings, createSettingsRefresh } from './podcast-settings.ts';
 import { renderSearchResults, renderUnlistenedList } from './podcasts-view.ts';
 import { createQueue, createShowUnlistened } from './queue.ts';
+import { createRefreshAll } from './refresh-all.ts';
+import type { SaveFile } from './save-file.ts';
 import { createScreens } from './screens.ts';
 import { createSharing } from './share.ts';
+import { OPML_FILE_ACCEPT } from './src/opml.ts';
 import type { OpenShareSheet } from './share.ts';
 import { createStatusToast } from './status-toast.ts';
 import { createTheme } from './theme.ts';
 import type { PreferenceStore } from './theme.ts';
+import { createThrottledRun } from './throttled-run.ts';
+
+/** The podcast list is drawn again at most this often while an import or a refresh changes the library. */
+const LIST_REDRAW_INTERVAL_MS = 400;
 
 /** The bridges and the library the app runs on; the page's entry makes the real ones. */
 export interface AppDeps {
@@ -30,6 +38,10 @@ export interface AppDeps {
   audioPlayer: AudioPlayerPlugin;
   preferences: PreferenceStore;
   openShareSheet: OpenShareSheet;
+  /** Saves a file the app made, such as an exported subscription list, where the user keeps downloads. */
+  saveFile: SaveFile;
+  /** The services' clock: the one the library is given. */
+  now?: () => Date;
   /** Starts the once-per-run check for a newer release, which drives the update banner. */
   checkForUpdate(elements: UpdateBannerElements): void;
   /**
@@ -46,6 +58,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   const page = deps.window;
   const document = page.document;
   const logError = deps.logError ?? ((entry: string) => console.error(entry));
+  const now = deps.now ?? (() => new Date());
 
   function byId<T extends HTMLElement = HTMLElement>(id: string): T {
     const found = document.getElementById(id);
@@ -69,6 +82,24 @@ export function startApp(deps: AppDeps): Promise<void> {
     podcastList: byId('podcast-list'),
     podcastsEmpty: byId('podcasts-empty'),
     emptySearch: byId<HTMLButtonElement>('empty-search'),
+    refreshAllButton: byId<HTMLButtonElement>('refresh-all-button'),
+    refreshProgress: byId('refresh-progress'),
+    refreshProgressBar: byId('refresh-progress-bar'),
+    refreshProgressFill: byId('refresh-progress-fill'),
+    refreshProgressLabel: byId('refresh-progress-label'),
+    importButton: byId<HTMLButtonElement>('import-opml-button'),
+    importFile: byId<HTMLInputElement>('import-opml-file'),
+    exportButton: byId<HTMLButtonElement>('export-opml-button'),
+    importProgress: byId('import-progress'),
+    importProgressBar: byId('import-progress-bar'),
+    importProgressFill: byId('import-progress-fill'),
+    importProgressLabel: byId('import-progress-label'),
+    importCancel: byId<HTMLButtonElement>('import-cancel'),
+    importResult: byId('import-result'),
+    importSummary: byId('import-summary'),
+    importFailures: byId('import-failures'),
+    importDismiss: byId<HTMLButtonElement>('import-dismiss'),
+    importError: byId('import-error'),
     unlistenedList: byId('unlistened-list'),
     libraryNotice: byId('library-notice'),
     libraryNoticeText: byId('library-notice-text'),
@@ -281,6 +312,78 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
 
+  // The library tools: importing and exporting subscription lists, refreshing every podcast. While they
+  // change the library the podcast list follows, drawn again now and then rather than after each feed.
+  const listRedraw = createThrottledRun({
+    run: () => screens.redrawChangedPodcasts(),
+    intervalMs: LIST_REDRAW_INTERVAL_MS,
+  });
+  const opml = createOpmlActions({
+    importButtonEl: dom.importButton,
+    importProgressEl: dom.importProgress,
+    importProgress: {
+      barEl: dom.importProgressBar,
+      fillEl: dom.importProgressFill,
+      labelEl: dom.importProgressLabel,
+    },
+    cancelButtonEl: dom.importCancel,
+    importResultEl: dom.importResult,
+    importSummaryEl: dom.importSummary,
+    importFailuresEl: dom.importFailures,
+    importErrorEl: dom.importError,
+    api,
+    saveFile: deps.saveFile,
+    now,
+    onFollowed: () => listRedraw.request(),
+    onImportEnded: () => {
+      listRedraw.request();
+      return listRedraw.flush();
+    },
+    alert: (text) => page.alert(text),
+    logError,
+  });
+  dom.importFile.accept = OPML_FILE_ACCEPT;
+  dom.importButton.addEventListener('click', () => {
+    if (opml.isImporting()) return;
+    // The same file picked again is a change too.
+    dom.importFile.value = '';
+    dom.importFile.click();
+  });
+  dom.importFile.addEventListener('change', () => {
+    const file = dom.importFile.files?.[0];
+    if (file) void opml.importFile(file);
+  });
+  dom.importCancel.addEventListener('click', () => opml.cancelImport());
+  dom.importDismiss.addEventListener('click', () => {
+    opml.dismissResult();
+    dom.importButton.focus();
+  });
+  dom.exportButton.addEventListener('click', () => void opml.exportSubscriptions());
+
+  const refresher = createRefreshAll({
+    api,
+    buttonEl: dom.refreshAllButton,
+    progressEl: dom.refreshProgress,
+    progress: {
+      barEl: dom.refreshProgressBar,
+      fillEl: dom.refreshProgressFill,
+      labelEl: dom.refreshProgressLabel,
+    },
+    preferences: deps.preferences,
+    now,
+    onPodcastRefreshed: (podcast, outcome) => {
+      screens.refreshEnded(podcast, outcome);
+      listRedraw.request();
+    },
+    onEnded: () => {
+      listRedraw.request();
+      return listRedraw.flush();
+    },
+    alert: (text) => page.alert(text),
+    logError,
+  });
+  dom.refreshAllButton.addEventListener('click', () => void refresher.refreshAll());
+
   // 11. Navigation, and one last position save before the page goes away.
   dom.searchButton.addEventListener('click', () => showScreen('search'));
   // The empty podcasts screen's own way in; its screen goes, so the search field takes the focus.
@@ -301,6 +404,8 @@ export function startApp(deps: AppDeps): Promise<void> {
     searchCountry = detectCountry();
     showScreen('podcasts');
     await loadPodcasts();
+    // New episodes of every podcast, without opening each; nothing is shown but on the rows.
+    void refresher.refreshIfDue();
     deps.checkForUpdate({
       bannerEl: dom.updateBanner,
       textEl: dom.updateText,

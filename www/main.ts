@@ -10,6 +10,7 @@ import { openShareSheet } from './share-sheet.ts';
 import { createWorkerConnectionService, startSqliteWorker } from './sqlite-connection.ts';
 import { createOpenDatabase } from './sqlite-driver.ts';
 import { createDirectorySearch } from './src/itunes.ts';
+import { createDownloadSaver } from './save-file.ts';
 import { registerServiceWorker, watchForNewBuild } from './sw-register.ts';
 
 const httpGet = createHttpGet({
@@ -19,6 +20,8 @@ const httpGet = createHttpGet({
 // Feeds are read in their own worker, which binds the XML reader; the worker starts on first use.
 const feedReader = createWorkerFeedReader({ startWorker: startFeedWorker });
 const directory = createDirectorySearch({ httpGet });
+// One clock for the library and the screens, so the screens' timing agrees with what the library stores.
+const now = () => new Date();
 
 const api = createApi({
   openDatabase: createOpenDatabase({
@@ -26,7 +29,7 @@ const api = createApi({
   }),
   fetchFeed: (feedUrl, validators) => feedReader.readFeed(feedUrl, validators),
   search: (query, country) => directory.search(query, country),
-  now: () => new Date(),
+  now,
   persistStorage: () => navigator.storage.persist(),
 });
 
@@ -36,6 +39,8 @@ void startApp({
   audioPlayer: AudioPlayer,
   preferences: createPreferences(() => window.localStorage),
   openShareSheet,
+  saveFile: createDownloadSaver(document),
+  now,
   checkForUpdate: (elements) => checkForUpdateOnStartup(elements),
   registerServiceWorker: (onNewBuild) =>
     void registerServiceWorker().then((registration) => {

@@ -9,6 +9,8 @@ import type { WindowedList } from './windowed-list.ts';
 import { createWindowedList } from './windowed-list.ts';
 
 export type OnSelectPodcast = (podcast: Podcast) => void;
+/** The one status line a podcast row shows under its title, or the empty text or undefined for none. */
+export type PodcastStatusOf = (podcast: Podcast) => string | undefined;
 export type OnSelectEpisode = (episode: Episode) => void;
 export type OnToggleListened = (episode: Episode, checkbox: HTMLInputElement) => void;
 export type OnShareEpisode = (episode: Episode) => void;
@@ -116,17 +118,24 @@ function buildPodcastListItem(
   activePodcastId: number | undefined,
   onSelect: OnSelectPodcast,
   onRemove: OnSelectPodcast,
+  status: string | undefined,
 ): HTMLLIElement {
   const item = el('li', 'row podcast-row');
+  item.dataset.podcastId = String(podcast.id);
   const isActive = activePodcastId !== undefined && podcast.id === activePodcastId;
   if (isActive) item.classList.add('is-active');
 
   const main = el('button', 'row-main');
   main.type = 'button';
   if (isActive) main.setAttribute('aria-current', 'true');
-  main.append(createAvatarChip(podcast.title), feedText('span', 'row-title', podcast.title));
-  const status = podcastStatusText(podcast);
-  if (status) main.append(el('span', 'row-status', status));
+  const title = feedText('span', 'row-title', podcast.title);
+  if (status) {
+    const text = el('span', 'row-text');
+    text.append(title, el('span', 'row-status', status));
+    main.append(createAvatarChip(podcast.title), text);
+  } else {
+    main.append(createAvatarChip(podcast.title), title);
+  }
   if (podcast.hasNewUnlistened) main.append(createDot('new', NEW_DOT_TOOLTIP));
   else if (podcast.hasUnlistened) main.append(createDot('unlistened', UNLISTENED_DOT_TOOLTIP));
 
@@ -145,16 +154,41 @@ function buildPodcastListItem(
   return item;
 }
 
+/** Which podcast's row, and which of its two buttons, holds the keyboard focus inside the list. */
+function focusedPodcastPart(listElement: HTMLElement): { podcastId: string; part: string } | undefined {
+  const focused = listElement.ownerDocument.activeElement;
+  if (!focused || !listElement.contains(focused)) return undefined;
+  const row = focused.closest<HTMLElement>('li[data-podcast-id]');
+  if (!row?.dataset.podcastId) return undefined;
+  return {
+    podcastId: row.dataset.podcastId,
+    part: focused.classList.contains('remove-button') ? '.remove-button' : '.row-main',
+  };
+}
+
+/**
+ * Draws the list anew. The list is drawn again while the library changes under it (imports, refreshes),
+ * so a focused row keeps the focus in its new drawing, as long as its podcast is still listed.
+ */
 export function renderPodcastList(
   listElement: HTMLElement,
   podcasts: Podcast[],
   activePodcastId: number | undefined,
   onSelect: OnSelectPodcast,
   onRemove: OnSelectPodcast,
+  statusOf: PodcastStatusOf = podcastStatusText,
 ): void {
+  const focused = focusedPodcastPart(listElement);
   listElement.replaceChildren(
-    ...podcasts.map((podcast) => buildPodcastListItem(podcast, activePodcastId, onSelect, onRemove)),
+    ...podcasts.map((podcast) =>
+      buildPodcastListItem(podcast, activePodcastId, onSelect, onRemove, statusOf(podcast)),
+    ),
   );
+  if (!focused) return;
+  const row = Array.from(listElement.children).find(
+    (child) => (child as HTMLElement).dataset.podcastId === focused.podcastId,
+  );
+  row?.querySelector<HTMLElement>(focused.part)?.focus();
 }
 
 /**

@@ -1,6 +1,7 @@
 // Following the feeds of a subscription list, a few at a time, with progress and a way to stop. Each
 // feed is one follow, which stores the podcast whole or nothing; a feed that fails is listed with its
 // message and never stops the others.
+import { forEachLimited } from './concurrency.ts';
 import { messageOf } from './errors.ts';
 import { feedAddressKey } from './opml.ts';
 
@@ -70,7 +71,7 @@ export async function importFeeds(
   options: ImportOptions,
 ): Promise<ImportSummary> {
   const { follow, isFollowed, onProgress, signal } = options;
-  const concurrency = Math.max(1, Math.floor(options.concurrency ?? IMPORT_CONCURRENCY));
+  const concurrency = options.concurrency ?? IMPORT_CONCURRENCY;
 
   const seen = new Set<string>();
   const addresses: string[] = [];
@@ -83,7 +84,6 @@ export async function importFeeds(
 
   const total = addresses.length;
   const outcomes: (Outcome | undefined)[] = new Array<Outcome | undefined>(total);
-  let next = 0;
   let done = 0;
   onProgress?.({ done, total });
 
@@ -99,18 +99,18 @@ export async function importFeeds(
     }
   }
 
-  async function worker(): Promise<void> {
-    while (next < total && !signal?.aborted) {
-      const index = next++;
-      const outcome = await tryFeed(addresses[index]!);
-      if (!outcome) continue;
+  await forEachLimited(
+    addresses,
+    concurrency,
+    async (feedUrl, index) => {
+      const outcome = await tryFeed(feedUrl);
+      if (!outcome) return;
       outcomes[index] = outcome;
       done++;
       onProgress?.({ done, total });
-    }
-  }
-
-  await Promise.all(Array.from({ length: Math.min(concurrency, total) }, worker));
+    },
+    signal,
+  );
 
   const summary: ImportSummary = {
     followed: 0,

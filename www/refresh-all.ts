@@ -1,0 +1,123 @@
+// Refreshing every followed podcast from the podcasts screen: on "Refresh all", with a progress bar, and
+// at start-up in the background when the last full refresh is more than an hour old. Each podcast's
+// outcome is handed on as it finishes, so its row's marks and failure line follow at once; a refresh in
+// the background shows nothing else.
+import type { LibraryApi } from './api.ts';
+import type { ProgressBarElements } from './progress-bar.ts';
+import { showProgress } from './progress-bar.ts';
+import { messageOf } from './src/errors.ts';
+import { formatRefreshProgress, isFullRefreshDue, refreshPodcasts } from './src/library-refresh.ts';
+import type { Episode, Podcast } from './src/types.ts';
+import type { PreferenceStore } from './theme.ts';
+
+/** The preference that keeps when the last full refresh ended, as an ISO timestamp. */
+export const LAST_FULL_REFRESH_KEY = 'orvel-last-full-refresh';
+
+export interface RefreshAllDeps {
+  api: Pick<LibraryApi, 'listPodcasts' | 'refreshEpisodes'>;
+  buttonEl: HTMLButtonElement;
+  /** The progress of a refresh the user asked for: its bar and its label. */
+  progressEl: HTMLElement;
+  progress: ProgressBarElements;
+  preferences: PreferenceStore;
+  /** The services' clock. */
+  now: () => Date;
+  /** Told as each podcast's refresh ends: the failure's message, or the podcast's episodes after it. */
+  onPodcastRefreshed(podcast: Podcast, outcome: { message: string } | { episodes: Episode[] }): void;
+  /** Told when a refresh of everything has ended, after the last podcast was handed on. */
+  onEnded(): Promise<void>;
+  alert(text: string): void;
+  logError(entry: string): void;
+}
+
+export interface RefreshAll {
+  /** The user's "Refresh all": shows the progress, also of a refresh already under way in the background. */
+  refreshAll(): Promise<void>;
+  /** The start-up refresh: in the background, and only when the last full refresh is over an hour old. */
+  refreshIfDue(): Promise<void>;
+}
+
+export const REFRESH_MESSAGES = {
+  listFailed: (message: string) => `Failed to refresh podcasts: ${message}`,
+};
+
+export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
+  const { api, logError } = deps;
+  let running: Promise<void> | undefined;
+  let shown = false;
+  let progress = { done: 0, total: 0 };
+
+  function drawProgress(): void {
+    if (!shown) return;
+    showProgress(deps.progress, formatRefreshProgress(progress), progress.done, progress.total);
+  }
+
+  function show(): void {
+    shown = true;
+    // Not disabled, which would take the keyboard focus away: a tap meanwhile only shows the progress.
+    deps.buttonEl.setAttribute('aria-disabled', 'true');
+    deps.progressEl.hidden = false;
+    drawProgress();
+  }
+
+  async function lastFullRefresh(): Promise<string | null | undefined> {
+    try {
+      return await deps.preferences.get(LAST_FULL_REFRESH_KEY);
+    } catch (error) {
+      logError(`app: failed to read the last full refresh: ${messageOf(error)}`);
+      return undefined;
+    }
+  }
+
+  async function run(): Promise<void> {
+    let podcasts: Podcast[];
+    try {
+      podcasts = await api.listPodcasts();
+    } catch (error) {
+      logError(`app: failed to refresh podcasts: ${messageOf(error)}`);
+      if (shown) deps.alert(REFRESH_MESSAGES.listFailed(messageOf(error)));
+      return;
+    }
+    await refreshPodcasts(podcasts, {
+      refresh: (podcast) => api.refreshEpisodes(podcast.id),
+      onProgress: (step) => {
+        progress = step;
+        drawProgress();
+      },
+      onPodcastDone: ({ podcast, message }, episodes) => {
+        if (message !== undefined) logError(`app: podcast refresh failed: ${message}`);
+        deps.onPodcastRefreshed(podcast, message !== undefined ? { message } : { episodes: episodes ?? [] });
+      },
+    });
+    await deps.onEnded();
+    try {
+      await deps.preferences.set(LAST_FULL_REFRESH_KEY, deps.now().toISOString());
+    } catch (error) {
+      logError(`app: failed to keep the last full refresh: ${messageOf(error)}`);
+    }
+  }
+
+  function start(): Promise<void> {
+    progress = { done: 0, total: 0 };
+    running = run().finally(() => {
+      running = undefined;
+      shown = false;
+      deps.progressEl.hidden = true;
+      deps.buttonEl.removeAttribute('aria-disabled');
+    });
+    return running;
+  }
+
+  return {
+    refreshAll() {
+      show();
+      return running ?? start();
+    },
+    async refreshIfDue() {
+      if (running) return;
+      if (!isFullRefreshDue(await lastFullRefresh(), deps.now())) return;
+      if (running) return;
+      await start();
+    },
+  };
+}

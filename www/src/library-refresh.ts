@@ -1,0 +1,93 @@
+// Refreshing every followed podcast from its feed, a few at a time, and deciding when the library is
+// due for it. One feed that fails is told with its message and never stops the others.
+import { forEachLimited } from './concurrency.ts';
+import { messageOf } from './errors.ts';
+
+/** How many feeds are refreshed at once. */
+export const REFRESH_CONCURRENCY = 4;
+/** A library whose last full refresh is older than this is refreshed at start-up. */
+export const FULL_REFRESH_INTERVAL_MS = 60 * 60 * 1000;
+
+export interface RefreshProgress {
+  /** Podcasts finished so far, refreshed or failed. */
+  done: number;
+  total: number;
+}
+
+/** How one podcast's refresh ended: `message` is absent when it succeeded. */
+export interface PodcastRefreshOutcome<P> {
+  podcast: P;
+  message?: string;
+}
+
+export interface RefreshSummary<P> {
+  refreshed: number;
+  /** In list order. */
+  failed: { podcast: P; message: string }[];
+}
+
+export interface RefreshOptions<P, R> {
+  /** Refreshes one podcast's episodes from its feed. */
+  refresh: (podcast: P) => Promise<R>;
+  /** How many refreshes run at once; REFRESH_CONCURRENCY by default. */
+  concurrency?: number;
+  /** Told as each podcast finishes, with what its refresh gave when it succeeded. */
+  onPodcastDone?: (outcome: PodcastRefreshOutcome<P>, result: R | undefined) => void;
+  /** Told once at the start and after every podcast that finishes, `done` rising by one each time. */
+  onProgress?: (progress: RefreshProgress) => void;
+}
+
+/** The progress bar's label. */
+export function formatRefreshProgress(progress: RefreshProgress): string {
+  return `Refreshing ${progress.done} of ${progress.total}`;
+}
+
+/** What a podcast's row says after its last refresh failed. */
+export function formatRefreshFailure(message: string): string {
+  return `Last refresh failed: ${message}`;
+}
+
+/**
+ * Whether a full refresh is due at `now`, the last one having finished at `lastAt` (an ISO timestamp,
+ * or absent when there was none). An instant that cannot be read, or one in the future (a clock set
+ * back), counts as no refresh at all.
+ */
+export function isFullRefreshDue(lastAt: string | null | undefined, now: Date): boolean {
+  if (!lastAt) return true;
+  const last = Date.parse(lastAt);
+  if (Number.isNaN(last) || last > now.getTime()) return true;
+  return now.getTime() - last > FULL_REFRESH_INTERVAL_MS;
+}
+
+/** Refreshes every podcast, at most `concurrency` at a time; never fails. */
+export async function refreshPodcasts<P, R>(
+  podcasts: readonly P[],
+  options: RefreshOptions<P, R>,
+): Promise<RefreshSummary<P>> {
+  const { refresh, onPodcastDone, onProgress } = options;
+  const total = podcasts.length;
+  const messages: (string | undefined)[] = new Array<string | undefined>(total);
+  let done = 0;
+  onProgress?.({ done, total });
+
+  await forEachLimited(podcasts, options.concurrency ?? REFRESH_CONCURRENCY, async (podcast, index) => {
+    let result: R | undefined;
+    try {
+      result = await refresh(podcast);
+    } catch (error) {
+      messages[index] = messageOf(error);
+    }
+    done++;
+    const message = messages[index];
+    onPodcastDone?.(message === undefined ? { podcast } : { podcast, message }, result);
+    onProgress?.({ done, total });
+  });
+
+  const summary: RefreshSummary<P> = { refreshed: 0, failed: [] };
+  podcasts.forEach((podcast, index) => {
+    const message = messages[index];
+    if (message === undefined) summary.refreshed++;
+    else summary.failed.push({ podcast, message });
+  });
+  return summary;
+}
