@@ -936,3 +936,100 @@ describe('sharing where there is no share sheet', () => {
     expect($('#status-note').getAttribute('role')).toBe('status');
   });
 });
+
+describe('the library tools', () => {
+  const rowStatus = (title: string) =>
+    Array.from(document.querySelectorAll('#podcast-list li'))
+      .find((row) => row.querySelector('.row-title')?.textContent === title)
+      ?.querySelector('.row-status')?.textContent;
+
+  it('refreshes every podcast in the background after the list is drawn when the last full refresh is over an hour old', async () => {
+    api.listPodcasts.mockResolvedValue([
+      podcast({ id: 1, title: 'Alpha' }),
+      podcast({ id: 2, title: 'Beta' }),
+    ]);
+    api.refreshEpisodes.mockImplementation((id) =>
+      id === 2 ? Promise.reject(new Error('rss: fetch "b": unexpected status 404')) : Promise.resolve([]),
+    );
+
+    await startApp({ lastFullRefresh: '2026-05-01T10:59:00.000Z' });
+    await vi.waitFor(() => expect(rowStatus('Beta')).toBeDefined());
+
+    expect(calls.slice(0, 5)).toEqual([
+      'listPodcasts',
+      'checkForUpdateOnStartup',
+      'listPodcasts',
+      'refreshEpisodes',
+      'refreshEpisodes',
+    ]);
+    expect(rowStatus('Beta')).toBe('Last refresh failed: rss: fetch "b": unexpected status 404');
+    expect(rowStatus('Alpha')).toBeUndefined();
+    expect(window.alert).not.toHaveBeenCalled();
+    expect($('#refresh-progress').hidden).toBe(true);
+    expect(fakes.preferences.get(LAST_FULL_REFRESH_KEY)).toBe(NOW.toISOString());
+  });
+
+  it('makes no refresh at start-up when the last full refresh is recent', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
+
+    await startApp({ lastFullRefresh: RECENT_REFRESH });
+    await settle();
+
+    expect(api.refreshEpisodes).not.toHaveBeenCalled();
+  });
+
+  it('takes a failed refresh off the row once opening the podcast refreshes it', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
+    api.refreshEpisodes.mockRejectedValueOnce(new Error('offline'));
+    await startApp();
+    $('#refresh-all-button').click();
+    await vi.waitFor(() => expect(rowStatus('Alpha')).toBe('Last refresh failed: offline'));
+
+    await openPodcast('Alpha');
+    await settle();
+
+    expect(rowStatus('Alpha')).toBeUndefined();
+  });
+
+  it('draws the open podcast’s refreshed episodes when Refresh all brings them', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
+    api.listEpisodes.mockResolvedValue([episode({ id: 1, title: 'Old' })]);
+    api.refreshEpisodes.mockResolvedValueOnce([episode({ id: 1, title: 'Old' })]);
+    await startApp();
+    await openPodcast('Alpha');
+    await settle();
+    api.refreshEpisodes.mockResolvedValueOnce([
+      episode({ id: 2, title: 'New' }),
+      episode({ id: 1, title: 'Old' }),
+    ]);
+
+    $('#refresh-all-button').click();
+    await vi.waitFor(() => expect($('#refresh-progress').hidden).toBe(true));
+
+    expect(rowTitles('#episode-list')).toEqual(['New', 'Old']);
+  });
+
+  it('opens the file picker for subscription lists on Import OPML', async () => {
+    await startApp();
+    const input = $<HTMLInputElement>('#import-opml-file');
+    const opened = vi.spyOn(input, 'click').mockImplementation(() => {});
+
+    $('#import-opml-button').click();
+
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(input.type).toBe('file');
+    expect(input.accept).toBe('.opml,.xml,text/x-opml,application/xml,text/xml');
+    expect(input.multiple).toBe(false);
+  });
+
+  it('saves the followed podcasts on Export OPML', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha', rssUrl: 'https://e.org/alpha' })]);
+    await startApp();
+
+    $('#export-opml-button').click();
+    await settle();
+
+    expect(fakes.saved.map((file) => file.name)).toEqual(['orvel-subscriptions.opml']);
+    expect(fakes.saved[0]!.text).toContain('xmlUrl="https://e.org/alpha"');
+  });
+});

@@ -181,6 +181,46 @@ describe('renderPodcastList', () => {
     expect(query(list, '.row-title').textContent).toBe(title);
     expect(list.querySelector('img')).toBeNull();
   });
+
+  it('draws a status line under the title of the rows that have one, inside the row button', () => {
+    renderPodcastList(
+      list,
+      [podcast({ id: 1, title: 'Fine' }), podcast({ id: 2, title: 'Broken', hasUnlistened: true })],
+      undefined,
+      noop,
+      noop,
+      (record) => (record.id === 2 ? 'Last refresh failed: rss: unexpected status 500' : undefined),
+    );
+
+    const [fine, broken] = rows();
+    expect(fine!.querySelector('.row-status')).toBeNull();
+    const status = query(broken!, '.row-main .row-text .row-status');
+    expect(status.textContent).toBe('Last refresh failed: rss: unexpected status 500');
+    expect(status.previousElementSibling?.textContent).toBe('Broken');
+    expect(broken!.querySelectorAll('.dot')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a row', '.row-main'],
+    ['a remove button', '.remove-button'],
+  ])('keeps the keyboard focus on %s when the list is drawn again', (_case, selector) => {
+    const library = [podcast({ id: 1, title: 'A' }), podcast({ id: 2, title: 'B' })];
+    renderPodcastList(list, library, undefined, noop, noop);
+    query<HTMLElement>(rows()[1]!, selector).focus();
+
+    renderPodcastList(list, [podcast({ id: 3, title: '0 first' }), ...library], undefined, noop, noop);
+
+    expect(document.activeElement).toBe(query(rows()[2]!, selector));
+  });
+
+  it('leaves the focus alone when the focused podcast is gone from the list', () => {
+    renderPodcastList(list, [podcast({ id: 1 }), podcast({ id: 2 })], undefined, noop, noop);
+    query<HTMLElement>(rows()[1]!, '.row-main').focus();
+
+    renderPodcastList(list, [podcast({ id: 1 })], undefined, noop, noop);
+
+    expect(list.contains(document.activeElement)).toBe(false);
+  });
 });
 
 describe('renderEpisodeList', () => {
