@@ -1009,6 +1009,28 @@ describe('the library tools', () => {
     expect(rowTitles('#episode-list')).toEqual(['New', 'Old']);
   });
 
+  it('refreshes everything again when the app comes back to the foreground an hour or more after the last full refresh', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
+    await startApp({ lastFullRefresh: RECENT_REFRESH });
+    await settle();
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(api.refreshEpisodes).not.toHaveBeenCalled();
+    fakes.preferences.set(LAST_FULL_REFRESH_KEY, '2026-05-01T10:00:00.000Z');
+    visibility.mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(api.refreshEpisodes).not.toHaveBeenCalled();
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+
+    expect(api.refreshEpisodes).toHaveBeenCalledTimes(1);
+  });
+
   it('opens the file picker for subscription lists on Import OPML', async () => {
     await startApp();
     const input = $<HTMLInputElement>('#import-opml-file');

@@ -143,6 +143,8 @@ export function startApp(deps: AppDeps): Promise<void> {
   // 3. The app state: the open podcast and the selected episode live with the podcast screens, which
   // hand out getters of them; the search country is set once by `main`.
   let searchCountry = '';
+  /** Set once the stored podcast list has been drawn at start. */
+  let startedUp = false;
 
   // The app's own questions and notes, in place of the browser's dialogs.
   const confirmDialog = createConfirmDialog({ hostEl: document.body });
@@ -397,6 +399,8 @@ export function startApp(deps: AppDeps): Promise<void> {
   // A phone's web view may kill a backgrounded app without a pagehide, so a hidden page saves too.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') player.flushBeforeExit();
+    // A phone keeps an app in the background for hours: coming back is a start for the listener.
+    else if (startedUp) void refresher.refreshIfDue();
   });
 
   // 12. Start-up.
@@ -404,6 +408,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     searchCountry = detectCountry();
     showScreen('podcasts');
     await loadPodcasts();
+    startedUp = true;
     // New episodes of every podcast, without opening each; nothing is shown but on the rows.
     void refresher.refreshIfDue();
     deps.checkForUpdate({

@@ -107,6 +107,8 @@ export function createOpmlActions(deps: OpmlActionsDeps): OpmlActions {
   }
 
   function showSummary(summary: ImportSummary): void {
+    // Shown before its text is written, so that the status line is announced as it changes.
+    deps.importResultEl.hidden = false;
     deps.importSummaryEl.textContent = formatImportSummary(summary);
     const lines = summary.failed.map((failure) => {
       const item = deps.importFailuresEl.ownerDocument.createElement('li');
@@ -127,7 +129,6 @@ export function createOpmlActions(deps: OpmlActionsDeps): OpmlActions {
     }
     deps.importFailuresEl.replaceChildren(...lines);
     deps.importFailuresEl.hidden = lines.length === 0;
-    deps.importResultEl.hidden = false;
   }
 
   async function importFile(file: PickedFile): Promise<void> {
