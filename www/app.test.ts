@@ -1031,6 +1031,26 @@ describe('the library tools', () => {
     expect(api.refreshEpisodes).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps one status line per row: an ended feed first, then a refresh that failed, then paused refreshes', async () => {
+    api.listPodcasts.mockResolvedValue([
+      podcast({ id: 1, title: 'Ended', feedGone: true }),
+      podcast({ id: 2, title: 'Paused', refreshPausedUntil: '2026-05-02T12:00:00.000Z' }),
+    ]);
+    api.refreshEpisodes.mockRejectedValue(new Error('offline'));
+    await startApp();
+
+    $('#refresh-all-button').click();
+    await vi.waitFor(() => expect($('#refresh-progress').hidden).toBe(true));
+    expect(rowStatus('Ended')).toBe('This feed has ended');
+    expect(rowStatus('Paused')).toBe('Last refresh failed: offline');
+    api.refreshEpisodes.mockResolvedValue([]);
+    $('#refresh-all-button').click();
+    await vi.waitFor(() => expect($('#refresh-progress').hidden).toBe(true));
+
+    expect(rowStatus('Paused')).toMatch(/^Refresh paused after repeated failures; next try /);
+    expect($('#status-note').textContent).toBe('2 refreshed, 0 failed');
+  });
+
   it('opens the file picker for subscription lists on Import OPML', async () => {
     await startApp();
     const input = $<HTMLInputElement>('#import-opml-file');

@@ -381,6 +381,7 @@ export function startApp(deps: AppDeps): Promise<void> {
       listRedraw.request();
       return listRedraw.flush();
     },
+    note: (text) => statusNote.show(text),
     alert: (text) => page.alert(text),
     logError,
   });

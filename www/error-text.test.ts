@@ -33,6 +33,12 @@ describe('describeFailure', () => {
       'itunes: failed to parse search response: Unexpected token',
       "The podcast directory isn't answering. Try again later.",
     ],
+    ['opml: file exceeds max size of 10485760 bytes', 'This file is too large to import.'],
+    [
+      'opml: not an OPML file: top-level element is <rss>, not <opml>',
+      "This file isn't a subscription list (OPML).",
+    ],
+    ['opml: parse xml: 3:7: unclosed tag: body', "This file isn't a subscription list (OPML)."],
     ['podcast not found', 'Something went wrong.'],
     ['SQLITE_CONSTRAINT_UNIQUE: sqlite3 result code 2067', 'Something went wrong.'],
     ['', 'Something went wrong.'],

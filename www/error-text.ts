@@ -28,6 +28,8 @@ const SENTENCES: readonly { pattern: RegExp; sentence: (match: RegExpMatchArray)
     pattern: /^(rss: invalid feed url |rss: unsupported url scheme |rssUrl must not be empty$)/,
     sentence: () => "That doesn't look like a feed address.",
   },
+  { pattern: /^opml: file exceeds max size /, sentence: () => 'This file is too large to import.' },
+  { pattern: /^opml: /, sentence: () => "This file isn't a subscription list (OPML)." },
   {
     pattern: /^itunes: /,
     sentence: () => "The podcast directory isn't answering. Try again later.",

@@ -157,12 +157,12 @@ describe('importing a subscription list', () => {
     [
       'a file that is not OPML',
       fileOf('<html><body/></html>', 'page.xml'),
-      'Failed to import "page.xml": opml: not an OPML file: top-level element is <html>, not <opml>',
+      "This file isn't a subscription list (OPML).opml: not an OPML file: top-level element is <html>, not <opml>",
     ],
     [
       'a file too large to read',
       fileOf(opml('https://e.org/a'), 'huge.opml', MAX_OPML_BYTES + 1),
-      `Failed to import "huge.opml": opml: file exceeds max size of ${MAX_OPML_BYTES} bytes`,
+      `This file is too large to import.opml: file exceeds max size of ${MAX_OPML_BYTES} bytes`,
     ],
   ])('tells %s in the error line and follows nothing', async (_case, file, message) => {
     const actions = create();
@@ -182,7 +182,7 @@ describe('importing a subscription list', () => {
 
     await actions.importFile(fileOf(opml('https://e.org/a')));
 
-    expect(dom.importErrorEl.textContent).toBe('Failed to import "subscriptions.opml": database is locked');
+    expect(dom.importErrorEl.textContent).toBe('Something went wrong.database is locked');
     expect(log).toEqual(['app: failed to import subscriptions: database is locked']);
     expect(follows.size).toBe(0);
   });

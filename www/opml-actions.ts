@@ -4,6 +4,7 @@
 import type { LibraryApi } from './api.ts';
 import type { ProgressBarElements } from './progress-bar.ts';
 import { showProgress } from './progress-bar.ts';
+import { clearErrorLine, showFailureLine, showSentenceLine } from './error-line.ts';
 import type { SaveFile } from './save-file.ts';
 import { messageOf } from './src/errors.ts';
 import {
@@ -66,7 +67,6 @@ export interface OpmlActions {
 }
 
 export const OPML_MESSAGES = {
-  unreadable: (fileName: string, message: string) => `Failed to import "${fileName}": ${message}`,
   cancelled: (notStarted: number) =>
     `Import cancelled: ${notStarted} ${notStarted === 1 ? 'feed was' : 'feeds were'} not tried.`,
   exportFailed: (message: string) => `Failed to export subscriptions: ${message}`,
@@ -76,14 +76,8 @@ export function createOpmlActions(deps: OpmlActionsDeps): OpmlActions {
   const { api, logError } = deps;
   let importing: AbortController | undefined;
 
-  function showError(text: string): void {
-    deps.importErrorEl.textContent = text;
-    deps.importErrorEl.hidden = false;
-  }
-
   function clearOutcome(): void {
-    deps.importErrorEl.textContent = '';
-    deps.importErrorEl.hidden = true;
+    clearErrorLine(deps.importErrorEl);
     deps.importResultEl.hidden = true;
     deps.importSummaryEl.textContent = '';
     deps.importFailuresEl.replaceChildren();
@@ -95,13 +89,13 @@ export function createOpmlActions(deps: OpmlActionsDeps): OpmlActions {
       checkOpmlFileSize(file.size);
       const feeds = parseOpml(decodeOpml(new Uint8Array(await file.arrayBuffer())));
       if (feeds.length === 0) {
-        showError(NO_FEEDS_MESSAGE);
+        showSentenceLine(deps.importErrorEl, NO_FEEDS_MESSAGE);
         return undefined;
       }
       return feeds;
     } catch (error) {
       logError(`app: failed to read subscriptions: ${messageOf(error)}`);
-      showError(OPML_MESSAGES.unreadable(file.name, messageOf(error)));
+      showFailureLine(deps.importErrorEl, messageOf(error));
       return undefined;
     }
   }
@@ -146,7 +140,7 @@ export function createOpmlActions(deps: OpmlActionsDeps): OpmlActions {
         isFollowed = followedAmong(await api.listPodcasts());
       } catch (error) {
         logError(`app: failed to import subscriptions: ${messageOf(error)}`);
-        showError(OPML_MESSAGES.unreadable(file.name, messageOf(error)));
+        showFailureLine(deps.importErrorEl, messageOf(error));
         return;
       }
 

@@ -15,6 +15,7 @@ let stored: Map<string, string>;
 let told: [number, unknown][];
 let ended: number;
 let alerts: string[];
+let notes: string[];
 let log: string[];
 let dom: {
   buttonEl: HTMLButtonElement;
@@ -55,6 +56,7 @@ function create(overrides: { listPodcasts?: () => Promise<Podcast[]> } = {}) {
       ended++;
       return Promise.resolve();
     },
+    note: (text) => notes.push(text),
     alert: (text) => alerts.push(text),
     logError: (entry) => log.push(entry),
   });
@@ -79,6 +81,7 @@ beforeEach(() => {
   told = [];
   ended = 0;
   alerts = [];
+  notes = [];
   log = [];
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K) =>
     document.body.appendChild(document.createElement(tag));
@@ -120,6 +123,7 @@ describe('Refresh all', () => {
     expect(progressName()).toBeUndefined();
     expect(dom.buttonEl.hasAttribute('aria-disabled')).toBe(false);
     expect(stored.get(LAST_FULL_REFRESH_KEY)).toBe('2026-05-01T12:00:00.000Z');
+    expect(notes).toEqual(['2 refreshed, 1 failed']);
   });
 
   it('a second tap while it runs starts no second refresh', async () => {
@@ -182,6 +186,7 @@ describe('the refresh at start-up', () => {
       [3, { message: 'offline' }],
     ]);
     expect(alerts).toEqual([]);
+    expect(notes).toEqual([]);
     expect(progressName()).toBeUndefined();
   });
 

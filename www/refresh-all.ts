@@ -6,7 +6,12 @@ import type { LibraryApi } from './api.ts';
 import type { ProgressBarElements } from './progress-bar.ts';
 import { showProgress } from './progress-bar.ts';
 import { messageOf } from './src/errors.ts';
-import { formatRefreshProgress, isFullRefreshDue, refreshPodcasts } from './src/library-refresh.ts';
+import {
+  formatRefreshProgress,
+  formatRefreshSummary,
+  isFullRefreshDue,
+  refreshPodcasts,
+} from './src/library-refresh.ts';
 import type { Episode, Podcast } from './src/types.ts';
 import type { PreferenceStore } from './theme.ts';
 
@@ -26,6 +31,8 @@ export interface RefreshAllDeps {
   onPodcastRefreshed(podcast: Podcast, outcome: { message: string } | { episodes: Episode[] }): void;
   /** Told when a refresh of everything has ended, after the last podcast was handed on. */
   onEnded(): Promise<void>;
+  /** A short note for the user, as a refresh whose progress was shown ends ("13 refreshed, 1 failed"). */
+  note(text: string): void;
   alert(text: string): void;
   logError(entry: string): void;
 }
@@ -78,7 +85,7 @@ export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
       if (shown) deps.alert(REFRESH_MESSAGES.listFailed(messageOf(error)));
       return;
     }
-    await refreshPodcasts(podcasts, {
+    const summary = await refreshPodcasts(podcasts, {
       refresh: (podcast) => api.refreshEpisodes(podcast.id),
       onProgress: (step) => {
         progress = step;
@@ -90,6 +97,7 @@ export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
       },
     });
     await deps.onEnded();
+    if (shown) deps.note(formatRefreshSummary(summary));
     try {
       await deps.preferences.set(LAST_FULL_REFRESH_KEY, deps.now().toISOString());
     } catch (error) {

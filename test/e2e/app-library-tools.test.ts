@@ -99,25 +99,29 @@ test.describe('importing and exporting subscription lists', () => {
     expect(await hits(`/feeds/${feeds[0]!.name}`)).toBe(fetched);
   });
 
-  const unreadable: [string, string, RegExp][] = [
+  const unreadable: [string, string, string, RegExp | undefined][] = [
     [
       'a list without feeds',
       '<opml version="2.0"><body><outline text="Empty folder"/></body></opml>',
-      /^No podcast feeds found in this file\.$/,
+      'No podcast feeds found in this file.',
+      undefined,
     ],
     [
       'a file that is not OPML',
       '<rss version="2.0"><channel/></rss>',
-      /^Failed to import "list\.xml": opml: /,
+      "This file isn't a subscription list (OPML).",
+      /^opml: not an OPML file: /,
     ],
   ];
-  for (const [name, text, message] of unreadable) {
+  for (const [name, text, sentence, detail] of unreadable) {
     test(`${name} is told in the error line and follows nothing`, async ({ page }) => {
       await page.goto('/');
 
       await importThroughPicker(page, 'list.xml', text);
 
-      await expect(page.locator('#import-error')).toHaveText(message);
+      await expect(page.locator('#import-error .error-sentence')).toHaveText(sentence);
+      if (detail) await expect(page.locator('#import-error .error-detail')).toHaveText(detail);
+      else await expect(page.locator('#import-error .error-detail')).toHaveCount(0);
       await expect(page.getByRole('progressbar')).toHaveCount(0);
       expect(await page.locator('#podcast-list li').count()).toBe(0);
     });

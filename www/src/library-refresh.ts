@@ -42,6 +42,11 @@ export function formatRefreshProgress(progress: RefreshProgress): string {
   return `Refreshing ${progress.done} of ${progress.total}`;
 }
 
+/** What a refresh the user asked for says when it ends. */
+export function formatRefreshSummary(summary: RefreshSummary<unknown>): string {
+  return `${summary.refreshed} refreshed, ${summary.failed.length} failed`;
+}
+
 /** What a podcast's row says after its last refresh failed. */
 export function formatRefreshFailure(message: string): string {
   return `Last refresh failed: ${message}`;
