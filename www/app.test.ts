@@ -1004,9 +1004,8 @@ describe('the library tools', () => {
     ]);
 
     $('#refresh-all-button').click();
-    await vi.waitFor(() => expect($('#refresh-progress').hidden).toBe(true));
 
-    expect(rowTitles('#episode-list')).toEqual(['New', 'Old']);
+    await vi.waitFor(() => expect(rowTitles('#episode-list')).toEqual(['New', 'Old']));
   });
 
   it('refreshes everything again when the app comes back to the foreground an hour or more after the last full refresh', async () => {
@@ -1040,15 +1039,14 @@ describe('the library tools', () => {
     await startApp();
 
     $('#refresh-all-button').click();
-    await vi.waitFor(() => expect($('#refresh-progress').hidden).toBe(true));
+    await vi.waitFor(() => expect($('#status-note').textContent).toBe('0 refreshed, 2 failed'));
     expect(rowStatus('Ended')).toBe('This feed has ended');
     expect(rowStatus('Paused')).toBe('Last refresh failed: offline');
     api.refreshEpisodes.mockResolvedValue([]);
     $('#refresh-all-button').click();
-    await vi.waitFor(() => expect($('#refresh-progress').hidden).toBe(true));
+    await vi.waitFor(() => expect($('#status-note').textContent).toBe('2 refreshed, 0 failed'));
 
     expect(rowStatus('Paused')).toMatch(/^Refresh paused after repeated failures; next try /);
-    expect($('#status-note').textContent).toBe('2 refreshed, 0 failed');
   });
 
   it('opens the file picker for subscription lists on Import OPML', async () => {

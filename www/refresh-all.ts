@@ -12,6 +12,7 @@ import {
   isFullRefreshDue,
   refreshPodcasts,
 } from './src/library-refresh.ts';
+import type { RefreshProgress } from './src/library-refresh.ts';
 import type { Episode, Podcast } from './src/types.ts';
 import type { PreferenceStore } from './theme.ts';
 
@@ -52,10 +53,12 @@ export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
   const { api, logError } = deps;
   let running: Promise<void> | undefined;
   let shown = false;
-  let progress = { done: 0, total: 0 };
+  /** Where the refresh under way is; undefined until its podcasts are listed. */
+  let progress: RefreshProgress | undefined;
 
   function drawProgress(): void {
-    if (!shown) return;
+    if (!shown || !progress) return;
+    deps.progressEl.hidden = false;
     showProgress(deps.progress, formatRefreshProgress(progress), progress.done, progress.total);
   }
 
@@ -63,7 +66,6 @@ export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
     shown = true;
     // Not disabled, which would take the keyboard focus away: a tap meanwhile only shows the progress.
     deps.buttonEl.setAttribute('aria-disabled', 'true');
-    deps.progressEl.hidden = false;
     drawProgress();
   }
 
@@ -106,9 +108,10 @@ export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
   }
 
   function start(): Promise<void> {
-    progress = { done: 0, total: 0 };
+    progress = undefined;
     running = run().finally(() => {
       running = undefined;
+      progress = undefined;
       shown = false;
       deps.progressEl.hidden = true;
       deps.buttonEl.removeAttribute('aria-disabled');
