@@ -943,14 +943,27 @@ describe('the library tools', () => {
       .find((row) => row.querySelector('.row-title')?.textContent === title)
       ?.querySelector('.row-status')?.textContent;
 
-  it('refreshes every podcast in the background after the list is drawn when the last full refresh is over an hour old', async () => {
-    api.listPodcasts.mockResolvedValue([
-      podcast({ id: 1, title: 'Alpha' }),
-      podcast({ id: 2, title: 'Beta' }),
-    ]);
-    api.refreshEpisodes.mockImplementation((id) =>
-      id === 2 ? Promise.reject(new Error('rss: fetch "b": unexpected status 404')) : Promise.resolve([]),
+  /** A library of two podcasts whose refreshes keep their failures, as the library does. */
+  function libraryWithFailingBeta(): void {
+    const failures = new Map<number, string>();
+    api.listPodcasts.mockImplementation(() =>
+      Promise.resolve(
+        [podcast({ id: 1, title: 'Alpha' }), podcast({ id: 2, title: 'Beta' })].map((record) =>
+          failures.has(record.id)
+            ? { ...record, refreshFailures: 1, lastRefreshError: failures.get(record.id)! }
+            : record,
+        ),
+      ),
     );
+    api.refreshEpisodes.mockImplementation((id) => {
+      if (id !== 2) return Promise.resolve([]);
+      failures.set(2, 'rss: fetch "b": unexpected status 404');
+      return Promise.reject(new Error(failures.get(2)));
+    });
+  }
+
+  it('refreshes every podcast in the background after the list is drawn when the last full refresh is over an hour old', async () => {
+    libraryWithFailingBeta();
 
     await startApp({ lastFullRefresh: '2026-05-01T10:59:00.000Z' });
     await vi.waitFor(() => expect(rowStatus('Beta')).toBeDefined());
@@ -966,7 +979,26 @@ describe('the library tools', () => {
     expect(rowStatus('Alpha')).toBeUndefined();
     expect(window.alert).not.toHaveBeenCalled();
     expect($('#refresh-progress').hidden).toBe(true);
+    expect($('#status-note').textContent).toBe('');
     expect(fakes.preferences.get(LAST_FULL_REFRESH_KEY)).toBe(NOW.toISOString());
+  });
+
+  it('Refresh all shows its progress, lists each failure on its row when the list follows, and ends with a note', async () => {
+    libraryWithFailingBeta();
+    const alpha = deferred<Episode[]>();
+    const refreshBeta = api.refreshEpisodes.getMockImplementation()!;
+    api.refreshEpisodes.mockImplementation((id) => (id === 1 ? alpha.promise : refreshBeta(id)));
+    await startApp();
+
+    $('#refresh-all-button').click();
+    await vi.waitFor(() => expect(rowStatus('Beta')).toBeDefined());
+    expect($('#refresh-progress').hidden).toBe(false);
+    expect($('#refresh-progress-bar').getAttribute('aria-label')).toBe('Refreshing 1 of 2');
+    alpha.resolve([]);
+    await vi.waitFor(() => expect($('#status-note').textContent).toBe('1 refreshed, 1 failed'));
+
+    expect(rowStatus('Beta')).toBe('Last refresh failed: rss: fetch "b": unexpected status 404');
+    expect($('#refresh-progress').hidden).toBe(true);
   });
 
   it('makes no refresh at start-up when the last full refresh is recent', async () => {
@@ -976,19 +1008,6 @@ describe('the library tools', () => {
     await settle();
 
     expect(api.refreshEpisodes).not.toHaveBeenCalled();
-  });
-
-  it('takes a failed refresh off the row once opening the podcast refreshes it', async () => {
-    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
-    api.refreshEpisodes.mockRejectedValueOnce(new Error('offline'));
-    await startApp();
-    $('#refresh-all-button').click();
-    await vi.waitFor(() => expect(rowStatus('Alpha')).toBe('Last refresh failed: offline'));
-
-    await openPodcast('Alpha');
-    await settle();
-
-    expect(rowStatus('Alpha')).toBeUndefined();
   });
 
   it('draws the open podcast’s refreshed episodes when Refresh all brings them', async () => {
@@ -1028,25 +1047,6 @@ describe('the library tools', () => {
     await settle();
 
     expect(api.refreshEpisodes).toHaveBeenCalledTimes(1);
-  });
-
-  it('keeps one status line per row: an ended feed first, then a refresh that failed, then paused refreshes', async () => {
-    api.listPodcasts.mockResolvedValue([
-      podcast({ id: 1, title: 'Ended', feedGone: true }),
-      podcast({ id: 2, title: 'Paused', refreshPausedUntil: '2026-05-02T12:00:00.000Z' }),
-    ]);
-    api.refreshEpisodes.mockRejectedValue(new Error('offline'));
-    await startApp();
-
-    $('#refresh-all-button').click();
-    await vi.waitFor(() => expect($('#status-note').textContent).toBe('0 refreshed, 2 failed'));
-    expect(rowStatus('Ended')).toBe('This feed has ended');
-    expect(rowStatus('Paused')).toBe('Last refresh failed: offline');
-    api.refreshEpisodes.mockResolvedValue([]);
-    $('#refresh-all-button').click();
-    await vi.waitFor(() => expect($('#status-note').textContent).toBe('2 refreshed, 0 failed'));
-
-    expect(rowStatus('Paused')).toMatch(/^Refresh paused after repeated failures; next try /);
   });
 
   it('opens the file picker for subscription lists on Import OPML', async () => {

@@ -374,7 +374,8 @@ export function startApp(deps: AppDeps): Promise<void> {
     preferences: deps.preferences,
     now,
     onPodcastRefreshed: (podcast, outcome) => {
-      screens.refreshEnded(podcast, outcome);
+      if ('episodes' in outcome) screens.showRefreshedEpisodes(podcast, outcome.episodes);
+      // Its marks, or the failure its row tells of, come with the next listing.
       listRedraw.request();
     },
     onEnded: () => {

@@ -10,7 +10,6 @@ import {
   renderPodcastList,
   setRowListened,
 } from './podcasts-view.ts';
-import { formatRefreshFailure } from './src/library-refresh.ts';
 import type { Episode, Podcast } from './src/types.ts';
 import { messageOf } from './src/errors.ts';
 import { isolate } from './bidi.ts';
@@ -68,11 +67,8 @@ export interface PodcastScreens {
   activeEpisode(): Episode | undefined;
   clearActivePodcast(): void;
   clearActiveEpisode(): void;
-  /**
-   * Takes in how a podcast's refresh ended: a failure is told on its row from the next drawing of the
-   * list, a success takes that line away and, when the podcast is open, draws its refreshed episodes.
-   */
-  refreshEnded(podcast: Podcast, outcome: { message: string } | { episodes: Episode[] }): void;
+  /** A refresh from elsewhere brought a podcast's episodes: drawn when that podcast is open. */
+  showRefreshedEpisodes(podcast: Podcast, episodes: Episode[]): void;
 }
 
 /** The Unlistened entry's name while some podcast has unlistened episodes; its dot is only drawn. */
@@ -85,23 +81,6 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   let activeEpisode: Episode | undefined;
   /** The podcasts of the list as last drawn, in row order. */
   let drawnPodcasts: Podcast[] = [];
-  /** Why the last refresh of a podcast failed, by podcast id; kept until one succeeds. */
-  const refreshFailures = new Map<number, string>();
-  /**
-   * A row's one status line: an ended feed says so whatever else is known; otherwise a refresh that
-   * failed in this run says why, before what the library keeps (refreshes paused after failures).
-   */
-  const statusOf = (podcast: Podcast): string => {
-    const message = refreshFailures.get(podcast.id);
-    if (podcast.feedGone || message === undefined) return podcastStatusText(podcast);
-    return formatRefreshFailure(message);
-  };
-  /** What each drawn row reads, in row order, to tell whether a new listing would read differently. */
-  const rowText = (podcast: Podcast) =>
-    [podcast.id, podcast.title, podcast.hasUnlistened, podcast.hasNewUnlistened, statusOf(podcast)].join(
-      '\n',
-    );
-  let drawnRows: string[] = [];
 
   async function loadPodcasts(): Promise<void> {
     let podcasts: Podcast[];
@@ -128,17 +107,24 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       logError(`app: failed to load podcasts: ${messageOf(error)}`);
       return;
     }
+    const rowText = (podcast: Podcast) =>
+      [
+        podcast.id,
+        podcast.title,
+        podcast.hasUnlistened,
+        podcast.hasNewUnlistened,
+        podcastStatusText(podcast),
+      ].join('\n');
     const same =
-      podcasts.length === drawnRows.length &&
-      podcasts.every((podcast, i) => rowText(podcast) === drawnRows[i]);
+      podcasts.length === drawnPodcasts.length &&
+      podcasts.every((podcast, i) => rowText(podcast) === rowText(drawnPodcasts[i]!));
     if (!same) drawPodcasts(podcasts);
   }
 
   function drawPodcasts(podcasts: Podcast[]): void {
-    renderPodcastList(deps.podcastListEl, podcasts, activePodcast?.id, openPodcast, removePodcast, statusOf);
+    renderPodcastList(deps.podcastListEl, podcasts, activePodcast?.id, openPodcast, removePodcast);
     drawnPodcasts = podcasts;
     if (deps.podcastsEmptyEl) deps.podcastsEmptyEl.hidden = podcasts.length > 0;
-    drawnRows = podcasts.map(rowText);
     const waiting = podcasts.some((podcast) => podcast.hasUnlistened);
     deps.unlistenedDotEl.hidden = !waiting;
     if (waiting) deps.unlistenedEntryEl.setAttribute('aria-label', UNLISTENED_ENTRY_WAITING_NAME);
@@ -243,8 +229,6 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       const refreshed = await api.refreshEpisodes(podcast.id);
       // The user may have opened another podcast or the Unlistened view meanwhile.
       if (activePodcast?.id === podcast.id) drawEpisodes(podcast, refreshed);
-      // A row that told of a failed refresh is put right when the rows are looked at below.
-      refreshFailures.delete(podcast.id);
     } catch (error) {
       logError(`app: background episode refresh failed: ${messageOf(error)}`);
     }
@@ -302,13 +286,8 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     clearActiveEpisode: () => {
       activeEpisode = undefined;
     },
-    refreshEnded(podcast, outcome) {
-      if ('message' in outcome) {
-        refreshFailures.set(podcast.id, outcome.message);
-        return;
-      }
-      refreshFailures.delete(podcast.id);
-      if (activePodcast?.id === podcast.id) drawEpisodes(activePodcast, outcome.episodes);
+    showRefreshedEpisodes(podcast, episodes) {
+      if (activePodcast?.id === podcast.id) drawEpisodes(activePodcast, episodes);
     },
   };
 }

@@ -105,7 +105,11 @@ describe('renderPodcastList', () => {
     ['an ended feed', { feedGone: true }, 'This feed has ended'],
     [
       'refreshes held back after failures',
-      { refreshFailures: 5, refreshPausedUntil: '2024-06-02T12:00:00.000Z' },
+      {
+        refreshFailures: 5,
+        lastRefreshError: 'rss: fetch failed',
+        refreshPausedUntil: '2024-06-02T12:00:00.000Z',
+      },
       `Refresh paused after repeated failures; next try ${new Date('2024-06-02T12:00:00.000Z').toLocaleString(
         undefined,
         { dateStyle: 'medium', timeStyle: 'short' },
@@ -116,20 +120,19 @@ describe('renderPodcastList', () => {
       { feedGone: true, refreshPausedUntil: '2024-06-02T12:00:00.000Z' },
       'This feed has ended',
     ],
+    [
+      'a last refresh that failed',
+      { refreshFailures: 4, lastRefreshError: 'rss: fetch failed' },
+      'Last refresh failed: rss: fetch failed',
+    ],
   ])('says so on the row of a podcast with %s', (_case, fields, text) => {
     renderPodcastList(list, [podcast(fields)], undefined, noop, noop);
 
     expect(query(list, '.row-main .row-status').textContent).toBe(text);
   });
 
-  it('says nothing of refreshes on the row of a podcast whose refreshes run as usual', () => {
-    renderPodcastList(
-      list,
-      [podcast({ refreshFailures: 4, lastRefreshError: 'rss: fetch failed' })],
-      undefined,
-      noop,
-      noop,
-    );
+  it('says nothing of refreshes on the row of a podcast whose last refresh worked', () => {
+    renderPodcastList(list, [podcast({ refreshFailures: 0 })], undefined, noop, noop);
 
     expect(list.querySelector('.row-status')).toBeNull();
   });
@@ -182,20 +185,28 @@ describe('renderPodcastList', () => {
     expect(list.querySelector('img')).toBeNull();
   });
 
-  it('draws a status line under the title of the rows that have one, inside the row button', () => {
+  it('draws the status line under the title, inside the row button, only on the rows that have one', () => {
     renderPodcastList(
       list,
-      [podcast({ id: 1, title: 'Fine' }), podcast({ id: 2, title: 'Broken', hasUnlistened: true })],
+      [
+        podcast({ id: 1, title: 'Fine' }),
+        podcast({
+          id: 2,
+          title: 'Broken',
+          hasUnlistened: true,
+          refreshFailures: 1,
+          lastRefreshError: 'boom',
+        }),
+      ],
       undefined,
       noop,
       noop,
-      (record) => (record.id === 2 ? 'Last refresh failed: rss: unexpected status 500' : undefined),
     );
 
     const [fine, broken] = rows();
     expect(fine!.querySelector('.row-status')).toBeNull();
     const status = query(broken!, '.row-main .row-text .row-status');
-    expect(status.textContent).toBe('Last refresh failed: rss: unexpected status 500');
+    expect(status.textContent).toBe('Last refresh failed: boom');
     expect(status.previousElementSibling?.textContent).toBe('Broken');
     expect(broken!.querySelectorAll('.dot')).toHaveLength(1);
   });

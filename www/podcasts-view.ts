@@ -3,14 +3,13 @@
 // and which window of it is drawn) and calls nothing but the callbacks it is given.
 // Everything from feeds and the directory goes in as text, never as markup.
 import type { Episode, Podcast, SearchResult } from './src/types.ts';
+import { formatRefreshFailure } from './src/library-refresh.ts';
 import { parsePubDateUTC } from './src/pub-date.ts';
 import { isolate } from './bidi.ts';
 import type { WindowedList } from './windowed-list.ts';
 import { createWindowedList } from './windowed-list.ts';
 
 export type OnSelectPodcast = (podcast: Podcast) => void;
-/** The one status line a podcast row shows under its title, or the empty text or undefined for none. */
-export type PodcastStatusOf = (podcast: Podcast) => string | undefined;
 export type OnSelectEpisode = (episode: Episode) => void;
 export type OnToggleListened = (episode: Episode, checkbox: HTMLInputElement) => void;
 export type OnShareEpisode = (episode: Episode) => void;
@@ -100,17 +99,23 @@ export function formatDate(rawDate: string | undefined): string {
 export const FEED_ENDED_TEXT = 'This feed has ended';
 
 /**
- * What a podcast's row says of its refreshes: that its feed has ended, or that they wait after failing
- * again and again, and until when; the empty text when they run as usual.
+ * What a podcast's row says of its refreshes: that its feed has ended; that they wait after failing again
+ * and again, and until when; or that the last one failed, and why; the empty text when the last one
+ * worked.
  */
 export function podcastStatusText(podcast: Podcast): string {
   if (podcast.feedGone) return FEED_ENDED_TEXT;
-  if (podcast.refreshPausedUntil === undefined) return '';
-  const nextTry = new Date(podcast.refreshPausedUntil).toLocaleString(undefined, {
-    dateStyle: 'medium',
-    timeStyle: 'short',
-  });
-  return `Refresh paused after repeated failures; next try ${nextTry}`;
+  if (podcast.refreshPausedUntil !== undefined) {
+    const nextTry = new Date(podcast.refreshPausedUntil).toLocaleString(undefined, {
+      dateStyle: 'medium',
+      timeStyle: 'short',
+    });
+    return `Refresh paused after repeated failures; next try ${nextTry}`;
+  }
+  if (podcast.refreshFailures > 0 && podcast.lastRefreshError) {
+    return formatRefreshFailure(podcast.lastRefreshError);
+  }
+  return '';
 }
 
 function buildPodcastListItem(
@@ -118,7 +123,6 @@ function buildPodcastListItem(
   activePodcastId: number | undefined,
   onSelect: OnSelectPodcast,
   onRemove: OnSelectPodcast,
-  status: string | undefined,
 ): HTMLLIElement {
   const item = el('li', 'row podcast-row');
   item.dataset.podcastId = String(podcast.id);
@@ -129,6 +133,7 @@ function buildPodcastListItem(
   main.type = 'button';
   if (isActive) main.setAttribute('aria-current', 'true');
   const title = feedText('span', 'row-title', podcast.title);
+  const status = podcastStatusText(podcast);
   if (status) {
     const text = el('span', 'row-text');
     text.append(title, el('span', 'row-status', status));
@@ -176,13 +181,10 @@ export function renderPodcastList(
   activePodcastId: number | undefined,
   onSelect: OnSelectPodcast,
   onRemove: OnSelectPodcast,
-  statusOf: PodcastStatusOf = podcastStatusText,
 ): void {
   const focused = focusedPodcastPart(listElement);
   listElement.replaceChildren(
-    ...podcasts.map((podcast) =>
-      buildPodcastListItem(podcast, activePodcastId, onSelect, onRemove, statusOf(podcast)),
-    ),
+    ...podcasts.map((podcast) => buildPodcastListItem(podcast, activePodcastId, onSelect, onRemove)),
   );
   if (!focused) return;
   const row = Array.from(listElement.children).find(
