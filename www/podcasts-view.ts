@@ -136,7 +136,10 @@ function buildPodcastListItem(
   const status = podcastStatusText(podcast);
   if (status) {
     const text = el('span', 'row-text');
-    text.append(title, el('span', 'row-status', status));
+    const statusLine = el('span', 'row-status', status);
+    // The line may be cut short; the pointer's tooltip holds it whole.
+    statusLine.title = status;
+    text.append(title, statusLine);
     main.append(createAvatarChip(podcast.title), text);
   } else {
     main.append(createAvatarChip(podcast.title), title);
