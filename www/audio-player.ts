@@ -1,11 +1,9 @@
 // The audio player bridge: the app's native "AudioPlayer" plugin on a phone; in a browser, one HTML audio
-// element with the Media Session controls, so the lock screen and the media keys pause, resume and skip.
+// element with the Media Session controls, so the lock screen and the media keys pause, resume, seek,
+// skip and ask for the next episode.
 import { registerPlugin, WebPlugin } from '@capacitor/core';
-import type { AudioPlayerPlugin, PlayOptions, PositionInfo } from './player.ts';
-
-/** How far the lock screen's skip buttons move when the system does not say. */
-export const SEEK_BACKWARD_SECONDS = 15;
-export const SEEK_FORWARD_SECONDS = 30;
+import { DEFAULT_SKIP_INTERVALS, REPLAY_MARGIN_SECONDS, toPlaybackRate } from './player.ts';
+import type { AudioPlayerPlugin, PlayOptions, PositionInfo, SkipIntervals } from './player.ts';
 
 // Where the one source stands. Events the element sends while an old source is torn down (a reset to
 // position 0, a pause) arrive after the new source was set, so they are told apart by phase, not by address.
@@ -25,17 +23,29 @@ function knownSeconds(value: number): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
+/** Lock screens fetch the artwork themselves; only an https picture is handed on. */
+function isHttpsAddress(url: string | undefined): url is string {
+  if (!url) return false;
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
   private readonly audio: HTMLAudioElement;
   private phase: Phase = 'idle';
   private startPositionSeconds = 0;
   /** Counts sources, so the outcome of a play call on a source already replaced is dropped. */
   private generation = 0;
+  private skipIntervals: SkipIntervals = DEFAULT_SKIP_INTERVALS;
 
   constructor(audio: HTMLAudioElement = new Audio()) {
     super();
     this.audio = audio;
     this.audio.preload = 'auto';
+    this.audio.preservesPitch = true;
     this.audio.addEventListener('loadstart', () => this.onLoadStart());
     this.audio.addEventListener('loadedmetadata', () => this.onLoadedMetadata());
     this.audio.addEventListener('timeupdate', () => this.onTimeUpdate());
@@ -43,6 +53,10 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
     this.audio.addEventListener('pause', () => this.onPause());
     this.audio.addEventListener('ended', () => this.onEnded());
     this.audio.addEventListener('error', () => this.onError());
+    // The lock screen's scrubber follows every change of position, length or rate.
+    for (const name of ['durationchange', 'ratechange', 'seeked']) {
+      this.audio.addEventListener(name, () => this.updatePositionState());
+    }
     this.setUpMediaSessionActions();
   }
 
@@ -50,7 +64,10 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
     const generation = ++this.generation;
     this.phase = 'replacing';
     this.startPositionSeconds = knownSeconds(options.startPositionSeconds);
-    this.setMediaMetadata(options.title);
+    this.setMediaMetadata(options);
+    // A new source takes the default rate when it loads, so the rate is set as the default too: the
+    // episode's first sound already comes at its rate.
+    this.applyPlaybackRate(options.playbackRate);
     if (!isPlayableAddress(options.url)) {
       this.refuseSource(generation);
       return;
@@ -102,6 +119,26 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
     else if (this.phase !== 'idle') this.startPositionSeconds = position;
   }
 
+  async setPlaybackRate(options: { playbackRate: number }): Promise<void> {
+    this.applyPlaybackRate(options.playbackRate);
+  }
+
+  async setVolume(options: { volume: number }): Promise<void> {
+    const volume = Number.isFinite(options.volume) ? Math.min(1, Math.max(0, options.volume)) : 1;
+    this.audio.volume = volume;
+  }
+
+  async setSkipIntervals(options: SkipIntervals): Promise<void> {
+    this.skipIntervals = { ...options };
+  }
+
+  private applyPlaybackRate(rate: number): void {
+    const playbackRate = toPlaybackRate(rate);
+    this.audio.preservesPitch = true;
+    this.audio.defaultPlaybackRate = playbackRate;
+    this.audio.playbackRate = playbackRate;
+  }
+
   async getPosition(): Promise<PositionInfo> {
     if (this.phase === 'idle') return { positionSeconds: 0, durationSeconds: 0, isPlaying: false };
     return {
@@ -126,7 +163,10 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
 
   private onLoadedMetadata(): void {
     if (this.phase !== 'loading') return;
-    if (this.startPositionSeconds > 0) this.audio.currentTime = this.startPositionSeconds;
+    const duration = knownSeconds(this.audio.duration);
+    // An episode heard to its end starts again from its beginning rather than ending again at once.
+    const atTheEnd = duration > 0 && this.startPositionSeconds >= duration - REPLAY_MARGIN_SECONDS;
+    if (this.startPositionSeconds > 0 && !atTheEnd) this.audio.currentTime = this.startPositionSeconds;
     this.phase = 'ready';
   }
 
@@ -135,7 +175,7 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
     const positionSeconds = this.audio.currentTime;
     const durationSeconds = knownSeconds(this.audio.duration);
     this.notifyListeners('timeupdate', { positionSeconds, durationSeconds });
-    this.setPositionState(positionSeconds, durationSeconds);
+    this.updatePositionState();
   }
 
   private onPlaying(): void {
@@ -183,8 +223,10 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
     const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
       ['play', () => void this.resume()],
       ['pause', () => void this.pause()],
-      ['seekbackward', (details) => this.skipBy(-(details.seekOffset ?? SEEK_BACKWARD_SECONDS))],
-      ['seekforward', (details) => this.skipBy(details.seekOffset ?? SEEK_FORWARD_SECONDS)],
+      ['seekbackward', (details) => this.skipBy(-(details.seekOffset ?? this.skipIntervals.backwardSeconds))],
+      ['seekforward', (details) => this.skipBy(details.seekOffset ?? this.skipIntervals.forwardSeconds)],
+      ['seekto', (details) => this.seekToFromSystem(details.seekTime)],
+      ['nexttrack', () => this.notifyListeners('nexttrack', {})],
     ];
     for (const [action, handler] of handlers) {
       try {
@@ -197,15 +239,29 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
 
   private skipBy(seconds: number): void {
     if (this.phase !== 'ready') return;
+    this.moveTo(this.audio.currentTime + seconds);
+  }
+
+  private seekToFromSystem(seconds: number | undefined): void {
+    if (this.phase !== 'ready' || seconds === undefined || !Number.isFinite(seconds)) return;
+    this.moveTo(seconds);
+  }
+
+  /** Never before the start nor past the end; at the end the element ends the episode as usual. */
+  private moveTo(seconds: number): void {
     const duration = knownSeconds(this.audio.duration);
-    const target = Math.max(0, this.audio.currentTime + seconds);
+    const target = Math.max(0, seconds);
     this.audio.currentTime = duration > 0 ? Math.min(target, duration) : target;
   }
 
-  private setMediaMetadata(title: string): void {
+  private setMediaMetadata(options: PlayOptions): void {
     const session = this.mediaSession();
     if (session && typeof MediaMetadata !== 'undefined') {
-      session.metadata = new MediaMetadata({ title, artist: 'Orvel' });
+      session.metadata = new MediaMetadata({
+        title: options.title,
+        artist: options.artist || 'Orvel',
+        artwork: isHttpsAddress(options.artworkUrl) ? [{ src: options.artworkUrl }] : [],
+      });
     }
   }
 
@@ -214,11 +270,13 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
     if (session) session.playbackState = state;
   }
 
-  private setPositionState(position: number, duration: number): void {
+  private updatePositionState(): void {
     const session = this.mediaSession();
-    if (!session?.setPositionState || duration <= 0) return;
+    const duration = knownSeconds(this.audio.duration);
+    if (!session?.setPositionState || this.phase !== 'ready' || duration <= 0) return;
+    const position = Math.min(knownSeconds(this.audio.currentTime), duration);
     try {
-      session.setPositionState({ duration, position: Math.min(position, duration), playbackRate: 1 });
+      session.setPositionState({ duration, position, playbackRate: this.audio.playbackRate });
     } catch {
       // The lock screen's progress bar is a nicety; a refused value changes nothing else.
     }

@@ -17,7 +17,16 @@ function episode(fields: Partial<Episode> = {}): Episode {
   };
 }
 
-const IDLE: PlayerState = { isPlaying: false, isLoading: false, positionSeconds: 0, durationSeconds: 0 };
+/** The rate and sleep timer, which the bar leaves to the controls. */
+const CONTROLS = { playbackRate: 1, sleepTimer: { kind: 'off' } } as const;
+
+const IDLE: PlayerState = {
+  isPlaying: false,
+  isLoading: false,
+  positionSeconds: 0,
+  durationSeconds: 0,
+  ...CONTROLS,
+};
 
 function setup() {
   document.body.innerHTML = `
@@ -66,21 +75,21 @@ describe('the state update', () => {
   it.each([
     [
       'Loading',
-      { isPlaying: true, isLoading: true, positionSeconds: 42, durationSeconds: 0 },
+      { isPlaying: true, isLoading: true, positionSeconds: 42, durationSeconds: 0, ...CONTROLS },
       true,
       'Pause',
       '0:42 / 0:00',
     ],
     [
       'Playing',
-      { isPlaying: true, isLoading: false, positionSeconds: 61, durationSeconds: 605.5 },
+      { isPlaying: true, isLoading: false, positionSeconds: 61, durationSeconds: 605.5, ...CONTROLS },
       false,
       'Pause',
       '1:01 / 10:05',
     ],
     [
       'Paused',
-      { isPlaying: false, isLoading: false, positionSeconds: 61, durationSeconds: 605.5 },
+      { isPlaying: false, isLoading: false, positionSeconds: 61, durationSeconds: 605.5, ...CONTROLS },
       false,
       'Play',
       '1:01 / 10:05',
@@ -112,7 +121,13 @@ describe('the state update', () => {
 describe('the failure display', () => {
   it('names the active episode, clears it, and leaves a disabled Play under "Nothing playing"', () => {
     ui.app.activeEpisode = episode({ title: 'Deep dive' });
-    ui.bar.showState({ isPlaying: true, isLoading: true, positionSeconds: 0, durationSeconds: 0 });
+    ui.bar.showState({
+      isPlaying: true,
+      isLoading: true,
+      positionSeconds: 0,
+      durationSeconds: 0,
+      ...CONTROLS,
+    });
     ui.bar.showState(IDLE);
 
     ui.bar.showFailure(7);
@@ -133,7 +148,13 @@ describe('the failure display', () => {
     ui.bar.showFailure(7);
     const shown = ui.byId('error').textContent;
 
-    ui.bar.showState({ isPlaying: true, isLoading: true, positionSeconds: 0, durationSeconds: 0 });
+    ui.bar.showState({
+      isPlaying: true,
+      isLoading: true,
+      positionSeconds: 0,
+      durationSeconds: 0,
+      ...CONTROLS,
+    });
 
     expect(shown).toBe('Couldn\'t play "the episode" - check your connection and try again.');
     expect(ui.byId('error').hidden).toBe(true);
@@ -160,7 +181,13 @@ describe('the reset', () => {
   it('clears the episode, shows "Nothing playing", stops the player and then disables the button', () => {
     ui.app.activeEpisode = episode();
     ui.bar.showTitle('Deep dive');
-    ui.bar.showState({ isPlaying: true, isLoading: false, positionSeconds: 5, durationSeconds: 9 });
+    ui.bar.showState({
+      isPlaying: true,
+      isLoading: false,
+      positionSeconds: 5,
+      durationSeconds: 9,
+      ...CONTROLS,
+    });
 
     ui.bar.reset();
 

@@ -3,11 +3,13 @@ import type { Page } from '@playwright/test';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startHttpServer } from '../helpers/http-server.ts';
 import { sineWav } from '../helpers/wav.ts';
+import { audioElementState, installMediaProbe, pressMediaAction } from '../helpers/media-probe.ts';
 import type { TestServer } from '../helpers/http-server.ts';
 import type { AudioPageEntry } from '../../www/e2e-pages/audio-page.ts';
 
 const PAGE = '/e2e-pages/audio.html';
-const TONE_SECONDS = 2.5;
+// Long enough that a start a little before the end is not taken for a replay of a finished file.
+const TONE_SECONDS = 4.5;
 const TITLE = 'Del 1/2: Havet';
 
 /** Serves `/tone.wav` with byte ranges, as podcast hosts do; every other path is missing. */
@@ -42,15 +44,23 @@ test.afterAll(async () => {
 });
 
 async function openAudioPage(page: Page): Promise<void> {
+  await page.addInitScript(installMediaProbe);
   await page.goto(PAGE);
   await expect(page.locator('#status')).toHaveText('ready');
 }
 
-function play(page: Page, path: string, startPositionSeconds = 0): Promise<void> {
+function play(
+  page: Page,
+  path: string,
+  startPositionSeconds = 0,
+  more: { playbackRate?: number; artist?: string; artworkUrl?: string } = {},
+): Promise<void> {
   return page.evaluate((options) => window.audioPage.play(options), {
     url: server.url(path),
     title: TITLE,
     startPositionSeconds,
+    playbackRate: 1,
+    ...more,
   });
 }
 
@@ -140,7 +150,7 @@ test.describe('the browser audio player', () => {
   });
 
   test('starts at the given position and plays to the end with ended, not paused', async ({ page }) => {
-    await play(page, '/tone.wav', 2);
+    await play(page, '/tone.wav', 2.4);
 
     await waitForEvent(page, 'play', 'ended');
 
@@ -149,7 +159,7 @@ test.describe('the browser audio player', () => {
     expect(names).toContain('playing');
     expect(names).not.toContain('paused');
     expect(names.at(-1)).toBe('ended');
-    expect(timeUpdates(entries).every((update) => update.positionSeconds >= 2)).toBe(true);
+    expect(timeUpdates(entries).every((update) => update.positionSeconds >= 2.4)).toBe(true);
   });
 
   test('reports error for a file that is missing', async ({ page }) => {
@@ -198,5 +208,91 @@ test.describe('the browser audio player', () => {
     const position = await page.evaluate(() => window.audioPage.getPosition());
     expect(position.positionSeconds).toBeGreaterThanOrEqual(2);
     expect(position.durationSeconds).toBeCloseTo(TONE_SECONDS, 1);
+  });
+
+  test('plays at the rate it is given from the start, keeps the pitch, and changes rate while playing', async ({
+    page,
+  }) => {
+    await play(page, '/tone.wav', 0, { playbackRate: 1.5 });
+    await waitForEvent(page, 'play', 'playing');
+
+    const atStart = await audioElementState(page);
+    await page.evaluate(() => window.audioPage.setPlaybackRate(2.5));
+    const changed = await audioElementState(page);
+
+    expect(atStart).toMatchObject({ playbackRate: 1.5, preservesPitch: true });
+    expect(changed.playbackRate).toBe(2.5);
+    await expect
+      .poll(() => page.evaluate(() => window.mediaProbe.positionStates.at(-1)?.playbackRate))
+      .toBe(2.5);
+  });
+
+  test('sets the element volume for a fade and holds it between 0 and 1', async ({ page }) => {
+    await play(page, '/tone.wav');
+    await waitForEvent(page, 'play', 'playing');
+
+    await page.evaluate(() => window.audioPage.setVolume(0.25));
+    const faded = (await audioElementState(page)).volume;
+    await page.evaluate(() => window.audioPage.setVolume(7));
+
+    expect(faded).toBe(0.25);
+    expect((await audioElementState(page)).volume).toBe(1);
+  });
+
+  test('a start within 2 seconds of the end plays the file from its beginning', async ({ page }) => {
+    await play(page, '/tone.wav', TONE_SECONDS - 0.5);
+
+    await waitForEvent(page, 'play', 'playing');
+    await waitForEvent(page, 'play', 'timeupdate', 0.05);
+
+    const entries = await entriesSinceLast(page, 'play');
+    expect(eventNames(entries)).not.toContain('ended');
+    expect(timeUpdates(entries).every((update) => update.positionSeconds < 1)).toBe(true);
+  });
+
+  test('shows the podcast and an https artwork on the lock screen, never an http one', async ({ page }) => {
+    await play(page, '/tone.wav', 0, { artist: 'Havet', artworkUrl: 'https://pictures.example/havet.png' });
+    const https = await page.evaluate(() => window.audioPage.mediaMetadata());
+    await play(page, '/tone.wav', 0, { artist: 'Havet', artworkUrl: 'http://pictures.example/havet.png' });
+    const http = await page.evaluate(() => window.audioPage.mediaMetadata());
+
+    expect(https).toEqual({ artist: 'Havet', artwork: ['https://pictures.example/havet.png'] });
+    expect(http).toEqual({ artist: 'Havet', artwork: [] });
+  });
+
+  test('the lock screen seeks by the chosen intervals, to a position, and asks for the next episode', async ({
+    page,
+  }) => {
+    await page.evaluate(() => window.audioPage.setSkipIntervals(1, 0.5));
+    await play(page, '/tone.wav');
+    await waitForEvent(page, 'play', 'playing');
+    await page.evaluate(() => window.audioPage.pause());
+    await waitForEvent(page, 'pause', 'paused');
+
+    await pressMediaAction(page, 'seekto', { seekTime: 1.5 });
+    const afterSeekTo = (await audioElementState(page)).currentTime;
+    await pressMediaAction(page, 'seekbackward');
+    const afterBack = (await audioElementState(page)).currentTime;
+    await pressMediaAction(page, 'seekforward');
+    const afterForward = (await audioElementState(page)).currentTime;
+    await pressMediaAction(page, 'seekforward', { seekOffset: 0.25 });
+    const afterOffset = (await audioElementState(page)).currentTime;
+    await pressMediaAction(page, 'nexttrack');
+
+    expect([afterSeekTo, afterBack, afterForward, afterOffset]).toEqual([1.5, 0.5, 1, 1.25]);
+    await expect.poll(async () => eventNames(await entriesSinceLast(page, 'pause'))).toContain('nexttrack');
+    await expect
+      .poll(() => page.evaluate(() => window.mediaProbe.positionStates.at(-1)?.position))
+      .toBeCloseTo(1.25, 2);
+  });
+
+  test('the lock screen seeking past the end ends the file as playing to its end does', async ({ page }) => {
+    await play(page, '/tone.wav');
+    await waitForEvent(page, 'play', 'playing');
+
+    await pressMediaAction(page, 'seekforward', { seekOffset: 60 });
+    await waitForEvent(page, 'play', 'ended');
+
+    expect(eventNames(await entriesSinceLast(page, 'play'))).not.toContain('paused');
   });
 });

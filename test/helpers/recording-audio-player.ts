@@ -6,6 +6,7 @@ import type {
   AudioPlayerSignal,
   PlayOptions,
   PositionInfo,
+  SkipIntervals,
   TimeUpdateEvent,
 } from '../../www/player.ts';
 
@@ -39,6 +40,18 @@ export class RecordingAudioPlayer implements AudioPlayerPlugin {
 
   async seek(options: { positionSeconds: number }): Promise<void> {
     this.log.push(['seek', options]);
+  }
+
+  async setPlaybackRate(options: { playbackRate: number }): Promise<void> {
+    this.log.push(['setPlaybackRate', options]);
+  }
+
+  async setVolume(options: { volume: number }): Promise<void> {
+    this.log.push(['setVolume', options]);
+  }
+
+  async setSkipIntervals(options: SkipIntervals): Promise<void> {
+    this.log.push(['setSkipIntervals', options]);
   }
 
   async getPosition(): Promise<PositionInfo> {

@@ -10,7 +10,7 @@ export type AudioPageEntry =
 
 const entries: AudioPageEntry[] = [];
 
-for (const name of ['playing', 'paused', 'ended', 'error'] as const) {
+for (const name of ['playing', 'paused', 'ended', 'error', 'nexttrack'] as const) {
   void AudioPlayer.addListener(name, () => entries.push({ kind: 'event', name }));
 }
 void AudioPlayer.addListener('timeupdate', (event) =>
@@ -43,11 +43,30 @@ const audioPage = {
     called('seek');
     return AudioPlayer.seek({ positionSeconds });
   },
+  setPlaybackRate(playbackRate: number) {
+    called('setPlaybackRate');
+    return AudioPlayer.setPlaybackRate({ playbackRate });
+  },
+  setVolume(volume: number) {
+    called('setVolume');
+    return AudioPlayer.setVolume({ volume });
+  },
+  setSkipIntervals(backwardSeconds: number, forwardSeconds: number) {
+    called('setSkipIntervals');
+    return AudioPlayer.setSkipIntervals({ backwardSeconds, forwardSeconds });
+  },
   getPosition: () => AudioPlayer.getPosition(),
   mediaSession: () => ({
     title: navigator.mediaSession.metadata?.title ?? null,
     playbackState: navigator.mediaSession.playbackState,
   }),
+  mediaMetadata: () => {
+    const metadata = navigator.mediaSession.metadata;
+    return {
+      artist: metadata?.artist ?? null,
+      artwork: metadata ? metadata.artwork.map((picture) => picture.src) : [],
+    };
+  },
 };
 
 export type AudioPage = typeof audioPage;
