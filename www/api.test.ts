@@ -168,6 +168,7 @@ describe('wiring the library', () => {
     ['listUnlistenedEpisodes', (api) => api.listUnlistenedEpisodes()],
     ['getNextEpisode', (api) => api.getNextEpisode(1)],
     ['setHideIncompleteSeries', (api) => api.setHideIncompleteSeries(1, true)],
+    ['setPodcastPlaybackRate', (api) => api.setPodcastPlaybackRate(1, 1.5)],
   ])(
     'fails %s after a failed open with the remembered failure, without a new attempt',
     async (_name, call) => {

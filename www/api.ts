@@ -31,6 +31,7 @@ export interface LibraryApi {
   listUnlistenedEpisodes(): Promise<Episode[]>;
   getNextEpisode(episodeId: number): Promise<Episode | undefined>;
   setHideIncompleteSeries(podcastId: number, enabled: boolean): Promise<void>;
+  setPodcastPlaybackRate(podcastId: number, playbackRate: number): Promise<void>;
 }
 
 /** What the facade wires the library from. */
@@ -121,5 +122,7 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     getNextEpisode: async (episodeId) => (await ensureServices()).queue.next(episodeId),
     setHideIncompleteSeries: async (podcastId, enabled) =>
       (await ensureServices()).podcasts.setHideIncompleteSeries(podcastId, enabled),
+    setPodcastPlaybackRate: async (podcastId, playbackRate) =>
+      (await ensureServices()).podcasts.setPlaybackRate(podcastId, playbackRate),
   };
 }

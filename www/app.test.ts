@@ -54,6 +54,7 @@ function installApi(): Api {
     listUnlistenedEpisodes: vi.fn(() => Promise.resolve([] as Episode[])),
     getNextEpisode: vi.fn(() => Promise.resolve(undefined)),
     setHideIncompleteSeries: vi.fn(() => Promise.resolve()),
+    setPodcastPlaybackRate: vi.fn(() => Promise.resolve()),
   };
   for (const key of Object.keys(fakes.api)) delete fakes.api[key];
   // Every call is also written into `calls`, whatever the case makes the operation answer.

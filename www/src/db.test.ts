@@ -22,6 +22,7 @@ describe('SCHEMA', () => {
         ['refresh_failures', 'INTEGER', 1, '0', 0],
         ['last_refresh_failed_at', 'TEXT', 1, "''", 0],
         ['last_refresh_error', 'TEXT', 1, "''", 0],
+        ['playback_rate', 'REAL', 1, '0', 0],
       ],
     ],
     [

@@ -95,9 +95,13 @@ describe('opening a stored library', () => {
       stored.close();
 
       const { db, driver } = await openMemoryDatabase(filename);
+      const after = await storedRows(driver);
 
       // Every row stays as it was; columns added since only add to it.
-      expect(await storedRows(driver)).toMatchObject(before);
+      expect(after).toMatchObject(before);
+      expect(after.podcasts!.map((podcast) => podcast.playback_rate)).toEqual(
+        before.podcasts!.map((podcast) => podcast.playback_rate ?? 0),
+      );
       expect(before.podcasts![1]!.title).toBe('\uFEFFByte order');
       expect(await driver.get('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
       expect(await indexesOf(driver)).toEqual(['episodes_published', 'episodes_series']);

@@ -49,6 +49,8 @@ export const MIGRATIONS: readonly MigrationStep[] = [
        podcast_id INTEGER NOT NULL REFERENCES podcasts(id)
      )`,
   ),
+  // 3: the playback rate chosen for each podcast; 0 for a podcast whose rate was never chosen.
+  statements('ALTER TABLE podcasts ADD COLUMN playback_rate REAL NOT NULL DEFAULT 0'),
 ];
 
 /** The version this code brings every library to. */

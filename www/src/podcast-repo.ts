@@ -14,7 +14,7 @@ export const REFRESH_BACKOFF_MS = 24 * 60 * 60 * 1000;
 
 const PODCAST_COLUMNS = `pod.id, pod.title, pod.rss_url, pod.image_url, pod.description, pod.added_at,
   pod.hide_incomplete_series, pod.etag, pod.last_modified, pod.podcast_guid, pod.feed_gone,
-  pod.refresh_failures, pod.last_refresh_failed_at, pod.last_refresh_error`;
+  pod.refresh_failures, pod.last_refresh_failed_at, pod.last_refresh_error, pod.playback_rate`;
 
 /** The test every episode that counts as unlistened passes: not marked listened, not held back. */
 const COUNTS_AS_UNLISTENED = `COALESCE(pb.listened, 0) = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL}`;
@@ -54,6 +54,10 @@ export function rowToPodcastPlain(row: Row): Podcast {
     refreshFailures: row.refresh_failures as number,
     lastRefreshFailedAt: row.last_refresh_failed_at as string,
     lastRefreshError: row.last_refresh_error as string,
+    // 0 is stored for a podcast whose rate was never chosen.
+    ...(typeof row.playback_rate === 'number' && row.playback_rate > 0
+      ? { playbackRate: row.playback_rate }
+      : {}),
   };
   const pausedUntil = refreshPausedUntil(podcast);
   if (pausedUntil !== undefined) podcast.refreshPausedUntil = pausedUntil;
@@ -237,6 +241,10 @@ export class PodcastRepo {
   /** The feed answered that it is gone for good: it is not asked again. */
   async markGone(id: number): Promise<void> {
     await this.db.run('UPDATE podcasts SET feed_gone = 1 WHERE id = ?', [id]);
+  }
+
+  async setPlaybackRate(id: number, playbackRate: number): Promise<void> {
+    await this.db.run('UPDATE podcasts SET playback_rate = ? WHERE id = ?', [playbackRate, id]);
   }
 
   async setHideIncompleteSeries(id: number, enabled: boolean): Promise<void> {

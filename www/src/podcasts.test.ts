@@ -251,6 +251,7 @@ describe('the podcasts service', () => {
       ['listEpisodes', () => service.listEpisodes(999)],
       ['refreshEpisodes', () => service.refreshEpisodes(999)],
       ['setHideIncompleteSeries', () => service.setHideIncompleteSeries(999, true)],
+      ['setPlaybackRate', () => service.setPlaybackRate(999, 1.5)],
     ])('%s fails with "podcast not found" and sends nothing', async (_operation, call) => {
       await expect(call()).rejects.toThrow(/^podcast not found$/);
 
@@ -297,5 +298,28 @@ describe('the podcasts service', () => {
     expect((await podcastRepo.getById(podcast.id))?.hideIncompleteSeries).toBe(true);
     const [listed] = await service.list();
     expect(listed).toMatchObject({ id: podcast.id, hideIncompleteSeries: true });
+  });
+
+  it('remembers a playback rate per podcast; a podcast never given one has none', async () => {
+    const podcast = await service.add(server.url('/kaffe.xml'));
+    const other = await service.add(server.url('/other.xml'));
+
+    await service.setPlaybackRate(podcast.id, 1.75);
+
+    expect((await podcastRepo.getById(podcast.id))?.playbackRate).toBe(1.75);
+    const listed = await service.list();
+    expect(listed.find((entry) => entry.id === podcast.id)?.playbackRate).toBe(1.75);
+    expect(listed.find((entry) => entry.id === other.id)).not.toHaveProperty('playbackRate');
+  });
+
+  it.each([0.4, 3.1, Number.NaN])('refuses the playback rate %s and keeps the one stored', async (rate) => {
+    const podcast = await service.add(server.url('/kaffe.xml'));
+    await service.setPlaybackRate(podcast.id, 2);
+
+    await expect(service.setPlaybackRate(podcast.id, rate)).rejects.toThrow(
+      /^playbackRate must be between 0.5 and 3$/,
+    );
+
+    expect((await podcastRepo.getById(podcast.id))?.playbackRate).toBe(2);
   });
 });

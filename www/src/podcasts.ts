@@ -19,7 +19,14 @@ import type {
 export interface PodcastsServiceDeps {
   podcastRepo: Pick<
     PodcastRepo,
-    'insert' | 'getById' | 'list' | 'delete' | 'setHideIncompleteSeries' | 'markRefreshFailed' | 'markGone'
+    | 'insert'
+    | 'getById'
+    | 'list'
+    | 'delete'
+    | 'setHideIncompleteSeries'
+    | 'markRefreshFailed'
+    | 'markGone'
+    | 'setPlaybackRate'
   >;
   episodeRepo: Pick<EpisodeRepo, 'upsertMany' | 'listByPodcast'>;
   /** Runs work whose writes are stored together: a follow stores the podcast with its episodes or neither. */
@@ -48,6 +55,8 @@ export interface PodcastsService {
   listEpisodes(id: number): Promise<Episode[]>;
   refreshEpisodes(id: number): Promise<Episode[]>;
   setHideIncompleteSeries(id: number, enabled: boolean): Promise<void>;
+  /** Remembers the rate this podcast's episodes play at. */
+  setPlaybackRate(id: number, playbackRate: number): Promise<void>;
 }
 
 /** The feed's items as the podcast's episodes to store, with series fields where the title has a marker. */
@@ -130,6 +139,11 @@ async function moveIfFree(repos: Repos, podcast: Podcast, home: string): Promise
   await repos.podcastRepo.moveTo(podcast.id, home);
   return true;
 }
+
+/** The rates a podcast may be given: those the player offers. */
+export const MIN_PODCAST_PLAYBACK_RATE = 0.5;
+export const MAX_PODCAST_PLAYBACK_RATE = 3;
+export const PLAYBACK_RATE_MESSAGE = 'playbackRate must be between 0.5 and 3';
 
 export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsService {
   const { podcastRepo, episodeRepo, transaction, fetchFeed, now } = deps;
@@ -259,6 +273,18 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
     async setHideIncompleteSeries(id, enabled) {
       await requirePodcast(id);
       await podcastRepo.setHideIncompleteSeries(id, enabled);
+    },
+
+    async setPlaybackRate(id, playbackRate) {
+      await requirePodcast(id);
+      if (
+        !Number.isFinite(playbackRate) ||
+        playbackRate < MIN_PODCAST_PLAYBACK_RATE ||
+        playbackRate > MAX_PODCAST_PLAYBACK_RATE
+      ) {
+        throw new Error(PLAYBACK_RATE_MESSAGE);
+      }
+      await podcastRepo.setPlaybackRate(id, playbackRate);
     },
   };
 }

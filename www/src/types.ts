@@ -28,6 +28,8 @@ export interface Podcast {
    * the last failure); absent while refreshes are not held back.
    */
   refreshPausedUntil?: string;
+  /** The playback rate chosen for this podcast; absent while none was chosen. */
+  playbackRate?: number;
 }
 
 /** What `PodcastRepo.insert` takes. */
