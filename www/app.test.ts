@@ -526,7 +526,12 @@ describe('playing an episode', () => {
     expect($('#player-avatar').hidden).toBe(false);
     expect(audio.log).toContainEqual([
       'play',
-      { url: 'http://127.0.0.1/4.mp3', title: 'Four', startPositionSeconds: 73.5 },
+      expect.objectContaining({
+        url: 'http://127.0.0.1/4.mp3',
+        title: 'Four',
+        startPositionSeconds: 73.5,
+        playbackRate: 1,
+      }),
     ]);
     expect($('#player-loading').hidden).toBe(false);
     expect($('#play-pause').hidden).toBe(true);
@@ -607,7 +612,12 @@ describe('playing an episode', () => {
       expect($('#player-error').hidden).toBe(true);
       expect(audio.log.at(-1)).toEqual([
         'play',
-        { url: 'http://127.0.0.1/5.mp3', title: 'Good', startPositionSeconds: 30 },
+        expect.objectContaining({
+          url: 'http://127.0.0.1/5.mp3',
+          title: 'Good',
+          startPositionSeconds: 30,
+          playbackRate: 1,
+        }),
       ]);
       expect(fakes.log).toEqual([
         ['player-bar: ignored the failure of an episode the user had moved on from: 4'],
@@ -662,7 +672,12 @@ describe('playing an episode', () => {
     expect($('#now-playing').textContent).toBe('Five');
     expect(audio.log.at(-1)).toEqual([
       'play',
-      { url: 'http://127.0.0.1/5.mp3', title: 'Five', startPositionSeconds: 0 },
+      expect.objectContaining({
+        url: 'http://127.0.0.1/5.mp3',
+        title: 'Five',
+        startPositionSeconds: 0,
+        playbackRate: 1,
+      }),
     ]);
   });
 

@@ -6,6 +6,7 @@ import { createAddFeedSubmitHandler, initSearch } from './app-search.ts';
 import { createConfirmDialog } from './confirm-dialog.ts';
 import type { UpdateBannerElements } from './app-update.ts';
 import { createLibraryNotice } from './library-notice.ts';
+import { createListeningControls } from './listening-controls.ts';
 import { createOpmlActions } from './opml-actions.ts';
 import { detectCountry } from './locale.ts';
 import { createPlayer } from './player.ts';
@@ -14,11 +15,12 @@ import { createPlayerBar } from './player-bar.ts';
 import { keepFocusInPlayerBar } from './player-focus.ts';
 import { createPodcastScreens } from './podcast-screens.ts';
 import { createPodcastSettings, createSettingsRefresh } from './podcast-settings.ts';
-import { renderSearchResults, renderUnlistenedList } from './podcasts-view.ts';
+import { renderSearchResults, renderUnlistenedList, showEpisodeListened } from './podcasts-view.ts';
 import { createQueue, createShowUnlistened } from './queue.ts';
 import { createRefreshAll } from './refresh-all.ts';
 import type { SaveFile } from './save-file.ts';
 import { createScreens } from './screens.ts';
+import { createSettingsScreen } from './settings-screen.ts';
 import { createSharing } from './share.ts';
 import { OPML_FILE_ACCEPT } from './src/opml.ts';
 import type { OpenShareSheet } from './share.ts';
@@ -70,6 +72,11 @@ export function startApp(deps: AppDeps): Promise<void> {
   const dom = {
     darkModeToggle: byId<HTMLInputElement>('dark-mode-toggle'),
     searchButton: byId<HTMLButtonElement>('search-button'),
+    settingsButton: byId<HTMLButtonElement>('settings-button'),
+    settingsScreen: byId('settings-screen'),
+    settingsHeading: byId('settings-heading'),
+    closeSettings: byId<HTMLButtonElement>('close-settings'),
+    settingsSections: byId('settings-sections'),
     updateBanner: byId('update-banner'),
     updateText: byId('update-text'),
     updateButton: byId<HTMLButtonElement>('update-button'),
@@ -130,6 +137,34 @@ export function startApp(deps: AppDeps): Promise<void> {
     playerTime: byId('player-time'),
     playerError: byId('player-error'),
     statusNote: byId('status-note'),
+    listening: {
+      barSeek: byId<HTMLInputElement>('player-seek'),
+      barSkipBack: byId<HTMLButtonElement>('skip-back'),
+      barSkipForward: byId<HTMLButtonElement>('skip-forward'),
+      barTime: byId('player-time'),
+      openNowPlaying: byId<HTMLButtonElement>('open-now-playing'),
+      view: byId<HTMLDialogElement>('now-playing-view'),
+      viewClose: byId<HTMLButtonElement>('np-close'),
+      viewArtwork: byId<HTMLImageElement>('np-artwork'),
+      viewAvatar: byId('np-avatar'),
+      viewEpisodeTitle: byId('np-episode-title'),
+      viewPodcastTitle: byId('np-podcast-title'),
+      viewSeek: byId<HTMLInputElement>('np-seek'),
+      viewElapsed: byId('np-elapsed'),
+      viewDuration: byId('np-duration'),
+      viewSkipBack: byId<HTMLButtonElement>('np-skip-back'),
+      viewSkipForward: byId<HTMLButtonElement>('np-skip-forward'),
+      viewPlayPause: byId<HTMLButtonElement>('np-play-pause'),
+      speedButton: byId<HTMLButtonElement>('speed-button'),
+      speedValue: byId('speed-value'),
+      speedPanel: byId('speed-panel'),
+      speedPicks: byId('speed-picks'),
+      speedRange: byId<HTMLInputElement>('speed-range'),
+      sleepButton: byId<HTMLButtonElement>('sleep-button'),
+      sleepValue: byId('sleep-value'),
+      sleepPanel: byId('sleep-panel'),
+      sleepChoices: byId('sleep-choices'),
+    },
   };
 
   // 2. The theme, before everything that follows.
@@ -154,7 +189,11 @@ export function startApp(deps: AppDeps): Promise<void> {
     podcasts: dom.podcastsScreen,
     episodes: dom.episodesScreen,
     search: dom.searchScreen,
+    settings: dom.settingsScreen,
   });
+
+  // The Settings screen; each feature with a setting adds its own section.
+  const settings = createSettingsScreen({ sectionsEl: dom.settingsSections });
 
   // Another tab holding the library: said on the page, with a way to take it over.
   const libraryNotice = createLibraryNotice({
@@ -181,7 +220,8 @@ export function startApp(deps: AppDeps): Promise<void> {
     api,
     showScreen,
     hideUnlistened: () => queue.hide(),
-    loadEpisode: (episode, startPositionSeconds) => player.load(episode, startPositionSeconds),
+    loadEpisode: (episode, startPositionSeconds) =>
+      player.load(episode, startPositionSeconds, listening.loadOptionsFor(episode)),
     playerBar: {
       showTitle: (title) => playerBar.showTitle(title),
       updatePlayerAvatar: (episode) => playerBar.updatePlayerAvatar(episode),
@@ -220,16 +260,34 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
 
+  // The seek bar, skips, speed, sleep timer and the now-playing view, in the bar and over the screens.
+  const listening = createListeningControls({
+    elements: dom.listening,
+    player: () => player,
+    getActiveEpisode: screens.activeEpisode,
+    podcastById: screens.podcastById,
+    setPodcastPlaybackRate: (podcastId, rate) => api.setPodcastPlaybackRate(podcastId, rate),
+    preferences: deps.preferences,
+    settings,
+    window: page,
+    logError,
+  });
+
+  const showBarState = keepFocusInPlayerBar({
+    playPauseButtonEl: dom.playPause,
+    loadingEl: dom.playerLoading,
+    showState: (state) => playerBar.showState(state),
+  });
   const player = createPlayer(
     deps.audioPlayer,
     playerBar.savePosition,
-    keepFocusInPlayerBar({
-      playPauseButtonEl: dom.playPause,
-      loadingEl: dom.playerLoading,
-      showState: (state) => playerBar.showState(state),
-    }),
-    (episodeId) => void queue.handleEpisodeEnded(episodeId),
+    (state) => {
+      showBarState(state);
+      listening.showState(state);
+    },
+    (episodeId, { playNext }) => void queue.handleEpisodeEnded(episodeId, { playNext }),
     playerBar.showFailure,
+    { onNextTrack: (episodeId) => void queue.playNextUnlistened(episodeId) },
   );
 
   // 5. The Unlistened view and auto-play-next.
@@ -243,6 +301,11 @@ export function startApp(deps: AppDeps): Promise<void> {
     onSelectEpisode: selectEpisode,
     onNothingToPlay: () => playerBar.reset(),
     onListenedStateChanged: loadPodcasts,
+    onEpisodeListened: (episodeId) => {
+      const active = screens.activeEpisode();
+      if (active?.id === episodeId) active.listened = true;
+      showEpisodeListened(dom.episodeList, episodeId);
+    },
     onShare: shareEpisodeHandler,
     renderUnlistenedList,
     logError,
@@ -396,6 +459,14 @@ export function startApp(deps: AppDeps): Promise<void> {
     dom.searchInput.focus();
   });
   dom.closeSearch.addEventListener('click', () => showScreen('podcasts'));
+  dom.settingsButton.addEventListener('click', () => {
+    showScreen('settings');
+    dom.settingsHeading.focus();
+  });
+  dom.closeSettings.addEventListener('click', () => {
+    showScreen('podcasts');
+    dom.settingsButton.focus();
+  });
   dom.backButton.addEventListener('click', () => showScreen('podcasts'));
   page.addEventListener('pagehide', () => player.flushBeforeExit());
   // A phone's web view may kill a backgrounded app without a pagehide, so a hidden page saves too.
@@ -409,6 +480,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   async function main(): Promise<void> {
     searchCountry = detectCountry();
     showScreen('podcasts');
+    void listening.start();
     await loadPodcasts();
     startedUp = true;
     // New episodes of every podcast, without opening each; nothing is shown but on the rows.

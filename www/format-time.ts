@@ -1,6 +1,7 @@
 // The player bar's time readout: "M:SS / M:SS", minutes without an upper bound.
 
-function formatSeconds(seconds: number): string {
+/** Seconds as "M:SS". */
+export function formatSeconds(seconds: number): string {
   // A native player that knows no duration yet may report NaN or Infinity; show 0:00 for those.
   const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
   const minutes = Math.floor(whole / 60);

@@ -6,6 +6,7 @@ import type { ScreenName } from './screens.ts';
 import {
   FEED_ENDED_TEXT,
   podcastStatusText,
+  highlightEpisodeRow,
   renderEpisodeList,
   renderPodcastList,
   setRowListened,
@@ -65,6 +66,8 @@ export interface PodcastScreens {
   selectEpisode(episode: Episode): Promise<void>;
   activePodcast(): Podcast | undefined;
   activeEpisode(): Episode | undefined;
+  /** A podcast of the list as last drawn, by its id. */
+  podcastById(podcastId: number): Podcast | undefined;
   clearActivePodcast(): void;
   clearActiveEpisode(): void;
   /** A refresh from elsewhere brought a podcast's episodes: drawn when that podcast is open. */
@@ -259,6 +262,8 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
 
   async function selectEpisode(episode: Episode): Promise<void> {
     activeEpisode = episode;
+    // The tapped row shows the highlight at once, not at the list's next drawing.
+    highlightEpisodeRow(deps.episodeListEl, episode.id);
     playerBar.showTitle(episode.title);
     playerBar.updatePlayerAvatar(episode);
     let startPositionSeconds = 0;
@@ -279,6 +284,9 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     selectEpisode,
     activePodcast: () => activePodcast,
     activeEpisode: () => activeEpisode,
+    podcastById: (podcastId) =>
+      drawnPodcasts.find((podcast) => podcast.id === podcastId) ??
+      (activePodcast?.id === podcastId ? activePodcast : undefined),
     clearActivePodcast: () => {
       activePodcast = undefined;
       showFeedNotice(undefined);

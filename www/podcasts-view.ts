@@ -491,6 +491,37 @@ function drawEpisodeRows(listElement: HTMLElement, episodes: readonly Episode[],
   }
 }
 
+/**
+ * Moves an episode list's highlight to this episode at once, without drawing the list again: the rows
+ * drawn now change, and rows drawn later as the list scrolls take the new highlight.
+ */
+export function highlightEpisodeRow(listElement: HTMLElement, episodeId: number | undefined): void {
+  const kit = listKits.get(listElement);
+  if (kit) kit.activeEpisodeId = episodeId;
+  for (const item of listElement.querySelectorAll(':scope > li')) {
+    const episode = rowEpisodes.get(item);
+    if (!episode) continue;
+    const isActive = episode.id === episodeId;
+    item.classList.toggle('is-active', isActive);
+    const main = item.querySelector('button.row-main');
+    if (isActive) main?.setAttribute('aria-current', 'true');
+    else main?.removeAttribute('aria-current');
+  }
+}
+
+/** Shows an episode of a drawn list as listened at once: its record, and its row if one is drawn. */
+export function showEpisodeListened(listElement: HTMLElement, episodeId: number): void {
+  for (const episode of windowedLists.get(listElement)?.episodes ?? []) {
+    if (episode.id !== episodeId) continue;
+    episode.listened = true;
+    const row = drawnRows.get(episode);
+    if (!row?.isConnected) continue;
+    row.classList.add('is-listened');
+    const checkbox = row.querySelector<HTMLInputElement>('.listened-box');
+    if (checkbox) checkbox.checked = true;
+  }
+}
+
 export function renderEpisodeList(
   listElement: HTMLElement,
   episodes: Episode[],

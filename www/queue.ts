@@ -24,6 +24,8 @@ export interface QueueDeps {
   onNothingToPlay(): void;
   /** Redraws the podcast list and its marks. */
   onListenedStateChanged(): unknown;
+  /** Shows a finished episode as listened in the lists on screen at once, before any redraw. */
+  onEpisodeListened?: (episodeId: number) => void;
   onShare?: (episode: Episode) => void;
   renderUnlistenedList: RenderUnlistenedList;
   logError?: (entry: string) => void;
@@ -33,7 +35,16 @@ export interface Queue {
   show(activeEpisodeId?: number): Promise<void>;
   hide(): void;
   isActive(): boolean;
-  handleEpisodeEnded(episodeId: number): Promise<void>;
+  /**
+   * Runs auto-play-next for the episode that ended; with `playNext` cleared (a sleep timer set to the
+   * episode's end) the episode is marked listened and nothing more starts.
+   */
+  handleEpisodeEnded(episodeId: number, options?: { playNext: boolean }): Promise<void>;
+  /**
+   * The lock screen's or the media keys' "next": starts the next unlistened episode after the one
+   * playing (from the same podcast first), leaving that one as it is. Nothing left: nothing changes.
+   */
+  playNextUnlistened(currentEpisodeId: number | undefined): Promise<void>;
 }
 
 export const UNLISTENED_HEADING = 'Unlistened';
@@ -41,6 +52,7 @@ export const UNLISTENED_LOAD_FAILED_HEADING = 'Failed to load unlistened episode
 const LOG_LOAD_FAILED = 'queue: failed to load unlistened episodes:';
 const LOG_ADVANCE_FAILED = 'queue: failed to advance to the next episode:';
 const LOG_IGNORED_NEXT = 'queue: ignored the next episode after the user moved on:';
+const LOG_NEXT_FAILED = 'queue: failed to skip to the next episode:';
 
 export function createQueue(deps: QueueDeps): Queue {
   const logError = deps.logError ?? ((entry: string) => console.error(entry));
@@ -68,12 +80,17 @@ export function createQueue(deps: QueueDeps): Queue {
     }
   }
 
-  async function handleEpisodeEnded(episodeId: number): Promise<void> {
+  async function handleEpisodeEnded(episodeId: number, options = { playNext: true }): Promise<void> {
     let highlighted: number | undefined;
     try {
       // Marked first, so the next-episode lookup never picks the episode that just finished.
       await deps.setListened(episodeId, true);
+      deps.onEpisodeListened?.(episodeId);
       Promise.resolve(deps.onListenedStateChanged()).catch(logAdvanceFailed);
+      if (!options.playNext) {
+        if (active) await show(deps.getActiveEpisode()?.id);
+        return;
+      }
       const next = await deps.getNextEpisode(episodeId);
       const chosen = deps.getActiveEpisode();
       if (chosen?.id !== episodeId) {
@@ -94,8 +111,28 @@ export function createQueue(deps: QueueDeps): Queue {
     if (active) await show(highlighted);
   }
 
+  async function playNextUnlistened(currentEpisodeId: number | undefined): Promise<void> {
+    try {
+      let next = currentEpisodeId === undefined ? undefined : await deps.getNextEpisode(currentEpisodeId);
+      if (!next || next.id === currentEpisodeId) {
+        // The one playing is still unlistened and first in line: the next is the one after it.
+        const waiting = (await deps.listUnlistenedEpisodes()).filter(
+          (episode) => episode.id !== currentEpisodeId,
+        );
+        const podcastId = next?.podcastId;
+        next = waiting.find((episode) => episode.podcastId === podcastId) ?? waiting[0];
+      }
+      if (!next) return;
+      await deps.onSelectEpisode(next);
+      if (active) await show(next.id);
+    } catch (error) {
+      logError(`${LOG_NEXT_FAILED} ${messageOf(error)}`);
+    }
+  }
+
   return {
     show,
+    playNextUnlistened,
     hide: () => {
       active = false;
     },

@@ -8,6 +8,8 @@ export interface MediaProbe {
   audio: HTMLAudioElement | undefined;
   handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler>>;
   positionStates: MediaPositionState[];
+  /** The element's rate each time it started to be heard: at the first sound of a source, and on. */
+  ratesWhenPlaying: number[];
 }
 
 declare global {
@@ -18,11 +20,18 @@ declare global {
 
 /** Runs in the page before its own scripts. */
 export function installMediaProbe(): void {
-  const probe: MediaProbe = { audio: undefined, handlers: {}, positionStates: [] };
+  const probe: MediaProbe = { audio: undefined, handlers: {}, positionStates: [], ratesWhenPlaying: [] };
   window.mediaProbe = probe;
+  const watched = new WeakSet<HTMLMediaElement>();
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (this instanceof HTMLAudioElement) probe.audio = this;
+    if (this instanceof HTMLAudioElement) {
+      probe.audio = this;
+      if (!watched.has(this)) {
+        watched.add(this);
+        this.addEventListener('playing', () => probe.ratesWhenPlaying.push(this.playbackRate));
+      }
+    }
     return play.call(this);
   };
   const session = navigator.mediaSession;
@@ -56,9 +65,7 @@ export function pressMediaAction(
 }
 
 /** The probed element's position, rate and pitch setting. */
-export function audioElementState(
-  page: Page,
-): Promise<{
+export function audioElementState(page: Page): Promise<{
   currentTime: number;
   playbackRate: number;
   preservesPitch: boolean;
