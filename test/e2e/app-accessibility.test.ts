@@ -195,6 +195,96 @@ for (const theme of THEMES) {
   });
 }
 
+/** Follows a podcast of one long episode, plays it and opens the now-playing view. */
+async function openNowPlayingView(page: Page, imageUrl?: string): Promise<void> {
+  const name = uniqueName('a11y-view');
+  const title = `View ${name}`;
+  const address = await registerFeed(
+    name,
+    rssFeed({
+      title,
+      ...(imageUrl ? { imageUrl } : {}),
+      items: [{ title: 'A long listen', pubDate: daysAgo(1), seconds: 120 }],
+    }),
+  );
+  await followByAddress(page, address, title);
+  await openPodcast(page, title);
+  await episodeRow(page, 'A long listen').locator('.episode-title').click();
+  await expect(page.locator('#play-pause')).toHaveText('Pause');
+  await page.locator('#open-now-playing').click();
+  await expect(page.getByRole('dialog').getByRole('slider', { name: 'Seek' })).toBeEnabled();
+}
+
+const VIEWPORTS = [
+  ['a phone', { width: 360, height: 740 }],
+  ['a desktop', { width: 1280, height: 800 }],
+] as const;
+
+for (const theme of THEMES) {
+  for (const [device, viewport] of VIEWPORTS) {
+    test(`the now-playing view and the Settings screen on ${device} in the ${theme} theme have no serious findings`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await startIn(page, theme);
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await expect(page.getByRole('heading', { name: 'Skip intervals' })).toBeVisible();
+
+      expect(await seriousFindings(page), 'Settings screen').toEqual([]);
+
+      await page.getByRole('button', { name: 'Close settings' }).click();
+      await openNowPlayingView(page);
+      const dialog = page.getByRole('dialog');
+
+      expect(await seriousFindings(page), 'now-playing view').toEqual([]);
+
+      await dialog.getByRole('button', { name: 'Playback speed' }).click();
+      await dialog.getByRole('button', { name: 'Sleep timer' }).click();
+      await dialog.getByRole('button', { name: '15 minutes', exact: true }).click();
+      await dialog.getByRole('button', { name: 'Sleep timer' }).click();
+
+      expect(await seriousFindings(page), 'now-playing view, both panels open').toEqual([]);
+      // Every control is within the view's width, and can be scrolled to.
+      const overflow = await dialog.evaluate((el) => el.scrollWidth - el.clientWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+    });
+  }
+}
+
+test('the now-playing view works from the keyboard and gives the focus back when it closes', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await openNowPlayingView(page);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('button', { name: 'Close player' })).toBeFocused();
+
+  await tabTo(page, dialog.getByRole('button', { name: 'Pause', exact: true }));
+  await page.keyboard.press('Enter');
+  await expect(dialog.getByRole('button', { name: 'Play', exact: true })).toBeFocused();
+  await tabTo(page, dialog.getByRole('slider', { name: 'Seek' }));
+  await page.keyboard.press('End');
+  await page.keyboard.press('PageDown');
+  await expect(dialog.getByRole('slider', { name: 'Seek' })).toHaveAttribute(
+    'aria-valuetext',
+    '1:00 of 2:00',
+  );
+  await tabTo(page, dialog.getByRole('button', { name: 'Playback speed' }));
+  await page.keyboard.press('Enter');
+  await tabTo(page, dialog.getByRole('button', { name: '2×', exact: true }));
+  await page.keyboard.press('Enter');
+  await expect(dialog.getByRole('button', { name: 'Playback speed' })).toHaveAccessibleDescription('2×');
+  await tabTo(page, dialog.getByRole('slider', { name: 'Speed' }));
+  await page.keyboard.press('ArrowRight');
+  await expect(dialog.getByRole('button', { name: 'Playback speed' })).toHaveAccessibleDescription('2.1×');
+  await page.keyboard.press('Escape');
+  await expect(dialog.getByRole('button', { name: 'Playback speed' })).toBeFocused();
+  await page.keyboard.press('Escape');
+
+  await expect(dialog).toBeHidden();
+  await expect(page.locator('#open-now-playing')).toBeFocused();
+});
+
 /** Presses Tab until `target` has the focus; fails if it is not reached in `limit` presses. */
 async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
   for (let presses = 0; presses < limit; presses += 1) {
