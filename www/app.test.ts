@@ -681,6 +681,47 @@ describe('playing an episode', () => {
     ]);
   });
 
+  it('highlights a tapped row at once, and shows a finished episode as listened before any redraw', async () => {
+    await openAlpha([episode({ id: 4, title: 'Four' }), episode({ id: 5, title: 'Five' })]);
+    api.getNextEpisode.mockResolvedValue(undefined);
+    const [four, five] = Array.from(document.querySelectorAll<HTMLElement>('#episode-list li'));
+
+    five!.querySelector<HTMLElement>('.episode-title')!.click();
+    const highlighted = [four!.classList.contains('is-active'), five!.classList.contains('is-active')];
+    await settle();
+    api.listEpisodes.mockClear();
+    audio.emit('ended');
+    await settle();
+
+    expect(highlighted).toEqual([false, true]);
+    expect(five!.classList.contains('is-listened')).toBe(true);
+    expect(five!.querySelector<HTMLInputElement>('.listened-box')!.checked).toBe(true);
+    expect(four!.classList.contains('is-listened')).toBe(false);
+    expect(api.listEpisodes).not.toHaveBeenCalled();
+  });
+
+  it('plays a podcast at the speed chosen for it, and keeps a new choice for that podcast', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'alpha Show', playbackRate: 1.5 })]);
+    api.listEpisodes.mockResolvedValue([episode({ id: 4, title: 'Four' })]);
+    api.refreshEpisodes.mockResolvedValue([episode({ id: 4, title: 'Four' })]);
+    await startApp();
+    await openPodcast('alpha Show');
+
+    $('#episode-list .episode-title').click();
+    await settle();
+    const started = audio.log.find(([name]) => name === 'play');
+    $('#speed-button').click();
+    Array.from(document.querySelectorAll<HTMLButtonElement>('#speed-picks button'))
+      .find((button) => button.textContent === '2×')!
+      .click();
+    await settle();
+
+    expect(started).toEqual(['play', expect.objectContaining({ playbackRate: 1.5, artist: 'alpha Show' })]);
+    expect(audio.log.at(-1)).toEqual(['setPlaybackRate', { playbackRate: 2 }]);
+    expect(api.setPodcastPlaybackRate.mock.calls).toEqual([[1, 2]]);
+    expect($('#speed-value').textContent).toBe('2×');
+  });
+
   it('keeps the episode the user taps while the finished one is being marked listened', async () => {
     await openAlpha([episode({ id: 4, title: 'Four' }), episode({ id: 6, title: 'Six' })]);
     const marking = deferred<PlaybackState>();

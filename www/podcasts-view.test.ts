@@ -4,11 +4,13 @@ import type { Episode, Podcast, SearchResult } from './src/types.ts';
 import {
   buildEpisodeListItem,
   formatDate,
+  highlightEpisodeRow,
   renderEpisodeList,
   renderPodcastList,
   renderSearchResults,
   renderUnlistenedList,
   setRowListened,
+  showEpisodeListened,
 } from './podcasts-view.ts';
 
 function podcast(fields: Partial<Podcast> = {}): Podcast {
@@ -540,6 +542,53 @@ describe('long episode lists', () => {
     renderUnlistenedList(list, [], undefined, noop);
     expect(list.textContent).toBe("You're all caught up - no unlistened episodes.");
     expect(list.style.paddingTop).toBe('');
+  });
+});
+
+describe('changes shown at once, without drawing the list again', () => {
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, index) => episode({ id: index + 1, title: `Episode ${index}` }));
+
+  it('moves the highlight to the tapped row of a long list', () => {
+    renderEpisodeList(list, many(5000), 1, noop, noop, noop, 'M');
+
+    highlightEpisodeRow(list, 3);
+
+    expect(
+      rows()
+        .slice(0, 4)
+        .map((row) => row.classList.contains('is-active')),
+    ).toEqual([false, false, true, false]);
+  });
+
+  it('gives the current button its aria-current and takes it from the one before', () => {
+    renderEpisodeList(list, many(3), 1, noop, noop, noop, 'M');
+
+    highlightEpisodeRow(list, 2);
+
+    expect(list.querySelectorAll('[aria-current="true"]')).toHaveLength(1);
+    expect(query(rows()[1]!, '.row-main').getAttribute('aria-current')).toBe('true');
+  });
+
+  it('shows a finished episode as listened: its record, its row and its check box', () => {
+    const records = many(3);
+    renderEpisodeList(list, records, 2, noop, noop, noop, 'M');
+
+    showEpisodeListened(list, 2);
+
+    expect(records.map((record) => record.listened)).toEqual([false, true, false]);
+    expect(rows()[1]!.classList.contains('is-listened')).toBe(true);
+    expect(query<HTMLInputElement>(rows()[1]!, 'input').checked).toBe(true);
+    expect(rows()[0]!.classList.contains('is-listened')).toBe(false);
+  });
+
+  it('leaves a list that does not hold the episode alone', () => {
+    const records = many(3);
+    renderUnlistenedList(list, records, undefined, noop);
+
+    showEpisodeListened(list, 99);
+
+    expect(records.every((record) => !record.listened)).toBe(true);
   });
 });
 

@@ -23,6 +23,8 @@ function setUp(overrides: Overrides = {}) {
   const listEl = document.createElement('ul');
   const calls: string[] = [];
   const log: string[] = [];
+  /** The episodes shown as listened at once, apart from the calls, whose order other cases check. */
+  const shownListened: number[] = [];
   const onShare = (_episode: Episode) => {};
   const render: RenderUnlistenedList = (list, episodes, activeEpisodeId, _onSelect, share) => {
     calls.push(
@@ -57,11 +59,12 @@ function setUp(overrides: Overrides = {}) {
       app.activeEpisode = undefined;
     },
     onListenedStateChanged: () => calls.push('onListenedStateChanged'),
+    onEpisodeListened: (id) => shownListened.push(id),
     onShare,
     renderUnlistenedList: render,
     logError: (entry) => log.push(entry),
   });
-  return { queue, headingEl, listEl, calls, log, app };
+  return { queue, headingEl, listEl, calls, log, app, shownListened };
 }
 
 describe('showing the Unlistened view', () => {
@@ -225,6 +228,96 @@ describe('when an episode ends', () => {
       expect(q.log).toEqual(['queue: failed to advance to the next episode: podcast not found']);
     },
   );
+});
+
+describe('when an episode ends with the sleep timer set to its end', () => {
+  it('marks it listened and shows it so at once, but asks for no next episode and stops nothing', async () => {
+    const q = setUp();
+
+    await q.queue.handleEpisodeEnded(1, { playNext: false });
+
+    expect(q.calls).toEqual(['setListened 1 true', 'onListenedStateChanged']);
+    expect(q.shownListened).toEqual([1]);
+    expect(q.app.activeEpisode?.id).toBe(1);
+  });
+
+  it('redraws an active Unlistened view with the finished episode still highlighted', async () => {
+    const q = setUp();
+    await q.queue.show(1);
+    q.calls.length = 0;
+
+    await q.queue.handleEpisodeEnded(1, { playNext: false });
+
+    expect(q.calls.slice(-2)).toEqual(['listUnlistenedEpisodes', 'render [2,3] highlight=1 share=true']);
+  });
+
+  it('shows the episode as listened only once the mark is stored', async () => {
+    const q = setUp({ setListened: async () => Promise.reject(new Error('database is locked')) });
+
+    await q.queue.handleEpisodeEnded(1);
+
+    expect(q.shownListened).toEqual([]);
+  });
+});
+
+describe('the lock screen asking for the next episode', () => {
+  const inPodcast = (id: number, podcastId: number) => storedEpisode({ id, podcastId, podcastTitle: 'P' });
+
+  it.each([
+    ['the next one the library names', inPodcast(2, 1), [inPodcast(3, 2)], 2],
+    [
+      'the next one of the same podcast when the library names the one playing',
+      inPodcast(1, 1),
+      [inPodcast(1, 1), inPodcast(3, 2), inPodcast(4, 1)],
+      4,
+    ],
+    [
+      'the first waiting anywhere when its podcast has no other',
+      inPodcast(1, 1),
+      [inPodcast(1, 1), inPodcast(3, 2)],
+      3,
+    ],
+  ])('plays %s, leaving the one playing unmarked', async (_case, named, waiting, expected) => {
+    const q = setUp({ getNextEpisode: async () => named, listUnlistenedEpisodes: async () => waiting });
+
+    await q.queue.playNextUnlistened(1);
+
+    expect(q.calls.at(-1)).toBe(`onSelectEpisode ${expected}`);
+    expect(q.calls).not.toContain('setListened 1 true');
+  });
+
+  it('plays the first waiting episode when nothing plays', async () => {
+    const q = setUp({ listUnlistenedEpisodes: async () => [episode(5), episode(6)] });
+
+    await q.queue.playNextUnlistened(undefined);
+
+    expect(q.calls).toEqual(['listUnlistenedEpisodes', 'onSelectEpisode 5']);
+  });
+
+  it('changes nothing when no other episode waits', async () => {
+    const q = setUp({
+      getNextEpisode: async () => episode(1),
+      listUnlistenedEpisodes: async () => [episode(1)],
+    });
+
+    await q.queue.playNextUnlistened(1);
+
+    expect(q.calls).not.toContainEqual(expect.stringMatching(/^onSelectEpisode|^onNothingToPlay/));
+    expect(q.app.activeEpisode?.id).toBe(1);
+  });
+
+  it('highlights the new episode in an active Unlistened view, and logs a failed lookup', async () => {
+    const q = setUp();
+    await q.queue.show(1);
+    q.calls.length = 0;
+
+    await q.queue.playNextUnlistened(1);
+    const failing = setUp({ getNextEpisode: async () => Promise.reject(new Error('episode not found')) });
+    await failing.queue.playNextUnlistened(1);
+
+    expect(q.calls.slice(-1)).toEqual(['render [2,3] highlight=2 share=true']);
+    expect(failing.log).toEqual(['queue: failed to skip to the next episode: episode not found']);
+  });
 });
 
 describe('when the user chooses an episode while the finished one is being handled', () => {
