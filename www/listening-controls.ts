@@ -5,12 +5,13 @@ import { formatPlayerTime, formatSeconds } from './format-time.ts';
 import { createNowPlayingView } from './now-playing-view.ts';
 import type { NowPlayingView } from './now-playing-view.ts';
 import { createSleepControl, createSpeedControl } from './playback-options.ts';
-import { DEFAULT_PLAYBACK_RATE, toPlaybackRate } from './player.ts';
+import { toPlaybackRate } from './player.ts';
 import type { LoadOptions, Player, PlayerState } from './player.ts';
 import { createPlayerControls } from './player-controls.ts';
 import { attachPlayerKeys } from './player-keys.ts';
 import type { SettingsScreen } from './settings-screen.ts';
 import { createSkipSettings } from './skip-settings.ts';
+import { createSpeedSettings } from './speed-settings.ts';
 import type { PreferenceStore } from './theme.ts';
 import type { Episode, Podcast } from './src/types.ts';
 import { messageOf } from './src/errors.ts';
@@ -64,7 +65,7 @@ export interface ListeningControls {
   showState(state: PlayerState): void;
   /** What `load` is given beside the episode: its podcast's rate and what the lock screen shows. */
   loadOptionsFor(episode: Episode): LoadOptions;
-  /** Reads the stored skip intervals and hands them to the player. */
+  /** Reads the stored skip intervals (handing them to the player) and the default speed. */
   start(): Promise<void>;
   nowPlayingView: NowPlayingView;
 }
@@ -173,6 +174,12 @@ export function createListeningControls(deps: ListeningControlsDeps): ListeningC
     logError: deps.logError,
   });
 
+  const speedSettings = createSpeedSettings({
+    sectionEl: deps.settings.addSection('playback-speed', 'Playback speed'),
+    preferences: deps.preferences,
+    logError: deps.logError,
+  });
+
   return {
     nowPlayingView,
 
@@ -188,14 +195,14 @@ export function createListeningControls(deps: ListeningControlsDeps): ListeningC
     loadOptionsFor(episode) {
       const podcast = podcastOf(episode);
       return {
-        playbackRate: podcast?.playbackRate ?? DEFAULT_PLAYBACK_RATE,
+        playbackRate: podcast?.playbackRate ?? speedSettings.defaultRate(),
         artist: podcastTitleOf(episode),
         artworkUrl: podcast?.imageUrl ?? '',
       };
     },
 
     async start() {
-      await skipSettings.load();
+      await Promise.all([skipSettings.load(), speedSettings.load()]);
     },
   };
 }

@@ -223,7 +223,7 @@ export function createPlayer(
     ignoreRejection(audioPlayer.setVolume({ volume: value }));
   }
 
-  /** Adds the time heard since the last reading to the sleep timer; true when it changed. */
+  /** Takes the time heard since the last reading off the sleep timer. */
   function readSleepClock(): void {
     const now = Date.now();
     if (sleepChoice === 'minutes' && isPlaying && !isLoading) sleepRemainingMs -= now - sleepReadAt;

@@ -95,7 +95,7 @@ test('the seek bar moves the playback and the readout by keys and by drag, and a
   expect(await currentTime(page)).toBeLessThan(30);
 });
 
-test('the speed is heard from the first sound, kept for its podcast only, and survives a reload', async ({
+test('the speed is heard from the first sound, kept for its podcast only, and survives a reload; others play at the default speed', async ({
   page,
 }) => {
   await page.goto('/');
@@ -125,6 +125,9 @@ test('the speed is heard from the first sound, kept for its podcast only, and su
   await play(page, 'Quick talk');
   const firstRate = await page.evaluate(() => window.mediaProbe.ratesWhenPlaying[0]);
   await page.getByRole('button', { name: 'Back to podcasts' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByLabel('Default speed').selectOption('1.2');
+  await page.getByRole('button', { name: 'Close settings' }).click();
   await openPodcast(page, slow);
   const heardBefore = await page.evaluate(() => window.mediaProbe.ratesWhenPlaying.length);
   await play(page, 'Slow talk');
@@ -133,8 +136,8 @@ test('the speed is heard from the first sound, kept for its podcast only, and su
   await expect
     .poll(() => page.evaluate(() => window.mediaProbe.ratesWhenPlaying.length))
     .toBeGreaterThan(heardBefore);
-  expect(await page.evaluate(() => window.mediaProbe.ratesWhenPlaying.at(-1))).toBe(1);
-  expect((await audioElementState(page)).playbackRate).toBe(1);
+  expect(await page.evaluate(() => window.mediaProbe.ratesWhenPlaying.at(-1))).toBe(1.2);
+  expect((await audioElementState(page)).playbackRate).toBe(1.2);
 });
 
 test('skipping forward past the end marks the episode listened at once and plays the next one', async ({
