@@ -286,7 +286,11 @@ export function startApp(deps: AppDeps): Promise<void> {
       listening.showState(state);
     },
     (episodeId, { playNext }) => void queue.handleEpisodeEnded(episodeId, { playNext }),
-    playerBar.showFailure,
+    (episodeId) => {
+      playerBar.showFailure(episodeId);
+      // The failure may have cleared the episode: the view's opener follows.
+      listening.nowPlayingView.refresh();
+    },
     { onNextTrack: (episodeId) => void queue.playNextUnlistened(episodeId) },
   );
 

@@ -110,7 +110,14 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
     this.audio.load();
     this.setPlaybackState('none');
     const session = this.mediaSession();
-    if (session) session.metadata = null;
+    if (!session) return;
+    session.metadata = null;
+    try {
+      // Nothing plays: the lock screen's scrubber goes too.
+      session.setPositionState?.();
+    } catch {
+      // A browser that keeps the last state shows it until the next episode.
+    }
   }
 
   async seek(options: { positionSeconds: number }): Promise<void> {

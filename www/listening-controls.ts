@@ -108,6 +108,16 @@ export function createListeningControls(deps: ListeningControlsDeps): ListeningC
     return episode ? deps.podcastById(episode.podcastId) : undefined;
   }
 
+  /** Only an https picture is handed on: an http one would load in the clear. */
+  function artworkOf(episode: Episode | undefined): string {
+    const address = podcastOf(episode)?.imageUrl ?? '';
+    try {
+      return new URL(address).protocol === 'https:' ? address : '';
+    } catch {
+      return '';
+    }
+  }
+
   function podcastTitleOf(episode: Episode): string {
     return episode.podcastTitle || podcastOf(episode)?.title || '';
   }
@@ -154,7 +164,7 @@ export function createListeningControls(deps: ListeningControlsDeps): ListeningC
       return {
         episodeTitle: episode.title,
         podcastTitle: podcastTitleOf(episode),
-        artworkUrl: podcastOf(episode)?.imageUrl ?? '',
+        artworkUrl: artworkOf(episode),
       };
     },
     history: deps.window.history,
@@ -197,7 +207,7 @@ export function createListeningControls(deps: ListeningControlsDeps): ListeningC
       return {
         playbackRate: podcast?.playbackRate ?? speedSettings.defaultRate(),
         artist: podcastTitleOf(episode),
-        artworkUrl: podcast?.imageUrl ?? '',
+        artworkUrl: artworkOf(episode),
       };
     },
 
