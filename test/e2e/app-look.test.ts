@@ -250,6 +250,39 @@ for (const profile of PROFILES) {
         expect(await smallControls(page), 'search screen, scrolled to its foot').toEqual([]);
       });
 
+      test('the playing bar, the now-playing view with its panels and the Settings screen take a fingertip', async ({
+        page,
+      }) => {
+        const { title, address } = await podcastWithSeries();
+        await startIn(page, theme);
+        await page.getByRole('button', { name: 'Settings' }).click();
+
+        expect(await smallControls(page), 'Settings screen').toEqual([]);
+
+        await page.getByRole('button', { name: 'Close settings' }).click();
+        await followByAddress(page, address, title);
+        await openPodcast(page, title);
+        await episodeRow(page, 'Fresh talk').locator('.episode-title').click();
+        await expect(page.locator('#player-seek')).toBeEnabled();
+
+        expect(await smallControls(page, '.player-bar'), 'playing bar').toEqual([]);
+
+        await page.locator('#open-now-playing').click();
+        const view = page.locator('#now-playing-view');
+        await expect(view.getByRole('slider', { name: 'Seek' })).toBeEnabled();
+
+        expect(await smallControls(page, '#now-playing-view'), 'now-playing view').toEqual([]);
+
+        for (const option of ['Playback speed', 'Sleep timer']) {
+          await view.getByRole('button', { name: option }).click();
+          await view.locator('.np-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+
+          expect(await smallControls(page, '#now-playing-view'), `${option} panel open`).toEqual([]);
+
+          await view.getByRole('button', { name: option }).click();
+        }
+      });
+
       test('a failed add by address shows its error line in full view, clear of the player bar', async ({
         page,
       }) => {
@@ -356,13 +389,16 @@ test.describe('hover colours', () => {
       await openTwoEpisodes(page);
 
       await episodeRow(page, 'Tapped').locator('.episode-title').tap();
+      await expect(page.locator('#now-playing')).toHaveText('Tapped');
+      // The tapped row is the playing one now, drawn highlighted; away from every pointer, that is its colour.
+      await page.mouse.move(0, 0);
+      const [resting] = await rowBackgrounds(page, 'Tapped', 'Untouched');
       // A phone's browser leaves its hover on the spot last tapped, as a mouse resting there would.
       await episodeRow(page, 'Tapped').hover();
 
-      await expect(page.locator('#now-playing')).toHaveText('Tapped');
       expect(await episodeRow(page, 'Tapped').evaluate((row) => row.matches(':hover'))).toBe(true);
-      const [tapped, untouched] = await rowBackgrounds(page, 'Tapped', 'Untouched');
-      expect(tapped).toBe(untouched);
+      const [tapped] = await rowBackgrounds(page, 'Tapped', 'Untouched');
+      expect(tapped).toBe(resting);
     });
   });
 
