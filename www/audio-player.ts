@@ -40,6 +40,8 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
   /** Counts sources, so the outcome of a play call on a source already replaced is dropped. */
   private generation = 0;
   private skipIntervals: SkipIntervals = DEFAULT_SKIP_INTERVALS;
+  /** Set once the end of the source is reported, so a seek to the end and the element never both report it. */
+  private endReported = false;
 
   constructor(audio: HTMLAudioElement = new Audio()) {
     super();
@@ -57,12 +59,17 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
     for (const name of ['durationchange', 'ratechange', 'seeked']) {
       this.audio.addEventListener(name, () => this.updatePositionState());
     }
+    // A paused element moved to its end says nothing; the end is the end, however it was reached.
+    this.audio.addEventListener('seeked', () => {
+      if (this.audio.paused && this.audio.ended) this.onEnded();
+    });
     this.setUpMediaSessionActions();
   }
 
   async play(options: PlayOptions): Promise<void> {
     const generation = ++this.generation;
     this.phase = 'replacing';
+    this.endReported = false;
     this.startPositionSeconds = knownSeconds(options.startPositionSeconds);
     this.setMediaMetadata(options);
     // A new source takes the default rate when it loads, so the rate is set as the default too: the
@@ -98,7 +105,10 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
   }
 
   async resume(): Promise<void> {
-    if (this.phase !== 'idle') this.startElement(this.generation);
+    if (this.phase === 'idle') return;
+    // An ended element starts again from its beginning.
+    this.endReported = false;
+    this.startElement(this.generation);
   }
 
   async stop(): Promise<void> {
@@ -122,7 +132,7 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
 
   async seek(options: { positionSeconds: number }): Promise<void> {
     const position = knownSeconds(options.positionSeconds);
-    if (this.phase === 'ready') this.audio.currentTime = position;
+    if (this.phase === 'ready') this.moveTo(position);
     else if (this.phase !== 'idle') this.startPositionSeconds = position;
   }
 
@@ -204,7 +214,8 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
   }
 
   private onEnded(): void {
-    if (this.phase !== 'ready') return;
+    if (this.phase !== 'ready' || this.endReported) return;
+    this.endReported = true;
     this.setPlaybackState('paused');
     this.notifyListeners('ended', {});
   }
@@ -257,8 +268,9 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
   /** Never before the start nor past the end; at the end the element ends the episode as usual. */
   private moveTo(seconds: number): void {
     const duration = knownSeconds(this.audio.duration);
-    const target = Math.max(0, seconds);
-    this.audio.currentTime = duration > 0 ? Math.min(target, duration) : target;
+    const target = duration > 0 ? Math.min(Math.max(0, seconds), duration) : Math.max(0, seconds);
+    if (target < duration) this.endReported = false;
+    this.audio.currentTime = target;
   }
 
   private setMediaMetadata(options: PlayOptions): void {

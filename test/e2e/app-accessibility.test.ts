@@ -263,8 +263,8 @@ test('the now-playing view works from the keyboard and gives the focus back when
   await page.keyboard.press('Enter');
   await expect(dialog.getByRole('button', { name: 'Play', exact: true })).toBeFocused();
   await tabTo(page, dialog.getByRole('slider', { name: 'Seek' }));
-  await page.keyboard.press('End');
-  await page.keyboard.press('PageDown');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('PageUp');
   await expect(dialog.getByRole('slider', { name: 'Seek' })).toHaveAttribute(
     'aria-valuetext',
     '1:00 of 2:00',

@@ -63,7 +63,7 @@ test('the seek bar moves the playback and the readout by keys and by drag, and a
   page,
 }) => {
   await page.goto('/');
-  const title = await followPodcast(page, 'Seek', [{ title: 'Talk', pubDate: daysAgo(2), seconds: 60 }]);
+  const title = await followPodcast(page, 'Seek', [{ title: 'Talk', pubDate: daysAgo(2), seconds: 120 }]);
   await openPodcast(page, title);
   await play(page, 'Talk');
   await pause(page);
@@ -73,17 +73,18 @@ test('the seek bar moves the playback and the readout by keys and by drag, and a
   await barSeek(page).press('ArrowRight');
 
   expect(await currentTime(page)).toBeCloseTo(10, 0);
-  await expect(barSeek(page)).toHaveAttribute('aria-valuetext', '0:10 of 1:00');
-  await expect(timeReadout(page)).toHaveText('0:10 / 1:00');
+  await expect(barSeek(page)).toHaveAttribute('aria-valuetext', '0:10 of 2:00');
+  await expect(timeReadout(page)).toHaveText('0:10 / 2:00');
 
   await barSeek(page).press('PageUp');
-  await expect(timeReadout(page)).toHaveText('1:00 / 1:00');
+  await expect(timeReadout(page)).toHaveText('1:10 / 2:00');
   await barSeek(page).press('PageDown');
-  await expect(timeReadout(page)).toHaveText('0:00 / 1:00');
+  await barSeek(page).press('PageDown');
+  await expect(timeReadout(page)).toHaveText('0:00 / 2:00');
 
   await barSeek(page).fill('23');
 
-  await expect(timeReadout(page)).toHaveText('0:23 / 1:00');
+  await expect(timeReadout(page)).toHaveText('0:23 / 2:00');
   expect(await currentTime(page)).toBeCloseTo(23, 0);
 
   await reload(page);
@@ -140,27 +141,30 @@ test('the speed is heard from the first sound, kept for its podcast only, and su
   expect((await audioElementState(page)).playbackRate).toBe(1.2);
 });
 
-test('skipping forward past the end marks the episode listened at once and plays the next one', async ({
-  page,
-}) => {
-  await page.goto('/');
-  const title = await followPodcast(page, 'Skip', [
-    { title: 'Newest', pubDate: daysAgo(1), seconds: 20 },
-    { title: 'Middle', pubDate: daysAgo(2), seconds: 20 },
-    { title: 'Oldest', pubDate: daysAgo(3), seconds: 20 },
-  ]);
-  await openPodcast(page, title);
-  await play(page, 'Middle');
-  await expect(episodeRow(page, 'Middle')).toHaveClass(/is-active/);
+for (const paused of [false, true]) {
+  test(`skipping forward past the end${paused ? ' while paused' : ''} marks the episode listened at once and plays the next one`, async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const title = await followPodcast(page, 'Skip', [
+      { title: 'Newest', pubDate: daysAgo(1), seconds: 20 },
+      { title: 'Middle', pubDate: daysAgo(2), seconds: 20 },
+      { title: 'Oldest', pubDate: daysAgo(3), seconds: 20 },
+    ]);
+    await openPodcast(page, title);
+    await play(page, 'Middle');
+    await expect(episodeRow(page, 'Middle')).toHaveClass(/is-active/);
+    if (paused) await pause(page);
 
-  await page.getByRole('button', { name: 'Skip forward 30 seconds' }).first().click();
+    await page.getByRole('button', { name: 'Skip forward 30 seconds' }).first().click();
 
-  await expect(page.locator('#now-playing')).toHaveText('Oldest');
-  await expect(page.getByRole('checkbox', { name: 'Mark "Middle" as listened' })).toBeChecked();
-  await expect(episodeRow(page, 'Middle')).toHaveClass(/is-listened/);
-  await expect(episodeRow(page, 'Oldest')).toHaveClass(/is-active/);
-  await expect(playPauseButton(page)).toHaveText('Pause');
-});
+    await expect(page.locator('#now-playing')).toHaveText('Oldest');
+    await expect(page.getByRole('checkbox', { name: 'Mark "Middle" as listened' })).toBeChecked();
+    await expect(episodeRow(page, 'Middle')).toHaveClass(/is-listened/);
+    await expect(episodeRow(page, 'Oldest')).toHaveClass(/is-active/);
+    await expect(playPauseButton(page)).toHaveText('Pause');
+  });
+}
 
 test('skip buttons never go before the start, and the chosen intervals rename them and survive a reload', async ({
   page,

@@ -292,7 +292,25 @@ test.describe('the browser audio player', () => {
 
     await pressMediaAction(page, 'seekforward', { seekOffset: 60 });
     await waitForEvent(page, 'play', 'ended');
+    await settle(page);
 
-    expect(eventNames(await entriesSinceLast(page, 'play'))).not.toContain('paused');
+    const names = eventNames(await entriesSinceLast(page, 'play'));
+    expect(names).not.toContain('paused');
+    expect(names.filter((name) => name === 'ended')).toHaveLength(1);
+  });
+
+  test('a seek to the end while paused ends the file too, once', async ({ page }) => {
+    await play(page, '/tone.wav');
+    await waitForEvent(page, 'play', 'playing');
+    await call(page, 'pause');
+    await waitForEvent(page, 'pause', 'paused');
+
+    await page.evaluate(() => window.audioPage.seek(60));
+
+    await waitForEvent(page, 'seek', 'ended');
+    await settle(page);
+    expect(eventNames(await entriesSinceLast(page, 'seek')).filter((name) => name === 'ended')).toHaveLength(
+      1,
+    );
   });
 });
