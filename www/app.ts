@@ -278,21 +278,21 @@ export function startApp(deps: AppDeps): Promise<void> {
     loadingEl: dom.playerLoading,
     showState: (state) => playerBar.showState(state),
   });
-  const player = createPlayer(
-    deps.audioPlayer,
-    playerBar.savePosition,
-    (state) => {
+  const player = createPlayer({
+    audioPlayer: deps.audioPlayer,
+    onSavePosition: playerBar.savePosition,
+    onStateChange: (state) => {
       showBarState(state);
       listening.showState(state);
     },
-    (episodeId, { playNext }) => void queue.handleEpisodeEnded(episodeId, { playNext }),
-    (episodeId) => {
+    onEnded: (episodeId, { playNext }) => void queue.handleEpisodeEnded(episodeId, { playNext }),
+    onError: (episodeId) => {
       playerBar.showFailure(episodeId);
       // The failure may have cleared the episode: the view's opener follows.
       listening.nowPlayingView.refresh();
     },
-    { onNextTrack: (episodeId) => void queue.playNextUnlistened(episodeId) },
-  );
+    onNextTrack: (episodeId) => void queue.playNextUnlistened(episodeId),
+  });
 
   // 5. The Unlistened view and auto-play-next.
   const queue = createQueue({

@@ -104,14 +104,15 @@ const FAILED: Step[] = [...PLAYING, ['error']];
 function setUp(withOnError = true) {
   const log: LogEntry[] = [];
   const native = new RecordingAudioPlayer(log);
-  const player = createPlayer(
-    native,
-    (episodeId, positionSeconds) => log.push(['save', episodeId, positionSeconds]),
-    (state) => log.push(['state', state]),
-    (episodeId, info) => log.push(info.playNext ? ['onEnded', episodeId] : ['onEnded', episodeId, 'stop']),
-    withOnError ? (episodeId) => log.push(['onError', episodeId]) : undefined,
-    { onNextTrack: (episodeId) => log.push(['onNextTrack', episodeId]) },
-  );
+  const player = createPlayer({
+    audioPlayer: native,
+    onSavePosition: (episodeId, positionSeconds) => log.push(['save', episodeId, positionSeconds]),
+    onStateChange: (state) => log.push(['state', state]),
+    onEnded: (episodeId, info) =>
+      log.push(info.playNext ? ['onEnded', episodeId] : ['onEnded', episodeId, 'stop']),
+    ...(withOnError ? { onError: (episodeId: number) => log.push(['onError', episodeId]) } : {}),
+    onNextTrack: (episodeId) => log.push(['onNextTrack', episodeId]),
+  });
   return { log, native, player };
 }
 

@@ -124,8 +124,17 @@ export interface Player {
   currentEpisodeId(): number | undefined;
 }
 
-/** Extra callbacks beside the four the controller always reports to. */
-export interface PlayerCallbacks {
+/** What the controller drives and whom it tells. */
+export interface PlayerDeps {
+  /** The native audio player; a substitute can stand in for it. */
+  audioPlayer: AudioPlayerPlugin;
+  /** Persists this position of this episode; the controller neither waits for it nor reads its result. */
+  onSavePosition(episodeId: number, positionSeconds: number): unknown;
+  onStateChange(state: PlayerState): void;
+  /** The current episode played through to its end (or was moved to its end). */
+  onEnded(episodeId: number, info: EndedInfo): void;
+  /** The native player failed to prepare or play this episode. */
+  onError?: (episodeId: number) => void;
   /**
    * The lock screen or the media keys asked for the next episode; the id is the current episode's,
    * if there is one.
@@ -160,14 +169,8 @@ function toSkipSeconds(seconds: number, fallback: number): number {
   return Number.isFinite(seconds) && seconds > 0 ? seconds : fallback;
 }
 
-export function createPlayer(
-  audioPlayer: AudioPlayerPlugin,
-  onSavePosition: (episodeId: number, positionSeconds: number) => unknown,
-  onStateChange: (state: PlayerState) => void,
-  onEnded: (episodeId: number, info: EndedInfo) => void,
-  onError?: (episodeId: number) => void,
-  callbacks: PlayerCallbacks = {},
-): Player {
+export function createPlayer(deps: PlayerDeps): Player {
+  const { audioPlayer, onSavePosition, onStateChange, onEnded, onError } = deps;
   let currentEpisodeId: number | undefined;
   let isPlaying = false;
   let isLoading = false;
@@ -328,7 +331,7 @@ export function createPlayer(
     reportState();
     if (failedEpisodeId !== undefined && onError) onError(failedEpisodeId);
   });
-  void audioPlayer.addListener('nexttrack', () => callbacks.onNextTrack?.(currentEpisodeId));
+  void audioPlayer.addListener('nexttrack', () => deps.onNextTrack?.(currentEpisodeId));
 
   // Lives as long as the page: one controller per run, never disposed of.
   setInterval(() => {
