@@ -14,7 +14,9 @@ beforeEach(() => {
     <h1 id="heading" tabindex="-1">Episodes</h1>
     <input id="text" type="search" /><textarea id="area"></textarea>
     <input id="slider" type="range" /><div id="custom" role="slider" tabindex="0"></div>
-    <button id="button">Share</button>`;
+    <button id="button">Share</button>
+    <dialog id="question" open><button id="cancel">Cancel</button></dialog>
+    <dialog id="view" open data-player-keys><button id="pause">Pause</button></dialog>`;
 });
 
 // Attached once: the document outlives every case.
@@ -78,5 +80,19 @@ describe('the player keys', () => {
 
     expect(byKeyboard).toBe(0);
     expect(player.togglePlayPause).toHaveBeenCalledOnce();
+  });
+
+  it("leave every key to a dialog's question, but not in a dialog that hands them over", () => {
+    document.getElementById('cancel')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    focus('cancel');
+    press(' ');
+    press('ArrowRight');
+    const inQuestion = [player.togglePlayPause.mock.calls.length, player.skipForward.mock.calls.length];
+
+    focus('pause');
+    press('ArrowRight');
+
+    expect(inQuestion).toEqual([0, 0]);
+    expect(player.skipForward).toHaveBeenCalledOnce();
   });
 });

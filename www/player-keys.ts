@@ -1,7 +1,8 @@
 // The player's keys on a keyboard: Space plays or pauses, Left and Right skip back and forward. They
 // give way wherever the key already means something: in a text field, on a slider, and (for Space) on a
 // control reached by keyboard, which Space presses. A control that merely kept the focus after a tap or a
-// click gives Space to the player.
+// click gives Space to the player. In a dialog (a question the app asks) the keys are the dialog's, unless
+// the dialog hands them to the player with `data-player-keys`, as the now-playing view does.
 import type { Player } from './player.ts';
 
 export interface PlayerKeysDeps {
@@ -55,6 +56,8 @@ export function attachPlayerKeys(deps: PlayerKeysDeps): void {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     const focused = document.activeElement;
     if (focused && (isTextField(focused) || isSlider(focused))) return;
+    const dialog = focused?.closest('dialog');
+    if (dialog && !dialog.hasAttribute('data-player-keys')) return;
     if (event.key === ' ' || event.code === 'Space') {
       if (focused && isPressable(focused) && focusCameByKeyboard) return;
       event.preventDefault();
