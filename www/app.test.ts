@@ -722,6 +722,30 @@ describe('playing an episode', () => {
     expect($('#speed-value').textContent).toBe('2×');
   });
 
+  it("starts the next episode of another podcast at that podcast's speed", async () => {
+    api.listPodcasts.mockResolvedValue([
+      podcast({ id: 1, title: 'alpha Show', playbackRate: 1.5 }),
+      podcast({ id: 2, title: 'beta Show', playbackRate: 0.8 }),
+    ]);
+    api.listEpisodes.mockResolvedValue([episode({ id: 4, title: 'Four' })]);
+    api.refreshEpisodes.mockResolvedValue([episode({ id: 4, title: 'Four' })]);
+    api.getNextEpisode.mockResolvedValue(
+      episode({ id: 9, podcastId: 2, title: 'Nine', podcastTitle: 'beta Show' }),
+    );
+    await startApp();
+    await openPodcast('alpha Show');
+    $('#episode-list .episode-title').click();
+    await settle();
+
+    audio.emit('ended');
+    await settle();
+
+    expect(audio.log.filter(([name]) => name === 'play').map(([, options]) => options)).toEqual([
+      expect.objectContaining({ title: 'Four', playbackRate: 1.5, artist: 'alpha Show' }),
+      expect.objectContaining({ title: 'Nine', playbackRate: 0.8, artist: 'beta Show' }),
+    ]);
+  });
+
   it('keeps the episode the user taps while the finished one is being marked listened', async () => {
     await openAlpha([episode({ id: 4, title: 'Four' }), episode({ id: 6, title: 'Six' })]);
     const marking = deferred<PlaybackState>();
