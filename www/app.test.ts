@@ -877,6 +877,23 @@ describe('removing a podcast', () => {
 });
 
 describe('the module', () => {
+  it('opens Settings from any screen, with the skip intervals, and closes it onto that screen', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'alpha Show' })]);
+    await startApp();
+    await openPodcast('alpha Show');
+
+    $('#settings-button').click();
+    const opened = { others: visibleScreens(), settings: !$('#settings-screen').hidden };
+    const heading = document.activeElement?.textContent;
+    $('#close-settings').click();
+
+    expect(opened).toEqual({ others: [], settings: true });
+    expect($('#settings-screen').hidden).toBe(true);
+    expect(heading).toBe('Settings');
+    expect(visibleScreens()).toEqual(['episodes']);
+    expect(document.querySelector('#settings-sections h2')?.textContent).toBe('Skip intervals');
+  });
+
   it('wires nothing when imported: the app starts only when asked to', async () => {
     document.body.innerHTML = '';
     vi.resetModules();

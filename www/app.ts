@@ -463,12 +463,17 @@ export function startApp(deps: AppDeps): Promise<void> {
     dom.searchInput.focus();
   });
   dom.closeSearch.addEventListener('click', () => showScreen('podcasts'));
+  // Settings closes onto the screen it was opened from.
+  let beforeSettings: 'podcasts' | 'episodes' | 'search' = 'podcasts';
   dom.settingsButton.addEventListener('click', () => {
+    if (!dom.episodesScreen.hidden) beforeSettings = 'episodes';
+    else if (!dom.searchScreen.hidden) beforeSettings = 'search';
+    else if (!dom.podcastsScreen.hidden) beforeSettings = 'podcasts';
     showScreen('settings');
     dom.settingsHeading.focus();
   });
   dom.closeSettings.addEventListener('click', () => {
-    showScreen('podcasts');
+    showScreen(beforeSettings);
     dom.settingsButton.focus();
   });
   dom.backButton.addEventListener('click', () => showScreen('podcasts'));
