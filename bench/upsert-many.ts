@@ -55,6 +55,7 @@ async function floorUpsert(driver: DatabaseDriver, podcastId: number, upsert: bo
     e.seriesBaseTitle ?? '',
     e.seriesPart ?? 0,
     e.seriesTotal ?? 0,
+    e.durationSeconds ?? 0,
   ]);
   await driver.transaction(async (tx) => {
     for (const { sql, params } of floorUpsertStatements(rows, upsert)) await tx.run(sql, params);

@@ -22,9 +22,11 @@ export interface LibraryApi {
   listEpisodes(podcastId: number): Promise<Episode[]>;
   refreshEpisodes(podcastId: number): Promise<Episode[]>;
   getPlayback(episodeId: number): Promise<PlaybackState>;
+  /** `audioDurationSeconds`: the audio's length as the player reports it, kept when above 0. */
   setPlayback(
     episodeId: number,
     positionSeconds: number,
+    audioDurationSeconds?: number,
   ): Promise<{ episodeId: number; positionSeconds: number; updatedAt: string }>;
   setListened(episodeId: number, listened: boolean): Promise<PlaybackState>;
   markAllListened(podcastId: number): Promise<void>;
@@ -113,8 +115,8 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     listEpisodes: async (podcastId) => (await ensureServices()).podcasts.listEpisodes(podcastId),
     refreshEpisodes: async (podcastId) => (await ensureServices()).podcasts.refreshEpisodes(podcastId),
     getPlayback: async (episodeId) => (await ensureServices()).playback.get(episodeId),
-    setPlayback: async (episodeId, positionSeconds) =>
-      (await ensureServices()).playback.setPosition(episodeId, positionSeconds),
+    setPlayback: async (episodeId, positionSeconds, audioDurationSeconds) =>
+      (await ensureServices()).playback.setPosition(episodeId, positionSeconds, audioDurationSeconds),
     setListened: async (episodeId, listened) =>
       (await ensureServices()).playback.setListened(episodeId, listened),
     markAllListened: async (podcastId) => (await ensureServices()).playback.markAllListened(podcastId),

@@ -7,13 +7,14 @@ import type { SqlValue } from '../../www/src/db.ts';
 import { UPSERT_COLUMNS } from '../../www/src/episode-repo.ts';
 import { parsePubDateUTC } from '../../www/src/pub-date.ts';
 import { parse as parseSeries } from '../../www/src/series.ts';
+import { parseDuration } from '../../www/src/rss.ts';
 import { liftCdata } from '../../www/src/xml.ts';
 import type { Statement } from './library.ts';
 
 const ROW = `(${UPSERT_COLUMNS.map(() => '?').join(', ')})`;
 const UPDATED = UPSERT_COLUMNS.slice(2);
 const CHUNK_ROWS = 500;
-const FIELDS = new Set(['guid', 'title', 'description', 'pubDate']);
+const FIELDS = new Set(['guid', 'title', 'description', 'pubDate', 'itunes:duration']);
 
 export interface FloorRow {
   guid: string;
@@ -21,6 +22,7 @@ export interface FloorRow {
   description: string;
   pubDate: string;
   audioUrl: string;
+  'itunes:duration': string;
 }
 
 /** The items' fields in one pass, without building any tree. */
@@ -39,7 +41,7 @@ export function floorParse(xml: string): FloorRow[] {
   parser.on('opentag', (tag) => {
     depth++;
     if (tag.name === 'item') {
-      item = { guid: '', title: '', description: '', pubDate: '', audioUrl: '' };
+      item = { guid: '', title: '', description: '', pubDate: '', audioUrl: '', 'itunes:duration': '' };
       itemDepth = depth;
     } else if (item && depth === itemDepth + 1) {
       if (FIELDS.has(tag.name)) field = tag.name as keyof FloorRow;
@@ -103,6 +105,7 @@ export function floorStatements(podcastId: number, rows: readonly FloorRow[], up
       series?.baseTitle ?? '',
       series?.part ?? 0,
       series?.total ?? 0,
+      parseDuration(row['itunes:duration']),
     ];
   });
   return floorUpsertStatements(values, upsert);

@@ -90,12 +90,14 @@ export function libraryStatements(now: number, podcastCount = LIBRARY_PODCASTS):
         date.toUTCString(),
         isoSeconds(published),
         ...series,
+        // Lengths from a quarter of an hour up to two hours, as podcasts run.
+        900 + ((podcastId * 131 + place * 37) % 6300),
       ]);
       const id = episodeId(podcastId, place);
       if (place >= LISTENED_FROM || isFinishedPodcast(podcastId)) {
-        playback.push([id, 0, 1, '2024-04-02T00:00:00.000Z']);
+        playback.push([id, 0, 1, '2024-04-02T00:00:00.000Z', 0]);
       } else if (place % 7 === 0) {
-        playback.push([id, 120.5, 0, '2024-04-02T00:00:00.000Z']);
+        playback.push([id, 120.5, 0, '2024-04-02T00:00:00.000Z', 1800.5]);
       }
       published -= Math.floor((1 + random() * 6) * 86400) * 1000;
     }
@@ -107,6 +109,10 @@ export function libraryStatements(now: number, podcastCount = LIBRARY_PODCASTS):
       podcasts,
     ),
     ...chunked('episodes', UPSERT_COLUMNS, episodes),
-    ...chunked('playback_state', ['episode_id', 'position_seconds', 'listened', 'updated_at'], playback),
+    ...chunked(
+      'playback_state',
+      ['episode_id', 'position_seconds', 'listened', 'updated_at', 'audio_duration_seconds'],
+      playback,
+    ),
   ];
 }

@@ -46,6 +46,7 @@ describe('SCHEMA', () => {
         ['series_base_title', 'TEXT', 1, "''", 0],
         ['series_part', 'INTEGER', 1, '0', 0],
         ['series_total', 'INTEGER', 1, '0', 0],
+        ['duration_seconds', 'REAL', 1, '0', 0],
       ],
     ],
     [
@@ -55,6 +56,7 @@ describe('SCHEMA', () => {
         ['position_seconds', 'REAL', 1, '0', 0],
         ['listened', 'INTEGER', 1, '0', 0],
         ['updated_at', 'TEXT', 1, null, 0],
+        ['audio_duration_seconds', 'REAL', 1, '0', 0],
       ],
     ],
   ])('defines the %s columns in order, all NOT NULL, with their defaults', async (table, expected) => {

@@ -83,6 +83,48 @@ describe('EpisodeRepo.upsertMany', () => {
   });
 });
 
+describe('the lengths and progress of episodes', () => {
+  it("carry the feed's length, the audio's once learnt, the position and the podcast's artwork", async () => {
+    const { episodes, playback, podcasts } = await library();
+    const podcast = await podcasts.insert(newPodcast({ imageUrl: 'https://art.example.test/p.jpg' }));
+    const [long, unknown] = await episodes.upsertMany(podcast.id, [
+      dbEpisode({ guid: 'long', durationSeconds: 2700, publishedAtUtc: '2024-05-02T00:00:00Z' }),
+      dbEpisode({ guid: 'unknown', publishedAtUtc: '2024-05-01T00:00:00Z' }),
+    ]);
+    await playback.setPosition({ episodeId: long!.id, positionSeconds: 600, updatedAt: STAMP }, 2712.4);
+
+    const [stored] = await episodes.listByPodcast(podcast.id);
+    const [unlistened] = await episodes.listUnlistenedAcrossPodcasts();
+
+    expect(
+      [long, unknown].map((e) => [e!.durationSeconds, e!.audioDurationSeconds, e!.positionSeconds]),
+    ).toEqual([
+      [2700, 0, 0],
+      [0, 0, 0],
+    ]);
+    expect(stored).toMatchObject({
+      durationSeconds: 2700,
+      audioDurationSeconds: 2712.4,
+      positionSeconds: 600,
+      podcastImageUrl: 'https://art.example.test/p.jpg',
+    });
+    expect(unlistened).toMatchObject({ guid: 'unknown', podcastImageUrl: 'https://art.example.test/p.jpg' });
+  });
+
+  it("take a refreshed feed's new length, and keep the audio's length learnt before", async () => {
+    const { episodes, playback, follow } = await library();
+    const podcast = await follow();
+    const [first] = await episodes.upsertMany(podcast.id, [dbEpisode({ guid: 'a', durationSeconds: 60 })]);
+    await playback.setPosition({ episodeId: first!.id, positionSeconds: 5, updatedAt: STAMP }, 61);
+
+    const [longer] = await episodes.upsertMany(podcast.id, [dbEpisode({ guid: 'a', durationSeconds: 3600 })]);
+    const [none] = await episodes.upsertMany(podcast.id, [dbEpisode({ guid: 'a' })]);
+
+    expect([longer!.durationSeconds, longer!.audioDurationSeconds]).toEqual([3600, 61]);
+    expect([none!.durationSeconds, none!.audioDurationSeconds]).toEqual([0, 61]);
+  });
+});
+
 describe('EpisodeRepo.listByPodcast', () => {
   it('lists newest first, undated last, equal times in storing order, without a podcast title', async () => {
     const { episodes, follow } = await library();

@@ -9,7 +9,7 @@ import type { DbEpisode, Episode } from './types.ts';
  */
 export const UPSERT_CHUNK_ROWS = 500;
 
-/** The columns a stored episode is written with, in the order of the schema. */
+/** The columns a stored episode is written with, in the order of the schema and its migration steps. */
 export const UPSERT_COLUMNS = [
   'podcast_id',
   'guid',
@@ -21,6 +21,7 @@ export const UPSERT_COLUMNS = [
   'series_base_title',
   'series_part',
   'series_total',
+  'duration_seconds',
 ] as const;
 
 const UPSERT_ROW = `(${UPSERT_COLUMNS.map(() => '?').join(', ')})`;
@@ -40,8 +41,9 @@ const UPSERT_CONFLICT = `ON CONFLICT(podcast_id, guid) DO UPDATE SET
  * the row incomplete: it follows the podcast's setting, so with the setting off no row is greyed out.
  */
 const EPISODE_SELECT = `SELECT e.id, e.podcast_id, e.guid, e.title, e.audio_url, e.published_at, e.published_at_utc,
-  e.series_total, pod.title AS podcast_title,
-  COALESCE(pb.listened, 0) AS listened,
+  e.series_total, e.duration_seconds, pod.title AS podcast_title, pod.image_url AS podcast_image_url,
+  COALESCE(pb.listened, 0) AS listened, COALESCE(pb.position_seconds, 0) AS position_seconds,
+  COALESCE(pb.audio_duration_seconds, 0) AS audio_duration_seconds,
   CASE WHEN ${INCOMPLETE_SERIES_CONDITION_SQL}
     THEN (SELECT COUNT(DISTINCT e3.series_part) FROM episodes e3
           WHERE e3.podcast_id = e.podcast_id
@@ -85,6 +87,10 @@ function rowToEpisode(row: Row, withPodcastTitle: boolean): Episode {
     seriesIncomplete: partsAvailable > 0,
     guid: row.guid as string,
     publishedAtUtc: row.published_at_utc as string,
+    podcastImageUrl: row.podcast_image_url as string,
+    durationSeconds: row.duration_seconds as number,
+    audioDurationSeconds: row.audio_duration_seconds as number,
+    positionSeconds: row.position_seconds as number,
   };
   if (partsAvailable > 0) {
     episode.seriesPartsAvailable = partsAvailable;
@@ -116,6 +122,7 @@ function episodeValues(podcastId: number, episode: DbEpisode): SqlValue[] {
     episode.seriesBaseTitle ?? '',
     episode.seriesPart ?? 0,
     episode.seriesTotal ?? 0,
+    episode.durationSeconds ?? 0,
   ];
 }
 

@@ -51,6 +51,12 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   ),
   // 3: the playback rate chosen for each podcast; 0 for a podcast whose rate was never chosen.
   statements('ALTER TABLE podcasts ADD COLUMN playback_rate REAL NOT NULL DEFAULT 0'),
+  // 4: lengths, 0 where unknown. The feed's length of each episode, rewritten by every refresh; the length
+  // of the audio itself, learnt when it plays, which is saved with the position and no refresh touches.
+  statements(
+    'ALTER TABLE episodes ADD COLUMN duration_seconds REAL NOT NULL DEFAULT 0',
+    'ALTER TABLE playback_state ADD COLUMN audio_duration_seconds REAL NOT NULL DEFAULT 0',
+  ),
 ];
 
 /** The version this code brings every library to. */

@@ -81,10 +81,31 @@ describe('PlaybackRepo', () => {
     await playback.setAllListenedForPodcast(podcast.id, LATER);
 
     expect(await db.all('SELECT * FROM playback_state ORDER BY episode_id')).toEqual([
-      { episode_id: first, position_seconds: 30, listened: 1, updated_at: LATER },
-      { episode_id: second, position_seconds: 0, listened: 1, updated_at: LATER },
-      { episode_id: elsewhere!.id, position_seconds: 5, listened: 0, updated_at: EARLIER },
+      { episode_id: first, position_seconds: 30, listened: 1, updated_at: LATER, audio_duration_seconds: 0 },
+      { episode_id: second, position_seconds: 0, listened: 1, updated_at: LATER, audio_duration_seconds: 0 },
+      {
+        episode_id: elsewhere!.id,
+        position_seconds: 5,
+        listened: 0,
+        updated_at: EARLIER,
+        audio_duration_seconds: 0,
+      },
     ]);
+  });
+
+  it("keeps the audio's length with the position, and keeps the stored one when a save knows none", async () => {
+    const { db, playback, first } = await library();
+    const lengthOf = async () =>
+      (await db.get('SELECT audio_duration_seconds FROM playback_state WHERE episode_id = ?', [first]))
+        ?.audio_duration_seconds;
+
+    await playback.setPosition({ episodeId: first, positionSeconds: 10, updatedAt: EARLIER }, 1805.5);
+    const learnt = await lengthOf();
+    await playback.setPosition({ episodeId: first, positionSeconds: 20, updatedAt: LATER });
+    await playback.setListened(first, true, LATER);
+
+    expect([learnt, await lengthOf()]).toEqual([1805.5, 1805.5]);
+    expect(await playback.getPosition(first)).toMatchObject({ positionSeconds: 20, listened: true });
   });
 
   it('writes nothing when marking a podcast without episodes or one not stored', async () => {

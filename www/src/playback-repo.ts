@@ -16,12 +16,19 @@ function rowToPlaybackState(row: Row): PlaybackState {
 export class PlaybackRepo {
   constructor(private readonly db: DatabaseDriver) {}
 
-  async setPosition(state: Omit<PlaybackState, 'listened'>): Promise<void> {
+  /**
+   * Saves the position; `audioDurationSeconds`, the length of the audio as its player reports it, is kept
+   * with it when given and above 0, and otherwise left as it was stored.
+   */
+  async setPosition(state: Omit<PlaybackState, 'listened'>, audioDurationSeconds = 0): Promise<void> {
     await this.db.run(
-      `INSERT INTO playback_state (episode_id, position_seconds, updated_at) VALUES (?, ?, ?)
+      `INSERT INTO playback_state (episode_id, position_seconds, audio_duration_seconds, updated_at)
+       VALUES (?, ?, ?, ?)
        ON CONFLICT(episode_id) DO UPDATE SET
-         position_seconds = excluded.position_seconds, updated_at = excluded.updated_at`,
-      [state.episodeId, state.positionSeconds, state.updatedAt],
+         position_seconds = excluded.position_seconds, updated_at = excluded.updated_at,
+         audio_duration_seconds = CASE WHEN excluded.audio_duration_seconds > 0
+           THEN excluded.audio_duration_seconds ELSE audio_duration_seconds END`,
+      [state.episodeId, state.positionSeconds, audioDurationSeconds, state.updatedAt],
     );
   }
 

@@ -12,7 +12,12 @@ export type SavedPosition = Omit<PlaybackState, 'listened'>;
 
 export interface PlaybackService {
   get(episodeId: number): Promise<PlaybackState>;
-  setPosition(episodeId: number, positionSeconds: number): Promise<SavedPosition>;
+  /** `audioDurationSeconds`: the audio's length as its player knows it; anything but a length above 0 is ignored. */
+  setPosition(
+    episodeId: number,
+    positionSeconds: number,
+    audioDurationSeconds?: number,
+  ): Promise<SavedPosition>;
   setListened(episodeId: number, listened: boolean): Promise<PlaybackState>;
   markAllListened(podcastId: number): Promise<void>;
 }
@@ -37,11 +42,18 @@ export function createPlaybackService({
       return (await playbackRepo.getPosition(episodeId)) ?? defaultState(episodeId);
     },
 
-    async setPosition(episodeId, positionSeconds) {
+    async setPosition(episodeId, positionSeconds, audioDurationSeconds) {
       // `!(x >= 0)` also refuses NaN, which would otherwise be stored as a null position.
       if (!(positionSeconds >= 0)) throw new Error(NEGATIVE_POSITION_MESSAGE);
       const position: SavedPosition = { episodeId, positionSeconds, updatedAt: stamp() };
-      await playbackRepo.setPosition(position);
+      // A player that knows no length yet reports 0, NaN or Infinity: the length stored stays.
+      const knownLength =
+        audioDurationSeconds !== undefined &&
+        Number.isFinite(audioDurationSeconds) &&
+        audioDurationSeconds > 0
+          ? audioDurationSeconds
+          : 0;
+      await playbackRepo.setPosition(position, knownLength);
       return position;
     },
 

@@ -166,6 +166,40 @@ describe('PodcastRepo.list', () => {
   });
 });
 
+describe('the unlistened count', () => {
+  it('counts the episodes not listened, a started one included, and leaves out held-back series parts', async () => {
+    const { podcasts, episodes, playback } = await library();
+    const podcast = await podcasts.insert(newPodcast({ title: 'A' }));
+    const quiet = await podcasts.insert(newPodcast({ title: 'B' }));
+    const stored = await episodes.upsertMany(podcast.id, [
+      dbEpisode({ title: 'Heard' }),
+      dbEpisode({ title: 'Started' }),
+      dbEpisode({ title: 'Fresh' }),
+      dbEpisode({ title: 'Del 1/3: X' }),
+      dbEpisode({ title: 'Del 2/3: X' }),
+    ]);
+    const byTitle = (title: string) => stored.find((episode) => episode.title === title)!.id;
+    await playback.setListened(byTitle('Heard'), true, STAMP);
+    await playback.setPosition({ episodeId: byTitle('Started'), positionSeconds: 30, updatedAt: STAMP });
+    await episodes.upsertMany(quiet.id, [dbEpisode()]);
+    const [heardAll] = await episodes.upsertMany(quiet.id, []);
+    await playback.setListened(heardAll!.id, true, STAMP);
+
+    const shown = await podcasts.list();
+    await podcasts.setHideIncompleteSeries(podcast.id, true);
+    const hidden = await podcasts.list();
+
+    expect(shown.map((p) => [p.title, p.unlistenedCount, p.hasUnlistened])).toEqual([
+      ['A', 4, true],
+      ['B', 0, false],
+    ]);
+    expect(hidden.map((p) => [p.title, p.unlistenedCount, p.hasUnlistened])).toEqual([
+      ['A', 2, true],
+      ['B', 0, false],
+    ]);
+  });
+});
+
 describe('PodcastRepo.delete', () => {
   it("removes the podcast with its episodes and their playback rows, and leaves other podcasts' rows", async () => {
     const { db, podcasts, episodes, playback } = await library();

@@ -19,16 +19,21 @@ const PODCAST_COLUMNS = `pod.id, pod.title, pod.rss_url, pod.image_url, pod.desc
 /** The test every episode that counts as unlistened passes: not marked listened, not held back. */
 const COUNTS_AS_UNLISTENED = `COALESCE(pb.listened, 0) = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL}`;
 
-// The unlistened mark asks each podcast for one counting episode and stops at the first; most podcasts
-// have one among their first few. The new mark is one pass over every episode that picks the recent ones
-// by date first, so the playback row and the series rule are read only for those; asked podcast by
-// podcast, it would read every episode of each podcast without a recent one through the index.
+// One term, so the series rule is worked out only for episodes not yet listened.
+const COUNTS_AS_UNLISTENED_FIRST_BY_FLAG = `CASE WHEN COALESCE(pb.listened, 0) = 0
+  THEN NOT ${INCOMPLETE_SERIES_CONDITION_SQL} ELSE 0 END`;
+
+// The unlistened count is one pass over each podcast's episodes, which also gives the unlistened mark (a
+// count above 0); the series rule is read only for the episodes not listened. The new mark is one pass
+// over every episode that picks the recent ones by date first, so the playback row and the series rule are
+// read only for those; asked podcast by podcast, it would read every episode of each podcast without a
+// recent one through the index.
 // The window start comes from the database's own clock, so the marks age by themselves between refreshes.
 // Equal titles fall back to the id, so their order stays the same from one listing to the next.
 const LIST_SQL = `SELECT ${PODCAST_COLUMNS},
-  EXISTS (SELECT 1 FROM episodes e
+  (SELECT COUNT(*) FROM episodes e
     LEFT JOIN playback_state pb ON pb.episode_id = e.id
-    WHERE e.podcast_id = pod.id AND ${COUNTS_AS_UNLISTENED}) AS has_unlistened,
+    WHERE e.podcast_id = pod.id AND ${COUNTS_AS_UNLISTENED_FIRST_BY_FLAG}) AS unlistened_count,
   pod.id IN (SELECT e.podcast_id FROM episodes e
     JOIN podcasts pod ON pod.id = e.podcast_id
     LEFT JOIN playback_state pb ON pb.episode_id = e.id
@@ -84,10 +89,12 @@ export interface RefreshFacts {
 }
 
 export function rowToPodcast(row: Row): Podcast {
+  const unlistenedCount = row.unlistened_count as number;
   return {
     ...rowToPodcastPlain(row),
-    hasUnlistened: row.has_unlistened === 1,
+    hasUnlistened: unlistenedCount > 0,
     hasNewUnlistened: row.has_new_unlistened === 1,
+    unlistenedCount,
   };
 }
 

@@ -71,6 +71,7 @@ export function toDbEpisodes(podcastId: number, items: readonly FeedItem[]): DbE
       publishedAt: item.publishedAt,
       publishedAtUtc: item.publishedAtUtc,
     };
+    if (item.durationSeconds) episode.durationSeconds = item.durationSeconds;
     const marker = parseSeriesMarker(item.title);
     if (marker) {
       episode.seriesBaseTitle = marker.baseTitle;

@@ -7,6 +7,7 @@ import {
   MAX_FEED_BYTES,
   createFeedReader,
   fetchFeed,
+  parseDuration,
   parseFeed,
 } from './rss.ts';
 import { createXmlReader } from './xml.ts';
@@ -591,5 +592,49 @@ describe('fetchFeed in the encoding a feed is written in', () => {
     await expect(tooLarge).rejects.toThrow(
       `rss: feed at "${server.url('/over')}" exceeds max size of 10485760 bytes`,
     );
+  });
+});
+
+describe('parseDuration', () => {
+  it.each([
+    ['3600', 3600],
+    ['45', 45],
+    ['1805.5', 1805.5],
+    ['45:30', 2730],
+    ['5:07', 307],
+    ['90:00', 5400],
+    ['1:02:03', 3723],
+    ['01:02:03', 3723],
+    ['00:04:10.6', 250.6],
+    ['  12:00 ', 720],
+    ['0', 0],
+    ['', 0],
+    ['1:75', 0],
+    ['1:60:00', 0],
+    ['1:2:3:4', 0],
+    ['-30', 0],
+    ['PT45M', 0],
+    ['45 min', 0],
+    ['12:', 0],
+  ])('reads %j as %d seconds', (raw, seconds) => {
+    expect(parseDuration(raw)).toBeCloseTo(seconds, 6);
+  });
+});
+
+describe("an item's length", () => {
+  it('is read from itunes:duration, and left out where the feed gives none or none that reads', () => {
+    const feed = parse(
+      channel(`<title>T</title>
+        <item><guid>a</guid><enclosure url="https://e.org/a.mp3"/><itunes:duration>1:02:03</itunes:duration></item>
+        <item><guid>b</guid><enclosure url="https://e.org/b.mp3"/><itunes:duration>0</itunes:duration></item>
+        <item><guid>c</guid><enclosure url="https://e.org/c.mp3"/></item>`),
+    );
+
+    expect(feed.items.map((item) => [item.guid, item.durationSeconds])).toEqual([
+      ['a', 3723],
+      ['b', undefined],
+      ['c', undefined],
+    ]);
+    expect(Object.keys(feed.items[2]!)).not.toContain('durationSeconds');
   });
 });

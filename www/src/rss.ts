@@ -135,14 +135,17 @@ export function parseFeed(xmlText: string, xmlLib: XmlReader): Feed {
     const audioUrl = audioUrlOf(item);
     if (!audioUrl) continue;
     const publishedAt = textOf(item, 'pubDate');
-    items.push({
+    const feedItem: FeedItem = {
       guid: textOf(item, 'guid') || audioUrl,
       title: textOf(item, 'title'),
       description: textOf(item, 'description'),
       publishedAt,
       publishedAtUtc: parsePubDateUTC(publishedAt),
       audioUrl,
-    });
+    };
+    const durationSeconds = parseDuration(textOf(item, 'itunes:duration'));
+    if (durationSeconds > 0) feedItem.durationSeconds = durationSeconds;
+    items.push(feedItem);
   }
   const feed: Feed = { title, description: textOf(channel, 'description'), imageUrl, items };
   const newFeedUrl = textOf(channel, 'itunes:new-feed-url');
@@ -150,6 +153,22 @@ export function parseFeed(xmlText: string, xmlLib: XmlReader): Feed {
   const podcastGuid = textOf(channel, 'podcast:guid');
   if (podcastGuid) feed.podcastGuid = podcastGuid;
   return feed;
+}
+
+// Whole seconds, m:ss or h:mm:ss, the last field perhaps with a fraction ("00:04:10.6").
+const DURATION_FORM = /^\d+(?::\d{1,2}){0,2}(?:\.\d+)?$/;
+
+/**
+ * An item's `itunes:duration` in seconds: whole seconds ("3600"), m:ss ("45:30", minutes unbounded) or
+ * h:mm:ss ("1:02:03"). Anything else, minutes or seconds of 60 and over after a colon included, gives 0:
+ * the length is unknown, as it is for the many feeds that write "0".
+ */
+export function parseDuration(raw: string): number {
+  const text = raw.trim();
+  if (!DURATION_FORM.test(text)) return 0;
+  const fields = text.split(':').map(Number);
+  if (fields.slice(1).some((field) => field >= 60)) return 0;
+  return fields.reduce((total, field) => total * 60 + field, 0);
 }
 
 /**

@@ -10,6 +10,8 @@ export interface Podcast {
   addedAt: string;
   hasUnlistened?: boolean;
   hasNewUnlistened?: boolean;
+  /** How many episodes count as unlistened (the rule of `hasUnlistened`); present only on listed records. */
+  unlistenedCount?: number;
   hideIncompleteSeries: boolean;
   /** The validators of the copy of the feed last stored, empty when its server gave none. */
   etag: string;
@@ -62,6 +64,14 @@ export interface Episode {
   guid?: string;
   description?: string;
   publishedAtUtc?: string;
+  /** The artwork address of the episode's podcast (any scheme, as the feed gives it); may be empty. */
+  podcastImageUrl?: string;
+  /** The length the feed gives, in seconds; 0 or absent when it gives none. */
+  durationSeconds?: number;
+  /** The length of the audio itself, once a player has loaded it; 0 or absent until then. */
+  audioDurationSeconds?: number;
+  /** Where playback stopped, in seconds; 0 or absent when never started. */
+  positionSeconds?: number;
 }
 
 /** One feed item prepared for storing. The series fields are present only when the title carries a marker. */
@@ -76,6 +86,8 @@ export interface DbEpisode {
   seriesBaseTitle?: string;
   seriesPart?: number;
   seriesTotal?: number;
+  /** The length the feed gives, in seconds; absent or 0 when unknown. */
+  durationSeconds?: number;
 }
 
 /** The saved position and listened flag of one episode. */
@@ -101,6 +113,8 @@ export interface FeedItem {
   publishedAt: string;
   publishedAtUtc: string;
   audioUrl: string;
+  /** The length the feed gives (`itunes:duration`), in seconds; absent when it gives none it can be read by. */
+  durationSeconds?: number;
 }
 
 /** One parsed RSS feed. */
