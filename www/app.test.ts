@@ -562,7 +562,7 @@ describe('playing an episode', () => {
     expect(playing).toEqual(['Pause', '1:05 / 10:00']);
     expect(audio.log.at(-1)).toEqual(['pause']);
     expect($('#play-pause').textContent).toBe('Play');
-    expect(api.setPlayback).toHaveBeenLastCalledWith(4, 65);
+    expect(api.setPlayback).toHaveBeenLastCalledWith(4, 65, 600);
   });
 
   it('shows the failure line with the episode title and a disabled button when playback fails', async () => {
@@ -648,7 +648,7 @@ describe('playing an episode', () => {
 
     window.dispatchEvent(new Event('pagehide'));
 
-    expect(api.setPlayback.mock.calls).toEqual([[4, 12]]);
+    expect(api.setPlayback.mock.calls).toEqual([[4, 12, 600]]);
   });
 
   it('marks the finished episode listened, then plays the next one', async () => {

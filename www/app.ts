@@ -15,7 +15,12 @@ import { createPlayerBar } from './player-bar.ts';
 import { keepFocusInPlayerBar } from './player-focus.ts';
 import { createPodcastScreens } from './podcast-screens.ts';
 import { createPodcastSettings, createSettingsRefresh } from './podcast-settings.ts';
-import { renderSearchResults, renderUnlistenedList, showEpisodeListened } from './podcasts-view.ts';
+import {
+  renderSearchResults,
+  renderUnlistenedList,
+  showEpisodeListened,
+  showEpisodeProgress,
+} from './podcasts-view.ts';
 import { createQueue, createShowUnlistened } from './queue.ts';
 import { createRefreshAll } from './refresh-all.ts';
 import type { SaveFile } from './save-file.ts';
@@ -185,6 +190,9 @@ export function startApp(deps: AppDeps): Promise<void> {
   const confirmDialog = createConfirmDialog({ hostEl: document.body });
   const statusNote = createStatusToast({ regionEl: dom.statusNote });
 
+  // The episode last handed to the player: its row in the episode list follows how far it has got.
+  let playingEpisodeId: number | undefined;
+
   const { showScreen } = createScreens({
     podcasts: dom.podcastsScreen,
     episodes: dom.episodesScreen,
@@ -220,8 +228,10 @@ export function startApp(deps: AppDeps): Promise<void> {
     api,
     showScreen,
     hideUnlistened: () => queue.hide(),
-    loadEpisode: (episode, startPositionSeconds) =>
-      player.load(episode, startPositionSeconds, listening.loadOptionsFor(episode)),
+    loadEpisode: (episode, startPositionSeconds) => {
+      playingEpisodeId = episode.id;
+      player.load(episode, startPositionSeconds, listening.loadOptionsFor(episode));
+    },
     playerBar: {
       showTitle: (title) => playerBar.showTitle(title),
       updatePlayerAvatar: (episode) => playerBar.updatePlayerAvatar(episode),
@@ -255,8 +265,12 @@ export function startApp(deps: AppDeps): Promise<void> {
     getActiveEpisode: screens.activeEpisode,
     clearActiveEpisode: screens.clearActiveEpisode,
     getActivePodcast: screens.activePodcast,
-    setPlayback: (episodeId, positionSeconds) => api.setPlayback(episodeId, positionSeconds),
-    stopPlayer: () => player.stop(),
+    setPlayback: (episodeId, positionSeconds, audioDurationSeconds) =>
+      api.setPlayback(episodeId, positionSeconds, audioDurationSeconds),
+    stopPlayer: () => {
+      playingEpisodeId = undefined;
+      player.stop();
+    },
     logError,
   });
 
@@ -284,9 +298,14 @@ export function startApp(deps: AppDeps): Promise<void> {
     onStateChange: (state) => {
       showBarState(state);
       listening.showState(state);
+      // A length of 0 is a player between episodes (loading, stopped, failed): nothing to show.
+      if (playingEpisodeId !== undefined && state.durationSeconds > 0) {
+        showEpisodeProgress(dom.episodeList, playingEpisodeId, state.positionSeconds, state.durationSeconds);
+      }
     },
     onEnded: (episodeId, { playNext }) => void queue.handleEpisodeEnded(episodeId, { playNext }),
     onError: (episodeId) => {
+      if (playingEpisodeId === episodeId) playingEpisodeId = undefined;
       playerBar.showFailure(episodeId);
       // The failure may have cleared the episode: the view's opener follows.
       listening.nowPlayingView.refresh();

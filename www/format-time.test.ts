@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatPlayerTime } from './format-time.ts';
+import { formatDuration, formatPlayerTime, formatTimeLeft } from './format-time.ts';
 
 describe('formatPlayerTime', () => {
   it.each([
@@ -22,5 +22,42 @@ describe('formatPlayerTime', () => {
 
   it('puts the position before the duration', () => {
     expect(formatPlayerTime(65, 605.5)).toBe('1:05 / 10:05');
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [2700, '45 min'],
+    [2730, '46 min'],
+    [2729, '45 min'],
+    [59, '1 min'],
+    [1, '1 min'],
+    [3600, '1 h'],
+    [3720, '1 h 2 min'],
+    [3599.9, '1 h'],
+    [7260, '2 h 1 min'],
+    [0, ''],
+    [-5, ''],
+    [Number.NaN, ''],
+    [Number.POSITIVE_INFINITY, ''],
+  ])('writes a length of %s seconds as %j', (seconds, written) => {
+    expect(formatDuration(seconds)).toBe(written);
+  });
+});
+
+describe('formatTimeLeft', () => {
+  it.each([
+    [720, '12 min left'],
+    [661, '12 min left'],
+    [660, '11 min left'],
+    [30, '1 min left'],
+    [0, '1 min left'],
+    [-12, '1 min left'],
+    [3720, '1 h 2 min left'],
+    [3601, '1 h 1 min left'],
+    [3600, '1 h left'],
+    [Number.NaN, '1 min left'],
+  ])('writes %s seconds left, rounded up to the minute, as %j', (seconds, written) => {
+    expect(formatTimeLeft(seconds)).toBe(written);
   });
 });

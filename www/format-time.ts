@@ -1,4 +1,5 @@
-// The player bar's time readout: "M:SS / M:SS", minutes without an upper bound.
+// Time texts: the player bar's readout "M:SS / M:SS" (minutes without an upper bound), and the lengths
+// and times left of episode rows.
 
 /** Seconds as "M:SS". */
 export function formatSeconds(seconds: number): string {
@@ -11,4 +12,27 @@ export function formatSeconds(seconds: number): string {
 
 export function formatPlayerTime(positionSeconds: number, durationSeconds: number): string {
   return `${formatSeconds(positionSeconds)} / ${formatSeconds(durationSeconds)}`;
+}
+
+// Lengths in episode rows: "45 min", "1 h 2 min", whole hours as "2 h".
+function writeMinutes(minutes: number): string {
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
+}
+
+/** An episode's length to the nearest minute, and never under "1 min"; the empty text for no length. */
+export function formatDuration(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds <= 0) return '';
+  return writeMinutes(Math.max(1, Math.round(seconds / 60)));
+}
+
+/**
+ * The time left of a started episode, in minutes rounded up, so "1 min left" lasts until the end; a
+ * position at or past the end still leaves "1 min left" until the episode is marked played.
+ */
+export function formatTimeLeft(secondsLeft: number): string {
+  const minutes = Number.isFinite(secondsLeft) ? Math.max(1, Math.ceil(secondsLeft / 60)) : 1;
+  return `${writeMinutes(minutes)} left`;
 }

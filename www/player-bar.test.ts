@@ -213,6 +213,35 @@ describe('updatePlayerAvatar', () => {
     expect(ui.byId('avatar').textContent).toBe(letter);
   });
 
+  it.each([
+    [
+      "the episode's own podcast's",
+      { podcastTitle: 'Quiet', podcastImageUrl: 'https://art.test/q.jpg' },
+      'https://art.test/open.jpg',
+      'https://art.test/q.jpg',
+    ],
+    ["the open podcast's", {}, 'https://art.test/open.jpg', 'https://art.test/open.jpg'],
+    ['none, for http artwork', { podcastImageUrl: 'http://art.test/q.jpg' }, '', null],
+    [
+      'none, for an episode of another podcast without artwork',
+      { podcastTitle: 'Quiet', podcastImageUrl: '' },
+      'https://art.test/open.jpg',
+      null,
+    ],
+  ] as [string, Partial<Episode>, string, string | null][])(
+    'shows %s artwork over the letter',
+    (_case, fields, openImage, shown) => {
+      ui.app.activePodcast = { title: 'Open', imageUrl: openImage } as Podcast;
+
+      ui.bar.updatePlayerAvatar(episode(fields));
+
+      const image = ui.byId('avatar').querySelector('img');
+      expect(image?.getAttribute('src') ?? null).toBe(shown);
+      expect(ui.byId('avatar').firstChild?.textContent).toBe(fields.podcastTitle ? 'Q' : 'O');
+      if (image) expect([image.width, image.height]).toEqual([32, 32]);
+    },
+  );
+
   it('hides and empties the chip when no title is at hand', () => {
     ui.app.activePodcast = { title: 'Tech Talk' } as Podcast;
     ui.bar.updatePlayerAvatar(episode());
@@ -232,7 +261,7 @@ describe('savePosition', () => {
     ui.bar.savePosition(7, 12.5);
     await vi.waitFor(() => expect(ui.logError).toHaveBeenCalled());
 
-    expect(ui.setPlayback).toHaveBeenCalledWith(7, 12.5);
+    expect(ui.setPlayback).toHaveBeenCalledWith(7, 12.5, 0);
     expect(ui.logError.mock.calls).toEqual([['app: failed to save playback position: database is locked']]);
   });
 });

@@ -6,8 +6,11 @@ import type { PlayerState } from './player.ts';
 import type { Episode, Podcast } from './src/types.ts';
 import { messageOf } from './src/errors.ts';
 import { isolate } from './bidi.ts';
+import { fillArtworkChip } from './artwork.ts';
 
 export const NOTHING_PLAYING = 'Nothing playing';
+/** The size, in CSS pixels, the bar shows its chip at (see the styles). */
+export const PLAYER_ART_SIZE = 32;
 const LOG_IGNORED_FAILURE = 'player-bar: ignored the failure of an episode the user had moved on from:';
 
 export interface PlayerBarDeps {
@@ -20,7 +23,8 @@ export interface PlayerBarDeps {
   getActiveEpisode(): Episode | undefined;
   clearActiveEpisode(): void;
   getActivePodcast(): Podcast | undefined;
-  setPlayback(episodeId: number, positionSeconds: number): Promise<unknown>;
+  /** `audioDurationSeconds`: the length of the audio as last reported, 0 while unknown. */
+  setPlayback(episodeId: number, positionSeconds: number, audioDurationSeconds: number): Promise<unknown>;
   /** Stops the player controller; it reports the Idle state before returning. */
   stopPlayer(): void;
   logError(text: string): void;
@@ -44,6 +48,9 @@ export function setErrorLine(lineEl: HTMLElement, text: string): void {
 
 export function createPlayerBar(deps: PlayerBarDeps): PlayerBar {
   const { avatarEl, titleEl, playPauseButtonEl, loadingEl, timeEl, errorEl } = deps;
+  // The controller saves a position before it reports the next episode's state, so the length last
+  // reported is the length of the episode whose position is saved.
+  let reportedDurationSeconds = 0;
 
   function showTitle(title: string): void {
     titleEl.textContent = title;
@@ -54,12 +61,13 @@ export function createPlayerBar(deps: PlayerBarDeps): PlayerBar {
     showTitle,
 
     savePosition(episodeId, positionSeconds) {
-      deps.setPlayback(episodeId, positionSeconds).catch((error: unknown) => {
+      deps.setPlayback(episodeId, positionSeconds, reportedDurationSeconds).catch((error: unknown) => {
         deps.logError(`app: failed to save playback position: ${messageOf(error)}`);
       });
     },
 
     showState(state) {
+      reportedDurationSeconds = Number.isFinite(state.durationSeconds) ? state.durationSeconds : 0;
       setErrorLine(errorEl, '');
       loadingEl.hidden = !state.isLoading;
       playPauseButtonEl.hidden = state.isLoading;
@@ -87,8 +95,11 @@ export function createPlayerBar(deps: PlayerBarDeps): PlayerBar {
     },
 
     updatePlayerAvatar(episode) {
-      const sourceTitle = episode.podcastTitle || deps.getActivePodcast()?.title || '';
-      avatarEl.textContent = avatarLetter(sourceTitle);
+      const activePodcast = deps.getActivePodcast();
+      const sourceTitle = episode.podcastTitle || activePodcast?.title || '';
+      // The episode's record names its podcast's artwork; a record that does not takes the open podcast's.
+      const imageUrl = episode.podcastImageUrl || (episode.podcastTitle ? '' : activePodcast?.imageUrl);
+      fillArtworkChip(avatarEl, avatarLetter(sourceTitle), sourceTitle ? imageUrl : '', PLAYER_ART_SIZE);
       avatarEl.hidden = sourceTitle === '';
     },
 

@@ -11,6 +11,7 @@ import {
   renderUnlistenedList,
   setRowListened,
   showEpisodeListened,
+  showEpisodeProgress,
 } from './podcasts-view.ts';
 
 function podcast(fields: Partial<Podcast> = {}): Podcast {
@@ -725,5 +726,162 @@ describe('formatDate', () => {
     renderEpisodeList(list, evening, undefined, noop, noop, noop, 'M');
 
     expect([inUtc, dateLine()]).toEqual(['Mar 5, 2024', 'Mar 6, 2024']);
+  });
+});
+
+describe('artwork in the chips', () => {
+  const art = (root: ParentNode) => root.querySelector<HTMLImageElement>('.avatar > img');
+
+  it.each([
+    ['https://art.example.test/a.jpg', true],
+    ['http://art.example.test/a.jpg', false],
+    ['', false],
+    ['not an address', false],
+  ])('shows the artwork %j over the letter on podcast and episode rows: %s', (imageUrl, shown) => {
+    renderPodcastList(list, [podcast({ title: 'morning', imageUrl })], undefined, noop, noop);
+    const podcastArt = art(list);
+    const podcastLetter = query(list, '.avatar').firstChild?.textContent;
+    const episodes = document.createElement('ul');
+    document.body.append(episodes);
+    renderEpisodeList(episodes, [episode({ podcastImageUrl: imageUrl })], undefined, noop, noop, noop, 'M');
+    const episodeArt = art(episodes);
+
+    expect([podcastArt !== null, episodeArt !== null]).toEqual([shown, shown]);
+    expect(podcastLetter).toBe('M');
+    if (podcastArt && episodeArt) {
+      expect([podcastArt.alt, podcastArt.loading, podcastArt.decoding]).toEqual(['', 'lazy', 'async']);
+      expect([podcastArt.width, podcastArt.height, episodeArt.width, episodeArt.height]).toEqual([
+        40, 40, 36, 36,
+      ]);
+      expect(podcastArt.getAttribute('src')).toBe(imageUrl);
+    }
+  });
+
+  it('falls back to the letter when the artwork fails, and does not ask for that address again', () => {
+    const imageUrl = 'https://art.example.test/broken.jpg';
+    renderSearchResults(list, [result({ title: 'quiet', artworkUrl: imageUrl })], noop);
+    const chip = query(list, '.avatar');
+
+    art(list)!.dispatchEvent(new Event('error'));
+    const afterFailure = art(list);
+    renderPodcastList(list, [podcast({ imageUrl })], undefined, noop, noop);
+
+    expect(afterFailure).toBeNull();
+    expect(chip.textContent).toBe('Q');
+    expect(chip.classList.contains('has-art')).toBe(false);
+    expect(art(list)).toBeNull();
+  });
+
+  it('hides the letter only once the artwork has loaded', () => {
+    renderPodcastList(
+      list,
+      [podcast({ imageUrl: 'https://art.example.test/ok.jpg' })],
+      undefined,
+      noop,
+      noop,
+    );
+    const chip = query(list, '.avatar');
+    const loading = chip.classList.contains('has-art');
+
+    art(list)!.dispatchEvent(new Event('load'));
+
+    expect([loading, chip.classList.contains('has-art')]).toEqual([false, true]);
+  });
+});
+
+describe('the unlistened count of podcast rows', () => {
+  it.each([
+    [12, '12 unlistened'],
+    [1, '1 unlistened'],
+    [0, null],
+    [undefined, null],
+  ])('writes %j under the title as %j', (unlistenedCount, line) => {
+    renderPodcastList(list, [podcast({ unlistenedCount })], undefined, noop, noop);
+
+    const title = query(list, '.row-title');
+    expect(title.nextElementSibling?.textContent ?? null).toBe(line);
+  });
+});
+
+describe('the length line of episode rows', () => {
+  const lengthLine = () => {
+    const info = query(list, '.episode-info');
+    const bar = query<HTMLElement>(info, '.episode-progress');
+    return {
+      date: query(info, '.episode-date').textContent,
+      length: query(info, '.episode-length').textContent,
+      bar: bar.hidden ? null : query<HTMLElement>(bar, '.episode-progress-fill').style.width,
+    };
+  };
+  const draw = (fields: Partial<Episode>) =>
+    renderEpisodeList(list, [episode(fields)], undefined, noop, noop, noop, 'M');
+
+  const savedTz = process.env.TZ;
+  beforeEach(() => {
+    process.env.TZ = 'UTC';
+  });
+  afterEach(() => {
+    process.env.TZ = savedTz;
+  });
+
+  it.each([
+    ['the feed gives none', {}, '', null],
+    ['the feed gives one', { durationSeconds: 2700 }, '45 min', null],
+    ['an hour and more', { durationSeconds: 3725 }, '1 h 2 min', null],
+    ['started', { durationSeconds: 2700, positionSeconds: 2000 }, '12 min left', '74.1%'],
+    [
+      "started, with the audio's own length known",
+      { durationSeconds: 2700, audioDurationSeconds: 3000, positionSeconds: 2000 },
+      '17 min left',
+      '66.7%',
+    ],
+    ['started, with no length known', { positionSeconds: 2000 }, '', null],
+    ['listened', { durationSeconds: 2700, positionSeconds: 2000, listened: true }, 'Played', null],
+  ] as [string, Partial<Episode>, string, string | null][])(
+    'tells the length when %s',
+    (_case, fields, length, bar) => {
+      draw(fields);
+
+      expect(lengthLine()).toEqual({ date: 'Mar 5, 2024', length, bar });
+    },
+  );
+
+  it('draws no length line on a row of an unfinished series', () => {
+    draw({ seriesIncomplete: true, seriesPartsAvailable: 1, seriesPartsTotal: 3, durationSeconds: 60 });
+
+    expect(list.querySelector('.episode-info')).toBeNull();
+  });
+
+  it('follows the playing episode, and says "Played" once it is marked, on its record too', () => {
+    const record = episode({ id: 7, durationSeconds: 2700 });
+    renderEpisodeList(list, [episode({ id: 6 }), record], undefined, noop, noop, noop, 'M');
+    const row = rows()[1]!;
+
+    showEpisodeProgress(list, 7, 600, 2712);
+    const playing = [
+      query(row, '.episode-length').textContent,
+      record.positionSeconds,
+      record.audioDurationSeconds,
+    ];
+    showEpisodeProgress(list, 99, 5, 10);
+    showEpisodeListened(list, 7);
+
+    expect(playing).toEqual(['36 min left', 600, 2712]);
+    expect(query(row, '.episode-length').textContent).toBe('Played');
+    expect(row.classList.contains('is-listened')).toBe(true);
+    expect(query<HTMLInputElement>(row, '.listened-box').checked).toBe(true);
+    expect(record.listened).toBe(true);
+    expect(query(rows()[0]!, '.episode-length').textContent).toBe('');
+  });
+
+  it('says "Played" when the check box marks the row, and the length again when it is unticked', () => {
+    draw({ durationSeconds: 2700 });
+    const row = rows()[0]!;
+
+    setRowListened(row, true);
+    const marked = query(row, '.episode-length').textContent;
+    setRowListened(row, false);
+
+    expect([marked, query(row, '.episode-length').textContent]).toEqual(['Played', '45 min']);
   });
 });

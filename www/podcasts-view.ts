@@ -6,6 +6,8 @@ import type { Episode, Podcast, SearchResult } from './src/types.ts';
 import { formatRefreshFailure } from './src/library-refresh.ts';
 import { parsePubDateUTC } from './src/pub-date.ts';
 import { isolate } from './bidi.ts';
+import { artworkImage, fillArtworkChip } from './artwork.ts';
+import { formatDuration, formatTimeLeft } from './format-time.ts';
 import type { WindowedList } from './windowed-list.ts';
 import { createWindowedList } from './windowed-list.ts';
 
@@ -16,6 +18,10 @@ export type OnShareEpisode = (episode: Episode) => void;
 export type OnFollow = (result: SearchResult, followButton: HTMLButtonElement) => void;
 
 const NEW_DOT_TOOLTIP = 'New unlistened episode this week';
+/** The artwork sizes, in CSS pixels, that each kind of row shows its chip at (see the styles). */
+export const PODCAST_ART_SIZE = 40;
+export const EPISODE_ART_SIZE = 36;
+export const RESULT_ART_SIZE = 52;
 const UNLISTENED_DOT_TOOLTIP = 'Unlistened episodes';
 
 function el<K extends keyof HTMLElementTagNameMap>(
@@ -36,9 +42,18 @@ export function avatarLetter(title: string | undefined): string {
   return first.toUpperCase();
 }
 
-export function createAvatarChip(title: string | undefined): HTMLSpanElement {
-  const chip = el('span', 'avatar', avatarLetter(title));
+/**
+ * A podcast's chip: the letter of its title, covered by its artwork (`imageUrl`, https only) drawn at
+ * `size` CSS pixels once that has loaded; the letter alone when there is none or it fails.
+ */
+export function createAvatarChip(
+  title: string | undefined,
+  imageUrl?: string,
+  size = PODCAST_ART_SIZE,
+): HTMLSpanElement {
+  const chip = el('span', 'avatar');
   chip.setAttribute('aria-hidden', 'true');
+  fillArtworkChip(chip, avatarLetter(title), imageUrl, size);
   return chip;
 }
 
@@ -63,15 +78,6 @@ function feedText<K extends keyof HTMLElementTagNameMap>(
 
 function emptyEntry(text: string): HTMLLIElement {
   return el('li', 'row-empty', text);
-}
-
-/** Only https pictures are shown: an http address would load in the clear. */
-function isHttpsUrl(address: string): boolean {
-  try {
-    return new URL(address).protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 const DATE_OPTIONS: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };
@@ -133,16 +139,23 @@ function buildPodcastListItem(
   main.type = 'button';
   if (isActive) main.setAttribute('aria-current', 'true');
   const title = feedText('span', 'row-title', podcast.title);
+  const chip = createAvatarChip(podcast.title, podcast.imageUrl, PODCAST_ART_SIZE);
+  // The title, then the lines under it: how many episodes wait, and how the feed's refreshes stand.
+  const unlistened = podcast.unlistenedCount ?? 0;
   const status = podcastStatusText(podcast);
-  if (status) {
+  if (unlistened > 0 || status) {
     const text = el('span', 'row-text');
-    const statusLine = el('span', 'row-status', status);
-    // The line may be cut short; the pointer's tooltip holds it whole.
-    statusLine.title = status;
-    text.append(title, statusLine);
-    main.append(createAvatarChip(podcast.title), text);
+    text.append(title);
+    if (unlistened > 0) text.append(el('span', 'row-subline podcast-unlistened', `${unlistened} unlistened`));
+    if (status) {
+      const statusLine = el('span', 'row-status', status);
+      // The line may be cut short; the pointer's tooltip holds it whole.
+      statusLine.title = status;
+      text.append(statusLine);
+    }
+    main.append(chip, text);
   } else {
-    main.append(createAvatarChip(podcast.title), title);
+    main.append(chip, title);
   }
   if (podcast.hasNewUnlistened) main.append(createDot('new', NEW_DOT_TOOLTIP));
   else if (podcast.hasUnlistened) main.append(createDot('unlistened', UNLISTENED_DOT_TOOLTIP));
@@ -206,12 +219,77 @@ export function setRowListened(row: Element, listened: boolean): void {
   const episode = rowEpisodes.get(row);
   if (!episode) return;
   episode.listened = listened;
+  rewriteLengthLine(row, episode);
   const current = drawnRows.get(episode);
   if (current && current !== row) {
     current.classList.toggle('is-listened', listened);
     const checkbox = current.querySelector<HTMLInputElement>('.listened-box');
     if (checkbox) checkbox.checked = listened;
+    rewriteLengthLine(current, episode);
   }
+}
+
+/** What the length part of an episode's row says, and how far the progress bar is filled (0 to 1), if shown. */
+export function lengthLineOf(episode: Episode): { text: string; progress: number | undefined } {
+  if (episode.listened) return { text: 'Played', progress: undefined };
+  // The audio's own length, once a player has learnt it, is truer than the one the feed announces.
+  const length = episode.audioDurationSeconds || episode.durationSeconds || 0;
+  const position = episode.positionSeconds ?? 0;
+  if (!(length > 0)) return { text: '', progress: undefined };
+  if (position > 0) {
+    return { text: formatTimeLeft(length - position), progress: Math.min(1, position / length) };
+  }
+  return { text: formatDuration(length), progress: undefined };
+}
+
+/** Writes the length part and the progress bar of a row's info line (see `blankEpisodeRow`). */
+function writeLengthLine(info: Element, episode: Episode): void {
+  const { text, progress } = lengthLineOf(episode);
+  const bar = info.firstElementChild!.nextElementSibling as HTMLElement;
+  const length = bar.nextElementSibling!;
+  if (length.textContent !== text) length.textContent = text;
+  bar.hidden = progress === undefined;
+  if (progress !== undefined) {
+    (bar.firstElementChild as HTMLElement).style.width = `${(progress * 100).toFixed(1)}%`;
+  }
+}
+
+function rewriteLengthLine(row: Element, episode: Episode): void {
+  const info = row.querySelector('.episode-info');
+  if (info) writeLengthLine(info, episode);
+}
+
+/** The drawn list's record and row of an episode, found by its id. */
+function drawnEpisode(
+  listElement: HTMLElement,
+  episodeId: number,
+): { episode: Episode | undefined; row: HTMLLIElement | undefined } {
+  const episode = windowedLists.get(listElement)?.episodes.find((candidate) => candidate.id === episodeId);
+  return {
+    episode,
+    row:
+      episode && drawnRows.get(episode)?.parentElement === listElement ? drawnRows.get(episode) : undefined,
+  };
+}
+
+/**
+ * Tells the episode list how far the episode that plays has got: its record takes the position and the
+ * audio's length, and its row, when drawn, says the time left and fills its bar. Lists that do not hold
+ * the episode are left alone.
+ */
+export function showEpisodeProgress(
+  listElement: HTMLElement,
+  episodeId: number,
+  positionSeconds: number,
+  audioDurationSeconds: number,
+): void {
+  const { episode, row } = drawnEpisode(listElement, episodeId);
+  if (!episode) return;
+  episode.positionSeconds = positionSeconds;
+  if (Number.isFinite(audioDurationSeconds) && audioDurationSeconds > 0) {
+    episode.audioDurationSeconds = audioDurationSeconds;
+  }
+  if (row) rewriteLengthLine(row, episode);
 }
 
 /** What every row of one drawing shares: its callbacks, its chip fallback and one date formatter. */
@@ -266,11 +344,22 @@ function blankEpisodeRow(kit: EpisodeRowKit, isIncomplete: boolean, namesPodcast
   const details = el('span', 'episode-details');
   details.append(feedText('span', 'episode-title'));
   if (namesPodcast) details.append(feedText('span', 'episode-podcast'));
-  // A date the feed writes in a form of its own is shown as the feed gives it.
-  details.append(
-    isIncomplete ? el('span', 'episode-meta series-note') : feedText('span', 'episode-meta episode-date'),
-  );
-  main.append(createAvatarChip(''), details);
+  if (isIncomplete) {
+    details.append(el('span', 'episode-meta series-note'));
+  } else {
+    // The date, then the length or the time left with its bar, or "Played". A date the feed writes in a
+    // form of its own is shown as the feed gives it.
+    const info = el('span', 'episode-info');
+    const bar = el('span', 'episode-progress');
+    bar.setAttribute('aria-hidden', 'true');
+    bar.hidden = true;
+    bar.append(el('span', 'episode-progress-fill'));
+    info.append(feedText('span', 'episode-meta episode-date'), bar, el('span', 'episode-length'));
+    details.append(info);
+  }
+  const chip = el('span', 'avatar');
+  chip.setAttribute('aria-hidden', 'true');
+  main.append(chip, details);
   item.append(main);
   if (kit.onShare && !isIncomplete) {
     const share = el('button', 'small-button share-button', 'Share');
@@ -327,13 +416,19 @@ function drawEpisodeRow(kit: EpisodeRowKit, episode: Episode, dateLine: string):
   }
   const avatar = main.firstElementChild!;
   avatar.textContent = kit.chipLetter;
+  const artwork = artworkImage(episode.podcastImageUrl, EPISODE_ART_SIZE);
+  if (artwork) avatar.append(artwork);
   const details = avatar.nextElementSibling!;
   const title = details.firstElementChild!;
   title.textContent = episode.title;
   if (podcastTitle) title.nextElementSibling!.textContent = podcastTitle;
-  details.lastElementChild!.textContent = isIncomplete
-    ? `${episode.seriesPartsAvailable ?? 0} of ${episode.seriesPartsTotal ?? 0} parts available`
-    : dateLine;
+  const last = details.lastElementChild!;
+  if (isIncomplete) {
+    last.textContent = `${episode.seriesPartsAvailable ?? 0} of ${episode.seriesPartsTotal ?? 0} parts available`;
+  } else {
+    last.firstElementChild!.textContent = dateLine;
+    writeLengthLine(last, episode);
+  }
 
   const share = main.nextElementSibling;
   share?.setAttribute('aria-label', `Share "${episode.title}"`);
@@ -519,6 +614,7 @@ export function showEpisodeListened(listElement: HTMLElement, episodeId: number)
     row.classList.add('is-listened');
     const checkbox = row.querySelector<HTMLInputElement>('.listened-box');
     if (checkbox) checkbox.checked = true;
+    rewriteLengthLine(row, episode);
   }
 }
 
@@ -558,14 +654,10 @@ export function renderUnlistenedList(
 
 function buildSearchResultItem(result: SearchResult, onFollow: OnFollow): HTMLLIElement {
   const item = el('li', 'row result-row');
-  if (result.artworkUrl && isHttpsUrl(result.artworkUrl)) {
-    const artwork = el('img', 'artwork');
-    artwork.alt = '';
-    artwork.loading = 'lazy';
-    artwork.referrerPolicy = 'no-referrer';
-    artwork.src = result.artworkUrl;
-    item.append(artwork);
-  }
+  // The letter of the title stands in for artwork that is missing, not https or fails to load.
+  const chip = createAvatarChip(result.title, result.artworkUrl, RESULT_ART_SIZE);
+  chip.classList.add('result-art');
+  item.append(chip);
   const text = el('div', 'result-text');
   text.append(
     feedText('span', 'result-title', result.title),

@@ -1,7 +1,8 @@
 // The service worker, served at /sw.js: keeps the app shell and the SQLite WebAssembly in the Cache
-// Storage, so Orvel starts and shows the stored library without a network. Relay answers (feeds, the
-// directory, the manifest) always go to the network and are never kept. A new build replaces the
-// running one as soon as it is kept whole.
+// Storage, so Orvel starts and shows the stored library without a network, and keeps the podcasts'
+// artwork it has shown, so a start without a network shows it too. Relay answers (feeds, the directory,
+// the manifest) always go to the network and are never kept. A new build replaces the running one as
+// soon as it is kept whole.
 
 /** Replaced at build time with the built files and a version that changes with their content. */
 interface Precache {
@@ -16,6 +17,13 @@ const RELAY_PATH = '/relay';
 const HASHED_PATH_PREFIX = '/assets/';
 /** Kept in each build's cache beside its files: when that build was installed, to tell builds apart by age. */
 const INSTALLED_AT_PATH = '/__orvel-installed-at';
+/** Artwork outlives builds, so its cache is not one of the shell's. */
+const ARTWORK_CACHE = 'orvel-artwork';
+/**
+ * The most pictures kept; the oldest kept goes first. A library's artwork is one picture a podcast, and
+ * the directory's pictures of searches pass through too.
+ */
+const MAX_ARTWORK_ENTRIES = 150;
 
 // The page's type library has no service-worker scope; these are the parts used here.
 interface ExtendableEvent extends Event {
@@ -77,6 +85,10 @@ scope.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
+  if (request.destination === 'image' && url.protocol === 'https:' && url.origin !== scope.location.origin) {
+    event.respondWith(artwork(request, event));
+    return;
+  }
   if (url.origin !== scope.location.origin || url.pathname === RELAY_PATH) return;
   const path = request.mode === 'navigate' && url.pathname === '/' ? '/index.html' : url.pathname;
   if (precached.has(path)) event.respondWith(fromCache(path, request));
@@ -97,4 +109,32 @@ async function fromEarlierBuild(path: string, request: Request): Promise<Respons
     if (kept) return kept;
   }
   return fetch(request);
+}
+
+/**
+ * A podcast's picture: the kept copy at once, brought up to date from the network for the next time;
+ * else the network's, which is kept. The pages ask without CORS, so answers are opaque and their status
+ * cannot be read: a failed answer is kept too, and replaced by the next one that comes. A network that
+ * fails with nothing kept fails the picture, and the page shows the podcast's letter instead.
+ */
+async function artwork(request: Request, event: ExtendableEvent): Promise<Response> {
+  const cache = await caches.open(ARTWORK_CACHE);
+  const kept = await cache.match(request);
+  const fresh = fetch(request).then((answer) => {
+    if (answer.ok || answer.type === 'opaque') {
+      event.waitUntil(keepArtwork(cache, request, answer.clone()).catch(() => {}));
+    }
+    return answer;
+  });
+  if (!kept) return fresh;
+  event.waitUntil(fresh.catch(() => {}));
+  return kept;
+}
+
+async function keepArtwork(cache: Cache, request: Request, answer: Response): Promise<void> {
+  await cache.put(request, answer);
+  // Keys come back in the order they were kept, a picture kept again counting as kept last.
+  const keys = await cache.keys();
+  const surplus = keys.slice(0, Math.max(0, keys.length - MAX_ARTWORK_ENTRIES));
+  await Promise.all(surplus.map((key) => cache.delete(key)));
 }
