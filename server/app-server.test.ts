@@ -101,6 +101,17 @@ describe('security headers', () => {
     },
   );
 
+  it('lets the service worker alone fetch from https hosts, for the artwork it keeps', async () => {
+    const worker = await fetch(`${app.origin}/sw.js`);
+    const page = await fetch(`${app.origin}/`);
+
+    const connectOf = (response: Response) =>
+      /connect-src ([^;]*)/.exec(response.headers.get('content-security-policy') ?? '')?.[1];
+    expect(connectOf(worker)).toBe("'self' http://127.0.0.1:4391 https:");
+    expect(connectOf(page)).toBe("'self' https://itunes.apple.com http://127.0.0.1:4391");
+    expect(worker.headers.get('content-security-policy')).toContain("img-src 'self' https:;");
+  });
+
   it('lets a build without connect origins connect to itself only', async () => {
     const bare = await createAppServer({ dir: builtApp(undefined), port: 0 });
 

@@ -35,7 +35,9 @@ export async function createAppServer(options: AppServerOptions): Promise<AppSer
     limits: { ...RELAY_LIMITS, ...options.relayLimits },
     ownHosts: () => ownHosts,
   });
-  const headers = securityHeaders(readConnectOrigins(options.dir));
+  const connectOrigins = readConnectOrigins(options.dir);
+  const headers = securityHeaders(connectOrigins);
+  const workerPolicy = serviceWorkerPolicy(connectOrigins);
   const serveStatic = sirv(options.dir, {
     etag: true,
     dotfiles: false,
@@ -45,6 +47,7 @@ export async function createAppServer(options: AppServerOptions): Promise<AppSer
   const server = http.createServer((req, res) => {
     for (const [name, value] of headers) res.setHeader(name, value);
     const path = (req.url ?? '/').split('?', 1)[0];
+    if (path === SERVICE_WORKER_PATH) res.setHeader('content-security-policy', workerPolicy);
     if (path === RELAY_PATH) {
       relay(req, res);
       return;
@@ -121,6 +124,21 @@ export function contentSecurityPolicy(connectOrigins: readonly string[]): string
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** Where the service worker is served; its policy is the one its own requests go by. */
+export const SERVICE_WORKER_PATH = '/sw.js';
+
+/**
+ * The service worker's policy: the page's, except that it may fetch from https hosts, since it fetches
+ * the artwork pictures the page asks for (which the page itself may load from any https host) to keep
+ * them for starts without a network. Everything else it fetches is the page's own.
+ */
+export function serviceWorkerPolicy(connectOrigins: readonly string[]): string {
+  return contentSecurityPolicy([
+    ...connectOrigins.filter((origin) => !origin.startsWith('https:')),
+    'https:',
+  ]);
 }
 
 function securityHeaders(connectOrigins: readonly string[]): [string, string][] {
