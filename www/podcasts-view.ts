@@ -245,8 +245,8 @@ export function lengthLineOf(episode: Episode): { text: string; progress: number
 /** Writes the length part and the progress bar of a row's info line (see `blankEpisodeRow`). */
 function writeLengthLine(info: Element, episode: Episode): void {
   const { text, progress } = lengthLineOf(episode);
-  const bar = info.firstElementChild!.nextElementSibling as HTMLElement;
-  const length = bar.nextElementSibling!;
+  const length = info.firstElementChild!.nextElementSibling!;
+  const bar = length.nextElementSibling as HTMLElement;
   if (length.textContent !== text) length.textContent = text;
   bar.hidden = progress === undefined;
   if (progress !== undefined) {
@@ -347,14 +347,14 @@ function blankEpisodeRow(kit: EpisodeRowKit, isIncomplete: boolean, namesPodcast
   if (isIncomplete) {
     details.append(el('span', 'episode-meta series-note'));
   } else {
-    // The date, then the length or the time left with its bar, or "Played". A date the feed writes in a
-    // form of its own is shown as the feed gives it.
+    // The date, then the length, or the time left with a bar under it, or "Played". A date the feed
+    // writes in a form of its own is shown as the feed gives it.
     const info = el('span', 'episode-info');
     const bar = el('span', 'episode-progress');
     bar.setAttribute('aria-hidden', 'true');
     bar.hidden = true;
     bar.append(el('span', 'episode-progress-fill'));
-    info.append(feedText('span', 'episode-meta episode-date'), bar, el('span', 'episode-length'));
+    info.append(feedText('span', 'episode-meta episode-date'), el('span', 'episode-length'), bar);
     details.append(info);
   }
   const chip = el('span', 'avatar');

@@ -136,7 +136,7 @@ test.describe('searching the directory', () => {
     await expect(page.locator('#search-results li')).toContainText(`Later ${later}`);
   });
 
-  test('shows a result picture only from an https address, and never asks for an http one', async ({
+  test('asks for a result picture only from an https address, and shows the letter where there is none or it fails', async ({
     page,
   }) => {
     const name = uniqueName('art');
@@ -157,7 +157,10 @@ test.describe('searching the directory', () => {
     const rows = page.locator('#search-results li');
     await expect(rows).toHaveCount(2);
     await expect(rows.filter({ hasText: `Plain ${name}` }).locator('img')).toHaveCount(0);
-    await expect(rows.filter({ hasText: `Secure ${name}` }).locator('img')).toHaveAttribute('alt', '');
+    await expect(rows.filter({ hasText: `Plain ${name}` }).locator('.avatar')).toHaveText('P');
+    // The world answers no https, so the picture asked for fails and gives way to the letter.
+    await expect(rows.filter({ hasText: `Secure ${name}` }).locator('img')).toHaveCount(0);
+    await expect(rows.filter({ hasText: `Secure ${name}` }).locator('.avatar')).toHaveText('S');
     expect(await hits(picture)).toBe(0);
   });
 

@@ -74,6 +74,8 @@ export interface ItemFixture {
   readonly seconds?: number;
   /** Leaves the enclosure out, so the item is not playable. */
   readonly noEnclosure?: boolean;
+  /** The length as the feed writes it in `itunes:duration` ("45:00", "2700"). */
+  readonly duration?: string;
 }
 
 export interface FeedFixture {
@@ -106,6 +108,7 @@ function itemXml(item: ItemFixture): string {
     element('guid', item.guid),
     element('pubDate', pubDate),
     element('description', item.description),
+    element('itunes:duration', item.duration),
     enclosure,
     '</item>',
   ].join('');

@@ -105,6 +105,13 @@ test.describe('a library stored by older code', () => {
 
     // Every row stays as it was; columns added since only add to it.
     expect(await everyRow(page, 'all')).toMatchObject(before);
+    // The lengths added since are unknown, 0, for every stored episode and playback row.
+    expect(await value(page, 'all', 'SELECT DISTINCT duration_seconds FROM episodes')).toEqual([
+      { duration_seconds: 0 },
+    ]);
+    expect(await value(page, 'all', 'SELECT DISTINCT audio_duration_seconds FROM playback_state')).toEqual([
+      { audio_duration_seconds: 0 },
+    ]);
     expect(await value(page, 'get', 'SELECT title FROM podcasts WHERE id = 2')).toEqual({
       title: '\uFEFFByte order',
     });

@@ -51,8 +51,8 @@ export interface FeedEntry {
   readonly etag: string | undefined;
 }
 
-/** A one-colour PNG, enough for a picture the page may or may not load. */
-function pngPicture(size = 8): Buffer {
+/** A one-colour PNG, enough for a picture the page may or may not load; grey unless a colour is given. */
+export function pngPicture(size = 8, rgb: readonly [number, number, number] = [0x5a, 0x5a, 0x5a]): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -75,7 +75,8 @@ function pngPicture(size = 8): Buffer {
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, 0x5a)]);
+  const pixel = Buffer.from(rgb);
+  const row = Buffer.concat([Buffer.from([0]), ...Array.from({ length: size }, () => pixel)]);
   const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
