@@ -415,6 +415,25 @@ describe('opening a podcast', () => {
     expect($('#feed-notice').hidden).toBe(true);
   });
 
+  it('counts the episodes a refresh brought on the podcast row', async () => {
+    const marks = { hasUnlistened: true, hasNewUnlistened: true };
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha', ...marks, unlistenedCount: 1 })]);
+    api.listEpisodes.mockResolvedValue([episode({ id: 1 })]);
+    api.refreshEpisodes.mockImplementation(async () => {
+      api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha', ...marks, unlistenedCount: 2 })]);
+      return [episode({ id: 1 }), episode({ id: 2 })];
+    });
+    await startApp();
+    const before = $('#podcast-list .podcast-unlistened').textContent;
+
+    await openPodcast('Alpha');
+
+    expect([before, $('#podcast-list .podcast-unlistened').textContent]).toEqual([
+      '1 unlistened',
+      '2 unlistened',
+    ]);
+  });
+
   it('highlights the open podcast at the next drawing of the podcast list and clears the Unlistened highlight', async () => {
     api.listPodcasts.mockResolvedValue([
       podcast({ id: 1, title: 'Alpha' }),

@@ -116,6 +116,8 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
         podcast.title,
         podcast.hasUnlistened,
         podcast.hasNewUnlistened,
+        podcast.unlistenedCount,
+        podcast.imageUrl,
         podcastStatusText(podcast),
       ].join('\n');
     const same =
