@@ -18,11 +18,11 @@ export type OnShareEpisode = (episode: Episode) => void;
 export type OnFollow = (result: SearchResult, followButton: HTMLButtonElement) => void;
 
 const NEW_DOT_TOOLTIP = 'New unlistened episode this week';
+const UNLISTENED_DOT_TOOLTIP = 'Unlistened episodes';
 /** The artwork sizes, in CSS pixels, that each kind of row shows its chip at (see the styles). */
 export const PODCAST_ART_SIZE = 40;
 export const EPISODE_ART_SIZE = 36;
 export const RESULT_ART_SIZE = 52;
-const UNLISTENED_DOT_TOOLTIP = 'Unlistened episodes';
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -230,7 +230,7 @@ export function setRowListened(row: Element, listened: boolean): void {
 }
 
 /** What the length part of an episode's row says, and how far the progress bar is filled (0 to 1), if shown. */
-export function lengthLineOf(episode: Episode): { text: string; progress: number | undefined } {
+function lengthLineOf(episode: Episode): { text: string; progress: number | undefined } {
   if (episode.listened) return { text: 'Played', progress: undefined };
   // The audio's own length, once a player has learnt it, is truer than the one the feed announces.
   const length = episode.audioDurationSeconds || episode.durationSeconds || 0;
@@ -265,11 +265,9 @@ function drawnEpisode(
   episodeId: number,
 ): { episode: Episode | undefined; row: HTMLLIElement | undefined } {
   const episode = windowedLists.get(listElement)?.episodes.find((candidate) => candidate.id === episodeId);
-  return {
-    episode,
-    row:
-      episode && drawnRows.get(episode)?.parentElement === listElement ? drawnRows.get(episode) : undefined,
-  };
+  const row = episode && drawnRows.get(episode);
+  // A row scrolled out of reach is no longer in the list; it is drawn from the record when it comes back.
+  return { episode, row: row?.parentElement === listElement ? row : undefined };
 }
 
 /**
