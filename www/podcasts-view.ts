@@ -247,8 +247,13 @@ function writeLengthLine(info: Element, episode: Episode): void {
   const { text, progress } = lengthLineOf(episode);
   const length = info.firstElementChild!.nextElementSibling!;
   const bar = length.nextElementSibling as HTMLElement;
-  if (length.textContent !== text) length.textContent = text;
-  bar.hidden = progress === undefined;
+  // Rows are drawn by the thousand while scrolling: only what changes is written.
+  if (length.textContent !== text) {
+    length.textContent = text;
+    info.classList.toggle('has-length', text !== '');
+  }
+  const hidden = progress === undefined;
+  if (bar.hidden !== hidden) bar.hidden = hidden;
   if (progress !== undefined) {
     (bar.firstElementChild as HTMLElement).style.width = `${(progress * 100).toFixed(1)}%`;
   }

@@ -116,6 +116,10 @@ function episodes(count: number, withPodcastTitle: boolean): Episode[] {
       publishedAt: new Date(newest - i * DAY_MS).toUTCString(),
       listened: !withPodcastTitle && i % 3 === 0,
       seriesIncomplete: incomplete,
+      // Rows as a real library draws them: each with its length, some started, all with artwork.
+      durationSeconds: 900 + ((i * 37) % 6300),
+      positionSeconds: i % 7 === 0 ? 120.5 : 0,
+      podcastImageUrl: `https://media.example.test/art/${1 + (i % 200)}.jpg`,
     };
     if (incomplete) {
       episode.seriesPartsAvailable = 3;
