@@ -210,6 +210,32 @@ test.describe('artwork', () => {
     await expectArtwork(podcastRow(page, title).locator('.avatar'), imageUrl);
     await context.setOffline(false);
   });
+
+  test('kept by the service worker are at most 150 pictures, the first kept going first', async ({
+    page,
+  }) => {
+    const name = uniqueName('bound');
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const addresses = Array.from({ length: 155 }, (_, index) => artworkUrl(`${name}-${index}`, 'gold'));
+
+    // One after the other, so the order they are kept in is the order they were shown in.
+    await page.evaluate(async (all) => {
+      for (const address of all) {
+        const image = new Image();
+        image.src = address;
+        await image.decode();
+      }
+    }, addresses);
+
+    const kept = () =>
+      page.evaluate(async () =>
+        (await (await caches.open('orvel-artwork')).keys()).map((request) => request.url),
+      );
+    await expect.poll(async () => (await kept()).includes(addresses.at(-1)!)).toBe(true);
+    await expect.poll(async () => (await kept()).length).toBe(150);
+    expect(await kept()).toEqual(addresses.slice(5));
+  });
 });
 
 test.describe('rows that tell more', () => {
