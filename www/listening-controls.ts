@@ -1,6 +1,7 @@
 // The listening controls around the player controller: the seek bar and skips in the player bar and in
 // the now-playing view, the playback speed remembered per podcast, the sleep timer, the skip intervals
 // setting, the keyboard's player keys, and what the lock screen is told of an episode.
+import { isHttpsUrl } from './artwork.ts';
 import { formatPlayerTime, formatSeconds } from './format-time.ts';
 import { createNowPlayingView } from './now-playing-view.ts';
 import type { NowPlayingView } from './now-playing-view.ts';
@@ -108,14 +109,13 @@ export function createListeningControls(deps: ListeningControlsDeps): ListeningC
     return episode ? deps.podcastById(episode.podcastId) : undefined;
   }
 
-  /** Only an https picture is handed on: an http one would load in the clear. */
+  /**
+   * Only an https picture is handed on: an http one would load in the clear. The episode's record names
+   * its podcast's picture; one that does not takes it from the podcast list.
+   */
   function artworkOf(episode: Episode | undefined): string {
-    const address = podcastOf(episode)?.imageUrl ?? '';
-    try {
-      return new URL(address).protocol === 'https:' ? address : '';
-    } catch {
-      return '';
-    }
+    const address = episode?.podcastImageUrl || podcastOf(episode)?.imageUrl || '';
+    return isHttpsUrl(address) ? address : '';
   }
 
   function podcastTitleOf(episode: Episode): string {

@@ -1,6 +1,7 @@
 // The now-playing view: a modal view over the screens, opened from the player bar's title, with the
 // podcast's artwork, the episode and podcast titles and the full set of controls. "✕ Close", Escape and
 // the system's Back close it; Back works because opening the view adds one entry to the page history.
+import { isHttpsUrl } from './artwork.ts';
 import { avatarLetter } from './podcasts-view.ts';
 
 /** What the view shows of the episode in the player. */
@@ -40,14 +41,6 @@ const VIEW_STATE = { orvelView: 'now-playing' } as const;
 
 function isViewEntry(state: unknown): boolean {
   return typeof state === 'object' && state !== null && 'orvelView' in state;
-}
-
-function isHttpsUrl(address: string): boolean {
-  try {
-    return new URL(address).protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 export function createNowPlayingView(deps: NowPlayingViewDeps): NowPlayingView {

@@ -99,7 +99,7 @@ function lengthOf(page: Page, episodeTitle: string): Locator {
 }
 
 test.describe('artwork', () => {
-  test('from an https host shows on podcast rows, episode rows, the player bar and search results', async ({
+  test('from an https host shows on podcast rows, episode rows, the player bar, the now-playing view and search results', async ({
     page,
   }) => {
     const name = uniqueName('art');
@@ -123,6 +123,15 @@ test.describe('artwork', () => {
     await expectArtwork(episodeRow(page, 'Framed').locator('.avatar'), imageUrl);
     await episodeRow(page, 'Framed').locator('.episode-title').click();
     await expectArtwork(page.locator('#player-avatar'), imageUrl);
+    await page.locator('#open-now-playing').click();
+    const viewArt = page.locator('#np-artwork');
+    await expect(viewArt).toBeVisible();
+    await expect(viewArt).toHaveAttribute('src', imageUrl);
+    await expect
+      .poll(() => viewArt.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
+    await expect(page.locator('#np-avatar')).toBeHidden();
+    await page.getByRole('button', { name: 'Close player' }).click();
     await page.getByRole('button', { name: 'Back to podcasts' }).click();
     await page.getByRole('button', { name: /^Unlistened/ }).click();
     await expectArtwork(episodeRow(page, 'Framed').locator('.avatar'), imageUrl);
@@ -167,6 +176,11 @@ test.describe('artwork', () => {
     await expectLetterOnly(row.locator('.avatar'), 'B');
     await row.locator('.episode-title').click();
     await expectLetterOnly(page.locator('#player-avatar'), 'B');
+    await page.locator('#open-now-playing').click();
+    await expect(page.locator('#np-avatar')).toBeVisible();
+    await expect(page.locator('#np-avatar')).toHaveText('B');
+    await expect(page.locator('#np-artwork')).toBeHidden();
+    await page.getByRole('button', { name: 'Close player' }).click();
     await page.getByRole('button', { name: 'Back to podcasts' }).click();
     await searchFor(page, name);
     await expectLetterOnly(page.locator('#search-results li').first().locator('.avatar'), 'F');
