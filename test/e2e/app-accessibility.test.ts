@@ -1,9 +1,16 @@
 // Accessibility of the built app: every screen in both themes passes an automated audit with no
 // serious or critical findings, and the whole app can be used from the keyboard alone.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import {
+  daysAgo,
+  offerNewerRelease,
+  podcastWithSeries,
+  seriousFindings,
+  startIn,
+  THEMES,
+} from '../helpers/app-audit.ts';
 import type { Locator, Page } from '@playwright/test';
-import { MANIFEST_URL, registerFeed, registerSearch, rssFeed, uniqueName } from './fixtures.ts';
+import { registerFeed, registerSearch, rssFeed, uniqueName } from './fixtures.ts';
 import {
   episodeRow,
   followByAddress,
@@ -12,70 +19,8 @@ import {
   unlistenedEntry,
 } from '../helpers/app-page.ts';
 
-const DAY = 24 * 60 * 60 * 1000;
-const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
-
 // Requests must reach the page's own routes, not a cached copy.
 test.use({ serviceWorkers: 'block' });
-
-type Theme = 'light' | 'dark';
-const THEMES: readonly Theme[] = ['light', 'dark'];
-
-/** Starts the app in the given theme, as a person who chose it earlier would. */
-async function startIn(page: Page, theme: Theme): Promise<void> {
-  await page.addInitScript((chosen: Theme) => {
-    window.localStorage.setItem('orvel-theme', chosen);
-  }, theme);
-  await page.goto('/');
-  await expect(page.getByRole('switch', { name: 'Dark mode' })).toBeChecked({ checked: theme === 'dark' });
-}
-
-/** The serious and critical findings of an audit of the page as it is now, one line each. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map(
-        (node) => `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${node.failureSummary}`,
-      ),
-    );
-}
-
-async function feedWithSeries(): Promise<{ title: string; address: string }> {
-  const name = uniqueName('a11y');
-  const title = `Audit ${name}`;
-  const address = await registerFeed(
-    name,
-    rssFeed({
-      title,
-      items: [
-        { title: 'Fresh talk', pubDate: daysAgo(1), seconds: 60 },
-        { title: 'Del 2/3: Saga', pubDate: daysAgo(12) },
-        { title: 'Del 1/3: Saga', pubDate: daysAgo(14) },
-        { title: 'Heard already', pubDate: daysAgo(40) },
-      ],
-    }),
-  );
-  return { title, address };
-}
-
-/** A release newer than this build, answered to this page alone (the world's manifest is shared). */
-async function offerNewerRelease(page: Page): Promise<void> {
-  await page.route(
-    (url) => decodeURIComponent(url.href).includes(MANIFEST_URL),
-    (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        body: JSON.stringify({
-          versionCode: 999_999,
-          versionName: '9.9.9',
-          apkUrl: 'https://127.0.0.1:4391/orvel/releases/Android/orvel-9.9.9.apk',
-        }),
-      }),
-  );
-}
 
 for (const theme of THEMES) {
   test.describe(`the audit in the ${theme} theme`, () => {
@@ -86,7 +31,7 @@ for (const theme of THEMES) {
       page,
     }) => {
       test.setTimeout(60_000);
-      const { title, address } = await feedWithSeries();
+      const { title, address } = await podcastWithSeries('a11y');
       await offerNewerRelease(page);
       await startIn(page, theme);
       await expect(page.locator('#update-banner')).toBeVisible();

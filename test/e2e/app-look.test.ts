@@ -2,10 +2,17 @@
 // desktop, in both themes and on every screen; an error line shows where it can be read; a tapped row
 // keeps no hover colour on a touch screen; the app's own dialogs work from the keyboard; a copied link
 // and an empty library say so; and the new states pass the accessibility audit.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import {
+  daysAgo,
+  offerNewerRelease,
+  podcastWithSeries,
+  seriousFindings,
+  startIn,
+  THEMES,
+} from '../helpers/app-audit.ts';
 import type { Page } from '@playwright/test';
-import { MANIFEST_URL, registerFeed, registerSearch, rssFeed, uniqueName } from './fixtures.ts';
+import { registerFeed, registerSearch, rssFeed, uniqueName } from './fixtures.ts';
 import type { SearchResultFixture } from './fixtures.ts';
 import {
   answerDialog,
@@ -16,48 +23,17 @@ import {
   podcastRow,
 } from '../helpers/app-page.ts';
 
-const DAY = 24 * 60 * 60 * 1000;
-const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
 /** The smallest touch area a control may have, each way, in CSS pixels. */
 const TOUCH = 44;
 
 // Requests must reach the page's own routes, not a cached copy.
 test.use({ serviceWorkers: 'block' });
 
-type Theme = 'light' | 'dark';
-const THEMES: readonly Theme[] = ['light', 'dark'];
-
 const PROFILES = [
   { name: 'a small phone', viewport: { width: 360, height: 780 }, touch: true },
   { name: 'a phone', viewport: { width: 390, height: 844 }, touch: true },
   { name: 'a desktop', viewport: { width: 1280, height: 800 }, touch: false },
 ] as const;
-
-/** Starts the app in the given theme, as a person who chose it earlier would. */
-async function startIn(page: Page, theme: Theme): Promise<void> {
-  await page.addInitScript((chosen: Theme) => {
-    window.localStorage.setItem('orvel-theme', chosen);
-  }, theme);
-  await page.goto('/');
-  await expect(page.getByRole('switch', { name: 'Dark mode' })).toBeChecked({ checked: theme === 'dark' });
-}
-
-/** A release newer than this build, answered to this page alone, so the update banner shows. */
-async function offerNewerRelease(page: Page): Promise<void> {
-  await page.route(
-    (url) => decodeURIComponent(url.href).includes(MANIFEST_URL),
-    (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        body: JSON.stringify({
-          versionCode: 999_999,
-          versionName: '9.9.9',
-          apkUrl: 'https://127.0.0.1:4391/orvel/releases/Android/orvel-9.9.9.apk',
-        }),
-      }),
-  );
-}
 
 interface SmallControl {
   control: string;
@@ -134,37 +110,6 @@ async function smallControls(page: Page, rootSelector = 'body'): Promise<SmallCo
   );
 }
 
-/** The serious and critical findings of an audit of the page as it is now, one line each. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map(
-        (node) => `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${node.failureSummary}`,
-      ),
-    );
-}
-
-/** A podcast with a playable episode, a listened one and a series still coming out. */
-async function podcastWithSeries(): Promise<{ title: string; address: string }> {
-  const name = uniqueName('look');
-  const title = `Look ${name}`;
-  const address = await registerFeed(
-    name,
-    rssFeed({
-      title,
-      items: [
-        { title: 'Fresh talk', pubDate: daysAgo(1), seconds: 60 },
-        { title: 'Del 2/3: Saga', pubDate: daysAgo(12) },
-        { title: 'Del 1/3: Saga', pubDate: daysAgo(14) },
-        { title: 'Heard already', pubDate: daysAgo(40) },
-      ],
-    }),
-  );
-  return { title, address };
-}
-
 async function openSearch(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Search for a podcast' }).click();
   await expect(page.locator('#search-screen')).toBeVisible();
@@ -188,7 +133,7 @@ for (const profile of PROFILES) {
 
       test('every control on every screen takes a fingertip', async ({ page }) => {
         test.setTimeout(60_000);
-        const { title, address } = await podcastWithSeries();
+        const { title, address } = await podcastWithSeries('look');
         const name = uniqueName('look-search');
         await registerSearch(name, [
           { title: `Found ${name}`, author: 'An Author', feedUrl: address },
@@ -253,7 +198,7 @@ for (const profile of PROFILES) {
       test('the playing bar, the now-playing view with its panels and the Settings screen take a fingertip', async ({
         page,
       }) => {
-        const { title, address } = await podcastWithSeries();
+        const { title, address } = await podcastWithSeries('look');
         await startIn(page, theme);
         await page.getByRole('button', { name: 'Settings' }).click();
 
@@ -420,7 +365,7 @@ test.describe('the confirmation dialogs', () => {
   test('Remove asks in the app: Tab stays inside, Escape cancels and the focus comes back', async ({
     page,
   }) => {
-    const { title, address } = await podcastWithSeries();
+    const { title, address } = await podcastWithSeries('look');
     await page.goto('/');
     await followByAddress(page, address, title);
     const remove = page.getByRole('button', { name: `Remove ${title}` });
@@ -463,7 +408,7 @@ test.describe('the confirmation dialogs', () => {
   test('Mark all as listened asks in the app and, from the keyboard, marks every episode', async ({
     page,
   }) => {
-    const { title, address } = await podcastWithSeries();
+    const { title, address } = await podcastWithSeries('look');
     await page.goto('/');
     await followByAddress(page, address, title);
     await openPodcast(page, title);
@@ -491,7 +436,7 @@ test.describe('the confirmation dialogs', () => {
   });
 
   test('a tap beside the dialog cancels it', async ({ page }) => {
-    const { title, address } = await podcastWithSeries();
+    const { title, address } = await podcastWithSeries('look');
     await page.goto('/');
     await followByAddress(page, address, title);
     await page.getByRole('button', { name: `Remove ${title}` }).click();
@@ -515,7 +460,7 @@ test.describe('feedback and first run', () => {
         value: { writeText: (text: string) => Promise.resolve(void copied.push(text)) },
       });
     });
-    const { title, address } = await podcastWithSeries();
+    const { title, address } = await podcastWithSeries('look');
     await page.goto('/');
     await followByAddress(page, address, title);
     await openPodcast(page, title);
@@ -555,7 +500,7 @@ for (const theme of THEMES) {
           value: { writeText: () => Promise.resolve() },
         });
       });
-      const { title, address } = await podcastWithSeries();
+      const { title, address } = await podcastWithSeries('look');
       const bad = await registerFeed(uniqueName('look-audit'), 'gone', { status: 404 });
       await startIn(page, theme);
       await expect(page.locator('#podcasts-empty')).toBeVisible();
