@@ -2,10 +2,12 @@
 // database, feed reader and directory search it is handed (the page's entry hands in the browser's).
 import { EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from './src/db.ts';
 import type { DatabaseDriver } from './src/db.ts';
+import { createChaptersService, type ChaptersService, type EpisodeChapters } from './src/chapters-service.ts';
 import { createPlaybackService, type PlaybackService } from './src/playback.ts';
 import { createPodcastsService, type PodcastsService } from './src/podcasts.ts';
 import { createQueueService, type QueueService } from './src/queue.ts';
 import type {
+  Chapter,
   Episode,
   FeedAnswer,
   FeedValidators,
@@ -34,6 +36,8 @@ export interface LibraryApi {
   getNextEpisode(episodeId: number): Promise<Episode | undefined>;
   setHideIncompleteSeries(podcastId: number, enabled: boolean): Promise<void>;
   setPodcastPlaybackRate(podcastId: number, playbackRate: number): Promise<void>;
+  /** The episode's chapters; a chapters file that cannot be read gives none and says why. */
+  getChapters(episodeId: number): Promise<EpisodeChapters>;
 }
 
 /** What the facade wires the library from. */
@@ -47,6 +51,11 @@ export interface LibraryDeps {
   fetchFeed: (feedUrl: string, validators?: FeedValidators) => Promise<FeedAnswer>;
   /** The directory search, at its default address. */
   search: (query: string, country: string) => Promise<SearchResult[]>;
+  /**
+   * Downloads and parses an episode's JSON chapters file; without it, episodes have only the chapters
+   * their feed lists inline.
+   */
+  fetchChapters?: (url: string) => Promise<Chapter[]>;
   now: () => Date;
   /** Asks the browser to keep the library's storage under pressure; asked once, after the first follow. */
   persistStorage?: () => Promise<unknown>;
@@ -56,6 +65,7 @@ interface Services {
   podcasts: PodcastsService;
   playback: PlaybackService;
   queue: QueueService;
+  chapters: ChaptersService;
 }
 
 function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
@@ -72,6 +82,7 @@ function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
     }),
     playback: createPlaybackService({ playbackRepo, podcastRepo, now: deps.now }),
     queue: createQueueService({ episodeRepo }),
+    chapters: createChaptersService({ episodeRepo, fetchChapters: deps.fetchChapters }),
   };
 }
 
@@ -126,5 +137,6 @@ export function createApi(deps: LibraryDeps): LibraryApi {
       (await ensureServices()).podcasts.setHideIncompleteSeries(podcastId, enabled),
     setPodcastPlaybackRate: async (podcastId, playbackRate) =>
       (await ensureServices()).podcasts.setPlaybackRate(podcastId, playbackRate),
+    getChapters: async (episodeId) => (await ensureServices()).chapters.forEpisode(episodeId),
   };
 }

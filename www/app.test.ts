@@ -55,6 +55,7 @@ function installApi(): Api {
     getNextEpisode: vi.fn(() => Promise.resolve(undefined)),
     setHideIncompleteSeries: vi.fn(() => Promise.resolve()),
     setPodcastPlaybackRate: vi.fn(() => Promise.resolve()),
+    getChapters: vi.fn(() => Promise.resolve({ chapters: [] })),
   };
   for (const key of Object.keys(fakes.api)) delete fakes.api[key];
   // Every call is also written into `calls`, whatever the case makes the operation answer.

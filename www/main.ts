@@ -9,6 +9,7 @@ import { createPreferences } from './preferences.ts';
 import { openShareSheet } from './share-sheet.ts';
 import { createWorkerConnectionService, startSqliteWorker } from './sqlite-connection.ts';
 import { createOpenDatabase } from './sqlite-driver.ts';
+import { fetchChapters } from './src/chapters.ts';
 import { createDirectorySearch } from './src/itunes.ts';
 import { createDownloadSaver } from './save-file.ts';
 import { registerServiceWorker, watchForNewBuild } from './sw-register.ts';
@@ -29,6 +30,7 @@ const api = createApi({
   }),
   fetchFeed: (feedUrl, validators) => feedReader.readFeed(feedUrl, validators),
   search: (query, country) => directory.search(query, country),
+  fetchChapters: (url) => fetchChapters(url, { httpGet }),
   now,
   persistStorage: () => navigator.storage.persist(),
 });

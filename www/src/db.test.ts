@@ -47,6 +47,10 @@ describe('SCHEMA', () => {
         ['series_part', 'INTEGER', 1, '0', 0],
         ['series_total', 'INTEGER', 1, '0', 0],
         ['duration_seconds', 'REAL', 1, '0', 0],
+        ['chapters_url', 'TEXT', 1, "''", 0],
+        ['inline_chapters', 'TEXT', 1, "''", 0],
+        ['fetched_chapters_url', 'TEXT', 1, "''", 0],
+        ['fetched_chapters', 'TEXT', 1, "''", 0],
       ],
     ],
     [

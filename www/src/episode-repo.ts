@@ -1,10 +1,22 @@
 // The stored episodes, kept in the `episodes` table, handed out with their listened and series state.
 import type { DatabaseDriver, Row, SqlValue } from './db.ts';
 import { INCOMPLETE_SERIES_CONDITION_SQL } from './series.ts';
-import type { DbEpisode, Episode } from './types.ts';
+import { parseStoredChapters, storedChaptersText } from './chapters.ts';
+import type { Chapter, DbEpisode, Episode } from './types.ts';
+
+/** What is stored of one episode's chapters. */
+export interface ChapterSources {
+  /** The address of the episode's JSON chapters file, empty when its feed names none. */
+  chaptersUrl: string;
+  /** The chapters the feed lists inside the item. */
+  inlineChapters: Chapter[];
+  /** Where the chapters last read from a chapters file came from; empty when none was read. */
+  fetchedChaptersUrl: string;
+  fetchedChapters: Chapter[];
+}
 
 /**
- * Rows per multi-row upsert: 10 values each keeps a statement far below SQLite's limit of 32766 bound
+ * Rows per multi-row upsert: 12 values each keeps a statement far below SQLite's limit of 32766 bound
  * values, while a 5,000-item feed still takes only ten statements.
  */
 export const UPSERT_CHUNK_ROWS = 500;
@@ -24,13 +36,20 @@ export const UPSERT_COLUMNS = [
   'duration_seconds',
 ] as const;
 
-const UPSERT_ROW = `(${UPSERT_COLUMNS.map(() => '?').join(', ')})`;
+/**
+ * What the feed gives of an episode's chapters: the address of its chapters file and the chapters it lists
+ * itself, as stored chapter text. Written with the columns above by every follow and refresh.
+ */
+export const CHAPTER_SOURCE_COLUMNS = ['chapters_url', 'inline_chapters'] as const;
+
+const WRITTEN_COLUMNS = [...UPSERT_COLUMNS, ...CHAPTER_SOURCE_COLUMNS];
+const UPSERT_ROW = `(${WRITTEN_COLUMNS.map(() => '?').join(', ')})`;
 
 // A refresh rewrites every column the feed supplies, the series columns included: an item whose title no
 // longer carries a marker goes back to empty, 0 and 0, so a stale marker cannot keep it out of the queue.
 // The row itself stays, so its id, and with it the saved position and listened flag, survive.
 // An item the feed repeats unchanged is not written again, which spares a refresh most of its writes.
-const UPDATED_COLUMNS = UPSERT_COLUMNS.slice(2);
+const UPDATED_COLUMNS = WRITTEN_COLUMNS.slice(2);
 const UPSERT_CONFLICT = `ON CONFLICT(podcast_id, guid) DO UPDATE SET
   ${UPDATED_COLUMNS.map((column) => `${column} = excluded.${column}`).join(',\n  ')}
   WHERE ${UPDATED_COLUMNS.map((column) => `${column} IS NOT excluded.${column}`).join(' OR ')}`;
@@ -123,6 +142,8 @@ function episodeValues(podcastId: number, episode: DbEpisode): SqlValue[] {
     episode.seriesPart ?? 0,
     episode.seriesTotal ?? 0,
     episode.durationSeconds ?? 0,
+    episode.chaptersUrl ?? '',
+    storedChaptersText(episode.inlineChapters),
   ];
 }
 
@@ -140,7 +161,7 @@ export class EpisodeRepo {
         for (let start = 0; start < unique.length; start += UPSERT_CHUNK_ROWS) {
           const chunk = unique.slice(start, start + UPSERT_CHUNK_ROWS);
           await tx.run(
-            `INSERT INTO episodes (${UPSERT_COLUMNS.join(', ')}) VALUES ${chunk.map(() => UPSERT_ROW).join(', ')}
+            `INSERT INTO episodes (${WRITTEN_COLUMNS.join(', ')}) VALUES ${chunk.map(() => UPSERT_ROW).join(', ')}
             ${UPSERT_CONFLICT}`,
             chunk.flatMap((episode) => episodeValues(podcastId, episode)),
           );
@@ -193,5 +214,31 @@ export class EpisodeRepo {
     ]);
     const row = counting ?? (await this.db.get(`${UNLISTENED_ACROSS_PODCASTS} LIMIT 1`));
     return row && rowToEpisode(row, true);
+  }
+
+  /** What is stored of the episode's chapters; absent when no episode has the id. */
+  async getChapterSources(id: number): Promise<ChapterSources | undefined> {
+    const row = await this.db.get(
+      `SELECT chapters_url, inline_chapters, fetched_chapters_url, fetched_chapters
+       FROM episodes WHERE id = ?`,
+      [id],
+    );
+    return (
+      row && {
+        chaptersUrl: row.chapters_url as string,
+        inlineChapters: parseStoredChapters(row.inline_chapters as string),
+        fetchedChaptersUrl: row.fetched_chapters_url as string,
+        fetchedChapters: parseStoredChapters(row.fetched_chapters as string),
+      }
+    );
+  }
+
+  /** Keeps the chapters read from the file at `url`, so the episode has them next time without a download. */
+  async storeFetchedChapters(id: number, url: string, chapters: readonly Chapter[]): Promise<void> {
+    await this.db.run('UPDATE episodes SET fetched_chapters_url = ?, fetched_chapters = ? WHERE id = ?', [
+      url,
+      storedChaptersText(chapters),
+      id,
+    ]);
   }
 }

@@ -135,6 +135,31 @@ describe('opening a stored library', () => {
     expect(aliases).toEqual([]);
   });
 
+  it('gives episodes stored before chapters were read no chapters, and reads and keeps them from then on', async () => {
+    const filename = freshFile();
+    await writeLibraryAt(filename, 4);
+
+    const { db, driver } = await openMemoryDatabase(filename);
+    const episodes = new EpisodeRepo(driver);
+    const before = await episodes.getChapterSources(1);
+    await episodes.storeFetchedChapters(1, 'https://example.test/k1.json', [
+      { startSeconds: 4, title: 'Ett' },
+    ]);
+    const after = await episodes.getChapterSources(1);
+    db.close();
+
+    expect(before).toEqual({
+      chaptersUrl: '',
+      inlineChapters: [],
+      fetchedChaptersUrl: '',
+      fetchedChapters: [],
+    });
+    expect(after).toMatchObject({
+      fetchedChaptersUrl: 'https://example.test/k1.json',
+      fetchedChapters: [{ startSeconds: 4, title: 'Ett' }],
+    });
+  });
+
   it('creates the tables and every step on a new database, and opens it again without a change', async () => {
     const filename = freshFile();
     (await openMemoryDatabase(filename)).db.close();

@@ -57,6 +57,15 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     'ALTER TABLE episodes ADD COLUMN duration_seconds REAL NOT NULL DEFAULT 0',
     'ALTER TABLE playback_state ADD COLUMN audio_duration_seconds REAL NOT NULL DEFAULT 0',
   ),
+  // 5: chapters. What the feed gives of each episode's chapters (the address of its chapters file, the
+  // chapters it lists itself), and the chapters last read from that file with the address they came from,
+  // so an episode opened again, or without a connection, has them without a download.
+  statements(
+    "ALTER TABLE episodes ADD COLUMN chapters_url TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE episodes ADD COLUMN inline_chapters TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE episodes ADD COLUMN fetched_chapters_url TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE episodes ADD COLUMN fetched_chapters TEXT NOT NULL DEFAULT ''",
+  ),
 ];
 
 /** The version this code brings every library to. */

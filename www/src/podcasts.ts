@@ -72,6 +72,8 @@ export function toDbEpisodes(podcastId: number, items: readonly FeedItem[]): DbE
       publishedAtUtc: item.publishedAtUtc,
     };
     if (item.durationSeconds) episode.durationSeconds = item.durationSeconds;
+    if (item.chaptersUrl) episode.chaptersUrl = item.chaptersUrl;
+    if (item.inlineChapters) episode.inlineChapters = item.inlineChapters;
     const marker = parseSeriesMarker(item.title);
     if (marker) {
       episode.seriesBaseTitle = marker.baseTitle;

@@ -183,6 +183,58 @@ describe('parseFeed', () => {
   });
 });
 
+describe('parseFeed reading chapters', () => {
+  const itemsOf = (name: string) => parse(fixture(name)).items;
+
+  it('takes the address of the first podcast:chapters file of a JSON type', () => {
+    const items = itemsOf('chapters-json-file-by-type.xml');
+
+    expect(items.map((item) => [item.guid, item.chaptersUrl])).toEqual([
+      ['json-chapters', 'https://example.test/1/chapters.json'],
+      ['plain-json', 'https://example.test/2/chapters.json'],
+      ['page-then-json', 'https://example.test/3/chapters.json'],
+      ['page-only', undefined],
+      ['no-address', undefined],
+    ]);
+  });
+
+  it('reads Podlove Simple Chapters sorted by start, as plain text, leaving out starts it cannot read', () => {
+    const [forms, empty] = itemsOf('chapters-podlove-inline-unsorted.xml');
+
+    expect(forms!.inlineChapters).toEqual([
+      {
+        startSeconds: 0,
+        title: 'Intro',
+        url: 'https://example.test/intro',
+        imageUrl: 'https://example.test/intro.png',
+      },
+      { startSeconds: 90, title: 'Seconds alone' },
+      { startSeconds: 125, title: 'Minutes & seconds <b>bold</b>' },
+      { startSeconds: 180, title: 'Line breaks' },
+      { startSeconds: 3723.5, title: 'Hours, minutes, seconds and a fraction' },
+    ]);
+    expect(empty).not.toHaveProperty('inlineChapters');
+  });
+
+  it('reads the chapters of a real Podlove feed, which lists one out of order, in start order', () => {
+    const chapters = itemsOf('german-cre-html-entities-inside-cdata.xml')[0]!.inlineChapters ?? [];
+    const starts = chapters.map((chapter) => chapter.startSeconds);
+
+    expect(chapters[0]).toMatchObject({ startSeconds: 26.407, title: 'Neil DeGrasse Tyson on Science' });
+    expect(chapters.at(-1)).toMatchObject({ startSeconds: 5700.034, title: 'Abschied' });
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
+  });
+
+  it('takes the chapters file of a real Podcasting 2.0 feed', () => {
+    const items = itemsOf('podcasting20-liveitem-enclosure-outside-items.xml');
+
+    expect(items.filter((item) => item.chaptersUrl?.endsWith('-chapters.json')).length).toBeGreaterThan(0);
+    expect(itemsOf('podcast-namespace-example.xml')[0]!.chaptersUrl).toBe(
+      'https://example.com/ep3_chapters.json',
+    );
+  });
+});
+
 /** Serves the real feeds by file name. */
 const serveRealFeeds: Handler = (request, response) => {
   response.writeHead(200).end(feedFixtureBytes(decodeURIComponent((request.url ?? '').slice(1))));

@@ -1,12 +1,13 @@
 // The feed reader: downloads one podcast's RSS 2.0 feed and turns it into a Feed of playable items.
 // It keeps no state; every failure is an Error whose message begins "rss: ".
-import type { FeedAnswer, FeedItem, FeedValidators, FetchedFeed, Feed } from './types.ts';
+import type { Chapter, FeedAnswer, FeedItem, FeedValidators, FetchedFeed, Feed } from './types.ts';
 import type { HttpGet, Timers } from './http.ts';
 import { readBoundedAnswer } from './http.ts';
 import type { XmlElement, XmlReader } from './xml.ts';
 import { attributeOf, childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
 import { parsePubDateUTC } from './pub-date.ts';
 import { decodeFeed } from './feed-encoding.ts';
+import { inlineChapterOf, isJsonChaptersType, sortChapters } from './chapters.ts';
 import { httpStatusError, messageOf } from './errors.ts';
 
 export { parsePubDateUTC };
@@ -145,6 +146,10 @@ export function parseFeed(xmlText: string, xmlLib: XmlReader): Feed {
     };
     const durationSeconds = parseDuration(textOf(item, 'itunes:duration'));
     if (durationSeconds > 0) feedItem.durationSeconds = durationSeconds;
+    const chaptersUrl = chaptersUrlOf(item);
+    if (chaptersUrl) feedItem.chaptersUrl = chaptersUrl;
+    const inlineChapters = inlineChaptersOf(item);
+    if (inlineChapters.length > 0) feedItem.inlineChapters = inlineChapters;
     items.push(feedItem);
   }
   const feed: Feed = { title, description: textOf(channel, 'description'), imageUrl, items };
@@ -169,6 +174,31 @@ export function parseDuration(raw: string): number {
   const fields = text.split(':').map(Number);
   if (fields.slice(1).some((field) => field >= 60)) return 0;
   return fields.reduce((total, field) => total * 60 + field, 0);
+}
+
+/** The address of the item's JSON chapters file: the first `podcast:chapters` of a JSON type. */
+function chaptersUrlOf(item: XmlElement): string {
+  const named = childrenOf(item, 'podcast:chapters').find(
+    (element) => attributeOf(element, 'url') && isJsonChaptersType(attributeOf(element, 'type')),
+  );
+  return attributeOf(named, 'url');
+}
+
+/** The item's own Podlove Simple Chapters (the first list, if it has several); those without a start left out. */
+function inlineChaptersOf(item: XmlElement): Chapter[] {
+  const list = childrenOf(item, 'psc:chapters')[0];
+  if (!list) return [];
+  const chapters: Chapter[] = [];
+  for (const element of childrenOf(list, 'psc:chapter')) {
+    const chapter = inlineChapterOf({
+      start: attributeOf(element, 'start'),
+      title: attributeOf(element, 'title'),
+      href: attributeOf(element, 'href'),
+      image: attributeOf(element, 'image'),
+    });
+    if (chapter) chapters.push(chapter);
+  }
+  return sortChapters(chapters);
 }
 
 /**

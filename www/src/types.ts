@@ -88,6 +88,10 @@ export interface DbEpisode {
   seriesTotal?: number;
   /** The length the feed gives, in seconds; absent or 0 when unknown. */
   durationSeconds?: number;
+  /** The address of the item's JSON chapters file, when the feed names one. */
+  chaptersUrl?: string;
+  /** The chapters the item lists itself (Podlove Simple Chapters), when it lists any. */
+  inlineChapters?: Chapter[];
 }
 
 /** The saved position and listened flag of one episode. */
@@ -115,6 +119,23 @@ export interface FeedItem {
   audioUrl: string;
   /** The length the feed gives (`itunes:duration`), in seconds; absent when it gives none it can be read by. */
   durationSeconds?: number;
+  /** The `url` of the item's `podcast:chapters` JSON file; present only when the item names one. */
+  chaptersUrl?: string;
+  /** The item's own `psc:chapters`, sorted by start; present only when it lists at least one. */
+  inlineChapters?: Chapter[];
+}
+
+/** One chapter of an episode: where it starts, in seconds from the start of the audio, and its title. */
+export interface Chapter {
+  startSeconds: number;
+  /** Plain text, possibly empty; shown as text, never as markup. */
+  title: string;
+  /** Where it ends, when its source says so and that is after its start. */
+  endSeconds?: number;
+  /** An http or https picture of the chapter. */
+  imageUrl?: string;
+  /** An http or https page about the chapter. */
+  url?: string;
 }
 
 /** One parsed RSS feed. */
