@@ -76,6 +76,10 @@ export interface ItemFixture {
   readonly noEnclosure?: boolean;
   /** The length as the feed writes it in `itunes:duration` ("45:00", "2700"). */
   readonly duration?: string;
+  /** The address of the item's JSON chapters file (`podcast:chapters`). */
+  readonly chaptersUrl?: string;
+  /** The item's own Podlove Simple Chapters, starts written as the feed writes them. */
+  readonly inlineChapters?: readonly { readonly start: string; readonly title: string }[];
 }
 
 export interface FeedFixture {
@@ -102,6 +106,16 @@ function itemXml(item: ItemFixture): string {
   const enclosure = item.noEnclosure
     ? ''
     : `<enclosure url="${xmlText(item.audioUrl ?? audioUrl(item.seconds ?? 3, item.guid ?? item.title))}" type="audio/wav" length="0"/>`;
+  const chaptersFile =
+    item.chaptersUrl === undefined
+      ? ''
+      : `<podcast:chapters url="${xmlText(item.chaptersUrl)}" type="application/json+chapters"/>`;
+  const inlineChapters =
+    item.inlineChapters === undefined
+      ? ''
+      : `<psc:chapters version="1.2">${item.inlineChapters
+          .map(({ start, title }) => `<psc:chapter start="${xmlText(start)}" title="${xmlText(title)}"/>`)
+          .join('')}</psc:chapters>`;
   return [
     '<item>',
     element('title', item.title),
@@ -110,6 +124,8 @@ function itemXml(item: ItemFixture): string {
     element('description', item.description),
     element('itunes:duration', item.duration),
     enclosure,
+    chaptersFile,
+    inlineChapters,
     '</item>',
   ].join('');
 }
@@ -118,13 +134,27 @@ function itemXml(item: ItemFixture): string {
 export function rssFeed(feed: FeedFixture): string {
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
-    '<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel>',
+    '<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"' +
+      ' xmlns:podcast="https://podcastindex.org/namespace/1.0" xmlns:psc="http://podlove.org/simple-chapters"><channel>',
     element('title', feed.title),
     element('description', feed.description ?? ''),
     feed.imageUrl === undefined ? '' : `<image>${element('url', feed.imageUrl)}</image>`,
     ...feed.items.map(itemXml),
     '</channel></rss>',
   ].join('\n');
+}
+
+/**
+ * Serves a JSON chapters file at /feeds/<name> with these chapters (start in seconds, title) and gives its
+ * address; a text is served as it is, for a broken file.
+ */
+export async function registerChapters(
+  name: string,
+  chapters: readonly { readonly startTime: number; readonly title: string }[] | string,
+  behaviour: FeedBehaviour = {},
+): Promise<string> {
+  const body = typeof chapters === 'string' ? chapters : JSON.stringify({ version: '1.2.0', chapters });
+  return registerFeed(name, body, { contentType: 'application/json+chapters', ...behaviour });
 }
 
 export interface SearchResultFixture {

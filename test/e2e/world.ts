@@ -5,7 +5,7 @@
 //
 //   GET  /search?term=T                    the answer registered for T, else no results
 //   PUT  /__world/search/<term>            {status?, body}: the answer for that term
-//   GET  /feeds/<name>                     the registered feed
+//   GET  /feeds/<name>                     the registered feed, or any file put there (a chapters file)
 //   PUT  /__world/feeds/<name>?status=&delayMs=&fail=hang|reset&type=&etag=   body: the feed's bytes
 //        etag: served with that ETag, and answered 304 to a request that names it (counted in hits
 //        under "/feeds/<name> 304")
