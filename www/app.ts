@@ -5,6 +5,7 @@ import type { LibraryApi } from './api.ts';
 import { createAddFeedSubmitHandler, initSearch } from './app-search.ts';
 import { createConfirmDialog } from './confirm-dialog.ts';
 import type { UpdateBannerElements } from './app-update.ts';
+import { createChaptersView } from './chapters-view.ts';
 import { createLibraryNotice } from './library-notice.ts';
 import { createListeningControls } from './listening-controls.ts';
 import { createOpmlActions } from './opml-actions.ts';
@@ -170,6 +171,13 @@ export function startApp(deps: AppDeps): Promise<void> {
       sleepPanel: byId('sleep-panel'),
       sleepChoices: byId('sleep-choices'),
     },
+    chapters: {
+      lineEl: byId('np-chapter-line'),
+      listEl: byId('np-chapters'),
+      previousButtonEl: byId<HTMLButtonElement>('previous-chapter'),
+      nextButtonEl: byId<HTMLButtonElement>('next-chapter'),
+      marksEl: byId('np-chapter-marks'),
+    },
   };
 
   // 2. The theme, before everything that follows.
@@ -287,6 +295,14 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
 
+  // The chapters of the episode in the player, in the now-playing view.
+  const chapters = createChaptersView({
+    ...dom.chapters,
+    getChapters: (episodeId) => api.getChapters(episodeId),
+    seekTo: (positionSeconds) => player.seekTo(positionSeconds),
+    logError,
+  });
+
   const showBarState = keepFocusInPlayerBar({
     playPauseButtonEl: dom.playPause,
     loadingEl: dom.playerLoading,
@@ -302,6 +318,9 @@ export function startApp(deps: AppDeps): Promise<void> {
       if (playingEpisodeId !== undefined && state.durationSeconds > 0) {
         showEpisodeProgress(dom.episodeList, playingEpisodeId, state.positionSeconds, state.durationSeconds);
       }
+      // Every report tells which episode is in the player: a new one's chapters are asked for then.
+      chapters.showEpisode(player.currentEpisodeId());
+      chapters.showState(state);
     },
     onEnded: (episodeId, { playNext }) => void queue.handleEpisodeEnded(episodeId, { playNext }),
     onError: (episodeId) => {
