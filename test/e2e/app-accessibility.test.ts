@@ -149,7 +149,19 @@ async function openNowPlayingView(page: Page, imageUrl?: string): Promise<void> 
     rssFeed({
       title,
       ...(imageUrl ? { imageUrl } : {}),
-      items: [{ title: 'A long listen', pubDate: daysAgo(1), seconds: 120 }],
+      items: [
+        {
+          title: 'A long listen',
+          pubDate: daysAgo(1),
+          seconds: 120,
+          // Chapters, so the audit sees their list, line and steps too.
+          inlineChapters: [
+            { start: '0', title: 'Welcome' },
+            { start: '45', title: 'The long middle of the listen, with a title that runs on and on' },
+            { start: '90', title: 'Goodbye' },
+          ],
+        },
+      ],
     }),
   );
   await followByAddress(page, address, title);
