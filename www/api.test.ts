@@ -9,6 +9,7 @@ import type { LibraryApi, LibraryDeps } from './api.ts';
 import { createOpenDatabase } from './sqlite-driver.ts';
 import type { DatabaseDriver } from './src/db.ts';
 import { createDirectorySearch } from './src/itunes.ts';
+import { fetchChapters } from './src/chapters.ts';
 import { createFeedReader } from './src/rss.ts';
 
 const NOW = new Date('2024-06-01T12:00:00.000Z');
@@ -23,6 +24,17 @@ const TWO_EPISODE_FEED = `<?xml version="1.0" encoding="UTF-8"?>
   <item><title>Andra</title><guid>ep-2</guid><pubDate>Mon, 13 May 2024 08:00:00 GMT</pubDate>
     <enclosure url="https://media.example.test/2.mp3" type="audio/mpeg"/></item>
 </channel></rss>`;
+
+/** One episode that names a chapters file on the test server. */
+const chapteredFeed = () => `<?xml version="1.0" encoding="UTF-8"?>
+<rss version="2.0" xmlns:podcast="https://podcastindex.org/namespace/1.0"><channel>
+  <title>Kapitel</title>
+  <item><title>Med kapitel</title><guid>ch-1</guid>
+    <enclosure url="https://media.example.test/ch.mp3" type="audio/mpeg"/>
+    <podcast:chapters url="${server.url('/chapters.json')}" type="application/json+chapters"/></item>
+</channel></rss>`;
+
+const CHAPTERS_FILE = JSON.stringify({ version: '1.2.0', chapters: [{ startTime: 12, title: 'Början' }] });
 
 const DIRECTORY_ANSWER = JSON.stringify({
   resultCount: 1,
@@ -52,6 +64,9 @@ beforeEach(() => {
     if (request.url?.startsWith('/search'))
       return reply(DIRECTORY_ANSWER, 200, 'application/json')(request, response);
     if (request.url === '/feed.xml') return reply(TWO_EPISODE_FEED)(request, response);
+    if (request.url === '/chaptered.xml') return reply(chapteredFeed())(request, response);
+    if (request.url === '/chapters.json')
+      return reply(CHAPTERS_FILE, 200, 'application/json')(request, response);
     response.writeHead(404).end();
   });
 });
@@ -169,6 +184,7 @@ describe('wiring the library', () => {
     ['getNextEpisode', (api) => api.getNextEpisode(1)],
     ['setHideIncompleteSeries', (api) => api.setHideIncompleteSeries(1, true)],
     ['setPodcastPlaybackRate', (api) => api.setPodcastPlaybackRate(1, 1.5)],
+    ['getChapters', (api) => api.getChapters(1)],
   ])(
     'fails %s after a failed open with the remembered failure, without a new attempt',
     async (_name, call) => {
@@ -212,11 +228,30 @@ describe('passing results and failures through', () => {
     ['an empty feed address', (api) => api.addPodcast('   '), 'rssUrl must not be empty'],
     ['a podcast that is not stored', (api) => api.listEpisodes(404), 'podcast not found'],
     ['an episode that is not stored', (api) => api.getNextEpisode(404), 'episode not found'],
+    ['the chapters of an episode not stored', (api) => api.getChapters(404), 'episode not found'],
     ['a negative position', (api) => api.setPlayback(1, -0.5), 'positionSeconds must not be negative'],
   ])('fails on %s with the service message unchanged', async (_case, call, message) => {
     const api = libraryOn(createMemoryDriver);
 
     await expect(call(api)).rejects.toThrow(new Error(message));
+  });
+
+  it("reads an episode's chapters file through the reader it is given, and without one gives none", async () => {
+    const reading = libraryOn(createMemoryDriver, {
+      fetchChapters: (url) => fetchChapters(url, { httpGet: nodeHttpGet }),
+    });
+    const without = libraryOn(createMemoryDriver);
+    const [withReader] = await reading.listEpisodes(
+      (await reading.addPodcast(server.url('/chaptered.xml'))).id,
+    );
+    const [withoutReader] = await without.listEpisodes(
+      (await without.addPodcast(server.url('/chaptered.xml'))).id,
+    );
+
+    expect(await reading.getChapters(withReader!.id)).toEqual({
+      chapters: [{ startSeconds: 12, title: 'Början' }],
+    });
+    expect(await without.getChapters(withoutReader!.id)).toEqual({ chapters: [] });
   });
 
   it('fails to follow a feed that cannot be fetched with the feed reader message unchanged', async () => {
