@@ -1,6 +1,6 @@
 // The facade: the one door from the screens to the library. Wires the library on first use, from the
 // database, feed reader and directory search it is handed (the page's entry hands in the browser's).
-import { EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from './src/db.ts';
+import { DownloadRepo, EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from './src/db.ts';
 import type { DatabaseDriver } from './src/db.ts';
 import { createChaptersService, type ChaptersService, type EpisodeChapters } from './src/chapters-service.ts';
 import { createPlaybackService, type PlaybackService } from './src/playback.ts';
@@ -14,6 +14,7 @@ import type {
   PlaybackState,
   Podcast,
   SearchResult,
+  StoredDownload,
 } from './src/types.ts';
 
 export interface LibraryApi {
@@ -38,6 +39,11 @@ export interface LibraryApi {
   setPodcastPlaybackRate(podcastId: number, playbackRate: number): Promise<void>;
   /** The episode's chapters; a chapters file that cannot be read gives none and says why. */
   getChapters(episodeId: number): Promise<EpisodeChapters>;
+  setAutoDownload(podcastId: number, enabled: boolean): Promise<void>;
+  /** The records of the downloads kept for offline listening, in the order they were queued. */
+  listDownloads(): Promise<StoredDownload[]>;
+  putDownload(download: StoredDownload): Promise<void>;
+  deleteDownload(episodeId: number): Promise<void>;
 }
 
 /** What the facade wires the library from. */
@@ -66,6 +72,7 @@ interface Services {
   playback: PlaybackService;
   queue: QueueService;
   chapters: ChaptersService;
+  downloadRepo: DownloadRepo;
 }
 
 function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
@@ -83,6 +90,7 @@ function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
     playback: createPlaybackService({ playbackRepo, podcastRepo, now: deps.now }),
     queue: createQueueService({ episodeRepo }),
     chapters: createChaptersService({ episodeRepo, fetchChapters: deps.fetchChapters }),
+    downloadRepo: new DownloadRepo(driver),
   };
 }
 
@@ -138,5 +146,10 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     setPodcastPlaybackRate: async (podcastId, playbackRate) =>
       (await ensureServices()).podcasts.setPlaybackRate(podcastId, playbackRate),
     getChapters: async (episodeId) => (await ensureServices()).chapters.forEpisode(episodeId),
+    setAutoDownload: async (podcastId, enabled) =>
+      (await ensureServices()).podcasts.setAutoDownload(podcastId, enabled),
+    listDownloads: async () => (await ensureServices()).downloadRepo.list(),
+    putDownload: async (download) => (await ensureServices()).downloadRepo.put(download),
+    deleteDownload: async (episodeId) => (await ensureServices()).downloadRepo.delete(episodeId),
   };
 }

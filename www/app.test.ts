@@ -8,6 +8,8 @@ import type { Mock } from 'vitest';
 import { deferred, settle } from '../test/helpers/deferred.ts';
 import { RecordingAudioPlayer } from '../test/helpers/recording-audio-player.ts';
 import { episode, podcast } from '../test/helpers/screen-records.ts';
+import { memoryFiles, memoryStore } from '../test/helpers/memory-downloads.ts';
+import type { MemoryFiles, MemoryStore } from '../test/helpers/memory-downloads.ts';
 import type { LibraryApi } from './api.ts';
 import { startApp as startAppOn } from './app.ts';
 import { LAST_FULL_REFRESH_KEY } from './refresh-all.ts';
@@ -32,6 +34,8 @@ const PAGE = readFileSync(resolve(import.meta.dirname, 'index.html'), 'utf8');
 type Api = { [K in keyof LibraryApi]: Mock<AnyFunction> };
 
 let api: Api;
+let downloadFiles: MemoryFiles;
+let downloadStore: MemoryStore;
 let audio: RecordingAudioPlayer;
 let calls: string[];
 
@@ -56,6 +60,10 @@ function installApi(): Api {
     setHideIncompleteSeries: vi.fn(() => Promise.resolve()),
     setPodcastPlaybackRate: vi.fn(() => Promise.resolve()),
     getChapters: vi.fn(() => Promise.resolve({ chapters: [] })),
+    setAutoDownload: vi.fn(() => Promise.resolve()),
+    listDownloads: vi.fn(() => Promise.resolve([])),
+    putDownload: vi.fn(() => Promise.resolve()),
+    deleteDownload: vi.fn(() => Promise.resolve()),
   };
   for (const key of Object.keys(fakes.api)) delete fakes.api[key];
   // Every call is also written into `calls`, whatever the case makes the operation answer.
@@ -97,6 +105,11 @@ async function startApp(options: { lastFullRefresh?: string | null } = {}): Prom
     checkForUpdate: (...args: unknown[]) => fakes.checkForUpdateOnStartup(...args),
     registerServiceWorker: (onNewBuild: () => void) => {
       fakes.onNewBuild = onNewBuild;
+    },
+    downloads: {
+      get: () => Promise.reject(new Error('no network in this test')),
+      files: downloadFiles,
+      store: downloadStore,
     },
   });
   await settle();
@@ -165,6 +178,8 @@ beforeEach(() => {
   fakes.shareAnswer = undefined;
   fakes.saved = [];
   api = installApi();
+  downloadFiles = memoryFiles();
+  downloadStore = memoryStore();
   audio = new RecordingAudioPlayer();
   fakes.checkForUpdateOnStartup = vi.fn(() => calls.push('checkForUpdateOnStartup'));
   vi.spyOn(console, 'error').mockImplementation((entry: string) => fakes.log.push([entry]));
@@ -342,7 +357,7 @@ describe('opening a podcast', () => {
     expect(visibleScreens()).toEqual(['episodes']);
     expect($('#episodes-heading').textContent).toBe('Alpha');
     expect($('#mark-all-button').hidden).toBe(false);
-    expect($('#hide-incomplete-label').hidden).toBe(false);
+    expect($('#podcast-options').hidden).toBe(false);
     expect($<HTMLInputElement>('#hide-incomplete-series').checked).toBe(true);
     expect(stored).toEqual(['Stored']);
     expect(rowTitles('#episode-list')).toEqual(['Fresh', 'Stored']);
@@ -807,6 +822,64 @@ describe('playing an episode', () => {
   });
 });
 
+describe('episodes kept for offline listening', () => {
+  /** Episode 4 of "alpha Show", downloaded whole. */
+  async function openWithDownload(): Promise<void> {
+    downloadFiles.contents.set(4, new Uint8Array(10));
+    await downloadStore.put({
+      episodeId: 4,
+      audioUrl: 'https://a.test/4.mp3',
+      state: 'complete',
+      totalBytes: 10,
+      error: null,
+      queuedAt: '2026-03-01T10:00:00.000Z',
+      completedAt: '2026-03-01T10:01:00.000Z',
+    });
+    const episodes = [
+      episode({ id: 4, title: 'Four', audioUrl: 'https://a.test/4.mp3' }),
+      episode({ id: 5, title: 'Five', audioUrl: 'https://a.test/5.mp3' }),
+    ];
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'alpha Show' })]);
+    api.listEpisodes.mockResolvedValue(episodes);
+    api.refreshEpisodes.mockResolvedValue(episodes);
+    await startApp();
+    await openPodcast('alpha Show');
+  }
+
+  const controlsOf = (id: number) =>
+    Array.from(document.querySelectorAll(`.download-part[data-episode-id="${id}"] button`)).map((button) =>
+      button.getAttribute('aria-label'),
+    );
+
+  it('play from their local copy, and others from their own address', async () => {
+    await openWithDownload();
+
+    expect(controlsOf(4)).toEqual(['Remove download']);
+    expect(controlsOf(5)).toEqual(['Download']);
+    document.querySelectorAll<HTMLElement>('#episode-list .episode-title')[0]!.click();
+    await settle();
+    document.querySelectorAll<HTMLElement>('#episode-list .episode-title')[1]!.click();
+    await settle();
+
+    const played = audio.log.filter(([name]) => name === 'play').map(([, options]) => options);
+    expect(played).toMatchObject([{ url: 'memory:4' }, { url: 'https://a.test/5.mp3' }]);
+  });
+
+  it('go when their episode is marked listened, and the row offers Download again', async () => {
+    await openWithDownload();
+
+    const box = document.querySelector<HTMLInputElement>('#episode-list .listened-box')!;
+    box.checked = true;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle();
+    await settle();
+
+    expect(downloadFiles.contents.has(4)).toBe(false);
+    expect(downloadStore.records.has(4)).toBe(false);
+    expect(controlsOf(4)).toEqual(['Download']);
+  });
+});
+
 describe('removing a podcast', () => {
   async function playFromAlphaWithBetaListed(): Promise<void> {
     api.listPodcasts.mockResolvedValue([
@@ -863,7 +936,7 @@ describe('removing a podcast', () => {
     expect($<HTMLButtonElement>('#play-pause').disabled).toBe(true);
     expect($('#episode-list').childElementCount).toBe(0);
     expect($('#mark-all-button').hidden).toBe(true);
-    expect($('#hide-incomplete-label').hidden).toBe(true);
+    expect($('#podcast-options').hidden).toBe(true);
     expect(visibleScreens()).toEqual(['podcasts']);
   });
 

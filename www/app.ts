@@ -2,13 +2,27 @@
 // elements, creates every screen controller once on the bridges it is handed, attaches every handler,
 // and then runs the start-up sequence. Importing this module wires nothing; the page's entry calls it.
 import type { LibraryApi } from './api.ts';
+import type { Episode } from './src/types.ts';
 import { createAddFeedSubmitHandler, initSearch } from './app-search.ts';
 import { createConfirmDialog } from './confirm-dialog.ts';
 import type { UpdateBannerElements } from './app-update.ts';
 import { createChaptersView } from './chapters-view.ts';
+import {
+  buildDownloadsControls,
+  createDownloadsSection,
+  createDownloadSettingsStore,
+} from './download-settings.ts';
+import type { StorageEstimateLike } from './download-settings.ts';
+import { showDownloadControls, updateDownloadRows } from './download-row.ts';
+import { createDownloads } from './downloads.ts';
+import type { DownloadsDeps } from './downloads.ts';
 import { createLibraryNotice } from './library-notice.ts';
 import { createListeningControls } from './listening-controls.ts';
 import { createOpmlActions } from './opml-actions.ts';
+import { browserNetwork, createOffline } from './offline.ts';
+import { createAutoDownloads, createAutoDownloadToggle } from './auto-downloads.ts';
+import type { NetworkInfo } from './offline.ts';
+import { messageOf } from './src/errors.ts';
 import { detectCountry } from './locale.ts';
 import { createPlayer } from './player.ts';
 import type { AudioPlayerPlugin } from './player.ts';
@@ -57,6 +71,15 @@ export interface AppDeps {
    * called once a newer build has taken over, so that the next load runs it.
    */
   registerServiceWorker(onNewBuild: () => void): unknown;
+  /**
+   * Where episodes saved for offline listening are fetched from and kept, and the request to keep the
+   * origin's storage, asked before the first download.
+   */
+  downloads: Pick<DownloadsDeps, 'get' | 'files' | 'store' | 'persist'>;
+  /** The connection; by default as the page's browser tells it. */
+  network?: NetworkInfo;
+  /** The browser's estimate of the origin's storage, when it gives one. */
+  estimateStorage?: () => Promise<StorageEstimateLike>;
   logError?: (entry: string) => void;
 }
 
@@ -79,6 +102,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     darkModeToggle: byId<HTMLInputElement>('dark-mode-toggle'),
     searchButton: byId<HTMLButtonElement>('search-button'),
     settingsButton: byId<HTMLButtonElement>('settings-button'),
+    nowPlayingDownload: byId('np-download'),
     settingsScreen: byId('settings-screen'),
     settingsHeading: byId('settings-heading'),
     closeSettings: byId<HTMLButtonElement>('close-settings'),
@@ -121,7 +145,8 @@ export function startApp(deps: AppDeps): Promise<void> {
     backButton: byId<HTMLButtonElement>('back-button'),
     episodesHeading: byId('episodes-heading'),
     feedNotice: byId('feed-notice'),
-    hideIncompleteControl: byId('hide-incomplete-label'),
+    hideIncompleteControl: byId('podcast-options'),
+    autoDownloadCheckbox: byId<HTMLInputElement>('auto-download'),
     hideIncompleteCheckbox: byId<HTMLInputElement>('hide-incomplete-series'),
     markAllButton: byId<HTMLButtonElement>('mark-all-button'),
     episodeList: byId('episode-list'),
@@ -211,6 +236,106 @@ export function startApp(deps: AppDeps): Promise<void> {
   // The Settings screen; each feature with a setting adds its own section.
   const settings = createSettingsScreen({ sectionsEl: dom.settingsSections });
 
+  // Offline listening: the downloads, the room they may take, and where an episode plays from. The
+  // engine asks the offline rules before each download writes; the player and the screens made below
+  // are reached only when something happens, by which time they exist.
+  const downloadSettings = createDownloadSettingsStore({ preferences: deps.preferences, logError });
+  const downloads = createDownloads({
+    ...deps.downloads,
+    now: () => new Date(),
+    log: logError,
+    admit: (request) => offline.admit(request),
+  });
+  const network = deps.network ?? browserNetwork(page);
+  const offline = createOffline({
+    downloads,
+    settings: downloadSettings,
+    network,
+    isListened: async (episodeId) => (await api.getPlayback(episodeId)).listened,
+    currentEpisodeId: () => screens.activeEpisode()?.id,
+    alert: (text) => page.alert(text),
+    logError,
+  });
+  /** The now-playing view shows the download controls of the episode the user chose, if any. */
+  const showPlayingDownload = (): void =>
+    showDownloadControls(dom.nowPlayingDownload, screens.activeEpisode(), offline.rowHooks);
+  downloads.onChange((status) => {
+    updateDownloadRows(dom.episodeList, status);
+    updateDownloadRows(dom.nowPlayingDownload, status);
+    // What downloads take changes as one completes or goes.
+    if (!dom.settingsScreen.hidden && status.state !== 'downloading') void downloadsSection.refresh();
+  });
+  /** The episodes of a podcast that have a download, or nothing when no episode has one. */
+  async function downloadedEpisodesOf(podcastId: number): Promise<number[]> {
+    if (downloads.list().length === 0) return [];
+    const episodes = await api.listEpisodes(podcastId);
+    return episodes.map((episode) => episode.id);
+  }
+  const autoDownloads = createAutoDownloads({
+    network,
+    settings: downloadSettings,
+    preferences: deps.preferences,
+    download: (episode) => offline.download(episode),
+    logError,
+  });
+  /** Each podcast's wish for its new episodes, as last listed. */
+  const autoDownloadWanted = new Map<number, boolean>();
+  // The library as the screens use it: listened marks and removals take the downloads along, and the
+  // new episodes a refresh finds are downloaded for podcasts that ask for it.
+  const screensApi: LibraryApi = {
+    ...api,
+    async listPodcasts() {
+      const podcasts = await api.listPodcasts();
+      for (const podcast of podcasts) autoDownloadWanted.set(podcast.id, podcast.autoDownload);
+      return podcasts;
+    },
+    async listEpisodes(podcastId) {
+      const episodes = await api.listEpisodes(podcastId);
+      autoDownloads.noteListed(podcastId, episodes);
+      return episodes;
+    },
+    async refreshEpisodes(podcastId) {
+      const autoDownload =
+        screens.activePodcast()?.id === podcastId
+          ? screens.activePodcast()!.autoDownload
+          : (autoDownloadWanted.get(podcastId) ?? false);
+      // What is stored before the refresh tells which episodes it brings are new.
+      if (autoDownload && !autoDownloads.knows(podcastId)) {
+        autoDownloads.noteListed(podcastId, await api.listEpisodes(podcastId));
+      }
+      const episodes = await api.refreshEpisodes(podcastId);
+      void autoDownloads.afterRefresh({ id: podcastId, autoDownload }, episodes);
+      return episodes;
+    },
+    async setListened(episodeId, listened) {
+      const state = await api.setListened(episodeId, listened);
+      void offline.afterListened([episodeId], listened);
+      return state;
+    },
+    async deletePodcast(podcastId) {
+      const episodeIds = await downloadedEpisodesOf(podcastId).catch(() => []);
+      await api.deletePodcast(podcastId);
+      void offline.afterPodcastRemoved(episodeIds);
+    },
+    async markAllListened(podcastId) {
+      await api.markAllListened(podcastId);
+      const episodeIds = await downloadedEpisodesOf(podcastId).catch(() => []);
+      void offline.afterListened(episodeIds, true);
+    },
+  };
+
+  /** Counts the plays asked for, so a slower look-up of an older choice never replaces a newer one. */
+  let playRequests = 0;
+  function playEpisode(episode: Episode, startPositionSeconds: number): void {
+    const request = ++playRequests;
+    void offline.sourceFor(episode).then((audioUrl) => {
+      if (request !== playRequests) return;
+      player.load({ ...episode, audioUrl }, startPositionSeconds, listening.loadOptionsFor(episode));
+      void offline.playerMovedOn();
+      showPlayingDownload();
+    });
+  }
+
   // Another tab holding the library: said on the page, with a way to take it over.
   const libraryNotice = createLibraryNotice({
     noticeEl: dom.libraryNotice,
@@ -233,13 +358,15 @@ export function startApp(deps: AppDeps): Promise<void> {
     hideIncompleteCheckboxEl: dom.hideIncompleteCheckbox,
     feedNoticeEl: dom.feedNotice,
     podcastsEmptyEl: dom.podcastsEmpty,
-    api,
+    api: screensApi,
     showScreen,
     hideUnlistened: () => queue.hide(),
     loadEpisode: (episode, startPositionSeconds) => {
       playingEpisodeId = episode.id;
-      player.load(episode, startPositionSeconds, listening.loadOptionsFor(episode));
+      playEpisode(episode, startPositionSeconds);
     },
+    downloadRows: offline.rowHooks,
+    onPodcastOpened: (podcast) => autoDownloadToggle.show(podcast),
     playerBar: {
       showTitle: (title) => playerBar.showTitle(title),
       updatePlayerAvatar: (episode) => playerBar.updatePlayerAvatar(episode),
@@ -278,6 +405,8 @@ export function startApp(deps: AppDeps): Promise<void> {
     stopPlayer: () => {
       playingEpisodeId = undefined;
       player.stop();
+      void offline.playerMovedOn();
+      showPlayingDownload();
     },
     logError,
   });
@@ -300,6 +429,16 @@ export function startApp(deps: AppDeps): Promise<void> {
     ...dom.chapters,
     getChapters: (episodeId) => api.getChapters(episodeId),
     seekTo: (positionSeconds) => player.seekTo(positionSeconds),
+    logError,
+  });
+
+  // The Downloads section of Settings, after the listening controls' own.
+  const downloadsSection = createDownloadsSection({
+    ...buildDownloadsControls(settings.addSection('downloads', 'Downloads')),
+    settings: downloadSettings,
+    usedBytes: () => downloads.usedBytes(),
+    estimate: deps.estimateStorage,
+    alert: (text) => page.alert(text),
     logError,
   });
 
@@ -328,6 +467,11 @@ export function startApp(deps: AppDeps): Promise<void> {
       playerBar.showFailure(episodeId);
       // The failure may have cleared the episode: the view's opener follows.
       listening.nowPlayingView.refresh();
+      showPlayingDownload();
+      // Once it is clear that no connection is the cause, the line says so.
+      void offline.failureMessage(episodeId).then((message) => {
+        if (message !== undefined) playerBar.showFailure(episodeId, message);
+      });
     },
     onNextTrack: (episodeId) => void queue.playNextUnlistened(episodeId),
   });
@@ -337,8 +481,14 @@ export function startApp(deps: AppDeps): Promise<void> {
     episodesHeadingEl: dom.episodesHeading,
     episodeListEl: dom.episodeList,
     listUnlistenedEpisodes: () => api.listUnlistenedEpisodes(),
-    getNextEpisode: (episodeId) => api.getNextEpisode(episodeId),
-    setListened: (episodeId, listened) => api.setListened(episodeId, listened),
+    getNextEpisode: async (episodeId) =>
+      offline.nextPlayable(await api.getNextEpisode(episodeId), () => api.listUnlistenedEpisodes()),
+    setListened: async (episodeId, listened) => {
+      const state = await api.setListened(episodeId, listened);
+      // The episode played to its end: its download can go at once.
+      void offline.afterListened([episodeId], listened, true);
+      return state;
+    },
     getActiveEpisode: screens.activeEpisode,
     onSelectEpisode: selectEpisode,
     onNothingToPlay: () => playerBar.reset(),
@@ -349,7 +499,8 @@ export function startApp(deps: AppDeps): Promise<void> {
       showEpisodeListened(dom.episodeList, episodeId);
     },
     onShare: shareEpisodeHandler,
-    renderUnlistenedList,
+    renderUnlistenedList: (listEl, episodes, activeEpisodeId, onSelect, onShare) =>
+      renderUnlistenedList(listEl, episodes, activeEpisodeId, onSelect, onShare, offline.rowHooks),
     logError,
   });
 
@@ -369,7 +520,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   // 7. Per-podcast settings.
   const podcastSettings = createPodcastSettings({
     getActivePodcast: screens.activePodcast,
-    markAllListened: (podcastId) => api.markAllListened(podcastId),
+    markAllListened: (podcastId) => screensApi.markAllListened(podcastId),
     setHideIncompleteSeries: (podcastId, enabled) => api.setHideIncompleteSeries(podcastId, enabled),
     hideIncompleteSeriesCheckboxEl: dom.hideIncompleteCheckbox,
     onChanged: createSettingsRefresh({
@@ -393,6 +544,14 @@ export function startApp(deps: AppDeps): Promise<void> {
     'change',
     () => void podcastSettings.toggleHideIncompleteSeries(),
   );
+  const autoDownloadToggle = createAutoDownloadToggle({
+    getActivePodcast: screens.activePodcast,
+    setAutoDownload: (podcastId, enabled) => api.setAutoDownload(podcastId, enabled),
+    checkboxEl: dom.autoDownloadCheckbox,
+    alert: (text) => page.alert(text),
+    logError,
+  });
+  dom.autoDownloadCheckbox.addEventListener('change', () => void autoDownloadToggle.toggle());
 
   // 9. Adding by feed address.
   const submitAddFeed = createAddFeedSubmitHandler({
@@ -468,7 +627,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   dom.exportButton.addEventListener('click', () => void opml.exportSubscriptions());
 
   const refresher = createRefreshAll({
-    api,
+    api: screensApi,
     buttonEl: dom.refreshAllButton,
     progressEl: dom.refreshProgress,
     progress: {
@@ -509,6 +668,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     else if (!dom.podcastsScreen.hidden) beforeSettings = 'podcasts';
     showScreen('settings');
     dom.settingsHeading.focus();
+    void downloadsSection.refresh();
   });
   dom.closeSettings.addEventListener('click', () => {
     showScreen(beforeSettings);
@@ -528,6 +688,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     searchCountry = detectCountry();
     showScreen('podcasts');
     void listening.start();
+    void startDownloads();
     await loadPodcasts();
     startedUp = true;
     // New episodes of every podcast, without opening each; nothing is shown but on the rows.
@@ -538,6 +699,18 @@ export function startApp(deps: AppDeps): Promise<void> {
       updateButtonEl: dom.updateButton,
       dismissButtonEl: dom.updateDismiss,
     });
+  }
+
+  /** The stored downloads resume, and rows drawn before they were read show them. */
+  async function startDownloads(): Promise<void> {
+    try {
+      await downloadSettings.load();
+      await downloads.start();
+      await autoDownloads.start();
+    } catch (error) {
+      logError(`app: failed to start downloads: ${messageOf(error)}`);
+    }
+    for (const status of downloads.list()) updateDownloadRows(dom.episodeList, status);
   }
 
   const started = main();

@@ -9,11 +9,14 @@ import type { AudioPlayerPlugin, PlayOptions, PositionInfo, SkipIntervals } from
 // position 0, a pause) arrive after the new source was set, so they are told apart by phase, not by address.
 type Phase = 'idle' | 'replacing' | 'loading' | 'ready';
 
-/** Only web audio addresses reach the element; a feed's `javascript:` or `data:` enclosure never does. */
+/**
+ * Only web audio addresses and the page's own stored files (`blob:`, a downloaded episode) reach the
+ * element; a feed's `javascript:` or `data:` enclosure never does.
+ */
 function isPlayableAddress(url: string): boolean {
   try {
     const { protocol } = new URL(url, document.baseURI);
-    return protocol === 'http:' || protocol === 'https:';
+    return protocol === 'http:' || protocol === 'https:' || protocol === 'blob:';
   } catch {
     return false;
   }

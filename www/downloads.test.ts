@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDownloads, DOWNLOAD_MESSAGES } from './downloads.ts';
-import type { DownloadGet, DownloadLimits, DownloadRecord, DownloadStatus } from './downloads.ts';
+import type {
+  DownloadAdmission,
+  DownloadGet,
+  DownloadLimits,
+  DownloadRecord,
+  DownloadStatus,
+  DownloadsDeps,
+} from './downloads.ts';
 import { servedFile, startHttpServer } from '../test/helpers/http-server.ts';
 import type { Handler, TestServer } from '../test/helpers/http-server.ts';
 import { memoryFiles, memoryStore } from '../test/helpers/memory-downloads.ts';
@@ -26,9 +33,11 @@ interface Setup {
   files?: MemoryFiles;
   store?: MemoryStore;
   limits?: Partial<DownloadLimits>;
+  admit?: DownloadsDeps['admit'];
+  persist?: DownloadsDeps['persist'];
 }
 
-function setup({ files = memoryFiles(), store = memoryStore(), limits }: Setup = {}) {
+function setup({ files = memoryFiles(), store = memoryStore(), limits, admit, persist }: Setup = {}) {
   const seen: DownloadStatus[] = [];
   const log: string[] = [];
   const downloads = createDownloads({
@@ -38,6 +47,8 @@ function setup({ files = memoryFiles(), store = memoryStore(), limits }: Setup =
     now: () => new Date('2026-03-01T10:00:00.000Z'),
     log: (message) => log.push(message),
     limits: { ...FAST, ...limits },
+    admit,
+    persist,
   });
   downloads.onChange((status) => seen.push(status));
   return { downloads, files, store, seen, log };
@@ -399,6 +410,74 @@ describe('servers that do not deliver what they announce', () => {
       percent: 100,
     });
     expect(same(files.contents.get(6), EPISODE)).toBe(true);
+  });
+});
+
+describe('asking whether a download may start', () => {
+  it('asks once, with the bytes still to come, before writing; a refusal fails it with its sentence and keeps nothing', async () => {
+    serve(servedFile(EPISODE).handler);
+    const asked: DownloadAdmission[] = [];
+    const { downloads, files } = setup({
+      admit: async (request) => {
+        asked.push(request);
+        return 'No room for this one.';
+      },
+    });
+
+    await downloads.enqueue(5, server.url('/episode.mp3'));
+    await downloads.idle();
+
+    expect(asked).toEqual([{ episodeId: 5, bytesToFetch: EPISODE.length }]);
+    expect(downloads.status(5)).toMatchObject({ state: 'failed', error: 'No room for this one.' });
+    expect(files.contents.has(5)).toBe(false);
+  });
+
+  it('asks for what is left of a resumed download, and not again when a cut-off resumes within the run', async () => {
+    const file = servedFile(EPISODE, { cutAt: 1_000_000 });
+    serve(file.handler);
+    const asked: DownloadAdmission[] = [];
+    const files = memoryFiles();
+    files.contents.set(6, EPISODE.slice(0, 300_000));
+    const { downloads } = setup({
+      files,
+      store: memoryStore([waitingRecord(6, EPISODE.length)]),
+      admit: async (request) => {
+        asked.push(request);
+        return null;
+      },
+    });
+
+    await downloads.start();
+    await downloads.idle();
+
+    expect(file.ranges.length).toBe(2);
+    expect(asked).toEqual([{ episodeId: 6, bytesToFetch: EPISODE.length - 300_000 }]);
+    expect(same(files.contents.get(6), EPISODE)).toBe(true);
+  });
+});
+
+describe('keeping the storage', () => {
+  it('asks once, before the first download fetches anything; a refusal is only logged', async () => {
+    const file = servedFile(EPISODE.subarray(0, 1000));
+    serve(file.handler);
+    let asked = 0;
+    let requestsWhenAsked = -1;
+    const { downloads, log } = setup({
+      persist: async () => {
+        asked += 1;
+        requestsWhenAsked = file.ranges.length;
+        throw new Error('not granted');
+      },
+    });
+
+    await downloads.enqueue(1, server.url('/one.mp3'));
+    await downloads.enqueue(2, server.url('/two.mp3'));
+    await downloads.idle();
+
+    expect(asked).toBe(1);
+    expect(requestsWhenAsked).toBe(0);
+    expect(downloads.status(1).state).toBe('complete');
+    expect(log).toEqual(['downloads: failed to ask for persistent storage: not granted']);
   });
 });
 

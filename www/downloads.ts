@@ -141,8 +141,21 @@ export interface DownloadsDeps {
   readonly log: (message: string) => void;
   /** Asked once before the first download starts, e.g. to keep the origin's storage. */
   readonly persist?: () => Promise<unknown>;
+  /**
+   * Asked once per run of a download, when the server's answer has told what is left to fetch and before
+   * a byte is written: a sentence for the user refuses it (it fails with that sentence and keeps
+   * nothing), null lets it go on. Room for it can be made meanwhile.
+   */
+  readonly admit?: (request: DownloadAdmission) => Promise<string | null>;
   readonly timers?: Timers;
   readonly limits?: Partial<DownloadLimits>;
+}
+
+/** What a download is about to fetch, for the decision whether it may. */
+export interface DownloadAdmission {
+  readonly episodeId: number;
+  /** The bytes still to come, null when the server does not say. */
+  readonly bytesToFetch: number | null;
 }
 
 export type DownloadListener = (status: DownloadStatus) => void;
@@ -184,6 +197,8 @@ interface Job {
   running?: Promise<void>;
   /** The server answers ranges wrongly: every attempt starts from the first byte. */
   noRanges: boolean;
+  /** Whether this run of the download has been let through by `admit`. */
+  admitted?: boolean;
 }
 
 /** A failure that ends the download: retrying the same request would meet it again. */
@@ -357,6 +372,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
       active--;
       job.controller = undefined;
       job.running = undefined;
+      job.admitted = false;
       if (!job.dropped) emit(episodeId);
       pump();
     }
@@ -433,6 +449,19 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
       if (plan.total !== null && plan.total > limits.maxBytes) {
         response.body?.cancel().catch(() => {});
         throw new DownloadFailure(DOWNLOAD_MESSAGES.tooLarge(limits.maxBytes), true);
+      }
+      if (!job.admitted && deps.admit) {
+        const bytesToFetch = plan.total === null ? plan.length : plan.total - plan.from;
+        const refusal = await deps.admit({ episodeId, bytesToFetch });
+        if (refusal !== null) {
+          response.body?.cancel().catch(() => {});
+          throw new DownloadFailure(refusal, true);
+        }
+        job.admitted = true;
+        if (signal.aborted) {
+          response.body?.cancel().catch(() => {});
+          return false;
+        }
       }
       if (plan.total !== job.record.totalBytes) await save(job, { totalBytes: plan.total });
       job.bytesDone = plan.from;

@@ -10,6 +10,9 @@ import { openShareSheet } from './share-sheet.ts';
 import { createWorkerConnectionService, startSqliteWorker } from './sqlite-connection.ts';
 import { createOpenDatabase } from './sqlite-driver.ts';
 import { fetchChapters } from './src/chapters.ts';
+import { browserDownloadFiles } from './download-files.ts';
+import { createDownloadGet } from './download-http.ts';
+import { createLibraryDownloadStore, legacyDownloadRecords } from './download-store.ts';
 import { createDirectorySearch } from './src/itunes.ts';
 import { createDownloadSaver } from './save-file.ts';
 import { registerServiceWorker, watchForNewBuild } from './sw-register.ts';
@@ -44,6 +47,17 @@ void startApp({
   saveFile: createDownloadSaver(document),
   now,
   checkForUpdate: (elements) => checkForUpdateOnStartup(elements),
+  downloads: {
+    get: createDownloadGet({ fetch: (input, init) => fetch(input, init), pageOrigin: location.origin }),
+    files: browserDownloadFiles(),
+    store: createLibraryDownloadStore({
+      api,
+      legacy: legacyDownloadRecords(navigator.storage),
+      logError: (entry) => console.error(entry),
+    }),
+    persist: () => navigator.storage.persist(),
+  },
+  estimateStorage: () => navigator.storage.estimate(),
   registerServiceWorker: (onNewBuild) =>
     void registerServiceWorker().then((registration) => {
       if (registration && navigator.serviceWorker) {

@@ -33,8 +33,11 @@ export interface PlayerBarDeps {
 export interface PlayerBar {
   savePosition(episodeId: number, positionSeconds: number): void;
   showState(state: PlayerState): void;
-  /** Words the failure of this episode, unless the user has chosen another one meanwhile. */
-  showFailure(episodeId: number): void;
+  /**
+   * Words the failure of this episode, unless the user has chosen another one meanwhile; `message` says
+   * why, when more is known than that it could not be played.
+   */
+  showFailure(episodeId: number, message?: string): void;
   updatePlayerAvatar(episode: Episode): void;
   showTitle(title: string): void;
   reset(): void;
@@ -78,7 +81,7 @@ export function createPlayerBar(deps: PlayerBarDeps): PlayerBar {
       timeEl.textContent = formatPlayerTime(state.positionSeconds, state.durationSeconds);
     },
 
-    showFailure(episodeId) {
+    showFailure(episodeId, message) {
       const active = deps.getActiveEpisode();
       // The user picked another episode while this one was failing: the new choice is on its way to
       // the player and keeps its title; the failure of the one left behind is no news to them.
@@ -91,7 +94,7 @@ export function createPlayerBar(deps: PlayerBarDeps): PlayerBar {
       showTitle(NOTHING_PLAYING);
       playPauseButtonEl.hidden = false;
       playPauseButtonEl.disabled = true;
-      setErrorLine(errorEl, `Couldn't play "${title}" - check your connection and try again.`);
+      setErrorLine(errorEl, message ?? `Couldn't play "${title}" - check your connection and try again.`);
     },
 
     updatePlayerAvatar(episode) {

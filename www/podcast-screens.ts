@@ -14,6 +14,7 @@ import {
 import type { Episode, Podcast } from './src/types.ts';
 import { messageOf } from './src/errors.ts';
 import { isolate } from './bidi.ts';
+import type { DownloadRowHooks } from './download-row.ts';
 
 export interface PodcastScreensElements {
   podcastListEl: HTMLElement;
@@ -22,7 +23,7 @@ export interface PodcastScreensElements {
   episodesHeadingEl: HTMLElement;
   episodeListEl: HTMLElement;
   markAllButtonEl: HTMLElement;
-  /** The "Hide incomplete series" control as a whole: its check box with its label. */
+  /** The open podcast's own options as a whole: "Hide incomplete series" and what stands beside it. */
   hideIncompleteControlEl: HTMLElement;
   hideIncompleteCheckboxEl: HTMLInputElement;
   /** The line under the episodes screen's heading that says the open podcast's feed has ended. */
@@ -48,6 +49,10 @@ export interface PodcastScreensDeps extends PodcastScreensElements {
     reset(): void;
   };
   shareEpisode(episode: Episode): void;
+  /** The download controls of the episode rows. */
+  downloadRows?: DownloadRowHooks;
+  /** Told when a podcast is opened, once its controls show its settings. */
+  onPodcastOpened?: (podcast: Podcast) => void;
   /** Told when the podcast list could not be read, after the failure has been logged. */
   onPodcastsUnavailable?: (error: unknown) => void;
   /** Modal confirmation; completes with the user's answer. */
@@ -197,6 +202,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       toggleListened,
       deps.shareEpisode,
       podcast.title,
+      deps.downloadRows,
     );
   }
 
@@ -215,6 +221,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     deps.markAllButtonEl.hidden = false;
     deps.hideIncompleteControlEl.hidden = false;
     deps.hideIncompleteCheckboxEl.checked = podcast.hideIncompleteSeries;
+    deps.onPodcastOpened?.(podcast);
     deps.unlistenedEntryEl.classList.remove('is-active');
     deps.unlistenedEntryEl.removeAttribute('aria-current');
     deps.hideUnlistened();

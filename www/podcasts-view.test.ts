@@ -23,6 +23,7 @@ function podcast(fields: Partial<Podcast> = {}): Podcast {
     description: '',
     addedAt: '2024-03-01T10:00:00.000Z',
     hideIncompleteSeries: false,
+    autoDownload: false,
     hasUnlistened: false,
     hasNewUnlistened: false,
     etag: '',

@@ -9,6 +9,8 @@ import { isolate } from './bidi.ts';
 import { artworkImage, fillArtworkChip } from './artwork.ts';
 import { formatDuration, formatTimeLeft } from './format-time.ts';
 import type { WindowedList } from './windowed-list.ts';
+import { addDownloadPart } from './download-row.ts';
+import type { DownloadRowHooks } from './download-row.ts';
 import { createWindowedList } from './windowed-list.ts';
 
 export type OnSelectPodcast = (podcast: Podcast) => void;
@@ -302,6 +304,8 @@ interface EpisodeRowKit {
   onToggleListened: OnToggleListened | undefined;
   onShare: OnShareEpisode | undefined;
   avatarTitle: string | undefined;
+  /** The download controls' status and actions, on lists that offer downloads. */
+  download: DownloadRowHooks | undefined;
   writeDate: (rawDate: string | undefined) => string;
   /** Blank rows of each shape, cloned per episode: cloning is far cheaper than building each part anew. */
   blanks: (HTMLLIElement | undefined)[];
@@ -316,6 +320,7 @@ function episodeRowKit(
   onToggleListened: OnToggleListened | undefined,
   onShare: OnShareEpisode | undefined,
   avatarTitle: string | undefined,
+  download?: DownloadRowHooks,
 ): EpisodeRowKit {
   return {
     activeEpisodeId,
@@ -323,6 +328,7 @@ function episodeRowKit(
     onToggleListened,
     onShare,
     avatarTitle,
+    download,
     writeDate: dateWriter(),
     blanks: [],
     chipTitle: undefined,
@@ -435,6 +441,8 @@ function drawEpisodeRow(kit: EpisodeRowKit, episode: Episode, dateLine: string):
 
   const share = main.nextElementSibling;
   share?.setAttribute('aria-label', `Share "${episode.title}"`);
+  // The status is read as the row is drawn, so a row that scrolls back into reach shows it as it is now.
+  if (kit.download && !isIncomplete) addDownloadPart(item, episode, kit.download);
   return { item, checkbox, share };
 }
 
@@ -511,7 +519,7 @@ function listenForRows(listElement: HTMLElement, kit: EpisodeRowKit): void {
 }
 
 /** The parts of an episode row that can hold the focus. */
-const FOCUSABLE_PARTS = ['.row-main', '.listened-box', '.share-button'];
+const FOCUSABLE_PARTS = ['.row-main', '.listened-box', '.share-button', '.download-action'];
 
 /** Which part of which episode's row in `listElement` has the focus, if one has. */
 function focusedRowPart(listElement: HTMLElement): { episodeId: number; part: string } | undefined {
@@ -629,13 +637,14 @@ export function renderEpisodeList(
   onToggleListened: OnToggleListened,
   onShare: OnShareEpisode | undefined,
   podcastTitle: string,
+  download?: DownloadRowHooks,
 ): void {
   if (episodes.length === 0) {
     clearEpisodeRows(listElement);
     listElement.replaceChildren(emptyEntry('No episodes found for this podcast yet.'));
     return;
   }
-  const kit = episodeRowKit(activeEpisodeId, onSelect, onToggleListened, onShare, podcastTitle);
+  const kit = episodeRowKit(activeEpisodeId, onSelect, onToggleListened, onShare, podcastTitle, download);
   drawEpisodeRows(listElement, episodes, kit);
 }
 
@@ -645,13 +654,14 @@ export function renderUnlistenedList(
   activeEpisodeId: number | undefined,
   onSelect: OnSelectEpisode,
   onShare?: OnShareEpisode,
+  download?: DownloadRowHooks,
 ): void {
   if (episodes.length === 0) {
     clearEpisodeRows(listElement);
     listElement.replaceChildren(emptyEntry("You're all caught up - no unlistened episodes."));
     return;
   }
-  const kit = episodeRowKit(activeEpisodeId, onSelect, undefined, onShare, undefined);
+  const kit = episodeRowKit(activeEpisodeId, onSelect, undefined, onShare, undefined, download);
   drawEpisodeRows(listElement, episodes, kit);
 }
 

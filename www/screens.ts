@@ -3,7 +3,7 @@
 export type ScreenName = 'podcasts' | 'episodes' | 'search' | 'settings';
 
 export interface Screens {
-  /** Shows the named screen and hides the others; a name of no screen hides all three. */
+  /** Shows the named screen and hides the others; a name of no screen hides them all. */
   showScreen(name: string): void;
 }
 

@@ -172,6 +172,7 @@ test.describe('the library database in the browser', () => {
     );
 
     expect(tables).toEqual([
+      { name: 'downloads' },
       { name: 'episodes' },
       { name: 'playback_state' },
       { name: 'podcast_aliases' },

@@ -109,9 +109,9 @@ test.describe('a podcast of 2,500 episodes', () => {
       await expect(episodeRow(page, episodeTitle(0)).locator('.row-main')).toBeFocused({ timeout: 500 });
     }).toPass();
 
-    // Each row holds three stops: its check box, its row and its share button.
+    // Each row holds four stops: its check box, its row, its share button and its download button.
     const target = drawnAtFirst + 10;
-    for (let presses = 0; presses < target * 3; presses += 1) await page.keyboard.press('Tab');
+    for (let presses = 0; presses < target * 4; presses += 1) await page.keyboard.press('Tab');
 
     const focusedRow = page.locator('#episode-list li:has(:focus)');
     await expect(focusedRow).toHaveAttribute('aria-posinset', String(target + 1));

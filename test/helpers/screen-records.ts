@@ -17,6 +17,7 @@ export function podcast(fields: Partial<Podcast> = {}): Podcast {
     refreshFailures: 0,
     lastRefreshFailedAt: '',
     lastRefreshError: '',
+    autoDownload: false,
     ...fields,
   };
 }

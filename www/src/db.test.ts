@@ -23,6 +23,7 @@ describe('SCHEMA', () => {
         ['last_refresh_failed_at', 'TEXT', 1, "''", 0],
         ['last_refresh_error', 'TEXT', 1, "''", 0],
         ['playback_rate', 'REAL', 1, '0', 0],
+        ['auto_download', 'INTEGER', 1, '0', 0],
       ],
     ],
     [
@@ -61,6 +62,18 @@ describe('SCHEMA', () => {
         ['listened', 'INTEGER', 1, '0', 0],
         ['updated_at', 'TEXT', 1, null, 0],
         ['audio_duration_seconds', 'REAL', 1, '0', 0],
+      ],
+    ],
+    [
+      'downloads',
+      [
+        ['episode_id', 'INTEGER', 1, null, 1],
+        ['audio_url', 'TEXT', 1, null, 0],
+        ['state', 'TEXT', 1, null, 0],
+        ['total_bytes', 'INTEGER', 1, '-1', 0],
+        ['error', 'TEXT', 1, "''", 0],
+        ['queued_at', 'TEXT', 1, null, 0],
+        ['completed_at', 'TEXT', 1, "''", 0],
       ],
     ],
   ])('defines the %s columns in order, all NOT NULL, with their defaults', async (table, expected) => {

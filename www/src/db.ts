@@ -2,6 +2,7 @@
 import { EpisodeRepo } from './episode-repo.ts';
 import { PlaybackRepo } from './playback-repo.ts';
 import { PodcastRepo } from './podcast-repo.ts';
+import { DownloadRepo } from './download-repo.ts';
 
 /** A value bound to a positional placeholder. */
 export type SqlValue = number | string;
@@ -62,7 +63,7 @@ CREATE TABLE IF NOT EXISTS playback_state (
 );
 `;
 
-export { PodcastRepo, EpisodeRepo, PlaybackRepo };
+export { PodcastRepo, EpisodeRepo, PlaybackRepo, DownloadRepo };
 
 /** The three repositories over one driver. */
 export interface Repos {

@@ -172,6 +172,7 @@ describe('opening a stored library', () => {
     db.close();
 
     expect(tables.map((row) => row.name)).toEqual([
+      'downloads',
       'episodes',
       'playback_state',
       'podcast_aliases',
@@ -202,14 +203,14 @@ describe('opening a stored library', () => {
     const { driver } = await openMemoryDatabase();
     const failing = [
       ...MIGRATIONS,
-      statements('CREATE TABLE downloads (id INTEGER PRIMARY KEY)'),
+      statements('CREATE TABLE later_things (id INTEGER PRIMARY KEY)'),
       statements('ALTER TABLE episodes ADD COLUMN size INTEGER NOT NULL DEFAULT 0', 'SELECT * FROM nowhere'),
     ];
 
     await expect(migrate(driver, failing)).rejects.toThrow('no such table: nowhere');
 
     expect(await driver.get('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
-    expect(await driver.all("SELECT name FROM sqlite_master WHERE name = 'downloads'")).toEqual([]);
+    expect(await driver.all("SELECT name FROM sqlite_master WHERE name = 'later_things'")).toEqual([]);
     expect((await driver.all('PRAGMA table_info(episodes)')).map((column) => column.name)).not.toContain(
       'size',
     );

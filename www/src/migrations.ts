@@ -66,6 +66,21 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     "ALTER TABLE episodes ADD COLUMN fetched_chapters_url TEXT NOT NULL DEFAULT ''",
     "ALTER TABLE episodes ADD COLUMN fetched_chapters TEXT NOT NULL DEFAULT ''",
   ),
+  // 6: offline listening. Each podcast may download its new episodes by itself; each episode saved for
+  // offline listening has a record of its download (the file itself lives beside the database). An
+  // unknown length is -1 and a missing text the empty one, as a statement binds no null.
+  statements(
+    'ALTER TABLE podcasts ADD COLUMN auto_download INTEGER NOT NULL DEFAULT 0',
+    `CREATE TABLE IF NOT EXISTS downloads (
+       episode_id INTEGER PRIMARY KEY NOT NULL,
+       audio_url TEXT NOT NULL,
+       state TEXT NOT NULL,
+       total_bytes INTEGER NOT NULL DEFAULT -1,
+       error TEXT NOT NULL DEFAULT '',
+       queued_at TEXT NOT NULL,
+       completed_at TEXT NOT NULL DEFAULT ''
+     )`,
+  ),
 ];
 
 /** The version this code brings every library to. */

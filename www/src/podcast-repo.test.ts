@@ -58,6 +58,7 @@ describe('PodcastRepo.insert', () => {
       refreshFailures: 0,
       lastRefreshFailedAt: '',
       lastRefreshError: '',
+      autoDownload: false,
     };
     expect(podcast).toStrictEqual({ ...stored, hasUnlistened: false, hasNewUnlistened: false });
     expect(await podcasts.getById(podcast.id)).toStrictEqual(stored);

@@ -14,7 +14,7 @@ export const REFRESH_BACKOFF_MS = 24 * 60 * 60 * 1000;
 
 const PODCAST_COLUMNS = `pod.id, pod.title, pod.rss_url, pod.image_url, pod.description, pod.added_at,
   pod.hide_incomplete_series, pod.etag, pod.last_modified, pod.podcast_guid, pod.feed_gone,
-  pod.refresh_failures, pod.last_refresh_failed_at, pod.last_refresh_error, pod.playback_rate`;
+  pod.refresh_failures, pod.last_refresh_failed_at, pod.last_refresh_error, pod.playback_rate, pod.auto_download`;
 
 /** The test every episode that counts as unlistened passes: not marked listened, not held back. */
 const COUNTS_AS_UNLISTENED = `COALESCE(pb.listened, 0) = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL}`;
@@ -59,6 +59,7 @@ export function rowToPodcastPlain(row: Row): Podcast {
     refreshFailures: row.refresh_failures as number,
     lastRefreshFailedAt: row.last_refresh_failed_at as string,
     lastRefreshError: row.last_refresh_error as string,
+    autoDownload: row.auto_download === 1,
     // 0 is stored for a podcast whose rate was never chosen.
     ...(typeof row.playback_rate === 'number' && row.playback_rate > 0
       ? { playbackRate: row.playback_rate }
@@ -144,6 +145,7 @@ export class PodcastRepo {
       refreshFailures: 0,
       lastRefreshFailedAt: '',
       lastRefreshError: '',
+      autoDownload: false,
     };
   }
 
@@ -262,10 +264,20 @@ export class PodcastRepo {
    * Removes the podcast's playback rows, then its episodes, then the podcast, in one transaction: all of
    * it goes, or, when a statement fails, nothing does.
    */
+  async setAutoDownload(id: number, enabled: boolean): Promise<void> {
+    await this.db.run('UPDATE podcasts SET auto_download = ? WHERE id = ?', [enabled ? 1 : 0, id]);
+  }
+
   async delete(id: number): Promise<void> {
     await this.db.transaction(async (tx) => {
       await tx.run(
         'DELETE FROM playback_state WHERE episode_id IN (SELECT id FROM episodes WHERE podcast_id = ?)',
+        [id],
+      );
+      // The records of its downloads go with the podcast; their files, left without a record, are deleted
+      // by the download manager.
+      await tx.run(
+        'DELETE FROM downloads WHERE episode_id IN (SELECT id FROM episodes WHERE podcast_id = ?)',
         [id],
       );
       await tx.run('DELETE FROM episodes WHERE podcast_id = ?', [id]);

@@ -252,6 +252,7 @@ describe('the podcasts service', () => {
       ['refreshEpisodes', () => service.refreshEpisodes(999)],
       ['setHideIncompleteSeries', () => service.setHideIncompleteSeries(999, true)],
       ['setPlaybackRate', () => service.setPlaybackRate(999, 1.5)],
+      ['setAutoDownload', () => service.setAutoDownload(999, true)],
     ])('%s fails with "podcast not found" and sends nothing', async (_operation, call) => {
       await expect(call()).rejects.toThrow(/^podcast not found$/);
 
@@ -288,6 +289,16 @@ describe('the podcasts service', () => {
     expect(await service.list()).toEqual([]);
     expect(await episodeRepo.listByPodcast(podcast.id)).toEqual([]);
     expect(await playbackRepo.getPosition(episode!.id)).toBeUndefined();
+  });
+
+  it('switches downloading new episodes for a podcast, off when it is followed', async () => {
+    const podcast = await service.add(server.url('/kaffe.xml'));
+    expect(podcast.autoDownload).toBe(false);
+
+    await service.setAutoDownload(podcast.id, true);
+
+    const [listed] = await service.list();
+    expect(listed).toMatchObject({ id: podcast.id, autoDownload: true, hideIncompleteSeries: false });
   });
 
   it('switches hiding incomplete series for a podcast', async () => {

@@ -27,6 +27,7 @@ export interface PodcastsServiceDeps {
     | 'markRefreshFailed'
     | 'markGone'
     | 'setPlaybackRate'
+    | 'setAutoDownload'
   >;
   episodeRepo: Pick<EpisodeRepo, 'upsertMany' | 'listByPodcast'>;
   /** Runs work whose writes are stored together: a follow stores the podcast with its episodes or neither. */
@@ -57,6 +58,8 @@ export interface PodcastsService {
   setHideIncompleteSeries(id: number, enabled: boolean): Promise<void>;
   /** Remembers the rate this podcast's episodes play at. */
   setPlaybackRate(id: number, playbackRate: number): Promise<void>;
+  /** Whether new episodes found by a refresh are downloaded for offline listening. */
+  setAutoDownload(id: number, enabled: boolean): Promise<void>;
 }
 
 /** The feed's items as the podcast's episodes to store, with series fields where the title has a marker. */
@@ -288,6 +291,11 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
         throw new Error(PLAYBACK_RATE_MESSAGE);
       }
       await podcastRepo.setPlaybackRate(id, playbackRate);
+    },
+
+    async setAutoDownload(id, enabled) {
+      await requirePodcast(id);
+      await podcastRepo.setAutoDownload(id, enabled);
     },
   };
 }

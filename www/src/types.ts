@@ -32,6 +32,8 @@ export interface Podcast {
   refreshPausedUntil?: string;
   /** The playback rate chosen for this podcast; absent while none was chosen. */
   playbackRate?: number;
+  /** New episodes found by a refresh are downloaded for offline listening. */
+  autoDownload: boolean;
 }
 
 /** What `PodcastRepo.insert` takes. */
@@ -192,4 +194,18 @@ export interface AppInfo {
   id: string;
   build: string;
   version: string;
+}
+
+/** What is kept of one episode's download for offline listening; its progress is its file's length. */
+export interface StoredDownload {
+  readonly episodeId: number;
+  readonly audioUrl: string;
+  /** A download that was running when the app went away is kept as waiting, and resumes. */
+  readonly state: 'waiting' | 'complete' | 'failed';
+  /** The length the server announced, once it has. */
+  readonly totalBytes: number | null;
+  /** Why the download failed, as shown to the user. */
+  readonly error: string | null;
+  readonly queuedAt: string;
+  readonly completedAt: string | null;
 }
