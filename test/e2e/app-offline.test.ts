@@ -69,7 +69,7 @@ async function usedByDownloads(page: Page): Promise<string> {
 }
 
 test.describe('offline listening', () => {
-  test('downloads from the row with its progress, then plays it with the network off and resumes it after a reload', async ({
+  test('downloads from the row with its progress, then plays it with the network off, seeks in it and resumes it after a reload', async ({
     page,
     context,
   }) => {
@@ -94,6 +94,9 @@ test.describe('offline listening', () => {
 
     await expectPlaying(page);
     await expect(timeReadout(page)).toHaveText(/ 1:00$/);
+    // A seek within the local copy.
+    await page.locator('#skip-forward').click();
+    await expect.poll(async () => secondsOf(await timeReadout(page).innerText())).toBeGreaterThanOrEqual(30);
     await playPauseButton(page).click();
     await expect(playPauseButton(page)).toHaveText('Play');
     const savedAt = secondsOf(await timeReadout(page).innerText());
@@ -110,7 +113,7 @@ test.describe('offline listening', () => {
     await expect(playPauseButton(page)).toHaveText('Pause', { timeout: 10_000 });
     await expect
       .poll(async () => secondsOf(await timeReadout(page).innerText()))
-      .toBeGreaterThanOrEqual(Math.max(1, savedAt));
+      .toBeGreaterThanOrEqual(Math.max(30, savedAt));
     await context.setOffline(false);
   });
 
