@@ -254,6 +254,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     isListened: async (episodeId) => (await api.getPlayback(episodeId)).listened,
     currentEpisodeId: () => screens.activeEpisode()?.id,
     alert: (text) => page.alert(text),
+    note: (text) => statusNote.show(text),
     logError,
   });
   /** The now-playing view shows the download controls of the episode the user chose, if any. */

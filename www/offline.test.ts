@@ -88,6 +88,7 @@ async function setup({
     admit: (request) => offline.admit(request),
   });
   const alerts: string[] = [];
+  const notes: string[] = [];
   const offline: Offline = createOffline({
     downloads,
     settings: settingsStore,
@@ -95,6 +96,7 @@ async function setup({
     isListened: async (episodeId) => listened.has(episodeId),
     currentEpisodeId: () => state.current,
     alert: (text) => alerts.push(text),
+    note: (text) => notes.push(text),
     logError: (entry) => log.push(entry),
   });
   await downloads.start();
@@ -104,13 +106,13 @@ async function setup({
       await downloads.idle();
     }
   }
-  return { offline, downloads, files, state, alerts, log, downloadAll };
+  return { offline, downloads, files, state, alerts, notes, log, downloadAll };
 }
 
 describe('the storage limit', () => {
   it('lets the oldest downloads of listened episodes go to make room, and keeps unlistened ones', async () => {
     // Room for three files; 1 and 3 are listened, 2 is the oldest but not.
-    const { downloads, files, downloadAll } = await setup({
+    const { downloads, files, notes, downloadAll } = await setup({
       settings: { limitBytes: 3 * FILE.length },
       listened: new Set([1, 3]),
     });
@@ -121,6 +123,7 @@ describe('the storage limit', () => {
     expect([...files.contents.keys()].sort()).toEqual([2, 3, 4]);
     expect(downloads.status(1).state).toBe('none');
     expect(downloads.status(4).state).toBe('complete');
+    expect(notes).toEqual(['Removed 1 download of a listened episode to make room.']);
   });
 
   it('refuses a download when letting every listened download go would not make room, and lets none go', async () => {

@@ -36,11 +36,17 @@ export interface OfflineDeps {
   /** The episode the player holds now (playing, paused or loading), if any. */
   currentEpisodeId(): number | undefined;
   alert(text: string): void;
+  /** A short note for the user, e.g. that downloads made room for a new one. */
+  note?: (text: string) => void;
   logError(entry: string): void;
 }
 
 export const OFFLINE_MESSAGES = {
   actionFailed: (title: string, message: string) => `Failed to change the download of "${title}": ${message}`,
+  madeRoom: (count: number) =>
+    count === 1
+      ? 'Removed 1 download of a listened episode to make room.'
+      : `Removed ${count} downloads of listened episodes to make room.`,
 } as const;
 
 export interface Offline {
@@ -128,6 +134,7 @@ export function createOffline(deps: OfflineDeps): Offline {
     });
     if (!answer.fits) return BUDGET_MESSAGES.overLimit(limitBytes);
     for (const episodeId of answer.evict) await downloads.remove(episodeId);
+    if (answer.evict.length > 0) deps.note?.(OFFLINE_MESSAGES.madeRoom(answer.evict.length));
     return null;
   }
 
