@@ -359,6 +359,34 @@ test.describe('offline listening', () => {
     await expect(button(episodeRow(page, 'Old'), 'Download')).toBeVisible();
   });
 
+  test('a download that would pass the storage limit makes room by letting a listened episode’s download go, and keeps the unlistened one', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await openNewPodcast(page, [
+      { title: 'Heard before', pubDate: daysAgo(3), audioUrl: tone(300) },
+      { title: 'Not heard', pubDate: daysAgo(2), audioUrl: tone(300) },
+      // Its server announces 245 MB: with the two above, past the smallest limit by less than one of them.
+      { title: 'Big', pubDate: daysAgo(1), audioUrl: tone(300, { lie: '240000000' }) },
+    ]);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('combobox', { name: 'Download storage limit' }).selectOption('250 MB');
+    await page.getByRole('checkbox', { name: 'Delete downloads of listened episodes' }).uncheck();
+    await page.locator('#close-settings').click();
+    await downloadAndWait(page, 'Heard before');
+    await downloadAndWait(page, 'Not heard');
+    await episodeRow(page, 'Heard before').getByRole('checkbox').check();
+    await expect(episodeRow(page, 'Heard before').getByRole('img', { name: 'Downloaded' })).toBeVisible();
+
+    await button(episodeRow(page, 'Big'), 'Download').click();
+
+    await expect(button(episodeRow(page, 'Heard before'), 'Download')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('#status-note')).toContainText(
+      'Removed 1 download of a listened episode to make room.',
+    );
+    await expect(episodeRow(page, 'Not heard').getByRole('img', { name: 'Downloaded' })).toBeVisible();
+  });
+
   test('a full disk stops the download with a clear message and keeps the other downloads', async ({
     page,
     context,
