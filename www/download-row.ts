@@ -81,35 +81,27 @@ function setProgress(bar: HTMLElement, percent: number | null): void {
   fill.style.width = `${percent}%`;
 }
 
-/** The row's download controls for the status, wired to the hooks. */
-export function buildDownloadPart(episode: Episode, hooks: DownloadRowHooks, labelled = false): HTMLElement {
-  const part = el('span', labelled ? `${PART_CLASS} ${LABELLED_CLASS}` : PART_CLASS);
-  part.dataset.episodeId = String(episode.id);
-  part.addEventListener('click', (event) => {
-    // A tap on the controls never plays the episode.
-    event.stopPropagation();
-    const button = event.target instanceof Element ? event.target.closest('button') : null;
-    const action = button?.dataset.action as DownloadAction | undefined;
-    if (action) hooks.onAction(episode, action);
-  });
-  drawDownloadPart(part, hooks.status(episode.id));
-  return part;
+/**
+ * Blank controls of each state, cloned for each row: a long list draws rows as fast as it scrolls, and a
+ * clone costs far less than building the parts anew.
+ */
+const blanks = new Map<string, HTMLElement>();
+
+function blankPart(state: DownloadStatus['state'], labelled: boolean): HTMLElement {
+  const key = `${state}:${labelled}`;
+  let blank = blanks.get(key);
+  if (!blank) {
+    blank = el('span', labelled ? `${PART_CLASS} ${LABELLED_CLASS}` : PART_CLASS);
+    fillPart(blank, state, labelled);
+    blanks.set(key, blank);
+  }
+  return blank.cloneNode(true) as HTMLElement;
 }
 
-/** Draws the controls for the status; a mere change of percent only moves the bar. */
-export function drawDownloadPart(part: HTMLElement, status: DownloadStatus): void {
-  if (part.dataset.state === status.state) {
-    const bar = part.querySelector<HTMLElement>('.download-progress');
-    if (bar) setProgress(bar, status.percent);
-    const label = part.querySelector('.download-label');
-    if (label && status.state === 'downloading') label.textContent = percentText(status.percent);
-    drawError(part, status);
-    return;
-  }
-  const hadFocus = part.contains(part.ownerDocument.activeElement);
-  const labelled = part.classList.contains(LABELLED_CLASS);
-  part.dataset.state = status.state;
-  switch (status.state) {
+/** Puts in the parts of a state, with no percent yet. */
+function fillPart(part: HTMLElement, state: DownloadStatus['state'], labelled: boolean): void {
+  part.dataset.state = state;
+  switch (state) {
     case 'waiting':
       part.replaceChildren(
         actionButton('cancel', labelled),
@@ -118,11 +110,7 @@ export function drawDownloadPart(part: HTMLElement, status: DownloadStatus): voi
       );
       break;
     case 'downloading':
-      part.replaceChildren(
-        actionButton('cancel', labelled),
-        progressBar(status.percent),
-        el('span', 'download-label', percentText(status.percent)),
-      );
+      part.replaceChildren(actionButton('cancel', labelled), progressBar(null), el('span', 'download-label'));
       break;
     case 'complete':
       part.replaceChildren(actionButton('remove', labelled), downloadedMark(labelled));
@@ -130,8 +118,54 @@ export function drawDownloadPart(part: HTMLElement, status: DownloadStatus): voi
     default:
       part.replaceChildren(actionButton('download', labelled));
   }
+}
+
+/** The action a tap inside download controls asks for, if it hit one of their buttons. */
+export function downloadActionOf(target: Element): DownloadAction | undefined {
+  const button = target.closest(`.${PART_CLASS} button`);
+  return (button as HTMLElement | null)?.dataset.action as DownloadAction | undefined;
+}
+
+/**
+ * The download controls for the episode's status. With `listen`, they answer their own taps; in a list,
+ * the list answers for all its rows at once (see `downloadActionOf`).
+ */
+export function buildDownloadPart(
+  episode: Episode,
+  hooks: DownloadRowHooks,
+  { labelled = false, listen = true }: { labelled?: boolean; listen?: boolean } = {},
+): HTMLElement {
+  const status = hooks.status(episode.id);
+  const part = blankPart(status.state, labelled);
+  part.dataset.episodeId = String(episode.id);
+  if (status.state === 'downloading') showPercent(part, status.percent);
+  if (listen) {
+    part.addEventListener('click', (event) => {
+      // A tap on the controls never plays the episode.
+      event.stopPropagation();
+      const action = event.target instanceof Element ? downloadActionOf(event.target) : undefined;
+      if (action) hooks.onAction(episode, action);
+    });
+  }
+  return part;
+}
+
+function showPercent(part: HTMLElement, percent: number | null): void {
+  const bar = part.querySelector<HTMLElement>('.download-progress');
+  if (bar) setProgress(bar, percent);
+  const label = part.querySelector('.download-label');
+  if (label) label.textContent = percentText(percent);
+}
+
+/** Draws the controls for the status; a mere change of percent only moves the bar. */
+export function drawDownloadPart(part: HTMLElement, status: DownloadStatus): void {
+  if (part.dataset.state !== status.state) {
+    const hadFocus = part.contains(part.ownerDocument.activeElement);
+    fillPart(part, status.state, part.classList.contains(LABELLED_CLASS));
+    if (hadFocus) part.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+  }
+  if (status.state === 'downloading') showPercent(part, status.percent);
   drawError(part, status);
-  if (hadFocus) part.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
 }
 
 /** A check mark under a row's button, read as "Downloaded": a word would not fit a phone's row. */
@@ -170,12 +204,13 @@ export function addDownloadPart(
   row: HTMLElement,
   episode: Episode,
   hooks: DownloadRowHooks,
-  labelled = false,
+  options: { labelled?: boolean; listen?: boolean } = {},
 ): void {
-  const part = buildDownloadPart(episode, hooks, labelled);
+  const part = buildDownloadPart(episode, hooks, options);
   row.append(part);
   // The failure line needs the part in its row to find its place.
-  drawError(part, hooks.status(episode.id));
+  const status = hooks.status(episode.id);
+  if (status.state === 'failed') drawError(part, status);
 }
 
 /** Redraws the download controls of every row drawn for the status's episode inside `container`. */
@@ -203,5 +238,5 @@ export function showDownloadControls(
   const current = slotEl.querySelector<HTMLElement>(`.${PART_CLASS}`);
   if (current?.dataset.episodeId === String(episode.id)) return;
   slotEl.replaceChildren();
-  addDownloadPart(slotEl, episode, hooks, true);
+  addDownloadPart(slotEl, episode, hooks, { labelled: true });
 }

@@ -9,7 +9,7 @@ import { isolate } from './bidi.ts';
 import { artworkImage, fillArtworkChip } from './artwork.ts';
 import { formatDuration, formatTimeLeft } from './format-time.ts';
 import type { WindowedList } from './windowed-list.ts';
-import { addDownloadPart } from './download-row.ts';
+import { addDownloadPart, downloadActionOf } from './download-row.ts';
 import type { DownloadRowHooks } from './download-row.ts';
 import { createWindowedList } from './windowed-list.ts';
 
@@ -442,7 +442,7 @@ function drawEpisodeRow(kit: EpisodeRowKit, episode: Episode, dateLine: string):
   const share = main.nextElementSibling;
   share?.setAttribute('aria-label', `Share "${episode.title}"`);
   // The status is read as the row is drawn, so a row that scrolls back into reach shows it as it is now.
-  if (kit.download && !isIncomplete) addDownloadPart(item, episode, kit.download);
+  if (kit.download && !isIncomplete) addDownloadPart(item, episode, kit.download, { listen: false });
   return { item, checkbox, share };
 }
 
@@ -512,6 +512,13 @@ function listenForRows(listElement: HTMLElement, kit: EpisodeRowKit): void {
     if (target.closest('.share-button')) {
       event.stopPropagation();
       kit.onShare?.(episode);
+      return;
+    }
+    // A tap on the download controls never plays the episode.
+    if (target.closest('.download-part')) {
+      event.stopPropagation();
+      const action = downloadActionOf(target);
+      if (action) kit.download?.onAction(episode, action);
       return;
     }
     if (!episode.seriesIncomplete) kit.onSelect(episode);

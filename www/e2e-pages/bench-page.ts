@@ -6,6 +6,7 @@ import RSSParser from 'rss-parser/dist/rss-parser.min.js';
 import { FLOOR_LIST_SQL, floorParse, floorStatements } from '../../bench/support/floor.ts';
 import { libraryStatements } from '../../bench/support/library.ts';
 import { renderEpisodeList, renderUnlistenedList } from '../podcasts-view.ts';
+import type { DownloadRowHooks } from '../download-row.ts';
 import { openDatabase } from '../sqlite-driver.ts';
 import { EpisodeRepo, PodcastRepo, transactionsOn } from '../src/db.ts';
 import { createPodcastsService } from '../src/podcasts.ts';
@@ -183,9 +184,24 @@ type ListKind = 'episodes' | 'unlistened';
 const FLICK_FRAMES = 90;
 const FLICK_PIXELS_PER_FRAME = 120;
 
+/** The rows' download controls as the app draws them: every fifth episode downloaded, the rest not. */
+const downloadRows: DownloadRowHooks = {
+  status: (episodeId) => ({
+    episodeId,
+    state: episodeId % 5 === 0 ? 'complete' : 'none',
+    bytesDone: 0,
+    totalBytes: null,
+    percent: null,
+    error: null,
+    completedAt: null,
+  }),
+  onAction: ignore,
+};
+
 function drawList(kind: ListKind, records: Episode[]): void {
-  if (kind === 'episodes') renderEpisodeList(list, records, undefined, ignore, ignore, ignore, 'Bench Show');
-  else renderUnlistenedList(list, records, undefined, ignore, ignore);
+  if (kind === 'episodes') {
+    renderEpisodeList(list, records, undefined, ignore, ignore, ignore, 'Bench Show', downloadRows);
+  } else renderUnlistenedList(list, records, undefined, ignore, ignore, downloadRows);
 }
 
 /** Opens a list of `count` records (made beforehand, as the library hands them over) into an emptied list. */
