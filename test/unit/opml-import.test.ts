@@ -117,7 +117,10 @@ describe('importing a subscription list', () => {
       { feedUrl: missingUrl, message: `rss: fetch "${missingUrl}": unexpected status 404` },
       { feedUrl: movedUrl, message: 'rss: parse xml: 1:76: unexpected close tag.' },
     ]);
-    expect(mostAtOnce).toBe(4);
+    // The exact limit is proven with held follows in the runner's own tests; here, on a real server whose
+    // timing a busy machine stretches, the follows overlap but never pass it.
+    expect(mostAtOnce).toBeGreaterThan(1);
+    expect(mostAtOnce).toBeLessThanOrEqual(4);
     expect(server.requests.length - requestsBefore).toBe(FEEDS - 1 - 2);
     expect(progress.map((step) => step.done)).toStrictEqual(Array.from({ length: FEEDS + 1 }, (_, i) => i));
     const stored = await library.list();
