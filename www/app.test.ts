@@ -363,6 +363,38 @@ describe('opening a podcast', () => {
     expect(rowTitles('#episode-list')).toEqual(['Fresh', 'Stored']);
   });
 
+  it.each([
+    ['the box is stored before the refresh answers', 'stored first'],
+    ['the refresh answers while the box is being stored', 'refresh first'],
+  ])('keeps a box ticked while the refresh runs ticked when %s', async (_case, order) => {
+    const refresh = deferred<Episode[]>();
+    const write = deferred<PlaybackState>();
+    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
+    api.listEpisodes.mockResolvedValue([episode({ id: 1, title: 'Stored' })]);
+    api.refreshEpisodes.mockReturnValue(refresh.promise);
+    api.setListened.mockReturnValue(write.promise);
+    await startApp();
+    await openPodcast('Alpha');
+
+    $<HTMLInputElement>('#episode-list .listened-box').click();
+    await settle();
+    // The refreshed list was read before the flag was stored, so it still says unlistened.
+    const stale = [episode({ id: 1, title: 'Stored', listened: false })];
+    if (order === 'stored first') {
+      write.resolve({ ...playback(1), listened: true });
+      await settle();
+      refresh.resolve(stale);
+    } else {
+      refresh.resolve(stale);
+      await settle();
+      write.resolve({ ...playback(1), listened: true });
+    }
+    await settle();
+
+    expect($<HTMLInputElement>('#episode-list .listened-box').checked).toBe(true);
+    expect($('#episode-list li').classList.contains('is-listened')).toBe(true);
+  });
+
   it('drops the refreshed list when the Unlistened view was opened meanwhile', async () => {
     const refresh = deferred<Episode[]>();
     api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);

@@ -10,6 +10,7 @@ import {
   renderEpisodeList,
   renderPodcastList,
   setRowListened,
+  showEpisodeListened,
 } from './podcasts-view.ts';
 import type { Episode, Podcast } from './src/types.ts';
 import { messageOf } from './src/errors.ts';
@@ -227,6 +228,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     deps.hideUnlistened();
     deps.showScreen('episodes');
 
+    listenedSetMeanwhile.clear();
     let stored: Episode[];
     try {
       stored = await api.listEpisodes(podcast.id);
@@ -240,7 +242,14 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     try {
       const refreshed = await api.refreshEpisodes(podcast.id);
       // The user may have opened another podcast or the Unlistened view meanwhile.
-      if (activePodcast?.id === podcast.id) drawEpisodes(podcast, refreshed);
+      if (activePodcast?.id === podcast.id) {
+        // The refreshed list may have been read before a box the user ticked meanwhile was stored.
+        for (const episode of refreshed) {
+          const listened = listenedSetMeanwhile.get(episode.id);
+          if (listened !== undefined) episode.listened = listened;
+        }
+        drawEpisodes(podcast, refreshed);
+      }
     } catch (error) {
       logError(`app: background episode refresh failed: ${messageOf(error)}`);
     }
@@ -251,14 +260,20 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     }
   }
 
+  /** Listened flags set by hand since the open podcast's list was first read, by episode id. */
+  const listenedSetMeanwhile = new Map<number, boolean>();
+
   async function toggleListened(episode: Episode, checkbox: HTMLInputElement): Promise<void> {
     const listened = checkbox.checked;
     checkbox.disabled = true;
     try {
       await api.setListened(episode.id, listened);
       episode.listened = listened;
+      listenedSetMeanwhile.set(episode.id, listened);
       const row = checkbox.closest('li');
       if (row) setRowListened(row, listened);
+      // The list may have been drawn again from other records while the flag was being stored.
+      showEpisodeListened(deps.episodeListEl, episode.id, listened);
       await loadPodcasts();
     } catch (error) {
       logError(`app: failed to update listened state: ${messageOf(error)}`);

@@ -623,15 +623,15 @@ export function highlightEpisodeRow(listElement: HTMLElement, episodeId: number 
 }
 
 /** Shows an episode of a drawn list as listened at once: its record, and its row if one is drawn. */
-export function showEpisodeListened(listElement: HTMLElement, episodeId: number): void {
+export function showEpisodeListened(listElement: HTMLElement, episodeId: number, listened = true): void {
   for (const episode of windowedLists.get(listElement)?.episodes ?? []) {
     if (episode.id !== episodeId) continue;
-    episode.listened = true;
+    episode.listened = listened;
     const row = drawnRows.get(episode);
     if (!row?.isConnected) continue;
-    row.classList.add('is-listened');
+    row.classList.toggle('is-listened', listened);
     const checkbox = row.querySelector<HTMLInputElement>('.listened-box');
-    if (checkbox) checkbox.checked = true;
+    if (checkbox) checkbox.checked = listened;
     rewriteLengthLine(row, episode);
   }
 }
