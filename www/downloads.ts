@@ -170,8 +170,13 @@ export interface Downloads {
   enqueue(episodeId: number, audioUrl: string): Promise<void>;
   /** Stops a waiting or running download and deletes what it stored. */
   cancel(episodeId: number): Promise<void>;
-  /** Deletes the episode's download in whatever state it is. */
-  remove(episodeId: number): Promise<void>;
+  /**
+   * Deletes the episode's download in whatever state it is. With `keepFile` only the record goes: the
+   * file stays for a player still reading it, until `deleteKeptFile` or the next start deletes it.
+   */
+  remove(episodeId: number, options?: { readonly keepFile?: boolean }): Promise<void>;
+  /** Deletes the file a removal kept, unless the episode has been queued for download again since. */
+  deleteKeptFile(episodeId: number): Promise<void>;
   /** The episode's download; state `none` when there is none. */
   status(episodeId: number): DownloadStatus;
   /** Every download known, in queue order. */
@@ -640,7 +645,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     return new DownloadFailure(DOWNLOAD_MESSAGES.writeFailed(messageOf(error)), false);
   }
 
-  async function drop(episodeId: number): Promise<void> {
+  async function drop(episodeId: number, keepFile = false): Promise<void> {
     const job = jobs.get(episodeId);
     if (job === undefined) return dropping.get(episodeId);
     job.dropped = true;
@@ -650,7 +655,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
       await job.running;
       // The record goes first: a file left behind by a closed app is deleted at the next start.
       await deps.store.delete(episodeId);
-      await deps.files.delete(episodeId);
+      if (!keepFile) await deps.files.delete(episodeId);
     })();
     dropping.set(episodeId, done);
     try {
@@ -704,9 +709,15 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
       await drop(episodeId);
     },
 
-    async remove(episodeId) {
+    async remove(episodeId, options) {
       await load();
-      await drop(episodeId);
+      await drop(episodeId, options?.keepFile === true);
+    },
+
+    async deleteKeptFile(episodeId) {
+      await load();
+      await dropping.get(episodeId)?.catch(() => {});
+      if (!jobs.has(episodeId)) await deps.files.delete(episodeId);
     },
 
     status: (episodeId) => statusOf(episodeId, jobs.get(episodeId)),

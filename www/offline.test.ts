@@ -1,6 +1,6 @@
 // The offline rules on the real download manager: files and records in memory, episodes served by a real
 // HTTP server, the settings in a real settings store over a preference map.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BUDGET_MESSAGES } from './download-budget.ts';
 import { createDownloadSettingsStore } from './download-settings.ts';
 import type { DownloadSettings } from './download-settings.ts';
@@ -70,6 +70,7 @@ async function setup({
   // The limit is set below the choices offered, so a few small files pass it.
   await settingsStore.update(settings);
   const files = memoryFiles();
+  const store = memoryStore();
   const state = { online, current };
   const network: NetworkInfo = {
     isOnline: () => state.online,
@@ -81,7 +82,7 @@ async function setup({
   const downloads = createDownloads({
     get: nodeDownloadGet,
     files,
-    store: memoryStore(),
+    store,
     // Each download completes a minute after the one before.
     now: () => new Date((clock += 60_000)),
     log: (message) => log.push(message),
@@ -106,7 +107,7 @@ async function setup({
       await downloads.idle();
     }
   }
-  return { offline, downloads, files, state, alerts, notes, log, downloadAll };
+  return { offline, downloads, files, store, state, alerts, notes, log, downloadAll };
 }
 
 describe('the storage limit', () => {
@@ -205,6 +206,72 @@ describe('downloads of listened episodes', () => {
     await offline.afterPodcastRemoved([1, 2, 3]);
 
     expect(downloads.list()).toEqual([]);
+    expect(files.contents.size).toBe(0);
+  });
+});
+
+describe('removing a download', () => {
+  it('of the episode the player holds shows it removed at once and keeps its file until the player moves on', async () => {
+    const { offline, downloads, files, state, downloadAll } = await setup({ current: 1 });
+    await downloadAll(1);
+    const playing = await offline.sourceFor(episode(1));
+
+    offline.rowHooks.onAction(episode(1), 'remove');
+    await vi.waitFor(() => expect(downloads.status(1).state).toBe('none'));
+
+    expect(files.contents.get(1)?.byteLength).toBe(FILE.length);
+    expect(await files.url(1)).toBe(playing);
+    // Played again, it comes from the network.
+    expect(await offline.sourceFor(episode(1))).toBe(episode(1).audioUrl);
+    await offline.playerMovedOn();
+    expect(files.contents.has(1)).toBe(true);
+
+    state.current = 2;
+    await offline.playerMovedOn();
+    expect(files.contents.has(1)).toBe(false);
+  });
+
+  it('of another episode deletes its file at once', async () => {
+    const { offline, downloads, files, downloadAll } = await setup({ current: 2 });
+    await downloadAll(1, 2);
+
+    offline.rowHooks.onAction(episode(1), 'remove');
+    await vi.waitFor(() => expect(downloads.status(1).state).toBe('none'));
+
+    await vi.waitFor(() => expect(files.contents.has(1)).toBe(false));
+    expect(files.contents.has(2)).toBe(true);
+  });
+
+  it('keeps the file when the held episode is downloaded again before the player moves on', async () => {
+    const { offline, downloads, files, state, downloadAll } = await setup({ current: 1 });
+    await downloadAll(1);
+    offline.rowHooks.onAction(episode(1), 'remove');
+    await vi.waitFor(() => expect(downloads.status(1).state).toBe('none'));
+
+    await downloadAll(1);
+    state.current = undefined;
+    await offline.playerMovedOn();
+
+    expect(downloads.status(1).state).toBe('complete');
+    expect(files.contents.get(1)?.byteLength).toBe(FILE.length);
+  });
+
+  it('leaves a kept file to be deleted at the next start when the app closes first', async () => {
+    const { offline, downloads, files, store, downloadAll } = await setup({ current: 1 });
+    await downloadAll(1);
+    offline.rowHooks.onAction(episode(1), 'remove');
+    await vi.waitFor(() => expect(downloads.status(1).state).toBe('none'));
+
+    expect(files.contents.has(1)).toBe(true);
+    const next = createDownloads({
+      get: nodeDownloadGet,
+      files,
+      store,
+      now: () => new Date(),
+      log: () => {},
+    });
+    await next.start();
+
     expect(files.contents.size).toBe(0);
   });
 });

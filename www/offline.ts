@@ -60,7 +60,7 @@ export interface Offline {
    * player holds goes once the player has moved on, unless it played to its end.
    */
   afterListened(episodeIds: readonly number[], listened: boolean, ended?: boolean): Promise<void>;
-  /** Downloads of the player's former episode that waited for it to move on. */
+  /** Downloads (or removed downloads' files) of the player's former episode that waited for it to move on. */
   playerMovedOn(): Promise<void>;
   /** After a podcast was removed: its episodes' downloads go. */
   afterPodcastRemoved(episodeIds: readonly number[]): Promise<void>;
@@ -75,8 +75,11 @@ export interface Offline {
 
 export function createOffline(deps: OfflineDeps): Offline {
   const { downloads, logError } = deps;
-  /** Downloads of listened episodes kept while the player still holds them. */
-  const leaveLater = new Set<number>();
+  /**
+   * What waits for the player to let go of its episode: the download of a listened episode, or the file
+   * of one the user removed, whose download is gone from the screens already.
+   */
+  const leaveLater = new Map<number, 'listened' | 'removed'>();
   /** Admissions run one at a time, so two new downloads never count the same room. */
   let admitting: Promise<unknown> = Promise.resolve();
   /** The address each episode was last played from, to tell why a play failed. */
@@ -94,11 +97,19 @@ export function createOffline(deps: OfflineDeps): Offline {
     try {
       if (action === 'download') await download(episode);
       else if (action === 'cancel') await downloads.cancel(episode.id);
-      else await downloads.remove(episode.id);
+      else await remove(episode.id);
     } catch (error) {
       logError(`offline: failed to change a download: ${messageOf(error)}`);
       deps.alert(OFFLINE_MESSAGES.actionFailed(isolate(episode.title), messageOf(error)));
     }
+  }
+
+  /** The player may be reading the file this moment: it stays until the player moves on. */
+  async function remove(episodeId: number): Promise<void> {
+    const held = episodeId === deps.currentEpisodeId() && isDownloaded(episodeId);
+    if (!held) return downloads.remove(episodeId);
+    leaveLater.set(episodeId, 'removed');
+    await downloads.remove(episodeId, { keepFile: true });
   }
 
   async function download(episode: Pick<Episode, 'id' | 'audioUrl'>): Promise<void> {
@@ -166,7 +177,9 @@ export function createOffline(deps: OfflineDeps): Offline {
 
     async afterListened(episodeIds, listened, ended = false) {
       if (!listened) {
-        for (const episodeId of episodeIds) leaveLater.delete(episodeId);
+        for (const episodeId of episodeIds) {
+          if (leaveLater.get(episodeId) === 'listened') leaveLater.delete(episodeId);
+        }
         return;
       }
       if (!deps.settings.current().deleteListened) return;
@@ -175,7 +188,7 @@ export function createOffline(deps: OfflineDeps): Offline {
       for (const episodeId of episodeIds) {
         if (downloads.status(episodeId).state === 'none') continue;
         // Taking the file from under the player would stop the episode the user is listening to.
-        if (episodeId === current && !ended) leaveLater.add(episodeId);
+        if (episodeId === current && !ended) leaveLater.set(episodeId, 'listened');
         else now.push(episodeId);
       }
       await removeAll(now);
@@ -184,9 +197,16 @@ export function createOffline(deps: OfflineDeps): Offline {
     async playerMovedOn() {
       if (leaveLater.size === 0) return;
       const current = deps.currentEpisodeId();
-      const due = [...leaveLater].filter((episodeId) => episodeId !== current);
-      for (const episodeId of due) leaveLater.delete(episodeId);
-      if (deps.settings.current().deleteListened) await removeAll(due);
+      const due = [...leaveLater].filter(([episodeId]) => episodeId !== current);
+      for (const [episodeId] of due) leaveLater.delete(episodeId);
+      const removed = due.filter(([, why]) => why === 'removed').map(([episodeId]) => episodeId);
+      for (const episodeId of removed) {
+        await downloads.deleteKeptFile(episodeId).catch((error: unknown) => {
+          logError(`offline: failed to delete a removed download: ${messageOf(error)}`);
+        });
+      }
+      const listened = due.filter(([, why]) => why === 'listened').map(([episodeId]) => episodeId);
+      if (deps.settings.current().deleteListened) await removeAll(listened);
     },
 
     afterPodcastRemoved: (episodeIds) => removeAll(episodeIds),

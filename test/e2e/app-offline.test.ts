@@ -16,6 +16,7 @@ import {
   podcastRow,
   timeReadout,
 } from '../helpers/app-page.ts';
+import { installMediaProbe } from '../helpers/media-probe.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
@@ -189,6 +190,42 @@ test.describe('offline listening', () => {
     // The row shows it too.
     await page.locator('#np-close').click();
     await expect(episodeRow(page, 'Playing').getByRole('img', { name: 'Downloaded' })).toBeVisible();
+  });
+
+  test('removing the download of the playing episode lets it play on, and its file goes once the player moves on', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await page.addInitScript(installMediaProbe);
+    // Long enough that the player reads the file again well after the removal.
+    await openNewPodcast(page, [
+      { title: 'Playing on', pubDate: daysAgo(2), audioUrl: tone(600) },
+      { title: 'After it', pubDate: daysAgo(1), audioUrl: tone(30) },
+    ]);
+    await downloadAndWait(page, 'Playing on');
+    const row = episodeRow(page, 'Playing on');
+    await row.locator('.episode-title').click();
+    await expectPlaying(page);
+
+    await button(row, 'Remove download').click();
+
+    await expect(button(row, 'Download')).toBeVisible();
+    await expect(row.getByRole('img', { name: 'Downloaded' })).toHaveCount(0);
+    // A seek far on makes the player read a part of the file it had not read yet.
+    await page.evaluate(() => {
+      if (window.mediaProbe.audio) window.mediaProbe.audio.currentTime = 540;
+    });
+    const position = () => page.evaluate(() => window.mediaProbe.audio?.currentTime ?? 0);
+    const after = await position();
+    await expect.poll(position, { timeout: 10_000 }).toBeGreaterThan(after + 2);
+    await expect(playPauseButton(page)).toHaveText('Pause');
+    await expect(page.locator('#player-error')).toBeHidden();
+    expect(await usedByDownloads(page)).not.toBe('Used by downloads: 0 bytes');
+
+    await episodeRow(page, 'After it').locator('.episode-title').click();
+
+    await expect(page.locator('#now-playing')).toHaveText('After it');
+    await expect.poll(() => usedByDownloads(page)).toBe('Used by downloads: 0 bytes');
   });
 
   test('with the network off an episode that is not downloaded says so', async ({ page, context }) => {
