@@ -594,6 +594,104 @@ describe('changes shown at once, without drawing the list again', () => {
   });
 });
 
+describe('a list drawn again with the refreshed records', () => {
+  /** Fresh records for these ids, as each read of the library hands them over. */
+  const fresh = (ids: number[], fields: Record<number, Partial<Episode>> = {}) =>
+    ids.map((id) => episode({ id, title: `Episode ${id}`, ...fields[id] }));
+  const draw = (records: Episode[], activeEpisodeId?: number) =>
+    renderEpisodeList(list, records, activeEpisodeId, noop, noop, noop, 'M');
+  const titles = () => rows().map((row) => query(row, '.episode-title').textContent);
+
+  /** Every change the page sees while `work` runs. */
+  async function changesDuring(work: () => void): Promise<MutationRecord[]> {
+    const seen: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => seen.push(...records));
+    observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+    work();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    seen.push(...observer.takeRecords());
+    observer.disconnect();
+    return seen;
+  }
+
+  it.each([
+    ['a short list', 3],
+    ['a long list', 3000],
+  ])('changes nothing in the page when the refresh of %s finds the same episodes', async (_, count) => {
+    const ids = Array.from({ length: count }, (_, index) => count - index);
+    draw(fresh(ids), ids[1]);
+
+    const seen = await changesDuring(() => draw(fresh(ids), ids[1]));
+
+    expect(seen).toEqual([]);
+  });
+
+  it('inserts new episodes, draws changed ones anew, drops removed ones and leaves the other rows be', () => {
+    draw(fresh([4, 3, 2, 1]));
+    const [four, three, , one] = rows();
+
+    draw(fresh([6, 5, 4, 3, 1], { 3: { title: 'Episode 3, fixed' } }));
+
+    expect(titles()).toEqual(['Episode 6', 'Episode 5', 'Episode 4', 'Episode 3, fixed', 'Episode 1']);
+    expect(rows()[2]).toBe(four);
+    expect(rows()[3]).not.toBe(three);
+    expect(rows()[4]).toBe(one);
+    expect(rows().map((row) => row.getAttribute('aria-posinset'))).toEqual(['1', '2', '3', '4', '5']);
+    expect(new Set(rows().map((row) => row.getAttribute('aria-setsize')))).toEqual(new Set(['5']));
+  });
+
+  it('hands the refreshed records to the taps of the rows that stayed', () => {
+    const onSelect = vi.fn();
+    renderEpisodeList(list, fresh([2, 1]), undefined, noop, noop, noop, 'M');
+    const refreshed = fresh([2, 1]);
+
+    renderEpisodeList(list, refreshed, undefined, onSelect, noop, noop, 'M');
+    query<HTMLElement>(rows()[1]!, '.episode-title').click();
+
+    expect(onSelect.mock.calls[0]![0]).toBe(refreshed[1]);
+  });
+
+  it('moves the highlight to the episode active now, drawing only the two rows anew', () => {
+    draw(fresh([3, 2, 1]), 3);
+    const [three, two, one] = rows();
+
+    draw(fresh([3, 2, 1]), 1);
+
+    expect(rows().map((row) => row.classList.contains('is-active'))).toEqual([false, false, true]);
+    expect(rows()[0]).not.toBe(three);
+    expect(rows()[1]).toBe(two);
+    expect(rows()[2]).not.toBe(one);
+  });
+
+  it.each(['.row-main', '.listened-box', '.share-button'])(
+    'keeps the focus on %s when its row changes, and leaves it alone when its row stays',
+    (part) => {
+      draw(fresh([2, 1]));
+      query<HTMLElement>(rows()[1]!, part).focus();
+      const focused = document.activeElement;
+
+      draw(fresh([3, 2, 1]));
+      expect(document.activeElement).toBe(focused);
+      draw(fresh([3, 2, 1], { 1: { listened: true } }));
+
+      expect(document.activeElement).not.toBe(focused);
+      expect(document.activeElement).toBe(query(rows()[2]!, part));
+      expect(query<HTMLInputElement>(rows()[2]!, 'input').checked).toBe(true);
+    },
+  );
+
+  it('draws every row anew into a list emptied in between', () => {
+    draw(fresh([2, 1]));
+    const before = rows();
+
+    list.replaceChildren();
+    draw(fresh([2, 1]));
+
+    expect(rows()).toHaveLength(2);
+    expect(rows().some((row) => before.includes(row))).toBe(false);
+  });
+});
+
 describe('renderUnlistenedList', () => {
   it('draws rows without check boxes, each with its podcast title and chip', () => {
     renderUnlistenedList(list, [episode({ podcastTitle: 'quiet Hour' })], undefined, noop, noop);

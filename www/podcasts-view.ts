@@ -7,8 +7,9 @@ import { formatRefreshFailure } from './src/library-refresh.ts';
 import { parsePubDateUTC } from './src/pub-date.ts';
 import { isolate } from './bidi.ts';
 import { artworkImage, fillArtworkChip } from './artwork.ts';
+import { diffEpisodeLists } from './episode-list-diff.ts';
 import { formatDuration, formatTimeLeft } from './format-time.ts';
-import type { WindowedList } from './windowed-list.ts';
+import type { ListRows, WindowedList } from './windowed-list.ts';
 import { addDownloadPart, downloadActionOf } from './download-row.ts';
 import type { DownloadRowHooks } from './download-row.ts';
 import { createWindowedList } from './windowed-list.ts';
@@ -540,8 +541,11 @@ function focusedRowPart(listElement: HTMLElement): { episodeId: number; part: st
 
 /** The row now drawn for each episode of a drawn list, so a change made through an older row reaches it. */
 const drawnRows = new WeakMap<Episode, HTMLLIElement>();
-/** The windowed drawing that each episode list shows now. */
-const windowedLists = new WeakMap<HTMLElement, { windowed: WindowedList; episodes: readonly Episode[] }>();
+/** The windowed drawing that each episode list shows now, with the records and the kit it was drawn from. */
+const windowedLists = new WeakMap<
+  HTMLElement,
+  { windowed: WindowedList; episodes: readonly Episode[]; kit: EpisodeRowKit }
+>();
 
 /** Heights of a row before it is laid out: a one-line title with its date, and the podcast line. */
 const ROW_HEIGHT_ESTIMATE = 67;
@@ -553,33 +557,22 @@ function clearEpisodeRows(listElement: HTMLElement): void {
   windowedLists.delete(listElement);
 }
 
-/**
- * Draws the list a window at a time: only the rows near the visible stretch exist, the rest are drawn
- * as the user scrolls. Each row is drawn from its record when it comes into reach, so a record changed
- * meanwhile (a listened flag) is drawn as it is then.
- */
-function drawEpisodeRows(listElement: HTMLElement, episodes: readonly Episode[], kit: EpisodeRowKit): void {
-  listenForRows(listElement, kit);
-  // A list drawn again (the refreshed list after the stored one) keeps the focus and the scroll position
-  // where they were, so someone moving through the list does not lose their place. A list drawn into an
-  // emptied list is a new one: it shows the active episode, wherever that is in the list.
-  const focused = focusedRowPart(listElement);
-  const previous = windowedLists.get(listElement);
-  const isNew = !previous || previous.windowed.isDisturbed();
-  previous?.windowed.detach();
-  // Rows already measured keep their height in the new drawing, so the rows in view stay where they were.
-  const knownHeights = new Map<number, number>();
-  if (previous && !isNew) {
-    previous.episodes.forEach((episode, index) => {
-      const height = previous.windowed.measuredHeight(index);
-      if (height !== undefined) knownHeights.set(episode.id, height);
-    });
-  }
+/** Whether rows drawn with one kit look as the other kit would draw them, records aside. */
+function drawsAlike(earlier: EpisodeRowKit, later: EpisodeRowKit): boolean {
+  return (
+    !earlier.onToggleListened === !later.onToggleListened &&
+    !earlier.onShare === !later.onShare &&
+    !earlier.download === !later.download &&
+    earlier.avatarTitle === later.avatarTitle
+  );
+}
+
+/** How the rows of `episodes` are drawn, sized and placed in the whole list. */
+function episodeRows(episodes: readonly Episode[], kit: EpisodeRowKit): ListRows {
   const setSize = String(episodes.length);
-  const windowed = createWindowedList(listElement, {
+  return {
     count: episodes.length,
     estimateHeight: (index) =>
-      knownHeights.get(episodes[index]!.id) ??
       ROW_HEIGHT_ESTIMATE + (episodes[index]!.podcastTitle ? PODCAST_LINE_ESTIMATE : 0),
     drawRow(index) {
       const episode = episodes[index]!;
@@ -591,12 +584,33 @@ function drawEpisodeRows(listElement: HTMLElement, episodes: readonly Episode[],
       drawnRows.set(episode, item);
       return item;
     },
-  });
-  windowedLists.set(listElement, { windowed, episodes });
-  if (isNew && kit.activeEpisodeId !== undefined) {
-    windowed.scrollToRow(episodes.findIndex((episode) => episode.id === kit.activeEpisodeId));
+  };
+}
+
+/**
+ * Draws the list a window at a time: only the rows near the visible stretch exist, the rest are drawn
+ * as the user scrolls. Each row is drawn from its record when it comes into reach, so a record changed
+ * meanwhile (a listened flag) is drawn as it is then.
+ */
+function drawEpisodeRows(listElement: HTMLElement, episodes: readonly Episode[], kit: EpisodeRowKit): void {
+  listenForRows(listElement, kit);
+  const focused = focusedRowPart(listElement);
+  const previous = windowedLists.get(listElement);
+  let windowed: WindowedList;
+  if (previous && !previous.windowed.isDisturbed() && drawsAlike(previous.kit, kit)) {
+    windowed = previous.windowed;
+    redrawEpisodeRows(previous, episodes, kit);
+  } else {
+    previous?.windowed.detach();
+    windowed = createWindowedList(listElement, episodeRows(episodes, kit));
+    // A list drawn into an emptied list is a new one: it shows the active episode, wherever that is.
+    if (kit.activeEpisodeId !== undefined) {
+      windowed.scrollToRow(episodes.findIndex((episode) => episode.id === kit.activeEpisodeId));
+    }
   }
-  if (focused) {
+  windowedLists.set(listElement, { windowed, episodes, kit });
+  // The focused row was drawn anew: the focus goes to the same part of its new row.
+  if (focused && !listElement.contains(document.activeElement)) {
     const index = episodes.findIndex((episode) => episode.id === focused.episodeId);
     windowed.focusRow(index, (row) =>
       row.querySelector<HTMLElement>(focused.part)?.focus({ preventScroll: true }),
@@ -634,6 +648,37 @@ export function showEpisodeListened(listElement: HTMLElement, episodeId: number,
     if (checkbox) checkbox.checked = listened;
     rewriteLengthLine(row, episode);
   }
+}
+
+/**
+ * A list drawn again (the refreshed list after the stored one): the rows of episodes that came back
+ * unchanged stay as they are, so a refresh that found nothing new changes nothing in the page, and the
+ * focus, the scroll position and the rows in view stay where they were. Changed rows, and the rows that
+ * gain or lose the highlight, are drawn anew; rows of new episodes are drawn as they come into reach.
+ */
+function redrawEpisodeRows(
+  previous: { windowed: WindowedList; episodes: readonly Episode[]; kit: EpisodeRowKit },
+  episodes: readonly Episode[],
+  kit: EpisodeRowKit,
+): void {
+  const diff = diffEpisodeLists(previous.episodes, episodes);
+  const highlightMoved = previous.kit.activeEpisodeId !== kit.activeEpisodeId;
+  const isHighlightRow = (id: number) =>
+    highlightMoved && (id === previous.kit.activeEpisodeId || id === kit.activeEpisodeId);
+  const setSize = String(episodes.length);
+  previous.windowed.replace(episodeRows(episodes, kit), {
+    placeOf: (index) => diff.placeOf[index]!,
+    keeps: (index) => diff.same[index] === 1 && !isHighlightRow(previous.episodes[index]!.id),
+    // A row that stays stands for the new record, equal to the one it was drawn from.
+    stays(row, index) {
+      const episode = episodes[index]!;
+      rowEpisodes.set(row, episode);
+      drawnRows.set(episode, row as HTMLLIElement);
+      const position = String(index + 1);
+      if (row.getAttribute('aria-posinset') !== position) row.setAttribute('aria-posinset', position);
+      if (row.getAttribute('aria-setsize') !== setSize) row.setAttribute('aria-setsize', setSize);
+    },
+  });
 }
 
 export function renderEpisodeList(

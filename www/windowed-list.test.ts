@@ -256,3 +256,133 @@ describe('createWindowedList', () => {
     expect(windowed.isDisturbed()).toBe(false);
   });
 });
+
+describe('replacing the list', () => {
+  /** Rows 50 px high whose text is their record's key. */
+  function rowsOf(keys: readonly number[]) {
+    return {
+      count: keys.length,
+      estimateHeight: () => 50,
+      drawRow(index: number) {
+        const row = document.createElement('li');
+        row.textContent = String(keys[index]);
+        return row;
+      },
+    };
+  }
+  function keyed(keys: readonly number[], view: ReturnType<typeof fakeViewport>) {
+    const windowed = createWindowedList(list, { ...rowsOf(keys), overscan: 2, viewport: view.viewport });
+    let current = keys;
+    return {
+      windowed,
+      /** Replaces the keys; the rows of `changed` keys are drawn anew, the others carried over. */
+      replaceWith(next: readonly number[], changed: readonly number[] = []) {
+        const earlier = current;
+        current = next;
+        windowed.replace(rowsOf(next), {
+          placeOf: (index) => next.indexOf(earlier[index]!),
+          keeps: (index) => !changed.includes(earlier[index]!),
+        });
+      },
+    };
+  }
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, index) => from + index);
+  const drawnKeys = () => Array.from(list.children, (row) => Number(row.textContent));
+
+  it('keeps the rows whose records stay, drawing the changed ones anew', () => {
+    const view = fakeViewport(200);
+    const { replaceWith } = keyed(range(0, 1000), view);
+    const [zero, one, two] = Array.from(list.children);
+
+    replaceWith(range(0, 1000), [1]);
+
+    expect(drawnKeys()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(list.children[0]).toBe(zero);
+    expect(list.children[1]).not.toBe(one);
+    expect(list.children[2]).toBe(two);
+  });
+
+  it('shows rows added above when the view is at the top of the list', () => {
+    const view = fakeViewport(200);
+    const { replaceWith } = keyed(range(0, 1000), view);
+
+    replaceWith([-2, -1, ...range(0, 1000)]);
+
+    expect(view.scrollTop).toBe(0);
+    expect(drawnKeys()).toEqual([-2, -1, 0, 1, 2, 3]);
+  });
+
+  it('keeps the rows in view where they were on the screen when rows are added or removed above them', () => {
+    const view = fakeViewport(200);
+    const { replaceWith } = keyed(range(0, 1000), view);
+    view.scrollTo(500 * 50 + 20);
+    const inView = list.querySelector<HTMLElement>('li:nth-child(3)')!;
+
+    replaceWith([-3, -2, -1, ...range(0, 1000)]);
+
+    expect(view.scrollTop).toBe(503 * 50 + 20);
+    expect(inView.isConnected).toBe(true);
+    expect(drawnKeys()).toEqual(range(498, 507));
+
+    replaceWith(range(10, 1000));
+
+    expect(view.scrollTop).toBe(490 * 50 + 20);
+    expect(drawnKeys()).toEqual(range(498, 507));
+    expect(inView.isConnected).toBe(true);
+  });
+
+  it('keeps the place of the next row still there when the row at the top of the view is gone', () => {
+    const view = fakeViewport(200);
+    const { replaceWith } = keyed(range(0, 1000), view);
+    view.scrollTo(500 * 50);
+
+    replaceWith(range(0, 1000).filter((key) => key !== 500));
+
+    // Row 501 began 50 px below the top of the view, and still does.
+    expect(view.scrollTop).toBe(500 * 50 - 50);
+    expect(drawnKeys()).not.toContain(500);
+    expect(drawnKeys()).toContain(501);
+  });
+
+  it('draws a row that moved ahead of its neighbours anew, in its new place', () => {
+    const view = fakeViewport(200);
+    const { replaceWith } = keyed(range(0, 1000), view);
+    const [, , two] = Array.from(list.children);
+
+    replaceWith([3, 0, 1, 2, ...range(4, 1000)]);
+
+    expect(drawnKeys()).toEqual([3, 0, 1, 2, 4, 5]);
+    expect(list.children[3]).toBe(two);
+  });
+
+  it('keeps the same stretch of records drawn in a list that is not laid out', () => {
+    const view = fakeViewport(200);
+    const { replaceWith } = keyed(range(0, 1000), view);
+    view.scrollTo(300 * 50);
+    const before = drawnKeys();
+    const rowsBefore = Array.from(list.children);
+    view.resize(0);
+
+    replaceWith([-1, ...range(0, 1000)]);
+
+    expect(drawnKeys()).toEqual(before);
+    expect(Array.from(list.children)).toEqual(rowsBefore);
+  });
+
+  it('keeps the focused row out of reach, at its new place', () => {
+    const view = fakeViewport(200);
+    const { windowed, replaceWith } = keyed(range(0, 1000), view);
+    windowed.focusRow(600, (row) => {
+      row.tabIndex = -1;
+      row.focus();
+    });
+    const focused = document.activeElement as HTMLElement;
+
+    replaceWith([-1, ...range(0, 1000)]);
+
+    expect(focused.isConnected).toBe(true);
+    expect(document.activeElement).toBe(focused);
+    expect(focused.style.top).toBe(`${601 * 50}px`);
+    expect(windowed.isDisturbed()).toBe(false);
+  });
+});

@@ -40,8 +40,28 @@ export interface WindowedList {
   measuredHeight(index: number): number | undefined;
   /** True once someone else has changed the list's rows, or the list has been let go. */
   isDisturbed(): boolean;
+  /**
+   * Takes a new list in place of the drawn one. The drawn rows that `carry` keeps stay in the page as they
+   * are, at their new places; the others go, and the rows now in reach that are missing are drawn. Unless
+   * the view is at the list's top (where rows added above should show), the rows in view stay where they
+   * were on the screen.
+   */
+  replace(rows: ListRows, carry: RowCarry): void;
   /** Stops following the scrolling area; `clear` also empties the list and takes its padding away. */
   detach(clear?: boolean): void;
+}
+
+/** The rows of a list: how many, and how each is drawn and first sized. */
+export type ListRows = Pick<WindowedListOptions, 'count' | 'estimateHeight' | 'drawRow'>;
+
+/** How the rows of the list drawn before go over into the list that replaces it. */
+export interface RowCarry {
+  /** Where the record of the earlier row `index` stands in the new list; -1 when it is gone. */
+  placeOf(index: number): number;
+  /** Whether the earlier row `index`, drawn, can stay as it is (its record is unchanged). */
+  keeps(index: number): boolean;
+  /** Tells each row that stays its place in the new list (which may be the one it had). */
+  stays?(row: HTMLElement, index: number): void;
 }
 
 const DEFAULT_OVERSCAN = 8;
@@ -120,14 +140,14 @@ export function scrollViewport(list: HTMLElement): Viewport {
 }
 
 export function createWindowedList(list: HTMLElement, options: WindowedListOptions): WindowedList {
-  const { count, drawRow } = options;
+  let { count, drawRow } = options;
   const overscan = options.overscan ?? DEFAULT_OVERSCAN;
   const viewport = options.viewport ?? scrollViewport(list);
   const measure = options.measure ?? ((row: HTMLElement) => row.getBoundingClientRect().height);
-  const heights = Float64Array.from({ length: count }, (_, index) => options.estimateHeight(index));
+  let heights = Float64Array.from({ length: count }, (_, index) => options.estimateHeight(index));
   let offsets = rowOffsets(heights);
-  const measured = new Uint8Array(count);
-  const drawn = new Map<number, HTMLElement>();
+  let measured = new Uint8Array(count);
+  let drawn = new Map<number, HTMLElement>();
   /**
    * The row holding the keyboard focus, kept in the page when it scrolls out of reach (taken out of the
    * flow, where it was), so the focus and the place in the tab order are not lost.
@@ -152,11 +172,16 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     list.style.paddingBottom = '';
   }
 
+  /** Writes a style only when it changes, so a list that stays as it was sees no change at all. */
+  function setStyle(element: HTMLElement, name: 'paddingTop' | 'paddingBottom' | 'top', value: string): void {
+    if (element.style[name] !== value) element.style[name] = value;
+  }
+
   function setPadding(): void {
     if (!range) return;
-    list.style.paddingTop = `${offsets[range.first]}px`;
-    list.style.paddingBottom = `${offsets[count]! - offsets[range.last + 1]!}px`;
-    if (keptRow) keptRow.row.style.top = `${offsets[keptRow.index]}px`;
+    setStyle(list, 'paddingTop', `${offsets[range.first]}px`);
+    setStyle(list, 'paddingBottom', `${offsets[count]! - offsets[range.last + 1]!}px`);
+    if (keptRow) setStyle(keptRow.row, 'top', `${offsets[keptRow.index]}px`);
   }
 
   function keep(index: number, row: HTMLElement): void {
@@ -244,7 +269,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
       scrollToRow(row);
       return;
     }
-    if (!laidOut && drawn.size > 0 && pendingRow === undefined) return;
+    if (!laidOut && range && pendingRow === undefined) return;
     let top = laidOut ? viewport.top() : Math.max(0, offsets[pendingRow ?? 0]! - UNLAID_HEIGHT / 2);
     if (!laidOut) height = UNLAID_HEIGHT;
     for (let round = 0; round < MAX_ROUNDS; round += 1) {
@@ -291,6 +316,94 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     if (row) focus(row);
   }
 
+  function replace(rows: ListRows, carry: RowCarry): void {
+    if (detached) return;
+    const height = viewport.height();
+    const laidOut = height > 0;
+    const top = laidOut ? viewport.top() : 0;
+    const before = range;
+    // The row at the top of the view (or, when it is gone, the next one still there) keeps its place on
+    // the screen.
+    let anchor: { index: number; offset: number } | undefined;
+    if (laidOut && top > 0 && before) {
+      for (let index = rowAtOffset(offsets, top); index < count; index += 1) {
+        const place = carry.placeOf(index);
+        if (place >= 0) {
+          anchor = { index: place, offset: offsets[index]! - top };
+          break;
+        }
+      }
+    }
+    // Every row measured before keeps its height at its new place, drawn anew or not.
+    const nextHeights = Float64Array.from({ length: rows.count }, (_, index) => rows.estimateHeight(index));
+    const nextMeasured = new Uint8Array(rows.count);
+    for (let index = 0; index < count; index += 1) {
+      const place = measured[index] ? carry.placeOf(index) : -1;
+      if (place >= 0) {
+        nextHeights[place] = heights[index]!;
+        nextMeasured[place] = 1;
+      }
+    }
+    // Rows stay only in the order they have in the page; one that moved ahead of another is drawn anew.
+    const nextDrawn = new Map<number, HTMLElement>();
+    let lastPlace = -1;
+    for (const [index, row] of [...drawn.entries()].sort(([a], [b]) => a - b)) {
+      const place = carry.placeOf(index);
+      if (place < 0 || place <= lastPlace || !carry.keeps(index)) {
+        row.remove();
+        continue;
+      }
+      lastPlace = place;
+      nextDrawn.set(place, row);
+      carry.stays?.(row, place);
+    }
+    if (keptRow) {
+      const place = carry.placeOf(keptRow.index);
+      if (place >= 0 && carry.keeps(keptRow.index) && !nextDrawn.has(place)) {
+        keptRow.index = place;
+        carry.stays?.(keptRow.row, place);
+      } else {
+        keptRow.row.remove();
+        keptRow = undefined;
+      }
+    }
+    // A list not laid out (a hidden screen) keeps the same stretch of records drawn; a stretch from the
+    // list's top, or to its end, still reaches there.
+    let stretch: { first: number; last: number } | undefined;
+    if (!laidOut && before) {
+      for (let index = before.first; index <= before.last && index < count; index += 1) {
+        const place = carry.placeOf(index);
+        if (place < 0) continue;
+        stretch = {
+          first: Math.min(stretch?.first ?? place, place),
+          last: Math.max(stretch?.last ?? place, place),
+        };
+      }
+      if (stretch && before.first === 0) stretch.first = 0;
+      if (stretch && before.last === count - 1) stretch.last = rows.count - 1;
+    }
+    count = rows.count;
+    drawRow = rows.drawRow;
+    heights = nextHeights;
+    measured = nextMeasured;
+    drawn = nextDrawn;
+    offsets = rowOffsets(heights);
+    range = undefined;
+    changes?.takeRecords();
+    if (count === 0) return;
+    if (stretch) {
+      place(stretch);
+      return;
+    }
+    if (anchor) {
+      const shift = offsets[anchor.index]! - anchor.offset - top;
+      const next = rowsToDraw(offsets, top + shift, height, overscan);
+      if (next) place(next);
+      if (shift !== 0) viewport.scrollBy(shift);
+    }
+    update();
+  }
+
   function detach(clear = false): void {
     if (!detached) {
       detached = true;
@@ -313,6 +426,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
       if (!disturbed && (changes?.takeRecords().length ?? 0) > 0) onOutsideChange();
       return disturbed;
     },
+    replace,
     detach,
   };
 }

@@ -1,7 +1,8 @@
 // The podcasts and episodes screens in the built app: opening a podcast, its refresh, listened marks,
 // removing, and feed text that must stay text.
 import { expect, test } from '@playwright/test';
-import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { hits, registerFeed, rssFeed, uniqueName } from './fixtures.ts';
 import {
   answerDialog,
   episodeRow,
@@ -38,6 +39,99 @@ test('opening a podcast shows the stored list at once and the feed change after 
 
   await expect.poll(() => episodeTitles(page)).toEqual(['Second', 'First']);
   await expect.poll(() => episodeTitles(page), { timeout: 10_000 }).toEqual(['Brand new', 'Second', 'First']);
+});
+
+/** Starts recording every change under the episode list: rows, attributes and texts. */
+function watchEpisodeList(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen: string[] = [];
+    const list = document.getElementById('episode-list')!;
+    const describe = (node: Node) =>
+      node === list
+        ? 'the list'
+        : node instanceof Element
+          ? (node.querySelector('.episode-title')?.textContent ?? node.tagName)
+          : '#text';
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'attributes') seen.push(`${record.attributeName} of ${describe(record.target)}`);
+        else if (record.type === 'characterData') seen.push('text');
+        else {
+          record.addedNodes.forEach((node) => seen.push(`added ${describe(node)}`));
+          record.removedNodes.forEach((node) => seen.push(`removed ${describe(node)}`));
+        }
+      }
+    }).observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+    (window as unknown as { listChanges: string[] }).listChanges = seen;
+  });
+}
+
+const listChanges = (page: Page) =>
+  page.evaluate(() => (window as unknown as { listChanges: string[] }).listChanges);
+
+/** Waits until the feed at `path` has been asked for `count` times in all, and the answer has had time to land. */
+async function refreshLanded(path: string, count: number, page: Page): Promise<void> {
+  await expect.poll(() => hits(path), { timeout: 10_000 }).toBe(count);
+  await page.waitForTimeout(2000);
+}
+
+test('a refresh that finds the same episodes changes nothing in the page; one that finds changes touches only those rows', async ({
+  page,
+}) => {
+  const name = uniqueName('steady');
+  const title = `Steady ${name}`;
+  const third = { title: 'Third', guid: 'third', pubDate: daysAgo(10) };
+  const second = { title: 'Second', guid: 'second', pubDate: daysAgo(20) };
+  const items = [third, second, { title: 'First', guid: 'first', pubDate: daysAgo(30) }];
+  const address = await registerFeed(name, rssFeed({ title, items }));
+  const path = new URL(address).pathname;
+  await page.goto('/');
+  await followByAddress(page, address, title);
+  await registerFeed(name, rssFeed({ title, items }), { delayMs: 500 });
+
+  await openPodcast(page, title);
+  await expect.poll(() => episodeTitles(page)).toEqual(['Third', 'Second', 'First']);
+  await watchEpisodeList(page);
+  await episodeRow(page, 'Second').locator('.row-main').focus();
+  await refreshLanded(path, 2, page);
+
+  expect(await listChanges(page)).toEqual([]);
+
+  await registerFeed(
+    name,
+    rssFeed({
+      title,
+      items: [
+        { title: 'Fourth', guid: 'fourth', pubDate: daysAgo(1) },
+        { ...third, title: 'Third, corrected' },
+        second,
+      ],
+    }),
+    { delayMs: 500 },
+  );
+  await page.getByRole('button', { name: 'Back to podcasts' }).click();
+  await openPodcast(page, title);
+  await expect.poll(() => episodeTitles(page)).toEqual(['Third', 'Second', 'First']);
+  const secondRow = await episodeRow(page, 'Second').elementHandle();
+  await episodeRow(page, 'Second').locator('.row-main').focus();
+  await watchEpisodeList(page);
+  await refreshLanded(path, 3, page);
+
+  // The feed no longer lists "First", but the library keeps episodes a feed drops.
+  expect(await episodeTitles(page)).toEqual(['Fourth', 'Third, corrected', 'Second', 'First']);
+  expect(new Set(await listChanges(page))).toEqual(
+    new Set([
+      'added Fourth',
+      'removed Third',
+      'added Third, corrected',
+      'aria-posinset of Second',
+      'aria-setsize of Second',
+      'aria-posinset of First',
+      'aria-setsize of First',
+    ]),
+  );
+  expect(await secondRow!.evaluate((row) => row.isConnected)).toBe(true);
+  await expect(episodeRow(page, 'Second').locator('.row-main')).toBeFocused();
 });
 
 test('going to the Unlistened view before the refresh ends drops the refreshed list', async ({ page }) => {

@@ -15,7 +15,10 @@ test.use({ serviceWorkers: 'block', viewport: { width: 360, height: 740 } });
 /** "Episode 0000" is the newest, so the list shows them in this order. */
 const episodeTitle = (index: number) => `Episode ${String(index).padStart(4, '0')}`;
 
-/** Follows a podcast of `LONG_PODCAST` episodes; `refreshDelayMs` slows its feed for the refreshes after. */
+/**
+ * Follows a podcast of `LONG_PODCAST` episodes; `refreshDelayMs` slows its feed for the refreshes after,
+ * which also bring one more episode on top.
+ */
 async function followLongPodcast(page: Page, prefix: string, refreshDelayMs = 0): Promise<string> {
   const name = uniqueName(prefix);
   const title = `Long ${name}`;
@@ -28,7 +31,8 @@ async function followLongPodcast(page: Page, prefix: string, refreshDelayMs = 0)
   await page.goto('/');
   await followByAddress(page, address, title);
   if (refreshDelayMs > 0) {
-    await registerFeed(name, rssFeed({ title, items }), { delayMs: refreshDelayMs });
+    const newer = { title: 'Just out', pubDate: new Date(now) };
+    await registerFeed(name, rssFeed({ title, items: [newer, ...items] }), { delayMs: refreshDelayMs });
   }
   return title;
 }
@@ -123,7 +127,7 @@ test.describe('a podcast of 2,500 episodes', () => {
   });
 });
 
-test('the rows in view stay where they were when the refreshed list replaces the stored one, and when the screen is shown again', async ({
+test('the rows in view stay where they were when the refresh adds an episode above them, and when the screen is shown again', async ({
   page,
 }) => {
   test.setTimeout(90_000);
@@ -136,9 +140,18 @@ test('the rows in view stay where they were when the refreshed list replaces the
   const storedRow = await stored.elementHandle();
   const before = await rowTop(page, 1251);
 
-  await expect.poll(() => storedRow!.evaluate((row) => row.isConnected), { timeout: 15_000 }).toBe(false);
+  // The episode on top moves every row down one place; the rows that did not change stay as drawn.
+  await expect(page.locator('#episode-list li').first()).toHaveAttribute(
+    'aria-setsize',
+    String(LONG_PODCAST + 1),
+    { timeout: 15_000 },
+  );
 
-  expect(Math.abs((await rowTop(page, 1251)) - before)).toBeLessThan(1);
+  expect(await storedRow!.evaluate((row) => [row.isConnected, row.getAttribute('aria-posinset')])).toEqual([
+    true,
+    '1252',
+  ]);
+  expect(Math.abs((await rowTop(page, 1252)) - before)).toBeLessThan(1);
 
   // As the shell does when another screen is shown and then this one again.
   await page.evaluate(() => {
@@ -151,8 +164,8 @@ test('the rows in view stay where they were when the refreshed list replaces the
     document.getElementById('episodes-screen')!.hidden = false;
   });
 
-  await expect(page.locator('#episode-list li[aria-posinset="1251"]')).toBeInViewport();
-  expect(Math.abs((await rowTop(page, 1251)) - before)).toBeLessThan(1);
+  await expect(page.locator('#episode-list li[aria-posinset="1252"]')).toBeInViewport();
+  expect(Math.abs((await rowTop(page, 1252)) - before)).toBeLessThan(1);
 });
 
 test('the Unlistened view of a long library draws a window of it and brings the playing episode into view', async ({
