@@ -41,12 +41,38 @@ const profiles: string[] = [];
 process.on('exit', () => {
   for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
 });
+const profileOfContext = new WeakMap<BrowserContext, string>();
 
-/** A browser on a fresh profile of its own on disk; closing the context ends the browser. */
-export function launchOnDisk(origin: string): Promise<BrowserContext> {
-  const profile = mkdtempSync(join(tmpdir(), 'orvel-bench-profile-'));
-  profiles.push(profile);
-  return chromium.launchPersistentContext(profile, { ...LAUNCH, baseURL: origin, serviceWorkers: 'block' });
+/**
+ * A browser on a fresh profile of its own on disk, or again on `profile` from an earlier launch;
+ * `collectable` lets the bench collect the garbage of the page's workers (`gc()` in them). Closing the
+ * context ends the browser.
+ */
+export async function launchOnDisk(
+  origin: string,
+  options: { profile?: string; collectable?: boolean } = {},
+): Promise<BrowserContext> {
+  let profile = options.profile;
+  if (profile === undefined) {
+    profile = mkdtempSync(join(tmpdir(), 'orvel-bench-profile-'));
+    profiles.push(profile);
+  }
+  const args = options.collectable ? [...LAUNCH.args, '--js-flags=--expose-gc'] : LAUNCH.args;
+  const context = await chromium.launchPersistentContext(profile, {
+    ...LAUNCH,
+    args,
+    baseURL: origin,
+    serviceWorkers: 'block',
+  });
+  profileOfContext.set(context, profile);
+  return context;
+}
+
+/** The profile folder a context from `launchOnDisk` runs on, which names its browser's process. */
+export function profileOf(context: BrowserContext): string {
+  const profile = profileOfContext.get(context);
+  if (!profile) throw new Error('bench: the context was not launched on a profile of its own');
+  return profile;
 }
 
 export async function openBenchPage(context: BrowserContext): Promise<Page> {
@@ -128,11 +154,9 @@ async function coldStart(context: BrowserContext, path: string, drawn: string): 
 }
 
 async function coldStartRows(origin: string): Promise<BenchResult[]> {
-  const [stored, empty, blank] = (await Promise.all([origin, origin, origin].map(launchOnDisk))) as [
-    BrowserContext,
-    BrowserContext,
-    BrowserContext,
-  ];
+  const [stored, empty, blank] = (await Promise.all(
+    [origin, origin, origin].map((address) => launchOnDisk(address)),
+  )) as [BrowserContext, BrowserContext, BrowserContext];
   for (const [context, operation] of [
     [stored, 'storeLibrary'],
     [empty, 'storeOnePodcast'],

@@ -1,76 +1,226 @@
-// The episode lists on a phone in Chromium: opening and scrolling the Unlistened view of a heavy library
-// and a long podcast on a CPU slowed as a mid-range phone's, in the built app's bench page.
-import type { BrowserContext } from '@playwright/test';
+// The app on a phone in Chromium: the whole app, on its own markup and its library in the page's workers,
+// driven as a person does on a CPU slowed as a mid-range phone's. For each action, the longest
+// main-thread task (a long task is one over 50 ms; 0 when none was) and the nodes of the episode list,
+// with the heavy library (200 podcasts, 50,000 episodes, 19,200 unlistened) and a followed podcast of
+// 2,500 episodes, against the same actions on a light library: one podcast of the same make-up (250
+// episodes, 100 of them unlistened) and a followed podcast of 100 episodes. Then the page's memory with
+// the Unlistened view open, 19,200 rows against 100.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from '@playwright/test';
 import { createAppServer } from '../server/app-server.ts';
 import type { BenchResult } from './lib.ts';
-import { sampleInTurn } from './lib.ts';
 import { buildApp } from './support/build.ts';
-import { call, EPISODE_ROWS, launchOnDisk, openBenchPage } from './chromium.ts';
+import { generateFeed, MIB } from './support/feeds.ts';
+import { LIBRARY_PODCASTS } from './support/library.ts';
+import { call, EPISODE_ROWS, launchOnDisk, openBenchPage, profileOf } from './chromium.ts';
+import { rendererMemoryMiB } from './support/processes.ts';
 
 /** A mid-range phone: the CPU slowed this many times, and a phone's screen. */
 const PHONE_CPU_SLOWDOWN = 4;
 const PHONE_SCREEN = { width: 360, height: 740 };
-/** The Unlistened view of the heavy library: its unlistened episodes. */
-const UNLISTENED_ROWS = 19_200;
-/** The list a short one is compared with: the cost of a windowed list must not grow with its length. */
-const SHORT_LIST_ROWS = 100;
-const LONGEST_TASK_BUDGET_MS = 50;
+/** The Unlistened view of each library. */
+const UNLISTENED_ROWS = { heavy: 19_200, light: 100 };
+const LIGHT_PODCAST_ROWS = 100;
+const LONG_TASK_MS = 50;
 const LIST_NODE_BUDGET = 3000;
+const MAX_MEMORY_RATIO = 1.5;
+/** Each action is taken this many times, the first in a fresh page; the worst of them is reported. */
+const RUNS = 3;
+const FEED_SEED = 250;
+const APP_PAGE = '/e2e-pages/bench-app.html';
+/** The followed podcast's title, as its generated feed names it. */
+const FOLLOWED_TITLE = 'Bench Show';
+
+type Kind = 'heavy' | 'light';
+type BenchApp = Window['orvelBenchApp'];
+
+interface Measured {
+  longestTaskMs: number;
+  nodes: number;
+}
+
+const CASES = [
+  'openUnlistened',
+  'scrollUnlistened',
+  'openPodcast',
+  'refresh',
+  'scrollPodcast',
+  'tick',
+] as const;
+type Case = (typeof CASES)[number];
 
 /**
- * Opening and scrolling the two episode lists on a slowed CPU: the longest frame (which bounds the
- * longest main-thread task) and the nodes in the list, against the same list with few rows.
+ * A library stored on a profile of its own: `podcastCount` podcasts of the generated make-up and the
+ * feed, followed. The browser that stored it is closed, so the app starts in a browser of its own.
  */
-async function phoneListRows(context: BrowserContext): Promise<BenchResult[]> {
-  const page = await openBenchPage(context);
-  await page.setViewportSize(PHONE_SCREEN);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
-  const results: BenchResult[] = [];
+async function storedLibrary(origin: string, podcastCount: number, feedPath: string): Promise<string> {
+  const context = await launchOnDisk(origin);
   try {
-    for (const [kind, label, rows] of [
-      ['unlistened', 'Unlistened view', UNLISTENED_ROWS],
-      ['episodes', 'episode list', EPISODE_ROWS],
-    ] as const) {
-      const name = `${label}, ${rows} vs ${SHORT_LIST_ROWS} rows, ${PHONE_CPU_SLOWDOWN}x slower CPU`;
-      console.error(`bench: ${name}`);
-      const open = await sampleInTurn(5, 1, {
-        long: async () => (await call(page, 'openList', kind, rows)).longestFrameMs,
-        short: async () => (await call(page, 'openList', kind, SHORT_LIST_ROWS)).longestFrameMs,
-      });
-      const scrolled = { long: await call(page, 'scrollList', kind, rows) };
-      const shortScrolled = await call(page, 'scrollList', kind, SHORT_LIST_ROWS);
-      const taskGoal = { goal: `ours ≤ ${LONGEST_TASK_BUDGET_MS} ms`, maxOurs: LONGEST_TASK_BUDGET_MS };
-      results.push(
-        { name: `open ${name}: longest frame`, ours: open.long, baseline: open.short, ...taskGoal },
-        {
-          name: `scroll ${name}: longest frame`,
-          ours: scrolled.long.longestFrameMs,
-          baseline: shortScrolled.longestFrameMs,
-          ...taskGoal,
-        },
-        {
-          name: `scroll ${name}: most nodes in the list`,
-          ours: scrolled.long.nodes,
-          baseline: shortScrolled.nodes,
-          unit: 'nodes',
-          goal: `ours < ${LIST_NODE_BUDGET} nodes`,
-          maxOurs: LIST_NODE_BUDGET - 1,
-        },
-      );
-    }
+    const page = await openBenchPage(context);
+    await call(page, 'storeLibrary', podcastCount);
+    await call(page, 'followListened', `${origin}${feedPath}`);
   } finally {
-    await page.close();
+    await context.close();
   }
-  return results;
+  return profileOf(context);
+}
+
+function app<K extends keyof BenchApp>(page: Page, name: K, ...args: Parameters<BenchApp[K]>) {
+  return page.evaluate(
+    ([name, args]) => (window.orvelBenchApp[name] as (...a: unknown[]) => unknown)(...args),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<BenchApp[K]>>>;
+}
+
+/** Collects the garbage of the page (through the protocol) and of its workers (through their `gc`). */
+async function collectGarbage(page: Page, cdp: CDPSession): Promise<void> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  for (const worker of page.workers()) {
+    await worker.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
+  }
+  await cdp.send('HeapProfiler.collectGarbage');
+}
+
+async function heapMiB(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'JSHeapUsedSize')!.value / MIB;
+}
+
+/**
+ * Takes every action `RUNS` times in the app on the library stored on `profile`, and gives the worst of
+ * each. The memory is read first, with the Unlistened view just opened in the fresh page and the garbage
+ * collected: the renderer's whole memory (the largest renderer of the browser is the app's; the others are
+ * the browser's spare ones) and the page's JavaScript heap.
+ */
+async function driveApp(origin: string, profile: string, kind: Kind) {
+  const context = await launchOnDisk(origin, { profile, collectable: true });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`bench app (${kind}): ${error.message}`));
+  await page.setViewportSize(PHONE_SCREEN);
+  await page.goto(APP_PAGE);
+  await page.waitForFunction(() => document.documentElement.dataset.benchReady === 'true', undefined, {
+    timeout: 120_000,
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+  const worst = Object.fromEntries(CASES.map((name) => [name, { longestTaskMs: 0, nodes: 0 }])) as Record<
+    Case,
+    Measured
+  >;
+  const note = (name: Case, measured: Measured) => {
+    worst[name] = {
+      longestTaskMs: Math.max(worst[name].longestTaskMs, measured.longestTaskMs),
+      nodes: Math.max(worst[name].nodes, measured.nodes),
+    };
+  };
+  try {
+    note('openUnlistened', await app(page, 'openUnlistened'));
+    await collectGarbage(page, cdp);
+    const heap = await heapMiB(cdp);
+    const renderer = rendererMemoryMiB(profile)[0]!;
+    await app(page, 'back');
+    for (let run = 0; run < RUNS; run += 1) {
+      if (run > 0) note('openUnlistened', await app(page, 'openUnlistened'));
+      note('scrollUnlistened', await app(page, 'scrollList'));
+      await app(page, 'back');
+      const { open, refresh } = await app(page, 'openPodcast', FOLLOWED_TITLE);
+      note('openPodcast', open);
+      note('refresh', refresh);
+      note('scrollPodcast', await app(page, 'scrollList'));
+      // Unticked and ticked again, so every run finds the library as the first did.
+      note('tick', await app(page, 'tickListened'));
+      note('tick', await app(page, 'tickListened'));
+      await app(page, 'back');
+    }
+    return { worst, heap, renderer };
+  } finally {
+    await context.close();
+  }
 }
 
 export async function measureRows(): Promise<BenchResult[]> {
-  const server = await createAppServer({ dir: buildApp('e2e'), port: 0 });
+  const dir = buildApp('e2e');
+  const feedsDir = join(dir, 'bench-feeds');
+  mkdirSync(feedsDir, { recursive: true });
+  const feedPaths = { heavy: '/bench-feeds/long-podcast.xml', light: '/bench-feeds/short-podcast.xml' };
+  for (const [kind, items] of [
+    ['heavy', EPISODE_ROWS],
+    ['light', LIGHT_PODCAST_ROWS],
+  ] as const) {
+    const feed = generateFeed(64 * MIB, FEED_SEED, items);
+    writeFileSync(join(dir, feedPaths[kind]), feed.xml);
+  }
+  const server = await createAppServer({ dir, port: 0 });
+  const results: Record<Kind, Awaited<ReturnType<typeof driveApp>>> = {} as never;
   try {
-    const context = await launchOnDisk(server.origin);
-    return await phoneListRows(context).finally(() => context.close());
+    for (const [kind, podcasts] of [
+      ['heavy', LIBRARY_PODCASTS],
+      ['light', 1],
+    ] as const) {
+      console.error(`bench: the app on the ${kind} library, ${PHONE_CPU_SLOWDOWN}x slower CPU`);
+      const profile = await storedLibrary(server.origin, podcasts, feedPaths[kind]);
+      results[kind] = await driveApp(server.origin, profile, kind);
+    }
   } finally {
     await server.close();
   }
+  return appRows(results.heavy, results.light);
+}
+
+function appRows(
+  heavy: Awaited<ReturnType<typeof driveApp>>,
+  light: Awaited<ReturnType<typeof driveApp>>,
+): BenchResult[] {
+  const slow = `${PHONE_CPU_SLOWDOWN}x slower CPU`;
+  const unlistened = `${UNLISTENED_ROWS.heavy} vs ${UNLISTENED_ROWS.light} rows`;
+  const podcast = `${EPISODE_ROWS} vs ${LIGHT_PODCAST_ROWS} episodes`;
+  const labels: Record<Case, string> = {
+    openUnlistened: `app: open the Unlistened view, ${unlistened}`,
+    scrollUnlistened: `app: scroll the Unlistened view, ${unlistened}`,
+    openPodcast: `app: open a podcast, ${podcast}`,
+    refresh: `app: its refresh completing, the same episodes, ${podcast}`,
+    scrollPodcast: `app: scroll the podcast's list, ${podcast}`,
+    tick: `app: tick a listened box, ${podcast}`,
+  };
+  const rows: BenchResult[] = [];
+  for (const name of CASES) {
+    rows.push(
+      {
+        name: `${labels[name]}, ${slow}: longest task`,
+        ours: heavy.worst[name].longestTaskMs,
+        baseline: light.worst[name].longestTaskMs,
+        goal: `no task over ${LONG_TASK_MS} ms`,
+        maxOurs: LONG_TASK_MS,
+      },
+      {
+        name: `${labels[name]}: list nodes`,
+        ours: heavy.worst[name].nodes,
+        baseline: light.worst[name].nodes,
+        unit: 'nodes',
+        digits: 0,
+        goal: `nodes < ${LIST_NODE_BUDGET}`,
+        maxOurs: LIST_NODE_BUDGET - 1,
+      },
+    );
+  }
+  rows.push(
+    {
+      name: `app: renderer memory with the Unlistened view open, ${unlistened}`,
+      ours: heavy.renderer,
+      baseline: light.renderer,
+      unit: 'MiB',
+      goal: `ratio ≤ ${MAX_MEMORY_RATIO}`,
+      maxRatio: MAX_MEMORY_RATIO,
+    },
+    {
+      name: `app: the page's JS heap with the Unlistened view open, ${unlistened}`,
+      ours: heavy.heap,
+      baseline: light.heap,
+      unit: 'MiB',
+      goal: 'none',
+    },
+  );
+  return rows;
 }

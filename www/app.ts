@@ -31,6 +31,7 @@ import { keepFocusInPlayerBar } from './player-focus.ts';
 import { createPodcastScreens } from './podcast-screens.ts';
 import { createPodcastSettings, createSettingsRefresh } from './podcast-settings.ts';
 import {
+  prepareDateFormat,
   renderSearchResults,
   renderUnlistenedList,
   showEpisodeListened,
@@ -81,6 +82,12 @@ export interface AppDeps {
   /** The browser's estimate of the origin's storage, when it gives one. */
   estimateStorage?: () => Promise<StorageEstimateLike>;
   logError?: (entry: string) => void;
+}
+
+/** Runs `work` once the page has nothing else to do, or soon where the page cannot tell. */
+function whenIdle(page: Window, work: () => void): void {
+  if (typeof page.requestIdleCallback === 'function') page.requestIdleCallback(() => work());
+  else page.setTimeout(work, 0);
 }
 
 /** Wires the app onto the page and runs its start-up; completes once the podcast list has loaded. */
@@ -694,6 +701,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     startedUp = true;
     // New episodes of every podcast, without opening each; nothing is shown but on the rows.
     void refresher.refreshIfDue();
+    whenIdle(page, prepareDateFormat);
     deps.checkForUpdate({
       bannerEl: dom.updateBanner,
       textEl: dom.updateText,

@@ -127,6 +127,14 @@ export function podcastStatusText(podcast: Podcast): string {
   return '';
 }
 
+/**
+ * Writes one date, to be called while the page is idle: the first date format a page builds loads the
+ * locale's calendar data, which would otherwise stall the first list the user opens.
+ */
+export function prepareDateFormat(): void {
+  new Intl.DateTimeFormat(undefined, DATE_OPTIONS).format(0);
+}
+
 function buildPodcastListItem(
   podcast: Podcast,
   activePodcastId: number | undefined,

@@ -275,9 +275,30 @@ export type WorkerRequest =
   | { id: number; op: 'run'; key: string; sql: string; values: SqlValue[] }
   | { id: number; op: 'query'; key: string; sql: string; values: SqlValue[] };
 
-/** The worker's answer to the request with the same id. */
+/**
+ * The worker's answer to the request with the same id. A long query's rows come in parts before its
+ * answer, which carries the last of them: each part is read out of the message in a task of its own, so
+ * the page never stops for the whole list at once.
+ */
 export type WorkerResponse =
-  { id: number; result: unknown } | { id: number; error: string; storageFull?: boolean };
+  | { id: number; result: unknown }
+  | { id: number; error: string; storageFull?: boolean }
+  | { id: number; part: RowTable };
+
+/** Rows per part of a query's answer: a part is read and turned into records in a few milliseconds. */
+export const ROWS_PER_PART = 1000;
+
+/** The messages that carry a query's rows from the worker: its parts, then its answer with the last rows. */
+export function answerParts(id: number, table: RowTable): WorkerResponse[] {
+  const answers: WorkerResponse[] = [];
+  const { columns, rows } = table;
+  let start = 0;
+  for (; rows.length - start > ROWS_PER_PART; start += ROWS_PER_PART) {
+    answers.push({ id, part: { columns, rows: rows.slice(start, start + ROWS_PER_PART) } });
+  }
+  answers.push({ id, result: start === 0 ? table : { columns, rows: rows.slice(start) } });
+  return answers;
+}
 
 /** The one part of a Worker the service uses, so tests can hand in their own. */
 export interface WorkerPort {
@@ -311,7 +332,7 @@ export function startSqliteWorker(): WorkerPort {
 export function createWorkerConnectionService(deps: {
   startWorker: () => WorkerPort;
 }): SqliteConnectionService {
-  let call: ((request: DistributiveOmit<WorkerRequest, 'id'>) => Promise<unknown>) | undefined;
+  let call: WorkerCall | undefined;
 
   function workerCall(): NonNullable<typeof call> {
     call ??= connectWorker(deps.startWorker());
@@ -335,8 +356,13 @@ export function createWorkerConnectionService(deps: {
             return (await send({ op: 'run', key, sql, values: [...values] })) as RunChanges;
           },
           async query(sql, values) {
-            const table = (await send({ op: 'query', key, sql, values: [...values] })) as RowTable;
-            return { values: recordsOf(table) };
+            // Each part becomes records as it arrives, so no single task turns the whole list.
+            const records: Row[] = [];
+            const addRows = (table: RowTable) => {
+              for (const record of recordsOf(table)) records.push(record);
+            };
+            addRows((await send({ op: 'query', key, sql, values: [...values] }, addRows)) as RowTable);
+            return { values: records };
           },
         };
       }
@@ -377,11 +403,21 @@ export function createWorkerConnectionService(deps: {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
+/** Sends one request; `onPart` receives the parts of rows that come before the answer. */
+type WorkerCall = (
+  request: DistributiveOmit<WorkerRequest, 'id'>,
+  onPart?: (part: RowTable) => void,
+) => Promise<unknown>;
+
+interface Waiting {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  onPart: ((part: RowTable) => void) | undefined;
+}
+
 /** Pairs each request with its answer by id; the worker's failure messages come back unchanged. */
-function connectWorker(
-  worker: WorkerPort,
-): (request: DistributiveOmit<WorkerRequest, 'id'>) => Promise<unknown> {
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+function connectWorker(worker: WorkerPort): WorkerCall {
+  const pending = new Map<number, Waiting>();
   let nextId = 1;
   let broken: string | undefined;
 
@@ -389,6 +425,10 @@ function connectWorker(
     const answer = event.data;
     const waiting = pending.get(answer.id);
     if (!waiting) return;
+    if ('part' in answer) {
+      waiting.onPart?.(answer.part);
+      return;
+    }
     pending.delete(answer.id);
     if ('error' in answer) {
       waiting.reject(answer.storageFull ? new StorageFullError(answer.error) : new Error(answer.error));
@@ -401,11 +441,11 @@ function connectWorker(
     pending.clear();
   });
 
-  return (request) => {
+  return (request, onPart) => {
     if (broken !== undefined) return Promise.reject(new Error(broken));
     const id = nextId++;
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
+      pending.set(id, { resolve, reject, onPart });
       worker.postMessage({ ...request, id } as WorkerRequest);
     });
   };

@@ -3,13 +3,14 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
+  answerParts,
   OTHER_TAB_MESSAGE,
   readRowTable,
   runStatement,
   statementFailure,
   StorageFullError,
 } from './sqlite-connection.ts';
-import type { WorkerRequest, WorkerResponse } from './sqlite-connection.ts';
+import type { RowTable, WorkerRequest, WorkerResponse } from './sqlite-connection.ts';
 import { messageOf } from './src/errors.ts';
 
 // Held for the worker's (so the page's) lifetime: the pool's files admit one tab at a time.
@@ -208,15 +209,18 @@ let queue: Promise<void> = Promise.resolve();
 self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
-    let answer: WorkerResponse;
+    let answers: WorkerResponse[];
     storageRefused = false;
     try {
-      answer = { id: request.id, result: await handle(request) };
+      const result = await handle(request);
+      answers =
+        request.op === 'query' ? answerParts(request.id, result as RowTable) : [{ id: request.id, result }];
     } catch (error) {
       const failure = statementFailure(error, storageRefused);
-      answer = { id: request.id, error: messageOf(failure) };
+      const answer: WorkerResponse = { id: request.id, error: messageOf(failure) };
       if (failure instanceof StorageFullError) answer.storageFull = true;
+      answers = [answer];
     }
-    self.postMessage(answer);
+    for (const answer of answers) self.postMessage(answer);
   });
 });

@@ -75,10 +75,10 @@ export interface GeneratedFeed {
 }
 
 /**
- * A feed of as many items as fit within `maxBytes` (UTF-8), newest first, generated from `seed`: the
- * same bytes on every run.
+ * A feed of as many items as fit within `maxBytes` (UTF-8), `maxItems` at most, newest first, generated
+ * from `seed`: the same bytes on every run.
  */
-export function generateFeed(maxBytes: number, seed: number): GeneratedFeed {
+export function generateFeed(maxBytes: number, seed: number, maxItems = Infinity): GeneratedFeed {
   const random = seededRandom(seed);
   const head = `<?xml version="1.0" encoding="UTF-8"?>
 <rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd" xmlns:content="http://purl.org/rss/1.0/modules/content/">
@@ -99,7 +99,7 @@ export function generateFeed(maxBytes: number, seed: number): GeneratedFeed {
   const parts = [head];
   let bytes = Buffer.byteLength(head) + Buffer.byteLength(tail);
   let published = Date.parse('2024-05-01T06:00:00Z');
-  for (let i = 0; ; i++) {
+  for (let i = 0; i < maxItems; i++) {
     const item = itemXml(i, random, new Date(published));
     const size = Buffer.byteLength(item);
     if (bytes + size > maxBytes) break;

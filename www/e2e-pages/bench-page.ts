@@ -1,6 +1,6 @@
 // The browser half of the benchmarks: follows and refreshes a feed into the library's own database,
-// runs the floor and rss-parser on the same feed, draws the episode lists, and stores a heavy library for
-// the cold start. Every timed operation reports its own milliseconds.
+// runs the floor and rss-parser on the same feed, draws the episode lists, and stores the libraries that
+// the cold start and the app's own page are measured on. Every timed operation reports its own milliseconds.
 // @ts-expect-error: the package's browser build carries no types of its own.
 import RSSParser from 'rss-parser/dist/rss-parser.min.js';
 import { FLOOR_LIST_SQL, floorParse, floorStatements } from '../../bench/support/floor.ts';
@@ -145,44 +145,7 @@ function timeDraw(draw: () => void): number {
 
 const ignore = () => {};
 
-const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-
-/** Every node in the list, its texts included. */
-function listNodeCount(): number {
-  const walker = document.createTreeWalker(list, NodeFilter.SHOW_ALL);
-  let nodes = 0;
-  while (walker.nextNode()) nodes += 1;
-  return nodes + 1;
-}
-
-/**
- * The longest gap between two frames while `work` runs and the frames after it settle: no task on the
- * main thread can be longer than the gap it falls in, so this bounds the longest task from above.
- */
-async function longestFrame(work: () => Promise<void> | void, settleFrames = 3): Promise<number> {
-  let last = await nextFrame();
-  let longest = 0;
-  let running = true;
-  const watch = (async () => {
-    while (running) {
-      const now = await nextFrame();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }
-  })();
-  const start = performance.now();
-  await work();
-  // A frame that began before the work counts from the work's start.
-  longest = Math.max(longest, performance.now() - Math.max(start, last));
-  for (let i = 0; i < settleFrames; i += 1) await nextFrame();
-  running = false;
-  await watch;
-  return longest;
-}
-
 type ListKind = 'episodes' | 'unlistened';
-const FLICK_FRAMES = 90;
-const FLICK_PIXELS_PER_FRAME = 120;
 
 /** The rows' download controls as the app draws them: every fifth episode downloaded, the rest not. */
 const downloadRows: DownloadRowHooks = {
@@ -204,40 +167,6 @@ function drawList(kind: ListKind, records: Episode[]): void {
   } else renderUnlistenedList(list, records, undefined, ignore, ignore, downloadRows);
 }
 
-/** Opens a list of `count` records (made beforehand, as the library hands them over) into an emptied list. */
-async function openList(kind: ListKind, count: number): Promise<{ longestFrameMs: number; nodes: number }> {
-  const records = episodes(count, kind === 'unlistened');
-  list.replaceChildren();
-  list.parentElement!.scrollTop = 0;
-  await nextFrame();
-  const longestFrameMs = await longestFrame(() => drawList(kind, records));
-  return { longestFrameMs, nodes: listNodeCount() };
-}
-
-/**
- * Scrolls through an open list as a person does: a quick flick of `FLICK_FRAMES` frames down, a drag of the
- * scroll bar to the end, a flick back up and a drag to the start.
- */
-async function scrollList(kind: ListKind, count: number): Promise<{ longestFrameMs: number; nodes: number }> {
-  await openList(kind, count);
-  const screen = list.parentElement!;
-  let nodes = 0;
-  const step = async (move: () => void) => {
-    move();
-    await nextFrame();
-    nodes = Math.max(nodes, listNodeCount());
-  };
-  const longestFrameMs = await longestFrame(async () => {
-    for (const direction of [1, -1]) {
-      for (let frames = 0; frames < FLICK_FRAMES; frames += 1) {
-        await step(() => (screen.scrollTop += direction * FLICK_PIXELS_PER_FRAME));
-      }
-      await step(() => (screen.scrollTop = direction > 0 ? screen.scrollHeight : 0));
-    }
-  });
-  return { longestFrameMs, nodes };
-}
-
 const bench = {
   ingest,
   floorIngest,
@@ -251,8 +180,6 @@ const bench = {
     const records = episodes(count, true);
     return timeDraw(() => renderUnlistenedList(list, records, undefined, ignore, ignore));
   },
-  openList,
-  scrollList,
   /**
    * The floor of a windowed drawing: as many plain text rows as the windowed list of `count` records
    * draws (learnt from one untimed drawing of it), in one insertion.
@@ -272,9 +199,20 @@ const bench = {
       ),
     );
   },
-  async storeLibrary(): Promise<void> {
+  /** Stores the heavy library, or one of `podcastCount` podcasts of the same make-up. */
+  async storeLibrary(podcastCount?: number): Promise<void> {
     const { driver } = await library();
-    for (const { sql, params } of libraryStatements(Date.now())) await driver.run(sql, params);
+    for (const { sql, params } of libraryStatements(Date.now(), podcastCount)) await driver.run(sql, params);
+  },
+  /** Follows the feed at `feedUrl` with every episode of it listened, so the Unlistened view stays as it was. */
+  async followListened(feedUrl: string): Promise<void> {
+    const { driver, service } = await library();
+    const podcast = await service.add(feedUrl);
+    await driver.run(
+      `INSERT INTO playback_state (episode_id, position_seconds, listened, updated_at)
+       SELECT id, 0, 1, ? FROM episodes WHERE podcast_id = ?`,
+      [new Date().toISOString(), podcast.id],
+    );
   },
   /** Where a cold start's time goes: opening the database, then the first and a second podcast listing. */
   async timeFirstListing(): Promise<{ openMs: number; firstListMs: number; secondListMs: number }> {

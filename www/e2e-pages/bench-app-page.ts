@@ -1,0 +1,197 @@
+// The whole app for the benchmarks that use it as a person does: the app page's own markup and the app
+// started on it as its entry starts it, over the library in its workers, with every library call's end
+// counted, so the bench knows when the work a tap started has finished. Each action reports the longest
+// main-thread task it took (a task over 50 ms is a long task; 0 when there was none) and the nodes of the
+// episode list it left.
+import appMarkup from '../index.html?raw';
+import { createApi } from '../api.ts';
+import type { LibraryApi } from '../api.ts';
+import { startApp } from '../app.ts';
+import { AudioPlayer } from '../audio-player.ts';
+import { createWorkerFeedReader, startFeedWorker } from '../feed-reader.ts';
+import { createPreferences } from '../preferences.ts';
+import { createWorkerConnectionService, startSqliteWorker } from '../sqlite-connection.ts';
+import { createOpenDatabase } from '../sqlite-driver.ts';
+
+const markup = new DOMParser().parseFromString(appMarkup, 'text/html');
+for (const script of markup.querySelectorAll('script')) script.remove();
+document.body.replaceChildren(...[...markup.body.childNodes].map((node) => document.adoptNode(node)));
+
+/** How many calls of each library operation have settled. */
+const settledCalls = new Map<string, number>();
+
+function counted(api: LibraryApi): LibraryApi {
+  const wrapped = {} as Record<string, unknown>;
+  for (const [name, operation] of Object.entries(api) as [
+    string,
+    (...args: unknown[]) => Promise<unknown>,
+  ][]) {
+    wrapped[name] = (...args: unknown[]) =>
+      operation(...args).finally(() => settledCalls.set(name, (settledCalls.get(name) ?? 0) + 1));
+  }
+  return wrapped as unknown as LibraryApi;
+}
+
+const feedReader = createWorkerFeedReader({ startWorker: startFeedWorker });
+const api = counted(
+  createApi({
+    openDatabase: createOpenDatabase({
+      connectionService: createWorkerConnectionService({ startWorker: startSqliteWorker }),
+    }),
+    fetchFeed: (feedUrl) => feedReader.fetchFeed(feedUrl),
+    search: () => Promise.reject(new Error('no directory in the benchmarks')),
+    now: () => new Date(),
+  }),
+);
+
+const longTasks: PerformanceEntry[] = [];
+const watcher = new PerformanceObserver((list) => longTasks.push(...list.getEntries()));
+watcher.observe({ type: 'longtask', buffered: true });
+
+/** The longest main-thread task that ran, wholly or in part, between `from` and `to`; 0 when none was long. */
+function longestTask(from: number, to: number): number {
+  longTasks.push(...watcher.takeRecords());
+  let longest = 0;
+  for (const task of longTasks) {
+    if (task.startTime + task.duration > from && task.startTime < to)
+      longest = Math.max(longest, task.duration);
+  }
+  return longest;
+}
+
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+async function frames(count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) await nextFrame();
+}
+
+const SETTLE_FRAMES = 3;
+
+/** Waits, a frame at a time, until `operation` has settled more than `before` times. */
+async function settled(operation: keyof LibraryApi, before: number): Promise<void> {
+  while ((settledCalls.get(operation) ?? 0) <= before) await nextFrame();
+}
+
+const calls = (operation: keyof LibraryApi) => settledCalls.get(operation) ?? 0;
+
+const byId = (id: string) => document.getElementById(id)!;
+
+function nodesIn(element: Element): number {
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_ALL);
+  let nodes = 1;
+  while (walker.nextNode()) nodes += 1;
+  return nodes;
+}
+
+const episodeListNodes = () => nodesIn(byId('episode-list'));
+
+interface Measured {
+  longestTaskMs: number;
+  nodes: number;
+}
+
+/** Runs `act`, waits for `done` and a few frames more, and tells the longest task meanwhile. */
+async function measured(act: () => void, done: () => Promise<void>): Promise<Measured & { endedAt: number }> {
+  await frames(2);
+  const start = performance.now();
+  act();
+  await done();
+  await frames(SETTLE_FRAMES);
+  const endedAt = performance.now();
+  return { longestTaskMs: longestTask(start, endedAt), nodes: episodeListNodes(), endedAt };
+}
+
+const FLICK_FRAMES = 90;
+const FLICK_PIXELS_PER_FRAME = 120;
+
+const benchApp = {
+  async openUnlistened(): Promise<Measured> {
+    const before = calls('listUnlistenedEpisodes');
+    const { longestTaskMs, nodes } = await measured(
+      () => byId('unlistened-entry').click(),
+      () => settled('listUnlistenedEpisodes', before),
+    );
+    return { longestTaskMs, nodes };
+  },
+
+  /** Opens the podcast of that title: the stored list, then the refresh that follows it. */
+  async openPodcast(title: string): Promise<{ open: Measured; refresh: Measured }> {
+    const row = Array.from(byId('podcast-list').querySelectorAll('li')).find(
+      (item) => item.querySelector('.row-title')?.textContent === title,
+    );
+    if (!row) throw new Error(`bench: no podcast ${title}`);
+    const stored = calls('listEpisodes');
+    const refreshed = calls('refreshEpisodes');
+    const open = await measured(
+      () => row.querySelector<HTMLElement>('.row-main')!.click(),
+      () => settled('listEpisodes', stored),
+    );
+    await settled('refreshEpisodes', refreshed);
+    await frames(SETTLE_FRAMES);
+    const end = performance.now();
+    return {
+      open: { longestTaskMs: open.longestTaskMs, nodes: open.nodes },
+      refresh: { longestTaskMs: longestTask(open.endedAt, end), nodes: episodeListNodes() },
+    };
+  },
+
+  /**
+   * Scrolls the open episode list as a person does: a quick flick down, a drag of the scroll bar to the
+   * end, a flick back up and a drag to the start; the nodes are the most the list held meanwhile.
+   */
+  async scrollList(): Promise<Measured> {
+    const screen = byId('episodes-screen');
+    let nodes = 0;
+    const { longestTaskMs } = await measured(
+      () => {},
+      async () => {
+        for (const direction of [1, -1]) {
+          for (let frame = 0; frame <= FLICK_FRAMES; frame += 1) {
+            if (frame < FLICK_FRAMES) screen.scrollTop += direction * FLICK_PIXELS_PER_FRAME;
+            else screen.scrollTop = direction > 0 ? screen.scrollHeight : 0;
+            await nextFrame();
+            nodes = Math.max(nodes, episodeListNodes());
+          }
+        }
+      },
+    );
+    return { longestTaskMs, nodes };
+  },
+
+  /** Ticks the listened box of the first row in view, until the podcast list has followed. */
+  async tickListened(): Promise<Measured> {
+    const box = byId('episode-list').querySelector<HTMLInputElement>('.listened-box');
+    if (!box) throw new Error('bench: no listened box');
+    const before = calls('listPodcasts');
+    return measured(
+      () => box.click(),
+      async () => {
+        await settled('listPodcasts', before);
+        while (box.disabled) await nextFrame();
+      },
+    );
+  },
+
+  back(): void {
+    byId('back-button').click();
+  },
+};
+
+declare global {
+  interface Window {
+    orvelBenchApp: typeof benchApp;
+  }
+}
+
+void startApp({
+  window,
+  api,
+  audioPlayer: AudioPlayer,
+  preferences: createPreferences(() => window.localStorage),
+  openShareSheet: () => Promise.resolve(),
+  checkForUpdate: () => {},
+  registerServiceWorker: () => {},
+}).then(() => {
+  window.orvelBenchApp = benchApp;
+  document.documentElement.dataset.benchReady = 'true';
+});
