@@ -155,8 +155,11 @@ export function formatTable(results: readonly BenchResult[]): string {
     r.name,
     value(r, r.ours),
     value(r, r.baseline),
-    // A baseline near zero (a look-up that does not grow, no long task at all) gives no meaningful ratio.
-    Math.abs(r.baseline) < 0.05 ? '-' : (r.ours / r.baseline).toFixed(2),
+    // An exponent near zero (a look-up that does not grow), or a baseline of none at all (no long task),
+    // gives no meaningful ratio.
+    (r.unit === '' && Math.abs(r.baseline) < 0.05) || r.baseline === 0
+      ? '-'
+      : (r.ours / r.baseline).toFixed(2),
     r.goal,
     MET_TEXT[`${meetsGoal(r)}`],
   ]);

@@ -14,7 +14,7 @@ import { buildApp } from './support/build.ts';
 import { generateFeed, MIB } from './support/feeds.ts';
 import { LIBRARY_PODCASTS } from './support/library.ts';
 import { call, EPISODE_ROWS, launchOnDisk, openBenchPage, profileOf } from './chromium.ts';
-import { rendererMemoryMiB } from './support/processes.ts';
+import { workerRendererMemoryMiB } from './support/processes.ts';
 
 /** A mid-range phone: the CPU slowed this many times, and a phone's screen. */
 const PHONE_CPU_SLOWDOWN = 4;
@@ -90,8 +90,7 @@ async function heapMiB(cdp: CDPSession): Promise<number> {
 /**
  * Takes every action `RUNS` times in the app on the library stored on `profile`, and gives the worst of
  * each. The memory is read first, with the Unlistened view just opened in the fresh page and the garbage
- * collected: the renderer's whole memory (the largest renderer of the browser is the app's; the others are
- * the browser's spare ones) and the page's JavaScript heap.
+ * collected: the whole memory of the app's renderer, and the page's JavaScript heap.
  */
 async function driveApp(origin: string, profile: string, kind: Kind) {
   const context = await launchOnDisk(origin, { profile, collectable: true });
@@ -119,7 +118,7 @@ async function driveApp(origin: string, profile: string, kind: Kind) {
     note('openUnlistened', await app(page, 'openUnlistened'));
     await collectGarbage(page, cdp);
     const heap = await heapMiB(cdp);
-    const renderer = rendererMemoryMiB(profile)[0]!;
+    const renderer = workerRendererMemoryMiB(profile);
     await app(page, 'back');
     for (let run = 0; run < RUNS; run += 1) {
       if (run > 0) note('openUnlistened', await app(page, 'openUnlistened'));

@@ -369,6 +369,18 @@ describe('replacing the list', () => {
     expect(Array.from(list.children)).toEqual(rowsBefore);
   });
 
+  it('brings the record a hidden list was to scroll to into view at its new place once laid out', () => {
+    const view = fakeViewport(0);
+    const { windowed, replaceWith } = keyed(range(0, 1000), view);
+    windowed.scrollToRow(700);
+
+    replaceWith([-2, -1, ...range(0, 1000)]);
+    view.resize(200);
+
+    expect(view.scrollTop).toBe(702 * 50 - 75);
+    expect(drawnKeys()).toContain(700);
+  });
+
   it('keeps the focused row out of reach, at its new place', () => {
     const view = fakeViewport(200);
     const { windowed, replaceWith } = keyed(range(0, 1000), view);

@@ -382,6 +382,11 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
       if (stretch && before.first === 0) stretch.first = 0;
       if (stretch && before.last === count - 1) stretch.last = rows.count - 1;
     }
+    // A row waiting to be brought into view is waited for at its new place.
+    if (pendingRow !== undefined) {
+      const place = carry.placeOf(pendingRow);
+      pendingRow = place >= 0 ? place : undefined;
+    }
     count = rows.count;
     drawRow = rows.drawRow;
     heights = nextHeights;

@@ -1,6 +1,6 @@
-// The memory of a browser's renderer processes, read from Linux's process table: the proportional set
-// size (each shared page counted in part), which takes in the page's heap, its DOM, its workers' heaps and
-// the database engine's memory in the database worker, as the phone's system sees the web view.
+// The memory of the app's renderer process, read from Linux's process table: the proportional set size
+// (each shared page counted in part), which takes in the page's heap, its DOM, its workers' heaps and the
+// database engine's memory in the database worker, as the phone's system sees the web view.
 import { readdirSync, readFileSync } from 'node:fs';
 
 function read(path: string): string | undefined {
@@ -31,8 +31,22 @@ function processTable(): ProcessEntry[] {
   return entries;
 }
 
-/** The proportional set size of each renderer of the browser running on `profile`, in MiB, largest first. */
-export function rendererMemoryMiB(profile: string): number[] {
+/** Whether one of the process's threads runs a dedicated worker, as the app's page runs its library in. */
+function runsWorkers(pid: number): boolean {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return false;
+  }
+  return tasks.some((task) => read(`/proc/${pid}/task/${task}/comm`)?.startsWith('DedicatedWorker'));
+}
+
+/**
+ * The proportional set size, in MiB, of the renderer of the browser running on `profile` whose page runs
+ * dedicated workers: the app's, apart from the browser's blank and spare renderers.
+ */
+export function workerRendererMemoryMiB(profile: string): number {
   const table = processTable();
   const browser = table.find(
     (entry) =>
@@ -49,11 +63,12 @@ export function rendererMemoryMiB(profile: string): number[] {
       }
     }
   }
-  return table
-    .filter((entry) => family.has(entry.pid) && entry.commandLine.includes('--type=renderer'))
-    .map((entry) => {
-      const pss = /^Pss:\s+(\d+) kB/m.exec(read(`/proc/${entry.pid}/smaps_rollup`) ?? '');
-      return pss ? Number(pss[1]) / 1024 : 0;
-    })
-    .sort((a, b) => b - a);
+  const renderers = table.filter(
+    (entry) =>
+      family.has(entry.pid) && entry.commandLine.includes('--type=renderer') && runsWorkers(entry.pid),
+  );
+  if (renderers.length !== 1) throw new Error(`bench: ${renderers.length} renderers run workers, not one`);
+  const pss = /^Pss:\s+(\d+) kB/m.exec(read(`/proc/${renderers[0]!.pid}/smaps_rollup`) ?? '');
+  if (!pss) throw new Error("bench: the renderer's memory cannot be read");
+  return Number(pss[1]) / 1024;
 }
