@@ -96,6 +96,12 @@ async function driveApp(origin: string, profile: string, kind: Kind) {
   const context = await launchOnDisk(origin, { profile, collectable: true });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`bench app (${kind}): ${error.message}`));
+  // The app logs what failed in the background (a refresh, say): a run with such a line measured less.
+  page.on('console', (message) => {
+    if (message.type() === 'error') {
+      console.error(`bench app (${kind}) logged: ${message.text()} ${message.location().url}`);
+    }
+  });
   await page.setViewportSize(PHONE_SCREEN);
   await page.goto(APP_PAGE);
   await page.waitForFunction(() => document.documentElement.dataset.benchReady === 'true', undefined, {
