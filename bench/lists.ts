@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { createAppServer } from '../server/app-server.ts';
 import type { BenchResult } from './lib.ts';
+import { median } from './lib.ts';
 import { buildApp } from './support/build.ts';
 import { generateFeed, MIB } from './support/feeds.ts';
 import { LIBRARY_PODCASTS } from './support/library.ts';
@@ -27,6 +28,8 @@ const LIST_NODE_BUDGET = 3000;
 const MAX_MEMORY_RATIO = 1.5;
 /** Each action is taken this many times, the first in a fresh page; the worst of them is reported. */
 const RUNS = 3;
+/** Fresh browsers the memory is read in; their median is reported. */
+const MEMORY_LAUNCHES = 3;
 const FEED_SEED = 250;
 const APP_PAGE = '/e2e-pages/bench-app.html';
 /** The followed podcast's title, as its generated feed names it. */
@@ -87,29 +90,40 @@ async function heapMiB(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === 'JSHeapUsedSize')!.value / MIB;
 }
 
+/** The app in a fresh browser on the library stored on `profile`, started and on a slowed CPU. */
+async function openApp(origin: string, profile: string, kind: Kind) {
+  const context = await launchOnDisk(origin, { profile, collectable: true });
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`bench app (${kind}): ${error.message}`));
+    // The app logs what failed in the background (a refresh, say): a run with such a line measured less.
+    page.on('console', (message) => {
+      if (message.type() === 'error') {
+        console.error(`bench app (${kind}) logged: ${message.text()} ${message.location().url}`);
+      }
+    });
+    await page.setViewportSize(PHONE_SCREEN);
+    await page.goto(APP_PAGE);
+    await page.waitForFunction(() => document.documentElement.dataset.benchReady === 'true', undefined, {
+      timeout: 120_000,
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+    return { context, page, cdp };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
 /**
  * Takes every action `RUNS` times in the app on the library stored on `profile`, and gives the worst of
- * each. The memory is read first, with the Unlistened view just opened in the fresh page and the garbage
- * collected: the whole memory of the app's renderer, and the page's JavaScript heap.
+ * each. The memory is read in fresh browsers of its own, `MEMORY_LAUNCHES` times (the median counts), with
+ * the Unlistened view just opened and the garbage collected: the whole memory of the app's renderer, what
+ * opening the view added to it, and the page's JavaScript heap. The first opening in each of them counts among the openings.
  */
 async function driveApp(origin: string, profile: string, kind: Kind) {
-  const context = await launchOnDisk(origin, { profile, collectable: true });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`bench app (${kind}): ${error.message}`));
-  // The app logs what failed in the background (a refresh, say): a run with such a line measured less.
-  page.on('console', (message) => {
-    if (message.type() === 'error') {
-      console.error(`bench app (${kind}) logged: ${message.text()} ${message.location().url}`);
-    }
-  });
-  await page.setViewportSize(PHONE_SCREEN);
-  await page.goto(APP_PAGE);
-  await page.waitForFunction(() => document.documentElement.dataset.benchReady === 'true', undefined, {
-    timeout: 120_000,
-  });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
   const worst = Object.fromEntries(CASES.map((name) => [name, { longestTaskMs: 0, nodes: 0 }])) as Record<
     Case,
     Measured
@@ -120,14 +134,27 @@ async function driveApp(origin: string, profile: string, kind: Kind) {
       nodes: Math.max(worst[name].nodes, measured.nodes),
     };
   };
+  const heaps: number[] = [];
+  const renderers: number[] = [];
+  const growths: number[] = [];
+  for (let launch = 0; launch < MEMORY_LAUNCHES; launch += 1) {
+    const { context, page, cdp } = await openApp(origin, profile, kind);
+    try {
+      await collectGarbage(page, cdp);
+      const started = workerRendererMemoryMiB(profile);
+      note('openUnlistened', await app(page, 'openUnlistened'));
+      await collectGarbage(page, cdp);
+      heaps.push(await heapMiB(cdp));
+      renderers.push(workerRendererMemoryMiB(profile));
+      growths.push(renderers.at(-1)! - started);
+    } finally {
+      await context.close();
+    }
+  }
+  const { context, page } = await openApp(origin, profile, kind);
   try {
-    note('openUnlistened', await app(page, 'openUnlistened'));
-    await collectGarbage(page, cdp);
-    const heap = await heapMiB(cdp);
-    const renderer = workerRendererMemoryMiB(profile);
-    await app(page, 'back');
     for (let run = 0; run < RUNS; run += 1) {
-      if (run > 0) note('openUnlistened', await app(page, 'openUnlistened'));
+      note('openUnlistened', await app(page, 'openUnlistened'));
       note('scrollUnlistened', await app(page, 'scrollList'));
       await app(page, 'back');
       const { open, refresh } = await app(page, 'openPodcast', FOLLOWED_TITLE);
@@ -139,10 +166,10 @@ async function driveApp(origin: string, profile: string, kind: Kind) {
       note('tick', await app(page, 'tickListened'));
       await app(page, 'back');
     }
-    return { worst, heap, renderer };
   } finally {
     await context.close();
   }
+  return { worst, heap: median(heaps), renderer: median(renderers), growth: median(growths) };
 }
 
 export async function measureRows(): Promise<BenchResult[]> {
@@ -218,6 +245,13 @@ function appRows(
       unit: 'MiB',
       goal: `ratio ≤ ${MAX_MEMORY_RATIO}`,
       maxRatio: MAX_MEMORY_RATIO,
+    },
+    {
+      name: `app: renderer memory taken by opening the Unlistened view, ${unlistened}`,
+      ours: heavy.growth,
+      baseline: light.growth,
+      unit: 'MiB',
+      goal: 'none',
     },
     {
       name: `app: the page's JS heap with the Unlistened view open, ${unlistened}`,
