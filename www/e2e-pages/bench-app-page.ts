@@ -10,6 +10,8 @@ import { startApp } from '../app.ts';
 import { AudioPlayer } from '../audio-player.ts';
 import { createWorkerFeedReader, startFeedWorker } from '../feed-reader.ts';
 import { createPreferences } from '../preferences.ts';
+import { LAST_FULL_REFRESH_KEY } from '../refresh-all.ts';
+import { createDownloadSaver } from '../save-file.ts';
 import { createWorkerConnectionService, startSqliteWorker } from '../sqlite-connection.ts';
 import { createOpenDatabase } from '../sqlite-driver.ts';
 
@@ -183,15 +185,23 @@ declare global {
   }
 }
 
+// Every feed was refreshed just now, as far as the app knows: the start-up refresh of the whole library,
+// which the library tools rows measure, does not run beside the actions measured here.
+window.localStorage.setItem(LAST_FULL_REFRESH_KEY, new Date().toISOString());
+
 void startApp({
   window,
   api,
   audioPlayer: AudioPlayer,
   preferences: createPreferences(() => window.localStorage),
   openShareSheet: () => Promise.resolve(),
+  saveFile: createDownloadSaver(document),
   checkForUpdate: () => {},
   registerServiceWorker: () => {},
-}).then(() => {
-  window.orvelBenchApp = benchApp;
-  document.documentElement.dataset.benchReady = 'true';
-});
+})
+  // As a person's first tap comes once the screen has settled: after the work the app leaves for idle time.
+  .then(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 })))
+  .then(() => {
+    window.orvelBenchApp = benchApp;
+    document.documentElement.dataset.benchReady = 'true';
+  });
