@@ -358,10 +358,14 @@ export function createWorkerConnectionService(deps: {
           async query(sql, values) {
             // Each part becomes records as it arrives, so no single task turns the whole list.
             const records: Row[] = [];
+            let parts = 0;
             const addRows = (table: RowTable) => {
+              parts += 1;
               for (const record of recordsOf(table)) records.push(record);
             };
             addRows((await send({ op: 'query', key, sql, values: [...values] }, addRows)) as RowTable);
+            // What the caller makes of a long list runs in a task of its own, not in the last part's.
+            if (parts > 1) await new Promise((resolve) => setTimeout(resolve, 0));
             return { values: records };
           },
         };

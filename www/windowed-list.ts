@@ -70,6 +70,13 @@ const UNLAID_HEIGHT = 800;
 /** Measuring can change what fits; a few rounds settle it. */
 const MAX_ROUNDS = 3;
 
+/** Every row's height as estimated, filled in a plain loop: a long list has tens of thousands. */
+function estimatedHeights(count: number, estimate: (index: number) => number): Float64Array {
+  const heights = new Float64Array(count);
+  for (let index = 0; index < count; index += 1) heights[index] = estimate(index);
+  return heights;
+}
+
 /** Start offsets of every row and, last, the list's whole height. */
 export function rowOffsets(heights: ArrayLike<number>): Float64Array {
   const offsets = new Float64Array(heights.length + 1);
@@ -144,7 +151,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
   const overscan = options.overscan ?? DEFAULT_OVERSCAN;
   const viewport = options.viewport ?? scrollViewport(list);
   const measure = options.measure ?? ((row: HTMLElement) => row.getBoundingClientRect().height);
-  let heights = Float64Array.from({ length: count }, (_, index) => options.estimateHeight(index));
+  let heights = estimatedHeights(count, options.estimateHeight);
   let offsets = rowOffsets(heights);
   let measured = new Uint8Array(count);
   let drawn = new Map<number, HTMLElement>();
@@ -335,7 +342,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
       }
     }
     // Every row measured before keeps its height at its new place, drawn anew or not.
-    const nextHeights = Float64Array.from({ length: rows.count }, (_, index) => rows.estimateHeight(index));
+    const nextHeights = estimatedHeights(rows.count, rows.estimateHeight);
     const nextMeasured = new Uint8Array(rows.count);
     for (let index = 0; index < count; index += 1) {
       const place = measured[index] ? carry.placeOf(index) : -1;
