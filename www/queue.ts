@@ -52,6 +52,8 @@ export const UNLISTENED_LOAD_FAILED_HEADING = 'Failed to load unlistened episode
 const LOG_LOAD_FAILED = 'queue: failed to load unlistened episodes:';
 const LOG_ADVANCE_FAILED = 'queue: failed to advance to the next episode:';
 const LOG_IGNORED_NEXT = 'queue: ignored the next episode after the user moved on:';
+/** Past this many episodes, making the records and drawing the list take long enough to part. */
+const LONG_LIST_EPISODES = 2000;
 const LOG_NEXT_FAILED = 'queue: failed to skip to the next episode:';
 
 export function createQueue(deps: QueueDeps): Queue {
@@ -65,6 +67,9 @@ export function createQueue(deps: QueueDeps): Queue {
     deps.episodeListEl.replaceChildren();
     try {
       const episodes = await deps.listUnlistenedEpisodes();
+      // A long list is drawn in a task of its own, apart from the making of its records, so that
+      // neither holds up the page for long on a slow phone.
+      if (episodes.length > LONG_LIST_EPISODES) await new Promise((resolve) => setTimeout(resolve, 0));
       // A podcast opened meanwhile owns the heading and the list now; its own list must stay.
       if (!active) return;
       deps.renderUnlistenedList(
