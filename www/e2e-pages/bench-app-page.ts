@@ -1,5 +1,5 @@
 // The whole app for the benchmarks that use it as a person does: the app page's own markup and the app
-// started on it as its entry starts it, over the library in its workers, with every library call's end
+// started on it as its entry (main.ts) starts it, over the library in its workers, with every library call's end
 // counted, so the bench knows when the work a tap started has finished. Each action reports the longest
 // main-thread task it took (a task over 50 ms is a long task; 0 when there was none) and the nodes of the
 // episode list it left.
@@ -8,6 +8,9 @@ import { createApi } from '../api.ts';
 import type { LibraryApi } from '../api.ts';
 import { startApp } from '../app.ts';
 import { AudioPlayer } from '../audio-player.ts';
+import { browserDownloadFiles } from '../download-files.ts';
+import { createDownloadGet } from '../download-http.ts';
+import { createLibraryDownloadStore, legacyDownloadRecords } from '../download-store.ts';
 import { createWorkerFeedReader, startFeedWorker } from '../feed-reader.ts';
 import { createPreferences } from '../preferences.ts';
 import { LAST_FULL_REFRESH_KEY } from '../refresh-all.ts';
@@ -40,7 +43,7 @@ const api = counted(
     openDatabase: createOpenDatabase({
       connectionService: createWorkerConnectionService({ startWorker: startSqliteWorker }),
     }),
-    fetchFeed: (feedUrl) => feedReader.fetchFeed(feedUrl),
+    fetchFeed: (feedUrl, validators) => feedReader.readFeed(feedUrl, validators),
     search: () => Promise.reject(new Error('no directory in the benchmarks')),
     now: () => new Date(),
   }),
@@ -196,6 +199,17 @@ void startApp({
   preferences: createPreferences(() => window.localStorage),
   openShareSheet: () => Promise.resolve(),
   saveFile: createDownloadSaver(document),
+  downloads: {
+    get: createDownloadGet({ fetch: (input, init) => fetch(input, init), pageOrigin: location.origin }),
+    files: browserDownloadFiles(),
+    store: createLibraryDownloadStore({
+      api,
+      legacy: legacyDownloadRecords(navigator.storage),
+      logError: (entry) => console.error(entry),
+    }),
+    persist: () => navigator.storage.persist(),
+  },
+  estimateStorage: () => navigator.storage.estimate(),
   checkForUpdate: () => {},
   registerServiceWorker: () => {},
 })
