@@ -659,6 +659,17 @@ export function showEpisodeListened(listElement: HTMLElement, episodeId: number,
 }
 
 /**
+ * Whether a drawn row's download controls show the episode's download as it stands: the status lives
+ * outside the records, so equal records do not vouch for it.
+ */
+function showsDownloadStatus(row: Element, episode: Episode, kit: EpisodeRowKit): boolean {
+  if (!kit.download) return true;
+  const part = row.querySelector<HTMLElement>('.download-part');
+  if (!part) return episode.seriesIncomplete;
+  return part.dataset.state === kit.download.status(episode.id).state;
+}
+
+/**
  * A list drawn again (the refreshed list after the stored one): the rows of episodes that came back
  * unchanged stay as they are, so a refresh that found nothing new changes nothing in the page, and the
  * focus, the scroll position and the rows in view stay where they were. Changed rows, and the rows that
@@ -676,7 +687,10 @@ function redrawEpisodeRows(
   const setSize = String(episodes.length);
   previous.windowed.replace(episodeRows(episodes, kit), {
     placeOf: (index) => diff.placeOf[index]!,
-    keeps: (index) => diff.same[index] === 1 && !isHighlightRow(previous.episodes[index]!.id),
+    keeps: (index, row) =>
+      diff.same[index] === 1 &&
+      !isHighlightRow(previous.episodes[index]!.id) &&
+      showsDownloadStatus(row, episodes[diff.placeOf[index]!]!, kit),
     // A row that stays stands for the new record, equal to the one it was drawn from.
     stays(row, index) {
       const episode = episodes[index]!;

@@ -58,8 +58,8 @@ export type ListRows = Pick<WindowedListOptions, 'count' | 'estimateHeight' | 'd
 export interface RowCarry {
   /** Where the record of the earlier row `index` stands in the new list; -1 when it is gone. */
   placeOf(index: number): number;
-  /** Whether the earlier row `index`, drawn, can stay as it is (its record is unchanged). */
-  keeps(index: number): boolean;
+  /** Whether the earlier row `index`, drawn as `row`, can stay as it is (it shows its record as it is now). */
+  keeps(index: number, row: HTMLElement): boolean;
   /** Tells each row that stays its place in the new list (which may be the one it had). */
   stays?(row: HTMLElement, index: number): void;
 }
@@ -356,7 +356,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     let lastPlace = -1;
     for (const [index, row] of [...drawn.entries()].sort(([a], [b]) => a - b)) {
       const place = carry.placeOf(index);
-      if (place < 0 || place <= lastPlace || !carry.keeps(index)) {
+      if (place < 0 || place <= lastPlace || !carry.keeps(index, row)) {
         row.remove();
         continue;
       }
@@ -366,7 +366,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     }
     if (keptRow) {
       const place = carry.placeOf(keptRow.index);
-      if (place >= 0 && carry.keeps(keptRow.index) && !nextDrawn.has(place)) {
+      if (place >= 0 && carry.keeps(keptRow.index, keptRow.row) && !nextDrawn.has(place)) {
         keptRow.index = place;
         carry.stays?.(keptRow.row, place);
       } else {
