@@ -7,16 +7,8 @@ import appMarkup from '../index.html?raw';
 import { createApi } from '../api.ts';
 import type { LibraryApi } from '../api.ts';
 import { startApp } from '../app.ts';
-import { AudioPlayer } from '../audio-player.ts';
-import { browserDownloadFiles } from '../download-files.ts';
-import { createDownloadGet } from '../download-http.ts';
-import { createLibraryDownloadStore, legacyDownloadRecords } from '../download-store.ts';
-import { createWorkerFeedReader, startFeedWorker } from '../feed-reader.ts';
-import { createPreferences } from '../preferences.ts';
+import { browserAppDeps, browserLibraryDeps } from '../browser-wiring.ts';
 import { LAST_FULL_REFRESH_KEY } from '../refresh-all.ts';
-import { createDownloadSaver } from '../save-file.ts';
-import { createWorkerConnectionService, startSqliteWorker } from '../sqlite-connection.ts';
-import { createOpenDatabase } from '../sqlite-driver.ts';
 
 const markup = new DOMParser().parseFromString(appMarkup, 'text/html');
 for (const script of markup.querySelectorAll('script')) script.remove();
@@ -37,16 +29,9 @@ function counted(api: LibraryApi): LibraryApi {
   return wrapped as unknown as LibraryApi;
 }
 
-const feedReader = createWorkerFeedReader({ startWorker: startFeedWorker });
+const library = browserLibraryDeps();
 const api = counted(
-  createApi({
-    openDatabase: createOpenDatabase({
-      connectionService: createWorkerConnectionService({ startWorker: startSqliteWorker }),
-    }),
-    fetchFeed: (feedUrl, validators) => feedReader.readFeed(feedUrl, validators),
-    search: () => Promise.reject(new Error('no directory in the benchmarks')),
-    now: () => new Date(),
-  }),
+  createApi({ ...library, search: () => Promise.reject(new Error('no directory in the benchmarks')) }),
 );
 
 const longTasks: PerformanceEntry[] = [];
@@ -193,23 +178,8 @@ declare global {
 window.localStorage.setItem(LAST_FULL_REFRESH_KEY, new Date().toISOString());
 
 void startApp({
-  window,
-  api,
-  audioPlayer: AudioPlayer,
-  preferences: createPreferences(() => window.localStorage),
+  ...browserAppDeps(api, library.now),
   openShareSheet: () => Promise.resolve(),
-  saveFile: createDownloadSaver(document),
-  downloads: {
-    get: createDownloadGet({ fetch: (input, init) => fetch(input, init), pageOrigin: location.origin }),
-    files: browserDownloadFiles(),
-    store: createLibraryDownloadStore({
-      api,
-      legacy: legacyDownloadRecords(navigator.storage),
-      logError: (entry) => console.error(entry),
-    }),
-    persist: () => navigator.storage.persist(),
-  },
-  estimateStorage: () => navigator.storage.estimate(),
   checkForUpdate: () => {},
   registerServiceWorker: () => {},
 })
