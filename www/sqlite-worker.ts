@@ -29,9 +29,13 @@ const POOL_DIRECTORY = '.orvel-pool';
  * several syncs of a journal. A tab closed or a browser stopped mid-write still leaves the database whole;
  * only a power cut can lose the last commits, never the database. The log is copied back once it holds
  * 256 pages (16 MiB at 64 KiB pages), which keeps the reading of it on the next start short.
+ *
+ * The page cache is held to 2 MiB, an eighth of this build's default: the engine's memory never goes back
+ * to the system once it has grown, and a long listing walks the whole episodes table, which would fill a
+ * larger cache for good. The pages it would keep are a cheap read away in the pool's file.
  */
 const STORAGE_PRAGMAS = `PRAGMA locking_mode = EXCLUSIVE; PRAGMA page_size = 65536; PRAGMA journal_mode = WAL;
-  PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 256;`;
+  PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 256; PRAGMA cache_size = -2048;`;
 
 export const MESSAGES = {
   otherTab: OTHER_TAB_MESSAGE,
