@@ -108,7 +108,7 @@ describe('the lengths and progress of episodes', () => {
       positionSeconds: 600,
       podcastImageUrl: 'https://art.example.test/p.jpg',
     });
-    expect(unlistened).toMatchObject({ guid: 'unknown', podcastImageUrl: 'https://art.example.test/p.jpg' });
+    expect(unlistened).toMatchObject({ id: unknown!.id, podcastImageUrl: 'https://art.example.test/p.jpg' });
   });
 
   it("take a refreshed feed's new length, and keep the audio's length learnt before", async () => {

@@ -58,8 +58,9 @@ const UPSERT_CONFLICT = `ON CONFLICT(podcast_id, guid) DO UPDATE SET
  * Every episode query joins `episodes e`, its podcast `pod` and its playback row `pb`. The part count is
  * worked out only for a part that meets the incomplete-series condition, and a non-zero count is what marks
  * the row incomplete: it follows the podcast's setting, so with the setting off no row is greyed out.
+ * These are the columns a listed episode is drawn and played with.
  */
-const EPISODE_SELECT = `SELECT e.id, e.podcast_id, e.guid, e.title, e.audio_url, e.published_at, e.published_at_utc,
+const LISTED_COLUMNS_FROM = `e.id, e.podcast_id, e.title, e.audio_url, e.published_at,
   e.series_total, e.duration_seconds, pod.title AS podcast_title, pod.image_url AS podcast_image_url,
   COALESCE(pb.listened, 0) AS listened, COALESCE(pb.position_seconds, 0) AS position_seconds,
   COALESCE(pb.audio_duration_seconds, 0) AS audio_duration_seconds,
@@ -72,6 +73,14 @@ const EPISODE_SELECT = `SELECT e.id, e.podcast_id, e.guid, e.title, e.audio_url,
 FROM episodes e
 JOIN podcasts pod ON pod.id = e.podcast_id
 LEFT JOIN playback_state pb ON pb.episode_id = e.id`;
+
+const EPISODE_SELECT = `SELECT e.guid, e.published_at_utc, ${LISTED_COLUMNS_FROM}`;
+
+/**
+ * The Unlistened list can hold the whole library's backlog: it, and the next episode picked from it, read
+ * only what a row draws and plays with, not the guid or the publication time it is ordered by.
+ */
+const LISTED_SELECT = `SELECT ${LISTED_COLUMNS_FROM}`;
 
 // One term, so the series count runs only for episodes not yet listened: split into two AND terms, the
 // condition (which needs no playback row) would be tested for every episode before its playback row is read.
@@ -88,7 +97,7 @@ const NEWEST_FIRST = `ORDER BY e.published_at_utc = '', e.published_at_utc DESC,
 // order, so the head of the cross-podcast list is the oldest episode anywhere.
 const OLDEST_FIRST = `ORDER BY e.published_at_utc = '', e.published_at_utc, e.id`;
 
-const UNLISTENED_ACROSS_PODCASTS = `${EPISODE_SELECT} WHERE ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST}`;
+const UNLISTENED_ACROSS_PODCASTS = `${LISTED_SELECT} WHERE ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST}`;
 
 /** The ids of episodes with their listened flag, for a walk in publication order. */
 const NOT_LISTENED_BY_TIME = `SELECT e.id FROM episodes e
@@ -104,8 +113,6 @@ function rowToEpisode(row: Row, withPodcastTitle: boolean): Episode {
     publishedAt: row.published_at as string,
     listened: row.listened === 1,
     seriesIncomplete: partsAvailable > 0,
-    guid: row.guid as string,
-    publishedAtUtc: row.published_at_utc as string,
     podcastImageUrl: row.podcast_image_url as string,
     durationSeconds: row.duration_seconds as number,
     audioDurationSeconds: row.audio_duration_seconds as number,
@@ -116,6 +123,9 @@ function rowToEpisode(row: Row, withPodcastTitle: boolean): Episode {
     episode.seriesPartsTotal = row.series_total as number;
   }
   if (withPodcastTitle) episode.podcastTitle = row.podcast_title as string;
+  // Read by every query but the Unlistened list's.
+  if (row.guid !== undefined) episode.guid = row.guid as string;
+  if (row.published_at_utc !== undefined) episode.publishedAtUtc = row.published_at_utc as string;
   return episode;
 }
 
@@ -184,7 +194,7 @@ export class EpisodeRepo {
   /** Carries the podcast's title, so the player shows the right podcast whichever screen is open. */
   async nextUnlistenedInPodcast(podcastId: number): Promise<Episode | undefined> {
     const row = await this.db.get(
-      `${EPISODE_SELECT} WHERE e.podcast_id = ? AND ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST} LIMIT 1`,
+      `${LISTED_SELECT} WHERE e.podcast_id = ? AND ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST} LIMIT 1`,
       [podcastId],
     );
     return row && rowToEpisode(row, true);
@@ -192,7 +202,18 @@ export class EpisodeRepo {
 
   async listUnlistenedAcrossPodcasts(): Promise<Episode[]> {
     const rows = await this.db.all(UNLISTENED_ACROSS_PODCASTS);
-    return rows.map((row) => rowToEpisode(row, true));
+    // Thousands of rows name the same few podcasts: each podcast's title and artwork address is kept once,
+    // not once per row.
+    const firstOfPodcast = new Map<unknown, Row>();
+    return rows.map((row) => {
+      const first = firstOfPodcast.get(row.podcast_id);
+      if (first === undefined) firstOfPodcast.set(row.podcast_id, row);
+      else {
+        row.podcast_title = first.podcast_title;
+        row.podcast_image_url = first.podcast_image_url;
+      }
+      return rowToEpisode(row, true);
+    });
   }
 
   /**
@@ -209,7 +230,7 @@ export class EpisodeRepo {
       (await this.db.get(`${NOT_LISTENED_BY_TIME} WHERE e.published_at_utc = ''
         AND COALESCE(pb.listened, 0) = 0 ORDER BY e.id LIMIT 1`));
     if (!oldest) return undefined;
-    const counting = await this.db.get(`${EPISODE_SELECT} WHERE e.id = ? AND ${COUNTS_AS_UNLISTENED}`, [
+    const counting = await this.db.get(`${LISTED_SELECT} WHERE e.id = ? AND ${COUNTS_AS_UNLISTENED}`, [
       oldest.id as number,
     ]);
     const row = counting ?? (await this.db.get(`${UNLISTENED_ACROSS_PODCASTS} LIMIT 1`));
