@@ -43,7 +43,7 @@ function runsWorkers(pid: number): boolean {
 }
 
 /**
- * The proportional set size, in MiB, of the renderer of the browser running on `profile` whose page runs
+ * The private memory (clean and dirty pages no other process shares), in MiB, of the renderer of the browser running on `profile` whose page runs
  * dedicated workers: the app's, apart from the browser's blank and spare renderers.
  */
 export function workerRendererMemoryMiB(profile: string): number {
@@ -68,7 +68,11 @@ export function workerRendererMemoryMiB(profile: string): number {
       family.has(entry.pid) && entry.commandLine.includes('--type=renderer') && runsWorkers(entry.pid),
   );
   if (renderers.length !== 1) throw new Error(`bench: ${renderers.length} renderers run workers, not one`);
-  const pss = /^Pss:\s+(\d+) kB/m.exec(read(`/proc/${renderers[0]!.pid}/smaps_rollup`) ?? '');
-  if (!pss) throw new Error("bench: the renderer's memory cannot be read");
-  return Number(pss[1]) / 1024;
+  // Not the proportional set size: its share of the pages mapped by every other Chromium on the machine
+  // moves with whatever else runs, by tens of MiB between runs of the same page.
+  const rollup = read(`/proc/${renderers[0]!.pid}/smaps_rollup`) ?? '';
+  const clean = /^Private_Clean:\s+(\d+) kB/m.exec(rollup);
+  const dirty = /^Private_Dirty:\s+(\d+) kB/m.exec(rollup);
+  if (!clean || !dirty) throw new Error("bench: the renderer's memory cannot be read");
+  return (Number(clean[1]) + Number(dirty[1])) / 1024;
 }
