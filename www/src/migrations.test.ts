@@ -5,6 +5,7 @@ import { loadEngine, openMemoryDatabase } from '../../test/helpers/memory-db.ts'
 import { EpisodeRepo, PlaybackRepo, SCHEMA } from './db.ts';
 import type { DatabaseDriver, Row } from './db.ts';
 import { MIGRATION_MESSAGES, MIGRATIONS, migrate, SCHEMA_VERSION, statements } from './migrations.ts';
+import { LIBRARY_ROWS_SQL } from '../../test/helpers/library-rows.ts';
 
 let files = 0;
 
@@ -25,18 +26,7 @@ async function writeLibraryAt(filename: string, version: number): Promise<void> 
     db.exec(SCHEMA);
     for (const step of MIGRATIONS.slice(0, version)) await step(rawDriver(sqlite3, db));
     db.exec(`PRAGMA user_version = ${version}`);
-    db.exec(`
-      INSERT INTO podcasts (title, rss_url, image_url, description, added_at, hide_incomplete_series) VALUES
-        ('Kvartal', 'https://example.test/kvartal.xml', 'https://example.test/k.png', 'Samtal', '2024-05-01T10:00:00.000Z', 1),
-        ('\uFEFFByte order', 'https://example.test/bom.xml', '', '', '2024-05-02T10:00:00.000Z', 0);
-      INSERT INTO episodes (podcast_id, guid, title, audio_url, description, published_at, published_at_utc,
-                            series_base_title, series_part, series_total) VALUES
-        (1, 'k-1', 'Del 1/3: Början', 'https://example.test/k1.mp3', 'Om början', 'Wed, 01 May 2024 08:00:00 GMT', '2024-05-01T08:00:00Z', 'Början', 1, 3),
-        (1, 'k-2', 'Del 2/3: Mitten', 'https://example.test/k2.mp3', '', 'Thu, 02 May 2024 08:00:00 GMT', '2024-05-02T08:00:00Z', 'Mitten', 2, 3),
-        (2, 'b-1', 'Undated', 'https://example.test/b1.mp3', '', 'someday', '', '', 0, 0);
-      INSERT INTO playback_state (episode_id, position_seconds, listened, updated_at) VALUES
-        (1, 754.5, 1, '2024-05-03T08:00:00.000Z'),
-        (3, 12.25, 0, '2024-05-03T09:00:00.000Z');`);
+    db.exec(LIBRARY_ROWS_SQL);
   } finally {
     db.close();
   }
