@@ -57,6 +57,20 @@ const JOINS_SCAN_SQL = `SELECT count(*) AS n FROM podcasts pod
 // then its podcast's oldest unlistened episode, each a statement of its own.
 const POINT_MAX_RATIO = 10;
 
+/** The rows the Unlistened view reads before it is first drawn. */
+const SCREENFUL = 40;
+const screenfuls = new WeakMap<Library, Promise<number[]>>();
+
+/** The ids of the Unlistened view's first screenful in `library`, listed once, outside any timing. */
+function screenfulOf(library: Library): Promise<number[]> {
+  let ids = screenfuls.get(library);
+  if (!ids) {
+    ids = library.api.listUnlistenedEpisodeIds().then((all) => all.slice(0, SCREENFUL));
+    screenfuls.set(library, ids);
+  }
+  return ids;
+}
+
 // Podcast 1 has unlistened episodes left; the finished podcast's next episode comes from another podcast.
 const finishedPodcast = Array.from({ length: LIBRARY_PODCASTS }, (_, i) => i + 1).find(isFinishedPodcast)!;
 
@@ -71,6 +85,18 @@ const QUERIES: Query[] = [
   {
     name: 'listUnlistenedEpisodes',
     ask: ({ api }) => api.listUnlistenedEpisodes(),
+    single: false,
+    maxRatio: 3,
+  },
+  {
+    name: 'listUnlistenedEpisodeIds',
+    ask: ({ api }) => api.listUnlistenedEpisodeIds(),
+    single: false,
+    maxRatio: 3,
+  },
+  {
+    name: `listEpisodesByIds, a screenful of ${SCREENFUL} Unlistened rows`,
+    ask: async (library) => library.api.listEpisodesByIds(await screenfulOf(library)),
     single: false,
     maxRatio: 3,
   },
@@ -106,7 +132,9 @@ async function cheapestSameRows(
   const { floor } = query;
   if (floor) return () => library.driver.get(floor.sql);
   const answer = await query.ask(library);
-  const records = (Array.isArray(answer) ? answer : answer === undefined ? [] : [answer]) as Record<
+  const items: unknown[] = Array.isArray(answer) ? answer : answer === undefined ? [] : [answer];
+  // A list of ids is stored as a table of one column.
+  const records = items.map((item) => (typeof item === 'object' ? item : { id: item })) as Record<
     string,
     unknown
   >[];

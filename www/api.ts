@@ -34,6 +34,10 @@ export interface LibraryApi {
   setListened(episodeId: number, listened: boolean): Promise<PlaybackState>;
   markAllListened(podcastId: number): Promise<void>;
   listUnlistenedEpisodes(): Promise<Episode[]>;
+  /** The ids of `listUnlistenedEpisodes`, in its order: a long backlog is drawn a stretch at a time. */
+  listUnlistenedEpisodeIds(): Promise<number[]>;
+  /** The episodes of `episodeIds` as `listUnlistenedEpisodes` gives them, in that order; gone ones left out. */
+  listEpisodesByIds(episodeIds: readonly number[]): Promise<Episode[]>;
   getNextEpisode(episodeId: number): Promise<Episode | undefined>;
   setHideIncompleteSeries(podcastId: number, enabled: boolean): Promise<void>;
   setPodcastPlaybackRate(podcastId: number, playbackRate: number): Promise<void>;
@@ -140,6 +144,8 @@ export function createApi(deps: LibraryDeps): LibraryApi {
       (await ensureServices()).playback.setListened(episodeId, listened),
     markAllListened: async (podcastId) => (await ensureServices()).playback.markAllListened(podcastId),
     listUnlistenedEpisodes: async () => (await ensureServices()).queue.unlistened(),
+    listUnlistenedEpisodeIds: async () => (await ensureServices()).queue.unlistenedIds(),
+    listEpisodesByIds: async (episodeIds) => (await ensureServices()).queue.listed(episodeIds),
     getNextEpisode: async (episodeId) => (await ensureServices()).queue.next(episodeId),
     setHideIncompleteSeries: async (podcastId, enabled) =>
       (await ensureServices()).podcasts.setHideIncompleteSeries(podcastId, enabled),

@@ -44,6 +44,7 @@ function playback(episodeId: number, positionSeconds = 0): PlaybackState {
 }
 
 function installApi(): Api {
+  const unlistened = () => made.listUnlistenedEpisodes() as Promise<Episode[]>;
   const made: Api = {
     searchPodcasts: vi.fn(() => Promise.resolve([])),
     listPodcasts: vi.fn(() => Promise.resolve([] as Podcast[])),
@@ -56,6 +57,11 @@ function installApi(): Api {
     setListened: vi.fn((id) => Promise.resolve(playback(id as number))),
     markAllListened: vi.fn(() => Promise.resolve()),
     listUnlistenedEpisodes: vi.fn(() => Promise.resolve([] as Episode[])),
+    // The view lists the ids of the unlistened episodes a case gives, then reads their records.
+    listUnlistenedEpisodeIds: vi.fn(async () => (await unlistened()).map((e) => e.id)),
+    listEpisodesByIds: vi.fn(async (ids) =>
+      (await unlistened()).filter((e) => (ids as number[]).includes(e.id)),
+    ),
     getNextEpisode: vi.fn(() => Promise.resolve(undefined)),
     setHideIncompleteSeries: vi.fn(() => Promise.resolve()),
     setPodcastPlaybackRate: vi.fn(() => Promise.resolve()),

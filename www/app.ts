@@ -489,6 +489,8 @@ export function startApp(deps: AppDeps): Promise<void> {
     episodesHeadingEl: dom.episodesHeading,
     episodeListEl: dom.episodeList,
     listUnlistenedEpisodes: () => api.listUnlistenedEpisodes(),
+    listUnlistenedEpisodeIds: () => api.listUnlistenedEpisodeIds(),
+    listEpisodesByIds: (episodeIds) => api.listEpisodesByIds(episodeIds),
     getNextEpisode: async (episodeId) =>
       offline.nextPlayable(await api.getNextEpisode(episodeId), () => api.listUnlistenedEpisodes()),
     setListened: async (episodeId, listened) => {

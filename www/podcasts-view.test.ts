@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Episode, Podcast, SearchResult } from './src/types.ts';
+import { deferred, settle } from '../test/helpers/deferred.ts';
 import {
   buildEpisodeListItem,
   formatDate,
@@ -10,6 +11,7 @@ import {
   renderSearchResults,
   renderUnlistenedList,
   setRowListened,
+  type PagedEpisodes,
   showEpisodeListened,
   showEpisodeProgress,
 } from './podcasts-view.ts';
@@ -702,10 +704,96 @@ describe('renderUnlistenedList', () => {
     expect(list.querySelector('.share-button')).not.toBeNull();
   });
 
-  it('tells the user they are caught up when nothing is left', () => {
-    renderUnlistenedList(list, [], undefined, noop, noop);
+  it.each<[string, Episode[] | PagedEpisodes]>([
+    ['no records', []],
+    ['no ids', { ids: [], load: () => Promise.reject(new Error('nothing to read')) }],
+  ])('tells the user they are caught up when nothing is left: %s', async (_, episodes) => {
+    await renderUnlistenedList(list, episodes, undefined, noop, noop);
 
     expect(list.textContent).toBe("You're all caught up - no unlistened episodes.");
+  });
+});
+
+describe('the Unlistened view drawn from ids', () => {
+  const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, index) => from + index);
+  const record = (id: number) => episode({ id, title: `Episode ${id}`, podcastTitle: 'Quiet Hour' });
+
+  /** A view of episodes 1 to `count` whose reads are written down; `gone` are no longer in the library. */
+  function paged(count: number, gone: number[] = []) {
+    const reads: number[][] = [];
+    const source: PagedEpisodes = {
+      ids: ids(1, count + 1),
+      load: async (wanted) => {
+        reads.push([...wanted]);
+        return wanted.filter((id) => !gone.includes(id)).map(record);
+      },
+    };
+    return { source, reads };
+  }
+
+  it.each([
+    ['at the top', undefined, ids(1, 41)],
+    ['around the playing episode', 2500, ids(2480, 2520)],
+  ])('reads one stretch %s before it draws, then the rows drawn that it lacks', async (_, active, first) => {
+    const { source, reads } = paged(5000);
+
+    await renderUnlistenedList(list, source, active, noop);
+    await settle();
+
+    expect(reads[0]).toEqual(first);
+    const drawn = rows();
+    expect(drawn.length).toBeGreaterThan(5);
+    for (const row of drawn) {
+      const position = Number(row.getAttribute('aria-posinset'));
+      expect(row.querySelector('.episode-title')?.textContent).toBe(`Episode ${position}`);
+      expect(row.getAttribute('aria-setsize')).toBe('5000');
+      expect(row.hasAttribute('aria-busy')).toBe(false);
+    }
+  });
+
+  it('leaves the row of an episode gone since the ids were listed empty, waiting for nothing', async () => {
+    const { source, reads } = paged(30, [2]);
+
+    await renderUnlistenedList(list, source, undefined, noop);
+    await settle();
+
+    expect(rows()[1]!.textContent).toBe('');
+    expect(rows()[1]!.hasAttribute('aria-busy')).toBe(false);
+    expect(rows()[2]!.querySelector('.episode-title')?.textContent).toBe('Episode 3');
+    expect(reads).toHaveLength(1);
+  });
+
+  it('plays and shows as listened the episodes of the rows it drew', async () => {
+    const { source } = paged(30);
+    const onSelect = vi.fn();
+    await renderUnlistenedList(list, source, undefined, onSelect);
+
+    query<HTMLElement>(rows()[2]!, '.row-main').click();
+    showEpisodeListened(list, 2);
+
+    expect(onSelect).toHaveBeenCalledWith(expect.objectContaining({ id: 3, title: 'Episode 3' }));
+    expect(rows()[1]!.classList.contains('is-listened')).toBe(true);
+  });
+
+  it('fails, drawing nothing, when its first records cannot be read', async () => {
+    const source: PagedEpisodes = {
+      ids: [1, 2],
+      load: () => Promise.reject(new Error('database is locked')),
+    };
+
+    await expect(renderUnlistenedList(list, source, undefined, noop)).rejects.toThrow('database is locked');
+    expect(rows()).toEqual([]);
+  });
+
+  it('gives way to a podcast list drawn while its first records were being read', async () => {
+    const reading = deferred<Episode[]>();
+    const drawing = renderUnlistenedList(list, { ids: [1, 2], load: () => reading.promise }, undefined, noop);
+
+    renderEpisodeList(list, [episode({ id: 7, title: 'Podcast episode' })], undefined, noop, noop, noop, 'M');
+    reading.resolve([record(1), record(2)]);
+    await drawing;
+
+    expect(rows().map((row) => query(row, '.episode-title').textContent)).toEqual(['Podcast episode']);
   });
 });
 

@@ -280,7 +280,8 @@ function drawnEpisode(
   listElement: HTMLElement,
   episodeId: number,
 ): { episode: Episode | undefined; row: HTMLLIElement | undefined } {
-  const episode = windowedLists.get(listElement)?.episodes.find((candidate) => candidate.id === episodeId);
+  const records = windowedLists.get(listElement)?.records;
+  const episode = records?.at(records.indexOf(episodeId));
   const row = episode && drawnRows.get(episode);
   // A row scrolled out of reach is no longer in the list; it is drawn from the record when it comes back.
   return { episode, row: row?.parentElement === listElement ? row : undefined };
@@ -549,18 +550,138 @@ function focusedRowPart(listElement: HTMLElement): { episodeId: number; part: st
 
 /** The row now drawn for each episode of a drawn list, so a change made through an older row reaches it. */
 const drawnRows = new WeakMap<Episode, HTMLLIElement>();
+
+/**
+ * A long list handed over as its episodes' ids: each row's record is read when the row first comes into
+ * reach, so the page never holds the records of a backlog of thousands that nobody scrolls to.
+ */
+export interface PagedEpisodes {
+  /** Every episode's id, in the list's order. */
+  ids: readonly number[];
+  /** The records of these ids, in any order; an episode gone meanwhile is left out. */
+  load(ids: readonly number[]): Promise<Episode[]>;
+}
+
+/** The records of a drawn list: all at hand, or read a stretch at a time. */
+interface ListRecords {
+  readonly count: number;
+  /** The record at `index`; absent while it has not been read (or is out of range). */
+  at(index: number): Episode | undefined;
+  /** Where the episode stands in the list; -1 when it is not in it. */
+  indexOf(episodeId: number): number;
+  /** Every record read so far. */
+  held(): Iterable<Episode>;
+  /**
+   * Asks for the record at `index`, missing from the row drawn as `placeholder`; false when none will
+   * come, as the episode has gone since the list was made. A list with every record at hand asks nothing.
+   */
+  want?(index: number, placeholder: HTMLElement): boolean;
+}
+
+function wholeRecords(episodes: readonly Episode[]): ListRecords {
+  return {
+    count: episodes.length,
+    at: (index) => episodes[index],
+    indexOf: (episodeId) => episodes.findIndex((episode) => episode.id === episodeId),
+    held: () => episodes,
+  };
+}
+
+/**
+ * The records of a paged list. Rows drawn before their record is read ask for it; the asks of one drawing
+ * go out together once it is done, one stretch at a time, and `onRead` draws the rows whose records came.
+ */
+function pagedRecords(source: PagedEpisodes) {
+  /** Each id read: its record, or null once the episode was found gone. */
+  const read = new Map<number, Episode | null>();
+  /** The placeholders of the rows whose records are asked for, by episode id. */
+  const wanted = new Map<number, HTMLElement>();
+  let reading = false;
+  let onRead = () => {};
+
+  async function readStretch(ids: readonly number[]): Promise<void> {
+    const episodes = await source.load(ids);
+    for (const id of ids) read.set(id, null);
+    for (const episode of episodes) read.set(episode.id, episode);
+  }
+
+  async function readWanted(): Promise<void> {
+    // Rows scrolled out of reach before their turn came are not read; they ask again when they come back.
+    const ids = [...wanted].filter(([, placeholder]) => placeholder.isConnected).map(([id]) => id);
+    wanted.clear();
+    if (ids.length === 0) return;
+    reading = true;
+    let arrived = false;
+    try {
+      await readStretch(ids);
+      arrived = true;
+    } catch {
+      // The loader has told of the failure; the rows stay placeholders until they are drawn again.
+    } finally {
+      reading = false;
+    }
+    if (arrived) onRead();
+    if (wanted.size > 0) void readWanted();
+  }
+
+  const records: ListRecords = {
+    count: source.ids.length,
+    at: (index) => read.get(source.ids[index]!) ?? undefined,
+    indexOf: (episodeId) => source.ids.indexOf(episodeId),
+    *held() {
+      for (const episode of read.values()) if (episode) yield episode;
+    },
+    want(index, placeholder) {
+      const id = source.ids[index]!;
+      if (read.has(id)) return false;
+      const asking = wanted.size === 0 && !reading;
+      wanted.set(id, placeholder);
+      if (asking) queueMicrotask(() => void readWanted());
+      return true;
+    },
+  };
+  return {
+    records,
+    /** Reads the records of rows `from` to `to` (not included) at once, ahead of drawing them. */
+    readAhead: (from: number, to: number) =>
+      readStretch(source.ids.slice(Math.max(0, from), Math.max(0, to))),
+    whenRead(draw: () => void) {
+      onRead = draw;
+    },
+  };
+}
+
+interface DrawnList {
+  windowed: WindowedList;
+  records: ListRecords;
+  /** The records of a list handed over whole, which a later drawing is compared with. */
+  episodes?: readonly Episode[];
+  kit: EpisodeRowKit;
+}
+
 /** The windowed drawing that each episode list shows now, with the records and the kit it was drawn from. */
-const windowedLists = new WeakMap<
-  HTMLElement,
-  { windowed: WindowedList; episodes: readonly Episode[]; kit: EpisodeRowKit }
->();
+const windowedLists = new WeakMap<HTMLElement, DrawnList>();
+/** The drawing each episode list was last asked for: a paged one that waits for records gives way to it. */
+const drawingOrders = new WeakMap<HTMLElement, object>();
+
+function orderDrawing(listElement: HTMLElement): object {
+  const order = {};
+  drawingOrders.set(listElement, order);
+  return order;
+}
 
 /** Heights of a row before it is laid out: a one-line title with its date, and the podcast line. */
 const ROW_HEIGHT_ESTIMATE = 67;
 const PODCAST_LINE_ESTIMATE = 21;
+/** The class of a row whose record is still being read. */
+export const LOADING_ROW_CLASS = 'is-loading';
+export const LOADING_ROW_TEXT = 'Loading…';
+/** Rows read before a paged list is first drawn: a phone's screenful and the rows drawn beyond it. */
+const FIRST_STRETCH_ROWS = 40;
 
 /** Lets go of the windowed drawing of `listElement`, if it has one, and empties the list. */
 function clearEpisodeRows(listElement: HTMLElement): void {
+  orderDrawing(listElement);
   windowedLists.get(listElement)?.windowed.detach(true);
   windowedLists.delete(listElement);
 }
@@ -575,21 +696,44 @@ function drawsAlike(earlier: EpisodeRowKit, later: EpisodeRowKit): boolean {
   );
 }
 
-/** How the rows of `episodes` are drawn, sized and placed in the whole list. */
-function episodeRows(episodes: readonly Episode[], kit: EpisodeRowKit): ListRows {
-  const setSize = String(episodes.length);
+/** A row that holds the place of an episode whose record is still being read (or is gone). */
+function placeholderRow(height: number): HTMLLIElement {
+  const item = el('li', `row episode-row ${LOADING_ROW_CLASS}`);
+  // As tall as the row is reckoned to be, so the rows below do not move when it is drawn.
+  item.style.height = `${height}px`;
+  return item;
+}
+
+/** How the rows of `records` are drawn, sized and placed in the whole list. */
+function episodeRows(records: ListRecords, kit: EpisodeRowKit): ListRows {
+  const setSize = String(records.count);
+  // A list without a podcast of its own (the Unlistened view) names each row's podcast.
+  const namesPodcasts = kit.avatarTitle === undefined;
+  const estimateHeight = (index: number) => {
+    const episode = records.at(index);
+    const namesPodcast = episode ? Boolean(episode.podcastTitle) : namesPodcasts;
+    return ROW_HEIGHT_ESTIMATE + (namesPodcast ? PODCAST_LINE_ESTIMATE : 0);
+  };
   return {
-    count: episodes.length,
-    estimateHeight: (index) =>
-      ROW_HEIGHT_ESTIMATE + (episodes[index]!.podcastTitle ? PODCAST_LINE_ESTIMATE : 0),
+    count: records.count,
+    estimateHeight,
     drawRow(index) {
-      const episode = episodes[index]!;
-      const { item } = drawEpisodeRow(kit, episode, dateLineOf(kit, episode));
+      const episode = records.at(index);
+      let item: HTMLLIElement;
+      if (episode) {
+        item = drawEpisodeRow(kit, episode, dateLineOf(kit, episode)).item;
+        rowEpisodes.set(item, episode);
+        drawnRows.set(episode, item);
+      } else {
+        item = placeholderRow(estimateHeight(index));
+        if (records.want?.(index, item)) {
+          item.textContent = LOADING_ROW_TEXT;
+          item.setAttribute('aria-busy', 'true');
+        }
+      }
       // Assistive technology hears each row's place in the whole list, not in the drawn stretch.
       item.setAttribute('aria-setsize', setSize);
       item.setAttribute('aria-posinset', String(index + 1));
-      rowEpisodes.set(item, episode);
-      drawnRows.set(episode, item);
       return item;
     },
   };
@@ -598,32 +742,65 @@ function episodeRows(episodes: readonly Episode[], kit: EpisodeRowKit): ListRows
 /**
  * Draws the list a window at a time: only the rows near the visible stretch exist, the rest are drawn
  * as the user scrolls. Each row is drawn from its record when it comes into reach, so a record changed
- * meanwhile (a listened flag) is drawn as it is then.
+ * meanwhile (a listened flag) is drawn as it is then. A list handed over whole that replaces one drawn
+ * with the same kit keeps the rows that did not change.
  */
-function drawEpisodeRows(listElement: HTMLElement, episodes: readonly Episode[], kit: EpisodeRowKit): void {
+function drawEpisodeRows(
+  listElement: HTMLElement,
+  records: ListRecords,
+  kit: EpisodeRowKit,
+  episodes?: readonly Episode[],
+): WindowedList {
   listenForRows(listElement, kit);
   const focused = focusedRowPart(listElement);
   const previous = windowedLists.get(listElement);
   let windowed: WindowedList;
-  if (previous && !previous.windowed.isDisturbed() && drawsAlike(previous.kit, kit)) {
+  if (previous?.episodes && episodes && !previous.windowed.isDisturbed() && drawsAlike(previous.kit, kit)) {
     windowed = previous.windowed;
-    redrawEpisodeRows(previous, episodes, kit);
+    redrawEpisodeRows({ ...previous, episodes: previous.episodes }, episodes, kit);
   } else {
     previous?.windowed.detach();
-    windowed = createWindowedList(listElement, episodeRows(episodes, kit));
+    windowed = createWindowedList(listElement, episodeRows(records, kit));
     // A list drawn into an emptied list is a new one: it shows the active episode, wherever that is.
-    if (kit.activeEpisodeId !== undefined) {
-      windowed.scrollToRow(episodes.findIndex((episode) => episode.id === kit.activeEpisodeId));
-    }
+    if (kit.activeEpisodeId !== undefined) windowed.scrollToRow(records.indexOf(kit.activeEpisodeId));
   }
-  windowedLists.set(listElement, { windowed, episodes, kit });
+  windowedLists.set(listElement, { windowed, records, episodes, kit });
   // The focused row was drawn anew: the focus goes to the same part of its new row.
   if (focused && !listElement.contains(document.activeElement)) {
-    const index = episodes.findIndex((episode) => episode.id === focused.episodeId);
-    windowed.focusRow(index, (row) =>
+    windowed.focusRow(records.indexOf(focused.episodeId), (row) =>
       row.querySelector<HTMLElement>(focused.part)?.focus({ preventScroll: true }),
     );
   }
+  return windowed;
+}
+
+/**
+ * Draws a paged list: the records of its first screenful (around the active episode, which it opens
+ * at) are read first, so it opens drawn; the others as their rows come into reach. Gives way to any
+ * drawing of the same list asked for meanwhile.
+ */
+async function drawPagedRows(
+  listElement: HTMLElement,
+  source: PagedEpisodes,
+  kit: EpisodeRowKit,
+  order: object,
+): Promise<void> {
+  const paged = pagedRecords(source);
+  const active = kit.activeEpisodeId === undefined ? -1 : source.ids.indexOf(kit.activeEpisodeId);
+  const from = active < 0 ? 0 : active - FIRST_STRETCH_ROWS / 2;
+  await paged.readAhead(from, from + FIRST_STRETCH_ROWS);
+  if (drawingOrders.get(listElement) !== order) return;
+  const windowed = drawEpisodeRows(listElement, paged.records, kit);
+  const drawn = windowedLists.get(listElement)!;
+  paged.whenRead(() => {
+    if (windowedLists.get(listElement) !== drawn || windowed.isDisturbed()) return;
+    // The rows whose records came are drawn in place of their placeholders; every other row stays.
+    windowed.replace(episodeRows(paged.records, kit), {
+      placeOf: (index) => index,
+      keeps: (index, row) =>
+        !row.classList.contains(LOADING_ROW_CLASS) || paged.records.at(index) === undefined,
+    });
+  });
 }
 
 /**
@@ -646,7 +823,7 @@ export function highlightEpisodeRow(listElement: HTMLElement, episodeId: number 
 
 /** Shows an episode of a drawn list as listened at once: its record, and its row if one is drawn. */
 export function showEpisodeListened(listElement: HTMLElement, episodeId: number, listened = true): void {
-  for (const episode of windowedLists.get(listElement)?.episodes ?? []) {
+  for (const episode of windowedLists.get(listElement)?.records.held() ?? []) {
     if (episode.id !== episodeId) continue;
     episode.listened = listened;
     const row = drawnRows.get(episode);
@@ -676,7 +853,7 @@ function showsDownloadStatus(row: Element, episode: Episode, kit: EpisodeRowKit)
  * gain or lose the highlight, are drawn anew; rows of new episodes are drawn as they come into reach.
  */
 function redrawEpisodeRows(
-  previous: { windowed: WindowedList; episodes: readonly Episode[]; kit: EpisodeRowKit },
+  previous: DrawnList & { episodes: readonly Episode[] },
   episodes: readonly Episode[],
   kit: EpisodeRowKit,
 ): void {
@@ -685,7 +862,7 @@ function redrawEpisodeRows(
   const isHighlightRow = (id: number) =>
     highlightMoved && (id === previous.kit.activeEpisodeId || id === kit.activeEpisodeId);
   const setSize = String(episodes.length);
-  previous.windowed.replace(episodeRows(episodes, kit), {
+  previous.windowed.replace(episodeRows(wholeRecords(episodes), kit), {
     placeOf: (index) => diff.placeOf[index]!,
     keeps: (index, row) =>
       diff.same[index] === 1 &&
@@ -718,25 +895,33 @@ export function renderEpisodeList(
     listElement.replaceChildren(emptyEntry('No episodes found for this podcast yet.'));
     return;
   }
+  orderDrawing(listElement);
   const kit = episodeRowKit(activeEpisodeId, onSelect, onToggleListened, onShare, podcastTitle, download);
-  drawEpisodeRows(listElement, episodes, kit);
+  drawEpisodeRows(listElement, wholeRecords(episodes), kit, episodes);
 }
 
-export function renderUnlistenedList(
+/**
+ * Draws the Unlistened view from its records, or from its ids with the records read a stretch at a time.
+ * Settles once the list is drawn; fails when its first records cannot be read.
+ */
+export async function renderUnlistenedList(
   listElement: HTMLElement,
-  episodes: Episode[],
+  episodes: Episode[] | PagedEpisodes,
   activeEpisodeId: number | undefined,
   onSelect: OnSelectEpisode,
   onShare?: OnShareEpisode,
   download?: DownloadRowHooks,
-): void {
-  if (episodes.length === 0) {
+): Promise<void> {
+  const whole = Array.isArray(episodes) ? episodes : undefined;
+  if ((whole ?? (episodes as PagedEpisodes).ids).length === 0) {
     clearEpisodeRows(listElement);
     listElement.replaceChildren(emptyEntry("You're all caught up - no unlistened episodes."));
     return;
   }
+  const order = orderDrawing(listElement);
   const kit = episodeRowKit(activeEpisodeId, onSelect, undefined, onShare, undefined, download);
-  drawEpisodeRows(listElement, episodes, kit);
+  if (whole) drawEpisodeRows(listElement, wholeRecords(whole), kit, whole);
+  else await drawPagedRows(listElement, episodes as PagedEpisodes, kit, order);
 }
 
 function buildSearchResultItem(result: SearchResult, onFollow: OnFollow): HTMLLIElement {

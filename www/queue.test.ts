@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { deferred, settle } from '../test/helpers/deferred.ts';
-import { createQueue, createShowUnlistened, type RenderUnlistenedList } from './queue.ts';
+import { createQueue, createShowUnlistened, type QueueDeps, type RenderUnlistenedList } from './queue.ts';
 import type { Episode } from './src/types.ts';
 import { episode as storedEpisode } from '../test/helpers/screen-records.ts';
 
 const episode = (id: number) => storedEpisode({ id, podcastTitle: 'Podden' });
 
 interface Overrides {
+  /** The unlistened episodes, which the view's ids are listed from too. */
   listUnlistenedEpisodes?: () => Promise<Episode[]>;
+  listEpisodesByIds?: (ids: readonly number[]) => Promise<Episode[]>;
   getNextEpisode?: (id: number) => Promise<Episode | undefined>;
   setListened?: (id: number, listened: boolean) => Promise<unknown>;
 }
@@ -26,21 +28,29 @@ function setUp(overrides: Overrides = {}) {
   /** The episodes shown as listened at once, apart from the calls, whose order other cases check. */
   const shownListened: number[] = [];
   const onShare = (_episode: Episode) => {};
-  const render: RenderUnlistenedList = (list, episodes, activeEpisodeId, _onSelect, share) => {
-    calls.push(
-      `render [${episodes.map((e) => e.id).join(',')}] highlight=${activeEpisodeId} share=${share === onShare}`,
-    );
+  const render: RenderUnlistenedList = async (list, { ids, load }, activeEpisodeId, _onSelect, share) => {
+    const episodes = await load(ids);
+    calls.push(`render [${ids.join(',')}] highlight=${activeEpisodeId} share=${share === onShare}`);
     list.replaceChildren(
       ...episodes.map((e) => Object.assign(document.createElement('li'), { textContent: e.title })),
     );
   };
-  const queue = createQueue({
+  const unlistened = overrides.listUnlistenedEpisodes ?? (async () => [episode(2), episode(3)]);
+  /** The records the view's rows are read from: the unlistened episodes as the last ids were listed. */
+  let listed: Episode[] = [];
+  const deps: QueueDeps = {
     episodesHeadingEl: headingEl,
     episodeListEl: listEl,
     listUnlistenedEpisodes: async () => {
       calls.push('listUnlistenedEpisodes');
-      return (overrides.listUnlistenedEpisodes ?? (async () => [episode(2), episode(3)]))();
+      return unlistened();
     },
+    listUnlistenedEpisodeIds: async () => {
+      calls.push('listUnlistenedEpisodeIds');
+      listed = await unlistened();
+      return listed.map((e) => e.id);
+    },
+    listEpisodesByIds: async (ids) => (overrides.listEpisodesByIds ?? (async () => listed))(ids),
     getNextEpisode: async (id) => {
       calls.push(`getNextEpisode ${id}`);
       return (overrides.getNextEpisode ?? (async () => episode(2)))(id);
@@ -63,8 +73,9 @@ function setUp(overrides: Overrides = {}) {
     onShare,
     renderUnlistenedList: render,
     logError: (entry) => log.push(entry),
-  });
-  return { queue, headingEl, listEl, calls, log, app, shownListened };
+  };
+  const queue = createQueue(deps);
+  return { queue, deps, headingEl, listEl, calls, log, app, shownListened };
 }
 
 describe('showing the Unlistened view', () => {
@@ -74,7 +85,7 @@ describe('showing the Unlistened view', () => {
     await q.queue.show(3);
 
     expect(q.headingEl.textContent).toBe('Unlistened');
-    expect(q.calls).toEqual(['listUnlistenedEpisodes', 'render [2,3] highlight=3 share=true']);
+    expect(q.calls).toEqual(['listUnlistenedEpisodeIds', 'render [2,3] highlight=3 share=true']);
     expect(q.queue.isActive()).toBe(true);
   });
 
@@ -106,6 +117,37 @@ describe('showing the Unlistened view', () => {
     expect(q.listEl.children).toHaveLength(0);
     expect(q.log).toEqual(['queue: failed to load unlistened episodes: database is locked']);
     expect(q.queue.isActive()).toBe(true);
+  });
+
+  it("fails the view when its first rows cannot be read, and only logs a later stretch's failure", async () => {
+    let failure = 'database is locked';
+    const loads: ((ids: readonly number[]) => Promise<Episode[]>)[] = [];
+    const q = setUp({
+      listEpisodesByIds: async (ids) => {
+        if (failure) throw new Error(failure);
+        return ids.map(episode);
+      },
+    });
+    const render: RenderUnlistenedList = async (_list, { ids, load }) => {
+      loads.push(load);
+      await load(ids.slice(0, 1));
+    };
+    const queue = createQueue({ ...q.deps, renderUnlistenedList: render });
+
+    await queue.show();
+    const first = { heading: q.headingEl.textContent, log: [...q.log] };
+    q.log.length = 0;
+    failure = '';
+    await queue.show();
+    failure = 'disk I/O error';
+    await expect(loads[1]!([3])).rejects.toThrow('disk I/O error');
+
+    expect(first).toEqual({
+      heading: 'Failed to load unlistened episodes.',
+      log: ['queue: failed to load unlistened episodes: database is locked'],
+    });
+    expect(q.headingEl.textContent).toBe('Unlistened');
+    expect(q.log).toEqual(['queue: failed to read unlistened episodes for their rows: disk I/O error']);
   });
 
   it('drops a load that completes after a podcast was opened, leaving the podcast its heading and list', async () => {
@@ -174,7 +216,7 @@ describe('when an episode ends', () => {
       'onListenedStateChanged',
       'getNextEpisode 1',
       'onSelectEpisode 2',
-      'listUnlistenedEpisodes',
+      'listUnlistenedEpisodeIds',
       'render [2,3] highlight=2 share=true',
     ]);
   });
@@ -188,7 +230,7 @@ describe('when an episode ends', () => {
 
     expect(q.calls.slice(-3)).toEqual([
       'onNothingToPlay',
-      'listUnlistenedEpisodes',
+      'listUnlistenedEpisodeIds',
       'render [] highlight=undefined share=true',
     ]);
   });
@@ -201,7 +243,7 @@ describe('when an episode ends', () => {
 
     await q.queue.handleEpisodeEnded(1);
 
-    expect(q.calls).not.toContain('listUnlistenedEpisodes');
+    expect(q.calls).not.toContain('listUnlistenedEpisodeIds');
   });
 
   it.each([
@@ -248,7 +290,7 @@ describe('when an episode ends with the sleep timer set to its end', () => {
 
     await q.queue.handleEpisodeEnded(1, { playNext: false });
 
-    expect(q.calls.slice(-2)).toEqual(['listUnlistenedEpisodes', 'render [2,3] highlight=1 share=true']);
+    expect(q.calls.slice(-2)).toEqual(['listUnlistenedEpisodeIds', 'render [2,3] highlight=1 share=true']);
   });
 
   it('shows the episode as listened only once the mark is stored', async () => {
@@ -396,7 +438,7 @@ describe('when the user chooses an episode while the finished one is being handl
     lookup.resolve(episode(2));
     await ended;
 
-    expect(q.calls.slice(-2)).toEqual(['listUnlistenedEpisodes', 'render [2,9] highlight=9 share=true']);
+    expect(q.calls.slice(-2)).toEqual(['listUnlistenedEpisodeIds', 'render [2,9] highlight=9 share=true']);
   });
 
   it('still plays the next episode when the user chose another only after it had started', async () => {

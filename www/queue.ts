@@ -2,19 +2,25 @@
 // episode plays to its end.
 import type { Episode } from './src/types.ts';
 import { messageOf } from './src/errors.ts';
+import type { PagedEpisodes } from './podcasts-view.ts';
 
+/** Draws the view from its episodes' ids, reading their records as their rows come into reach. */
 export type RenderUnlistenedList = (
   listElement: HTMLElement,
-  episodes: Episode[],
+  episodes: PagedEpisodes,
   activeEpisodeId: number | undefined,
   onSelect: (episode: Episode) => void,
   onShare?: (episode: Episode) => void,
-) => void;
+) => Promise<void>;
 
 export interface QueueDeps {
   episodesHeadingEl: HTMLElement;
   episodeListEl: HTMLElement;
   listUnlistenedEpisodes(): Promise<Episode[]>;
+  /** The ids of `listUnlistenedEpisodes`, in its order, which the view is drawn from. */
+  listUnlistenedEpisodeIds(): Promise<number[]>;
+  /** The records of the view's rows, read as they come into reach. */
+  listEpisodesByIds(episodeIds: readonly number[]): Promise<Episode[]>;
   getNextEpisode(episodeId: number): Promise<Episode | undefined>;
   setListened(episodeId: number, listened: boolean): Promise<unknown>;
   /** The episode the user last chose, or none once playback was stopped. */
@@ -50,10 +56,9 @@ export interface Queue {
 export const UNLISTENED_HEADING = 'Unlistened';
 export const UNLISTENED_LOAD_FAILED_HEADING = 'Failed to load unlistened episodes.';
 const LOG_LOAD_FAILED = 'queue: failed to load unlistened episodes:';
+const LOG_ROWS_FAILED = 'queue: failed to read unlistened episodes for their rows:';
 const LOG_ADVANCE_FAILED = 'queue: failed to advance to the next episode:';
 const LOG_IGNORED_NEXT = 'queue: ignored the next episode after the user moved on:';
-/** Past this many episodes, making the records and drawing the list take long enough to part. */
-const LONG_LIST_EPISODES = 2000;
 const LOG_NEXT_FAILED = 'queue: failed to skip to the next episode:';
 
 export function createQueue(deps: QueueDeps): Queue {
@@ -66,19 +71,27 @@ export function createQueue(deps: QueueDeps): Queue {
     deps.episodesHeadingEl.textContent = UNLISTENED_HEADING;
     deps.episodeListEl.replaceChildren();
     try {
-      const episodes = await deps.listUnlistenedEpisodes();
-      // A long list is drawn in a task of its own, apart from the making of its records, so that
-      // neither holds up the page for long on a slow phone.
-      if (episodes.length > LONG_LIST_EPISODES) await new Promise((resolve) => setTimeout(resolve, 0));
+      const ids = await deps.listUnlistenedEpisodeIds();
       // A podcast opened meanwhile owns the heading and the list now; its own list must stay.
       if (!active) return;
-      deps.renderUnlistenedList(
+      let drawn = false;
+      const load = async (episodeIds: readonly number[]) => {
+        try {
+          return await deps.listEpisodesByIds(episodeIds);
+        } catch (error) {
+          // The first stretch's failure fails the view; a later one leaves those rows waiting.
+          if (drawn) logError(`${LOG_ROWS_FAILED} ${messageOf(error)}`);
+          throw error;
+        }
+      };
+      await deps.renderUnlistenedList(
         deps.episodeListEl,
-        episodes,
+        { ids, load },
         activeEpisodeId,
         deps.onSelectEpisode,
         deps.onShare,
       );
+      drawn = true;
     } catch (error) {
       logError(`${LOG_LOAD_FAILED} ${messageOf(error)}`);
       if (active) deps.episodesHeadingEl.textContent = UNLISTENED_LOAD_FAILED_HEADING;

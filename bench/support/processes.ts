@@ -1,6 +1,6 @@
-// The memory of the app's renderer process, read from Linux's process table: the proportional set size
-// (each shared page counted in part), which takes in the page's heap, its DOM, its workers' heaps and the
-// database engine's memory in the database worker, as the phone's system sees the web view.
+// The memory of the app's renderer process, read from Linux's process table: its private pages, which
+// take in the page's heap, its DOM, its workers' heaps and the database engine's memory in the database
+// worker, as the phone's system sees the web view.
 import { readdirSync, readFileSync } from 'node:fs';
 
 function read(path: string): string | undefined {

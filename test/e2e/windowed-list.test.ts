@@ -182,10 +182,18 @@ test('the Unlistened view of a long library draws a window of it and brings the 
 
   expect(await listNodes(page)).toBeLessThan(NODE_BUDGET);
 
+  // Oldest first: the last row is the newest episode. Rows far from the first screenful are read as
+  // they come into view.
+  await scrollEpisodesTo(page, 1);
+  const last = page.locator(`#episode-list li[aria-posinset="${LONG_PODCAST}"]`);
+  await expect(last.locator('.episode-title')).toHaveText(episodeTitle(0));
+  await expect(page.locator('#episode-list li[aria-busy="true"]')).toHaveCount(0);
+
   await scrollEpisodesTo(page, 0.5);
   const middle = page.locator('#episode-list li[aria-posinset="1251"]');
   await expect(middle).toBeInViewport();
-  const middleTitle = (await middle.locator('.episode-title').textContent()) ?? '';
+  const middleTitle = episodeTitle(LONG_PODCAST - 1251);
+  await expect(middle.locator('.episode-title')).toHaveText(middleTitle);
   await middle.locator('.episode-title').click();
   await expect(page.locator('#now-playing')).toHaveText(middleTitle);
   await page.getByRole('button', { name: 'Back to podcasts' }).click();

@@ -96,10 +96,11 @@ const FLICK_PIXELS_PER_FRAME = 120;
 
 const benchApp = {
   async openUnlistened(): Promise<Measured> {
-    const before = calls('listUnlistenedEpisodes');
+    // The view lists its ids, then reads its first screenful of records and draws it.
+    const before = calls('listEpisodesByIds');
     const { longestTaskMs, nodes } = await measured(
       () => byId('unlistened-entry').click(),
-      () => settled('listUnlistenedEpisodes', before),
+      () => settled('listEpisodesByIds', before),
     );
     return { longestTaskMs, nodes };
   },

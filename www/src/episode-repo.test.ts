@@ -20,6 +20,11 @@ async function library() {
 
 const titles = (list: Episode[]) => list.map((e) => e.title);
 
+/** The Unlistened list as the view reads it: its ids, then the records of those ids. */
+async function pagedUnlistened(episodes: EpisodeRepo): Promise<Episode[]> {
+  return episodes.listListedByIds(await episodes.listUnlistenedIdsAcrossPodcasts());
+}
+
 describe('EpisodeRepo.upsertMany', () => {
   it('completes with the stored list when given no items', async () => {
     const { episodes, follow } = await library();
@@ -213,6 +218,7 @@ describe('the unlistened operations', () => {
     ]);
     expect(next).toMatchObject({ title: 'A old', podcastTitle: 'A' });
     expect(oldest).toEqual(list[0]);
+    expect(await pagedUnlistened(episodes)).toEqual(list);
   });
 
   it('leave out an incomplete series while hidden, and return it once complete or shown', async () => {
@@ -233,6 +239,7 @@ describe('the unlistened operations', () => {
     await podcasts.setHideIncompleteSeries(podcast.id, true);
     await episodes.upsertMany(podcast.id, [dbEpisode({ guid: '2', title: 'Del 2/3: X' })]);
     const complete = titles(await episodes.listUnlistenedAcrossPodcasts());
+    const pagedComplete = titles(await pagedUnlistened(episodes));
     const oldestComplete = await episodes.oldestUnlistenedAcrossPodcasts();
 
     expect(incomplete).toEqual([]);
@@ -241,6 +248,7 @@ describe('the unlistened operations', () => {
     expect(oldestComplete?.title).toBe('Del 1/3: X');
     expect(shown).toEqual(['Del 1/3: X', 'Del 3/3: X', 'Del 2/3: x']);
     expect(complete).toEqual(['Del 1/3: X', 'Del 3/3: X', 'Del 2/3: X']);
+    expect(pagedComplete).toEqual(complete);
   });
 
   it('give as the oldest the first episode the series rule lets through, past held-back and listened ones', async () => {
@@ -265,6 +273,22 @@ describe('the unlistened operations', () => {
 
     expect(titles(list)).toEqual(['Other mid', 'Hiding late']);
     expect(oldest).toEqual(list[0]);
+    expect(await pagedUnlistened(episodes)).toEqual(list);
+  });
+
+  it('read listed episodes by id in the order asked, past one look-up, leaving out ids no episode has', async () => {
+    const { episodes, follow } = await library();
+    const podcast = await follow('Long');
+    const stored = await episodes.upsertMany(
+      podcast.id,
+      Array.from({ length: 1200 }, (_, i) => dbEpisode({ guid: `g${i}`, title: `E${i}` })),
+    );
+    const asked = stored.map((e) => e.id).reverse();
+
+    const read = await episodes.listListedByIds([...asked, 999_999]);
+
+    expect(read.map((e) => e.id)).toEqual(asked);
+    expect(read[0]).toMatchObject({ podcastTitle: 'Long', title: stored.at(-1)!.title });
   });
 });
 

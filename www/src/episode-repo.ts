@@ -99,6 +99,15 @@ const OLDEST_FIRST = `ORDER BY e.published_at_utc = '', e.published_at_utc, e.id
 
 const UNLISTENED_ACROSS_PODCASTS = `${LISTED_SELECT} WHERE ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST}`;
 
+/** The Unlistened list as ids only: a long backlog is handed out as ids, and its rows a stretch at a time. */
+const UNLISTENED_IDS_ACROSS_PODCASTS = `SELECT e.id FROM episodes e
+  JOIN podcasts pod ON pod.id = e.podcast_id
+  LEFT JOIN playback_state pb ON pb.episode_id = e.id
+  WHERE ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST}`;
+
+/** Ids per look-up of listed episodes, far below SQLite's limit of bound values. */
+const IDS_PER_LOOKUP = 500;
+
 /** The ids of episodes with their listened flag, for a walk in publication order. */
 const NOT_LISTENED_BY_TIME = `SELECT e.id FROM episodes e
   LEFT JOIN playback_state pb ON pb.episode_id = e.id`;
@@ -214,6 +223,29 @@ export class EpisodeRepo {
       }
       return rowToEpisode(row, true);
     });
+  }
+
+  /** The ids of `listUnlistenedAcrossPodcasts`, in its order. */
+  async listUnlistenedIdsAcrossPodcasts(): Promise<number[]> {
+    const rows = await this.db.all(UNLISTENED_IDS_ACROSS_PODCASTS);
+    return rows.map((row) => row.id as number);
+  }
+
+  /**
+   * The episodes of `ids` as the Unlistened list gives them (with their podcast's title), in the order of
+   * `ids`; an id no episode has any more is left out.
+   */
+  async listListedByIds(ids: readonly number[]): Promise<Episode[]> {
+    const byId = new Map<number, Episode>();
+    for (let start = 0; start < ids.length; start += IDS_PER_LOOKUP) {
+      const chunk = ids.slice(start, start + IDS_PER_LOOKUP);
+      const rows = await this.db.all(
+        `${LISTED_SELECT} WHERE e.id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const row of rows) byId.set(row.id as number, rowToEpisode(row, true));
+    }
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   /**

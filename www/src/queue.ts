@@ -8,6 +8,10 @@ export interface QueueServiceDeps {
 
 export interface QueueService {
   unlistened(): Promise<Episode[]>;
+  /** The ids of `unlistened`, in its order. */
+  unlistenedIds(): Promise<number[]>;
+  /** The episodes of `ids`, drawn as `unlistened` gives them, in the order of `ids`. */
+  listed(ids: readonly number[]): Promise<Episode[]>;
   next(episodeId: number): Promise<Episode | undefined>;
 }
 
@@ -17,6 +21,14 @@ export function createQueueService({ episodeRepo }: QueueServiceDeps): QueueServ
   return {
     unlistened() {
       return episodeRepo.listUnlistenedAcrossPodcasts();
+    },
+
+    unlistenedIds() {
+      return episodeRepo.listUnlistenedIdsAcrossPodcasts();
+    },
+
+    listed(ids) {
+      return episodeRepo.listListedByIds(ids);
     },
 
     /** The same podcast goes on first, even when another podcast holds an older unlistened episode. */
