@@ -112,8 +112,32 @@ test.describe('a library stored by older code', () => {
         'all',
         "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
       ),
-    ).toEqual([{ name: 'episodes_published' }, { name: 'episodes_series' }]);
+    ).toEqual([
+      { name: 'episodes_published' },
+      { name: 'episodes_series' },
+      { name: 'episodes_unlistened' },
+      { name: 'episodes_unlistened_by_podcast' },
+    ]);
     expect(await value(page, 'all', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    // Each episode carries its playback row's flag, and keeps it as the flags change.
+    const copies = `SELECT e.id, e.listened, COALESCE(pb.listened, 0) AS flag
+      FROM episodes e LEFT JOIN playback_state pb ON pb.episode_id = e.id ORDER BY e.id`;
+    expect(await value(page, 'all', copies)).toEqual([
+      { id: 1, listened: 1, flag: 1 },
+      { id: 2, listened: 0, flag: 0 },
+      { id: 3, listened: 0, flag: 0 },
+    ]);
+    await value(page, 'run', "UPDATE playback_state SET listened = 0, updated_at = 'x' WHERE episode_id = 1");
+    await value(
+      page,
+      'run',
+      "INSERT INTO playback_state (episode_id, listened, updated_at) VALUES (2, 1, 'x')",
+    );
+    expect(await value(page, 'all', copies)).toEqual([
+      { id: 1, listened: 0, flag: 0 },
+      { id: 2, listened: 1, flag: 1 },
+      { id: 3, listened: 0, flag: 0 },
+    ]);
   });
 
   test('of a newer version is refused with a clear message and left as it was', async ({ page }) => {

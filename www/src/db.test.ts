@@ -52,6 +52,7 @@ describe('SCHEMA', () => {
         ['inline_chapters', 'TEXT', 1, "''", 0],
         ['fetched_chapters_url', 'TEXT', 1, "''", 0],
         ['fetched_chapters', 'TEXT', 1, "''", 0],
+        ['listened', 'INTEGER', 1, '0', 0],
       ],
     ],
     [
@@ -103,7 +104,12 @@ describe('SCHEMA', () => {
     expect(episodeRefs.map((r) => [r.from, r.table, r.to])).toEqual([['podcast_id', 'podcasts', 'id']]);
     expect(playbackRefs.map((r) => [r.from, r.table, r.to])).toEqual([['episode_id', 'episodes', 'id']]);
     expect(aliasRefs.map((r) => [r.from, r.table, r.to])).toEqual([['podcast_id', 'podcasts', 'id']]);
-    expect(declaredIndexes.map((r) => r.name)).toEqual(['episodes_published', 'episodes_series']);
+    expect(declaredIndexes.map((r) => r.name)).toEqual([
+      'episodes_published',
+      'episodes_series',
+      'episodes_unlistened',
+      'episodes_unlistened_by_podcast',
+    ]);
     expect(implicitIndexes.map((r) => r.tbl_name)).toEqual(['episodes', 'podcast_aliases', 'podcasts']);
     expect(autoincrement.map((r) => r.name)).toEqual(['episodes', 'podcasts']);
   });

@@ -82,10 +82,10 @@ const EPISODE_SELECT = `SELECT e.guid, e.published_at_utc, ${LISTED_COLUMNS_FROM
  */
 const LISTED_SELECT = `SELECT ${LISTED_COLUMNS_FROM}`;
 
-// One term, so the series count runs only for episodes not yet listened: split into two AND terms, the
-// condition (which needs no playback row) would be tested for every episode before its playback row is read.
-const COUNTS_AS_UNLISTENED = `CASE WHEN COALESCE(pb.listened, 0) = 0
-  THEN NOT ${INCOMPLETE_SERIES_CONDITION_SQL} ELSE 0 END`;
+// Tested on the episode's own copy of its listened flag, which the indexes of unlistened episodes are kept
+// over: with the flag as a term of its own, a query walks one of those indexes, and so the series rule is
+// worked out only for episodes not yet listened.
+const COUNTS_AS_UNLISTENED = `e.listened = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL}`;
 
 // Newest first by publication time; episodes whose date could not be read come last, since nothing says
 // where they belong. Equal times, and the undated among themselves, keep the order they were first stored
@@ -94,23 +94,22 @@ const NEWEST_FIRST = `ORDER BY e.published_at_utc = '', e.published_at_utc DESC,
 
 // "Oldest" is the earliest publication time; undated episodes come after every dated one, so a known
 // backlog plays first. Equal times fall back to the storing order. Both unlistened operations share this
-// order, so the head of the cross-podcast list is the oldest episode anywhere.
+// order, so the head of the cross-podcast list is the oldest episode anywhere. It is the order of the
+// indexes of unlistened episodes, so those walks stop at the first row that counts and sort nothing.
 const OLDEST_FIRST = `ORDER BY e.published_at_utc = '', e.published_at_utc, e.id`;
 
 const UNLISTENED_ACROSS_PODCASTS = `${LISTED_SELECT} WHERE ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST}`;
 
-/** The Unlistened list as ids only: a long backlog is handed out as ids, and its rows a stretch at a time. */
+/**
+ * The Unlistened list as ids only: a long backlog is handed out as ids, and its rows a stretch at a time.
+ * The walk needs no playback row: the episode's own flag says it is not listened.
+ */
 const UNLISTENED_IDS_ACROSS_PODCASTS = `SELECT e.id FROM episodes e
   JOIN podcasts pod ON pod.id = e.podcast_id
-  LEFT JOIN playback_state pb ON pb.episode_id = e.id
   WHERE ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST}`;
 
 /** Ids per look-up of listed episodes, far below SQLite's limit of bound values. */
 const IDS_PER_LOOKUP = 500;
-
-/** The ids of episodes with their listened flag, for a walk in publication order. */
-const NOT_LISTENED_BY_TIME = `SELECT e.id FROM episodes e
-  LEFT JOIN playback_state pb ON pb.episode_id = e.id`;
 
 function rowToEpisode(row: Row, withPodcastTitle: boolean): Episode {
   const partsAvailable = row.series_parts_available as number;
@@ -249,23 +248,11 @@ export class EpisodeRepo {
   }
 
   /**
-   * The head of `listUnlistenedAcrossPodcasts`, without reading the rest of the list. The oldest unlistened
-   * episode is that head unless the series rule holds it back, which is rare: the rule is worked out for
-   * that one episode first, and for the whole library only when it is held back.
+   * The head of `listUnlistenedAcrossPodcasts`, without reading the rest of the list: the walk of the
+   * unlistened episodes stops at the first one the series rule does not hold back.
    */
   async oldestUnlistenedAcrossPodcasts(): Promise<Episode | undefined> {
-    // Dated episodes first, then the undated, each walked in the publication-time index's own order, which
-    // is the oldest-first order: the walk stops at the first episode not listened instead of sorting all.
-    const oldest =
-      (await this.db.get(`${NOT_LISTENED_BY_TIME} WHERE e.published_at_utc > ''
-        AND COALESCE(pb.listened, 0) = 0 ORDER BY e.published_at_utc, e.id LIMIT 1`)) ??
-      (await this.db.get(`${NOT_LISTENED_BY_TIME} WHERE e.published_at_utc = ''
-        AND COALESCE(pb.listened, 0) = 0 ORDER BY e.id LIMIT 1`));
-    if (!oldest) return undefined;
-    const counting = await this.db.get(`${LISTED_SELECT} WHERE e.id = ? AND ${COUNTS_AS_UNLISTENED}`, [
-      oldest.id as number,
-    ]);
-    const row = counting ?? (await this.db.get(`${UNLISTENED_ACROSS_PODCASTS} LIMIT 1`));
+    const row = await this.db.get(`${UNLISTENED_ACROSS_PODCASTS} LIMIT 1`);
     return row && rowToEpisode(row, true);
   }
 

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { readRowTable, recordsOf } from '../sqlite-connection.ts';
 import { loadEngine, openMemoryDatabase } from '../../test/helpers/memory-db.ts';
-import { EpisodeRepo, PlaybackRepo, SCHEMA } from './db.ts';
+import { EpisodeRepo, PlaybackRepo, PodcastRepo, SCHEMA } from './db.ts';
 import type { DatabaseDriver, Row } from './db.ts';
 import { MIGRATION_MESSAGES, MIGRATIONS, migrate, SCHEMA_VERSION, statements } from './migrations.ts';
 import { LIBRARY_ROWS_SQL } from '../../test/helpers/library-rows.ts';
+import { dbEpisode, newPodcast } from '../../test/helpers/records.ts';
 
 let files = 0;
 
@@ -64,6 +65,12 @@ async function fileImage(filename: string): Promise<Uint8Array> {
   }
 }
 
+/** Each episode's copy of its listened flag beside the flag its playback row holds (none: 0). */
+async function listenedCopies(driver: DatabaseDriver): Promise<Row[]> {
+  return driver.all(`SELECT e.id, e.listened, COALESCE(pb.listened, 0) AS flag
+    FROM episodes e LEFT JOIN playback_state pb ON pb.episode_id = e.id ORDER BY e.id`);
+}
+
 async function indexesOf(driver: DatabaseDriver): Promise<unknown[]> {
   const rows = await driver.all(
     "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
@@ -94,8 +101,19 @@ describe('opening a stored library', () => {
       );
       expect(before.podcasts![1]!.title).toBe('\uFEFFByte order');
       expect(await driver.get('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
-      expect(await indexesOf(driver)).toEqual(['episodes_published', 'episodes_series']);
+      expect(await indexesOf(driver)).toEqual([
+        'episodes_published',
+        'episodes_series',
+        'episodes_unlistened',
+        'episodes_unlistened_by_podcast',
+      ]);
       expect(await driver.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      // Each episode carries its playback row's flag: listened, a row not listened, and no row at all.
+      expect(await listenedCopies(driver)).toEqual([
+        { id: 1, listened: 1, flag: 1 },
+        { id: 2, listened: 0, flag: 0 },
+        { id: 3, listened: 0, flag: 0 },
+      ]);
       db.close();
     },
   );
@@ -207,6 +225,129 @@ describe('opening a stored library', () => {
   });
 });
 
+describe("each episode's copy of its listened flag", () => {
+  const AT = '2024-06-01T00:00:00.000Z';
+
+  /**
+   * Two podcasts: `kept` has a listened episode, one with a saved position and two never played;
+   * `other` has a listened one and one with a position.
+   */
+  async function library() {
+    const { driver } = await openMemoryDatabase();
+    const podcasts = new PodcastRepo(driver);
+    const episodes = new EpisodeRepo(driver);
+    const playback = new PlaybackRepo(driver);
+    const kept = await podcasts.insert(newPodcast());
+    const other = await podcasts.insert(newPodcast());
+    const keptItems = [dbEpisode(), dbEpisode(), dbEpisode(), dbEpisode()];
+    const stored = await episodes.upsertMany(kept.id, keptItems);
+    const [a, b, c, d] = stored.map((episode) => episode.id).sort((x, y) => x - y) as number[];
+    const [x, y] = (await episodes.upsertMany(other.id, [dbEpisode(), dbEpisode()]))
+      .map((episode) => episode.id)
+      .sort((p, q) => p - q) as number[];
+    await playback.setListened(a!, true, AT);
+    await playback.setPosition({ episodeId: b!, positionSeconds: 30, updatedAt: AT });
+    await playback.setListened(x!, true, AT);
+    await playback.setPosition({ episodeId: y!, positionSeconds: 45, updatedAt: AT });
+    const ids = { a: a!, b: b!, c: c!, d: d!, x: x!, y: y! };
+    return { driver, podcasts, episodes, playback, kept, other, keptItems, ids };
+  }
+
+  type Library = Awaited<ReturnType<typeof library>>;
+  type Name = keyof Library['ids'];
+
+  it.each<[string, (library: Library) => Promise<unknown>, Name[]]>([
+    ['nothing is written', async () => {}, ['a', 'x']],
+    [
+      'an episode never played is marked',
+      ({ playback, ids }) => playback.setListened(ids.c, true, AT),
+      ['a', 'c', 'x'],
+    ],
+    [
+      'an episode with a saved position is marked',
+      ({ playback, ids }) => playback.setListened(ids.b, true, AT),
+      ['a', 'b', 'x'],
+    ],
+    ['a mark is taken away', ({ playback, ids }) => playback.setListened(ids.a, false, AT), ['x']],
+    [
+      'a position is saved for the first time',
+      ({ playback, ids }) => playback.setPosition({ episodeId: ids.d, positionSeconds: 5, updatedAt: AT }),
+      ['a', 'x'],
+    ],
+    [
+      'a position is saved on a listened episode',
+      ({ playback, ids }) =>
+        playback.setPosition({ episodeId: ids.a, positionSeconds: 9, updatedAt: AT }, 60),
+      ['a', 'x'],
+    ],
+    [
+      'a whole podcast is marked listened',
+      ({ playback, kept }) => playback.setAllListenedForPodcast(kept.id, AT),
+      ['a', 'b', 'c', 'd', 'x'],
+    ],
+    ['a podcast is removed', ({ podcasts, other }) => podcasts.delete(other.id), ['a']],
+    [
+      'a refresh rewrites the stored episodes and adds one',
+      ({ episodes, kept, keptItems }) =>
+        episodes.upsertMany(kept.id, [
+          ...keptItems.map((item) => ({ ...item, title: `${item.title} (new)` })),
+          dbEpisode(),
+        ]),
+      ['a', 'x'],
+    ],
+    [
+      'a playback row is deleted',
+      ({ driver, ids }) => driver.run('DELETE FROM playback_state WHERE episode_id = ?', [ids.a]),
+      ['x'],
+    ],
+    [
+      'a playback row is replaced',
+      ({ driver, ids }) =>
+        driver.run(
+          'INSERT OR REPLACE INTO playback_state (episode_id, listened, updated_at) VALUES (?, 1, ?)',
+          [ids.b, AT],
+        ),
+      ['a', 'b', 'x'],
+    ],
+    [
+      'a playback row is moved to another episode',
+      ({ driver, ids }) =>
+        driver.run('UPDATE playback_state SET episode_id = ? WHERE episode_id = ?', [ids.c, ids.a]),
+      ['c', 'x'],
+    ],
+    [
+      'an episode is stored again under the id its playback row still names',
+      async ({ driver, kept, ids }) => {
+        await driver.run('DELETE FROM episodes WHERE id = ?', [ids.a]);
+        await driver.run(
+          "INSERT INTO episodes (id, podcast_id, guid, title, audio_url) VALUES (?, ?, 'again', 'Again', 'u')",
+          [ids.a, kept.id],
+        );
+      },
+      ['a', 'x'],
+    ],
+    [
+      'the copy itself is written',
+      async ({ driver, ids }) => {
+        await driver.run('UPDATE episodes SET listened = 1 WHERE id = ?', [ids.d]);
+        await driver.run('UPDATE episodes SET listened = 0 WHERE id = ?', [ids.a]);
+      },
+      ['a', 'x'],
+    ],
+  ])('stays equal to the playback row when %s', async (_, write, listened) => {
+    const stored = await library();
+
+    await write(stored);
+
+    const copies = await listenedCopies(stored.driver);
+    expect(copies.filter((row) => row.listened !== row.flag)).toEqual([]);
+    const names = Object.fromEntries(Object.entries(stored.ids).map(([name, id]) => [id, name]));
+    expect(copies.filter((row) => row.listened === 1).map((row) => names[row.id as number])).toEqual(
+      listened,
+    );
+  });
+});
+
 describe('the indexes', () => {
   /** Every statement the repository sends while `work` runs, with its parameters. */
   async function statementsOf(driver: DatabaseDriver, work: (repo: EpisodeRepo) => Promise<unknown>) {
@@ -263,27 +404,33 @@ describe('the indexes', () => {
     for (const count of counts) expect(count).toContain('USING COVERING INDEX episodes_series');
   });
 
-  it('find the oldest unlistened episode anywhere by walking publication times, without a sort', async () => {
-    const { driver } = await library();
+  const WALK_ACROSS = 'SCAN e USING INDEX episodes_unlistened';
+  const WALK_IN_PODCAST = 'SEARCH e USING INDEX episodes_unlistened_by_podcast (podcast_id=?)';
 
-    const sent = await statementsOf(driver, (repo) => repo.oldestUnlistenedAcrossPodcasts());
-    const walks = sent.filter(([sql]) => sql.includes('published_at_utc >') || sql.includes("= ''"));
+  it.each([
+    ['the Unlistened list', (repo: EpisodeRepo) => repo.listUnlistenedAcrossPodcasts(), WALK_ACROSS],
+    ["the Unlistened list's ids", (repo: EpisodeRepo) => repo.listUnlistenedIdsAcrossPodcasts(), WALK_ACROSS],
+    [
+      'the oldest unlistened episode anywhere',
+      (repo: EpisodeRepo) => repo.oldestUnlistenedAcrossPodcasts(),
+      WALK_ACROSS,
+    ],
+    [
+      "a podcast's next episode",
+      (repo: EpisodeRepo, podcastId: number) => repo.nextUnlistenedInPodcast(podcastId),
+      WALK_IN_PODCAST,
+    ],
+  ])(
+    'read %s in one walk of the unlistened episodes, oldest first, without a sort',
+    async (_, work, walk) => {
+      const { driver, podcastId } = await library();
 
-    expect(walks).toHaveLength(2);
-    for (const walk of walks) {
-      const steps = await plan(driver, walk);
-      expect(steps[0]).toMatch(
-        /^SEARCH e USING COVERING INDEX episodes_published \(published_at_utc[>=]\?\)$/,
-      );
-      expect(steps.join('\n')).not.toMatch(/TEMP B-TREE|SCAN e/);
-    }
-  });
+      const sent = await statementsOf(driver, (repo) => work(repo, podcastId));
 
-  it("find the next episode of a podcast among that podcast's episodes only", async () => {
-    const { driver, podcastId } = await library();
-
-    const [next] = await statementsOf(driver, (repo) => repo.nextUnlistenedInPodcast(podcastId));
-
-    expect((await plan(driver, next!)).join('\n')).toMatch(/SEARCH e USING INDEX \w+ \(podcast_id=\?\)/);
-  });
+      expect(sent).toHaveLength(1);
+      const steps = await plan(driver, sent[0]!);
+      expect(steps).toContain(walk);
+      expect(steps.filter((step) => /TEMP B-TREE|^SCAN (e|pod|pb)$/.test(step))).toEqual([]);
+    },
+  );
 });

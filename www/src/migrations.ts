@@ -81,6 +81,51 @@ export const MIGRATIONS: readonly MigrationStep[] = [
        completed_at TEXT NOT NULL DEFAULT ''
      )`,
   ),
+  // 7: the episodes not yet listened, in the order they are played. Whether an episode is listened is
+  // written to its playback row; each episode carries a copy of that flag which the database keeps equal
+  // to it (no playback row: 0), so the unlistened episodes can be indexed on their own, oldest first, and
+  // the Unlistened list and the next episode walk only them, in order, instead of every episode ever heard.
+  statements(
+    'ALTER TABLE episodes ADD COLUMN listened INTEGER NOT NULL DEFAULT 0',
+    `UPDATE episodes SET listened = (SELECT pb.listened FROM playback_state pb WHERE pb.episode_id = episodes.id)
+     WHERE id IN (SELECT episode_id FROM playback_state WHERE listened <> 0)`,
+    // An upsert that finds its row fires the update trigger, and only when it sets the flag. The insert
+    // trigger sets the copy whatever it was, so a row put in place of another by INSERT OR REPLACE is
+    // copied right whether or not the engine fires the delete trigger for the row it replaced.
+    `CREATE TRIGGER IF NOT EXISTS playback_listened_inserted AFTER INSERT ON playback_state BEGIN
+       UPDATE episodes SET listened = NEW.listened WHERE id = NEW.episode_id AND listened IS NOT NEW.listened;
+     END`,
+    `CREATE TRIGGER IF NOT EXISTS playback_listened_updated AFTER UPDATE OF episode_id, listened ON playback_state
+     BEGIN
+       UPDATE episodes SET listened = 0
+         WHERE id = OLD.episode_id AND OLD.episode_id IS NOT NEW.episode_id AND listened <> 0;
+       UPDATE episodes SET listened = NEW.listened WHERE id = NEW.episode_id AND listened IS NOT NEW.listened;
+     END`,
+    `CREATE TRIGGER IF NOT EXISTS playback_listened_deleted AFTER DELETE ON playback_state BEGIN
+       UPDATE episodes SET listened = 0 WHERE id = OLD.episode_id AND listened <> 0;
+     END`,
+    // An episode stored under an id that already has a playback row takes that row's flag, and a copy
+    // written by any other statement is put back to the playback row's (the trigger's own write of it
+    // already agrees, so it goes no further when triggers fire recursively).
+    `CREATE TRIGGER IF NOT EXISTS episode_listened_inserted AFTER INSERT ON episodes
+     WHEN NEW.listened IS NOT COALESCE((SELECT listened FROM playback_state WHERE episode_id = NEW.id), 0)
+     BEGIN
+       UPDATE episodes SET listened = COALESCE((SELECT listened FROM playback_state WHERE episode_id = NEW.id), 0)
+         WHERE id = NEW.id;
+     END`,
+    `CREATE TRIGGER IF NOT EXISTS episode_listened_updated AFTER UPDATE OF id, listened ON episodes
+     WHEN NEW.listened IS NOT COALESCE((SELECT listened FROM playback_state WHERE episode_id = NEW.id), 0)
+     BEGIN
+       UPDATE episodes SET listened = COALESCE((SELECT listened FROM playback_state WHERE episode_id = NEW.id), 0)
+         WHERE id = NEW.id;
+     END`,
+    // The oldest-first order: dated episodes by time, then the undated; equal keys fall back to the id,
+    // which every index ends with.
+    `CREATE INDEX IF NOT EXISTS episodes_unlistened
+       ON episodes (published_at_utc = '', published_at_utc) WHERE listened = 0`,
+    `CREATE INDEX IF NOT EXISTS episodes_unlistened_by_podcast
+       ON episodes (podcast_id, published_at_utc = '', published_at_utc) WHERE listened = 0`,
+  ),
 ];
 
 /** The version this code brings every library to. */
