@@ -199,6 +199,12 @@ export class EpisodeRepo {
     return row && rowToEpisode(row, false);
   }
 
+  /** The podcast the episode belongs to; absent when no episode has the id. */
+  async podcastIdOf(id: number): Promise<number | undefined> {
+    const row = await this.db.get('SELECT podcast_id FROM episodes WHERE id = ?', [id]);
+    return row && (row.podcast_id as number);
+  }
+
   /** Carries the podcast's title, so the player shows the right podcast whichever screen is open. */
   async nextUnlistenedInPodcast(podcastId: number): Promise<Episode | undefined> {
     const row = await this.db.get(

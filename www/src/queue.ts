@@ -31,11 +31,14 @@ export function createQueueService({ episodeRepo }: QueueServiceDeps): QueueServ
       return episodeRepo.listListedByIds(ids);
     },
 
-    /** The same podcast goes on first, even when another podcast holds an older unlistened episode. */
+    /**
+     * The same podcast goes on first, even when another podcast holds an older unlistened episode. Of the
+     * finished episode only its podcast is read: the next one is asked for as playback ends.
+     */
     async next(episodeId) {
-      const finished = await episodeRepo.getById(episodeId);
-      if (!finished) throw new Error(EPISODE_NOT_FOUND_MESSAGE);
-      const samePodcast = await episodeRepo.nextUnlistenedInPodcast(finished.podcastId);
+      const podcastId = await episodeRepo.podcastIdOf(episodeId);
+      if (podcastId === undefined) throw new Error(EPISODE_NOT_FOUND_MESSAGE);
+      const samePodcast = await episodeRepo.nextUnlistenedInPodcast(podcastId);
       if (samePodcast) return samePodcast;
       return episodeRepo.oldestUnlistenedAcrossPodcasts();
     },
