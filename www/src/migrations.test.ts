@@ -409,7 +409,11 @@ describe('the indexes', () => {
 
   it.each([
     ['the Unlistened list', (repo: EpisodeRepo) => repo.listUnlistenedAcrossPodcasts(), WALK_ACROSS],
-    ["the Unlistened list's ids", (repo: EpisodeRepo) => repo.listUnlistenedIdsAcrossPodcasts(), WALK_ACROSS],
+    [
+      "the Unlistened list's ids",
+      (repo: EpisodeRepo) => repo.listUnlistenedIdsAcrossPodcasts(),
+      'SCAN e USING COVERING INDEX episodes_unlistened',
+    ],
     [
       'the oldest unlistened episode anywhere',
       (repo: EpisodeRepo) => repo.oldestUnlistenedAcrossPodcasts(),

@@ -120,9 +120,11 @@ export const MIGRATIONS: readonly MigrationStep[] = [
          WHERE id = NEW.id;
      END`,
     // The oldest-first order: dated episodes by time, then the undated; equal keys fall back to the id,
-    // which every index ends with.
+    // which every index ends with. The list across podcasts also carries the columns the series rule
+    // reads, after the id so the order stays, so its ids are read from the index alone.
     `CREATE INDEX IF NOT EXISTS episodes_unlistened
-       ON episodes (published_at_utc = '', published_at_utc) WHERE listened = 0`,
+       ON episodes (published_at_utc = '', published_at_utc, id, podcast_id, series_total, series_base_title)
+       WHERE listened = 0`,
     `CREATE INDEX IF NOT EXISTS episodes_unlistened_by_podcast
        ON episodes (podcast_id, published_at_utc = '', published_at_utc) WHERE listened = 0`,
   ),
