@@ -1,5 +1,7 @@
 // A small measuring harness: each case is timed against its baseline in the same run, and one table is
 // printed with the median of each and their ratio.
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 /** Prepares one fresh run (untimed) and gives back the work to time. */
 export type Prepare = () => Promise<() => Promise<unknown>>;
@@ -41,6 +43,18 @@ export function meetsGoal(result: BenchResult): boolean | undefined {
   const ratioMet = maxRatio === undefined || result.ours / result.baseline <= maxRatio;
   const oursMet = maxOurs === undefined || result.ours <= maxOurs;
   return ratioMet && oursMet;
+}
+
+let collector: (() => void) | undefined;
+
+/** Collects the garbage of the whole heap now, so a timed run does not pay for what an earlier one left. */
+export function collectGarbage(): void {
+  if (!collector) {
+    // The collector is handed only to contexts made after the flag is set, hence the fresh context.
+    v8.setFlagsFromString('--expose-gc');
+    collector = vm.runInNewContext('gc') as () => void;
+  }
+  collector();
 }
 
 export function median(samples: readonly number[]): number {

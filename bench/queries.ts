@@ -7,7 +7,7 @@ import { openMemoryDatabase } from '../test/helpers/memory-db.ts';
 import { createApi } from '../www/api.ts';
 import type { SqlValue } from '../www/src/db.ts';
 import type { BenchCase, BenchResult } from './lib.ts';
-import { measure, median, runCase } from './lib.ts';
+import { collectGarbage, measure, runCase } from './lib.ts';
 import {
   EPISODES_PER_PODCAST,
   episodeId,
@@ -19,7 +19,7 @@ import {
 const RUNS = 5;
 /** Libraries of 10,000, 50,000 and 200,000 episodes. */
 const GROWTH_PODCASTS = [40, LIBRARY_PODCASTS, 800];
-const GROWTH_RUNS = 3;
+const GROWTH_RUNS = 7;
 const MAX_GROWTH_EXPONENT = 1.1;
 
 async function storedLibrary(podcastCount: number) {
@@ -187,11 +187,19 @@ export function growthExponent(points: readonly { size: number; ms: number }[]):
   return num / den;
 }
 
-async function medianOf(work: () => Promise<unknown>, runs: number): Promise<number> {
-  await measure(async () => work, 1);
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) samples.push(await measure(async () => work, 1));
-  return median(samples);
+/**
+ * The fastest of `runs` timed runs after an untimed one, each begun on a collected heap. A growth exponent
+ * is a slope over times that differ twentyfold: the garbage an earlier run left, collected during a later
+ * one, and a busy machine only ever add time, and would bend the slope whichever query is timed.
+ */
+async function fastestOf(work: () => Promise<unknown>, runs: number): Promise<number> {
+  await work();
+  let fastest = Infinity;
+  for (let i = 0; i < runs; i++) {
+    collectGarbage();
+    fastest = Math.min(fastest, await measure(async () => work, 1));
+  }
+  return fastest;
 }
 
 /** Each query's growth exponent over the three library sizes, beside the exponent of reading its answer. */
@@ -204,8 +212,8 @@ async function growthRows(): Promise<BenchResult[]> {
     const sized = podcastCount === LIBRARY_PODCASTS ? library : await storedLibrary(podcastCount);
     for (const [index, query] of QUERIES.entries()) {
       const floor = await cheapestSameRows(sized, query, `growth_${index}`);
-      samples[index]!.ours.push({ size: episodes, ms: await medianOf(() => query.ask(sized), GROWTH_RUNS) });
-      samples[index]!.floor.push({ size: episodes, ms: await medianOf(floor, GROWTH_RUNS) });
+      samples[index]!.ours.push({ size: episodes, ms: await fastestOf(() => query.ask(sized), GROWTH_RUNS) });
+      samples[index]!.floor.push({ size: episodes, ms: await fastestOf(floor, GROWTH_RUNS) });
     }
   }
   const range = GROWTH_PODCASTS.map((count) => `${(count * EPISODES_PER_PODCAST) / 1000}k`).join(' / ');

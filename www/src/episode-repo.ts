@@ -1,6 +1,6 @@
 // The stored episodes, kept in the `episodes` table, handed out with their listened and series state.
 import type { DatabaseDriver, Row, SqlValue } from './db.ts';
-import { INCOMPLETE_SERIES_CONDITION_SQL } from './series.ts';
+import { INCOMPLETE_SERIES_CONDITION_OWN_SQL, INCOMPLETE_SERIES_CONDITION_SQL } from './series.ts';
 import { parseStoredChapters, storedChaptersText } from './chapters.ts';
 import type { Chapter, DbEpisode, Episode } from './types.ts';
 
@@ -102,11 +102,11 @@ const UNLISTENED_ACROSS_PODCASTS = `${LISTED_SELECT} WHERE ${COUNTS_AS_UNLISTENE
 
 /**
  * The Unlistened list as ids only: a long backlog is handed out as ids, and its rows a stretch at a time.
- * The walk needs no playback row: the episode's own flag says it is not listened.
+ * The walk needs no playback row (the episode's own flag says it is not listened) and no podcast row but
+ * for the parts of a series, so it reads the index of unlistened episodes alone.
  */
 const UNLISTENED_IDS_ACROSS_PODCASTS = `SELECT e.id FROM episodes e
-  JOIN podcasts pod ON pod.id = e.podcast_id
-  WHERE ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST}`;
+  WHERE e.listened = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_OWN_SQL} ${OLDEST_FIRST}`;
 
 /** Ids per look-up of listed episodes, far below SQLite's limit of bound values. */
 const IDS_PER_LOOKUP = 500;
@@ -215,18 +215,12 @@ export class EpisodeRepo {
   }
 
   async listUnlistenedAcrossPodcasts(): Promise<Episode[]> {
-    const rows = await this.db.all(UNLISTENED_ACROSS_PODCASTS);
-    // Thousands of rows name the same few podcasts: each podcast's title and artwork address is kept once,
-    // not once per row.
-    const firstOfPodcast = new Map<unknown, Row>();
-    return rows.map((row) => {
-      const first = firstOfPodcast.get(row.podcast_id);
-      if (first === undefined) firstOfPodcast.set(row.podcast_id, row);
-      else {
-        row.podcast_title = first.podcast_title;
-        row.podcast_image_url = first.podcast_image_url;
-      }
-      return rowToEpisode(row, true);
+    // Read as the view reads it, ids first and then their rows a stretch at a time: a backlog of tens of
+    // thousands is never held twice over, as rows and as records, at once. One transaction keeps the
+    // stretches to the library the ids were listed from.
+    return this.db.transaction(async (tx) => {
+      const episodes = new EpisodeRepo(tx);
+      return episodes.listListedByIds(await episodes.listUnlistenedIdsAcrossPodcasts());
     });
   }
 
@@ -241,16 +235,32 @@ export class EpisodeRepo {
    * `ids`; an id no episode has any more is left out.
    */
   async listListedByIds(ids: readonly number[]): Promise<Episode[]> {
-    const byId = new Map<number, Episode>();
+    const listed: Episode[] = [];
+    // Thousands of rows name the same few podcasts: each podcast's title and artwork address is kept once,
+    // not once per row.
+    const podcastOf = new Map<unknown, Row>();
     for (let start = 0; start < ids.length; start += IDS_PER_LOOKUP) {
       const chunk = ids.slice(start, start + IDS_PER_LOOKUP);
       const rows = await this.db.all(
         `${LISTED_SELECT} WHERE e.id IN (${chunk.map(() => '?').join(', ')})`,
         chunk,
       );
-      for (const row of rows) byId.set(row.id as number, rowToEpisode(row, true));
+      const byId = new Map<unknown, Row>();
+      for (const row of rows) {
+        const first = podcastOf.get(row.podcast_id);
+        if (first === undefined) podcastOf.set(row.podcast_id, row);
+        else {
+          row.podcast_title = first.podcast_title;
+          row.podcast_image_url = first.podcast_image_url;
+        }
+        byId.set(row.id, row);
+      }
+      for (const id of chunk) {
+        const row = byId.get(id);
+        if (row) listed.push(rowToEpisode(row, true));
+      }
     }
-    return ids.flatMap((id) => byId.get(id) ?? []);
+    return listed;
   }
 
   /**

@@ -352,14 +352,23 @@ describe('the indexes', () => {
   /** Every statement the repository sends while `work` runs, with its parameters. */
   async function statementsOf(driver: DatabaseDriver, work: (repo: EpisodeRepo) => Promise<unknown>) {
     const sent: [string, unknown[]][] = [];
-    const recording: DatabaseDriver = {
-      run: (sql, params) => driver.run(sql, params),
-      get: (sql, params = []) => (sent.push([sql, [...params]]), driver.get(sql, params)),
-      all: (sql, params = []) => (sent.push([sql, [...params]]), driver.all(sql, params)),
-      transaction: (inner) => driver.transaction(inner),
-    };
-    await work(new EpisodeRepo(recording));
+    // The statements of a transaction's work are recorded too.
+    const recordingOn = (target: DatabaseDriver): DatabaseDriver => ({
+      run: (sql, params) => target.run(sql, params),
+      get: (sql, params = []) => (sent.push([sql, [...params]]), target.get(sql, params)),
+      all: (sql, params = []) => (sent.push([sql, [...params]]), target.all(sql, params)),
+      transaction: (inner) => target.transaction((tx) => inner(recordingOn(tx))),
+    });
+    await work(new EpisodeRepo(recordingOn(driver)));
     return sent;
+  }
+
+  /** That library with its newest episodes not listened after all, so the Unlistened list has rows. */
+  async function libraryWithBacklog() {
+    const made = await library();
+    await made.driver.run(`UPDATE playback_state SET listened = 0
+      WHERE episode_id IN (SELECT id FROM episodes ORDER BY id DESC LIMIT 30)`);
+    return made;
   }
 
   async function plan(driver: DatabaseDriver, [sql, params]: [string, unknown[]]): Promise<string[]> {
@@ -395,11 +404,11 @@ describe('the indexes', () => {
   }
 
   it('count the parts of a series in the Unlistened list through the series index', async () => {
-    const { driver } = await library();
+    const { driver } = await libraryWithBacklog();
 
-    const [listing] = await statementsOf(driver, (repo) => repo.listUnlistenedAcrossPodcasts());
+    const [, byIds] = await statementsOf(driver, (repo) => repo.listUnlistenedAcrossPodcasts());
 
-    const counts = (await plan(driver, listing!)).filter((step) => /SEARCH e[23] /.test(step));
+    const counts = (await plan(driver, byIds!)).filter((step) => /SEARCH e[23] /.test(step));
     expect(counts).not.toEqual([]);
     for (const count of counts) expect(count).toContain('USING COVERING INDEX episodes_series');
   });
@@ -408,7 +417,6 @@ describe('the indexes', () => {
   const WALK_IN_PODCAST = 'SEARCH e USING INDEX episodes_unlistened_by_podcast (podcast_id=?)';
 
   it.each([
-    ['the Unlistened list', (repo: EpisodeRepo) => repo.listUnlistenedAcrossPodcasts(), WALK_ACROSS],
     [
       "the Unlistened list's ids",
       (repo: EpisodeRepo) => repo.listUnlistenedIdsAcrossPodcasts(),
@@ -437,4 +445,18 @@ describe('the indexes', () => {
       expect(steps.filter((step) => /TEMP B-TREE|^SCAN (e|pod|pb)$/.test(step))).toEqual([]);
     },
   );
+
+  it('read the whole Unlistened list as its ids in that walk, then its rows by id', async () => {
+    const { driver } = await libraryWithBacklog();
+
+    const [ids, ...byIds] = await statementsOf(driver, (repo) => repo.listUnlistenedAcrossPodcasts());
+
+    expect(await plan(driver, ids!)).toContain('SCAN e USING COVERING INDEX episodes_unlistened');
+    expect(byIds).not.toEqual([]);
+    for (const statement of byIds) {
+      const steps = await plan(driver, statement);
+      expect(steps).toContain('SEARCH e USING INTEGER PRIMARY KEY (rowid=?)');
+      expect(steps.filter((step) => /TEMP B-TREE|^SCAN (e|pod|pb)$/.test(step))).toEqual([]);
+    }
+  });
 });

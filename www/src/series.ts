@@ -72,13 +72,27 @@ export function parse(title: string): SeriesMarker | undefined {
 }
 
 /**
- * True for an episode `e` (of podcast `pod`) that is a part of a series not yet complete on a podcast that
- * keeps such parts out of its unlistened marks: fewer different part numbers of the same base title and
- * total are stored than the series states. Counted episodes go by the alias `e2`.
+ * True for an episode `e` that is a part of a series not yet complete on a podcast that keeps such parts
+ * out of its unlistened marks (`hidesIncomplete`, the podcast's setting): fewer different part numbers of
+ * the same base title and total are stored than the series states. Counted episodes go by the alias `e2`.
+ * Most episodes are no part of a series, so that is tested first.
  */
-export const INCOMPLETE_SERIES_CONDITION_SQL = `(pod.hide_incomplete_series = 1
-  AND e.series_total > 0
+function incompleteSeriesCondition(hidesIncomplete: string): string {
+  return `(e.series_total > 0
+  AND ${hidesIncomplete} = 1
   AND (SELECT COUNT(DISTINCT e2.series_part) FROM episodes e2
        WHERE e2.podcast_id = e.podcast_id
          AND e2.series_base_title = e.series_base_title
          AND e2.series_total = e.series_total) < e.series_total)`;
+}
+
+/** The series rule for a query that joins the episode's podcast as `pod`. */
+export const INCOMPLETE_SERIES_CONDITION_SQL = incompleteSeriesCondition('pod.hide_incomplete_series');
+
+/**
+ * The series rule for a query that reads episodes alone: the podcast's setting is looked up for the parts
+ * of a series only, not joined for every episode.
+ */
+export const INCOMPLETE_SERIES_CONDITION_OWN_SQL = incompleteSeriesCondition(
+  '(SELECT hide_incomplete_series FROM podcasts WHERE id = e.podcast_id)',
+);
