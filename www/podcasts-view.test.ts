@@ -731,25 +731,30 @@ describe('the Unlistened view drawn from ids', () => {
     return { source, reads };
   }
 
+  // Not laid out, the list draws its first 17 rows wherever the playing episode is; once drawn, it reads
+  // what it lacks of them and of the 40 rows beyond.
   it.each([
-    ['at the top', undefined, ids(1, 41)],
-    ['around the playing episode', 2500, ids(2480, 2520)],
-  ])('reads one stretch %s before it draws, then the rows drawn that it lacks', async (_, active, first) => {
-    const { source, reads } = paged(5000);
+    ['at the top', undefined, [ids(1, 41), ids(41, 58)]],
+    ['around the playing episode', 2500, [ids(2480, 2520), ids(1, 58)]],
+  ])(
+    'reads one stretch %s before it draws, then the rows near the drawn ones',
+    async (_, active, expected) => {
+      const { source, reads } = paged(5000);
 
-    await renderUnlistenedList(list, source, active, noop);
-    await settle();
+      await renderUnlistenedList(list, source, active, noop);
+      await settle();
 
-    expect(reads[0]).toEqual(first);
-    const drawn = rows();
-    expect(drawn.length).toBeGreaterThan(5);
-    for (const row of drawn) {
-      const position = Number(row.getAttribute('aria-posinset'));
-      expect(row.querySelector('.episode-title')?.textContent).toBe(`Episode ${position}`);
-      expect(row.getAttribute('aria-setsize')).toBe('5000');
-      expect(row.hasAttribute('aria-busy')).toBe(false);
-    }
-  });
+      expect(reads).toEqual(expected);
+      const drawn = rows();
+      expect(drawn.length).toBeGreaterThan(5);
+      for (const row of drawn) {
+        const position = Number(row.getAttribute('aria-posinset'));
+        expect(row.querySelector('.episode-title')?.textContent).toBe(`Episode ${position}`);
+        expect(row.getAttribute('aria-setsize')).toBe('5000');
+        expect(row.hasAttribute('aria-busy')).toBe(false);
+      }
+    },
+  );
 
   it('leaves the row of an episode gone since the ids were listed empty, waiting for nothing', async () => {
     const { source, reads } = paged(30, [2]);

@@ -572,10 +572,10 @@ interface ListRecords {
   /** Every record read so far. */
   held(): Iterable<Episode>;
   /**
-   * Asks for the record at `index`, missing from the row drawn as `placeholder`; false when none will
-   * come, as the episode has gone since the list was made. A list with every record at hand asks nothing.
+   * Told of each row drawn, so the records near it can be read; false when the row's record will never
+   * come, as the episode has gone since the list was made. A list with every record at hand needs none.
    */
-  want?(index: number, placeholder: HTMLElement): boolean;
+  drew?(index: number): boolean;
 }
 
 function wholeRecords(episodes: readonly Episode[]): ListRecords {
@@ -588,63 +588,75 @@ function wholeRecords(episodes: readonly Episode[]): ListRecords {
 }
 
 /**
- * The records of a paged list. Rows drawn before their record is read ask for it; the asks of one drawing
- * go out together once it is done, one stretch at a time, and `onRead` draws the rows whose records came.
+ * The records of a paged list. Each drawing of rows asks, once it is done, for the records of the rows it
+ * drew and of `READ_AHEAD_ROWS` beyond them each way, so rows scrolled or tabbed to next mostly have their
+ * records at hand; a row drawn before its record came is a placeholder until `onRead` draws it. One read
+ * at a time: while one is out, only the latest drawing's rows are asked for next.
  */
 function pagedRecords(source: PagedEpisodes) {
+  const { ids } = source;
   /** Each id read: its record, or null once the episode was found gone. */
   const read = new Map<number, Episode | null>();
-  /** The placeholders of the rows whose records are asked for, by episode id. */
-  const wanted = new Map<number, HTMLElement>();
   let reading = false;
   let onRead = () => {};
+  /** The rows the drawing under way has drawn so far, and those of the last finished drawing. */
+  let drawing: { from: number; to: number } | undefined;
+  let drawn = { from: 0, to: -1 };
 
-  async function readStretch(ids: readonly number[]): Promise<void> {
-    const episodes = await source.load(ids);
-    for (const id of ids) read.set(id, null);
+  async function readStretch(stretch: readonly number[]): Promise<void> {
+    const episodes = await source.load(stretch);
+    for (const id of stretch) read.set(id, null);
     for (const episode of episodes) read.set(episode.id, episode);
   }
 
-  async function readWanted(): Promise<void> {
-    // Rows scrolled out of reach before their turn came are not read; they ask again when they come back.
-    const ids = [...wanted].filter(([, placeholder]) => placeholder.isConnected).map(([id]) => id);
-    wanted.clear();
-    if (ids.length === 0) return;
+  async function readNearDrawn(): Promise<void> {
+    if (reading) return;
+    const from = Math.max(0, drawn.from - READ_AHEAD_ROWS);
+    const to = Math.min(ids.length - 1, drawn.to + READ_AHEAD_ROWS);
+    const missing: number[] = [];
+    for (let index = from; index <= to; index += 1) if (!read.has(ids[index]!)) missing.push(ids[index]!);
+    if (missing.length === 0) return;
     reading = true;
     let arrived = false;
     try {
-      await readStretch(ids);
+      await readStretch(missing);
       arrived = true;
     } catch {
       // The loader has told of the failure; the rows stay placeholders until they are drawn again.
     } finally {
       reading = false;
     }
-    if (arrived) onRead();
-    if (wanted.size > 0) void readWanted();
+    if (!arrived) return;
+    onRead();
+    // The list may have scrolled on while the records were read.
+    void readNearDrawn();
   }
 
   const records: ListRecords = {
-    count: source.ids.length,
-    at: (index) => read.get(source.ids[index]!) ?? undefined,
-    indexOf: (episodeId) => source.ids.indexOf(episodeId),
+    count: ids.length,
+    at: (index) => read.get(ids[index]!) ?? undefined,
+    indexOf: (episodeId) => ids.indexOf(episodeId),
     *held() {
       for (const episode of read.values()) if (episode) yield episode;
     },
-    want(index, placeholder) {
-      const id = source.ids[index]!;
-      if (read.has(id)) return false;
-      const asking = wanted.size === 0 && !reading;
-      wanted.set(id, placeholder);
-      if (asking) queueMicrotask(() => void readWanted());
-      return true;
+    drew(index) {
+      if (!drawing) {
+        drawing = { from: index, to: index };
+        queueMicrotask(() => {
+          drawn = drawing!;
+          drawing = undefined;
+          void readNearDrawn();
+        });
+      }
+      drawing.from = Math.min(drawing.from, index);
+      drawing.to = Math.max(drawing.to, index);
+      return read.get(ids[index]!) !== null;
     },
   };
   return {
     records,
     /** Reads the records of rows `from` to `to` (not included) at once, ahead of drawing them. */
-    readAhead: (from: number, to: number) =>
-      readStretch(source.ids.slice(Math.max(0, from), Math.max(0, to))),
+    readAhead: (from: number, to: number) => readStretch(ids.slice(Math.max(0, from), Math.max(0, to))),
     whenRead(draw: () => void) {
       onRead = draw;
     },
@@ -678,6 +690,8 @@ export const LOADING_ROW_CLASS = 'is-loading';
 export const LOADING_ROW_TEXT = 'Loading…';
 /** Rows read before a paged list is first drawn: a phone's screenful and the rows drawn beyond it. */
 const FIRST_STRETCH_ROWS = 40;
+/** Rows beyond the drawn ones, each way, whose records a paged list reads before they are drawn. */
+const READ_AHEAD_ROWS = 40;
 
 /** Lets go of the windowed drawing of `listElement`, if it has one, and empties the list. */
 function clearEpisodeRows(listElement: HTMLElement): void {
@@ -718,6 +732,7 @@ function episodeRows(records: ListRecords, kit: EpisodeRowKit): ListRows {
     count: records.count,
     estimateHeight,
     drawRow(index) {
+      const coming = records.drew?.(index) ?? true;
       const episode = records.at(index);
       let item: HTMLLIElement;
       if (episode) {
@@ -726,7 +741,7 @@ function episodeRows(records: ListRecords, kit: EpisodeRowKit): ListRows {
         drawnRows.set(episode, item);
       } else {
         item = placeholderRow(estimateHeight(index));
-        if (records.want?.(index, item)) {
+        if (coming) {
           item.textContent = LOADING_ROW_TEXT;
           item.setAttribute('aria-busy', 'true');
         }

@@ -204,3 +204,31 @@ test('the Unlistened view of a long library draws a window of it and brings the 
   await expect(active.locator('.episode-title')).toHaveText(middleTitle);
   expect(await listNodes(page)).toBeLessThan(NODE_BUDGET);
 });
+
+test('moves by keyboard through the Unlistened view past the rows read first, and plays the one it reached', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await followLongPodcast(page, 'unlistened-keys');
+  await unlistenedEntry(page).click();
+  const first = page.locator('#episode-list li[aria-posinset="1"] .row-main');
+  await expect(first).toBeVisible();
+  await expect(async () => {
+    await first.focus();
+    await expect(first).toBeFocused({ timeout: 500 });
+  }).toPass();
+  const stops = await page
+    .locator('#episode-list li[aria-posinset="1"]')
+    .evaluate((row) => row.querySelectorAll('button:not([disabled]), input').length);
+
+  // Past the first stretch of rows the view reads before it opens: the rest are read as the focus nears.
+  const target = 70;
+  for (let presses = 0; presses < target * stops; presses += 1) await page.keyboard.press('Tab');
+
+  const focusedRow = page.locator('#episode-list li:has(:focus)');
+  await expect(focusedRow).toHaveAttribute('aria-posinset', String(target + 1));
+  await expect(focusedRow).toBeInViewport();
+  await page.keyboard.press('Enter');
+
+  await expect(page.locator('#now-playing')).toHaveText(episodeTitle(LONG_PODCAST - target - 1));
+});
