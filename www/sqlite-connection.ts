@@ -75,6 +75,8 @@ const SQLITE_NULL = 5;
 /** The engine's C functions that values are bound and rows read with, called directly. */
 interface EngineExports {
   sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
   sqlite3_column_type(stmt: number, column: number): number;
   sqlite3_column_double(stmt: number, column: number): number;
   sqlite3_column_int64(stmt: number, column: number): bigint;
@@ -157,6 +159,40 @@ function bindValues(
   }
 }
 
+type Statement = ReturnType<Database['prepare']>;
+
+/**
+ * Statements compiled on each connection, kept by their text, the least recently run going first past
+ * `KEPT_STATEMENTS`: the app asks the same few questions again and again, and compiling a statement costs
+ * more than running a point look-up. A longer text (a many-row write) is compiled each time, as it is big
+ * in the engine's memory and rarely repeated.
+ */
+const keptStatements = new WeakMap<Database, Map<string, Statement>>();
+const KEPT_STATEMENTS = 64;
+const KEPT_STATEMENT_CHARS = 4096;
+
+/** The statement of `sql`, and whether it is kept for the next run (else the caller finalizes it). */
+function statementOf(db: Database, sql: string): { stmt: Statement; kept: boolean } {
+  if (sql.length > KEPT_STATEMENT_CHARS) return { stmt: db.prepare(sql), kept: false };
+  let kept = keptStatements.get(db);
+  if (!kept) {
+    kept = new Map();
+    keptStatements.set(db, kept);
+  }
+  let stmt = kept.get(sql);
+  if (stmt) kept.delete(sql);
+  else {
+    stmt = db.prepare(sql);
+    if (kept.size >= KEPT_STATEMENTS) {
+      const [oldestSql, oldest] = kept.entries().next().value!;
+      kept.delete(oldestSql);
+      oldest.finalize();
+    }
+  }
+  kept.set(sql, stmt);
+  return { stmt, kept: true };
+}
+
 /**
  * Runs one statement and reads up to `limit` rows. The values are taken straight from the engine's C
  * functions: the keyed and array reads of its object layer check and convert every argument of every call,
@@ -171,16 +207,22 @@ export function readRowTable(
   limit = Infinity,
 ): RowTable {
   const c = sqlite3.wasm.exports as EngineExports;
-  const stmt = db.prepare(sql);
+  const { stmt, kept } = statementOf(db, sql);
   let texts = 0;
   try {
     if (values.length > 0) texts = bindValues(sqlite3, db, stmt.pointer as number, values);
-    const count = stmt.columnCount;
-    const columns = count > 0 ? stmt.getColumnNames() : [];
     const pointer = stmt.pointer as number;
     const rows: unknown[][] = [];
-    while (rows.length < limit) {
+    let count = 0;
+    let columns: string[] = [];
+    for (let stepped = false; rows.length < limit; stepped = true) {
       const rc = c.sqlite3_step(pointer);
+      // The columns are read once the statement has run: a kept statement whose table has changed since
+      // it was compiled is compiled again by its first step, and `*` may name more columns now.
+      if (!stepped) {
+        count = stmt.columnCount;
+        columns = count > 0 ? stmt.getColumnNames() : [];
+      }
       if (rc === SQLITE_DONE) break;
       if (rc !== SQLITE_ROW) sqlite3.oo1.DB.checkRc(db, rc);
       const row = new Array<unknown>(count);
@@ -213,7 +255,11 @@ export function readRowTable(
     }
     return { columns, rows };
   } finally {
-    stmt.finalize();
+    if (kept) {
+      // Ready for its next run, holding no lock and no pointer into the texts freed below.
+      c.sqlite3_reset(stmt.pointer as number);
+      c.sqlite3_clear_bindings(stmt.pointer as number);
+    } else stmt.finalize();
     if (texts !== 0) sqlite3.wasm.dealloc(texts);
   }
 }

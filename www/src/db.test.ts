@@ -252,4 +252,36 @@ describe('memory driver', () => {
 
     expect(after).toEqual({ text: 'still bound 🎧', number: 7 });
   });
+
+  it('runs a statement again as if new: with fewer values, after a failure, a change of its table, a read cut short', async () => {
+    const db = await createMemoryDriver();
+    const pair = 'SELECT ? AS a, ? AS b';
+    const insert = 'INSERT INTO t (x) VALUES (?)';
+    const read = 'SELECT * FROM t ORDER BY x';
+
+    const both = await db.get(pair, ['one', 'two']);
+    const fewer = await db.get(pair, ['only']);
+    await db.run('CREATE TABLE t (x UNIQUE)');
+    await db.run(insert, [1]);
+    const refused = db.run(insert, [1]);
+    await expect(refused).rejects.toThrow(/UNIQUE constraint failed/);
+    await db.run(insert, [2]);
+    const before = await db.all(read);
+    await db.run('ALTER TABLE t ADD COLUMN y DEFAULT 9');
+    const after = await db.all(read);
+    const firstOnly = await db.get(read);
+    // A statement left part-way through its rows would keep the table locked.
+    await db.run('DROP TABLE t');
+
+    expect([both, fewer]).toEqual([
+      { a: 'one', b: 'two' },
+      { a: 'only', b: null },
+    ]);
+    expect(before).toEqual([{ x: 1 }, { x: 2 }]);
+    expect(after).toEqual([
+      { x: 1, y: 9 },
+      { x: 2, y: 9 },
+    ]);
+    expect(firstOnly).toEqual({ x: 1, y: 9 });
+  });
 });
