@@ -721,13 +721,13 @@ function placeholderRow(height: number): HTMLLIElement {
 /** How the rows of `records` are drawn, sized and placed in the whole list. */
 function episodeRows(records: ListRecords, kit: EpisodeRowKit): ListRows {
   const setSize = String(records.count);
-  // A list without a podcast of its own (the Unlistened view) names each row's podcast.
+  // A list without a podcast of its own (the Unlistened view) names each row's podcast. A paged list's
+  // rows are all reckoned alike, without a look-up of each of its thousands of records.
   const namesPodcasts = kit.avatarTitle === undefined;
-  const estimateHeight = (index: number) => {
-    const episode = records.at(index);
-    const namesPodcast = episode ? Boolean(episode.podcastTitle) : namesPodcasts;
-    return ROW_HEIGHT_ESTIMATE + (namesPodcast ? PODCAST_LINE_ESTIMATE : 0);
-  };
+  const alike = ROW_HEIGHT_ESTIMATE + (namesPodcasts ? PODCAST_LINE_ESTIMATE : 0);
+  const estimateHeight = records.drew
+    ? () => alike
+    : (index: number) => ROW_HEIGHT_ESTIMATE + (records.at(index)?.podcastTitle ? PODCAST_LINE_ESTIMATE : 0);
   return {
     count: records.count,
     estimateHeight,

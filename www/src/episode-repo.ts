@@ -109,7 +109,18 @@ const UNLISTENED_IDS_ACROSS_PODCASTS = `SELECT e.id FROM episodes e
   WHERE e.listened = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_OWN_SQL} ${OLDEST_FIRST}`;
 
 /** Ids per look-up of listed episodes, far below SQLite's limit of bound values. */
-const IDS_PER_LOOKUP = 500;
+const IDS_PER_LOOKUP = 512;
+const FEWEST_IDS_PER_LOOKUP = 8;
+
+/**
+ * The placeholders of a look-up of `count` ids: rounded up to a power of two, so the look-ups of stretches
+ * of every length share a few statement texts, which the connection keeps compiled.
+ */
+function idPlaceholders(count: number): number {
+  let room = FEWEST_IDS_PER_LOOKUP;
+  while (room < count) room *= 2;
+  return room;
+}
 
 function rowToEpisode(row: Row, withPodcastTitle: boolean): Episode {
   const partsAvailable = row.series_parts_available as number;
@@ -241,9 +252,14 @@ export class EpisodeRepo {
     const podcastOf = new Map<unknown, Row>();
     for (let start = 0; start < ids.length; start += IDS_PER_LOOKUP) {
       const chunk = ids.slice(start, start + IDS_PER_LOOKUP);
+      // The room left over is taken by the last id again, which finds nothing new.
+      const values = Array.from(
+        { length: idPlaceholders(chunk.length) },
+        (_, i) => chunk[i] ?? chunk.at(-1)!,
+      );
       const rows = await this.db.all(
-        `${LISTED_SELECT} WHERE e.id IN (${chunk.map(() => '?').join(', ')})`,
-        chunk,
+        `${LISTED_SELECT} WHERE e.id IN (${values.map(() => '?').join(', ')})`,
+        values,
       );
       const byId = new Map<unknown, Row>();
       for (const row of rows) {
