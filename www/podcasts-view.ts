@@ -775,7 +775,12 @@ function drawEpisodeRows(
     redrawEpisodeRows({ ...previous, episodes: previous.episodes }, episodes, kit);
   } else {
     previous?.windowed.detach();
-    windowed = createWindowedList(listElement, episodeRows(records, kit));
+    // A paged list opens on a screenful just read, after the work of listing its ids: it is laid out
+    // in the next frame.
+    windowed = createWindowedList(listElement, {
+      ...episodeRows(records, kit),
+      measureLater: records.drew !== undefined,
+    });
     // A list drawn into an emptied list is a new one: it shows the active episode, wherever that is.
     if (kit.activeEpisodeId !== undefined) windowed.scrollToRow(records.indexOf(kit.activeEpisodeId));
   }
@@ -810,11 +815,9 @@ async function drawPagedRows(
   paged.whenRead(() => {
     if (windowedLists.get(listElement) !== drawn || windowed.isDisturbed()) return;
     // The rows whose records came are drawn in place of their placeholders; every other row stays.
-    windowed.replace(episodeRows(paged.records, kit), {
-      placeOf: (index) => index,
-      keeps: (index, row) =>
-        !row.classList.contains(LOADING_ROW_CLASS) || paged.records.at(index) === undefined,
-    });
+    windowed.redraw(
+      (index, row) => row.classList.contains(LOADING_ROW_CLASS) && paged.records.at(index) !== undefined,
+    );
   });
 }
 

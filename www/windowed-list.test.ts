@@ -47,9 +47,15 @@ beforeEach(() => {
 const drawnNumbers = () => Array.from(list.children, (row) => Number(row.textContent));
 
 /** A list of `count` rows whose text is their index; heights from `heightOf`, or 50 px each. */
-function numbered(count: number, view: ReturnType<typeof fakeViewport>, heightOf = (_index: number) => 50) {
+function numbered(
+  count: number,
+  view: ReturnType<typeof fakeViewport>,
+  heightOf = (_index: number) => 50,
+  measureLater = false,
+) {
   const heights = new Map<HTMLElement, number>();
   return createWindowedList(list, {
+    measureLater,
     count,
     estimateHeight: () => 50,
     overscan: 2,
@@ -109,6 +115,38 @@ describe('createWindowedList', () => {
     expect(drawnNumbers()).toEqual([0, 1, 2, 3, 4, 5]);
     expect(list.style.paddingTop).toBe('0px');
     expect(list.style.paddingBottom).toBe(`${(1000 - 6) * 50}px`);
+  });
+
+  it('draws a list measured later at once by its estimates, and measures it in the next frame', async () => {
+    const view = fakeViewport(200);
+
+    const windowed = numbered(1000, view, () => 100, true);
+    const drawnAtOnce = drawnNumbers();
+    const measuredAtOnce = windowed.measuredHeight(0);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+
+    expect(drawnAtOnce).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(measuredAtOnce).toBeUndefined();
+    expect(windowed.measuredHeight(0)).toBe(100);
+    expect(drawnNumbers()).toEqual([0, 1, 2, 3]);
+  });
+
+  it('draws anew in its place each drawn row it is asked to, keeping the others as the same elements', () => {
+    const view = fakeViewport(200);
+    const windowed = numbered(1000, view);
+    const before = Array.from(list.children);
+
+    windowed.redraw((index) => index % 2 === 1);
+
+    expect(drawnNumbers()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(Array.from(list.children).map((row, index) => row === before[index])).toEqual([
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+    ]);
   });
 
   it('follows the scrolling, keeping the rows that stay in reach as the same elements', () => {

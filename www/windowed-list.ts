@@ -26,6 +26,11 @@ export interface WindowedListOptions {
   viewport?: Viewport;
   /** A drawn row's height; by default its laid-out height. */
   measure?(row: HTMLElement): number;
+  /**
+   * Measures the first rows in the next frame rather than as they are drawn: a list opened on a slow
+   * phone then draws its first screenful in one task and lays it out in the next, never both in one.
+   */
+  measureLater?: boolean;
 }
 
 export interface WindowedList {
@@ -47,6 +52,11 @@ export interface WindowedList {
    * were on the screen.
    */
   replace(rows: ListRows, carry: RowCarry): void;
+  /**
+   * Draws anew, each in its place, the drawn rows that `stale` picks (rows drawn before their record
+   * was at hand, say); the list's rows and their order stay as they are.
+   */
+  redraw(stale: (index: number, row: HTMLElement) => boolean): void;
   /** Stops following the scrolling area; `clear` also empties the list and takes its padding away. */
   detach(clear?: boolean): void;
 }
@@ -165,6 +175,8 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
   let pendingRow: number | undefined;
   let detached = false;
   let disturbed = false;
+  /** Whether drawn rows are measured at once; not until the first frame for a list measured later. */
+  let measuring = !options.measureLater || typeof requestAnimationFrame !== 'function';
 
   // Someone else emptying or refilling the list (the screen clearing it while it loads the next one)
   // ends this drawing; our own changes are taken out of the record as they are made.
@@ -283,7 +295,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
       const next = rowsToDraw(offsets, top, height, overscan);
       if (!next) return;
       if (next.first !== range?.first || next.last !== range.last || drawn.size === 0) place(next);
-      if (!laidOut) return;
+      if (!laidOut || !measuring) return;
       const { changed, shift } = measureDrawn(top);
       if (!changed) return;
       setPadding();
@@ -321,6 +333,19 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
       keep(index, row);
     }
     if (row) focus(row);
+  }
+
+  function redraw(stale: (index: number, row: HTMLElement) => boolean): void {
+    if (detached) return;
+    for (const [index, row] of drawn) {
+      if (!stale(index, row)) continue;
+      const fresh = drawRow(index);
+      row.replaceWith(fresh);
+      drawn.set(index, fresh);
+    }
+    changes?.takeRecords();
+    // The rows drawn anew are measured, and what fits is worked out again.
+    update();
   }
 
   function replace(rows: ListRows, carry: RowCarry): void {
@@ -430,6 +455,12 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
   }
 
   update();
+  if (!measuring) {
+    requestAnimationFrame(() => {
+      measuring = true;
+      update();
+    });
+  }
   return {
     scrollToRow,
     focusRow,
@@ -439,6 +470,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
       return disturbed;
     },
     replace,
+    redraw,
     detach,
   };
 }
