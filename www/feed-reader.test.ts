@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FeedRequest, FeedResponse, FeedWorkerPort } from './feed-reader.ts';
-import { ANSWER_TIMEOUT_MS, answerFeedRequests, createWorkerFeedReader } from './feed-reader.ts';
+import {
+  ANSWER_TIMEOUT_MS,
+  ITEMS_PER_PART,
+  answerFeedRequests,
+  createWorkerFeedReader,
+} from './feed-reader.ts';
 import { BODY_TIMEOUT_MS, FETCH_TIMEOUT_MS, createFeedReader } from './src/rss.ts';
 import type { Feed } from './src/types.ts';
 import type { Handler, TestServer } from '../test/helpers/http-server.ts';
@@ -96,6 +101,29 @@ describe('the worker feed reader over a real worker pair', () => {
 
     expect(feed).toEqual(await inThread.fetchFeed(server.url('/feed.xml')));
     expect(feed.items[0]?.publishedAtUtc).toBe('2003-06-10T04:00:00Z');
+  });
+
+  it('gives a long feed whole and in order, its items carried in parts', async () => {
+    const items = Array.from(
+      { length: ITEMS_PER_PART * 2 + 7 },
+      (_, i) => `<item><title>Episode ${i}</title><guid>g${i}</guid>
+        <enclosure url="https://example.org/${i}.mp3" type="audio/mpeg"/></item>`,
+    );
+    server.handle(reply(`<rss version="2.0"><channel><title>Long</title>${items.join('')}</channel></rss>`));
+    const port = channelWorker();
+    const messages: FeedResponse[] = [];
+    port.addEventListener('message', (event) => messages.push(event.data));
+    const reader = createWorkerFeedReader({ startWorker: () => port });
+
+    const feed = await reader.fetchFeed(server.url('/feed.xml'));
+
+    expect(feed).toEqual(await inThread.fetchFeed(server.url('/feed.xml')));
+    expect(feed.items.map((item) => item.title)).toEqual(items.map((_, i) => `Episode ${i}`));
+    expect(messages.map((message) => ('items' in message ? message.items.length : 'feed'))).toEqual([
+      ITEMS_PER_PART,
+      ITEMS_PER_PART,
+      'feed',
+    ]);
   });
 
   it.each<[string, Handler, string]>([

@@ -1,10 +1,11 @@
 // The browser build's feed reader: feeds are downloaded and parsed in a dedicated worker, because
 // parsing a feed near its size limit holds the thread for the better part of a second, and on the
-// page's thread that would freeze the screens. The page only receives the finished Feed.
+// page's thread that would freeze the screens. The page only receives the finished Feed, a long one's
+// items in parts of their own.
 import type { FeedReader } from './src/rss.ts';
 import type { Timers } from './src/http.ts';
 import { systemTimers } from './src/http.ts';
-import type { FeedAnswer, FeedValidators } from './src/types.ts';
+import type { FeedAnswer, FeedItem, FeedValidators } from './src/types.ts';
 import { failedStatusOf, httpStatusError, messageOf } from './src/errors.ts';
 
 /** A request to the feed worker: read the feed at `feedUrl`, conditionally when validators are given. */
@@ -18,7 +19,16 @@ export interface FeedRequest {
  * The worker's answer to the request with the same id: the feed as downloaded (or word that it has not
  * changed), or the reader's failure message with the HTTP status it failed with, if any.
  */
-export type FeedResponse = { id: number; feed: FeedAnswer } | { id: number; error: string; status?: number };
+export type FeedResponse =
+  | { id: number; feed: FeedAnswer }
+  | { id: number; error: string; status?: number }
+  | { id: number; items: FeedItem[] };
+
+/**
+ * Items per message of a long feed's answer: its items come in parts before the feed, which carries the
+ * last of them, so the page never stops to read a whole big feed out of one message.
+ */
+export const ITEMS_PER_PART = 250;
 
 /** The one part of a Worker the reader uses, so tests can hand in their own. */
 export interface FeedWorkerPort {
@@ -54,6 +64,8 @@ interface Pending {
   resolve(feed: FeedAnswer): void;
   reject(error: Error): void;
   timer: unknown;
+  /** The items come so far in parts, in the feed's order. */
+  items: FeedItem[];
 }
 
 interface Running {
@@ -96,10 +108,15 @@ export function createWorkerFeedReader(deps: {
       const answer = event.data;
       const pending = current.pending.get(answer.id);
       if (!pending) return;
+      if ('items' in answer) {
+        for (const item of answer.items) pending.items.push(item);
+        return;
+      }
       current.pending.delete(answer.id);
       settle(pending);
       if ('error' in answer) pending.reject(failureOf(answer));
-      else pending.resolve(answer.feed);
+      else if (answer.feed.notModified || pending.items.length === 0) pending.resolve(answer.feed);
+      else pending.resolve({ ...answer.feed, items: [...pending.items, ...answer.feed.items] });
     });
     current.worker.addEventListener('error', (event: Event) => {
       stop(current, (event as ErrorEvent).message || REASONS.notStarted);
@@ -119,7 +136,7 @@ export function createWorkerFeedReader(deps: {
     const id = nextId++;
     return new Promise<FeedAnswer>((resolve, reject) => {
       const timer = timers.setTimeout(() => stop(current, REASONS.noAnswer), ANSWER_TIMEOUT_MS);
-      current.pending.set(id, { resolve, reject, timer });
+      current.pending.set(id, { resolve, reject, timer, items: [] });
       current.worker.postMessage(validators ? { id, feedUrl, validators } : { id, feedUrl });
     });
   }
@@ -154,7 +171,18 @@ export function answerFeedRequests(deps: {
   deps.port.addEventListener('message', (event: MessageEvent<FeedRequest>) => {
     const { id, feedUrl, validators } = event.data;
     deps.readFeed(feedUrl, validators).then(
-      (feed) => deps.port.postMessage({ id, feed }),
+      (feed) => {
+        if (feed.notModified || feed.items.length <= ITEMS_PER_PART) {
+          deps.port.postMessage({ id, feed });
+          return;
+        }
+        const { items } = feed;
+        let start = 0;
+        for (; items.length - start > ITEMS_PER_PART; start += ITEMS_PER_PART) {
+          deps.port.postMessage({ id, items: items.slice(start, start + ITEMS_PER_PART) });
+        }
+        deps.port.postMessage({ id, feed: { ...feed, items: items.slice(start) } });
+      },
       (error: unknown) => {
         const status = failedStatusOf(error);
         deps.port.postMessage(
