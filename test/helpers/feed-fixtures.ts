@@ -13,7 +13,7 @@ export const feedFixtureText = (name: string): string => feedFixtureBytes(name).
 /** The feeds saved from real publishers; the folder also holds small hand-written ones. */
 export const REAL_FEEDS = [
   'atom-german-heise.atom',
-  'big-critical-role-455-items-part1-part2-titles.xml',
+  'big-critical-role-455-items-numbered-episode-titles.xml',
   'big-german-news-archive-2549-items.xml',
   'big-giant-bombcast-730-items-pst-dates.rss',
   'big-news-podcast-400-items-part-n-titles.rss',

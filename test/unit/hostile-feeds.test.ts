@@ -95,7 +95,7 @@ function expectSoundFeed(feed: Feed | undefined): asserts feed is Feed {
 /** What the reader makes of each real feed: the podcast it reads, or the failure's exact message. */
 const REAL_FEED_OUTCOMES: Record<RealFeed, { title: string } | { error: string }> = {
   'atom-german-heise.atom': { error: 'rss: no rss/channel element found' },
-  'big-critical-role-455-items-part1-part2-titles.xml': { title: 'Critical Role' },
+  'big-critical-role-455-items-numbered-episode-titles.xml': { title: 'Critical Role' },
   'big-german-news-archive-2549-items.xml': { title: 'Tagesschau 100 Sekunden Archive' },
   'big-giant-bombcast-730-items-pst-dates.rss': { title: 'Giant Bombcast' },
   'big-news-podcast-400-items-part-n-titles.rss': { title: 'The Big Story' },

@@ -261,7 +261,7 @@ describe('fetchFeed', () => {
   describe.each(REAL_FEEDS)('the real feed %s', (name) => {
     const expected: Record<string, number | RegExp> = {
       'atom-german-heise.atom': /^rss: no rss\/channel element found$/,
-      'big-critical-role-455-items-part1-part2-titles.xml': 455,
+      'big-critical-role-455-items-numbered-episode-titles.xml': 455,
       'big-german-news-archive-2549-items.xml': 2549,
       'big-giant-bombcast-730-items-pst-dates.rss': 730,
       'big-news-podcast-400-items-part-n-titles.rss': 400,
