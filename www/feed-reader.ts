@@ -116,7 +116,10 @@ export function createWorkerFeedReader(deps: {
       settle(pending);
       if ('error' in answer) pending.reject(failureOf(answer));
       else if (answer.feed.notModified || pending.items.length === 0) pending.resolve(answer.feed);
-      else pending.resolve({ ...answer.feed, items: [...pending.items, ...answer.feed.items] });
+      else {
+        for (const item of answer.feed.items) pending.items.push(item);
+        pending.resolve({ ...answer.feed, items: pending.items });
+      }
     });
     current.worker.addEventListener('error', (event: Event) => {
       stop(current, (event as ErrorEvent).message || REASONS.notStarted);

@@ -571,6 +571,8 @@ interface ListRecords {
   indexOf(episodeId: number): number;
   /** Every record read so far. */
   held(): Iterable<Episode>;
+  /** The records of a list handed over whole, which a later drawing of the list is compared with. */
+  readonly whole?: readonly Episode[];
   /**
    * Told of each row drawn, so the records near it can be read; false when the row's record will never
    * come, as the episode has gone since the list was made. A list with every record at hand needs none.
@@ -584,6 +586,7 @@ function wholeRecords(episodes: readonly Episode[]): ListRecords {
     at: (index) => episodes[index],
     indexOf: (episodeId) => episodes.findIndex((episode) => episode.id === episodeId),
     held: () => episodes,
+    whole: episodes,
   };
 }
 
@@ -666,8 +669,6 @@ function pagedRecords(source: PagedEpisodes) {
 interface DrawnList {
   windowed: WindowedList;
   records: ListRecords;
-  /** The records of a list handed over whole, which a later drawing is compared with. */
-  episodes?: readonly Episode[];
   kit: EpisodeRowKit;
 }
 
@@ -686,8 +687,8 @@ function orderDrawing(listElement: HTMLElement): object {
 const ROW_HEIGHT_ESTIMATE = 67;
 const PODCAST_LINE_ESTIMATE = 21;
 /** The class of a row whose record is still being read. */
-export const LOADING_ROW_CLASS = 'is-loading';
-export const LOADING_ROW_TEXT = 'Loading…';
+const LOADING_ROW_CLASS = 'is-loading';
+const LOADING_ROW_TEXT = 'Loading…';
 /** Rows read before a paged list is first drawn: a phone's screenful and the rows drawn beyond it. */
 const FIRST_STRETCH_ROWS = 40;
 /** Rows beyond the drawn ones, each way, whose records a paged list reads before they are drawn. */
@@ -760,19 +761,21 @@ function episodeRows(records: ListRecords, kit: EpisodeRowKit): ListRows {
  * meanwhile (a listened flag) is drawn as it is then. A list handed over whole that replaces one drawn
  * with the same kit keeps the rows that did not change.
  */
-function drawEpisodeRows(
-  listElement: HTMLElement,
-  records: ListRecords,
-  kit: EpisodeRowKit,
-  episodes?: readonly Episode[],
-): WindowedList {
+function drawEpisodeRows(listElement: HTMLElement, records: ListRecords, kit: EpisodeRowKit): WindowedList {
   listenForRows(listElement, kit);
   const focused = focusedRowPart(listElement);
   const previous = windowedLists.get(listElement);
   let windowed: WindowedList;
-  if (previous?.episodes && episodes && !previous.windowed.isDisturbed() && drawsAlike(previous.kit, kit)) {
+  const earlier = previous?.records.whole;
+  if (
+    previous &&
+    earlier &&
+    records.whole &&
+    !previous.windowed.isDisturbed() &&
+    drawsAlike(previous.kit, kit)
+  ) {
     windowed = previous.windowed;
-    redrawEpisodeRows({ ...previous, episodes: previous.episodes }, episodes, kit);
+    redrawEpisodeRows(previous, earlier, records.whole, kit);
   } else {
     previous?.windowed.detach();
     // A paged list opens on a screenful just read, after the work of listing its ids: it is laid out
@@ -784,7 +787,7 @@ function drawEpisodeRows(
     // A list drawn into an emptied list is a new one: it shows the active episode, wherever that is.
     if (kit.activeEpisodeId !== undefined) windowed.scrollToRow(records.indexOf(kit.activeEpisodeId));
   }
-  windowedLists.set(listElement, { windowed, records, episodes, kit });
+  windowedLists.set(listElement, { windowed, records, kit });
   // The focused row was drawn anew: the focus goes to the same part of its new row.
   if (focused && !listElement.contains(document.activeElement)) {
     windowed.focusRow(records.indexOf(focused.episodeId), (row) =>
@@ -871,11 +874,12 @@ function showsDownloadStatus(row: Element, episode: Episode, kit: EpisodeRowKit)
  * gain or lose the highlight, are drawn anew; rows of new episodes are drawn as they come into reach.
  */
 function redrawEpisodeRows(
-  previous: DrawnList & { episodes: readonly Episode[] },
+  previous: DrawnList,
+  earlier: readonly Episode[],
   episodes: readonly Episode[],
   kit: EpisodeRowKit,
 ): void {
-  const diff = diffEpisodeLists(previous.episodes, episodes);
+  const diff = diffEpisodeLists(earlier, episodes);
   const highlightMoved = previous.kit.activeEpisodeId !== kit.activeEpisodeId;
   const isHighlightRow = (id: number) =>
     highlightMoved && (id === previous.kit.activeEpisodeId || id === kit.activeEpisodeId);
@@ -884,7 +888,7 @@ function redrawEpisodeRows(
     placeOf: (index) => diff.placeOf[index]!,
     keeps: (index, row) =>
       diff.same[index] === 1 &&
-      !isHighlightRow(previous.episodes[index]!.id) &&
+      !isHighlightRow(earlier[index]!.id) &&
       showsDownloadStatus(row, episodes[diff.placeOf[index]!]!, kit),
     // A row that stays stands for the new record, equal to the one it was drawn from.
     stays(row, index) {
@@ -915,7 +919,7 @@ export function renderEpisodeList(
   }
   orderDrawing(listElement);
   const kit = episodeRowKit(activeEpisodeId, onSelect, onToggleListened, onShare, podcastTitle, download);
-  drawEpisodeRows(listElement, wholeRecords(episodes), kit, episodes);
+  drawEpisodeRows(listElement, wholeRecords(episodes), kit);
 }
 
 /**
@@ -938,7 +942,7 @@ export async function renderUnlistenedList(
   }
   const order = orderDrawing(listElement);
   const kit = episodeRowKit(activeEpisodeId, onSelect, undefined, onShare, undefined, download);
-  if (whole) drawEpisodeRows(listElement, wholeRecords(whole), kit, whole);
+  if (whole) drawEpisodeRows(listElement, wholeRecords(whole), kit);
   else await drawPagedRows(listElement, episodes as PagedEpisodes, kit, order);
 }
 
