@@ -229,6 +229,7 @@ describe('passing results and failures through', () => {
     ['a podcast that is not stored', (api) => api.listEpisodes(404), 'podcast not found'],
     ['an episode that is not stored', (api) => api.getNextEpisode(404), 'episode not found'],
     ['the chapters of an episode not stored', (api) => api.getChapters(404), 'episode not found'],
+    ['the notes of an episode not stored', (api) => api.getEpisodeDetails(404), 'episode not found'],
     ['a negative position', (api) => api.setPlayback(1, -0.5), 'positionSeconds must not be negative'],
   ])('fails on %s with the service message unchanged', async (_case, call, message) => {
     const api = libraryOn(createMemoryDriver);
@@ -252,6 +253,21 @@ describe('passing results and failures through', () => {
       chapters: [{ startSeconds: 12, title: 'Början' }],
     });
     expect(await without.getChapters(withoutReader!.id)).toEqual({ chapters: [] });
+  });
+
+  it('reads a feed not followed as it is, storing nothing, and its episodes once followed with their notes', async () => {
+    const { openDatabase, counter } = countingOpen(createMemoryDriver);
+    const api = libraryOn(openDatabase);
+
+    const feed = await api.readPodcastFeed(` ${server.url('/feed.xml')} `);
+    const opensBeforeFollow = counter.calls;
+    const podcast = await api.addPodcast(server.url('/feed.xml'));
+    const [newest] = await api.listEpisodes(podcast.id);
+
+    expect(feed.title).toBe('Kaffe och kod');
+    expect(feed.items.map((item) => item.title)).toEqual(['Första', 'Andra']);
+    expect(opensBeforeFollow).toBe(0);
+    expect(await api.getEpisodeDetails(newest!.id)).toEqual({ episodeId: newest!.id, notes: '', link: '' });
   });
 
   it('fails to follow a feed that cannot be fetched with the feed reader message unchanged', async () => {

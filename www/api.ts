@@ -9,6 +9,8 @@ import { createQueueService, type QueueService } from './src/queue.ts';
 import type {
   Chapter,
   Episode,
+  EpisodeDetails,
+  Feed,
   FeedAnswer,
   FeedValidators,
   PlaybackState,
@@ -19,11 +21,15 @@ import type {
 
 export interface LibraryApi {
   searchPodcasts(query: string, country: string): Promise<SearchResult[]>;
+  /** The feed at `feedUrl` as it reads now, for a podcast seen before it is followed; nothing is stored. */
+  readPodcastFeed(feedUrl: string): Promise<Feed>;
   listPodcasts(): Promise<Podcast[]>;
   addPodcast(rssUrl: string): Promise<Podcast>;
   deletePodcast(podcastId: number): Promise<void>;
   listEpisodes(podcastId: number): Promise<Episode[]>;
   refreshEpisodes(podcastId: number): Promise<Episode[]>;
+  /** The episode's show notes and own web page; fails with "episode not found" for an id not stored. */
+  getEpisodeDetails(episodeId: number): Promise<EpisodeDetails>;
   getPlayback(episodeId: number): Promise<PlaybackState>;
   /** `audioDurationSeconds`: the audio's length as the player reports it, kept when above 0. */
   setPlayback(
@@ -77,6 +83,7 @@ interface Services {
   queue: QueueService;
   chapters: ChaptersService;
   downloadRepo: DownloadRepo;
+  episodeRepo: EpisodeRepo;
 }
 
 function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
@@ -95,6 +102,7 @@ function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
     queue: createQueueService({ episodeRepo }),
     chapters: createChaptersService({ episodeRepo, fetchChapters: deps.fetchChapters }),
     downloadRepo: new DownloadRepo(driver),
+    episodeRepo,
   };
 }
 
@@ -128,6 +136,13 @@ export function createApi(deps: LibraryDeps): LibraryApi {
 
   return {
     searchPodcasts: (query, country) => deps.search(query, country),
+    readPodcastFeed: async (feedUrl) => {
+      const address = feedUrl.trim();
+      const answer = await deps.fetchFeed(address);
+      // Asked without validators, no server's 304 is taken for an answer.
+      if (answer.notModified) throw new Error(`rss: fetch "${address}": unexpected status 304`);
+      return answer;
+    },
     listPodcasts: async () => (await ensureServices()).podcasts.list(),
     addPodcast: async (rssUrl) => {
       const podcast = await (await ensureServices()).podcasts.add(rssUrl);
@@ -137,6 +152,11 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     deletePodcast: async (podcastId) => (await ensureServices()).podcasts.remove(podcastId),
     listEpisodes: async (podcastId) => (await ensureServices()).podcasts.listEpisodes(podcastId),
     refreshEpisodes: async (podcastId) => (await ensureServices()).podcasts.refreshEpisodes(podcastId),
+    getEpisodeDetails: async (episodeId) => {
+      const details = await (await ensureServices()).episodeRepo.getDetails(episodeId);
+      if (!details) throw new Error('episode not found');
+      return details;
+    },
     getPlayback: async (episodeId) => (await ensureServices()).playback.get(episodeId),
     setPlayback: async (episodeId, positionSeconds, audioDurationSeconds) =>
       (await ensureServices()).playback.setPosition(episodeId, positionSeconds, audioDurationSeconds),

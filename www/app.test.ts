@@ -47,6 +47,10 @@ function installApi(): Api {
   const unlistened = () => made.listUnlistenedEpisodes() as Promise<Episode[]>;
   const made: Api = {
     searchPodcasts: vi.fn(() => Promise.resolve([])),
+    readPodcastFeed: vi.fn(() =>
+      Promise.resolve({ title: 'Podden', description: '', imageUrl: '', items: [] }),
+    ),
+    getEpisodeDetails: vi.fn((id) => Promise.resolve({ episodeId: id as number, notes: '', link: '' })),
     listPodcasts: vi.fn(() => Promise.resolve([] as Podcast[])),
     addPodcast: vi.fn(() => Promise.resolve(podcast())),
     deletePodcast: vi.fn(() => Promise.resolve()),

@@ -23,6 +23,8 @@ function podcast(fields: Partial<Podcast> = {}): Podcast {
     rssUrl: 'https://example.test/feed.xml',
     imageUrl: '',
     description: '',
+    author: '',
+    link: '',
     addedAt: '2024-03-01T10:00:00.000Z',
     hideIncompleteSeries: false,
     autoDownload: false,

@@ -8,6 +8,8 @@ export function podcast(fields: Partial<Podcast> = {}): Podcast {
     rssUrl: 'http://127.0.0.1/feed.xml',
     imageUrl: '',
     description: '',
+    author: '',
+    link: '',
     addedAt: '2024-01-01T00:00:00.000Z',
     hideIncompleteSeries: false,
     etag: '',

@@ -24,6 +24,8 @@ describe('SCHEMA', () => {
         ['last_refresh_error', 'TEXT', 1, "''", 0],
         ['playback_rate', 'REAL', 1, '0', 0],
         ['auto_download', 'INTEGER', 1, '0', 0],
+        ['author', 'TEXT', 1, "''", 0],
+        ['link', 'TEXT', 1, "''", 0],
       ],
     ],
     [
@@ -53,6 +55,8 @@ describe('SCHEMA', () => {
         ['fetched_chapters_url', 'TEXT', 1, "''", 0],
         ['fetched_chapters', 'TEXT', 1, "''", 0],
         ['listened', 'INTEGER', 1, '0', 0],
+        ['content_encoded', 'TEXT', 1, "''", 0],
+        ['link', 'TEXT', 1, "''", 0],
       ],
     ],
     [

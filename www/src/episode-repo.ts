@@ -2,7 +2,7 @@
 import type { DatabaseDriver, Row, SqlValue } from './db.ts';
 import { INCOMPLETE_SERIES_CONDITION_OWN_SQL, INCOMPLETE_SERIES_CONDITION_SQL } from './series.ts';
 import { parseStoredChapters, storedChaptersText } from './chapters.ts';
-import type { Chapter, DbEpisode, Episode } from './types.ts';
+import type { Chapter, DbEpisode, Episode, EpisodeDetails } from './types.ts';
 
 /** What is stored of one episode's chapters. */
 export interface ChapterSources {
@@ -16,7 +16,7 @@ export interface ChapterSources {
 }
 
 /**
- * Rows per multi-row upsert: 12 values each keeps a statement far below SQLite's limit of 32766 bound
+ * Rows per multi-row upsert: 15 values each keeps a statement far below SQLite's limit of 32766 bound
  * values, while a 5,000-item feed still takes only ten statements.
  */
 export const UPSERT_CHUNK_ROWS = 500;
@@ -42,7 +42,13 @@ export const UPSERT_COLUMNS = [
  */
 export const CHAPTER_SOURCE_COLUMNS = ['chapters_url', 'inline_chapters'] as const;
 
-const WRITTEN_COLUMNS = [...UPSERT_COLUMNS, ...CHAPTER_SOURCE_COLUMNS];
+/**
+ * What the episode's page shows beyond its row: the item's `content:encoded` and its own web page. Read
+ * only by that page, never by a list, so long show notes cost a list nothing.
+ */
+export const PAGE_COLUMNS = ['content_encoded', 'link'] as const;
+
+const WRITTEN_COLUMNS = [...UPSERT_COLUMNS, ...CHAPTER_SOURCE_COLUMNS, ...PAGE_COLUMNS];
 const UPSERT_ROW = `(${WRITTEN_COLUMNS.map(() => '?').join(', ')})`;
 
 // A refresh rewrites every column the feed supplies, the series columns included: an item whose title no
@@ -173,6 +179,8 @@ function episodeValues(podcastId: number, episode: DbEpisode): SqlValue[] {
     episode.durationSeconds ?? 0,
     episode.chaptersUrl ?? '',
     storedChaptersText(episode.inlineChapters),
+    episode.contentEncoded ?? '',
+    episode.link ?? '',
   ];
 }
 
@@ -286,6 +294,19 @@ export class EpisodeRepo {
   async oldestUnlistenedAcrossPodcasts(): Promise<Episode | undefined> {
     const row = await this.db.get(`${UNLISTENED_ACROSS_PODCASTS} LIMIT 1`);
     return row && rowToEpisode(row, true);
+  }
+
+  /**
+   * The episode's show notes (its `content:encoded` when the feed gave one, else its description) and its
+   * own web page; absent when no episode has the id.
+   */
+  async getDetails(id: number): Promise<EpisodeDetails | undefined> {
+    const row = await this.db.get(
+      `SELECT CASE WHEN content_encoded <> '' THEN content_encoded ELSE description END AS notes, link
+       FROM episodes WHERE id = ?`,
+      [id],
+    );
+    return row && { episodeId: id, notes: row.notes as string, link: row.link as string };
   }
 
   /** What is stored of the episode's chapters; absent when no episode has the id. */

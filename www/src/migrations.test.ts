@@ -168,6 +168,45 @@ describe('opening a stored library', () => {
     });
   });
 
+  it.each(OLDER_VERSIONS)(
+    'gives a library of version %i no show notes of its own, author or web pages, and keeps them from the next refresh on',
+    async (version) => {
+      const filename = freshFile();
+      await writeLibraryAt(filename, version);
+
+      const { db, driver } = await openMemoryDatabase(filename);
+      const podcasts = new PodcastRepo(driver);
+      const episodes = new EpisodeRepo(driver);
+      const before = { podcast: await podcasts.getById(1), details: await episodes.getDetails(1) };
+      const stored = await episodes.listByPodcast(1);
+      await episodes.upsertMany(
+        1,
+        stored.map((episode) =>
+          dbEpisode({
+            guid: episode.guid,
+            title: episode.title,
+            audioUrl: episode.audioUrl,
+            contentEncoded: `<p>Notes of ${episode.title}</p>`,
+            link: `https://p.test/${episode.id}`,
+          }),
+        ),
+      );
+      await podcasts.markRefreshed(1, { author: 'Ada Lind', link: 'https://p.test/' });
+      const after = { podcast: await podcasts.getById(1), details: await episodes.getDetails(1) };
+      db.close();
+
+      expect(before.podcast).toMatchObject({ author: '', link: '' });
+      // The description stands in for notes the feed never gave as markup.
+      expect(before.details).toEqual({ episodeId: 1, notes: 'Om början', link: '' });
+      expect(after.podcast).toMatchObject({ author: 'Ada Lind', link: 'https://p.test/' });
+      expect(after.details).toEqual({
+        episodeId: 1,
+        notes: `<p>Notes of ${stored.find((episode) => episode.id === 1)!.title}</p>`,
+        link: 'https://p.test/1',
+      });
+    },
+  );
+
   it('creates the tables and every step on a new database, and opens it again without a change', async () => {
     const filename = freshFile();
     (await openMemoryDatabase(filename)).db.close();

@@ -128,6 +128,15 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     `CREATE INDEX IF NOT EXISTS episodes_unlistened_by_podcast
        ON episodes (podcast_id, published_at_utc = '', published_at_utc) WHERE listened = 0`,
   ),
+  // 8: pages of podcasts and episodes. Each episode's show notes as the feed's `content:encoded` gives them
+  // (its description stays as it was) and the address of its own web page; each podcast's author and the
+  // address of its web site. Empty where the feed gives none, until the next refresh reads them.
+  statements(
+    "ALTER TABLE episodes ADD COLUMN content_encoded TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE episodes ADD COLUMN link TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE podcasts ADD COLUMN author TEXT NOT NULL DEFAULT ''",
+    "ALTER TABLE podcasts ADD COLUMN link TEXT NOT NULL DEFAULT ''",
+  ),
 ];
 
 /** The version this code brings every library to. */

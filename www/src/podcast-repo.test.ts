@@ -49,6 +49,8 @@ describe('PodcastRepo.insert', () => {
       rssUrl: 'https://a.test/feed',
       imageUrl: '',
       description: '',
+      author: '',
+      link: '',
       addedAt: STAMP,
       hideIncompleteSeries: false,
       etag: '',

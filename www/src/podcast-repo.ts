@@ -14,7 +14,8 @@ export const REFRESH_BACKOFF_MS = 24 * 60 * 60 * 1000;
 
 const PODCAST_COLUMNS = `pod.id, pod.title, pod.rss_url, pod.image_url, pod.description, pod.added_at,
   pod.hide_incomplete_series, pod.etag, pod.last_modified, pod.podcast_guid, pod.feed_gone,
-  pod.refresh_failures, pod.last_refresh_failed_at, pod.last_refresh_error, pod.playback_rate, pod.auto_download`;
+  pod.refresh_failures, pod.last_refresh_failed_at, pod.last_refresh_error, pod.playback_rate, pod.auto_download,
+  pod.author, pod.link`;
 
 /** The test every episode that counts as unlistened passes: not marked listened, not held back. */
 const COUNTS_AS_UNLISTENED = `COALESCE(pb.listened, 0) = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL}`;
@@ -50,6 +51,8 @@ export function rowToPodcastPlain(row: Row): Podcast {
     rssUrl: row.rss_url as string,
     imageUrl: row.image_url as string,
     description: row.description as string,
+    author: row.author as string,
+    link: row.link as string,
     addedAt: row.added_at as string,
     hideIncompleteSeries: row.hide_incomplete_series === 1,
     etag: row.etag as string,
@@ -87,6 +90,9 @@ export interface RefreshFacts {
   lastModified?: string;
   /** Kept as stored when absent: a feed that stops naming its guid is still the same podcast. */
   podcastGuid?: string;
+  /** The channel's author and web site as the copy fetched gives them (empty: none); kept when absent. */
+  author?: string;
+  link?: string;
 }
 
 export function rowToPodcast(row: Row): Podcast {
@@ -111,9 +117,12 @@ export class PodcastRepo {
     const podcastGuid = podcast.podcastGuid ?? '';
     const etag = podcast.etag ?? '';
     const lastModified = podcast.lastModified ?? '';
+    const author = podcast.author ?? '';
+    const link = podcast.link ?? '';
     const { lastInsertRowId } = await this.db.run(
-      `INSERT INTO podcasts (title, rss_url, image_url, description, added_at, podcast_guid, etag, last_modified)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO podcasts (title, rss_url, image_url, description, added_at, podcast_guid, etag, last_modified,
+         author, link)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         podcast.title,
         podcast.rssUrl,
@@ -123,6 +132,8 @@ export class PodcastRepo {
         podcastGuid,
         etag,
         lastModified,
+        author,
+        link,
       ],
     );
     // A connection that reports no id for the insert still has the row: read its id back by address.
@@ -134,6 +145,8 @@ export class PodcastRepo {
       rssUrl: podcast.rssUrl,
       imageUrl,
       description,
+      author,
+      link,
       addedAt: podcast.addedAt,
       hasUnlistened: false,
       hasNewUnlistened: false,
@@ -230,6 +243,8 @@ export class PodcastRepo {
     if (facts.etag !== undefined) kept.push(['etag', facts.etag]);
     if (facts.lastModified !== undefined) kept.push(['last_modified', facts.lastModified]);
     if (facts.podcastGuid) kept.push(['podcast_guid', facts.podcastGuid]);
+    if (facts.author !== undefined) kept.push(['author', facts.author]);
+    if (facts.link !== undefined) kept.push(['link', facts.link]);
     await this.db.run(
       `UPDATE podcasts SET ${kept.map(([column]) => `${column} = ?, `).join('')}
          feed_gone = 0, refresh_failures = 0, last_refresh_failed_at = '', last_refresh_error = ''

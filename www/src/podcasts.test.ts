@@ -234,6 +234,36 @@ describe('the podcasts service', () => {
       expect(await podcastRepo.getById(podcast.id)).toEqual(storedPodcast);
     });
 
+    it("takes the channel's author and web site and each episode's notes and page, keeping the podcast's name", async () => {
+      const podcast = await service.add(server.url('/kaffe.xml'));
+      const [episode] = await service.listEpisodes(podcast.id);
+      served = feedXml('Another title', [{ guid: 'ep-1', title: 'Del 1/2: Resan' }])
+        .replace(
+          '<title>Another title</title>',
+          '$&<link>https://kaffe.test/</link><itunes:author>Ada</itunes:author>',
+        )
+        .replace(
+          '<description>About Del 1/2: Resan</description>',
+          '$&<link>https://kaffe.test/1</link><content:encoded>&lt;p&gt;Long&lt;/p&gt;</content:encoded>',
+        );
+      const withoutNotes = (await episodeRepo.getDetails(episode!.id))!;
+
+      await service.refreshEpisodes(podcast.id);
+
+      expect(withoutNotes).toEqual({ episodeId: episode!.id, notes: 'About Intervju', link: '' });
+      expect(await podcastRepo.getById(podcast.id)).toMatchObject({
+        title: 'Kaffe',
+        author: 'Ada',
+        link: 'https://kaffe.test/',
+      });
+      const resan = (await service.listEpisodes(podcast.id)).find((stored) => stored.guid === 'ep-1')!;
+      expect(await episodeRepo.getDetails(resan.id)).toEqual({
+        episodeId: resan.id,
+        notes: '<p>Long</p>',
+        link: 'https://kaffe.test/1',
+      });
+    });
+
     it('leaves the stored episodes as they were when the feed fails', async () => {
       const podcast = await service.add(server.url('/kaffe.xml'));
       const before = await service.listEpisodes(podcast.id);

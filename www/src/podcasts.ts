@@ -77,6 +77,8 @@ export function toDbEpisodes(podcastId: number, items: readonly FeedItem[]): DbE
     if (item.durationSeconds) episode.durationSeconds = item.durationSeconds;
     if (item.chaptersUrl) episode.chaptersUrl = item.chaptersUrl;
     if (item.inlineChapters) episode.inlineChapters = item.inlineChapters;
+    if (item.contentEncoded) episode.contentEncoded = item.contentEncoded;
+    if (item.link) episode.link = item.link;
     const marker = parseSeriesMarker(item.title);
     if (marker) {
       episode.seriesBaseTitle = marker.baseTitle;
@@ -105,6 +107,11 @@ function feedAddressOf(text: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** What a whole copy of the feed tells of the channel beyond its episodes. */
+function channelFactsOf(feed: FetchedFeed): RefreshFacts {
+  return { podcastGuid: feed.podcastGuid, author: feed.author ?? '', link: feed.link ?? '' };
 }
 
 /** Whether the podcast's refreshes are held back at `now` after failing again and again. */
@@ -175,7 +182,7 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       const storedAt = moved ? at.home : followed.rssUrl;
       await tx.podcastRepo.markRefreshed(followed.id, {
         ...validatorsFor(feed, at.fetchedFrom, storedAt),
-        podcastGuid: feed.podcastGuid,
+        ...channelFactsOf(feed),
       });
     }
     for (const address of at.addresses) await tx.podcastRepo.addAlias(followed.id, address);
@@ -211,6 +218,8 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
           rssUrl: home,
           imageUrl: feed.imageUrl,
           description: feed.description,
+          author: feed.author,
+          link: feed.link,
           addedAt: now().toISOString(),
           podcastGuid: feed.podcastGuid,
           ...validatorsFor(feed, fetchedFrom, home),
@@ -261,7 +270,8 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
           answered.lastModified === podcast.lastModified;
         if (unchanged) return episodeRepo.listByPodcast(id);
       }
-      // The channel's title, description and image are not taken over: a refresh changes episodes only.
+      // The channel's title, description and image are not taken over (a podcast keeps the name it was
+      // followed by); its author and web site are, since only its page shows them.
       return transaction(async (tx) => {
         if (!answer.notModified) await tx.episodeRepo.upsertMany(id, toDbEpisodes(id, answer.items));
         const moved = home !== podcast.rssUrl && (await moveIfFree(tx, podcast, home));
@@ -270,7 +280,7 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
         const namedElsewhere = moved && home !== (answer.movedTo ?? podcast.rssUrl);
         await tx.podcastRepo.markRefreshed(id, {
           ...(namedElsewhere ? {} : answered),
-          podcastGuid: answer.notModified ? undefined : answer.podcastGuid,
+          ...(answer.notModified ? {} : channelFactsOf(answer)),
         });
         return tx.episodeRepo.listByPodcast(id);
       });

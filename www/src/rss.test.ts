@@ -183,6 +183,45 @@ describe('parseFeed', () => {
   });
 });
 
+describe('parseFeed reading what the pages show', () => {
+  const item = (inner: string) =>
+    `<item><title>E</title><enclosure url="https://a.test/e.mp3" type="audio/mpeg"/>${inner}</item>`;
+
+  it("takes the channel's author and web site and each item's show notes and own page", () => {
+    const feed = parse(
+      channel(`<title>P</title><link> https://p.test/ </link><itunes:author>Ada Lind</itunes:author>
+        ${item(`<link>https://p.test/e1</link><description>Short</description>
+          <content:encoded><![CDATA[<p>Long <b>notes</b></p>]]></content:encoded>`)}
+        ${item('<description>Only this</description>')}`),
+    );
+
+    expect(feed).toMatchObject({ author: 'Ada Lind', link: 'https://p.test/' });
+    expect(feed.items[0]).toMatchObject({
+      description: 'Short',
+      contentEncoded: '<p>Long <b>notes</b></p>',
+      link: 'https://p.test/e1',
+    });
+    expect(feed.items[1]).not.toHaveProperty('contentEncoded');
+    expect(feed.items[1]).not.toHaveProperty('link');
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:text/html,<script>alert(1)</script>'],
+    ['a relative address', '/episodes/1'],
+    ['no address at all', 'not a link'],
+  ])('leaves out a link that is %s', (_, link) => {
+    const feed = parse(
+      channel(
+        `<title>P</title><link>${link.replace(/</g, '&lt;')}</link>${item(`<link>${link.replace(/</g, '&lt;')}</link>`)}`,
+      ),
+    );
+
+    expect(feed).not.toHaveProperty('link');
+    expect(feed.items[0]).not.toHaveProperty('link');
+  });
+});
+
 describe('parseFeed reading chapters', () => {
   const itemsOf = (name: string) => parse(fixture(name)).items;
 

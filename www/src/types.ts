@@ -7,6 +7,10 @@ export interface Podcast {
   rssUrl: string;
   imageUrl: string;
   description: string;
+  /** The channel's `itunes:author`; empty when the feed names none. */
+  author: string;
+  /** The podcast's web site (the channel's `<link>`), an http or https address; empty when it has none. */
+  link: string;
   addedAt: string;
   hasUnlistened?: boolean;
   hasNewUnlistened?: boolean;
@@ -42,6 +46,8 @@ export interface NewPodcast {
   rssUrl: string;
   imageUrl?: string;
   description?: string;
+  author?: string;
+  link?: string;
   addedAt: string;
   podcastGuid?: string;
   etag?: string;
@@ -94,6 +100,19 @@ export interface DbEpisode {
   chaptersUrl?: string;
   /** The chapters the item lists itself (Podlove Simple Chapters), when it lists any. */
   inlineChapters?: Chapter[];
+  /** The item's `content:encoded`: its show notes as markup, when the feed gives them. */
+  contentEncoded?: string;
+  /** The episode's own web page, an http or https address, when the feed gives one. */
+  link?: string;
+}
+
+/** What an episode's page shows beyond its row: its show notes and its own web page. */
+export interface EpisodeDetails {
+  episodeId: number;
+  /** The item's `content:encoded` when the feed gave it, else its description; markup or plain text. */
+  notes: string;
+  /** The episode's own web page; empty when the feed gives none. */
+  link: string;
 }
 
 /** The saved position and listened flag of one episode. */
@@ -125,6 +144,10 @@ export interface FeedItem {
   chaptersUrl?: string;
   /** The item's own `psc:chapters`, sorted by start; present only when it lists at least one. */
   inlineChapters?: Chapter[];
+  /** The item's `content:encoded`; present only when it has one that is not empty. */
+  contentEncoded?: string;
+  /** The item's `<link>`, an absolute http or https address; present only when it has one. */
+  link?: string;
 }
 
 /** One chapter of an episode: where it starts, in seconds from the start of the audio, and its title. */
@@ -150,6 +173,10 @@ export interface Feed {
   newFeedUrl?: string;
   /** The channel's `podcast:guid`: the podcast's identity, whatever address its feed is read at. */
   podcastGuid?: string;
+  /** The channel's `itunes:author`; present only when it names one. */
+  author?: string;
+  /** The channel's `<link>`, an absolute http or https address; present only when it has one. */
+  link?: string;
 }
 
 /** What one download of a feed told beside its document. */
