@@ -392,6 +392,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   const { shareEpisodeHandler } = createSharing({
     openShareSheet: deps.openShareSheet,
     getActivePodcast: screens.activePodcast,
+    getEpisodeLink: async (episode) => (await api.getEpisodeDetails(episode.id)).link,
     onCopied: () => statusNote.show('Link copied'),
     logError,
   });

@@ -29,27 +29,79 @@ function setUp(
 }
 
 describe('the share payload', () => {
-  it('names the episode and the podcast and links to the app web page', () => {
-    const payload = buildSharePayload(episode(), 'Sommar & Vinter');
+  it.each([
+    [
+      "the episode's own web page",
+      episode({ audioUrl: 'https://media.test/havet.mp3' }),
+      'Sommar & Vinter',
+      'https://pod.test/havet',
+      '🎧 Del 2/4: Havet – Sommar & Vinter',
+      'https://pod.test/havet',
+    ],
+    [
+      'the audio when the feed gives no web page',
+      episode({ audioUrl: 'https://media.test/havet.mp3' }),
+      'Sommar',
+      '',
+      '🎧 Del 2/4: Havet – Sommar',
+      'https://media.test/havet.mp3',
+    ],
+    [
+      'the app page when the episode has neither',
+      episode({ audioUrl: 'ftp://media.test/havet.mp3' }),
+      'Sommar',
+      'javascript:alert(1)',
+      '🎧 Del 2/4: Havet – Sommar',
+      APP_WEB_PAGE_URL,
+    ],
+    [
+      'no dash when there is no podcast title',
+      episode({ title: 'Avsnitt', audioUrl: 'https://media.test/a.mp3' }),
+      '',
+      '',
+      '🎧 Avsnitt',
+      'https://media.test/a.mp3',
+    ],
+    [
+      'titles as written, with no marks added',
+      episode({ title: 'שלום world', audioUrl: 'https://media.test/a.mp3' }),
+      'مرحبا',
+      '',
+      '🎧 שלום world – مرحبا',
+      'https://media.test/a.mp3',
+    ],
+  ])('sends the episode with %s', (_case, shared, podcastTitle, link, text, url) => {
+    const payload = buildSharePayload(shared, podcastTitle, link);
 
-    expect(payload).toEqual({
-      title: 'Del 2/4: Havet',
-      text: '\u{1F3A7} \u2068Del 2/4: Havet\u2069 \u2013 \u2068Sommar & Vinter\u2069, via Orvel',
-      url: APP_WEB_PAGE_URL,
-      dialogTitle: 'Share episode',
-    });
-    expect(payload.text).toBe('🎧 \u2068Del 2/4: Havet\u2069 – \u2068Sommar & Vinter\u2069, via Orvel');
+    expect(payload).toEqual({ title: shared.title, text, url, dialogTitle: 'Share episode' });
+    expect(payload.text).not.toMatch(/[\u200e\u200f\u2066-\u2069\u202a-\u202e]/);
+    expect(payload.text.startsWith('\u{1F3A7} ')).toBe(true);
   });
 
-  it('with no podcast title puts the comma right after the dash and its space', () => {
-    expect(buildSharePayload(episode({ title: 'Avsnitt' }), '').text).toBe(
-      '🎧 \u2068Avsnitt\u2069 – , via Orvel',
-    );
-  });
-
-  it('links every episode to the same page', () => {
+  it('keeps the app page for an episode with nothing of its own to link to', () => {
     expect(ORVEL_URL).toBe(APP_WEB_PAGE_URL);
-    expect(buildSharePayload(episode({ audioUrl: 'http://127.0.0.1/other.mp3' }), 'x').url).toBe(ORVEL_URL);
+  });
+});
+
+describe("sharing an episode's own page", () => {
+  it('reads the page before the sheet opens, and shares the audio when it cannot be read', async () => {
+    const opened: SharePayload[] = [];
+    const pages: Record<number, Promise<string>> = {
+      1: Promise.resolve('https://pod.test/1'),
+      2: Promise.reject(new Error('episode not found')),
+    };
+    const sharing = createSharing({
+      openShareSheet: async (payload) => void opened.push(payload),
+      getActivePodcast: () => openPodcast('Öppen'),
+      getEpisodeLink: (shared) => pages[shared.id]!,
+      logError: () => {},
+    });
+
+    sharing.shareEpisodeHandler(episode({ id: 1, audioUrl: 'https://media.test/1.mp3' }));
+    sharing.shareEpisodeHandler(episode({ id: 2, audioUrl: 'https://media.test/2.mp3' }));
+    await settle();
+
+    expect(opened.map((payload) => payload.url)).toEqual(['https://pod.test/1', 'https://media.test/2.mp3']);
   });
 });
 

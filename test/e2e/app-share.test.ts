@@ -3,13 +3,14 @@
 // `navigator.share`, and where a browser has none the text and the link go to the clipboard.
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { registerFeed, rssFeed, uniqueName, WORLD } from './fixtures.ts';
+import { audioUrl, registerFeed, rssFeed, uniqueName } from './fixtures.ts';
 import { episodeRow, followByAddress, openPodcast, unlistenedEntry } from '../helpers/app-page.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
-/** The app's web page as the test build sets it; every share links here. */
-const ORVEL_URL = `${WORLD}/orvel.html`;
+/** The first podcast's episode has a web page of its own; the second's is shared as its audio. */
+const EPISODE_PAGE = 'https://pod.example.test/avsnitt-ett';
+const SECOND_AUDIO = audioUrl(3, 'Another – talk');
 
 type ShareOutcome = 'shared' | 'dismissed';
 
@@ -39,7 +40,7 @@ async function followTwoPodcasts(page: Page): Promise<{ first: string; second: s
   const second = `Second <b>show</b> ${uniqueName('share')}`;
   const firstAddress = await registerFeed(
     uniqueName('share-feed'),
-    rssFeed({ title: first, items: [{ title: 'Avsnitt "ett"', pubDate: daysAgo(4) }] }),
+    rssFeed({ title: first, items: [{ title: 'Avsnitt "ett"', pubDate: daysAgo(4), link: EPISODE_PAGE }] }),
   );
   const secondAddress = await registerFeed(
     uniqueName('share-feed'),
@@ -52,7 +53,7 @@ async function followTwoPodcasts(page: Page): Promise<{ first: string; second: s
 }
 
 test.describe('sharing an episode', () => {
-  test('from a podcast list hands the sheet the episode, the open podcast and the app page, and plays nothing', async ({
+  test('from a podcast list hands the sheet the episode, the open podcast and the episode’s own page, and plays nothing', async ({
     page,
   }) => {
     await recordShares(page);
@@ -66,8 +67,8 @@ test.describe('sharing an episode', () => {
       .toEqual([
         {
           title: 'Avsnitt "ett"',
-          text: `\u{1F3A7} \u2068Avsnitt "ett"\u2069 \u2013 \u2068${first}\u2069, via Orvel`,
-          url: ORVEL_URL,
+          text: `\u{1F3A7} Avsnitt "ett" \u2013 ${first}`,
+          url: EPISODE_PAGE,
         },
       ]);
     await expect(page.locator('#now-playing')).toHaveText('Nothing playing');
@@ -88,13 +89,13 @@ test.describe('sharing an episode', () => {
       .toEqual([
         {
           title: 'Another – talk',
-          text: `\u{1F3A7} \u2068Another – talk\u2069 \u2013 \u2068${second}\u2069, via Orvel`,
-          url: ORVEL_URL,
+          text: `\u{1F3A7} Another – talk \u2013 ${second}`,
+          url: SECOND_AUDIO,
         },
         {
           title: 'Avsnitt "ett"',
-          text: `\u{1F3A7} \u2068Avsnitt "ett"\u2069 \u2013 \u2068${first}\u2069, via Orvel`,
-          url: ORVEL_URL,
+          text: `\u{1F3A7} Avsnitt "ett" \u2013 ${first}`,
+          url: EPISODE_PAGE,
         },
       ]);
     await expect(page.locator('#now-playing')).toHaveText('Nothing playing');
@@ -130,6 +131,6 @@ test.describe('sharing an episode', () => {
 
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-      .toBe(`\u{1F3A7} \u2068Avsnitt "ett"\u2069 \u2013 \u2068${first}\u2069, via Orvel ${ORVEL_URL}`);
+      .toBe(`\u{1F3A7} Avsnitt "ett" \u2013 ${first} ${EPISODE_PAGE}`);
   });
 });

@@ -80,12 +80,19 @@ export interface ItemFixture {
   readonly chaptersUrl?: string;
   /** The item's own Podlove Simple Chapters, starts written as the feed writes them. */
   readonly inlineChapters?: readonly { readonly start: string; readonly title: string }[];
+  /** The episode's own web page (`<link>`). */
+  readonly link?: string;
+  /** Show notes as markup (`content:encoded`), written as text so the markup arrives as the feed's own. */
+  readonly contentEncoded?: string;
 }
 
 export interface FeedFixture {
   readonly title: string;
   readonly description?: string;
   readonly imageUrl?: string;
+  /** The channel's `itunes:author` and web site (`<link>`). */
+  readonly author?: string;
+  readonly link?: string;
   readonly items: readonly ItemFixture[];
 }
 
@@ -122,6 +129,8 @@ function itemXml(item: ItemFixture): string {
     element('guid', item.guid),
     element('pubDate', pubDate),
     element('description', item.description),
+    element('link', item.link),
+    element('content:encoded', item.contentEncoded),
     element('itunes:duration', item.duration),
     enclosure,
     chaptersFile,
@@ -135,9 +144,12 @@ export function rssFeed(feed: FeedFixture): string {
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"' +
-      ' xmlns:podcast="https://podcastindex.org/namespace/1.0" xmlns:psc="http://podlove.org/simple-chapters"><channel>',
+      ' xmlns:podcast="https://podcastindex.org/namespace/1.0" xmlns:psc="http://podlove.org/simple-chapters"' +
+      ' xmlns:content="http://purl.org/rss/1.0/modules/content/"><channel>',
     element('title', feed.title),
     element('description', feed.description ?? ''),
+    element('itunes:author', feed.author),
+    element('link', feed.link),
     feed.imageUrl === undefined ? '' : `<image>${element('url', feed.imageUrl)}</image>`,
     ...feed.items.map(itemXml),
     '</channel></rss>',
