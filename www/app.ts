@@ -4,7 +4,7 @@
 import type { LibraryApi } from './api.ts';
 import type { Episode } from './src/types.ts';
 import { createAddFeedSubmitHandler, initSearch } from './app-search.ts';
-import { createConfirmDialog } from './confirm-dialog.ts';
+import { createConfirmDialog } from './ui/confirm-dialog.ts';
 import type { UpdateBannerElements } from './app-update.ts';
 import { createChaptersView } from './chapters-view.ts';
 import {
@@ -45,10 +45,10 @@ import { createSettingsScreen } from './settings-screen.ts';
 import { createSharing } from './share.ts';
 import { OPML_FILE_ACCEPT } from './src/opml.ts';
 import type { OpenShareSheet } from './share.ts';
-import { createStatusToast } from './status-toast.ts';
+import { createStatusToast } from './ui/status-toast.ts';
 import { createTheme } from './theme.ts';
 import type { PreferenceStore } from './theme.ts';
-import { createThrottledRun } from './throttled-run.ts';
+import { createThrottledRun } from './ui/throttled-run.ts';
 
 /** The podcast list is drawn again at most this often while an import or a refresh changes the library. */
 const LIST_REDRAW_INTERVAL_MS = 400;

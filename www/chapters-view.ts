@@ -6,7 +6,7 @@ import type { EpisodeChapters } from './src/chapters-service.ts';
 import { currentChapterIndex, nextChapterStart, previousChapterStart } from './src/chapter-model.ts';
 import { messageOf } from './src/errors.ts';
 import type { Chapter } from './src/types.ts';
-import { formatSeconds } from './format-time.ts';
+import { formatSeconds } from './ui/format-time.ts';
 
 const LOG_FILE_FAILED = "chapters-view: no chapters from the episode's chapters file:";
 const LOG_LOAD_FAILED = 'chapters-view: failed to load chapters:';

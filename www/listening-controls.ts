@@ -1,8 +1,8 @@
 // The listening controls around the player controller: the seek bar and skips in the player bar and in
 // the now-playing view, the playback speed remembered per podcast, the sleep timer, the skip intervals
 // setting, the keyboard's player keys, and what the lock screen is told of an episode.
-import { isHttpsUrl } from './artwork.ts';
-import { formatPlayerTime, formatSeconds } from './format-time.ts';
+import { isHttpsUrl } from './ui/artwork.ts';
+import { formatPlayerTime, formatSeconds } from './ui/format-time.ts';
 import { createNowPlayingView } from './now-playing-view.ts';
 import type { NowPlayingView } from './now-playing-view.ts';
 import { createSleepControl, createSpeedControl } from './playback-options.ts';

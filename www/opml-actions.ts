@@ -2,9 +2,9 @@
 // follows its feeds a few at a time with a progress bar and a way to stop, and ends with one summary and
 // each failed feed; what it followed stays, also after a cancel. An export saves every followed podcast.
 import type { LibraryApi } from './api.ts';
-import type { ProgressBarElements } from './progress-bar.ts';
-import { showProgress } from './progress-bar.ts';
-import { clearErrorLine, showFailureLine, showSentenceLine } from './error-line.ts';
+import type { ProgressBarElements } from './ui/progress-bar.ts';
+import { showProgress } from './ui/progress-bar.ts';
+import { clearErrorLine, showFailureLine, showSentenceLine } from './ui/error-line.ts';
 import type { SaveFile } from './save-file.ts';
 import { messageOf } from './src/errors.ts';
 import {

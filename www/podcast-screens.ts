@@ -14,7 +14,7 @@ import {
 } from './podcasts-view.ts';
 import type { Episode, Podcast } from './src/types.ts';
 import { messageOf } from './src/errors.ts';
-import { isolate } from './bidi.ts';
+import { isolate } from './ui/bidi.ts';
 import type { DownloadRowHooks } from './download-row.ts';
 
 export interface PodcastScreensElements {

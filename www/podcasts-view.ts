@@ -5,14 +5,14 @@
 import type { Episode, Podcast, SearchResult } from './src/types.ts';
 import { formatRefreshFailure } from './src/library-refresh.ts';
 import { parsePubDateUTC } from './src/pub-date.ts';
-import { isolate } from './bidi.ts';
-import { artworkImage, fillArtworkChip } from './artwork.ts';
-import { diffEpisodeLists } from './episode-list-diff.ts';
-import { formatDuration, formatTimeLeft } from './format-time.ts';
-import type { ListRows, WindowedList } from './windowed-list.ts';
+import { isolate } from './ui/bidi.ts';
+import { artworkImage, fillArtworkChip } from './ui/artwork.ts';
+import { diffEpisodeLists } from './ui/episode-list-diff.ts';
+import { formatDuration, formatTimeLeft } from './ui/format-time.ts';
+import type { ListRows, WindowedList } from './ui/windowed-list.ts';
 import { addDownloadPart, downloadActionOf } from './download-row.ts';
 import type { DownloadRowHooks } from './download-row.ts';
-import { createWindowedList } from './windowed-list.ts';
+import { createWindowedList } from './ui/windowed-list.ts';
 
 export type OnSelectPodcast = (podcast: Podcast) => void;
 export type OnSelectEpisode = (episode: Episode) => void;

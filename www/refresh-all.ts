@@ -3,8 +3,8 @@
 // outcome is handed on as it finishes, so its row's marks and failure line follow at once; a refresh in
 // the background shows nothing else.
 import type { LibraryApi } from './api.ts';
-import type { ProgressBarElements } from './progress-bar.ts';
-import { showProgress } from './progress-bar.ts';
+import type { ProgressBarElements } from './ui/progress-bar.ts';
+import { showProgress } from './ui/progress-bar.ts';
 import { messageOf } from './src/errors.ts';
 import {
   formatRefreshProgress,

@@ -2,7 +2,7 @@
 import { APP_WEB_PAGE_URL } from './src/config.ts';
 import type { Episode, Podcast } from './src/types.ts';
 import { messageOf } from './src/errors.ts';
-import { isolate } from './bidi.ts';
+import { isolate } from './ui/bidi.ts';
 
 /** Every share links to the app's web page, whatever the episode. */
 export const ORVEL_URL = APP_WEB_PAGE_URL;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settle } from '../test/helpers/deferred.ts';
+import { settle } from '../../test/helpers/deferred.ts';
 import { createConfirmDialog } from './confirm-dialog.ts';
 
 function page() {

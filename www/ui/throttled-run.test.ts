@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Deferred } from '../test/helpers/deferred.ts';
-import { deferred } from '../test/helpers/deferred.ts';
+import type { Deferred } from '../../test/helpers/deferred.ts';
+import { deferred } from '../../test/helpers/deferred.ts';
 import { createThrottledRun } from './throttled-run.ts';
 
 describe('createThrottledRun', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Episode } from './src/types.ts';
+import type { Episode } from '../src/types.ts';
 import { diffEpisodeLists, isSameEpisode } from './episode-list-diff.ts';
 
 function episode(id: number, fields: Partial<Episode> = {}): Episode {

@@ -1,7 +1,7 @@
 // What changed between two drawings of one episode list: which episodes stayed, where each now stands,
 // and which of them came back exactly as they were. A refresh mostly hands back the list it replaces, so
 // the rows of episodes that did not change can stay as they are drawn.
-import type { Episode } from './src/types.ts';
+import type { Episode } from '../src/types.ts';
 
 export interface EpisodeListDiff {
   /** The same episodes in the same order, each record equal field by field. */
