@@ -6,7 +6,7 @@ import { createMemoryDriver } from '../test/helpers/memory-db.ts';
 import { recordingConnectionService } from '../test/helpers/recording-connection.ts';
 import { createApi } from './api.ts';
 import type { LibraryApi, LibraryDeps } from './api.ts';
-import { createOpenDatabase } from './sqlite-driver.ts';
+import { createOpenDatabase } from './platform/sqlite/sqlite-driver.ts';
 import type { DatabaseDriver } from './src/db.ts';
 import { createDirectorySearch } from './src/itunes.ts';
 import { fetchChapters } from './src/chapters.ts';

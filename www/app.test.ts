@@ -13,7 +13,7 @@ import type { MemoryFiles, MemoryStore } from '../test/helpers/memory-downloads.
 import type { LibraryApi } from './api.ts';
 import { startApp as startAppOn } from './app.ts';
 import { LAST_FULL_REFRESH_KEY } from './refresh-all.ts';
-import type { FileToSave } from './save-file.ts';
+import type { FileToSave } from './platform/files/save-file.ts';
 import type { Episode, PlaybackState, Podcast } from './src/types.ts';
 
 type AnyFunction = (...args: unknown[]) => unknown;

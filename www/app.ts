@@ -23,7 +23,7 @@ import { browserNetwork, createOffline } from './offline.ts';
 import { createAutoDownloads, createAutoDownloadToggle } from './auto-downloads.ts';
 import type { NetworkInfo } from './offline.ts';
 import { messageOf } from './src/errors.ts';
-import { detectCountry } from './locale.ts';
+import { detectCountry } from './platform/locale/locale.ts';
 import { createPlayer } from './player.ts';
 import type { AudioPlayerPlugin } from './player.ts';
 import { createPlayerBar } from './player-bar.ts';
@@ -39,7 +39,7 @@ import {
 } from './podcasts-view.ts';
 import { createQueue, createShowUnlistened } from './queue.ts';
 import { createRefreshAll } from './refresh-all.ts';
-import type { SaveFile } from './save-file.ts';
+import type { SaveFile } from './platform/files/save-file.ts';
 import { createScreens } from './screens.ts';
 import { createSettingsScreen } from './settings-screen.ts';
 import { createSharing } from './share.ts';

@@ -5,7 +5,7 @@ import { deferred, settle } from '../test/helpers/deferred.ts';
 import { podcast } from '../test/helpers/screen-records.ts';
 import type { OpmlActions, PickedFile } from './opml-actions.ts';
 import { createOpmlActions } from './opml-actions.ts';
-import type { FileToSave } from './save-file.ts';
+import type { FileToSave } from './platform/files/save-file.ts';
 import { MAX_OPML_BYTES } from './src/opml.ts';
 import type { Podcast } from './src/types.ts';
 

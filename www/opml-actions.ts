@@ -5,7 +5,7 @@ import type { LibraryApi } from './api.ts';
 import type { ProgressBarElements } from './ui/progress-bar.ts';
 import { showProgress } from './ui/progress-bar.ts';
 import { clearErrorLine, showFailureLine, showSentenceLine } from './ui/error-line.ts';
-import type { SaveFile } from './save-file.ts';
+import type { SaveFile } from './platform/files/save-file.ts';
 import { messageOf } from './src/errors.ts';
 import {
   NO_FEEDS_MESSAGE,

@@ -7,7 +7,7 @@ import { FLOOR_LIST_SQL, floorParse, floorStatements } from '../../bench/support
 import { libraryStatements } from '../../bench/support/library.ts';
 import { renderEpisodeList, renderUnlistenedList } from '../podcasts-view.ts';
 import type { DownloadRowHooks } from '../download-row.ts';
-import { openDatabase } from '../sqlite-driver.ts';
+import { openDatabase } from '../platform/sqlite/sqlite-driver.ts';
 import { EpisodeRepo, PodcastRepo, transactionsOn } from '../src/db.ts';
 import { createPodcastsService } from '../src/podcasts.ts';
 import { createFeedReader, parseFeed } from '../src/rss.ts';

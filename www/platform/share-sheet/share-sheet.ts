@@ -2,7 +2,7 @@
 // Web Share API. Where a browser has none, the text and the link go to the clipboard instead, so the
 // user can still paste them anywhere.
 import { registerPlugin, WebPlugin } from '@capacitor/core';
-import { messageOf } from './src/errors.ts';
+import { messageOf } from '../../src/errors.ts';
 
 export interface ShareSheetPayload {
   title: string;

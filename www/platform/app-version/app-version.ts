@@ -1,8 +1,8 @@
 // The app information bridge: the installed app's name, id, build number and version, from the phone's
 // app information service through the plugin bridge ("App"); in a browser, from this build's package.
 import { registerPlugin, WebPlugin } from '@capacitor/core';
-import { version } from '../package.json';
-import type { AppInfo } from './src/types.ts';
+import { version } from '../../../package.json';
+import type { AppInfo } from '../../src/types.ts';
 
 export const APP_NAME = 'Orvel';
 export const APP_ID = 'app.orvel';

@@ -1,5 +1,5 @@
 // The search country: the region the device's preferred language points to.
-import { messageOf } from './src/errors.ts';
+import { messageOf } from '../../src/errors.ts';
 
 /** What `detectCountry` reads; both default to the device's own. */
 export interface DetectCountryDeps {

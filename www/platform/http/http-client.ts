@@ -4,8 +4,8 @@
 // it sends every body as inert bytes and the upstream's own content type in X-Relay-Content-Type, its
 // validators in X-Relay-ETag and X-Relay-Last-Modified, and where redirects led in X-Relay-Final-Url and
 // X-Relay-Redirect.
-import type { HttpGet, HttpRedirect } from './src/http.ts';
-import { responseFacts } from './src/http.ts';
+import type { HttpGet, HttpRedirect } from '../../src/http.ts';
+import { responseFacts } from '../../src/http.ts';
 
 export const RELAY_PATH = '/relay';
 export const RELAY_ERROR_HEADER = 'X-Relay-Error';

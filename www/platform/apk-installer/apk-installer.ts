@@ -3,7 +3,7 @@
 // hand it to the browser's own downloads, and only where the page may read it (same origin or CORS).
 import { registerPlugin, WebPlugin } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { messageOf } from './src/errors.ts';
+import { messageOf } from '../../src/errors.ts';
 
 export interface DownloadProgressEvent {
   /** Whole percent, 0 to 100. */

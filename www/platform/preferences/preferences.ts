@@ -1,7 +1,7 @@
 // The preference store: small texts by key in the page's localStorage, which a browser may refuse to
 // open (private modes, storage turned off) or to write (quota). Kept under the bare key, so the first
 // start-up script can read the same value before anything else runs.
-import { messageOf } from './src/errors.ts';
+import { messageOf } from '../../src/errors.ts';
 
 export interface Preferences {
   /** The text stored under `key`, or null when there is none. */

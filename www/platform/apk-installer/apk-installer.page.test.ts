@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import { startHttpServer } from '../test/helpers/http-server.ts';
-import type { TestServer } from '../test/helpers/http-server.ts';
+import { startHttpServer } from '../../../test/helpers/http-server.ts';
+import type { TestServer } from '../../../test/helpers/http-server.ts';
 import { ApkInstallerWeb } from './apk-installer.ts';
 
 let server: TestServer;

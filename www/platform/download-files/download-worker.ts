@@ -4,7 +4,7 @@
 // put in place only on close, so a tab closed in the middle of a download keeps every byte written.
 import { DOWNLOAD_FILE_SUFFIX, DOWNLOADS_DIRECTORY } from './download-files.ts';
 import type { FilesRequest, FilesResponse } from './download-files.ts';
-import { messageOf } from './src/errors.ts';
+import { messageOf } from '../../src/errors.ts';
 
 /** The part of the access handle this worker uses; the DOM typings do not carry it yet. */
 interface SyncAccessHandle {

@@ -6,12 +6,12 @@ import {
   answerFeedRequests,
   createWorkerFeedReader,
 } from './feed-reader.ts';
-import { BODY_TIMEOUT_MS, FETCH_TIMEOUT_MS, createFeedReader } from './src/rss.ts';
-import type { Feed } from './src/types.ts';
-import type { Handler, TestServer } from '../test/helpers/http-server.ts';
-import { manualTimers, nodeHttpGet, reply, startHttpServer } from '../test/helpers/http-server.ts';
-import { settle } from '../test/helpers/deferred.ts';
-import { failedStatusOf } from './src/errors.ts';
+import { BODY_TIMEOUT_MS, FETCH_TIMEOUT_MS, createFeedReader } from '../../src/rss.ts';
+import type { Feed } from '../../src/types.ts';
+import type { Handler, TestServer } from '../../../test/helpers/http-server.ts';
+import { manualTimers, nodeHttpGet, reply, startHttpServer } from '../../../test/helpers/http-server.ts';
+import { settle } from '../../../test/helpers/deferred.ts';
+import { failedStatusOf } from '../../src/errors.ts';
 
 const ONE_ITEM_FEED = `<?xml version="1.0"?><rss version="2.0"><channel><title>Kaffe &amp; Kod</title>
 <item><title>Del 1/2</title><guid>ep-1</guid><pubDate>Tue, 10 Jun 2003 04:00:00 GMT</pubDate>

@@ -2,11 +2,11 @@
 // parsing a feed near its size limit holds the thread for the better part of a second, and on the
 // page's thread that would freeze the screens. The page only receives the finished Feed, a long one's
 // items in parts of their own.
-import type { FeedReader } from './src/rss.ts';
-import type { Timers } from './src/http.ts';
-import { systemTimers } from './src/http.ts';
-import type { FeedAnswer, FeedItem, FeedValidators } from './src/types.ts';
-import { failedStatusOf, httpStatusError, messageOf } from './src/errors.ts';
+import type { FeedReader } from '../../src/rss.ts';
+import type { Timers } from '../../src/http.ts';
+import { systemTimers } from '../../src/http.ts';
+import type { FeedAnswer, FeedItem, FeedValidators } from '../../src/types.ts';
+import { failedStatusOf, httpStatusError, messageOf } from '../../src/errors.ts';
 
 /** A request to the feed worker: read the feed at `feedUrl`, conditionally when validators are given. */
 export interface FeedRequest {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import pkg from '../package.json';
+import pkg from '../../../package.json';
 import { buildNumberOf, getAppInfo } from './app-version.ts';
 
 describe('getAppInfo', () => {

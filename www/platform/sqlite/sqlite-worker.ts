@@ -11,7 +11,7 @@ import {
   StorageFullError,
 } from './sqlite-connection.ts';
 import type { RowTable, WorkerRequest, WorkerResponse } from './sqlite-connection.ts';
-import { messageOf } from './src/errors.ts';
+import { messageOf } from '../../src/errors.ts';
 
 // Held for the worker's (so the page's) lifetime: the pool's files admit one tab at a time.
 const TAB_LOCK = 'orvel-db';

@@ -1,9 +1,9 @@
 // The library's database connection: opens "orvel" once per run through the platform's SQLite
 // connection service, brings its schema up to date and hands out the statement runner.
-import { DB_NAME } from './src/db.ts';
-import type { DatabaseDriver, Row, SqlValue } from './src/db.ts';
-import { messageOf } from './src/errors.ts';
-import { migrate } from './src/migrations.ts';
+import { DB_NAME } from '../../src/db.ts';
+import type { DatabaseDriver, Row, SqlValue } from '../../src/db.ts';
+import { messageOf } from '../../src/errors.ts';
+import { migrate } from '../../src/migrations.ts';
 import {
   createWorkerConnectionService,
   startSqliteWorker,

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred, settle } from '../test/helpers/deferred.ts';
-import { openMemoryDatabase } from '../test/helpers/memory-db.ts';
-import { recordingConnectionService } from '../test/helpers/recording-connection.ts';
-import type { RecordingSetup } from '../test/helpers/recording-connection.ts';
+import { deferred, settle } from '../../../test/helpers/deferred.ts';
+import { openMemoryDatabase } from '../../../test/helpers/memory-db.ts';
+import { recordingConnectionService } from '../../../test/helpers/recording-connection.ts';
+import type { RecordingSetup } from '../../../test/helpers/recording-connection.ts';
 import { createDriver, createOpenDatabase, STORAGE_FULL_MESSAGE } from './sqlite-driver.ts';
-import { SCHEMA } from './src/db.ts';
-import type { DatabaseDriver } from './src/db.ts';
-import { SCHEMA_VERSION } from './src/migrations.ts';
+import { SCHEMA } from '../../src/db.ts';
+import type { DatabaseDriver } from '../../src/db.ts';
+import { SCHEMA_VERSION } from '../../src/migrations.ts';
 
 const CREATED = { op: 'createConnection', args: ['orvel', false, 'no-encryption', 1, false] };
 const RETRIEVED = { op: 'retrieveConnection', args: ['orvel', false] };

@@ -2,7 +2,7 @@
 // implementation, which keeps the database in the Origin Private File System through a dedicated worker.
 // A native SQLite plugin can stand in for the browser implementation behind the same interface.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlValue } from './src/db.ts';
+import type { Row, SqlValue } from '../../src/db.ts';
 
 /** What running one statement changed. */
 export interface RunChanges {

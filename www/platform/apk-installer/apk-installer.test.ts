@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reply, startHttpServer } from '../test/helpers/http-server.ts';
-import type { TestServer } from '../test/helpers/http-server.ts';
+import { reply, startHttpServer } from '../../../test/helpers/http-server.ts';
+import type { TestServer } from '../../../test/helpers/http-server.ts';
 import { APK_MIME_TYPE, ApkInstallerWeb, fileNameOf } from './apk-installer.ts';
 
 const PACKAGE = new Uint8Array(64 * 1024).map((_, i) => i % 251);

@@ -4,11 +4,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppServer } from '../server/app-server.ts';
-import type { AppServer } from '../server/app-server.ts';
+import { createAppServer } from '../../../server/app-server.ts';
+import type { AppServer } from '../../../server/app-server.ts';
 import { createHttpGet } from './http-client.ts';
-import type { HttpGet } from './src/http.ts';
-import { createFetchHttpGet } from './src/http.ts';
+import type { HttpGet } from '../../src/http.ts';
+import { createFetchHttpGet } from '../../src/http.ts';
 
 let app: AppServer;
 let feeds: http.Server;
