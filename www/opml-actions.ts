@@ -1,7 +1,7 @@
 // Bringing a subscription list in and taking one out, on the podcasts screen. An import reads the file,
 // follows its feeds a few at a time with a progress bar and a way to stop, and ends with one summary and
 // each failed feed; what it followed stays, also after a cancel. An export saves every followed podcast.
-import type { LibraryApi } from './api.ts';
+import type { LibraryApi } from './app/api.ts';
 import type { ProgressBarElements } from './ui/progress-bar.ts';
 import { showProgress } from './ui/progress-bar.ts';
 import { clearErrorLine, showFailureLine, showSentenceLine } from './ui/error-line.ts';

@@ -1,8 +1,8 @@
 // The podcasts and episodes screens: the podcast list with its marks, opening a podcast (its stored
 // episodes at once, the refreshed ones after), marking episodes listened, removing a podcast and
 // starting an episode. Owns the open podcast and the selected episode; others read them through getters.
-import type { LibraryApi } from './api.ts';
-import type { ScreenName } from './screens.ts';
+import type { LibraryApi } from './app/api.ts';
+import type { ScreenName } from './app/screens.ts';
 import {
   FEED_ENDED_TEXT,
   podcastStatusText,

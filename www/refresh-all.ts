@@ -2,7 +2,7 @@
 // at start-up in the background when the last full refresh is more than an hour old. Each podcast's
 // outcome is handed on as it finishes, so its row's marks and failure line follow at once; a refresh in
 // the background shows nothing else.
-import type { LibraryApi } from './api.ts';
+import type { LibraryApi } from './app/api.ts';
 import type { ProgressBarElements } from './ui/progress-bar.ts';
 import { showProgress } from './ui/progress-bar.ts';
 import { messageOf } from './src/errors.ts';

@@ -1,8 +1,8 @@
 // The notice shown in place of the podcasts screen's lists when this tab cannot open the library
 // because another tab of Orvel holds it. "Try again" reloads the page: a fresh page asks for the
 // library anew, and takes it over once the other tab has closed.
-import { OTHER_TAB_MESSAGE } from './platform/sqlite/sqlite-connection.ts';
-import { messageOf } from './src/errors.ts';
+import { OTHER_TAB_MESSAGE } from '../platform/sqlite/sqlite-connection.ts';
+import { messageOf } from '../src/errors.ts';
 
 export interface LibraryNoticeDeps {
   noticeEl: HTMLElement;

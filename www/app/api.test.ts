@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deferred } from '../test/helpers/deferred.ts';
-import { nodeHttpGet, reply, startHttpServer } from '../test/helpers/http-server.ts';
-import type { TestServer } from '../test/helpers/http-server.ts';
-import { createMemoryDriver } from '../test/helpers/memory-db.ts';
-import { recordingConnectionService } from '../test/helpers/recording-connection.ts';
+import { deferred } from '../../test/helpers/deferred.ts';
+import { nodeHttpGet, reply, startHttpServer } from '../../test/helpers/http-server.ts';
+import type { TestServer } from '../../test/helpers/http-server.ts';
+import { createMemoryDriver } from '../../test/helpers/memory-db.ts';
+import { recordingConnectionService } from '../../test/helpers/recording-connection.ts';
 import { createApi } from './api.ts';
 import type { LibraryApi, LibraryDeps } from './api.ts';
-import { createOpenDatabase } from './platform/sqlite/sqlite-driver.ts';
-import type { DatabaseDriver } from './src/db.ts';
-import { createDirectorySearch } from './src/itunes.ts';
-import { fetchChapters } from './src/chapters.ts';
-import { createFeedReader } from './src/rss.ts';
+import { createOpenDatabase } from '../platform/sqlite/sqlite-driver.ts';
+import type { DatabaseDriver } from '../src/db.ts';
+import { createDirectorySearch } from '../src/itunes.ts';
+import { fetchChapters } from '../src/chapters.ts';
+import { createFeedReader } from '../src/rss.ts';
 
 const NOW = new Date('2024-06-01T12:00:00.000Z');
 const OPEN_FAILURE = 'Orvel is open in another tab. Close it and reload this page.';

@@ -1,11 +1,15 @@
 // The facade: the one door from the screens to the library. Wires the library on first use, from the
 // database, feed reader and directory search it is handed (the page's entry hands in the browser's).
-import { DownloadRepo, EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from './src/db.ts';
-import type { DatabaseDriver } from './src/db.ts';
-import { createChaptersService, type ChaptersService, type EpisodeChapters } from './src/chapters-service.ts';
-import { createPlaybackService, type PlaybackService } from './src/playback.ts';
-import { createPodcastsService, type PodcastsService } from './src/podcasts.ts';
-import { createQueueService, type QueueService } from './src/queue.ts';
+import { DownloadRepo, EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from '../src/db.ts';
+import type { DatabaseDriver } from '../src/db.ts';
+import {
+  createChaptersService,
+  type ChaptersService,
+  type EpisodeChapters,
+} from '../src/chapters-service.ts';
+import { createPlaybackService, type PlaybackService } from '../src/playback.ts';
+import { createPodcastsService, type PodcastsService } from '../src/podcasts.ts';
+import { createQueueService, type QueueService } from '../src/queue.ts';
 import type {
   Chapter,
   Episode,
@@ -15,7 +19,7 @@ import type {
   Podcast,
   SearchResult,
   StoredDownload,
-} from './src/types.ts';
+} from '../src/types.ts';
 
 export interface LibraryApi {
   searchPodcasts(query: string, country: string): Promise<SearchResult[]>;

@@ -2,53 +2,53 @@
 // elements, creates every screen controller once on the bridges it is handed, attaches every handler,
 // and then runs the start-up sequence. Importing this module wires nothing; the page's entry calls it.
 import type { LibraryApi } from './api.ts';
-import type { Episode } from './src/types.ts';
-import { createAddFeedSubmitHandler, initSearch } from './app-search.ts';
-import { createConfirmDialog } from './ui/confirm-dialog.ts';
-import type { UpdateBannerElements } from './app-update.ts';
-import { createChaptersView } from './chapters-view.ts';
+import type { Episode } from '../src/types.ts';
+import { createAddFeedSubmitHandler, initSearch } from '../app-search.ts';
+import { createConfirmDialog } from '../ui/confirm-dialog.ts';
+import type { UpdateBannerElements } from '../app-update.ts';
+import { createChaptersView } from '../chapters-view.ts';
 import {
   buildDownloadsControls,
   createDownloadsSection,
   createDownloadSettingsStore,
-} from './download-settings.ts';
-import type { StorageEstimateLike } from './download-settings.ts';
-import { showDownloadControls, updateDownloadRows } from './download-row.ts';
-import { createDownloads } from './downloads.ts';
-import type { DownloadsDeps } from './downloads.ts';
+} from '../download-settings.ts';
+import type { StorageEstimateLike } from '../download-settings.ts';
+import { showDownloadControls, updateDownloadRows } from '../download-row.ts';
+import { createDownloads } from '../downloads.ts';
+import type { DownloadsDeps } from '../downloads.ts';
 import { createLibraryNotice } from './library-notice.ts';
-import { createListeningControls } from './listening-controls.ts';
-import { createOpmlActions } from './opml-actions.ts';
-import { browserNetwork, createOffline } from './offline.ts';
-import { createAutoDownloads, createAutoDownloadToggle } from './auto-downloads.ts';
-import type { NetworkInfo } from './offline.ts';
-import { messageOf } from './src/errors.ts';
-import { detectCountry } from './platform/locale/locale.ts';
-import { createPlayer } from './player.ts';
-import type { AudioPlayerPlugin } from './player.ts';
-import { createPlayerBar } from './player-bar.ts';
-import { keepFocusInPlayerBar } from './player-focus.ts';
-import { createPodcastScreens } from './podcast-screens.ts';
-import { createPodcastSettings, createSettingsRefresh } from './podcast-settings.ts';
+import { createListeningControls } from '../listening-controls.ts';
+import { createOpmlActions } from '../opml-actions.ts';
+import { browserNetwork, createOffline } from '../offline.ts';
+import { createAutoDownloads, createAutoDownloadToggle } from '../auto-downloads.ts';
+import type { NetworkInfo } from '../offline.ts';
+import { messageOf } from '../src/errors.ts';
+import { detectCountry } from '../platform/locale/locale.ts';
+import { createPlayer } from '../player.ts';
+import type { AudioPlayerPlugin } from '../player.ts';
+import { createPlayerBar } from '../player-bar.ts';
+import { keepFocusInPlayerBar } from '../player-focus.ts';
+import { createPodcastScreens } from '../podcast-screens.ts';
+import { createPodcastSettings, createSettingsRefresh } from '../podcast-settings.ts';
 import {
   prepareDateFormat,
   renderSearchResults,
   renderUnlistenedList,
   showEpisodeListened,
   showEpisodeProgress,
-} from './podcasts-view.ts';
-import { createQueue, createShowUnlistened } from './queue.ts';
-import { createRefreshAll } from './refresh-all.ts';
-import type { SaveFile } from './platform/files/save-file.ts';
+} from '../podcasts-view.ts';
+import { createQueue, createShowUnlistened } from '../queue.ts';
+import { createRefreshAll } from '../refresh-all.ts';
+import type { SaveFile } from '../platform/files/save-file.ts';
 import { createScreens } from './screens.ts';
-import { createSettingsScreen } from './settings-screen.ts';
-import { createSharing } from './share.ts';
-import { OPML_FILE_ACCEPT } from './src/opml.ts';
-import type { OpenShareSheet } from './share.ts';
-import { createStatusToast } from './ui/status-toast.ts';
-import { createTheme } from './theme.ts';
-import type { PreferenceStore } from './theme.ts';
-import { createThrottledRun } from './ui/throttled-run.ts';
+import { createSettingsScreen } from '../settings-screen.ts';
+import { createSharing } from '../share.ts';
+import { OPML_FILE_ACCEPT } from '../src/opml.ts';
+import type { OpenShareSheet } from '../share.ts';
+import { createStatusToast } from '../ui/status-toast.ts';
+import { createTheme } from '../theme.ts';
+import type { PreferenceStore } from '../theme.ts';
+import { createThrottledRun } from '../ui/throttled-run.ts';
 
 /** The podcast list is drawn again at most this often while an import or a refresh changes the library. */
 const LIST_REDRAW_INTERVAL_MS = 400;

@@ -5,16 +5,16 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mock } from 'vitest';
-import { deferred, settle } from '../test/helpers/deferred.ts';
-import { RecordingAudioPlayer } from '../test/helpers/recording-audio-player.ts';
-import { episode, podcast } from '../test/helpers/screen-records.ts';
-import { memoryFiles, memoryStore } from '../test/helpers/memory-downloads.ts';
-import type { MemoryFiles, MemoryStore } from '../test/helpers/memory-downloads.ts';
+import { deferred, settle } from '../../test/helpers/deferred.ts';
+import { RecordingAudioPlayer } from '../../test/helpers/recording-audio-player.ts';
+import { episode, podcast } from '../../test/helpers/screen-records.ts';
+import { memoryFiles, memoryStore } from '../../test/helpers/memory-downloads.ts';
+import type { MemoryFiles, MemoryStore } from '../../test/helpers/memory-downloads.ts';
 import type { LibraryApi } from './api.ts';
 import { startApp as startAppOn } from './app.ts';
-import { LAST_FULL_REFRESH_KEY } from './refresh-all.ts';
-import type { FileToSave } from './platform/files/save-file.ts';
-import type { Episode, PlaybackState, Podcast } from './src/types.ts';
+import { LAST_FULL_REFRESH_KEY } from '../refresh-all.ts';
+import type { FileToSave } from '../platform/files/save-file.ts';
+import type { Episode, PlaybackState, Podcast } from '../src/types.ts';
 
 type AnyFunction = (...args: unknown[]) => unknown;
 
@@ -29,7 +29,7 @@ const fakes = {
   log: [] as string[][],
 };
 
-const PAGE = readFileSync(resolve(import.meta.dirname, 'index.html'), 'utf8');
+const PAGE = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8');
 
 type Api = { [K in keyof LibraryApi]: Mock<AnyFunction> };
 

@@ -1,6 +1,6 @@
 // Registers the service worker that keeps the app shell for starts without a network.
 // Only built apps have /sw.js; the dev server has none.
-import { messageOf } from './src/errors.ts';
+import { messageOf } from '../src/errors.ts';
 
 export const SERVICE_WORKER_URL = '/sw.js';
 

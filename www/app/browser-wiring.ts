@@ -2,20 +2,20 @@
 // benchmark page starts the very same app through here, changing only what it measures around.
 import type { LibraryApi, LibraryDeps } from './api.ts';
 import type { AppDeps } from './app.ts';
-import { checkForUpdateOnStartup } from './app-update.ts';
-import { AudioPlayer } from './platform/audio-player/audio-player.ts';
-import { browserDownloadFiles } from './platform/download-files/download-files.ts';
-import { createDownloadGet } from './platform/http/download-http.ts';
-import { createLibraryDownloadStore, legacyDownloadRecords } from './download-store.ts';
-import { createWorkerFeedReader, startFeedWorker } from './platform/feeds/feed-reader.ts';
-import { createHttpGet } from './platform/http/http-client.ts';
-import { createPreferences } from './platform/preferences/preferences.ts';
-import { createDownloadSaver } from './platform/files/save-file.ts';
-import { openShareSheet } from './platform/share-sheet/share-sheet.ts';
-import { createWorkerConnectionService, startSqliteWorker } from './platform/sqlite/sqlite-connection.ts';
-import { createOpenDatabase } from './platform/sqlite/sqlite-driver.ts';
-import { fetchChapters } from './src/chapters.ts';
-import { createDirectorySearch } from './src/itunes.ts';
+import { checkForUpdateOnStartup } from '../app-update.ts';
+import { AudioPlayer } from '../platform/audio-player/audio-player.ts';
+import { browserDownloadFiles } from '../platform/download-files/download-files.ts';
+import { createDownloadGet } from '../platform/http/download-http.ts';
+import { createLibraryDownloadStore, legacyDownloadRecords } from '../download-store.ts';
+import { createWorkerFeedReader, startFeedWorker } from '../platform/feeds/feed-reader.ts';
+import { createHttpGet } from '../platform/http/http-client.ts';
+import { createPreferences } from '../platform/preferences/preferences.ts';
+import { createDownloadSaver } from '../platform/files/save-file.ts';
+import { openShareSheet } from '../platform/share-sheet/share-sheet.ts';
+import { createWorkerConnectionService, startSqliteWorker } from '../platform/sqlite/sqlite-connection.ts';
+import { createOpenDatabase } from '../platform/sqlite/sqlite-driver.ts';
+import { fetchChapters } from '../src/chapters.ts';
+import { createDirectorySearch } from '../src/itunes.ts';
 import { registerServiceWorker, watchForNewBuild } from './sw-register.ts';
 
 /** What the library is wired from in a browser: its database in a worker, feeds read in another. */

@@ -1,6 +1,6 @@
 // Turns a failure's message, written for the log, into the sentence a listener reads first. The message
 // itself stays beside the sentence as its detail, so nothing the lower layers said is lost.
-import { STORAGE_FULL_MESSAGE } from './platform/sqlite/sqlite-driver.ts';
+import { STORAGE_FULL_MESSAGE } from '../platform/sqlite/sqlite-driver.ts';
 
 /** A failure as an error line shows it: the plain sentence, and the exact message under it. */
 export interface FailureText {
