@@ -12,7 +12,7 @@ import { memoryFiles, memoryStore } from '../../test/helpers/memory-downloads.ts
 import type { MemoryFiles, MemoryStore } from '../../test/helpers/memory-downloads.ts';
 import type { LibraryApi } from './api.ts';
 import { startApp as startAppOn } from './app.ts';
-import { LAST_FULL_REFRESH_KEY } from '../refresh-all.ts';
+import { LAST_FULL_REFRESH_KEY } from '../podcasts/refresh-all.ts';
 import type { FileToSave } from '../platform/files/save-file.ts';
 import type { Episode, PlaybackState, Podcast } from '../src/types.ts';
 

@@ -3,7 +3,7 @@
 // and then runs the start-up sequence. Importing this module wires nothing; the page's entry calls it.
 import type { LibraryApi } from './api.ts';
 import type { Episode } from '../src/types.ts';
-import { createAddFeedSubmitHandler, initSearch } from '../app-search.ts';
+import { createAddFeedSubmitHandler, initSearch } from '../podcasts/app-search.ts';
 import { createConfirmDialog } from '../ui/confirm-dialog.ts';
 import type { UpdateBannerElements } from '../app-update.ts';
 import { createChaptersView } from '../chapters-view.ts';
@@ -18,7 +18,7 @@ import { createDownloads } from '../downloads.ts';
 import type { DownloadsDeps } from '../downloads.ts';
 import { createLibraryNotice } from './library-notice.ts';
 import { createListeningControls } from '../listening-controls.ts';
-import { createOpmlActions } from '../opml-actions.ts';
+import { createOpmlActions } from '../podcasts/opml-actions.ts';
 import { browserNetwork, createOffline } from '../offline.ts';
 import { createAutoDownloads, createAutoDownloadToggle } from '../auto-downloads.ts';
 import type { NetworkInfo } from '../offline.ts';
@@ -28,23 +28,23 @@ import { createPlayer } from '../player.ts';
 import type { AudioPlayerPlugin } from '../player.ts';
 import { createPlayerBar } from '../player-bar.ts';
 import { keepFocusInPlayerBar } from '../player-focus.ts';
-import { createPodcastScreens } from '../podcast-screens.ts';
-import { createPodcastSettings, createSettingsRefresh } from '../podcast-settings.ts';
+import { createPodcastScreens } from '../podcasts/podcast-screens.ts';
+import { createPodcastSettings, createSettingsRefresh } from '../podcasts/podcast-settings.ts';
 import {
   prepareDateFormat,
   renderSearchResults,
   renderUnlistenedList,
   showEpisodeListened,
   showEpisodeProgress,
-} from '../podcasts-view.ts';
-import { createQueue, createShowUnlistened } from '../queue.ts';
-import { createRefreshAll } from '../refresh-all.ts';
+} from '../podcasts/podcasts-view.ts';
+import { createQueue, createShowUnlistened } from '../podcasts/unlistened-view.ts';
+import { createRefreshAll } from '../podcasts/refresh-all.ts';
 import type { SaveFile } from '../platform/files/save-file.ts';
 import { createScreens } from './screens.ts';
 import { createSettingsScreen } from '../settings-screen.ts';
-import { createSharing } from '../share.ts';
+import { createSharing } from '../podcasts/share.ts';
 import { OPML_FILE_ACCEPT } from '../src/opml.ts';
-import type { OpenShareSheet } from '../share.ts';
+import type { OpenShareSheet } from '../podcasts/share.ts';
 import { createStatusToast } from '../ui/status-toast.ts';
 import { createTheme } from '../theme.ts';
 import type { PreferenceStore } from '../theme.ts';

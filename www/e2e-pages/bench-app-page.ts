@@ -8,7 +8,7 @@ import { createApi } from '../app/api.ts';
 import type { LibraryApi } from '../app/api.ts';
 import { startApp } from '../app/app.ts';
 import { browserAppDeps, browserLibraryDeps } from '../app/browser-wiring.ts';
-import { LAST_FULL_REFRESH_KEY } from '../refresh-all.ts';
+import { LAST_FULL_REFRESH_KEY } from '../podcasts/refresh-all.ts';
 
 const markup = new DOMParser().parseFromString(appMarkup, 'text/html');
 for (const script of markup.querySelectorAll('script')) script.remove();

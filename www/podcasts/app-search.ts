@@ -1,7 +1,7 @@
 // The search screen: the directory search form, each result's follow action, and the add-by-address form.
-import type { Podcast, SearchResult } from './src/types.ts';
-import { messageOf } from './src/errors.ts';
-import { clearErrorLine, showFailureLine, showSentenceLine } from './ui/error-line.ts';
+import type { Podcast, SearchResult } from '../src/types.ts';
+import { messageOf } from '../src/errors.ts';
+import { clearErrorLine, showFailureLine, showSentenceLine } from '../ui/error-line.ts';
 
 export type OnFollow = (result: SearchResult, followButton: HTMLButtonElement) => void;
 

@@ -1,8 +1,8 @@
 // The podcasts and episodes screens: the podcast list with its marks, opening a podcast (its stored
 // episodes at once, the refreshed ones after), marking episodes listened, removing a podcast and
 // starting an episode. Owns the open podcast and the selected episode; others read them through getters.
-import type { LibraryApi } from './app/api.ts';
-import type { ScreenName } from './app/screens.ts';
+import type { LibraryApi } from '../app/api.ts';
+import type { ScreenName } from '../app/screens.ts';
 import {
   FEED_ENDED_TEXT,
   podcastStatusText,
@@ -12,10 +12,10 @@ import {
   setRowListened,
   showEpisodeListened,
 } from './podcasts-view.ts';
-import type { Episode, Podcast } from './src/types.ts';
-import { messageOf } from './src/errors.ts';
-import { isolate } from './ui/bidi.ts';
-import type { DownloadRowHooks } from './download-row.ts';
+import type { Episode, Podcast } from '../src/types.ts';
+import { messageOf } from '../src/errors.ts';
+import { isolate } from '../ui/bidi.ts';
+import type { DownloadRowHooks } from '../download-row.ts';
 
 export interface PodcastScreensElements {
   podcastListEl: HTMLElement;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Episode, Podcast, SearchResult } from './src/types.ts';
-import { deferred, settle } from '../test/helpers/deferred.ts';
+import type { Episode, Podcast, SearchResult } from '../src/types.ts';
+import { deferred, settle } from '../../test/helpers/deferred.ts';
 import {
   buildEpisodeListItem,
   formatDate,

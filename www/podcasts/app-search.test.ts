@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, settle } from '../test/helpers/deferred.ts';
+import { deferred, settle } from '../../test/helpers/deferred.ts';
 import { createAddFeedSubmitHandler, initSearch, type OnFollow } from './app-search.ts';
-import type { Podcast, SearchResult } from './src/types.ts';
-import { podcast } from '../test/helpers/screen-records.ts';
+import type { Podcast, SearchResult } from '../src/types.ts';
+import { podcast } from '../../test/helpers/screen-records.ts';
 
 function result(title: string): SearchResult {
   return { title, author: 'Author', feedUrl: `http://127.0.0.1/${title}.xml`, artworkUrl: '' };

@@ -1,7 +1,7 @@
 // The Unlistened view, drawn into the episodes screen's heading and list, and auto-play-next when an
 // episode plays to its end.
-import type { Episode } from './src/types.ts';
-import { messageOf } from './src/errors.ts';
+import type { Episode } from '../src/types.ts';
+import { messageOf } from '../src/errors.ts';
 import type { PagedEpisodes } from './podcasts-view.ts';
 
 /** Draws the view from its episodes' ids, reading their records as their rows come into reach. */

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Deferred } from '../test/helpers/deferred.ts';
-import { deferred, settle } from '../test/helpers/deferred.ts';
-import { episode, podcast } from '../test/helpers/screen-records.ts';
+import type { Deferred } from '../../test/helpers/deferred.ts';
+import { deferred, settle } from '../../test/helpers/deferred.ts';
+import { episode, podcast } from '../../test/helpers/screen-records.ts';
 import { LAST_FULL_REFRESH_KEY, createRefreshAll } from './refresh-all.ts';
-import type { Episode, Podcast } from './src/types.ts';
+import type { Episode, Podcast } from '../src/types.ts';
 
 const NOW = new Date('2026-05-01T12:00:00.000Z');
 const library = [1, 2, 3].map((id) => podcast({ id, title: `P${id}` }));

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { deferred, settle } from '../test/helpers/deferred.ts';
+import { deferred, settle } from '../../test/helpers/deferred.ts';
 import { createPodcastSettings, createSettingsRefresh } from './podcast-settings.ts';
-import type { Podcast } from './src/types.ts';
-import { podcast } from '../test/helpers/screen-records.ts';
+import type { Podcast } from '../src/types.ts';
+import { podcast } from '../../test/helpers/screen-records.ts';
 
 interface Overrides {
   active?: Podcast | undefined;

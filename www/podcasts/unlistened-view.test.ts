@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { deferred, settle } from '../test/helpers/deferred.ts';
-import { createQueue, createShowUnlistened, type QueueDeps, type RenderUnlistenedList } from './queue.ts';
-import type { Episode } from './src/types.ts';
-import { episode as storedEpisode } from '../test/helpers/screen-records.ts';
+import { deferred, settle } from '../../test/helpers/deferred.ts';
+import {
+  createQueue,
+  createShowUnlistened,
+  type QueueDeps,
+  type RenderUnlistenedList,
+} from './unlistened-view.ts';
+import type { Episode } from '../src/types.ts';
+import { episode as storedEpisode } from '../../test/helpers/screen-records.ts';
 
 const episode = (id: number) => storedEpisode({ id, podcastTitle: 'Podden' });
 

@@ -1,12 +1,12 @@
 // Bringing a subscription list in and taking one out, on the podcasts screen. An import reads the file,
 // follows its feeds a few at a time with a progress bar and a way to stop, and ends with one summary and
 // each failed feed; what it followed stays, also after a cancel. An export saves every followed podcast.
-import type { LibraryApi } from './app/api.ts';
-import type { ProgressBarElements } from './ui/progress-bar.ts';
-import { showProgress } from './ui/progress-bar.ts';
-import { clearErrorLine, showFailureLine, showSentenceLine } from './ui/error-line.ts';
-import type { SaveFile } from './platform/files/save-file.ts';
-import { messageOf } from './src/errors.ts';
+import type { LibraryApi } from '../app/api.ts';
+import type { ProgressBarElements } from '../ui/progress-bar.ts';
+import { showProgress } from '../ui/progress-bar.ts';
+import { clearErrorLine, showFailureLine, showSentenceLine } from '../ui/error-line.ts';
+import type { SaveFile } from '../platform/files/save-file.ts';
+import { messageOf } from '../src/errors.ts';
 import {
   NO_FEEDS_MESSAGE,
   OPML_FILE_NAME,
@@ -15,9 +15,9 @@ import {
   decodeOpml,
   parseOpml,
   toOpml,
-} from './src/opml.ts';
-import type { ImportSummary } from './src/opml-import.ts';
-import { followedAmong, formatImportProgress, formatImportSummary, importFeeds } from './src/opml-import.ts';
+} from '../src/opml.ts';
+import type { ImportSummary } from '../src/opml-import.ts';
+import { followedAmong, formatImportProgress, formatImportSummary, importFeeds } from '../src/opml-import.ts';
 
 export interface OpmlActionsElements {
   importButtonEl: HTMLButtonElement;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { settle } from '../test/helpers/deferred.ts';
+import { settle } from '../../test/helpers/deferred.ts';
 import { ORVEL_URL, buildSharePayload, createSharing, type SharePayload } from './share.ts';
-import { APP_WEB_PAGE_URL } from './src/config.ts';
-import type { Podcast } from './src/types.ts';
-import { episode as storedEpisode, podcast } from '../test/helpers/screen-records.ts';
+import { APP_WEB_PAGE_URL } from '../src/config.ts';
+import type { Podcast } from '../src/types.ts';
+import { episode as storedEpisode, podcast } from '../../test/helpers/screen-records.ts';
 
 const episode = (fields: Parameters<typeof storedEpisode>[0] = {}) =>
   storedEpisode({ id: 9, title: 'Del 2/4: Havet', ...fields });

@@ -2,19 +2,19 @@
 // at start-up in the background when the last full refresh is more than an hour old. Each podcast's
 // outcome is handed on as it finishes, so its row's marks and failure line follow at once; a refresh in
 // the background shows nothing else.
-import type { LibraryApi } from './app/api.ts';
-import type { ProgressBarElements } from './ui/progress-bar.ts';
-import { showProgress } from './ui/progress-bar.ts';
-import { messageOf } from './src/errors.ts';
+import type { LibraryApi } from '../app/api.ts';
+import type { ProgressBarElements } from '../ui/progress-bar.ts';
+import { showProgress } from '../ui/progress-bar.ts';
+import { messageOf } from '../src/errors.ts';
 import {
   formatRefreshProgress,
   formatRefreshSummary,
   isFullRefreshDue,
   refreshPodcasts,
-} from './src/library-refresh.ts';
-import type { RefreshProgress } from './src/library-refresh.ts';
-import type { Episode, Podcast } from './src/types.ts';
-import type { PreferenceStore } from './theme.ts';
+} from '../src/library-refresh.ts';
+import type { RefreshProgress } from '../src/library-refresh.ts';
+import type { Episode, Podcast } from '../src/types.ts';
+import type { PreferenceStore } from '../theme.ts';
 
 /** The preference that keeps when the last full refresh ended, as an ISO timestamp. */
 export const LAST_FULL_REFRESH_KEY = 'orvel-last-full-refresh';

@@ -2,17 +2,17 @@
 // the records it is handed. Keeps no app state (only which callbacks a drawn episode list answers with,
 // and which window of it is drawn) and calls nothing but the callbacks it is given.
 // Everything from feeds and the directory goes in as text, never as markup.
-import type { Episode, Podcast, SearchResult } from './src/types.ts';
-import { formatRefreshFailure } from './src/library-refresh.ts';
-import { parsePubDateUTC } from './src/pub-date.ts';
-import { isolate } from './ui/bidi.ts';
-import { artworkImage, fillArtworkChip } from './ui/artwork.ts';
-import { diffEpisodeLists } from './ui/episode-list-diff.ts';
-import { formatDuration, formatTimeLeft } from './ui/format-time.ts';
-import type { ListRows, WindowedList } from './ui/windowed-list.ts';
-import { addDownloadPart, downloadActionOf } from './download-row.ts';
-import type { DownloadRowHooks } from './download-row.ts';
-import { createWindowedList } from './ui/windowed-list.ts';
+import type { Episode, Podcast, SearchResult } from '../src/types.ts';
+import { formatRefreshFailure } from '../src/library-refresh.ts';
+import { parsePubDateUTC } from '../src/pub-date.ts';
+import { isolate } from '../ui/bidi.ts';
+import { artworkImage, fillArtworkChip } from '../ui/artwork.ts';
+import { diffEpisodeLists } from '../ui/episode-list-diff.ts';
+import { formatDuration, formatTimeLeft } from '../ui/format-time.ts';
+import type { ListRows, WindowedList } from '../ui/windowed-list.ts';
+import { addDownloadPart, downloadActionOf } from '../download-row.ts';
+import type { DownloadRowHooks } from '../download-row.ts';
+import { createWindowedList } from '../ui/windowed-list.ts';
 
 export type OnSelectPodcast = (podcast: Podcast) => void;
 export type OnSelectEpisode = (episode: Episode) => void;

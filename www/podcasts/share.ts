@@ -1,8 +1,8 @@
 // Hands an episode to the phone's share sheet: a line naming the episode and its podcast, and the app's web page.
-import { APP_WEB_PAGE_URL } from './src/config.ts';
-import type { Episode, Podcast } from './src/types.ts';
-import { messageOf } from './src/errors.ts';
-import { isolate } from './ui/bidi.ts';
+import { APP_WEB_PAGE_URL } from '../src/config.ts';
+import type { Episode, Podcast } from '../src/types.ts';
+import { messageOf } from '../src/errors.ts';
+import { isolate } from '../ui/bidi.ts';
 
 /** Every share links to the app's web page, whatever the episode. */
 export const ORVEL_URL = APP_WEB_PAGE_URL;

@@ -1,7 +1,7 @@
 // The episodes screen's two actions for the open podcast: "Mark all as listened" and "Hide incomplete series".
-import type { Podcast } from './src/types.ts';
-import { messageOf } from './src/errors.ts';
-import { isolate } from './ui/bidi.ts';
+import type { Podcast } from '../src/types.ts';
+import { messageOf } from '../src/errors.ts';
+import { isolate } from '../ui/bidi.ts';
 
 export interface PodcastSettingsDeps {
   getActivePodcast(): Podcast | undefined;

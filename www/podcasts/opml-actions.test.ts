@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Deferred } from '../test/helpers/deferred.ts';
-import { deferred, settle } from '../test/helpers/deferred.ts';
-import { podcast } from '../test/helpers/screen-records.ts';
+import type { Deferred } from '../../test/helpers/deferred.ts';
+import { deferred, settle } from '../../test/helpers/deferred.ts';
+import { podcast } from '../../test/helpers/screen-records.ts';
 import type { OpmlActions, PickedFile } from './opml-actions.ts';
 import { createOpmlActions } from './opml-actions.ts';
-import type { FileToSave } from './platform/files/save-file.ts';
-import { MAX_OPML_BYTES } from './src/opml.ts';
-import type { Podcast } from './src/types.ts';
+import type { FileToSave } from '../platform/files/save-file.ts';
+import { MAX_OPML_BYTES } from '../src/opml.ts';
+import type { Podcast } from '../src/types.ts';
 
 function fileOf(text: string, name = 'subscriptions.opml', size?: number): PickedFile {
   const bytes = new TextEncoder().encode(text);
