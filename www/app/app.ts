@@ -6,7 +6,7 @@ import type { Episode } from '../src/types.ts';
 import { createAddFeedSubmitHandler, initSearch } from '../podcasts/app-search.ts';
 import { createConfirmDialog } from '../ui/confirm-dialog.ts';
 import type { UpdateBannerElements } from '../app-update.ts';
-import { createChaptersView } from '../chapters-view.ts';
+import { createChaptersView } from '../player/chapters-view.ts';
 import {
   buildDownloadsControls,
   createDownloadsSection,
@@ -17,17 +17,17 @@ import { showDownloadControls, updateDownloadRows } from '../download-row.ts';
 import { createDownloads } from '../downloads.ts';
 import type { DownloadsDeps } from '../downloads.ts';
 import { createLibraryNotice } from './library-notice.ts';
-import { createListeningControls } from '../listening-controls.ts';
+import { createListeningControls } from '../player/listening-controls.ts';
 import { createOpmlActions } from '../podcasts/opml-actions.ts';
 import { browserNetwork, createOffline } from '../offline.ts';
 import { createAutoDownloads, createAutoDownloadToggle } from '../auto-downloads.ts';
 import type { NetworkInfo } from '../offline.ts';
 import { messageOf } from '../src/errors.ts';
 import { detectCountry } from '../platform/locale/locale.ts';
-import { createPlayer } from '../player.ts';
-import type { AudioPlayerPlugin } from '../player.ts';
-import { createPlayerBar } from '../player-bar.ts';
-import { keepFocusInPlayerBar } from '../player-focus.ts';
+import { createPlayer } from '../player/player.ts';
+import type { AudioPlayerPlugin } from '../player/player.ts';
+import { createPlayerBar } from '../player/player-bar.ts';
+import { keepFocusInPlayerBar } from '../player/player-focus.ts';
 import { createPodcastScreens } from '../podcasts/podcast-screens.ts';
 import { createPodcastSettings, createSettingsRefresh } from '../podcasts/podcast-settings.ts';
 import {

@@ -2,8 +2,8 @@
 // element with the Media Session controls, so the lock screen and the media keys pause, resume, seek,
 // skip and ask for the next episode.
 import { registerPlugin, WebPlugin } from '@capacitor/core';
-import { DEFAULT_SKIP_INTERVALS, REPLAY_MARGIN_SECONDS, toPlaybackRate } from '../../player.ts';
-import type { AudioPlayerPlugin, PlayOptions, PositionInfo, SkipIntervals } from '../../player.ts';
+import { DEFAULT_SKIP_INTERVALS, REPLAY_MARGIN_SECONDS, toPlaybackRate } from '../../player/player.ts';
+import type { AudioPlayerPlugin, PlayOptions, PositionInfo, SkipIntervals } from '../../player/player.ts';
 
 // Where the one source stands. Events the element sends while an old source is torn down (a reset to
 // position 0, a pause) arrive after the new source was set, so they are told apart by phase, not by address.

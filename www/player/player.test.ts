@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingAudioPlayer } from '../test/helpers/recording-audio-player.ts';
-import type { AudioPlayerEventName, LogEntry } from '../test/helpers/recording-audio-player.ts';
+import { RecordingAudioPlayer } from '../../test/helpers/recording-audio-player.ts';
+import type { AudioPlayerEventName, LogEntry } from '../../test/helpers/recording-audio-player.ts';
 import { createPlayer, SAVE_INTERVAL_MS } from './player.ts';
 import type { LoadOptions, Player, PlayerState, SleepTimerChoice, SleepTimerState } from './player.ts';
 

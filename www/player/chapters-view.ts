@@ -2,11 +2,11 @@
 // the episode's title, the list of chapters (start and title; a tap goes there), their marks on the seek
 // bar, and the "Previous chapter" and "Next chapter" buttons. The chapters are asked for when an episode
 // comes into the player; the view then follows the player controller's reports of the position.
-import type { EpisodeChapters } from './src/chapters-service.ts';
-import { currentChapterIndex, nextChapterStart, previousChapterStart } from './src/chapter-model.ts';
-import { messageOf } from './src/errors.ts';
-import type { Chapter } from './src/types.ts';
-import { formatSeconds } from './ui/format-time.ts';
+import type { EpisodeChapters } from '../src/chapters-service.ts';
+import { currentChapterIndex, nextChapterStart, previousChapterStart } from '../src/chapter-model.ts';
+import { messageOf } from '../src/errors.ts';
+import type { Chapter } from '../src/types.ts';
+import { formatSeconds } from '../ui/format-time.ts';
 
 const LOG_FILE_FAILED = "chapters-view: no chapters from the episode's chapters file:";
 const LOG_LOAD_FAILED = 'chapters-view: failed to load chapters:';

@@ -1,12 +1,12 @@
 // The player bar docked at the foot of every screen: which episode plays, play/pause, the loading
 // ring, the time readout and the playback failure line. Driven by the player controller's reports.
-import { formatPlayerTime } from './ui/format-time.ts';
-import { avatarLetter } from './podcasts/podcasts-view.ts';
+import { formatPlayerTime } from '../ui/format-time.ts';
+import { avatarLetter } from '../podcasts/podcasts-view.ts';
 import type { PlayerState } from './player.ts';
-import type { Episode, Podcast } from './src/types.ts';
-import { messageOf } from './src/errors.ts';
-import { isolate } from './ui/bidi.ts';
-import { fillArtworkChip } from './ui/artwork.ts';
+import type { Episode, Podcast } from '../src/types.ts';
+import { messageOf } from '../src/errors.ts';
+import { isolate } from '../ui/bidi.ts';
+import { fillArtworkChip } from '../ui/artwork.ts';
 
 export const NOTHING_PLAYING = 'Nothing playing';
 /** The size, in CSS pixels, the bar shows its chip at (see the styles). */

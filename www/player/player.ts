@@ -2,7 +2,7 @@
 // episode's position, reports every change of state and tells an end and a failure apart from a pause.
 // It also owns the listening controls: seeking and skipping, the playback rate and the sleep timer.
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { Episode } from './src/types.ts';
+import type { Episode } from '../src/types.ts';
 
 /** How often the position of a playing episode is saved. */
 export const SAVE_INTERVAL_MS = 5000;

@@ -1,8 +1,8 @@
 // The listening controls around the player controller: the seek bar and skips in the player bar and in
 // the now-playing view, the playback speed remembered per podcast, the sleep timer, the skip intervals
 // setting, the keyboard's player keys, and what the lock screen is told of an episode.
-import { isHttpsUrl } from './ui/artwork.ts';
-import { formatPlayerTime, formatSeconds } from './ui/format-time.ts';
+import { isHttpsUrl } from '../ui/artwork.ts';
+import { formatPlayerTime, formatSeconds } from '../ui/format-time.ts';
 import { createNowPlayingView } from './now-playing-view.ts';
 import type { NowPlayingView } from './now-playing-view.ts';
 import { createSleepControl, createSpeedControl } from './playback-options.ts';
@@ -10,12 +10,12 @@ import { toPlaybackRate } from './player.ts';
 import type { LoadOptions, Player, PlayerState } from './player.ts';
 import { createPlayerControls } from './player-controls.ts';
 import { attachPlayerKeys } from './player-keys.ts';
-import type { SettingsScreen } from './settings-screen.ts';
+import type { SettingsScreen } from '../settings-screen.ts';
 import { createSkipSettings } from './skip-settings.ts';
 import { createSpeedSettings } from './speed-settings.ts';
-import type { PreferenceStore } from './theme.ts';
-import type { Episode, Podcast } from './src/types.ts';
-import { messageOf } from './src/errors.ts';
+import type { PreferenceStore } from '../theme.ts';
+import type { Episode, Podcast } from '../src/types.ts';
+import { messageOf } from '../src/errors.ts';
 
 export interface ListeningControlsElements {
   barSeek: HTMLInputElement;

@@ -1,7 +1,7 @@
 // The now-playing view's two option buttons, each opening its own panel of choices: the playback speed
 // (quick picks and a fine 0.1 step slider) and the sleep timer. They draw what the player controller
 // reports and hand the user's choice on; remembering a speed per podcast is the caller's.
-import { formatSeconds } from './ui/format-time.ts';
+import { formatSeconds } from '../ui/format-time.ts';
 import { MAX_PLAYBACK_RATE, MIN_PLAYBACK_RATE, toPlaybackRate } from './player.ts';
 import type { SleepTimerChoice, SleepTimerState } from './player.ts';
 

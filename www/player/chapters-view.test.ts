@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { deferred, settle } from '../test/helpers/deferred.ts';
+import { deferred, settle } from '../../test/helpers/deferred.ts';
 import { createChaptersView } from './chapters-view.ts';
-import type { EpisodeChapters } from './src/chapters-service.ts';
-import type { Chapter } from './src/types.ts';
+import type { EpisodeChapters } from '../src/chapters-service.ts';
+import type { Chapter } from '../src/types.ts';
 
 const CHAPTERS: Chapter[] = [
   { startSeconds: 0, title: 'Intro' },

@@ -1,8 +1,8 @@
 // The now-playing view: a modal view over the screens, opened from the player bar's title, with the
 // podcast's artwork, the episode and podcast titles and the full set of controls. "✕ Close", Escape and
 // the system's Back close it; Back works because opening the view adds one entry to the page history.
-import { isHttpsUrl } from './ui/artwork.ts';
-import { avatarLetter } from './podcasts/podcasts-view.ts';
+import { isHttpsUrl } from '../ui/artwork.ts';
+import { avatarLetter } from '../podcasts/podcasts-view.ts';
 
 /** What the view shows of the episode in the player. */
 export interface NowPlayingInfo {

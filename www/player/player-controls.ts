@@ -1,7 +1,7 @@
 // One set of transport controls: the seek bar, the skip buttons and, where the set has its own, a
 // play/pause button. The player bar and the now-playing view each hold one. They are drawn from the player
 // controller's reports and hand the user's moves to it.
-import { formatSeconds } from './ui/format-time.ts';
+import { formatSeconds } from '../ui/format-time.ts';
 import type { Player, PlayerState, SkipIntervals } from './player.ts';
 
 /** What the arrow keys and Page Up/Page Down move the seek bar by. */

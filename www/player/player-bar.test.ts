@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlayerBar, type PlayerBar } from './player-bar.ts';
 import type { PlayerState } from './player.ts';
-import type { Episode, Podcast } from './src/types.ts';
+import type { Episode, Podcast } from '../src/types.ts';
 
 function episode(fields: Partial<Episode> = {}): Episode {
   return {
