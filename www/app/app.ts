@@ -11,17 +11,17 @@ import {
   buildDownloadsControls,
   createDownloadsSection,
   createDownloadSettingsStore,
-} from '../download-settings.ts';
-import type { StorageEstimateLike } from '../download-settings.ts';
-import { showDownloadControls, updateDownloadRows } from '../download-row.ts';
-import { createDownloads } from '../downloads.ts';
-import type { DownloadsDeps } from '../downloads.ts';
+} from '../downloads/download-settings.ts';
+import type { StorageEstimateLike } from '../downloads/download-settings.ts';
+import { showDownloadControls, updateDownloadRows } from '../downloads/download-row.ts';
+import { createDownloads } from '../downloads/downloads.ts';
+import type { DownloadsDeps } from '../downloads/downloads.ts';
 import { createLibraryNotice } from './library-notice.ts';
 import { createListeningControls } from '../player/listening-controls.ts';
 import { createOpmlActions } from '../podcasts/opml-actions.ts';
-import { browserNetwork, createOffline } from '../offline.ts';
-import { createAutoDownloads, createAutoDownloadToggle } from '../auto-downloads.ts';
-import type { NetworkInfo } from '../offline.ts';
+import { browserNetwork, createOffline } from '../downloads/offline.ts';
+import { createAutoDownloads, createAutoDownloadToggle } from '../downloads/auto-downloads.ts';
+import type { NetworkInfo } from '../downloads/offline.ts';
 import { messageOf } from '../src/errors.ts';
 import { detectCountry } from '../platform/locale/locale.ts';
 import { createPlayer } from '../player/player.ts';

@@ -6,7 +6,7 @@ import { checkForUpdateOnStartup } from '../app-update.ts';
 import { AudioPlayer } from '../platform/audio-player/audio-player.ts';
 import { browserDownloadFiles } from '../platform/download-files/download-files.ts';
 import { createDownloadGet } from '../platform/http/download-http.ts';
-import { createLibraryDownloadStore, legacyDownloadRecords } from '../download-store.ts';
+import { createLibraryDownloadStore, legacyDownloadRecords } from '../downloads/download-store.ts';
 import { createWorkerFeedReader, startFeedWorker } from '../platform/feeds/feed-reader.ts';
 import { createHttpGet } from '../platform/http/http-client.ts';
 import { createPreferences } from '../platform/preferences/preferences.ts';

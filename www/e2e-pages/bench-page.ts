@@ -6,7 +6,7 @@ import RSSParser from 'rss-parser/dist/rss-parser.min.js';
 import { FLOOR_LIST_SQL, floorParse, floorStatements } from '../../bench/support/floor.ts';
 import { libraryStatements } from '../../bench/support/library.ts';
 import { renderEpisodeList, renderUnlistenedList } from '../podcasts/podcasts-view.ts';
-import type { DownloadRowHooks } from '../download-row.ts';
+import type { DownloadRowHooks } from '../downloads/download-row.ts';
 import { openDatabase } from '../platform/sqlite/sqlite-driver.ts';
 import { EpisodeRepo, PodcastRepo, transactionsOn } from '../src/db.ts';
 import { createPodcastsService } from '../src/podcasts.ts';

@@ -15,7 +15,7 @@ import {
 import type { Episode, Podcast } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';
 import { isolate } from '../ui/bidi.ts';
-import type { DownloadRowHooks } from '../download-row.ts';
+import type { DownloadRowHooks } from '../downloads/download-row.ts';
 
 export interface PodcastScreensElements {
   podcastListEl: HTMLElement;

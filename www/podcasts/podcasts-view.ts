@@ -10,8 +10,8 @@ import { artworkImage, fillArtworkChip } from '../ui/artwork.ts';
 import { diffEpisodeLists } from '../ui/episode-list-diff.ts';
 import { formatDuration, formatTimeLeft } from '../ui/format-time.ts';
 import type { ListRows, WindowedList } from '../ui/windowed-list.ts';
-import { addDownloadPart, downloadActionOf } from '../download-row.ts';
-import type { DownloadRowHooks } from '../download-row.ts';
+import { addDownloadPart, downloadActionOf } from '../downloads/download-row.ts';
+import type { DownloadRowHooks } from '../downloads/download-row.ts';
 import { createWindowedList } from '../ui/windowed-list.ts';
 
 export type OnSelectPodcast = (podcast: Podcast) => void;

@@ -8,7 +8,7 @@ import { servedFile, startHttpServer } from '../../../test/helpers/http-server.t
 import type { TestServer } from '../../../test/helpers/http-server.ts';
 import { memoryFiles, memoryStore } from '../../../test/helpers/memory-downloads.ts';
 import { createDownloadGet } from './download-http.ts';
-import { createDownloads } from '../../downloads.ts';
+import { createDownloads } from '../../downloads/downloads.ts';
 
 const EPISODE = Uint8Array.from({ length: 2 * 1024 * 1024 + 7 }, (_, i) => (i * 13 + (i >>> 10)) & 0xff);
 const RELAY_DOWNLOAD_CAP = 512 * 1024;

@@ -1,7 +1,7 @@
 // The browser build's requests for episode files: other origins through the relay with its download
 // limits, the page's own origin directly. A resumed download asks for the rest with a Range.
 import { RELAY_ERROR_HEADER, RELAY_PATH } from './http-client.ts';
-import type { DownloadGet } from '../../downloads.ts';
+import type { DownloadGet } from '../../downloads/downloads.ts';
 
 export interface DownloadHttpDeps {
   readonly fetch: typeof fetch;

@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DOWNLOAD_ROW_TEXTS, showDownloadControls, updateDownloadRows } from './download-row.ts';
 import type { DownloadAction, DownloadRowHooks } from './download-row.ts';
 import type { DownloadState, DownloadStatus } from './downloads.ts';
-import { renderEpisodeList, renderUnlistenedList } from './podcasts/podcasts-view.ts';
-import type { Episode } from './src/types.ts';
-import { episode } from '../test/helpers/screen-records.ts';
+import { renderEpisodeList, renderUnlistenedList } from '../podcasts/podcasts-view.ts';
+import type { Episode } from '../src/types.ts';
+import { episode } from '../../test/helpers/screen-records.ts';
 
 function status(
   episodeId: number,

@@ -3,9 +3,9 @@
 // already stored, so a download cut off (or a tab closed) loses at most what had not arrived. A file is
 // marked complete only when its length is the one the server announced. The files and the records of
 // the downloads are kept behind the two small interfaces below, so either can live anywhere.
-import { messageOf } from './src/errors.ts';
-import { systemTimers } from './src/http.ts';
-import type { Timers } from './src/http.ts';
+import { messageOf } from '../src/errors.ts';
+import { systemTimers } from '../src/http.ts';
+import type { Timers } from '../src/http.ts';
 
 /** The answer to a download request, with the headers a resume needs. */
 export interface DownloadResponse {

@@ -3,7 +3,7 @@
 // the download's status when it is drawn, and a change of status redraws only these parts of the rows
 // drawn for that episode, in place, so a long list is never drawn again for a percent.
 import type { DownloadStatus } from './downloads.ts';
-import type { Episode } from './src/types.ts';
+import type { Episode } from '../src/types.ts';
 
 export type DownloadAction = 'download' | 'cancel' | 'remove';
 

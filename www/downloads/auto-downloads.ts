@@ -4,9 +4,9 @@
 // across runs. The check box "Download new episodes" of the episodes screen switches it per podcast.
 import type { DownloadSettingsStore } from './download-settings.ts';
 import type { NetworkInfo } from './offline.ts';
-import { messageOf } from './src/errors.ts';
-import type { Episode, Podcast } from './src/types.ts';
-import type { PreferenceStore } from './theme.ts';
+import { messageOf } from '../src/errors.ts';
+import type { Episode, Podcast } from '../src/types.ts';
+import type { PreferenceStore } from '../theme.ts';
 
 export const AUTO_DOWNLOAD_PENDING_KEY = 'orvel-auto-download-pending';
 

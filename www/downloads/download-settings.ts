@@ -2,8 +2,8 @@
 // a listened episode's download goes, whether automatic downloads wait for Wi-Fi, and the space that
 // downloads take beside what the device has free. Kept as small texts in the preference store.
 import { DEFAULT_DOWNLOAD_LIMIT_BYTES, DOWNLOAD_LIMIT_CHOICES, formatBytes } from './download-budget.ts';
-import { messageOf } from './src/errors.ts';
-import type { PreferenceStore } from './theme.ts';
+import { messageOf } from '../src/errors.ts';
+import type { PreferenceStore } from '../theme.ts';
 
 export interface DownloadSettings {
   readonly limitBytes: number;

@@ -8,10 +8,10 @@ import type {
   DownloadStatus,
   DownloadsDeps,
 } from './downloads.ts';
-import { servedFile, startHttpServer } from '../test/helpers/http-server.ts';
-import type { Handler, TestServer } from '../test/helpers/http-server.ts';
-import { memoryFiles, memoryStore } from '../test/helpers/memory-downloads.ts';
-import type { MemoryFiles, MemoryStore } from '../test/helpers/memory-downloads.ts';
+import { servedFile, startHttpServer } from '../../test/helpers/http-server.ts';
+import type { Handler, TestServer } from '../../test/helpers/http-server.ts';
+import { memoryFiles, memoryStore } from '../../test/helpers/memory-downloads.ts';
+import type { MemoryFiles, MemoryStore } from '../../test/helpers/memory-downloads.ts';
 
 /** A few MB of audio stand-in whose every byte depends on its position, so a misplaced part shows. */
 const EPISODE = Uint8Array.from({ length: 3 * 1024 * 1024 + 123 }, (_, i) => (i * 31 + (i >>> 9)) & 0xff);

@@ -2,10 +2,10 @@
 // episodes they belong to. Before that they were one JSON file in the download folder of the Origin
 // Private File System; that store stays for pages that run the download manager without a library,
 // and a file of it left by an earlier build is taken into the database once, then deleted.
-import type { LibraryApi } from './app/api.ts';
-import { DOWNLOADS_DIRECTORY } from './platform/download-files/download-files.ts';
+import type { LibraryApi } from '../app/api.ts';
+import { DOWNLOADS_DIRECTORY } from '../platform/download-files/download-files.ts';
 import type { DownloadRecord, DownloadStore } from './downloads.ts';
-import { messageOf } from './src/errors.ts';
+import { messageOf } from '../src/errors.ts';
 
 export interface LibraryDownloadStoreDeps {
   readonly api: Pick<LibraryApi, 'listDownloads' | 'putDownload' | 'deleteDownload'>;

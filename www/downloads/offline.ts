@@ -10,9 +10,9 @@ import type { DownloadAction, DownloadRowHooks } from './download-row.ts';
 import type { DownloadSettingsStore } from './download-settings.ts';
 import { DOWNLOAD_MESSAGES } from './downloads.ts';
 import type { DownloadAdmission, Downloads } from './downloads.ts';
-import { isolate } from './ui/bidi.ts';
-import { messageOf } from './src/errors.ts';
-import type { Episode } from './src/types.ts';
+import { isolate } from '../ui/bidi.ts';
+import { messageOf } from '../src/errors.ts';
+import type { Episode } from '../src/types.ts';
 
 /** What the platform tells of the connection. */
 export interface NetworkInfo {

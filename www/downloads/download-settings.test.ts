@@ -9,7 +9,7 @@ import {
   DOWNLOADS_SECTION_TEXTS,
 } from './download-settings.ts';
 import type { StorageEstimateLike } from './download-settings.ts';
-import { settle } from '../test/helpers/deferred.ts';
+import { settle } from '../../test/helpers/deferred.ts';
 
 function preferenceMap(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));

@@ -8,10 +8,10 @@ import { createDownloads, DOWNLOAD_MESSAGES } from './downloads.ts';
 import type { DownloadGet } from './downloads.ts';
 import { createOffline } from './offline.ts';
 import type { NetworkInfo, Offline } from './offline.ts';
-import type { Episode } from './src/types.ts';
-import { servedFile, startHttpServer } from '../test/helpers/http-server.ts';
-import type { TestServer } from '../test/helpers/http-server.ts';
-import { memoryFiles, memoryStore } from '../test/helpers/memory-downloads.ts';
+import type { Episode } from '../src/types.ts';
+import { servedFile, startHttpServer } from '../../test/helpers/http-server.ts';
+import type { TestServer } from '../../test/helpers/http-server.ts';
+import { memoryFiles, memoryStore } from '../../test/helpers/memory-downloads.ts';
 
 const FILE = Uint8Array.from({ length: 100_000 }, (_, i) => i & 0xff);
 const BIG = Uint8Array.from({ length: 3 * FILE.length }, (_, i) => i & 0xff);

@@ -7,8 +7,8 @@ import {
 } from './auto-downloads.ts';
 import { createDownloadSettingsStore } from './download-settings.ts';
 import type { NetworkInfo } from './offline.ts';
-import type { Episode } from './src/types.ts';
-import { podcast as screenPodcast, episode as screenEpisode } from '../test/helpers/screen-records.ts';
+import type { Episode } from '../src/types.ts';
+import { podcast as screenPodcast, episode as screenEpisode } from '../../test/helpers/screen-records.ts';
 
 function episode(id: number): Episode {
   return screenEpisode({ id, title: `E${id}`, audioUrl: `https://a.test/${id}.mp3` });
