@@ -41,13 +41,13 @@ import { createQueue, createShowUnlistened } from '../podcasts/unlistened-view.t
 import { createRefreshAll } from '../podcasts/refresh-all.ts';
 import type { SaveFile } from '../platform/files/save-file.ts';
 import { createScreens } from './screens.ts';
-import { createSettingsScreen } from '../settings-screen.ts';
+import { createSettingsScreen } from '../settings/settings-screen.ts';
 import { createSharing } from '../podcasts/share.ts';
 import { OPML_FILE_ACCEPT } from '../src/opml.ts';
 import type { OpenShareSheet } from '../podcasts/share.ts';
 import { createStatusToast } from '../ui/status-toast.ts';
-import { createTheme } from '../theme.ts';
-import type { PreferenceStore } from '../theme.ts';
+import { createTheme } from '../settings/theme.ts';
+import type { PreferenceStore } from '../settings/theme.ts';
 import { createThrottledRun } from '../ui/throttled-run.ts';
 
 /** The podcast list is drawn again at most this often while an import or a refresh changes the library. */

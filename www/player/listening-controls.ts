@@ -10,10 +10,10 @@ import { toPlaybackRate } from './player.ts';
 import type { LoadOptions, Player, PlayerState } from './player.ts';
 import { createPlayerControls } from './player-controls.ts';
 import { attachPlayerKeys } from './player-keys.ts';
-import type { SettingsScreen } from '../settings-screen.ts';
+import type { SettingsScreen } from '../settings/settings-screen.ts';
 import { createSkipSettings } from './skip-settings.ts';
 import { createSpeedSettings } from './speed-settings.ts';
-import type { PreferenceStore } from '../theme.ts';
+import type { PreferenceStore } from '../settings/theme.ts';
 import type { Episode, Podcast } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSettingsScreen } from '../settings-screen.ts';
+import { createSettingsScreen } from '../settings/settings-screen.ts';
 import { createSkipSettings, SKIP_BACK_KEY, SKIP_FORWARD_KEY } from './skip-settings.ts';
 import type { SkipIntervals } from './player.ts';
 

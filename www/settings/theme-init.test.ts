@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-const SERVED_SCRIPT = readFileSync(resolve(import.meta.dirname, 'public/theme-init.js'), 'utf8');
+const SERVED_SCRIPT = readFileSync(resolve(import.meta.dirname, '../public/theme-init.js'), 'utf8');
 const TYPED_SCRIPT = readFileSync(resolve(import.meta.dirname, 'theme-init.ts'), 'utf8');
 
 /** The code without the header comment, which differs between the two files. */

@@ -1,5 +1,5 @@
 // The theme controller: the "Dark mode" switch, the theme attribute on the page root and the stored choice.
-import { messageOf } from './src/errors.ts';
+import { messageOf } from '../src/errors.ts';
 
 /** The preference store; reads and writes may fail. */
 export interface PreferenceStore {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { deferred, settle } from '../test/helpers/deferred.ts';
+import { deferred, settle } from '../../test/helpers/deferred.ts';
 import { createTheme, type PreferenceStore } from './theme.ts';
 
 /** A preference store over a map that records every write; `failReads`/`failWrites` make it refuse. */
