@@ -5,7 +5,7 @@ import type { LibraryApi } from './api.ts';
 import type { Episode } from '../src/types.ts';
 import { createAddFeedSubmitHandler, initSearch } from '../podcasts/app-search.ts';
 import { createConfirmDialog } from '../ui/confirm-dialog.ts';
-import type { UpdateBannerElements } from '../app-update.ts';
+import type { UpdateBannerElements } from '../updates/app-update.ts';
 import { createChaptersView } from '../player/chapters-view.ts';
 import {
   buildDownloadsControls,

@@ -2,7 +2,7 @@
 // benchmark page starts the very same app through here, changing only what it measures around.
 import type { LibraryApi, LibraryDeps } from './api.ts';
 import type { AppDeps } from './app.ts';
-import { checkForUpdateOnStartup } from '../app-update.ts';
+import { checkForUpdateOnStartup } from '../updates/app-update.ts';
 import { AudioPlayer } from '../platform/audio-player/audio-player.ts';
 import { browserDownloadFiles } from '../platform/download-files/download-files.ts';
 import { createDownloadGet } from '../platform/http/download-http.ts';

@@ -1,14 +1,14 @@
 // The update banner: once per start, checks the release manifest and, when a newer build is published,
 // offers it under the header; "Update" downloads and installs it in the app, falling back to the browser.
-import { getAppInfo } from './platform/app-version/app-version.ts';
-import { ApkInstaller } from './platform/apk-installer/apk-installer.ts';
-import { openInBrowser } from './platform/browser/browser.ts';
-import { httpGet } from './platform/http/http-client.ts';
-import { RELEASE_MANIFEST_URL } from './src/config.ts';
-import { readBounded } from './src/http.ts';
-import type { HttpGet, Timers } from './src/http.ts';
-import type { AppInfo } from './src/types.ts';
-import { createUpdateChecker } from './src/update-check.ts';
+import { getAppInfo } from '../platform/app-version/app-version.ts';
+import { ApkInstaller } from '../platform/apk-installer/apk-installer.ts';
+import { openInBrowser } from '../platform/browser/browser.ts';
+import { httpGet } from '../platform/http/http-client.ts';
+import { RELEASE_MANIFEST_URL } from '../src/config.ts';
+import { readBounded } from '../src/http.ts';
+import type { HttpGet, Timers } from '../src/http.ts';
+import type { AppInfo } from '../src/types.ts';
+import { createUpdateChecker } from '../src/update-check.ts';
 
 export const MANIFEST_URL: string = RELEASE_MANIFEST_URL;
 

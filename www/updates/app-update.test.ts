@@ -2,7 +2,7 @@
 // happy-dom environment would replace, so this file keeps Node's globals.
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deferred, settle } from '../test/helpers/deferred.ts';
+import { deferred, settle } from '../../test/helpers/deferred.ts';
 import {
   endlessBody,
   manualTimers,
@@ -10,12 +10,12 @@ import {
   nodeHttpGet,
   reply,
   startHttpServer,
-} from '../test/helpers/http-server.ts';
-import type { TestServer } from '../test/helpers/http-server.ts';
+} from '../../test/helpers/http-server.ts';
+import type { TestServer } from '../../test/helpers/http-server.ts';
 import { MAX_MANIFEST_BYTES, checkForUpdateOnStartup, createFetchJson } from './app-update.ts';
 import type { DownloadProgress, UpdateBannerElements, UpdatePlatform } from './app-update.ts';
-import type { HttpGet } from './src/http.ts';
-import type { AppInfo } from './src/types.ts';
+import type { HttpGet } from '../src/http.ts';
+import type { AppInfo } from '../src/types.ts';
 
 const MANIFEST_URL = 'https://example.test/orvel/releases/Android/latest.json';
 const APK_URL = 'https://example.test/orvel/releases/Android/orvel-43.apk';
