@@ -30,13 +30,10 @@ import { createPlayerBar } from '../player/player-bar.ts';
 import { keepFocusInPlayerBar } from '../player/player-focus.ts';
 import { createPodcastScreens } from '../podcasts/podcast-screens.ts';
 import { createPodcastSettings, createSettingsRefresh } from '../podcasts/podcast-settings.ts';
-import {
-  prepareDateFormat,
-  renderSearchResults,
-  renderUnlistenedList,
-  showEpisodeListened,
-  showEpisodeProgress,
-} from '../podcasts/podcasts-view.ts';
+import { prepareDateFormat } from '../ui/dom.ts';
+import { createPagedList } from '../ui/paged-list.ts';
+import { renderUnlistenedList } from '../podcasts/episode-lists.ts';
+import { renderSearchResults } from '../podcasts/search-results.ts';
 import { createQueue, createShowUnlistened } from '../podcasts/unlistened-view.ts';
 import { createRefreshAll } from '../podcasts/refresh-all.ts';
 import type { SaveFile } from '../platform/files/save-file.ts';
@@ -355,7 +352,10 @@ export function startApp(deps: AppDeps): Promise<void> {
 
   // The podcast and episode screens. The player, its bar and the Unlistened controller are made
   // below; these reach them only when a user's action runs, by which time they exist.
+  // The episodes screen's list: one podcast's episodes or the Unlistened view, one drawing for both.
+  const episodeList = createPagedList(dom.episodeList);
   const screens = createPodcastScreens({
+    episodeList,
     podcastListEl: dom.podcastList,
     unlistenedEntryEl: dom.unlistenedEntry,
     unlistenedDotEl: dom.unlistenedDot,
@@ -463,7 +463,7 @@ export function startApp(deps: AppDeps): Promise<void> {
       listening.showState(state);
       // A length of 0 is a player between episodes (loading, stopped, failed): nothing to show.
       if (playingEpisodeId !== undefined && state.durationSeconds > 0) {
-        showEpisodeProgress(dom.episodeList, playingEpisodeId, state.positionSeconds, state.durationSeconds);
+        episodeList.showProgress(playingEpisodeId, state.positionSeconds, state.durationSeconds);
       }
       // Every report tells which episode is in the player: a new one's chapters are asked for then.
       chapters.showEpisode(player.currentEpisodeId());
@@ -506,11 +506,19 @@ export function startApp(deps: AppDeps): Promise<void> {
     onEpisodeListened: (episodeId) => {
       const active = screens.activeEpisode();
       if (active?.id === episodeId) active.listened = true;
-      showEpisodeListened(dom.episodeList, episodeId);
+      episodeList.showListened(episodeId);
     },
     onShare: shareEpisodeHandler,
-    renderUnlistenedList: (listEl, episodes, activeEpisodeId, onSelect, onShare) =>
-      renderUnlistenedList(listEl, episodes, activeEpisodeId, onSelect, onShare, offline.rowHooks),
+    // The view draws into the episodes screen's list, whose drawing `episodeList` holds.
+    renderUnlistenedList: (_listEl, episodes, activeEpisodeId, onSelect, onShare) =>
+      renderUnlistenedList({
+        list: episodeList,
+        episodes,
+        activeEpisodeId,
+        onSelect,
+        onShare,
+        download: offline.rowHooks,
+      }),
     logError,
   });
 

@@ -3,7 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DOWNLOAD_ROW_TEXTS, showDownloadControls, updateDownloadRows } from './download-row.ts';
 import type { DownloadAction, DownloadRowHooks } from './download-row.ts';
 import type { DownloadState, DownloadStatus } from './downloads.ts';
-import { renderEpisodeList, renderUnlistenedList } from '../podcasts/podcasts-view.ts';
+import { renderEpisodeList, renderUnlistenedList } from '../podcasts/episode-lists.ts';
+import { createPagedList } from '../ui/paged-list.ts';
+import type { PagedList } from '../ui/paged-list.ts';
 import type { Episode } from '../src/types.ts';
 import { episode } from '../../test/helpers/screen-records.ts';
 
@@ -25,6 +27,7 @@ function status(
 }
 
 let list: HTMLUListElement;
+let episodeList: PagedList;
 let statuses: Map<number, DownloadStatus>;
 let actions: [number, DownloadAction][];
 let selected: number[];
@@ -37,22 +40,22 @@ const hooks: DownloadRowHooks = {
 beforeEach(() => {
   document.body.innerHTML = '<ul id="list"></ul>';
   list = document.querySelector('#list')!;
+  episodeList = createPagedList(list);
   statuses = new Map();
   actions = [];
   selected = [];
 });
 
 function draw(episodes: Episode[]): void {
-  renderEpisodeList(
-    list,
+  renderEpisodeList({
+    list: episodeList,
     episodes,
-    undefined,
-    (e) => selected.push(e.id),
-    () => {},
-    undefined,
-    'Podcast',
-    hooks,
-  );
+    activeEpisodeId: undefined,
+    onSelect: (e) => selected.push(e.id),
+    onToggleListened: () => {},
+    podcastTitle: 'Podcast',
+    download: hooks,
+  });
 }
 
 function rowOf(id: number): HTMLElement {
@@ -128,25 +131,23 @@ describe('the download controls of an episode row', () => {
   });
 
   it('are drawn with the status of the moment a row is drawn, also in the Unlistened view', () => {
-    renderUnlistenedList(
-      list,
-      [episode({ id: 3, podcastTitle: 'P' })],
-      undefined,
-      () => {},
-      undefined,
-      hooks,
-    );
+    renderUnlistenedList({
+      list: episodeList,
+      episodes: [episode({ id: 3, podcastTitle: 'P' })],
+      activeEpisodeId: undefined,
+      onSelect: () => {},
+      download: hooks,
+    });
     expect(buttonNames(rowOf(3))).toEqual([DOWNLOAD_ROW_TEXTS.download]);
 
     statuses.set(3, status(3, 'complete'));
-    renderUnlistenedList(
-      list,
-      [episode({ id: 3, podcastTitle: 'P' })],
-      undefined,
-      () => {},
-      undefined,
-      hooks,
-    );
+    renderUnlistenedList({
+      list: episodeList,
+      episodes: [episode({ id: 3, podcastTitle: 'P' })],
+      activeEpisodeId: undefined,
+      onSelect: () => {},
+      download: hooks,
+    });
 
     expect(buttonNames(rowOf(3))).toEqual([DOWNLOAD_ROW_TEXTS.remove]);
   });

@@ -2,7 +2,7 @@
 // podcast's artwork, the episode and podcast titles and the full set of controls. "✕ Close", Escape and
 // the system's Back close it; Back works because opening the view adds one entry to the page history.
 import { isHttpsUrl } from '../ui/artwork.ts';
-import { avatarLetter } from '../podcasts/podcasts-view.ts';
+import { avatarLetter } from '../ui/dom.ts';
 
 /** What the view shows of the episode in the player. */
 export interface NowPlayingInfo {

@@ -1,7 +1,7 @@
 // The player bar docked at the foot of every screen: which episode plays, play/pause, the loading
 // ring, the time readout and the playback failure line. Driven by the player controller's reports.
 import { formatPlayerTime } from '../ui/format-time.ts';
-import { avatarLetter } from '../podcasts/podcasts-view.ts';
+import { avatarLetter } from '../ui/dom.ts';
 import type { PlayerState } from './player.ts';
 import type { Episode, Podcast } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';

@@ -3,15 +3,9 @@
 // starting an episode. Owns the open podcast and the selected episode; others read them through getters.
 import type { LibraryApi } from '../app/api.ts';
 import type { ScreenName } from '../app/screens.ts';
-import {
-  FEED_ENDED_TEXT,
-  podcastStatusText,
-  highlightEpisodeRow,
-  renderEpisodeList,
-  renderPodcastList,
-  setRowListened,
-  showEpisodeListened,
-} from './podcasts-view.ts';
+import { FEED_ENDED_TEXT, podcastStatusText, renderPodcastList } from './podcast-list.ts';
+import { renderEpisodeList } from './episode-lists.ts';
+import type { PagedList } from '../ui/paged-list.ts';
 import type { Episode, Podcast } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';
 import { isolate } from '../ui/bidi.ts';
@@ -34,6 +28,8 @@ export interface PodcastScreensElements {
 }
 
 export interface PodcastScreensDeps extends PodcastScreensElements {
+  /** The drawing of the episodes screen's list, which the Unlistened view draws into too. */
+  episodeList: PagedList;
   api: Pick<
     LibraryApi,
     'listPodcasts' | 'deletePodcast' | 'listEpisodes' | 'refreshEpisodes' | 'setListened' | 'getPlayback'
@@ -195,16 +191,16 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   }
 
   function drawEpisodes(podcast: Podcast, episodes: Episode[]): void {
-    renderEpisodeList(
-      deps.episodeListEl,
+    renderEpisodeList({
+      list: deps.episodeList,
       episodes,
-      activeEpisode?.id,
-      selectEpisode,
-      toggleListened,
-      deps.shareEpisode,
-      podcast.title,
-      deps.downloadRows,
-    );
+      activeEpisodeId: activeEpisode?.id,
+      onSelect: selectEpisode,
+      onToggleListened: toggleListened,
+      onShare: deps.shareEpisode,
+      podcastTitle: podcast.title,
+      download: deps.downloadRows,
+    });
   }
 
   /** The notice under the heading, for the open podcast as last read; hidden for every other screen. */
@@ -271,9 +267,9 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       episode.listened = listened;
       listenedSetMeanwhile.set(episode.id, listened);
       const row = checkbox.closest('li');
-      if (row) setRowListened(row, listened);
+      if (row) deps.episodeList.setRowListened(row, listened);
       // The list may have been drawn again from other records while the flag was being stored.
-      showEpisodeListened(deps.episodeListEl, episode.id, listened);
+      deps.episodeList.showListened(episode.id, listened);
       await loadPodcasts();
     } catch (error) {
       logError(`app: failed to update listened state: ${messageOf(error)}`);
@@ -287,7 +283,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   async function selectEpisode(episode: Episode): Promise<void> {
     activeEpisode = episode;
     // The tapped row shows the highlight at once, not at the list's next drawing.
-    highlightEpisodeRow(deps.episodeListEl, episode.id);
+    deps.episodeList.highlight(episode.id);
     playerBar.showTitle(episode.title);
     playerBar.updatePlayerAvatar(episode);
     let startPositionSeconds = 0;

@@ -2,7 +2,7 @@
 // episode plays to its end.
 import type { Episode } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';
-import type { PagedEpisodes } from './podcasts-view.ts';
+import type { PagedEpisodes } from '../ui/paged-list.ts';
 
 /** Draws the view from its episodes' ids, reading their records as their rows come into reach. */
 export type RenderUnlistenedList = (
