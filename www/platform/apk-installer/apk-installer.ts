@@ -4,6 +4,7 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { messageOf } from '../../src/errors.ts';
+import { parseWebAddress } from '../../src/web-address.ts';
 
 export interface DownloadProgressEvent {
   /** Whole percent, 0 to 100. */
@@ -37,15 +38,6 @@ const messages = {
   interrupted: (url: string, reason: string) =>
     `apk-installer: download of "${url}" was interrupted: ${reason}`,
 };
-
-function parseWebAddress(url: string): URL | undefined {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The file name the address ends in, or the app's package name where it ends in none. */
 export function fileNameOf(address: URL): string {

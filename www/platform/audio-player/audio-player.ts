@@ -3,6 +3,7 @@
 // skip and ask for the next episode.
 import { registerPlugin, WebPlugin } from '@capacitor/core';
 import { DEFAULT_SKIP_INTERVALS, REPLAY_MARGIN_SECONDS, toPlaybackRate } from '../../player/player.ts';
+import { parseWebAddress } from '../../src/web-address.ts';
 import type { AudioPlayerPlugin, PlayOptions, PositionInfo, SkipIntervals } from '../../player/player.ts';
 
 // Where the one source stands. Events the element sends while an old source is torn down (a reset to
@@ -14,9 +15,9 @@ type Phase = 'idle' | 'replacing' | 'loading' | 'ready';
  * element; a feed's `javascript:` or `data:` enclosure never does.
  */
 function isPlayableAddress(url: string): boolean {
+  if (parseWebAddress(url, document.baseURI)) return true;
   try {
-    const { protocol } = new URL(url, document.baseURI);
-    return protocol === 'http:' || protocol === 'https:' || protocol === 'blob:';
+    return new URL(url, document.baseURI).protocol === 'blob:';
   } catch {
     return false;
   }

@@ -1,6 +1,7 @@
 // The system browser bridge: the phone's browser through the plugin bridge ("Browser"); in a browser,
 // a new tab that gets no handle on this page.
 import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { parseWebAddress } from '../../src/web-address.ts';
 
 export interface BrowserPlugin {
   open(options: { url: string }): Promise<void>;
@@ -12,12 +13,7 @@ const messages = {
 
 /** Only web pages go to the browser: a `javascript:` or `file:` address would run or read things here. */
 function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return parseWebAddress(url) !== undefined;
 }
 
 export class BrowserWeb extends WebPlugin implements BrowserPlugin {
