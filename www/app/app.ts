@@ -44,7 +44,7 @@ import { OPML_FILE_ACCEPT } from '../src/opml.ts';
 import type { OpenShareSheet } from '../podcasts/share.ts';
 import { createStatusToast } from '../ui/status-toast.ts';
 import { createTheme } from '../settings/theme.ts';
-import type { PreferenceStore } from '../settings/theme.ts';
+import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import { createThrottledRun } from '../ui/throttled-run.ts';
 
 /** The podcast list is drawn again at most this often while an import or a refresh changes the library. */

@@ -6,7 +6,7 @@ import type { DownloadSettingsStore } from './download-settings.ts';
 import type { NetworkInfo } from './offline.ts';
 import { messageOf } from '../src/errors.ts';
 import type { Episode, Podcast } from '../src/types.ts';
-import type { PreferenceStore } from '../settings/theme.ts';
+import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 
 export const AUTO_DOWNLOAD_PENDING_KEY = 'orvel-auto-download-pending';
 

@@ -3,7 +3,7 @@
 // downloads take beside what the device has free. Kept as small texts in the preference store.
 import { DEFAULT_DOWNLOAD_LIMIT_BYTES, DOWNLOAD_LIMIT_CHOICES, formatBytes } from './download-budget.ts';
 import { messageOf } from '../src/errors.ts';
-import type { PreferenceStore } from '../settings/theme.ts';
+import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 
 export interface DownloadSettings {
   readonly limitBytes: number;

@@ -13,7 +13,7 @@ import { attachPlayerKeys } from './player-keys.ts';
 import type { SettingsScreen } from '../settings/settings-screen.ts';
 import { createSkipSettings } from './skip-settings.ts';
 import { createSpeedSettings } from './speed-settings.ts';
-import type { PreferenceStore } from '../settings/theme.ts';
+import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import type { Episode, Podcast } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';
 

@@ -2,7 +2,7 @@
 // skip buttons, the arrow keys and the lock screen's seek actions all follow it.
 import { DEFAULT_SKIP_INTERVALS } from './player.ts';
 import type { SkipIntervals } from './player.ts';
-import type { PreferenceStore } from '../settings/theme.ts';
+import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import { messageOf } from '../src/errors.ts';
 
 export const SKIP_INTERVAL_CHOICES = [5, 10, 15, 30, 45, 60] as const;

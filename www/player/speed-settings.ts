@@ -2,7 +2,7 @@
 // kept as a preference. A speed chosen while a podcast plays stays that podcast's.
 import { formatRate, SPEED_QUICK_PICKS } from './playback-options.ts';
 import { DEFAULT_PLAYBACK_RATE } from './player.ts';
-import type { PreferenceStore } from '../settings/theme.ts';
+import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import { messageOf } from '../src/errors.ts';
 
 export const DEFAULT_SPEED_KEY = 'orvel-default-playback-rate';

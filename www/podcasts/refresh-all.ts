@@ -14,7 +14,7 @@ import {
 } from '../src/library-refresh.ts';
 import type { RefreshProgress } from '../src/library-refresh.ts';
 import type { Episode, Podcast } from '../src/types.ts';
-import type { PreferenceStore } from '../settings/theme.ts';
+import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 
 /** The preference that keeps when the last full refresh ended, as an ISO timestamp. */
 export const LAST_FULL_REFRESH_KEY = 'orvel-last-full-refresh';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { deferred, settle } from '../../test/helpers/deferred.ts';
-import { createTheme, type PreferenceStore } from './theme.ts';
+import { createTheme } from './theme.ts';
+import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 
 /** A preference store over a map that records every write; `failReads`/`failWrites` make it refuse. */
 function memoryStore(

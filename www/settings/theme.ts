@@ -1,11 +1,6 @@
 // The theme controller: the "Dark mode" switch, the theme attribute on the page root and the stored choice.
 import { messageOf } from '../src/errors.ts';
-
-/** The preference store; reads and writes may fail. */
-export interface PreferenceStore {
-  get(key: string): Promise<string | null | undefined>;
-  set(key: string, value: string): Promise<void>;
-}
+import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 
 export interface ThemeDeps {
   storage: PreferenceStore;

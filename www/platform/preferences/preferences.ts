@@ -3,6 +3,12 @@
 // start-up script can read the same value before anything else runs.
 import { messageOf } from '../../src/errors.ts';
 
+/** The preference store; reads and writes may fail. */
+export interface PreferenceStore {
+  get(key: string): Promise<string | null | undefined>;
+  set(key: string, value: string): Promise<void>;
+}
+
 export interface Preferences {
   /** The text stored under `key`, or null when there is none. */
   get(key: string): Promise<string | null>;
