@@ -1,18 +1,12 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { themeInitScript } from '../../vite.config.ts';
 
-const SERVED_SCRIPT = readFileSync(resolve(import.meta.dirname, '../public/theme-init.js'), 'utf8');
-const TYPED_SCRIPT = readFileSync(resolve(import.meta.dirname, 'theme-init.ts'), 'utf8');
-
-/** The code without the header comment, which differs between the two files. */
-function codeOf(source: string): string {
-  return source
-    .split('\n')
-    .filter((line) => !line.startsWith('//'))
-    .join('\n');
-}
+/** The script as the build writes it for the page. */
+let SERVED_SCRIPT: string;
+beforeAll(async () => {
+  SERVED_SCRIPT = await themeInitScript();
+});
 
 /** Runs the served script as the page would, once, against the current document and storage. */
 function runServedScript(): void {
@@ -26,10 +20,6 @@ afterEach(() => {
 });
 
 describe('the start-up theme script', () => {
-  it('is served as the same code that is type-checked', () => {
-    expect(codeOf(SERVED_SCRIPT)).toBe(codeOf(TYPED_SCRIPT));
-  });
-
   it('sets the dark theme when "dark" is stored', () => {
     localStorage.setItem('orvel-theme', 'dark');
 

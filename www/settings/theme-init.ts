@@ -1,7 +1,7 @@
 // The page's first script: applies a stored dark theme before the styles do, so that a dark start
-// never shows a light frame. The page loads its copy public/theme-init.js as a classic script (the
-// content policy allows no inline script); this file is that copy's type-checked twin, and
-// theme-init.test.ts keeps the two the same.
+// never shows a light frame. The build compiles it to /theme-init.js, which the page's head loads as a
+// classic, blocking script before the styles (the content policy allows no inline script). It is a
+// script, not a module: it imports nothing and exports nothing.
 (() => {
   try {
     if (window.localStorage.getItem('orvel-theme') === 'dark') {
