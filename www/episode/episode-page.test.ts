@@ -6,7 +6,7 @@ import { createShowNotesRenderer } from '../ui/show-notes.ts';
 import type { EpisodeDetails } from '../src/types.ts';
 import { deferred, settle } from '../../test/helpers/deferred.ts';
 import { episode } from '../../test/helpers/screen-records.ts';
-import { formatDuration, formatSeconds, formatTimeLeft } from '../format-time.ts';
+import { formatDuration, formatSeconds, formatTimeLeft } from '../ui/format-time.ts';
 
 let listScreen: HTMLElement;
 let listEl: HTMLElement;
