@@ -2,6 +2,7 @@
 // first lines, with "More" to read it whole), the web site, how many episodes there are and how many wait,
 // and "Podcast settings", or "Follow" for a podcast seen from search and not followed yet.
 import type { ShowNotesDrawing, ShowNotesRenderer } from '../ui/show-notes.ts';
+import { webAddress } from '../src/web-address.ts';
 
 /** What the head shows of a podcast, followed or not. */
 export interface PodcastHeaderFacts {
@@ -50,16 +51,6 @@ export const PODCAST_HEADER_TEXTS = {
   counts: ({ episodes, unlistened }: PodcastHeaderCounts) =>
     `${episodes} ${episodes === 1 ? 'episode' : 'episodes'} \u00b7 ${unlistened} unlistened`,
 };
-
-function isWebAddress(text: string | undefined): text is string {
-  if (!text) return false;
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 export function createPodcastHeader(deps: PodcastHeaderDeps): PodcastHeader {
   const { headerEl } = deps;
@@ -124,15 +115,16 @@ export function createPodcastHeader(deps: PodcastHeaderDeps): PodcastHeader {
       if (facts.description?.trim()) headerEl.append(descriptionPart(facts.description));
 
       const actions = el('div', 'podcast-header-actions');
-      if (isWebAddress(facts.link)) {
+      const website = webAddress(facts.link);
+      if (website !== undefined) {
         const link = el('a', 'small-button podcast-website', PODCAST_HEADER_TEXTS.website);
-        link.href = facts.link;
+        link.href = website;
         link.target = '_blank';
         link.rel = 'noopener noreferrer';
         link.addEventListener('click', (event) => {
           if (!deps.openLink) return;
           event.preventDefault();
-          deps.openLink(facts.link!);
+          deps.openLink(website);
         });
         actions.append(link);
       }

@@ -3,6 +3,7 @@
 import { APP_WEB_PAGE_URL } from '../src/config.ts';
 import type { Episode, Podcast } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';
+import { webAddress } from '../src/web-address.ts';
 
 /** The address a share carries when the episode has neither a web page nor an audio address to give. */
 export const ORVEL_URL = APP_WEB_PAGE_URL;
@@ -35,23 +36,13 @@ export interface Sharing {
 
 const LOG_SHARE_FAILED = 'app: share failed or was cancelled:';
 
-function isWebAddress(text: string | undefined): text is string {
-  if (!text) return false;
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /**
  * What the sheet is handed. The text is sent as written: marks that keep a title's direction are for
  * what the app itself shows, and would travel into other apps as invisible characters.
  */
 export function buildSharePayload(episode: Episode, podcastTitle: string, link = ''): SharePayload {
   const named = podcastTitle ? `${episode.title} \u2013 ${podcastTitle}` : episode.title;
-  const url = [link, episode.audioUrl].find(isWebAddress) ?? ORVEL_URL;
+  const url = [link, episode.audioUrl].map(webAddress).find((address) => address !== undefined) ?? ORVEL_URL;
   return { title: episode.title, text: `\u{1F3A7} ${named}`, url, dialogTitle: 'Share episode' };
 }
 

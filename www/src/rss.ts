@@ -9,6 +9,7 @@ import { parsePubDateUTC } from './pub-date.ts';
 import { decodeFeed } from './feed-encoding.ts';
 import { inlineChapterOf, isJsonChaptersType, sortChapters } from './chapters.ts';
 import { httpStatusError, messageOf } from './errors.ts';
+import { webAddress } from './web-address.ts';
 
 export { parsePubDateUTC };
 
@@ -152,7 +153,7 @@ export function parseFeed(xmlText: string, xmlLib: XmlReader): Feed {
     if (inlineChapters.length > 0) feedItem.inlineChapters = inlineChapters;
     const contentEncoded = textOf(item, 'content:encoded');
     if (contentEncoded) feedItem.contentEncoded = contentEncoded;
-    const link = webAddressOf(textOf(item, 'link'));
+    const link = webAddress(textOf(item, 'link'));
     if (link) feedItem.link = link;
     items.push(feedItem);
   }
@@ -163,24 +164,9 @@ export function parseFeed(xmlText: string, xmlLib: XmlReader): Feed {
   if (podcastGuid) feed.podcastGuid = podcastGuid;
   const author = textOf(channel, 'itunes:author');
   if (author) feed.author = author;
-  const link = webAddressOf(textOf(channel, 'link'));
+  const link = webAddress(textOf(channel, 'link'));
   if (link) feed.link = link;
   return feed;
-}
-
-/**
- * A web page's address as the feed gives it, when it is an absolute http or https one; the empty text
- * otherwise, so a `javascript:` or relative link never reaches a page as something to open.
- */
-function webAddressOf(text: string): string {
-  const address = text.trim();
-  if (!address) return '';
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:' ? address : '';
-  } catch {
-    return '';
-  }
 }
 
 // Whole seconds, m:ss or h:mm:ss, the last field perhaps with a fraction ("00:04:10.6").
