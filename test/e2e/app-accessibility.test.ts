@@ -45,7 +45,7 @@ for (const theme of THEMES) {
       await page.getByRole('checkbox', { name: 'Hide incomplete series' }).check();
       await expect(page.getByRole('checkbox', { name: 'Hide incomplete series' })).toBeEnabled();
       await expect(episodeRow(page, 'Del 1/3: Saga')).toHaveClass(/is-incomplete/);
-      await episodeRow(page, 'Fresh talk').locator('.episode-title').click();
+      await episodeRow(page, 'Fresh talk').locator('.episode-play').click();
       await expect(page.locator('#play-pause')).toHaveText('Pause');
       await page.getByRole('button', { name: 'Back to podcasts' }).click();
       await openPodcast(page, title);
@@ -126,7 +126,7 @@ for (const theme of THEMES) {
       await startIn(page, theme);
       await followByAddress(page, address, title);
       await openPodcast(page, title);
-      await episodeRow(page, 'Cannot play').locator('.episode-title').click();
+      await episodeRow(page, 'Cannot play').locator('.episode-play').click();
       await expect(page.locator('#player-error')).toBeVisible({ timeout: 15_000 });
       await page.getByRole('checkbox', { name: 'Mark "Cannot play" as listened' }).check();
       await page.getByRole('button', { name: 'Back to podcasts' }).click();
@@ -166,7 +166,7 @@ async function openNowPlayingView(page: Page, imageUrl?: string): Promise<void> 
   );
   await followByAddress(page, address, title);
   await openPodcast(page, title);
-  await episodeRow(page, 'A long listen').locator('.episode-title').click();
+  await episodeRow(page, 'A long listen').locator('.episode-play').click();
   await expect(page.locator('#play-pause')).toHaveText('Pause');
   await page.locator('#open-now-playing').click();
   await expect(page.getByRole('dialog').getByRole('slider', { name: 'Seek' })).toBeEnabled();

@@ -121,7 +121,7 @@ test.describe('artwork', () => {
     await expect(image).toHaveAttribute('alt', '');
     await openPodcast(page, title);
     await expectArtwork(episodeRow(page, 'Framed').locator('.avatar'), imageUrl);
-    await episodeRow(page, 'Framed').locator('.episode-title').click();
+    await episodeRow(page, 'Framed').locator('.episode-play').click();
     await expectArtwork(page.locator('#player-avatar'), imageUrl);
     await page.locator('#open-now-playing').click();
     const viewArt = page.locator('#np-artwork');
@@ -174,7 +174,7 @@ test.describe('artwork', () => {
     await openPodcast(page, brokenCase.title);
     const row = episodeRow(page, `Episode of ${brokenCase.title}`);
     await expectLetterOnly(row.locator('.avatar'), 'B');
-    await row.locator('.episode-title').click();
+    await row.locator('.episode-play').click();
     await expectLetterOnly(page.locator('#player-avatar'), 'B');
     await page.locator('#open-now-playing').click();
     await expect(page.locator('#np-avatar')).toBeVisible();
@@ -282,7 +282,7 @@ test.describe('rows that tell more', () => {
     await expect(episodeRow(page, 'Long talk').locator('.episode-progress')).toBeHidden();
 
     // The feed says 45 minutes; the audio itself runs 5, which the row goes by once it is known.
-    await episodeRow(page, 'Long talk').locator('.episode-title').click();
+    await episodeRow(page, 'Long talk').locator('.episode-play').click();
     await expect(playPauseButton(page)).toHaveText('Pause');
     await expect(lengthOf(page, 'Long talk')).toHaveText('5 min left', { timeout: 10_000 });
     await playPauseButton(page).click();
@@ -357,7 +357,7 @@ test.describe('at phone size, in both themes', () => {
     for (const [index, { title }] of shows.entries()) await followByAddress(page, addresses[index]!, title);
     const coastal = shows[0]!;
     await openPodcast(page, coastal.title);
-    await episodeRow(page, coastal.items[0]!.title).locator('.episode-title').click();
+    await episodeRow(page, coastal.items[0]!.title).locator('.episode-play').click();
     await expect(page.locator('#player-time')).toHaveText(/^0:0[3-9] \/ 0:10$/, { timeout: 10_000 });
     await playPauseButton(page).click();
     await expect(lengthOf(page, coastal.items[0]!.title)).toHaveText('1 min left');

@@ -34,7 +34,7 @@ async function playAndOpen(page: Page, prefix: string, item: Omit<ItemFixture, '
   await page.goto('/');
   await followByAddress(page, address, title);
   await openPodcast(page, title);
-  await episodeRow(page, 'Talk').locator('.episode-title').click();
+  await episodeRow(page, 'Talk').locator('.episode-play').click();
   await expect(playPauseButton(page)).toHaveText('Pause');
   await playPauseButton(page).click();
   await expect(playPauseButton(page)).toHaveText('Play');
@@ -87,7 +87,7 @@ test("an episode's chapters file is listed, named under the title and marked on 
   await page.waitForTimeout(1500);
   await page.goto('/');
   await openPodcast(page, title);
-  await episodeRow(page, 'Talk').locator('.episode-title').click();
+  await episodeRow(page, 'Talk').locator('.episode-play').click();
   await page.locator('#open-now-playing').click();
 
   await expect(chapterRows(page)).toHaveCount(3);

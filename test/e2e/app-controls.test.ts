@@ -40,7 +40,7 @@ const view = (page: Page) => page.getByRole('dialog');
 
 /** Plays an episode of the open podcast and waits until its length is known. */
 async function play(page: Page, episodeTitle: string): Promise<void> {
-  await episodeRow(page, episodeTitle).locator('.episode-title').click();
+  await episodeRow(page, episodeTitle).locator('.episode-play').click();
   await expect(playPauseButton(page)).toHaveText('Pause');
   await expect(barSeek(page)).toBeEnabled();
 }
@@ -89,7 +89,7 @@ test('the seek bar moves the playback and the readout by keys and by drag, and a
 
   await reload(page);
   await openPodcast(page, title);
-  await episodeRow(page, 'Talk').locator('.episode-title').click();
+  await episodeRow(page, 'Talk').locator('.episode-play').click();
 
   await expect(playPauseButton(page)).toHaveText('Pause');
   await expect.poll(() => currentTime(page)).toBeGreaterThanOrEqual(23);
@@ -248,7 +248,7 @@ test('"End of episode" lets the episode end as listened without starting the nex
   await page.waitForTimeout(500);
   await expect(page.locator('#now-playing')).toHaveText('Middle');
 
-  await episodeRow(page, 'Middle').locator('.episode-title').click();
+  await episodeRow(page, 'Middle').locator('.episode-play').click();
 
   await expect(playPauseButton(page)).toHaveText('Pause');
   await expect.poll(() => currentTime(page)).toBeGreaterThan(0.2);

@@ -66,7 +66,7 @@ test('the play/pause button keeps the focus across auto-play of the next episode
   await page.goto('/');
   await followByAddress(page, address, title);
   await podcastRow(page, title).locator('.row-title').click();
-  await episodeRow(page, 'Sooner').locator('.episode-title').click();
+  await episodeRow(page, 'Sooner').locator('.episode-play').click();
   // The button shows once the episode plays; the loading ring stands in for it until then.
   const pauseButton = page.locator('#play-pause:not([hidden]):not([disabled])', { hasText: 'Pause' });
   await expect(async () => {

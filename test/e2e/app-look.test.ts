@@ -152,7 +152,7 @@ for (const profile of PROFILES) {
 
         await openPodcast(page, title);
         await page.getByRole('checkbox', { name: 'Mark "Heard already" as listened' }).check();
-        await episodeRow(page, 'Fresh talk').locator('.episode-title').click();
+        await episodeRow(page, 'Fresh talk').locator('.episode-play').click();
         await expect(page.locator('#play-pause')).toHaveText('Pause');
         await page.locator('#play-pause').click();
         await expect(page.locator('#play-pause')).toHaveText('Play');
@@ -207,7 +207,7 @@ for (const profile of PROFILES) {
         await page.getByRole('button', { name: 'Close settings' }).click();
         await followByAddress(page, address, title);
         await openPodcast(page, title);
-        await episodeRow(page, 'Fresh talk').locator('.episode-title').click();
+        await episodeRow(page, 'Fresh talk').locator('.episode-play').click();
         await expect(page.locator('#player-seek')).toBeEnabled();
 
         expect(await smallControls(page, '.player-bar'), 'playing bar').toEqual([]);
@@ -333,7 +333,7 @@ test.describe('hover colours', () => {
     test('a tapped row keeps no hover colour once the finger has gone', async ({ page }) => {
       await openTwoEpisodes(page);
 
-      await episodeRow(page, 'Tapped').locator('.episode-title').tap();
+      await episodeRow(page, 'Tapped').locator('.episode-play').tap();
       await expect(page.locator('#now-playing')).toHaveText('Tapped');
       // The tapped row is the playing one now, drawn highlighted; away from every pointer, that is its colour.
       await page.mouse.move(0, 0);

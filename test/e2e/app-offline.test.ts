@@ -91,7 +91,7 @@ test.describe('offline listening', () => {
     await expect(bar).toHaveCount(0);
 
     await context.setOffline(true);
-    await first.locator('.episode-title').click();
+    await first.locator('.episode-play').click();
 
     await expectPlaying(page);
     await expect(timeReadout(page)).toHaveText(/ 1:00$/);
@@ -108,7 +108,7 @@ test.describe('offline listening', () => {
     await page.goto('/');
     await openPodcast(page, title);
     await expect(episodeRow(page, 'First').getByRole('img', { name: 'Downloaded' })).toBeVisible();
-    await episodeRow(page, 'First').locator('.episode-title').click();
+    await episodeRow(page, 'First').locator('.episode-play').click();
 
     // Resuming is a seek into the local copy: it starts where it stopped, not at the beginning.
     await expect(playPauseButton(page)).toHaveText('Pause', { timeout: 10_000 });
@@ -161,7 +161,7 @@ test.describe('offline listening', () => {
     await downloadAndWait(page, 'Kept for later');
 
     await context.setOffline(true);
-    await episodeRow(page, 'Short').locator('.episode-title').click();
+    await episodeRow(page, 'Short').locator('.episode-play').click();
 
     await expect(page.locator('#now-playing')).toHaveText('Kept for later', { timeout: 15_000 });
     await expectPlaying(page);
@@ -175,7 +175,7 @@ test.describe('offline listening', () => {
     await openNewPodcast(page, [
       { title: 'Playing', pubDate: daysAgo(1), audioUrl: tone(60, { rate: '400000' }) },
     ]);
-    await episodeRow(page, 'Playing').locator('.episode-title').click();
+    await episodeRow(page, 'Playing').locator('.episode-play').click();
     await expect(playPauseButton(page)).toHaveText('Pause', { timeout: 10_000 });
     await page.locator('#open-now-playing').click();
     const view = page.locator('#now-playing-view');
@@ -204,7 +204,7 @@ test.describe('offline listening', () => {
     ]);
     await downloadAndWait(page, 'Playing on');
     const row = episodeRow(page, 'Playing on');
-    await row.locator('.episode-title').click();
+    await row.locator('.episode-play').click();
     await expectPlaying(page);
 
     await button(row, 'Remove download').click();
@@ -222,7 +222,7 @@ test.describe('offline listening', () => {
     await expect(page.locator('#player-error')).toBeHidden();
     expect(await usedByDownloads(page)).not.toBe('Used by downloads: 0 bytes');
 
-    await episodeRow(page, 'After it').locator('.episode-title').click();
+    await episodeRow(page, 'After it').locator('.episode-play').click();
 
     await expect(page.locator('#now-playing')).toHaveText('After it');
     await expect.poll(() => usedByDownloads(page)).toBe('Used by downloads: 0 bytes');
@@ -232,7 +232,7 @@ test.describe('offline listening', () => {
     await openNewPodcast(page, [{ title: 'Only online', pubDate: daysAgo(1), audioUrl: tone(5) }]);
 
     await context.setOffline(true);
-    await episodeRow(page, 'Only online').locator('.episode-title').click();
+    await episodeRow(page, 'Only online').locator('.episode-play').click();
 
     await expect(page.locator('#player-error')).toHaveText(DOWNLOAD_MESSAGES.notDownloadedOffline);
     await expect(page.locator('#now-playing')).toHaveText('Nothing playing');

@@ -39,7 +39,7 @@ test('plays, pauses and resumes with the time advancing, and a reload starts fro
   await followByAddress(page, address, title);
   await openPodcast(page, title);
 
-  await episodeRow(page, 'Talk').locator('.episode-title').click();
+  await episodeRow(page, 'Talk').locator('.episode-play').click();
 
   await expect(page.locator('#now-playing')).toHaveText('Talk');
   await expect(playPauseButton(page)).toHaveText('Pause');
@@ -68,7 +68,7 @@ test('plays, pauses and resumes with the time advancing, and a reload starts fro
   await page.waitForTimeout(1500);
   await page.goto('/');
   await openPodcast(page, title);
-  await episodeRow(page, 'Talk').locator('.episode-title').click();
+  await episodeRow(page, 'Talk').locator('.episode-play').click();
 
   await expect(playPauseButton(page)).toHaveText('Pause');
   expect(secondsOf(await timeReadout(page).innerText())).toBeGreaterThanOrEqual(savedAt);
@@ -104,7 +104,7 @@ test('an episode that ends is marked listened and the next unlistened one of its
   const played: string[] = [];
   const nowPlaying = page.locator('#now-playing');
 
-  await episodeRow(page, 'Middle').locator('.episode-title').click();
+  await episodeRow(page, 'Middle').locator('.episode-play').click();
   for (let step = 0; step < 5; step += 1) {
     const current = await nowPlaying.innerText();
     if (current === 'Nothing playing') break;
@@ -137,7 +137,7 @@ test('a playback failure shows the "Couldn\'t play" line and leaves nothing to p
   await followByAddress(page, address, title);
   await openPodcast(page, title);
 
-  await episodeRow(page, 'Gone').locator('.episode-title').click();
+  await episodeRow(page, 'Gone').locator('.episode-play').click();
 
   await expect(page.locator('#player-error')).toHaveText(
     'Couldn\'t play "\u2068Gone\u2069" - check your connection and try again.',

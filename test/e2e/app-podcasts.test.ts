@@ -209,7 +209,7 @@ test('removing a podcast asks first; declined keeps it, accepted removes it and 
   await page.goto('/');
   await followByAddress(page, address, title);
   await openPodcast(page, title);
-  await episodeRow(page, 'Long listen').locator('.episode-title').click();
+  await episodeRow(page, 'Long listen').locator('.episode-play').click();
   await expect(playPauseButton(page)).toHaveText('Pause');
   await page.getByRole('button', { name: 'Back to podcasts' }).click();
   const messages: string[] = [];
@@ -276,7 +276,7 @@ test('the highlighted episode keeps its bold highlight when it is also listened'
   await openPodcast(page, title);
   await page.getByRole('checkbox', { name: 'Mark "Heard" as listened' }).check();
   await page.getByRole('checkbox', { name: 'Mark "Also heard" as listened' }).check();
-  await episodeRow(page, 'Heard').locator('.episode-title').click();
+  await episodeRow(page, 'Heard').locator('.episode-play').click();
   await expect(playPauseButton(page)).toHaveText('Pause');
   // The highlight follows the played episode at the list's next drawing.
   await page.getByRole('button', { name: 'Back to podcasts' }).click();

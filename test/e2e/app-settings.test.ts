@@ -245,7 +245,7 @@ test.describe('Hide incomplete series', () => {
     await setHideIncomplete(page, true);
     const nowPlaying = page.locator('#now-playing');
 
-    await episodeRow(page, 'Opening').locator('.episode-title').click();
+    await episodeRow(page, 'Opening').locator('.episode-play').click();
 
     await expect(nowPlaying).toHaveText('Opening');
     await expect(nowPlaying).toHaveText('Latest', { timeout: 15_000 });
@@ -253,7 +253,7 @@ test.describe('Hide incomplete series', () => {
     await expect(page.locator('#play-pause')).toBeDisabled();
 
     await setHideIncomplete(page, false);
-    await episodeRow(page, 'Latest').locator('.episode-title').click();
+    await episodeRow(page, 'Latest').locator('.episode-play').click();
 
     await expect(nowPlaying).toHaveText('Latest');
     await expect(nowPlaying).toHaveText('Part 1 of 3 Saga', { timeout: 15_000 });
@@ -283,7 +283,7 @@ test.describe('the Unlistened view', () => {
     await openUnlistened(page);
     await expect.poll(async () => (await episodeTitles(page)).sort()).toEqual(['A one', 'B one']);
 
-    await episodeRow(page, 'A one').locator('.episode-title').click();
+    await episodeRow(page, 'A one').locator('.episode-play').click();
 
     await expect(page.locator('#now-playing')).toHaveText('B one', { timeout: 15_000 });
     await expect.poll(() => episodeTitles(page)).toEqual(['B one']);

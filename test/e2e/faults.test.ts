@@ -259,7 +259,7 @@ async function playInApp(page: Page): Promise<string> {
   await page.goto('/');
   await followByAddress(page, address, name);
   await openPodcast(page, name);
-  await episodeRow(page, 'Talk').locator('.episode-title').click();
+  await episodeRow(page, 'Talk').locator('.episode-play').click();
   await expect(playPauseButton(page)).toHaveText('Pause');
   return audio;
 }

@@ -93,7 +93,7 @@ test('a feed with script addresses for its artwork and audio runs nothing, even 
   const row = page.locator('#episode-list li').first();
   await expect(row.locator('.episode-title')).toHaveText(`<svg onload="window.${INJECTED}=6">`);
 
-  await row.locator('.episode-title').click();
+  await row.locator('.episode-play').click();
 
   await expect(page.locator('#player-error')).toHaveText(
     `Couldn't play "\u2068<svg onload="window.${INJECTED}=6">\u2069" - check your connection and try again.`,
@@ -134,7 +134,7 @@ test('a feed title that turns text around turns only itself, never the app’s o
   const row = page.locator('#episode-list li').first();
   await expect(row.locator('.episode-title')).toHaveAttribute('dir', 'auto');
 
-  await row.locator('.episode-title').click();
+  await row.locator('.episode-play').click();
 
   const line = page.locator('#player-error');
   await expect(line).toHaveText(

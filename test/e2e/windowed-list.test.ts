@@ -88,7 +88,7 @@ test.describe('a podcast of 2,500 episodes', () => {
     const farDown = page.locator('#episode-list li[aria-posinset="2001"]');
     await expect(farDown).toBeInViewport();
     const farTitle = (await farDown.locator('.episode-title').textContent()) ?? '';
-    await farDown.locator('.episode-title').click();
+    await farDown.locator('.episode-play').click();
 
     await expect(page.locator('#now-playing')).toHaveText(farTitle);
 
@@ -194,7 +194,7 @@ test('the Unlistened view of a long library draws a window of it and brings the 
   await expect(middle).toBeInViewport();
   const middleTitle = episodeTitle(LONG_PODCAST - 1251);
   await expect(middle.locator('.episode-title')).toHaveText(middleTitle);
-  await middle.locator('.episode-title').click();
+  await middle.locator('.episode-play').click();
   await expect(page.locator('#now-playing')).toHaveText(middleTitle);
   await page.getByRole('button', { name: 'Back to podcasts' }).click();
   await unlistenedEntry(page).click();

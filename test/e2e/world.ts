@@ -51,8 +51,15 @@ export interface FeedEntry {
   readonly etag: string | undefined;
 }
 
-/** A one-colour PNG, enough for a picture the page may or may not load; grey unless a colour is given. */
-export function pngPicture(size = 8, rgb: readonly [number, number, number] = [0x5a, 0x5a, 0x5a]): Buffer {
+/**
+ * A one-colour PNG, enough for a picture the page may or may not load; grey unless a colour is given;
+ * square unless a height is given.
+ */
+export function pngPicture(
+  size = 8,
+  rgb: readonly [number, number, number] = [0x5a, 0x5a, 0x5a],
+  height = size,
+): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -73,11 +80,11 @@ export function pngPicture(size = 8, rgb: readonly [number, number, number] = [0
   };
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
+  header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
   const pixel = Buffer.from(rgb);
   const row = Buffer.concat([Buffer.from([0]), ...Array.from({ length: size }, () => pixel)]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),

@@ -571,7 +571,7 @@ describe('marking an episode listened', () => {
   it('leaves the playing episode playing', async () => {
     const record = episode({ id: 3, title: 'Three' });
     const box = await openWithOneEpisode(record);
-    $('#episode-list .episode-title').click();
+    $('#episode-list .episode-play').click();
     await settle();
     audio.log.length = 0;
 
@@ -595,7 +595,7 @@ describe('playing an episode', () => {
     await openAlpha([episode({ id: 4, title: 'Four', audioUrl: 'http://127.0.0.1/4.mp3' })]);
     api.getPlayback.mockResolvedValueOnce(playback(4, 73.5));
 
-    $('#episode-list .episode-title').click();
+    $('#episode-list .episode-play').click();
     await settle();
 
     expect($('#now-playing').textContent).toBe('Four');
@@ -618,7 +618,7 @@ describe('playing an episode', () => {
     await openAlpha([episode({ id: 4, title: 'Four' })]);
     api.getPlayback.mockRejectedValueOnce(new Error('database is closed'));
 
-    $('#episode-list .episode-title').click();
+    $('#episode-list .episode-play').click();
     await settle();
 
     expect(audio.log).toContainEqual(['play', expect.objectContaining({ startPositionSeconds: 0 })]);
@@ -627,7 +627,7 @@ describe('playing an episode', () => {
 
   it('pauses and resumes through the button, which follows the native player', async () => {
     await openAlpha([episode({ id: 4, title: 'Four' })]);
-    $('#episode-list .episode-title').click();
+    $('#episode-list .episode-play').click();
     await settle();
     audio.emit('playing');
     audio.emit('timeupdate', { positionSeconds: 65, durationSeconds: 600 });
@@ -644,7 +644,7 @@ describe('playing an episode', () => {
 
   it('shows the failure line with the episode title and a disabled button when playback fails', async () => {
     await openAlpha([episode({ id: 4, title: 'Four' })]);
-    $('#episode-list .episode-title').click();
+    $('#episode-list .episode-play').click();
     await settle();
 
     audio.emit('error');
@@ -663,7 +663,7 @@ describe('playing an episode', () => {
         (candidate) => candidate.textContent === title,
       );
       if (!row) throw new Error(`no episode row ${title}`);
-      return row;
+      return row.closest('li')!.querySelector<HTMLElement>('.episode-play')!;
     }
 
     async function openBadAndGood(): Promise<void> {
@@ -718,7 +718,7 @@ describe('playing an episode', () => {
 
   it('saves the position once more when the page goes away', async () => {
     await openAlpha([episode({ id: 4, title: 'Four' })]);
-    $('#episode-list .episode-title').click();
+    $('#episode-list .episode-play').click();
     await settle();
     audio.emit('timeupdate', { positionSeconds: 12, durationSeconds: 600 });
     api.setPlayback.mockClear();
@@ -739,7 +739,7 @@ describe('playing an episode', () => {
       order.push(`getNextEpisode ${id}`);
       return Promise.resolve(episode({ id: 5, title: 'Five', audioUrl: 'http://127.0.0.1/5.mp3' }));
     });
-    $('#episode-list .episode-title').click();
+    $('#episode-list .episode-play').click();
     await settle();
 
     audio.emit('ended');
@@ -763,7 +763,7 @@ describe('playing an episode', () => {
     api.getNextEpisode.mockResolvedValue(undefined);
     const [four, five] = Array.from(document.querySelectorAll<HTMLElement>('#episode-list li'));
 
-    five!.querySelector<HTMLElement>('.episode-title')!.click();
+    five!.querySelector<HTMLElement>('.episode-play')!.click();
     const highlighted = [four!.classList.contains('is-active'), five!.classList.contains('is-active')];
     await settle();
     api.listEpisodes.mockClear();
@@ -784,7 +784,7 @@ describe('playing an episode', () => {
     await startApp();
     await openPodcast('alpha Show');
 
-    $('#episode-list .episode-title').click();
+    $('#episode-list .episode-play').click();
     await settle();
     const started = audio.log.find(([name]) => name === 'play');
     $('#speed-button').click();
@@ -811,7 +811,7 @@ describe('playing an episode', () => {
     );
     await startApp();
     await openPodcast('alpha Show');
-    $('#episode-list .episode-title').click();
+    $('#episode-list .episode-play').click();
     await settle();
 
     audio.emit('ended');
@@ -828,13 +828,15 @@ describe('playing an episode', () => {
     const marking = deferred<PlaybackState>();
     api.setListened.mockReturnValueOnce(marking.promise);
     api.getNextEpisode.mockResolvedValue(episode({ id: 5, title: 'Five' }));
-    $('#episode-list .episode-title').click();
+    $('#episode-list .episode-play').click();
     await settle();
     audio.emit('playing');
 
     audio.emit('ended');
     Array.from(document.querySelectorAll<HTMLElement>('#episode-list .episode-title'))
       .find((title) => title.textContent === 'Six')!
+      .closest('li')!
+      .querySelector<HTMLElement>('.episode-play')!
       .click();
     await settle();
     marking.resolve(playback(4));
@@ -850,7 +852,7 @@ describe('playing an episode', () => {
 
   it('resets the bar when nothing is left: stopped first, then the button disabled', async () => {
     await openAlpha([episode({ id: 4, title: 'Four' })]);
-    $('#episode-list .episode-title').click();
+    $('#episode-list .episode-play').click();
     await settle();
     audio.emit('playing');
 
@@ -888,19 +890,25 @@ describe('episodes kept for offline listening', () => {
     await openPodcast('alpha Show');
   }
 
-  const controlsOf = (id: number) =>
-    Array.from(document.querySelectorAll(`.download-part[data-episode-id="${id}"] button`)).map((button) =>
-      button.getAttribute('aria-label'),
+  /** What the download action of the episode's "More" menu offers now; the menu is closed again. */
+  const controlsOf = (id: number) => {
+    const more = $<HTMLElement>(`#episode-list li[data-episode-id="${id}"] .episode-more`);
+    more.click();
+    const offered = Array.from(document.querySelectorAll('[role="menu"] [data-item="download"]')).map(
+      (item) => item.textContent,
     );
+    more.click();
+    return offered;
+  };
 
   it('play from their local copy, and others from their own address', async () => {
     await openWithDownload();
 
     expect(controlsOf(4)).toEqual(['Remove download']);
     expect(controlsOf(5)).toEqual(['Download']);
-    document.querySelectorAll<HTMLElement>('#episode-list .episode-title')[0]!.click();
+    document.querySelectorAll<HTMLElement>('#episode-list .episode-play')[0]!.click();
     await settle();
-    document.querySelectorAll<HTMLElement>('#episode-list .episode-title')[1]!.click();
+    document.querySelectorAll<HTMLElement>('#episode-list .episode-play')[1]!.click();
     await settle();
 
     const played = audio.log.filter(([name]) => name === 'play').map(([, options]) => options);
@@ -922,6 +930,19 @@ describe('episodes kept for offline listening', () => {
   });
 });
 
+/** Opens the podcast's page and its "Podcast settings", where "Remove podcast" stands. */
+async function openSettingsOf(title: string): Promise<void> {
+  await openPodcast(title);
+  await settle();
+  $<HTMLButtonElement>('#podcast-header .podcast-settings-button').click();
+}
+
+/** Removes the podcast whose settings are open, as a user does: "Remove podcast", then "Remove". */
+function removeFromSettings(): void {
+  $<HTMLButtonElement>('#remove-podcast-button').click();
+  answerDialog('Remove');
+}
+
 describe('removing a podcast', () => {
   async function playFromAlphaWithBetaListed(): Promise<void> {
     api.listPodcasts.mockResolvedValue([
@@ -932,26 +953,17 @@ describe('removing a podcast', () => {
     api.refreshEpisodes.mockResolvedValue([episode({ id: 4, title: 'Four' })]);
     await startApp();
     await openPodcast('Alpha');
-    $('#episode-list .episode-title').click();
+    $('#episode-list .episode-play').click();
     await settle();
     audio.emit('playing');
   }
 
-  /** Removes `title` from its row, as a user does: the remove button, then the dialog's own "Remove". */
-  function removeFromRow(title: string): void {
-    removeButtonOf(title).click();
-    answerDialog('Remove');
-  }
-
-  function removeButtonOf(title: string): HTMLButtonElement {
-    return $<HTMLButtonElement>(`#podcast-list button[aria-label="Remove ${title}"]`);
-  }
-
   it('asks first and, when declined, changes and calls nothing', async () => {
     await playFromAlphaWithBetaListed();
+    await openSettingsOf('Alpha');
     calls.length = 0;
 
-    removeButtonOf('Alpha').click();
+    $<HTMLButtonElement>('#remove-podcast-button').click();
     const question = openDialog()?.querySelector('.dialog-question')?.textContent;
     answerDialog('Cancel');
     await settle();
@@ -965,9 +977,10 @@ describe('removing a podcast', () => {
 
   it('stops playback and returns to the podcasts screen when the open podcast is removed', async () => {
     await playFromAlphaWithBetaListed();
+    await openSettingsOf('Alpha');
     calls.length = 0;
 
-    removeFromRow('Alpha');
+    removeFromSettings();
     await settle();
 
     expect(api.deletePodcast).toHaveBeenCalledWith(1);
@@ -984,24 +997,27 @@ describe('removing a podcast', () => {
 
   it('leaves the player playing when another podcast is removed', async () => {
     await playFromAlphaWithBetaListed();
+    await openSettingsOf('Beta');
     audio.log.length = 0;
 
-    removeFromRow('Beta');
+    removeFromSettings();
     await settle();
 
     expect(api.deletePodcast).toHaveBeenCalledWith(2);
     expect(audio.log).toEqual([]);
     expect($('#play-pause').textContent).toBe('Pause');
-    expect(visibleScreens()).toEqual(['episodes']);
+    expect($('#now-playing').textContent).toBe('Four');
+    expect(visibleScreens()).toEqual(['podcasts']);
   });
 
   it('alerts and changes nothing when the removal fails', async () => {
     const alert = vi.mocked(window.alert);
     await playFromAlphaWithBetaListed();
+    await openSettingsOf('Alpha');
     api.deletePodcast.mockRejectedValueOnce(new Error('database is locked'));
     calls.length = 0;
 
-    removeFromRow('Alpha');
+    removeFromSettings();
     await settle();
 
     expect(alert).toHaveBeenCalledWith('Failed to remove "\u2068Alpha\u2069": database is locked');
@@ -1084,12 +1100,11 @@ describe('keyboard focus and names', () => {
       const all = ['Alpha', 'Beta', 'Gamma'].map((title, i) => podcast({ id: i + 1, title }));
       api.listPodcasts.mockResolvedValue(all);
       await startApp();
+      await openSettingsOf(removed);
       api.listPodcasts.mockResolvedValue(all.filter((one) => listed.includes(one.title)));
-      const remove = $<HTMLButtonElement>(`#podcast-list button[aria-label="Remove ${removed}"]`);
-      remove.focus();
+      $<HTMLButtonElement>('#remove-podcast-button').focus();
 
-      remove.click();
-      answerDialog('Remove');
+      removeFromSettings();
       await settle();
 
       expect(document.activeElement?.closest('li')?.querySelector('.row-title')?.textContent).toBe(focused);
@@ -1100,12 +1115,10 @@ describe('keyboard focus and names', () => {
   it('moves the focus to the Unlistened entry when the last podcast is removed', async () => {
     api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
     await startApp();
+    await openSettingsOf('Alpha');
     api.listPodcasts.mockResolvedValue([]);
-    const remove = $<HTMLButtonElement>('#podcast-list button[aria-label="Remove Alpha"]');
-    remove.focus();
 
-    remove.click();
-    answerDialog('Remove');
+    removeFromSettings();
     await settle();
 
     expect(document.activeElement).toBe($('#unlistened-entry'));
@@ -1134,7 +1147,7 @@ describe('keyboard focus and names', () => {
     api.getNextEpisode.mockResolvedValue(episode({ id: 5, title: 'Five' }));
     await startApp();
     await openPodcast('Alpha');
-    $('#episode-list .episode-title').click();
+    $('#episode-list .episode-play').click();
     await settle();
     audio.emit('playing');
     $('#play-pause').focus();
@@ -1162,7 +1175,9 @@ describe('sharing where there is no share sheet', () => {
     await startApp();
     await openPodcast('Alpha');
 
-    $<HTMLButtonElement>('#episode-list .share-button').click();
+    $<HTMLButtonElement>('#episode-list .episode-more').click();
+    $<HTMLButtonElement>('[role="menu"] [data-item="share"]').click();
+    await settle();
     await settle();
 
     expect($('#status-note').textContent).toBe(note);

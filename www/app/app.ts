@@ -46,6 +46,22 @@ import { createStatusToast } from '../ui/status-toast.ts';
 import { createTheme } from '../settings/theme.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import { createThrottledRun } from '../ui/throttled-run.ts';
+import { createActionMenu } from '../ui/action-menu.ts';
+import { createShowNotesRenderer } from '../ui/show-notes.ts';
+import { createAvatarChip, formatDate } from '../ui/dom.ts';
+import { formatDuration, formatSeconds, formatTimeLeft } from '../ui/format-time.ts';
+import {
+  EPISODE_ACTION_TEXTS,
+  createEpisodeActions,
+  downloadItem,
+  listenedItem,
+  shareItem,
+} from '../episode/episode-actions.ts';
+import type { DownloadActionKind } from '../episode/episode-actions.ts';
+import { createEpisodePage } from '../episode/episode-page.ts';
+import { createPodcastHeader } from '../podcasts/podcast-header.ts';
+import { createPodcastSettingsSheet } from '../podcasts/podcast-settings-sheet.ts';
+import { SPEED_QUICK_PICKS, formatRate } from '../player/playback-options.ts';
 
 /** The podcast list is drawn again at most this often while an import or a refresh changes the library. */
 const LIST_REDRAW_INTERVAL_MS = 400;
@@ -74,6 +90,8 @@ export interface AppDeps {
    * origin's storage, asked before the first download.
    */
   downloads: Pick<DownloadsDeps, 'get' | 'files' | 'store' | 'persist'>;
+  /** Opens a link of show notes or a podcast's web site in the system browser, where there is one. */
+  openLink?: (url: string) => Promise<void>;
   /** The connection; by default as the page's browser tells it. */
   network?: NetworkInfo;
   /** The browser's estimate of the origin's storage, when it gives one. */
@@ -154,6 +172,14 @@ export function startApp(deps: AppDeps): Promise<void> {
     hideIncompleteCheckbox: byId<HTMLInputElement>('hide-incomplete-series'),
     markAllButton: byId<HTMLButtonElement>('mark-all-button'),
     episodeList: byId('episode-list'),
+    podcastHeader: byId('podcast-header'),
+    episodeScreen: byId('episode-screen'),
+    episodePage: byId('episode-page'),
+    episodeBack: byId<HTMLButtonElement>('episode-back'),
+    settingsSheet: byId<HTMLDialogElement>('podcast-settings-sheet'),
+    settingsSheetClose: byId<HTMLButtonElement>('podcast-settings-close'),
+    podcastSpeed: byId<HTMLSelectElement>('podcast-speed'),
+    removePodcastButton: byId<HTMLButtonElement>('remove-podcast-button'),
     searchScreen: byId('search-screen'),
     closeSearch: byId<HTMLButtonElement>('close-search'),
     searchForm: byId<HTMLFormElement>('search-form'),
@@ -233,6 +259,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   const { showScreen } = createScreens({
     podcasts: dom.podcastsScreen,
     episodes: dom.episodesScreen,
+    episode: dom.episodeScreen,
     search: dom.searchScreen,
     settings: dom.settingsScreen,
   });
@@ -265,7 +292,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   const showPlayingDownload = (): void =>
     showDownloadControls(dom.nowPlayingDownload, screens.activeEpisode(), offline.rowHooks);
   downloads.onChange((status) => {
-    updateDownloadRows(dom.episodeList, status);
+    updateDownloadRows(dom.episodePage, status);
     updateDownloadRows(dom.nowPlayingDownload, status);
     // What downloads take changes as one completes or goes.
     if (!dom.settingsScreen.hidden && status.state !== 'downloading') void downloadsSection.refresh();
@@ -350,6 +377,19 @@ export function startApp(deps: AppDeps): Promise<void> {
     reload: () => page.location.reload(),
   });
 
+  // The head of a podcast's page, and its "Podcast settings" sheet.
+  const podcastHeader = createPodcastHeader({
+    headerEl: dom.podcastHeader,
+    showNotes: createShowNotesRenderer({
+      window: page as Window & typeof globalThis,
+      onSeek: () => {},
+      openLink: deps.openLink ? (url) => void deps.openLink!(url).catch(() => {}) : undefined,
+    }),
+    artwork: (imageUrl) => createAvatarChip(screens.activePodcast()?.title, imageUrl, 96),
+    onOpenSettings: (opener) => settingsSheet.open(opener),
+    openLink: deps.openLink ? (url) => void deps.openLink!(url).catch(() => {}) : undefined,
+  });
+
   // The podcast and episode screens. The player, its bar and the Unlistened controller are made
   // below; these reach them only when a user's action runs, by which time they exist.
   // The episodes screen's list: one podcast's episodes or the Unlistened view, one drawing for both.
@@ -373,20 +413,139 @@ export function startApp(deps: AppDeps): Promise<void> {
       playingEpisodeId = episode.id;
       playEpisode(episode, startPositionSeconds);
     },
-    downloadRows: offline.rowHooks,
+    openEpisode: (episode) => openEpisodePage(episode),
+    playOrPause: (episode) => playOrPause(episode),
+    openEpisodeMenu: (episode, button) => openEpisodeMenu(episode, button),
+    playingEpisodeId: () => playingNow(),
+    podcastHeader,
     onPodcastOpened: (podcast) => autoDownloadToggle.show(podcast),
     playerBar: {
       showTitle: (title) => playerBar.showTitle(title),
       updatePlayerAvatar: (episode) => playerBar.updatePlayerAvatar(episode),
       reset: () => playerBar.reset(),
     },
-    shareEpisode: (episode) => shareEpisodeHandler(episode),
     onPodcastsUnavailable: (error) => void libraryNotice.showIfHeldElsewhere(error),
     confirm: (text) => confirmDialog.confirm(text, 'Remove', { destructive: true }),
     alert: (text) => page.alert(text),
     logError,
   });
   const { loadPodcasts, selectPodcast, selectEpisode } = screens;
+
+  // The episode page, the rows' play and "More" buttons, and the actions both offer.
+  const actionMenu = createActionMenu({ document });
+  const episodeActions = createEpisodeActions();
+  /** What the download action of an episode does now, by its download's state; none while it cannot. */
+  const downloadKindOf = (episode: Episode): DownloadActionKind | undefined => {
+    if (episode.seriesIncomplete) return undefined;
+    const { state } = offline.rowHooks.status(episode.id);
+    if (state === 'waiting' || state === 'downloading') return 'cancel';
+    return state === 'complete' ? 'remove' : 'download';
+  };
+  episodeActions.add((episode) =>
+    downloadItem(downloadKindOf(episode), (kind) => offline.rowHooks.onAction(episode, kind)),
+  );
+  episodeActions.add((episode) =>
+    listenedItem(episode, (listened) => void setEpisodeListened(episode, listened)),
+  );
+  episodeActions.add((episode) => shareItem(() => shareEpisodeHandler(episode)));
+
+  async function setEpisodeListened(episode: Episode, listened: boolean): Promise<void> {
+    await screens.setListened(episode, listened);
+    const shown = episodePage.episode();
+    if (shown?.id === episode.id) {
+      shown.listened = episode.listened;
+      episodePage.redrawActions();
+    }
+  }
+
+  function openEpisodeMenu(episode: Episode, button: HTMLElement): void {
+    actionMenu.open(button, episodeActions.itemsFor(episode), EPISODE_ACTION_TEXTS.more(episode.title));
+  }
+
+  /** Whether the player plays now, as its last report said. */
+  let playerPlaying = false;
+  /** The episode playing now, if one is: its buttons pause it. */
+  const playingNow = (): number | undefined =>
+    playerPlaying ? (player.currentEpisodeId() ?? undefined) : undefined;
+
+  /** A play button: the episode in the player pauses or goes on; any other starts where it stopped. */
+  function playOrPause(episode: Episode): void {
+    if (player.currentEpisodeId() === episode.id && playingEpisodeId === episode.id) {
+      player.togglePlayPause();
+      return;
+    }
+    void selectEpisode(episode);
+  }
+
+  /** A time in the notes or a chapter of the episode page: the episode plays from there. */
+  function playFrom(episode: Episode, positionSeconds: number): void {
+    if (player.currentEpisodeId() === episode.id && playingEpisodeId === episode.id) {
+      player.seekTo(positionSeconds);
+      if (!playerPlaying) player.togglePlayPause();
+      return;
+    }
+    void selectEpisode(episode, positionSeconds);
+  }
+
+  const openLink = deps.openLink
+    ? (url: string) =>
+        void deps.openLink!(url).catch((error: unknown) =>
+          logError(`app: failed to open link: ${messageOf(error)}`),
+        )
+    : undefined;
+  const showNotes = createShowNotesRenderer({
+    window: page as Window & typeof globalThis,
+    onSeek: (seconds) => {
+      const shown = episodePage.episode();
+      if (shown) playFrom(shown, seconds);
+    },
+    openLink,
+  });
+  const episodePage = createEpisodePage({
+    screenEl: dom.episodeScreen,
+    pageEl: dom.episodePage,
+    backButtonEl: dom.episodeBack,
+    showScreen: (name) => showScreen(name),
+    getEpisodeDetails: (episodeId) => api.getEpisodeDetails(episodeId),
+    getChapters: (episodeId) => api.getChapters(episodeId),
+    actionsFor: (episode) => episodeActions.itemsFor(episode).filter((item) => item.id !== 'download'),
+    drawDownload: (slot, episode) => {
+      if (!episode.seriesIncomplete) showDownloadControls(slot, episode, offline.rowHooks);
+    },
+    playOrPause,
+    playFrom,
+    isPlaying: (episodeId) => playingNow() === episodeId,
+    openPodcast: (episode) => {
+      const podcast = screens.podcastById(episode.podcastId);
+      if (!podcast) return;
+      void selectPodcast(podcast);
+      dom.episodesHeading.focus();
+    },
+    showNotes,
+    formatDate,
+    formatDuration,
+    formatTimeLeft,
+    formatSeconds,
+    artwork: (episode) =>
+      createAvatarChip(
+        episode.podcastTitle || screens.podcastById(episode.podcastId)?.title,
+        episode.podcastImageUrl,
+        96,
+      ),
+    logError,
+  });
+
+  /** A row's tap: the episode's page, which goes back to this list. */
+  function openEpisodePage(episode: Episode): void {
+    actionMenu.close();
+    const heading = dom.episodesHeading.textContent ?? '';
+    dom.episodeBack.setAttribute('aria-label', `Back to ${heading}`);
+    episodePage.open(episode, {
+      screen: 'episodes',
+      listEl: dom.episodeList,
+      podcastTitle: screens.podcastById(episode.podcastId)?.title,
+    });
+  }
 
   // Sharing from either episode list; the podcast title falls back to the open podcast's.
   const { shareEpisodeHandler } = createSharing({
@@ -433,6 +592,29 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
 
+  // The podcast's own settings, in the sheet its page's head opens.
+  const settingsSheet = createPodcastSettingsSheet({
+    dialogEl: dom.settingsSheet,
+    closeButtonEl: dom.settingsSheetClose,
+    speedSelectEl: dom.podcastSpeed,
+    removeButtonEl: dom.removePodcastButton,
+    speeds: SPEED_QUICK_PICKS,
+    formatRate,
+    defaultRate: () => listening.defaultRate(),
+    getActivePodcast: screens.activePodcast,
+    setPlaybackRate: async (podcast, rate) => {
+      await api.setPodcastPlaybackRate(podcast.id, rate);
+      // The podcast's episode in the player takes its new speed at once.
+      const playing = screens.activeEpisode();
+      if (playing?.podcastId === podcast.id && player.currentEpisodeId() === playing.id) {
+        player.setPlaybackRate(rate);
+      }
+    },
+    removePodcast: (podcast) => screens.removePodcast(podcast),
+    alert: (text) => page.alert(text),
+    logError,
+  });
+
   // The chapters of the episode in the player, in the now-playing view.
   const chapters = createChaptersView({
     ...dom.chapters,
@@ -465,7 +647,12 @@ export function startApp(deps: AppDeps): Promise<void> {
       // A length of 0 is a player between episodes (loading, stopped, failed): nothing to show.
       if (playingEpisodeId !== undefined && state.durationSeconds > 0) {
         episodeList.showProgress(playingEpisodeId, state.positionSeconds, state.durationSeconds);
+        episodePage.showPlayback(playingEpisodeId, state.positionSeconds, state.durationSeconds);
       }
+      // The play buttons of the rows and the episode page say "Pause" for the episode playing.
+      playerPlaying = state.isPlaying || state.isLoading;
+      episodeList.showPlaying(playingNow());
+      if (playingEpisodeId === undefined || state.durationSeconds <= 0) episodePage.showPlayback(-1, 0, 0);
       // Every report tells which episode is in the player: a new one's chapters are asked for then.
       chapters.showEpisode(player.currentEpisodeId());
       chapters.showState(state);
@@ -511,14 +698,16 @@ export function startApp(deps: AppDeps): Promise<void> {
     },
     onShare: shareEpisodeHandler,
     // The view draws into the episodes screen's list, whose drawing `episodeList` holds.
-    renderUnlistenedList: (_listEl, episodes, activeEpisodeId, onSelect, onShare) =>
+    // Its rows open the episode's page, play from their button and offer the rest under "More".
+    renderUnlistenedList: (_listEl, episodes, activeEpisodeId) =>
       renderUnlistenedList({
         list: episodeList,
         episodes,
         activeEpisodeId,
-        onSelect,
-        onShare,
-        download: offline.rowHooks,
+        onSelect: openEpisodePage,
+        onPlay: playOrPause,
+        onMore: openEpisodeMenu,
+        playingEpisodeId: playingNow(),
       }),
     logError,
   });
@@ -680,9 +869,10 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
   dom.closeSearch.addEventListener('click', () => showScreen('podcasts'));
   // Settings closes onto the screen it was opened from.
-  let beforeSettings: 'podcasts' | 'episodes' | 'search' = 'podcasts';
+  let beforeSettings: 'podcasts' | 'episodes' | 'episode' | 'search' = 'podcasts';
   dom.settingsButton.addEventListener('click', () => {
     if (!dom.episodesScreen.hidden) beforeSettings = 'episodes';
+    else if (!dom.episodeScreen.hidden) beforeSettings = 'episode';
     else if (!dom.searchScreen.hidden) beforeSettings = 'search';
     else if (!dom.podcastsScreen.hidden) beforeSettings = 'podcasts';
     showScreen('settings');

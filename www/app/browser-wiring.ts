@@ -17,6 +17,8 @@ import { createOpenDatabase } from '../platform/sqlite/sqlite-driver.ts';
 import { fetchChapters } from '../src/chapters.ts';
 import { createDirectorySearch } from '../src/itunes.ts';
 import { registerServiceWorker, watchForNewBuild } from './sw-register.ts';
+import { Capacitor } from '@capacitor/core';
+import { openInBrowser } from '../platform/browser/browser.ts';
 
 /** What the library is wired from in a browser: its database in a worker, feeds read in another. */
 export function browserLibraryDeps(): LibraryDeps {
@@ -48,6 +50,9 @@ export function browserAppDeps(api: LibraryApi, now: () => Date): AppDeps {
     audioPlayer: AudioPlayer,
     preferences: createPreferences(() => window.localStorage),
     openShareSheet,
+    // In a native shell, links of show notes and web sites open in the system browser; in a browser, as
+    // new-tab links do.
+    ...(Capacitor.isNativePlatform() ? { openLink: openInBrowser } : {}),
     saveFile: createDownloadSaver(document),
     now,
     checkForUpdate: (elements) => checkForUpdateOnStartup(elements),

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DOWNLOAD_ROW_TEXTS, showDownloadControls, updateDownloadRows } from './download-row.ts';
+import {
+  DOWNLOAD_ROW_TEXTS,
+  addDownloadPart,
+  showDownloadControls,
+  updateDownloadRows,
+} from './download-row.ts';
 import type { DownloadAction, DownloadRowHooks } from './download-row.ts';
 import type { DownloadState, DownloadStatus } from './downloads.ts';
-import { renderEpisodeList, renderUnlistenedList } from '../podcasts/episode-lists.ts';
-import { createPagedList } from '../ui/paged-list.ts';
-import type { PagedList } from '../ui/paged-list.ts';
 import type { Episode } from '../src/types.ts';
 import { episode } from '../../test/helpers/screen-records.ts';
 
@@ -27,7 +29,6 @@ function status(
 }
 
 let list: HTMLUListElement;
-let episodeList: PagedList;
 let statuses: Map<number, DownloadStatus>;
 let actions: [number, DownloadAction][];
 let selected: number[];
@@ -40,22 +41,20 @@ const hooks: DownloadRowHooks = {
 beforeEach(() => {
   document.body.innerHTML = '<ul id="list"></ul>';
   list = document.querySelector('#list')!;
-  episodeList = createPagedList(list);
   statuses = new Map();
   actions = [];
   selected = [];
 });
 
+/** Each episode's controls in a place of their own, as the episode page and the player draw them. */
 function draw(episodes: Episode[]): void {
-  renderEpisodeList({
-    list: episodeList,
-    episodes,
-    activeEpisodeId: undefined,
-    onSelect: (e) => selected.push(e.id),
-    onToggleListened: () => {},
-    podcastTitle: 'Podcast',
-    download: hooks,
-  });
+  list.replaceChildren();
+  for (const shown of episodes) {
+    const place = document.createElement('li');
+    place.addEventListener('click', () => selected.push(shown.id));
+    addDownloadPart(place, shown, hooks);
+    list.append(place);
+  }
 }
 
 function rowOf(id: number): HTMLElement {
@@ -95,7 +94,7 @@ describe('the download controls of an episode row', () => {
     },
   );
 
-  it('hand the tapped action to the hooks without playing the episode', () => {
+  it('hand the tapped action to the hooks, and the tap goes no further', () => {
     statuses.set(2, status(2, 'complete'));
     draw([episode({ id: 1 }), episode({ id: 2, guid: 'g2' })]);
 
@@ -130,32 +129,15 @@ describe('the download controls of an episode row', () => {
     expect(buttonNames(row)).toEqual([DOWNLOAD_ROW_TEXTS.remove]);
   });
 
-  it('are drawn with the status of the moment a row is drawn, also in the Unlistened view', () => {
-    renderUnlistenedList({
-      list: episodeList,
-      episodes: [episode({ id: 3, podcastTitle: 'P' })],
-      activeEpisodeId: undefined,
-      onSelect: () => {},
-      download: hooks,
-    });
-    expect(buttonNames(rowOf(3))).toEqual([DOWNLOAD_ROW_TEXTS.download]);
+  it('are drawn with the status of the moment they are drawn', () => {
+    draw([episode({ id: 3 })]);
+    const before = buttonNames(rowOf(3));
 
     statuses.set(3, status(3, 'complete'));
-    renderUnlistenedList({
-      list: episodeList,
-      episodes: [episode({ id: 3, podcastTitle: 'P' })],
-      activeEpisodeId: undefined,
-      onSelect: () => {},
-      download: hooks,
-    });
+    draw([episode({ id: 3 })]);
 
+    expect(before).toEqual([DOWNLOAD_ROW_TEXTS.download]);
     expect(buttonNames(rowOf(3))).toEqual([DOWNLOAD_ROW_TEXTS.remove]);
-  });
-
-  it('are left out of rows of an unfinished series, which cannot be played', () => {
-    draw([episode({ id: 1, seriesIncomplete: true, seriesPartsAvailable: 1, seriesPartsTotal: 3 })]);
-
-    expect(list.querySelector('.download-part')).toBeNull();
   });
 });
 

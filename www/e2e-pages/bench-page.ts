@@ -7,7 +7,6 @@ import { FLOOR_LIST_SQL, floorParse, floorStatements } from '../../bench/support
 import { libraryStatements } from '../../bench/support/library.ts';
 import { renderEpisodeList, renderUnlistenedList } from '../podcasts/episode-lists.ts';
 import { createPagedList } from '../ui/paged-list.ts';
-import type { DownloadRowHooks } from '../downloads/download-row.ts';
 import { openDatabase } from '../platform/sqlite/sqlite-driver.ts';
 import { EpisodeRepo, PodcastRepo, transactionsOn } from '../src/db.ts';
 import { createPodcastsService } from '../src/podcasts.ts';
@@ -149,20 +148,6 @@ const ignore = () => {};
 
 type ListKind = 'episodes' | 'unlistened';
 
-/** The rows' download controls as the app draws them: every fifth episode downloaded, the rest not. */
-const downloadRows: DownloadRowHooks = {
-  status: (episodeId) => ({
-    episodeId,
-    state: episodeId % 5 === 0 ? 'complete' : 'none',
-    bytesDone: 0,
-    totalBytes: null,
-    percent: null,
-    error: null,
-    completedAt: null,
-  }),
-  onAction: ignore,
-};
-
 function drawList(kind: ListKind, records: Episode[]): void {
   if (kind === 'episodes') {
     renderEpisodeList({
@@ -171,9 +156,9 @@ function drawList(kind: ListKind, records: Episode[]): void {
       activeEpisodeId: undefined,
       onSelect: ignore,
       onToggleListened: ignore,
-      onShare: ignore,
+      onPlay: ignore,
+      onMore: ignore,
       podcastTitle: 'Bench Show',
-      download: downloadRows,
     });
   } else
     renderUnlistenedList({
@@ -181,8 +166,8 @@ function drawList(kind: ListKind, records: Episode[]): void {
       episodes: records,
       activeEpisodeId: undefined,
       onSelect: ignore,
-      onShare: ignore,
-      download: downloadRows,
+      onPlay: ignore,
+      onMore: ignore,
     });
 }
 
@@ -200,7 +185,8 @@ const bench = {
         activeEpisodeId: undefined,
         onSelect: ignore,
         onToggleListened: ignore,
-        onShare: ignore,
+        onPlay: ignore,
+        onMore: ignore,
         podcastTitle: 'Bench Show',
       }),
     );
@@ -213,7 +199,8 @@ const bench = {
         episodes: records,
         activeEpisodeId: undefined,
         onSelect: ignore,
-        onShare: ignore,
+        onPlay: ignore,
+        onMore: ignore,
       }),
     );
   },

@@ -68,6 +68,8 @@ export interface ListeningControls {
   loadOptionsFor(episode: Episode): LoadOptions;
   /** Reads the stored skip intervals (handing them to the player) and the default speed. */
   start(): Promise<void>;
+  /** The speed of a podcast never given one of its own. */
+  defaultRate(): number;
   nowPlayingView: NowPlayingView;
 }
 
@@ -214,5 +216,7 @@ export function createListeningControls(deps: ListeningControlsDeps): ListeningC
     async start() {
       await Promise.all([skipSettings.load(), speedSettings.load()]);
     },
+
+    defaultRate: () => speedSettings.defaultRate(),
   };
 }

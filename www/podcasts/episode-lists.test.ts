@@ -66,28 +66,57 @@ describe('renderEpisodeList', () => {
     expect(onSelect).not.toHaveBeenCalled();
   });
 
-  it('shares from the share button without playing the episode', () => {
+  it('plays from the play button and opens the actions from "More", neither opening the episode', () => {
     const record = episode();
     const onSelect = vi.fn();
-    const onShare = vi.fn();
+    const onPlay = vi.fn();
+    const onMore = vi.fn();
     renderEpisodeList({
       list: episodeList,
       episodes: [record],
       activeEpisodeId: undefined,
       onSelect,
       onToggleListened: noop,
-      onShare,
+      onPlay,
+      onMore,
       podcastTitle: 'Morning Brief',
     });
-    const share = query<HTMLButtonElement>(list, '.share-button');
+    const play = query<HTMLButtonElement>(list, '.episode-play');
+    const more = query<HTMLButtonElement>(list, '.episode-more');
 
-    share.click();
+    play.click();
+    more.click();
 
-    expect(share.textContent).toBe('Share');
-    expect(share.title).toBe('Share episode');
-    expect(share.getAttribute('aria-label')).toBe('Share "First steps"');
-    expect(onShare.mock.calls).toEqual([[record]]);
+    expect(play.getAttribute('aria-label')).toBe('Play "First steps"');
+    expect(more.getAttribute('aria-label')).toBe('More actions for "First steps"');
+    expect(more.getAttribute('aria-haspopup')).toBe('menu');
+    expect(onPlay.mock.calls).toEqual([[record]]);
+    expect(onMore.mock.calls).toEqual([[record, more]]);
     expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('names the playing episode\'s button "Pause", and moves that name as another episode plays', () => {
+    const records = [episode({ id: 1, title: 'One' }), episode({ id: 2, title: 'Two' })];
+    renderEpisodeList({
+      list: episodeList,
+      episodes: records,
+      activeEpisodeId: undefined,
+      onSelect: noop,
+      onToggleListened: noop,
+      onPlay: noop,
+      playingEpisodeId: 1,
+      podcastTitle: 'M',
+    });
+    const names = () => [...list.querySelectorAll('.episode-play')].map((b) => b.getAttribute('aria-label'));
+    const first = names();
+
+    episodeList.showPlaying(2);
+    const moved = names();
+    episodeList.showPlaying(undefined);
+
+    expect(first).toEqual(['Pause "One"', 'Play "Two"']);
+    expect(moved).toEqual(['Play "One"', 'Pause "Two"']);
+    expect(names()).toEqual(['Play "One"', 'Play "Two"']);
   });
 
   it('selects the episode on a tap of the row', () => {
@@ -99,7 +128,7 @@ describe('renderEpisodeList', () => {
       activeEpisodeId: undefined,
       onSelect,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'Morning Brief',
     });
 
@@ -109,7 +138,7 @@ describe('renderEpisodeList', () => {
     expect(onSelect.mock.calls[0]?.[0]).toBe(record);
   });
 
-  it('draws a row of an unfinished series with its note, a working check box, no share and no tap', () => {
+  it('draws a row of an unfinished series with its note, a working check box, no play, no More and no tap', () => {
     const record = episode({ seriesIncomplete: true, seriesPartsAvailable: 2, seriesPartsTotal: 4 });
     const onSelect = vi.fn();
     const onToggle = vi.fn();
@@ -119,7 +148,7 @@ describe('renderEpisodeList', () => {
       activeEpisodeId: undefined,
       onSelect,
       onToggleListened: onToggle,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'Morning Brief',
     });
 
@@ -130,7 +159,7 @@ describe('renderEpisodeList', () => {
     expect(row?.classList.contains('is-incomplete')).toBe(true);
     expect(query(list, '.series-note').textContent).toBe('2 of 4 parts available');
     expect(list.querySelector('.episode-date')).toBeNull();
-    expect(list.querySelector('.share-button')).toBeNull();
+    expect(list.querySelector('.episode-more')).toBeNull();
     expect(list.querySelector('button')).toBeNull();
     expect(onSelect).not.toHaveBeenCalled();
     expect(onToggle).toHaveBeenCalledTimes(1);
@@ -143,7 +172,7 @@ describe('renderEpisodeList', () => {
       activeEpisodeId: 2,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'Morning Brief',
     });
 
@@ -163,7 +192,7 @@ describe('renderEpisodeList', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'morning Brief',
     });
 
@@ -188,7 +217,7 @@ describe('renderEpisodeList', () => {
       activeEpisodeId: 3,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'Morning Brief',
     });
 
@@ -198,7 +227,7 @@ describe('renderEpisodeList', () => {
         box: query(row, 'input').getAttribute('aria-label'),
         chip: query(row, '.avatar').textContent,
         text: query(row, '.episode-details').textContent,
-        share: row.querySelector('.share-button')?.getAttribute('aria-label') ?? null,
+        share: row.querySelector('.episode-more')?.getAttribute('aria-label') ?? null,
         current: row.querySelector('[aria-current]') !== null,
       })),
     ).toEqual([
@@ -207,7 +236,7 @@ describe('renderEpisodeList', () => {
         box: 'Mark "One" as listened',
         chip: 'M',
         text: expect.stringMatching(/^One\S/),
-        share: 'Share "One"',
+        share: 'More actions for "One"',
         current: false,
       },
       {
@@ -223,7 +252,7 @@ describe('renderEpisodeList', () => {
         box: 'Mark "Three" as listened',
         chip: 'O',
         text: 'ThreeOther Showsoon',
-        share: 'Share "Three"',
+        share: 'More actions for "Three"',
         current: true,
       },
       {
@@ -231,7 +260,7 @@ describe('renderEpisodeList', () => {
         box: 'Mark "Four" as listened',
         chip: 'M',
         text: 'Four',
-        share: 'Share "Four"',
+        share: 'More actions for "Four"',
         current: false,
       },
     ]);
@@ -244,7 +273,7 @@ describe('renderEpisodeList', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'Morning Brief',
     });
 
@@ -260,7 +289,7 @@ describe('renderEpisodeList', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
     record.listened = true;
@@ -271,7 +300,7 @@ describe('renderEpisodeList', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
 
@@ -280,15 +309,15 @@ describe('renderEpisodeList', () => {
   });
   it('answers taps on a list drawn again with the callbacks of the latest drawing, once each', () => {
     const record = episode();
-    const first = { select: vi.fn(), toggle: vi.fn(), share: vi.fn() };
-    const latest = { select: vi.fn(), toggle: vi.fn(), share: vi.fn() };
+    const first = { select: vi.fn(), toggle: vi.fn(), more: vi.fn() };
+    const latest = { select: vi.fn(), toggle: vi.fn(), more: vi.fn() };
     renderEpisodeList({
       list: episodeList,
       episodes: [record],
       activeEpisodeId: undefined,
       onSelect: first.select,
       onToggleListened: first.toggle,
-      onShare: first.share,
+      onMore: first.more,
       podcastTitle: 'M',
     });
     renderEpisodeList({
@@ -297,21 +326,21 @@ describe('renderEpisodeList', () => {
       activeEpisodeId: undefined,
       onSelect: latest.select,
       onToggleListened: latest.toggle,
-      onShare: latest.share,
+      onMore: latest.more,
       podcastTitle: 'M',
     });
 
     query<HTMLElement>(list, '.episode-title').click();
-    query<HTMLElement>(list, '.share-button').click();
+    query<HTMLElement>(list, '.episode-more').click();
     query<HTMLElement>(list, 'input').click();
 
-    expect([first.select, first.toggle, first.share].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
-    expect([latest.select, latest.toggle, latest.share].map((spy) => spy.mock.calls.length)).toEqual([
+    expect([first.select, first.toggle, first.more].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+    expect([latest.select, latest.toggle, latest.more].map((spy) => spy.mock.calls.length)).toEqual([
       1, 1, 1,
     ]);
   });
 
-  it.each(['.row-main', '.listened-box', '.share-button'])(
+  it.each(['.row-main', '.listened-box', '.episode-more'])(
     'keeps the focus on %s of the same episode when the list is drawn again',
     (part) => {
       const records = [episode({ id: 10 }), episode({ id: 11, title: 'Second' })];
@@ -321,7 +350,7 @@ describe('renderEpisodeList', () => {
         activeEpisodeId: undefined,
         onSelect: noop,
         onToggleListened: noop,
-        onShare: noop,
+        onMore: noop,
         podcastTitle: 'M',
       });
       query<HTMLElement>(rows()[1]!, part).focus();
@@ -332,7 +361,7 @@ describe('renderEpisodeList', () => {
         activeEpisodeId: undefined,
         onSelect: noop,
         onToggleListened: noop,
-        onShare: noop,
+        onMore: noop,
         podcastTitle: 'M',
       });
 
@@ -349,7 +378,7 @@ describe('renderEpisodeList', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
     query<HTMLElement>(rows()[1]!, '.row-main').focus();
@@ -360,7 +389,7 @@ describe('renderEpisodeList', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
     const afterRemoval = document.activeElement;
@@ -371,7 +400,7 @@ describe('renderEpisodeList', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
 
@@ -380,7 +409,7 @@ describe('renderEpisodeList', () => {
     outside.remove();
   });
 
-  it('keeps taps on the check box and the share button from reaching the page', () => {
+  it('keeps taps on the check box and the More button from reaching the page', () => {
     const reached = vi.fn();
     document.body.addEventListener('click', reached);
     renderEpisodeList({
@@ -389,12 +418,12 @@ describe('renderEpisodeList', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
 
     query<HTMLElement>(list, 'input').click();
-    query<HTMLElement>(list, '.share-button').click();
+    query<HTMLElement>(list, '.episode-more').click();
     query<HTMLElement>(list, '.episode-title').click();
 
     expect(reached).toHaveBeenCalledTimes(1);
@@ -418,7 +447,7 @@ describe('long episode lists', () => {
           activeEpisodeId: undefined,
           onSelect: noop,
           onToggleListened: noop,
-          onShare: noop,
+          onMore: noop,
           podcastTitle: 'M',
         }),
     ],
@@ -453,7 +482,7 @@ describe('long episode lists', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
     const earlier = rows()[1]!;
@@ -463,7 +492,7 @@ describe('long episode lists', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
 
@@ -483,7 +512,7 @@ describe('long episode lists', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
     expect(list.style.paddingBottom).not.toBe('');
@@ -509,7 +538,7 @@ describe('changes shown at once, without drawing the list again', () => {
       activeEpisodeId: 1,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
 
@@ -529,7 +558,7 @@ describe('changes shown at once, without drawing the list again', () => {
       activeEpisodeId: 1,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
 
@@ -547,7 +576,7 @@ describe('changes shown at once, without drawing the list again', () => {
       activeEpisodeId: 2,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
 
@@ -585,7 +614,7 @@ describe('a list drawn again with the refreshed records', () => {
       activeEpisodeId,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
   const titles = () => rows().map((row) => query(row, '.episode-title').textContent);
@@ -636,7 +665,7 @@ describe('a list drawn again with the refreshed records', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
     const refreshed = fresh([2, 1]);
@@ -647,7 +676,7 @@ describe('a list drawn again with the refreshed records', () => {
       activeEpisodeId: undefined,
       onSelect,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
     query<HTMLElement>(rows()[1]!, '.episode-title').click();
@@ -667,7 +696,7 @@ describe('a list drawn again with the refreshed records', () => {
     expect(rows()[2]).not.toBe(one);
   });
 
-  it.each(['.row-main', '.listened-box', '.share-button'])(
+  it.each(['.row-main', '.listened-box', '.episode-more'])(
     'keeps the focus on %s when its row changes, and leaves it alone when its row stays',
     (part) => {
       draw(fresh([2, 1]));
@@ -703,13 +732,13 @@ describe('renderUnlistenedList', () => {
       episodes: [episode({ podcastTitle: 'quiet Hour' })],
       activeEpisodeId: undefined,
       onSelect: noop,
-      onShare: noop,
+      onMore: noop,
     });
 
     expect(list.querySelector('input')).toBeNull();
     expect(query(list, '.episode-podcast').textContent).toBe('quiet Hour');
     expect(query(list, '.avatar').textContent).toBe('Q');
-    expect(list.querySelector('.share-button')).not.toBeNull();
+    expect(list.querySelector('.episode-more')).not.toBeNull();
   });
 
   it.each<[string, Episode[] | PagedEpisodes]>([
@@ -721,7 +750,7 @@ describe('renderUnlistenedList', () => {
       episodes,
       activeEpisodeId: undefined,
       onSelect: noop,
-      onShare: noop,
+      onMore: noop,
     });
 
     expect(list.textContent).toBe("You're all caught up - no unlistened episodes.");
@@ -836,7 +865,7 @@ describe('the Unlistened view drawn from ids', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
     reading.resolve([record(1), record(2)]);
@@ -871,7 +900,7 @@ describe('the dates of the episode lists', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
 
@@ -896,7 +925,7 @@ describe('the length line of episode rows', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
 
@@ -944,7 +973,7 @@ describe('the length line of episode rows', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
     const row = rows()[1]!;

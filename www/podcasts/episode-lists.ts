@@ -2,9 +2,8 @@
 // Both are drawn by the paged list engine from the records they are handed.
 import type { Episode } from '../src/types.ts';
 import { episodeRowKit } from '../ui/episode-row.ts';
-import type { OnSelectEpisode, OnShareEpisode, OnToggleListened } from '../ui/episode-row.ts';
+import type { OnMoreEpisode, OnPlayEpisode, OnSelectEpisode, OnToggleListened } from '../ui/episode-row.ts';
 import type { PagedEpisodes, PagedList } from '../ui/paged-list.ts';
-import type { DownloadRowHooks } from '../downloads/download-row.ts';
 
 export interface EpisodeListDrawing {
   /** The list the episodes are drawn into. */
@@ -13,11 +12,11 @@ export interface EpisodeListDrawing {
   activeEpisodeId: number | undefined;
   onSelect: OnSelectEpisode;
   onToggleListened: OnToggleListened;
-  onShare?: OnShareEpisode | undefined;
+  onPlay?: OnPlayEpisode | undefined;
+  onMore?: OnMoreEpisode | undefined;
+  playingEpisodeId?: number | undefined;
   /** The podcast whose episodes these are: its letter stands in for missing artwork. */
   podcastTitle: string;
-  /** The download controls of the rows, on lists that offer downloads. */
-  download?: DownloadRowHooks | undefined;
 }
 
 export function renderEpisodeList(drawing: EpisodeListDrawing): void {
@@ -32,9 +31,10 @@ export function renderEpisodeList(drawing: EpisodeListDrawing): void {
       activeEpisodeId: drawing.activeEpisodeId,
       onSelect: drawing.onSelect,
       onToggleListened: drawing.onToggleListened,
-      onShare: drawing.onShare,
+      onPlay: drawing.onPlay,
+      onMore: drawing.onMore,
+      playingEpisodeId: drawing.playingEpisodeId,
       avatarTitle: drawing.podcastTitle,
-      download: drawing.download,
     }),
   );
 }
@@ -45,8 +45,9 @@ export interface UnlistenedListDrawing {
   episodes: Episode[] | PagedEpisodes;
   activeEpisodeId: number | undefined;
   onSelect: OnSelectEpisode;
-  onShare?: OnShareEpisode | undefined;
-  download?: DownloadRowHooks | undefined;
+  onPlay?: OnPlayEpisode | undefined;
+  onMore?: OnMoreEpisode | undefined;
+  playingEpisodeId?: number | undefined;
 }
 
 /**
@@ -63,8 +64,9 @@ export async function renderUnlistenedList(drawing: UnlistenedListDrawing): Prom
   const kit = episodeRowKit({
     activeEpisodeId: drawing.activeEpisodeId,
     onSelect: drawing.onSelect,
-    onShare: drawing.onShare,
-    download: drawing.download,
+    onPlay: drawing.onPlay,
+    onMore: drawing.onMore,
+    playingEpisodeId: drawing.playingEpisodeId,
   });
   if (whole) list.drawWhole(whole, kit);
   else await list.drawPaged(episodes as PagedEpisodes, kit);

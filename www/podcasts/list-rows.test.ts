@@ -79,7 +79,7 @@ describe('feed texts in rows', () => {
   it.each([
     [
       'a podcast row',
-      () => renderPodcastList(list, [podcast({ title: '\u202eevil' })], undefined, noop, noop),
+      () => renderPodcastList(list, [podcast({ title: '\u202eevil' })], undefined, noop),
       [['row-title', 'auto']],
     ],
     [
@@ -124,7 +124,7 @@ describe('artwork in the chips', () => {
     ['', false],
     ['not an address', false],
   ])('shows the artwork %j over the letter on podcast and episode rows: %s', (imageUrl, shown) => {
-    renderPodcastList(list, [podcast({ title: 'morning', imageUrl })], undefined, noop, noop);
+    renderPodcastList(list, [podcast({ title: 'morning', imageUrl })], undefined, noop);
     const podcastArt = art(list);
     const podcastLetter = query(list, '.avatar').firstChild?.textContent;
     const episodes = document.createElement('ul');
@@ -135,7 +135,7 @@ describe('artwork in the chips', () => {
       activeEpisodeId: undefined,
       onSelect: noop,
       onToggleListened: noop,
-      onShare: noop,
+      onMore: noop,
       podcastTitle: 'M',
     });
     const episodeArt = art(episodes);
@@ -158,7 +158,7 @@ describe('artwork in the chips', () => {
 
     art(list)!.dispatchEvent(new Event('error'));
     const afterFailure = art(list);
-    renderPodcastList(list, [podcast({ imageUrl })], undefined, noop, noop);
+    renderPodcastList(list, [podcast({ imageUrl })], undefined, noop);
 
     expect(afterFailure).toBeNull();
     expect(chip.textContent).toBe('Q');
@@ -167,13 +167,7 @@ describe('artwork in the chips', () => {
   });
 
   it('hides the letter only once the artwork has loaded', () => {
-    renderPodcastList(
-      list,
-      [podcast({ imageUrl: 'https://art.example.test/ok.jpg' })],
-      undefined,
-      noop,
-      noop,
-    );
+    renderPodcastList(list, [podcast({ imageUrl: 'https://art.example.test/ok.jpg' })], undefined, noop);
     const chip = query(list, '.avatar');
     const loading = chip.classList.contains('has-art');
 

@@ -54,7 +54,7 @@ describe('renderPodcastList', () => {
     ['', ''],
     ['ärlig talat', 'Ä'],
   ])('shows the chip of %j as %j', (title, letter) => {
-    renderPodcastList(list, [podcast({ title })], undefined, noop, noop);
+    renderPodcastList(list, [podcast({ title })], undefined, noop);
 
     const chip = query(list, '.avatar');
     expect(chip.textContent).toBe(letter);
@@ -65,7 +65,7 @@ describe('renderPodcastList', () => {
     [{ hasNewUnlistened: true, hasUnlistened: true }, 'New unlistened episode this week', '.dot-new'],
     [{ hasNewUnlistened: false, hasUnlistened: true }, 'Unlistened episodes', '.dot-unlistened'],
   ])('shows one mark for %j', (marks, tooltip, selector) => {
-    renderPodcastList(list, [podcast(marks)], undefined, noop, noop);
+    renderPodcastList(list, [podcast(marks)], undefined, noop);
 
     const dots = list.querySelectorAll<HTMLElement>('.dot');
     expect(dots).toHaveLength(1);
@@ -98,52 +98,46 @@ describe('renderPodcastList', () => {
       'Last refresh failed: rss: fetch failed',
     ],
   ])('says so on the row of a podcast with %s', (_case, fields, text) => {
-    renderPodcastList(list, [podcast(fields)], undefined, noop, noop);
+    renderPodcastList(list, [podcast(fields)], undefined, noop);
 
     expect(query(list, '.row-main .row-status').textContent).toBe(text);
   });
 
   it('says nothing of refreshes on the row of a podcast whose last refresh worked', () => {
-    renderPodcastList(list, [podcast({ refreshFailures: 0 })], undefined, noop, noop);
+    renderPodcastList(list, [podcast({ refreshFailures: 0 })], undefined, noop);
 
     expect(list.querySelector('.row-status')).toBeNull();
   });
 
   it('shows no mark for a podcast without unlistened episodes', () => {
-    renderPodcastList(list, [podcast()], undefined, noop, noop);
+    renderPodcastList(list, [podcast()], undefined, noop);
 
     expect(list.querySelectorAll('.dot')).toHaveLength(0);
   });
 
-  it('hands the very record to onSelect on a row tap, and to onRemove alone on the remove button', () => {
+  it('hands the very record to onSelect on a row tap, and offers no way to remove it there', () => {
     const record = podcast();
     const onSelect = vi.fn();
-    const onRemove = vi.fn();
-    renderPodcastList(list, [record], undefined, onSelect, onRemove);
+    renderPodcastList(list, [record], undefined, onSelect);
 
     query<HTMLElement>(list, '.row-title').click();
-    const remove = query<HTMLButtonElement>(list, '.remove-button');
-    remove.click();
 
     expect(onSelect).toHaveBeenCalledTimes(1);
     expect(onSelect.mock.calls[0]?.[0]).toBe(record);
-    expect(onRemove).toHaveBeenCalledTimes(1);
-    expect(onRemove.mock.calls[0]?.[0]).toBe(record);
-    expect(remove.textContent).toBe('\u00d7');
-    expect(remove.title).toBe('Remove \u2068Morning Brief\u2069');
-    expect(remove.getAttribute('aria-label')).toBe('Remove Morning Brief');
+    expect(list.querySelectorAll('button')).toHaveLength(1);
+    expect(list.querySelector('[aria-label^="Remove"]')).toBeNull();
   });
 
   it('highlights only the active podcast', () => {
-    renderPodcastList(list, [podcast({ id: 1 }), podcast({ id: 2 })], 2, noop, noop);
+    renderPodcastList(list, [podcast({ id: 1 }), podcast({ id: 2 })], 2, noop);
 
     expect(rows().map((row) => row.classList.contains('is-active'))).toEqual([false, true]);
   });
 
   it('draws nothing at all for an empty library', () => {
-    renderPodcastList(list, [podcast()], undefined, noop, noop);
+    renderPodcastList(list, [podcast()], undefined, noop);
 
-    renderPodcastList(list, [], undefined, noop, noop);
+    renderPodcastList(list, [], undefined, noop);
 
     expect(list.childNodes).toHaveLength(0);
   });
@@ -151,7 +145,7 @@ describe('renderPodcastList', () => {
   it('shows a title carrying markup as plain characters', () => {
     const title = '<img src=x onerror="window.hacked=1">';
 
-    renderPodcastList(list, [podcast({ title })], undefined, noop, noop);
+    renderPodcastList(list, [podcast({ title })], undefined, noop);
 
     expect(query(list, '.row-title').textContent).toBe(title);
     expect(list.querySelector('img')).toBeNull();
@@ -172,7 +166,6 @@ describe('renderPodcastList', () => {
       ],
       undefined,
       noop,
-      noop,
     );
 
     const [fine, broken] = rows();
@@ -183,24 +176,24 @@ describe('renderPodcastList', () => {
     expect(broken!.querySelectorAll('.dot')).toHaveLength(1);
   });
 
-  it.each([
-    ['a row', '.row-main'],
-    ['a remove button', '.remove-button'],
-  ])('keeps the keyboard focus on %s when the list is drawn again', (_case, selector) => {
-    const library = [podcast({ id: 1, title: 'A' }), podcast({ id: 2, title: 'B' })];
-    renderPodcastList(list, library, undefined, noop, noop);
-    query<HTMLElement>(rows()[1]!, selector).focus();
+  it.each([['a row', '.row-main']])(
+    'keeps the keyboard focus on %s when the list is drawn again',
+    (_case, selector) => {
+      const library = [podcast({ id: 1, title: 'A' }), podcast({ id: 2, title: 'B' })];
+      renderPodcastList(list, library, undefined, noop);
+      query<HTMLElement>(rows()[1]!, selector).focus();
 
-    renderPodcastList(list, [podcast({ id: 3, title: '0 first' }), ...library], undefined, noop, noop);
+      renderPodcastList(list, [podcast({ id: 3, title: '0 first' }), ...library], undefined, noop);
 
-    expect(document.activeElement).toBe(query(rows()[2]!, selector));
-  });
+      expect(document.activeElement).toBe(query(rows()[2]!, selector));
+    },
+  );
 
   it('leaves the focus alone when the focused podcast is gone from the list', () => {
-    renderPodcastList(list, [podcast({ id: 1 }), podcast({ id: 2 })], undefined, noop, noop);
+    renderPodcastList(list, [podcast({ id: 1 }), podcast({ id: 2 })], undefined, noop);
     query<HTMLElement>(rows()[1]!, '.row-main').focus();
 
-    renderPodcastList(list, [podcast({ id: 1 })], undefined, noop, noop);
+    renderPodcastList(list, [podcast({ id: 1 })], undefined, noop);
 
     expect(list.contains(document.activeElement)).toBe(false);
   });
@@ -213,7 +206,7 @@ describe('the unlistened count of podcast rows', () => {
     [0, null],
     [undefined, null],
   ])('writes %j under the title as %j', (unlistenedCount, line) => {
-    renderPodcastList(list, [podcast({ unlistenedCount })], undefined, noop, noop);
+    renderPodcastList(list, [podcast({ unlistenedCount })], undefined, noop);
 
     const title = query(list, '.row-title');
     expect(title.nextElementSibling?.textContent ?? null).toBe(line);

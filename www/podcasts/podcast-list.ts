@@ -2,7 +2,6 @@
 // Keeps no app state and calls nothing but the callbacks it is given.
 import type { Podcast } from '../src/types.ts';
 import { formatRefreshFailure } from '../src/library-refresh.ts';
-import { isolate } from '../ui/bidi.ts';
 import { PODCAST_ART_SIZE, createAvatarChip, createDot, el, feedText } from '../ui/dom.ts';
 
 export type OnSelectPodcast = (podcast: Podcast) => void;
@@ -37,7 +36,6 @@ function buildPodcastListItem(
   podcast: Podcast,
   activePodcastId: number | undefined,
   onSelect: OnSelectPodcast,
-  onRemove: OnSelectPodcast,
 ): HTMLLIElement {
   const item = el('li', 'row podcast-row');
   item.dataset.podcastId = String(podcast.id);
@@ -69,31 +67,19 @@ function buildPodcastListItem(
   if (podcast.hasNewUnlistened) main.append(createDot('new', NEW_DOT_TOOLTIP));
   else if (podcast.hasUnlistened) main.append(createDot('unlistened', UNLISTENED_DOT_TOOLTIP));
 
-  const remove = el('button', 'icon-button remove-button', '\u00d7');
-  remove.type = 'button';
-  // The tooltip is drawn, so its title is set apart; the spoken label has no direction to lose.
-  remove.title = `Remove ${isolate(podcast.title)}`;
-  remove.setAttribute('aria-label', `Remove ${podcast.title}`);
-  remove.addEventListener('click', (event) => {
-    event.stopPropagation();
-    onRemove(podcast);
-  });
-
-  item.append(main, remove);
+  // No remove button: a podcast is removed from its own page's settings, never a mis-tap away.
+  item.append(main);
   item.addEventListener('click', () => onSelect(podcast));
   return item;
 }
 
-/** Which podcast's row, and which of its two buttons, holds the keyboard focus inside the list. */
+/** Which podcast's row holds the keyboard focus inside the list. */
 function focusedPodcastPart(listElement: HTMLElement): { podcastId: string; part: string } | undefined {
   const focused = listElement.ownerDocument.activeElement;
   if (!focused || !listElement.contains(focused)) return undefined;
   const row = focused.closest<HTMLElement>('li[data-podcast-id]');
   if (!row?.dataset.podcastId) return undefined;
-  return {
-    podcastId: row.dataset.podcastId,
-    part: focused.classList.contains('remove-button') ? '.remove-button' : '.row-main',
-  };
+  return { podcastId: row.dataset.podcastId, part: '.row-main' };
 }
 
 /**
@@ -105,11 +91,10 @@ export function renderPodcastList(
   podcasts: Podcast[],
   activePodcastId: number | undefined,
   onSelect: OnSelectPodcast,
-  onRemove: OnSelectPodcast,
 ): void {
   const focused = focusedPodcastPart(listElement);
   listElement.replaceChildren(
-    ...podcasts.map((podcast) => buildPodcastListItem(podcast, activePodcastId, onSelect, onRemove)),
+    ...podcasts.map((podcast) => buildPodcastListItem(podcast, activePodcastId, onSelect)),
   );
   if (!focused) return;
   const row = Array.from(listElement.children).find(

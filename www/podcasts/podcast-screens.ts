@@ -9,7 +9,8 @@ import type { PagedList } from '../ui/paged-list.ts';
 import type { Episode, Podcast } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';
 import { isolate } from '../ui/bidi.ts';
-import type { DownloadRowHooks } from '../downloads/download-row.ts';
+import type { OnMoreEpisode, OnPlayEpisode } from '../ui/episode-row.ts';
+import type { PodcastHeader } from './podcast-header.ts';
 
 export interface PodcastScreensElements {
   podcastListEl: HTMLElement;
@@ -45,9 +46,16 @@ export interface PodcastScreensDeps extends PodcastScreensElements {
     /** Back to "Nothing playing": clears the selected episode, stops the player, disables play/pause. */
     reset(): void;
   };
-  shareEpisode(episode: Episode): void;
-  /** The download controls of the episode rows. */
-  downloadRows?: DownloadRowHooks;
+  /** A tap on an episode's row: its page opens. */
+  openEpisode(episode: Episode): void;
+  /** The row's play button. */
+  playOrPause: OnPlayEpisode;
+  /** The row's "More" button. */
+  openEpisodeMenu: OnMoreEpisode;
+  /** The episode playing now, if one is. */
+  playingEpisodeId(): number | undefined;
+  /** The head of the podcast's page: artwork, title, author, description, counts and its settings. */
+  podcastHeader?: PodcastHeader;
   /** Told when a podcast is opened, once its controls show its settings. */
   onPodcastOpened?: (podcast: Podcast) => void;
   /** Told when the podcast list could not be read, after the failure has been logged. */
@@ -65,7 +73,10 @@ export interface PodcastScreens {
   removePodcast(podcast: Podcast): Promise<void>;
   selectPodcast(podcast: Podcast): Promise<void>;
   toggleListened(episode: Episode, checkbox: HTMLInputElement): Promise<void>;
-  selectEpisode(episode: Episode): Promise<void>;
+  /** Marks the episode listened or not, as its row's box would; the failure is shown as the box's is. */
+  setListened(episode: Episode, listened: boolean): Promise<void>;
+  /** Plays the episode from its saved position, or from `startPositionSeconds` when given. */
+  selectEpisode(episode: Episode, startPositionSeconds?: number): Promise<void>;
   activePodcast(): Podcast | undefined;
   activeEpisode(): Episode | undefined;
   /** A podcast of the list as last drawn, by its id. */
@@ -129,7 +140,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   }
 
   function drawPodcasts(podcasts: Podcast[]): void {
-    renderPodcastList(deps.podcastListEl, podcasts, activePodcast?.id, openPodcast, removePodcast);
+    renderPodcastList(deps.podcastListEl, podcasts, activePodcast?.id, openPodcast);
     drawnPodcasts = podcasts;
     if (deps.podcastsEmptyEl) deps.podcastsEmptyEl.hidden = podcasts.length > 0;
     const waiting = podcasts.some((podcast) => podcast.hasUnlistened);
@@ -151,7 +162,9 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
    */
   function refocusAfterRemoval(rowIndex: number): void {
     const focused = deps.podcastListEl.ownerDocument.activeElement;
-    if (focused && focused.isConnected && focused !== deps.podcastListEl.ownerDocument.body) return;
+    // A control of a screen now hidden (the removed podcast's page) holds no focus the user can see.
+    const lost = !focused || !focused.isConnected || focused.closest('[hidden]') !== null;
+    if (!lost && focused !== deps.podcastListEl.ownerDocument.body) return;
     const rows = deps.podcastListEl.querySelectorAll<HTMLElement>(':scope > li .row-main');
     const next = rows[Math.min(rowIndex, rows.length - 1)] ?? deps.unlistenedEntryEl;
     next.focus();
@@ -179,12 +192,15 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     if (activePodcast?.id === podcast.id) {
       activePodcast = undefined;
       showFeedNotice(undefined);
+      deps.podcastHeader?.hide();
       deps.episodeListEl.replaceChildren();
       deps.markAllButtonEl.hidden = true;
       deps.hideIncompleteControlEl.hidden = true;
-      // Playback stops whichever podcast the playing episode belongs to.
-      playerBar.reset();
       deps.showScreen('podcasts');
+    }
+    // A podcast is removed from its own page, whatever plays: only its own episode stops.
+    if (activeEpisode?.podcastId === podcast.id) {
+      playerBar.reset();
     }
     await loadPodcasts();
     refocusAfterRemoval(rowIndex);
@@ -195,12 +211,21 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       list: deps.episodeList,
       episodes,
       activeEpisodeId: activeEpisode?.id,
-      onSelect: selectEpisode,
+      onSelect: deps.openEpisode,
       onToggleListened: toggleListened,
-      onShare: deps.shareEpisode,
+      onPlay: deps.playOrPause,
+      onMore: deps.openEpisodeMenu,
+      playingEpisodeId: deps.playingEpisodeId(),
       podcastTitle: podcast.title,
-      download: deps.downloadRows,
     });
+    showCounts(podcast, episodes);
+  }
+
+  /** The head's count of the podcast's episodes and of those that wait, as the list was drawn. */
+  function showCounts(podcast: Podcast, episodes: readonly Episode[]): void {
+    if (activePodcast?.id !== podcast.id) return;
+    const unlistened = episodes.filter((episode) => !episode.listened && !episode.seriesIncomplete).length;
+    deps.podcastHeader?.showCounts({ episodes: episodes.length, unlistened });
   }
 
   /** The notice under the heading, for the open podcast as last read; hidden for every other screen. */
@@ -218,6 +243,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     deps.markAllButtonEl.hidden = false;
     deps.hideIncompleteControlEl.hidden = false;
     deps.hideIncompleteCheckboxEl.checked = podcast.hideIncompleteSeries;
+    deps.podcastHeader?.show(podcast, { kind: 'followed' });
     deps.onPodcastOpened?.(podcast);
     deps.unlistenedEntryEl.classList.remove('is-active');
     deps.unlistenedEntryEl.removeAttribute('aria-current');
@@ -264,12 +290,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     checkbox.disabled = true;
     try {
       await api.setListened(episode.id, listened);
-      episode.listened = listened;
-      listenedSetMeanwhile.set(episode.id, listened);
-      const row = checkbox.closest('li');
-      if (row) deps.episodeList.setRowListened(row, listened);
-      // The list may have been drawn again from other records while the flag was being stored.
-      deps.episodeList.showListened(episode.id, listened);
+      showListened(episode, listened, checkbox.closest('li'));
       await loadPodcasts();
     } catch (error) {
       logError(`app: failed to update listened state: ${messageOf(error)}`);
@@ -280,17 +301,39 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     }
   }
 
-  async function selectEpisode(episode: Episode): Promise<void> {
+  /** The record, its row and the list show the flag just stored. */
+  function showListened(episode: Episode, listened: boolean, row: Element | null): void {
+    episode.listened = listened;
+    listenedSetMeanwhile.set(episode.id, listened);
+    if (row) deps.episodeList.setRowListened(row, listened);
+    // The list may have been drawn again from other records while the flag was being stored.
+    deps.episodeList.showListened(episode.id, listened);
+  }
+
+  async function setListened(episode: Episode, listened: boolean): Promise<void> {
+    try {
+      await api.setListened(episode.id, listened);
+      showListened(episode, listened, null);
+      await loadPodcasts();
+    } catch (error) {
+      logError(`app: failed to update listened state: ${messageOf(error)}`);
+      deps.alert(`Failed to update listened state: ${messageOf(error)}`);
+    }
+  }
+
+  async function selectEpisode(episode: Episode, startAt?: number): Promise<void> {
     activeEpisode = episode;
     // The tapped row shows the highlight at once, not at the list's next drawing.
     deps.episodeList.highlight(episode.id);
     playerBar.showTitle(episode.title);
     playerBar.updatePlayerAvatar(episode);
-    let startPositionSeconds = 0;
-    try {
-      startPositionSeconds = (await api.getPlayback(episode.id)).positionSeconds;
-    } catch (error) {
-      logError(`app: failed to load saved playback position: ${messageOf(error)}`);
+    let startPositionSeconds = startAt ?? 0;
+    if (startAt === undefined) {
+      try {
+        startPositionSeconds = (await api.getPlayback(episode.id)).positionSeconds;
+      } catch (error) {
+        logError(`app: failed to load saved playback position: ${messageOf(error)}`);
+      }
     }
     deps.loadEpisode(episode, startPositionSeconds);
   }
@@ -301,6 +344,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     removePodcast,
     selectPodcast,
     toggleListened,
+    setListened,
     selectEpisode,
     activePodcast: () => activePodcast,
     activeEpisode: () => activeEpisode,
@@ -310,6 +354,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     clearActivePodcast: () => {
       activePodcast = undefined;
       showFeedNotice(undefined);
+      deps.podcastHeader?.hide();
     },
     clearActiveEpisode: () => {
       activeEpisode = undefined;

@@ -26,18 +26,44 @@ describe('buildEpisodeListItem', () => {
   it('gives a row built on its own the same taps as a drawn one', () => {
     const record = episode();
     const onSelect = vi.fn();
-    const onToggle = vi.fn();
-    const onShare = vi.fn();
-    const row = buildEpisodeListItem(record, undefined, onSelect, onToggle, onShare, 'Morning Brief');
+    const onToggleListened = vi.fn();
+    const onPlay = vi.fn();
+    const onMore = vi.fn();
+    const row = buildEpisodeListItem(record, {
+      activeEpisodeId: undefined,
+      onSelect,
+      onToggleListened,
+      onPlay,
+      onMore,
+      avatarTitle: 'Morning Brief',
+    });
     document.body.append(row);
 
     query<HTMLElement>(row, '.episode-title').click();
-    query<HTMLElement>(row, '.share-button').click();
+    query<HTMLElement>(row, '.episode-play').click();
+    query<HTMLElement>(row, '.episode-more').click();
     query<HTMLInputElement>(row, 'input').click();
 
     expect(onSelect.mock.calls).toEqual([[record]]);
-    expect(onShare.mock.calls).toEqual([[record]]);
-    expect(onToggle.mock.calls).toEqual([[record, query(row, 'input')]]);
+    expect(onPlay.mock.calls).toEqual([[record]]);
+    expect(onMore.mock.calls).toEqual([[record, query(row, '.episode-more')]]);
+    expect(onToggleListened.mock.calls).toEqual([[record, query(row, 'input')]]);
     expect(query(row, '.avatar').textContent).toBe('M');
+    expect(row.dataset.episodeId).toBe('10');
+  });
+
+  it('gives a row of a series not yet complete neither play nor More', () => {
+    const row = buildEpisodeListItem(
+      episode({ seriesIncomplete: true, seriesPartsAvailable: 1, seriesPartsTotal: 3 }),
+      {
+        activeEpisodeId: undefined,
+        onSelect: () => {},
+        onPlay: () => {},
+        onMore: () => {},
+      },
+    );
+
+    expect(row.querySelector('.episode-play, .episode-more')).toBeNull();
+    expect(row.querySelector('button.row-main')).toBeNull();
   });
 });

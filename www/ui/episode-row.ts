@@ -1,15 +1,34 @@
-// One episode's row: drawn from a blank of its shape, with its title, podcast, date, length or time
-// left, listened box, Share button and download controls. Everything from feeds goes in as text.
+// One episode's row: drawn from a blank of its shape, with its title (up to three lines), podcast, date
+// and length or time left, listened box, and its two controls: play (or pause) and "More", which opens the
+// episode's actions. A tap anywhere else on the row opens the episode's page. Everything from feeds goes
+// in as text.
 import type { Episode } from '../src/types.ts';
 import { artworkImage } from './artwork.ts';
 import { EPISODE_ART_SIZE, avatarLetter, dateWriter, el, feedText } from './dom.ts';
 import { formatDuration, formatTimeLeft } from './format-time.ts';
-import { addDownloadPart } from '../downloads/download-row.ts';
-import type { DownloadRowHooks } from '../downloads/download-row.ts';
 
 export type OnSelectEpisode = (episode: Episode) => void;
 export type OnToggleListened = (episode: Episode, checkbox: HTMLInputElement) => void;
-export type OnShareEpisode = (episode: Episode) => void;
+/** The row's play button: plays the episode, or pauses it when it is the one playing. */
+export type OnPlayEpisode = (episode: Episode) => void;
+/** The row's "More" button: opens the episode's actions next to the button. */
+export type OnMoreEpisode = (episode: Episode, button: HTMLElement) => void;
+
+export const EPISODE_ROW_TEXTS = {
+  play: (title: string) => `Play "${title}"`,
+  pause: (title: string) => `Pause "${title}"`,
+  more: (title: string) => `More actions for "${title}"`,
+  markListened: (title: string) => `Mark "${title}" as listened`,
+};
+
+/** Names a row's play button for whether its episode plays now, and draws its glyph so. */
+export function showRowPlaying(row: Element, episode: Episode, playing: boolean): void {
+  const play = row.querySelector('.episode-play');
+  if (!play) return;
+  const name = playing ? EPISODE_ROW_TEXTS.pause(episode.title) : EPISODE_ROW_TEXTS.play(episode.title);
+  if (play.getAttribute('aria-label') !== name) play.setAttribute('aria-label', name);
+  play.classList.toggle('is-playing', playing);
+}
 
 /** What the length part of an episode's row says, and how far the progress bar is filled (0 to 1), if shown. */
 function lengthLineOf(episode: Episode): { text: string; progress: number | undefined } {
@@ -60,10 +79,11 @@ export interface EpisodeRowKit {
   activeEpisodeId: number | undefined;
   onSelect: OnSelectEpisode;
   onToggleListened: OnToggleListened | undefined;
-  onShare: OnShareEpisode | undefined;
+  onPlay: OnPlayEpisode | undefined;
+  onMore: OnMoreEpisode | undefined;
+  /** The episode playing now, whose row's button pauses it; rows drawn later read it too. */
+  playingEpisodeId: number | undefined;
   avatarTitle: string | undefined;
-  /** The download controls' status and actions, on lists that offer downloads. */
-  download: DownloadRowHooks | undefined;
   writeDate: (rawDate: string | undefined) => string;
   /** Blank rows of each shape, cloned per episode: cloning is far cheaper than building each part anew. */
   blanks: (HTMLLIElement | undefined)[];
@@ -77,11 +97,11 @@ export interface EpisodeRowOptions {
   activeEpisodeId: number | undefined;
   onSelect: OnSelectEpisode;
   onToggleListened?: OnToggleListened | undefined;
-  onShare?: OnShareEpisode | undefined;
+  onPlay?: OnPlayEpisode | undefined;
+  onMore?: OnMoreEpisode | undefined;
+  playingEpisodeId?: number | undefined;
   /** The podcast whose letter a row without a podcast of its own shows in its chip. */
   avatarTitle?: string | undefined;
-  /** The download controls' status and actions, on lists that offer downloads. */
-  download?: DownloadRowHooks | undefined;
 }
 
 export function episodeRowKit(options: EpisodeRowOptions): EpisodeRowKit {
@@ -89,9 +109,10 @@ export function episodeRowKit(options: EpisodeRowOptions): EpisodeRowKit {
     activeEpisodeId: options.activeEpisodeId,
     onSelect: options.onSelect,
     onToggleListened: options.onToggleListened,
-    onShare: options.onShare,
+    onPlay: options.onPlay,
+    onMore: options.onMore,
+    playingEpisodeId: options.playingEpisodeId,
     avatarTitle: options.avatarTitle,
-    download: options.download,
     writeDate: dateWriter(),
     blanks: [],
     chipTitle: undefined,
@@ -110,7 +131,7 @@ function blankEpisodeRow(kit: EpisodeRowKit, isIncomplete: boolean, namesPodcast
     holder.append(checkbox);
     item.append(holder);
   }
-  // Rows of an unfinished series cannot be played, so they get no button to reach by keyboard.
+  // Rows of an unfinished series cannot be played or opened, so they get no button to reach by keyboard.
   const main = isIncomplete ? el('div', 'row-main') : el('button', 'row-main');
   if (main instanceof HTMLButtonElement) main.type = 'button';
   const details = el('span', 'episode-details');
@@ -133,11 +154,20 @@ function blankEpisodeRow(kit: EpisodeRowKit, isIncomplete: boolean, namesPodcast
   chip.setAttribute('aria-hidden', 'true');
   main.append(chip, details);
   item.append(main);
-  if (kit.onShare && !isIncomplete) {
-    const share = el('button', 'small-button share-button', 'Share');
-    share.type = 'button';
-    share.title = 'Share episode';
-    item.append(share);
+  if (kit.onPlay && !isIncomplete) {
+    const play = el('button', 'episode-play');
+    play.type = 'button';
+    const glyph = el('span', 'play-glyph');
+    glyph.setAttribute('aria-hidden', 'true');
+    play.append(glyph);
+    item.append(play);
+  }
+  if (kit.onMore && !isIncomplete) {
+    const more = el('button', 'episode-more', '\u22ef');
+    more.type = 'button';
+    more.setAttribute('aria-haspopup', 'menu');
+    more.setAttribute('aria-expanded', 'false');
+    item.append(more);
   }
   return item;
 }
@@ -146,7 +176,8 @@ function blankEpisodeRow(kit: EpisodeRowKit, isIncomplete: boolean, namesPodcast
 export interface EpisodeRowParts {
   item: HTMLLIElement;
   checkbox: HTMLInputElement | undefined;
-  share: Element | null;
+  play: Element | null;
+  more: Element | null;
 }
 
 /** The date line of an episode's row; rows of an unfinished series show their note instead. */
@@ -166,6 +197,8 @@ export function drawEpisodeRow(kit: EpisodeRowKit, episode: Episode, dateLine: s
     kit.blanks[shape] = blank;
   }
   const item = blank.cloneNode(true) as HTMLLIElement;
+  // Found again by the page the row opened, to give the row the focus back.
+  item.dataset.episodeId = String(episode.id);
   if (isActive) item.classList.add('is-active');
   if (episode.listened) item.classList.add('is-listened');
   if (isIncomplete) item.classList.add('is-incomplete');
@@ -176,7 +209,7 @@ export function drawEpisodeRow(kit: EpisodeRowKit, episode: Episode, dateLine: s
   if (kit.onToggleListened) {
     checkbox = part.firstElementChild as HTMLInputElement;
     checkbox.checked = episode.listened;
-    checkbox.setAttribute('aria-label', `Mark "${episode.title}" as listened`);
+    checkbox.setAttribute('aria-label', EPISODE_ROW_TEXTS.markListened(episode.title));
     part = part.nextElementSibling!;
   }
   const main = part;
@@ -202,34 +235,39 @@ export function drawEpisodeRow(kit: EpisodeRowKit, episode: Episode, dateLine: s
     writeLengthLine(last, episode);
   }
 
-  const share = main.nextElementSibling;
-  share?.setAttribute('aria-label', `Share "${episode.title}"`);
-  // The status is read as the row is drawn, so a row that scrolls back into reach shows it as it is now.
-  if (kit.download && !isIncomplete) addDownloadPart(item, episode, kit.download, { listen: false });
-  return { item, checkbox, share };
+  let control = main.nextElementSibling;
+  const play = control?.classList.contains('episode-play') ? control : null;
+  if (play) {
+    const playing = kit.playingEpisodeId === episode.id;
+    play.setAttribute(
+      'aria-label',
+      playing ? EPISODE_ROW_TEXTS.pause(episode.title) : EPISODE_ROW_TEXTS.play(episode.title),
+    );
+    if (playing) play.classList.add('is-playing');
+    control = play.nextElementSibling;
+  }
+  const more = control?.classList.contains('episode-more') ? control : null;
+  more?.setAttribute('aria-label', EPISODE_ROW_TEXTS.more(episode.title));
+  return { item, checkbox, play, more };
 }
 
-export function buildEpisodeListItem(
-  episode: Episode,
-  activeEpisodeId: number | undefined,
-  onSelect: OnSelectEpisode,
-  onToggleListened?: OnToggleListened,
-  onShare?: OnShareEpisode,
-  avatarTitle?: string,
-): HTMLLIElement {
-  const kit = episodeRowKit({ activeEpisodeId, onSelect, onToggleListened, onShare, avatarTitle });
-  const { item, checkbox, share } = drawEpisodeRow(kit, episode, dateLineOf(kit, episode));
+export function buildEpisodeListItem(episode: Episode, options: EpisodeRowOptions): HTMLLIElement {
+  const kit = episodeRowKit(options);
+  const { item, checkbox, play, more } = drawEpisodeRow(kit, episode, dateLineOf(kit, episode));
+  const { onToggleListened, onPlay, onMore } = options;
   if (checkbox && onToggleListened) {
     checkbox.addEventListener('change', () => onToggleListened(episode, checkbox));
-    // A tap on the box (or its padding) marks the episode; it never plays it.
+    // A tap on the box (or its padding) marks the episode; it never opens or plays it.
     checkbox.parentElement!.addEventListener('click', (event) => event.stopPropagation());
   }
-  if (share && onShare) {
-    share.addEventListener('click', (event) => {
-      event.stopPropagation();
-      onShare(episode);
-    });
-  }
-  if (!episode.seriesIncomplete) item.addEventListener('click', () => onSelect(episode));
+  play?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    onPlay?.(episode);
+  });
+  more?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    onMore?.(episode, more as HTMLElement);
+  });
+  if (!episode.seriesIncomplete) item.addEventListener('click', () => options.onSelect(episode));
   return item;
 }

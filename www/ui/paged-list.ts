@@ -6,11 +6,16 @@
 import type { Episode } from '../src/types.ts';
 import { el, emptyEntry } from './dom.ts';
 import { diffEpisodeLists } from './episode-list-diff.ts';
-import { dateLineOf, drawEpisodeRow, rewriteLengthLine, showRowListened } from './episode-row.ts';
+import {
+  dateLineOf,
+  drawEpisodeRow,
+  rewriteLengthLine,
+  showRowListened,
+  showRowPlaying,
+} from './episode-row.ts';
 import type { EpisodeRowKit } from './episode-row.ts';
 import type { ListRows, WindowedList } from './windowed-list.ts';
 import { createWindowedList } from './windowed-list.ts';
-import { downloadActionOf } from '../downloads/download-row.ts';
 
 /**
  * A long list handed over as its episodes' ids: each row's record is read when the row first comes into
@@ -139,14 +144,14 @@ const FIRST_STRETCH_ROWS = 40;
 const READ_AHEAD_ROWS = 40;
 
 /** The parts of an episode row that can hold the focus. */
-const FOCUSABLE_PARTS = ['.row-main', '.listened-box', '.share-button', '.download-action'];
+const FOCUSABLE_PARTS = ['.row-main', '.listened-box', '.episode-play', '.episode-more'];
 
 /** Whether rows drawn with one kit look as the other kit would draw them, records aside. */
 function drawsAlike(earlier: EpisodeRowKit, later: EpisodeRowKit): boolean {
   return (
     !earlier.onToggleListened === !later.onToggleListened &&
-    !earlier.onShare === !later.onShare &&
-    !earlier.download === !later.download &&
+    !earlier.onPlay === !later.onPlay &&
+    !earlier.onMore === !later.onMore &&
     earlier.avatarTitle === later.avatarTitle
   );
 }
@@ -163,17 +168,6 @@ interface DrawnList {
   windowed: WindowedList;
   records: ListRecords;
   kit: EpisodeRowKit;
-}
-
-/**
- * Whether a drawn row's download controls show the episode's download as it stands: the status lives
- * outside the records, so equal records do not vouch for it.
- */
-function showsDownloadStatus(row: Element, episode: Episode, kit: EpisodeRowKit): boolean {
-  if (!kit.download) return true;
-  const part = row.querySelector<HTMLElement>('.download-part');
-  if (!part) return episode.seriesIncomplete;
-  return part.dataset.state === kit.download.status(episode.id).state;
 }
 
 /** An episode list's drawing, which answers for everything drawn into its element. */
@@ -194,6 +188,11 @@ export interface PagedList {
    * change, and rows drawn later as the list scrolls take the new highlight.
    */
   highlight(episodeId: number | undefined): void;
+  /**
+   * Tells the rows which episode plays now, if one does: its row's button pauses it, the others' play
+   * theirs. Rows drawn later as the list scrolls read it too.
+   */
+  showPlaying(episodeId: number | undefined): void;
   /** Shows an episode of the list as listened at once: its record, and its row if one is drawn. */
   showListened(episodeId: number, listened?: boolean): void;
   /**
@@ -271,21 +270,20 @@ export function createPagedList(listElement: HTMLElement): PagedList {
     listElement.addEventListener('click', (event) => {
       const { target, episode, kit } = rowOf(event);
       if (!target || !episode) return;
-      // A tap on the box (or its padding) marks the episode; it never plays it.
+      // A tap on the box (or its padding) marks the episode; it never opens or plays it.
       if (target.closest('.listened-check')) {
         event.stopPropagation();
         return;
       }
-      if (target.closest('.share-button')) {
+      if (target.closest('.episode-play')) {
         event.stopPropagation();
-        kit.onShare?.(episode);
+        kit.onPlay?.(episode);
         return;
       }
-      // A tap on the download controls never plays the episode.
-      if (target.closest('.download-part')) {
+      const more = target.closest<HTMLElement>('.episode-more');
+      if (more) {
         event.stopPropagation();
-        const action = downloadActionOf(target);
-        if (action) kit.download?.onAction(episode, action);
+        kit.onMore?.(episode, more);
         return;
       }
       if (!episode.seriesIncomplete) kit.onSelect(episode);
@@ -418,15 +416,13 @@ export function createPagedList(listElement: HTMLElement): PagedList {
     const setSize = String(episodes.length);
     previous.windowed.replace(episodeRows(wholeRecords(episodes), kit), {
       placeOf: (index) => diff.placeOf[index]!,
-      keeps: (index, row) =>
-        diff.same[index] === 1 &&
-        !isHighlightRow(earlier[index]!.id) &&
-        showsDownloadStatus(row, episodes[diff.placeOf[index]!]!, kit),
+      keeps: (index) => diff.same[index] === 1 && !isHighlightRow(earlier[index]!.id),
       // A row that stays stands for the new record, equal to the one it was drawn from.
       stays(row, index) {
         const episode = episodes[index]!;
         rowEpisodes.set(row, episode);
         drawnRows.set(episode, row as HTMLLIElement);
+        showRowPlaying(row, episode, kit.playingEpisodeId === episode.id);
         const position = String(index + 1);
         if (row.getAttribute('aria-posinset') !== position) row.setAttribute('aria-posinset', position);
         if (row.getAttribute('aria-setsize') !== setSize) row.setAttribute('aria-setsize', setSize);
@@ -455,6 +451,17 @@ export function createPagedList(listElement: HTMLElement): PagedList {
         const main = item.querySelector('button.row-main');
         if (isActive) main?.setAttribute('aria-current', 'true');
         else main?.removeAttribute('aria-current');
+      }
+    },
+    showPlaying(episodeId) {
+      if (!listKit || listKit.playingEpisodeId === episodeId) return;
+      const before = listKit.playingEpisodeId;
+      listKit.playingEpisodeId = episodeId;
+      if (current) current.kit.playingEpisodeId = episodeId;
+      for (const id of [before, episodeId]) {
+        if (id === undefined) continue;
+        const { episode, row } = drawnEpisode(id);
+        if (episode && row) showRowPlaying(row, episode, id === episodeId);
       }
     },
     showListened(episodeId, listened = true) {
