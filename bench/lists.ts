@@ -12,7 +12,7 @@ import { createAppServer } from '../server/app-server.ts';
 import type { BenchResult } from './lib.ts';
 import { median } from './lib.ts';
 import { buildApp } from './support/build.ts';
-import { generateFeed, MIB } from './support/feeds.ts';
+import { generateFeed, MIB, NOTES_SHOW_TITLE, notesFeed } from './support/feeds.ts';
 import { LIBRARY_PODCASTS } from './support/library.ts';
 import { call, EPISODE_ROWS, launchOnDisk, openBenchPage, profileOf } from './chromium.ts';
 import { workerRendererMemoryMiB } from './support/processes.ts';
@@ -55,7 +55,12 @@ const CASES = [
   'scrollPodcast',
   'tick',
 ] as const;
-type Case = (typeof CASES)[number];
+/** An episode's page opened from its list: one of a long episode's 200 KB of show notes, one of a paragraph. */
+const NOTES_CASES = ['openLongNotes', 'openShortNotes'] as const;
+type Case = (typeof CASES)[number] | (typeof NOTES_CASES)[number];
+/** The markup of the long episode's show notes. */
+const LONG_NOTES_BYTES = 200 * 1024;
+const NOTES_FEED_PATH = '/bench-feeds/notes-podcast.xml';
 
 /**
  * A library stored on a profile of its own: `podcastCount` podcasts of the generated make-up and the
@@ -67,6 +72,7 @@ async function storedLibrary(origin: string, podcastCount: number, feedPath: str
     const page = await openBenchPage(context);
     await call(page, 'storeLibrary', podcastCount);
     await call(page, 'followListened', `${origin}${feedPath}`);
+    await call(page, 'followListened', `${origin}${NOTES_FEED_PATH}`);
   } finally {
     await context.close();
   }
@@ -129,10 +135,9 @@ async function openApp(origin: string, profile: string, kind: Kind) {
  * opening the view added to it, and the page's JavaScript heap. The first opening in each of them counts among the openings.
  */
 async function driveApp(origin: string, profile: string, kind: Kind) {
-  const samples = Object.fromEntries(CASES.map((name) => [name, [] as Measured[]])) as Record<
-    Case,
-    Measured[]
-  >;
+  const samples = Object.fromEntries(
+    [...CASES, ...NOTES_CASES].map((name) => [name, [] as Measured[]]),
+  ) as Record<Case, Measured[]>;
   const note = (name: Case, measured: Measured) => samples[name].push(measured);
   const heaps: number[] = [];
   const renderers: number[] = [];
@@ -165,6 +170,12 @@ async function driveApp(origin: string, profile: string, kind: Kind) {
       note('tick', await app(page, 'tickListened'));
       note('tick', await app(page, 'tickListened'));
       await app(page, 'back');
+      await app(page, 'openPodcast', NOTES_SHOW_TITLE);
+      note('openLongNotes', await app(page, 'openEpisode', 'Long notes'));
+      await app(page, 'backToList');
+      note('openShortNotes', await app(page, 'openEpisode', 'Short notes'));
+      await app(page, 'backToList');
+      await app(page, 'back');
     }
   } finally {
     await context.close();
@@ -178,7 +189,7 @@ async function driveApp(origin: string, profile: string, kind: Kind) {
       nodes: Math.max(...samples[name].map((measured) => measured.nodes)),
     };
   };
-  const cases = Object.fromEntries(CASES.map((name) => [name, summary(name)])) as Record<
+  const cases = Object.fromEntries([...CASES, ...NOTES_CASES].map((name) => [name, summary(name)])) as Record<
     Case,
     ReturnType<typeof summary>
   >;
@@ -197,6 +208,7 @@ export async function measureRows(): Promise<BenchResult[]> {
     const feed = generateFeed(64 * MIB, FEED_SEED, items);
     writeFileSync(join(dir, feedPaths[kind]), feed.xml);
   }
+  writeFileSync(join(dir, NOTES_FEED_PATH), notesFeed(LONG_NOTES_BYTES));
   const server = await createAppServer({ dir, port: 0 });
   const results: Record<Kind, Awaited<ReturnType<typeof driveApp>>> = {} as never;
   try {
@@ -221,7 +233,7 @@ function appRows(
   const slow = `${PHONE_CPU_SLOWDOWN}x slower CPU`;
   const unlistened = `${UNLISTENED_ROWS.heavy} vs ${UNLISTENED_ROWS.light} rows`;
   const podcast = `${EPISODE_ROWS} vs ${LIGHT_PODCAST_ROWS} episodes`;
-  const labels: Record<Case, string> = {
+  const labels: Record<(typeof CASES)[number], string> = {
     openUnlistened: `app: open the Unlistened view, ${unlistened}`,
     scrollUnlistened: `app: scroll the Unlistened view, ${unlistened}`,
     openPodcast: `app: open a podcast, ${podcast}`,
@@ -256,6 +268,24 @@ function appRows(
       },
     );
   }
+  // The episode page of a long episode, against one with a paragraph of notes, on the heavy library.
+  const notes = { long: heavy.cases.openLongNotes, short: heavy.cases.openShortNotes };
+  const notesLabel = `app: open an episode's page, ${LONG_NOTES_BYTES / 1024} KB of show notes vs a paragraph`;
+  rows.push(
+    {
+      name: `${notesLabel}, ${slow}: longest task, median of ${notes.long.runs} runs`,
+      ours: notes.long.longestTaskMs,
+      baseline: notes.short.longestTaskMs,
+      goal: `no task over ${LONG_TASK_MS} ms`,
+      maxOurs: LONG_TASK_MS,
+    },
+    {
+      name: `${notesLabel}, ${slow}: longest task of the worst run`,
+      ours: notes.long.worstTaskMs,
+      baseline: notes.short.worstTaskMs,
+      goal: 'none',
+    },
+  );
   rows.push(
     {
       name: `app: renderer memory with the Unlistened view open, ${unlistened}`,

@@ -111,6 +111,60 @@ export function generateFeed(maxBytes: number, seed: number, maxItems = Infinity
   return { xml: parts.join(''), bytes, items: parts.length - 2 };
 }
 
+/** The title of the podcast whose episodes carry long and short show notes. */
+export const NOTES_SHOW_TITLE = 'Notes Show';
+
+/**
+ * Show notes as long shows write them: paragraphs with links, a list of times of its segments and now
+ * and then a picture, to about `bytes` of markup.
+ */
+export function longShowNotes(bytes: number, seed: number): string {
+  const random = seededRandom(seed);
+  const pick = () => WORDS[Math.floor(random() * WORDS.length)]!;
+  const sentence = (n: number) => Array.from({ length: n }, pick).join(' ');
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const minutes = i % 90;
+    const part =
+      i % 12 === 0
+        ? `<h3>${sentence(4)}</h3><ul>${Array.from(
+            { length: 6 },
+            (_, k) =>
+              `<li>${Math.floor((minutes + k) / 60)}:${String((minutes + k) % 60).padStart(2, '0')}:00 ${sentence(6)}</li>`,
+          ).join('')}</ul>`
+        : i % 17 === 0
+          ? `<p><img src="https://media.example.test/notes/${i}.jpg" alt="${sentence(3)}" width="1200" height="800"></p>`
+          : `<p>${sentence(40)} <a href="https://example.test/notes/${i}">${sentence(3)}</a> ${sentence(20)} at ${minutes}:${String(i % 60).padStart(2, '0')}.</p>`;
+    parts.push(part);
+    size += Buffer.byteLength(part);
+  }
+  return parts.join('\n');
+}
+
+/** A podcast of two episodes: one with `longBytes` of show notes, one with a paragraph of them. */
+export function notesFeed(longBytes: number): string {
+  const item = (guid: string, title: string, notes: string, day: number) => `    <item>
+      <title>${title}</title>
+      <guid isPermaLink="false">${guid}</guid>
+      <link>https://example.test/notes/${guid}</link>
+      <pubDate>${rfc822(new Date(Date.UTC(2024, 4, day, 6)))}</pubDate>
+      <description>${escapeXml(title)}</description>
+      <content:encoded><![CDATA[${notes}]]></content:encoded>
+      <enclosure url="https://media.example.test/audio/${guid}.mp3" length="50000000" type="audio/mpeg"/>
+      <itunes:duration>3:12:00</itunes:duration>
+    </item>
+`;
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd" xmlns:content="http://purl.org/rss/1.0/modules/content/">
+  <channel>
+    <title>${NOTES_SHOW_TITLE}</title>
+    <description>Episodes with show notes of every length.</description>
+${item('long-notes', 'Long notes', longShowNotes(longBytes, 24), 2)}${item('short-notes', 'Short notes', '<p>One paragraph of notes, with a <a href="https://example.test/">link</a> at 1:02.</p>', 1)}  </channel>
+</rss>
+`;
+}
+
 export interface FeedServer {
   /** The address at which `path` is served. */
   url(path: string): string;

@@ -15,6 +15,7 @@ import {
   episodeRow,
   followByAddress,
   openPodcast,
+  openPodcastSettings,
   podcastRow,
   unlistenedEntry,
 } from '../helpers/app-page.ts';
@@ -42,8 +43,13 @@ for (const theme of THEMES) {
 
       await openPodcast(page, title);
       await page.getByRole('checkbox', { name: 'Mark "Heard already" as listened' }).check();
-      await page.getByRole('checkbox', { name: 'Hide incomplete series' }).check();
-      await expect(page.getByRole('checkbox', { name: 'Hide incomplete series' })).toBeEnabled();
+      const sheet = await openPodcastSettings(page);
+      await sheet.getByRole('checkbox', { name: 'Hide incomplete series' }).check();
+      await expect(sheet.getByRole('checkbox', { name: 'Hide incomplete series' })).toBeEnabled();
+
+      expect(await seriousFindings(page), 'Podcast settings').toEqual([]);
+
+      await sheet.getByRole('button', { name: 'Close podcast settings' }).click();
       await expect(episodeRow(page, 'Del 1/3: Saga')).toHaveClass(/is-incomplete/);
       await episodeRow(page, 'Fresh talk').locator('.episode-play').click();
       await expect(page.locator('#play-pause')).toHaveText('Pause');
@@ -312,6 +318,8 @@ test('the whole app works from the keyboard', async ({ page }) => {
   await expect(listened).toBeChecked();
   await expect(page.locator('#now-playing')).toHaveText('Nothing playing');
 
+  await tabTo(page, page.getByRole('button', { name: 'Podcast settings' }));
+  await page.keyboard.press('Enter');
   const hideIncomplete = page.getByRole('checkbox', { name: 'Hide incomplete series' });
   await tabTo(page, hideIncomplete);
   await page.keyboard.press('Space');
@@ -319,7 +327,15 @@ test('the whole app works from the keyboard', async ({ page }) => {
   await expect(hideIncomplete).toBeChecked();
   await expect(hideIncomplete).toBeEnabled({ timeout: 10_000 });
 
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Podcast settings' })).toBeFocused();
+
   await tabTo(page, episodeRow(page, 'Keyboard talk').locator('.row-main'));
+  await page.keyboard.press('Enter');
+
+  await expect(page.locator('#episode-heading')).toHaveText('Keyboard talk');
+
+  await tabTo(page, page.getByRole('button', { name: 'Play "Keyboard talk"' }));
   await page.keyboard.press('Enter');
 
   await expect(page.locator('#now-playing')).toHaveText('Keyboard talk');
@@ -333,6 +349,9 @@ test('the whole app works from the keyboard', async ({ page }) => {
   // The focused control shows its ring, so a keyboard user sees where they are.
   expect(await page.locator('#play-pause').evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
 
+  await tabTo(page, page.getByRole('button', { name: `Back to ${title}` }));
+  await page.keyboard.press('Enter');
+  await expect(episodeRow(page, 'Keyboard talk').locator('.row-main')).toBeFocused();
   await tabTo(page, page.getByRole('button', { name: 'Back to podcasts' }));
   await page.keyboard.press('Enter');
   await tabTo(page, unlistenedEntry(page));
@@ -341,7 +360,10 @@ test('the whole app works from the keyboard', async ({ page }) => {
   await expect(page.locator('#episodes-heading')).toHaveText('Unlistened');
   await expect(episodeRow(page, 'Keyboard talk')).toBeVisible();
 
-  await tabTo(page, page.getByRole('button', { name: 'Share "Keyboard talk"' }));
+  await tabTo(page, page.getByRole('button', { name: 'More actions for "Keyboard talk"' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem', { name: 'Download' })).toBeFocused();
+  await page.keyboard.press('Escape');
   await tabTo(page, page.getByRole('switch', { name: 'Dark mode' }));
   await page.keyboard.press('Space');
 

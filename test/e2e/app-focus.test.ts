@@ -6,6 +6,7 @@ import {
   confirmDialog,
   episodeRow,
   followByAddress,
+  openPodcastSettings,
   playPauseButton,
   podcastRow,
 } from '../helpers/app-page.ts';
@@ -33,8 +34,9 @@ test('opening and removing podcasts by keyboard keeps the focus on a sensible co
   await expect(page.locator('#episodes-heading')).toHaveText(first);
   await expect(page.getByRole('heading', { name: first })).toBeFocused();
 
-  await page.getByRole('button', { name: 'Back to podcasts' }).click();
-  await page.getByRole('button', { name: `Remove ${first}` }).focus();
+  // A podcast is removed from its page's settings; the list then gives the focus to the row in its place.
+  await openPodcastSettings(page);
+  await page.getByRole('button', { name: 'Remove podcast' }).focus();
   await page.keyboard.press('Enter');
   await expect(confirmDialog(page).getByRole('button', { name: 'Cancel' })).toBeFocused();
   await page.keyboard.press('Tab');
@@ -42,7 +44,10 @@ test('opening and removing podcasts by keyboard keeps the focus on a sensible co
   await expect(podcastRow(page, first)).toHaveCount(0);
   await expect(podcastRow(page, second).locator('.row-main')).toBeFocused();
 
-  await page.getByRole('button', { name: `Remove ${second}` }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#episodes-heading')).toHaveText(second);
+  await openPodcastSettings(page);
+  await page.getByRole('button', { name: 'Remove podcast' }).focus();
   await page.keyboard.press('Enter');
   await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');

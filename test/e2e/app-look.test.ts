@@ -17,9 +17,13 @@ import type { SearchResultFixture } from './fixtures.ts';
 import {
   answerDialog,
   confirmDialog,
+  askToRemovePodcast,
+  chooseEpisodeAction,
   episodeRow,
   followByAddress,
+  moreButton,
   openPodcast,
+  openPodcastSettings,
   podcastRow,
 } from '../helpers/app-page.ts';
 
@@ -51,11 +55,13 @@ async function smallControls(page: Page, rootSelector = 'body'): Promise<SmallCo
   return page.evaluate(
     ({ rootSelector, touch }) => {
       const root = document.querySelector(rootSelector)!;
+      // Links and times inside the running text of show notes are targets in a line of text, which keep
+      // the line's height, as text links do.
       const controls = Array.from(
         root.querySelectorAll<HTMLElement>(
           'button, input, select, textarea, summary, a[href], [tabindex]:not([tabindex="-1"])',
         ),
-      );
+      ).filter((control) => !control.closest('.show-notes'));
       const nameOf = (el: HTMLElement) =>
         `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${el.className} "${(
           el.getAttribute('aria-label') ??
@@ -157,19 +163,35 @@ for (const profile of PROFILES) {
         await page.locator('#play-pause').click();
         await expect(page.locator('#play-pause')).toHaveText('Play');
 
-        expect(await smallControls(page), 'episodes screen, paused bar').toEqual([]);
+        expect(await smallControls(page), 'episodes screen with its head, paused bar').toEqual([]);
 
-        await page.getByRole('button', { name: 'Mark all as listened' }).click();
+        await moreButton(page, 'Fresh talk').click();
+        await expect(page.getByRole('menu')).toBeVisible();
 
-        expect(await smallControls(page, 'dialog[open]'), 'Mark all dialog').toEqual([]);
+        expect(await smallControls(page, '[role="menu"]'), 'More menu').toEqual([]);
+
+        await page.keyboard.press('Escape');
+        await episodeRow(page, 'Fresh talk').locator('.episode-title').click();
+        await expect(page.locator('#episode-heading')).toHaveText('Fresh talk');
+
+        expect(await smallControls(page), 'episode page').toEqual([]);
+
+        await page.getByRole('button', { name: /^Back to / }).click();
+        const sheet = await openPodcastSettings(page);
+
+        expect(await smallControls(page, 'dialog[open]'), 'Podcast settings').toEqual([]);
+
+        await sheet.getByRole('button', { name: 'Mark all as listened' }).click();
+
+        expect(await smallControls(page, '.confirm-dialog[open]'), 'Mark all dialog').toEqual([]);
 
         await answerDialog(page, 'Cancel');
-        await page.getByRole('button', { name: 'Back to podcasts' }).click();
-        await page.getByRole('button', { name: `Remove ${title}` }).click();
+        await sheet.getByRole('button', { name: 'Remove podcast' }).click();
 
         expect(await smallControls(page, 'dialog[open]'), 'Remove dialog').toEqual([]);
 
         await answerDialog(page, 'Cancel');
+        await page.getByRole('button', { name: 'Back to podcasts' }).click();
         await page.getByRole('button', { name: /^Unlistened/ }).click();
         await expect(episodeRow(page, 'Fresh talk')).toBeVisible();
 
@@ -368,8 +390,10 @@ test.describe('the confirmation dialogs', () => {
     const { title, address } = await podcastWithSeries('look');
     await page.goto('/');
     await followByAddress(page, address, title);
-    const remove = page.getByRole('button', { name: `Remove ${title}` });
-    await remove.focus();
+    await openPodcast(page, title);
+    const sheet = await openPodcastSettings(page);
+    const settings = page.getByRole('button', { name: 'Podcast settings' });
+    await sheet.getByRole('button', { name: 'Remove podcast' }).focus();
 
     await page.keyboard.press('Enter');
 
@@ -395,14 +419,17 @@ test.describe('the confirmation dialogs', () => {
     await page.keyboard.press('Escape');
 
     await expect(dialog).toBeHidden();
-    await expect(remove).toBeFocused();
+    await expect(settings).toBeFocused();
     await expect(podcastRow(page, title)).toHaveCount(1);
 
+    await page.keyboard.press('Enter');
+    await sheet.getByRole('button', { name: 'Remove podcast' }).focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
 
     await expect(podcastRow(page, title)).toHaveCount(0);
+    await expect(page.locator('#podcasts-screen')).toBeVisible();
   });
 
   test('Mark all as listened asks in the app and, from the keyboard, marks every episode', async ({
@@ -412,6 +439,7 @@ test.describe('the confirmation dialogs', () => {
     await page.goto('/');
     await followByAddress(page, address, title);
     await openPodcast(page, title);
+    await openPodcastSettings(page);
     const markAll = page.locator('#mark-all-button');
     await markAll.focus();
 
@@ -439,7 +467,7 @@ test.describe('the confirmation dialogs', () => {
     const { title, address } = await podcastWithSeries('look');
     await page.goto('/');
     await followByAddress(page, address, title);
-    await page.getByRole('button', { name: `Remove ${title}` }).click();
+    await askToRemovePodcast(page, title);
     await expect(confirmDialog(page)).toBeVisible();
 
     await page.mouse.click(5, 5);
@@ -465,7 +493,7 @@ test.describe('feedback and first run', () => {
     await followByAddress(page, address, title);
     await openPodcast(page, title);
 
-    await page.getByRole('button', { name: 'Share "Fresh talk"' }).click();
+    await chooseEpisodeAction(page, 'Fresh talk', 'Share');
 
     await expect(page.getByRole('status').filter({ hasText: 'Link copied' })).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)).toHaveLength(1);
@@ -517,20 +545,24 @@ for (const theme of THEMES) {
 
       await page.getByRole('button', { name: 'Close search' }).click();
       await followByAddress(page, address, title);
-      await page.getByRole('button', { name: `Remove ${title}` }).click();
+      await askToRemovePodcast(page, title);
       await expect(confirmDialog(page)).toBeVisible();
 
       expect(await seriousFindings(page), 'Remove dialog').toEqual([]);
 
       await answerDialog(page, 'Cancel');
-      await openPodcast(page, title);
-      await page.getByRole('button', { name: 'Mark all as listened' }).click();
+      const sheet = await openPodcastSettings(page);
+
+      expect(await seriousFindings(page), 'Podcast settings').toEqual([]);
+
+      await sheet.getByRole('button', { name: 'Mark all as listened' }).click();
       await expect(confirmDialog(page)).toBeVisible();
 
       expect(await seriousFindings(page), 'Mark all dialog').toEqual([]);
 
       await answerDialog(page, 'Cancel');
-      await page.getByRole('button', { name: 'Share "Fresh talk"' }).click();
+      await sheet.getByRole('button', { name: 'Close podcast settings' }).click();
+      await chooseEpisodeAction(page, 'Fresh talk', 'Share');
       await expect(page.getByText('Link copied')).toBeVisible();
 
       expect(await seriousFindings(page), 'copied note').toEqual([]);

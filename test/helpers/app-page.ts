@@ -18,7 +18,8 @@ export async function followByAddress(page: Page, feedAddress: string, title: st
 
 /** The app's open confirmation dialog. */
 export function confirmDialog(page: Page): Locator {
-  return page.getByRole('dialog');
+  // A question may come over another dialog, such as the podcast's settings.
+  return page.getByRole('dialog').filter({ has: page.locator('.dialog-question') });
 }
 
 /** Answers the app's confirmation dialog with the button of that name; gives the question it asked. */
@@ -65,4 +66,46 @@ function escapeRegExp(text: string): string {
 /** The Unlistened entry, whose name also says when episodes are waiting ("Unlistened, episodes waiting"). */
 export function unlistenedEntry(page: Page): Locator {
   return page.getByRole('button', { name: /^Unlistened(, episodes waiting)?$/ });
+}
+
+/** Opens the open podcast's "Podcast settings" sheet from its page's head. */
+export async function openPodcastSettings(page: Page): Promise<Locator> {
+  await page.locator('#podcast-header').getByRole('button', { name: 'Podcast settings' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Podcast settings' });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+/** Asks to remove the podcast from its page's settings; the app's question follows. */
+export async function askToRemovePodcast(page: Page, title: string): Promise<void> {
+  if (
+    (await page.locator('#episodes-heading').textContent()) !== title ||
+    !(await page.locator('#episodes-screen').isVisible())
+  )
+    await openPodcast(page, title);
+  const sheet = await openPodcastSettings(page);
+  await sheet.getByRole('button', { name: 'Remove podcast' }).click();
+}
+
+/** The "More" button of an episode's row. */
+export function moreButton(page: Page, title: string): Locator {
+  return episodeRow(page, title).getByRole('button', { name: `More actions for "${title}"`, exact: true });
+}
+
+/** Chooses an action of an episode row's "More" menu. */
+export async function chooseEpisodeAction(page: Page, title: string, action: string): Promise<void> {
+  await moreButton(page, title).click();
+  await page.getByRole('menu').getByRole('menuitem', { name: action, exact: true }).click();
+  await expect(page.getByRole('menu')).toBeHidden();
+}
+
+/** The actions an episode row's "More" menu offers now; the menu is closed again. */
+export async function episodeActions(page: Page, title: string): Promise<string[]> {
+  await moreButton(page, title).click();
+  const menu = page.getByRole('menu');
+  await expect(menu).toBeVisible();
+  const actions = await menu.getByRole('menuitem').allTextContents();
+  await page.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
+  return actions;
 }

@@ -163,6 +163,27 @@ const benchApp = {
     );
   },
 
+  /** Opens the page of the episode of that title in the open list, until its show notes are all drawn. */
+  async openEpisode(title: string): Promise<Measured> {
+    const row = Array.from(byId('episode-list').querySelectorAll('li')).find(
+      (item) => item.querySelector('.episode-title')?.textContent === title,
+    );
+    if (!row) throw new Error(`bench: no episode ${title}`);
+    const notesDrawn = () => byId('episode-page').querySelector('.episode-page-notes[data-drawn]') !== null;
+    const { longestTaskMs } = await measured(
+      () => row.querySelector<HTMLElement>('.row-main')!.click(),
+      async () => {
+        while (!notesDrawn()) await nextFrame();
+      },
+    );
+    return { longestTaskMs, nodes: nodesIn(byId('episode-page')) };
+  },
+
+  /** "‹ Back" from an episode's page to its list. */
+  backToList(): void {
+    byId('episode-back').click();
+  },
+
   back(): void {
     byId('back-button').click();
   },

@@ -235,10 +235,16 @@ export function createEpisodePage(deps: EpisodePageDeps): EpisodePage {
         if (thisOpening !== opening) return;
         if (!details.notes.trim()) {
           notesEl.append(el(document, 'p', 'episode-page-empty', EPISODE_PAGE_TEXTS.noNotes));
+          notesEl.dataset.drawn = 'true';
           return;
         }
         const length = episode.audioDurationSeconds || episode.durationSeconds || 0;
-        drawing = deps.showNotes.render(notesEl, details.notes, length);
+        const notes = deps.showNotes.render(notesEl, details.notes, length);
+        drawing = notes;
+        // Long notes are drawn a piece at a time; the page says when the last piece is in.
+        void notes.done.then(() => {
+          if (thisOpening === opening) notesEl.dataset.drawn = 'true';
+        });
       })
       .catch((error: unknown) => {
         deps.logError(`${LOG_DETAILS_FAILED} ${messageOf(error)}`);
