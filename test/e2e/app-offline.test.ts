@@ -1,4 +1,4 @@
-// Offline listening in the built app: downloading from an episode's row with its progress, playing the
+// Offline listening in the built app: downloading from an episode's menu with its progress on its row, playing the
 // local copy with the network off (also after a reload, and on into the next downloaded episode),
 // cancelling, the storage limit, deleting listened downloads, removing a podcast, and a full disk.
 import { expect, test } from '@playwright/test';
@@ -9,6 +9,9 @@ import { APP, registerFeed, rssFeed, uniqueName, WORLD } from './fixtures.ts';
 import type { ItemFixture } from './fixtures.ts';
 import {
   answerDialog,
+  askToRemovePodcast,
+  chooseEpisodeAction,
+  episodeActions,
   episodeRow,
   followByAddress,
   openPodcast,
@@ -32,7 +35,12 @@ function secondsOf(readout: string): number {
   return (minutes ?? 0) * 60 + (seconds ?? 0);
 }
 
-const button = (row: Locator, name: string) => row.getByRole('button', { name, exact: true });
+const button = (part: Locator, name: string) => part.getByRole('button', { name, exact: true });
+
+/** Waits until the episode's "More" menu offers that download action. */
+async function expectOffered(page: Page, title: string, action: string, timeout = 5_000): Promise<void> {
+  await expect.poll(() => episodeActions(page, title), { timeout }).toContain(action);
+}
 
 /** Follows a new podcast of these episodes and opens it; gives its title. */
 async function openNewPodcast(page: Page, items: readonly ItemFixture[]): Promise<string> {
@@ -49,7 +57,7 @@ async function openNewPodcast(page: Page, items: readonly ItemFixture[]): Promis
 
 async function downloadAndWait(page: Page, title: string): Promise<void> {
   const row = episodeRow(page, title);
-  await button(row, 'Download').click();
+  await chooseEpisodeAction(page, title, 'Download');
   await expect(row.getByRole('img', { name: 'Downloaded' })).toBeVisible({ timeout: 20_000 });
 }
 
@@ -80,14 +88,14 @@ test.describe('offline listening', () => {
     ]);
     const first = episodeRow(page, 'First');
 
-    await button(first, 'Download').click();
+    await chooseEpisodeAction(page, 'First', 'Download');
 
     const bar = first.getByRole('progressbar');
     await expect(bar).toBeVisible();
-    await expect(button(first, 'Cancel download')).toBeVisible();
+    await expectOffered(page, 'First', 'Cancel download');
     await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
     await expect(first.getByRole('img', { name: 'Downloaded' })).toBeVisible({ timeout: 20_000 });
-    await expect(button(first, 'Remove download')).toBeVisible();
+    await expectOffered(page, 'First', 'Remove download');
     await expect(bar).toHaveCount(0);
 
     await context.setOffline(true);
@@ -130,7 +138,7 @@ test.describe('offline listening', () => {
         { title: 'Long', pubDate: daysAgo(1), audioUrl: tone(300, { rate: '1000000', ...options }) },
       ]);
       const row = episodeRow(page, 'Long');
-      await button(row, 'Download').click();
+      await chooseEpisodeAction(page, 'Long', 'Download');
       await expect
         .poll(async () => Number(await row.getByRole('progressbar').getAttribute('aria-valuenow')))
         .toBeGreaterThan(10);
@@ -207,9 +215,9 @@ test.describe('offline listening', () => {
     await row.locator('.episode-play').click();
     await expectPlaying(page);
 
-    await button(row, 'Remove download').click();
+    await chooseEpisodeAction(page, 'Playing on', 'Remove download');
 
-    await expect(button(row, 'Download')).toBeVisible();
+    await expectOffered(page, 'Playing on', 'Download');
     await expect(row.getByRole('img', { name: 'Downloaded' })).toHaveCount(0);
     // A seek far on makes the player read a part of the file it had not read yet.
     await page.evaluate(() => {
@@ -244,14 +252,14 @@ test.describe('offline listening', () => {
       { title: 'Slow', pubDate: daysAgo(1), audioUrl: tone(300, { rate: '200000' }) },
     ]);
     const row = episodeRow(page, 'Slow');
-    await button(row, 'Download').click();
+    await chooseEpisodeAction(page, 'Slow', 'Download');
     await expect
       .poll(async () => Number(await row.getByRole('progressbar').getAttribute('aria-valuenow')))
       .toBeGreaterThan(0);
 
-    await button(row, 'Cancel download').click();
+    await chooseEpisodeAction(page, 'Slow', 'Cancel download');
 
-    await expect(button(row, 'Download')).toBeVisible();
+    await expectOffered(page, 'Slow', 'Download');
     await expect(row.getByRole('progressbar')).toHaveCount(0);
     expect(await usedByDownloads(page)).toBe('Used by downloads: 0 bytes');
   });
@@ -267,7 +275,7 @@ test.describe('offline listening', () => {
 
     await episodeRow(page, 'Heard').getByRole('checkbox').check();
 
-    await expect(button(episodeRow(page, 'Heard'), 'Download')).toBeVisible();
+    await expectOffered(page, 'Heard', 'Download');
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const setting = page.getByRole('checkbox', { name: 'Delete downloads of listened episodes' });
@@ -285,11 +293,8 @@ test.describe('offline listening', () => {
     const title = await openNewPodcast(page, [{ title: 'Goes', pubDate: daysAgo(1), audioUrl: tone(10) }]);
     await downloadAndWait(page, 'Goes');
     expect(await usedByDownloads(page)).not.toBe('Used by downloads: 0 bytes');
-    await page.getByRole('button', { name: 'Back to podcasts' }).click();
 
-    await podcastRow(page, title)
-      .getByRole('button', { name: `Remove ${title}` })
-      .click();
+    await askToRemovePodcast(page, title);
     await answerDialog(page, 'Remove');
 
     await expect(podcastRow(page, title)).toHaveCount(0);
@@ -306,10 +311,10 @@ test.describe('offline listening', () => {
     await page.locator('#close-settings').click();
     const row = episodeRow(page, 'Huge');
 
-    await button(row, 'Download').click();
+    await chooseEpisodeAction(page, 'Huge', 'Download');
 
     await expect(row.locator('.download-error')).toHaveText(BUDGET_MESSAGES.overLimit(250_000_000));
-    await expect(button(row, 'Download')).toBeVisible();
+    await expectOffered(page, 'Huge', 'Download');
     expect(await usedByDownloads(page)).toBe('Used by downloads: 0 bytes');
   });
 
@@ -346,7 +351,7 @@ test.describe('offline listening', () => {
     const fresh = episodeRow(page, 'New');
     await expect(fresh).toBeVisible();
     await page.waitForTimeout(500);
-    await expect(button(fresh, 'Download')).toBeVisible();
+    await expectOffered(page, 'New', 'Download');
     await page.evaluate(() => {
       const connection = (
         window as unknown as { phoneConnection: EventTarget & { saveData: boolean; type: string } }
@@ -356,7 +361,7 @@ test.describe('offline listening', () => {
       connection.dispatchEvent(new Event('change'));
     });
     await expect(fresh.getByRole('img', { name: 'Downloaded' })).toBeVisible({ timeout: 15_000 });
-    await expect(button(episodeRow(page, 'Old'), 'Download')).toBeVisible();
+    await expectOffered(page, 'Old', 'Download');
     await page.reload();
     await openPodcast(page, title);
     await expect(page.getByRole('checkbox', { name: 'Download new episodes' })).toBeChecked();
@@ -393,7 +398,7 @@ test.describe('offline listening', () => {
       .not.toBe('Used by downloads: 0 bytes');
     await openPodcast(page, title);
     await expect(episodeRow(page, 'New').getByRole('img', { name: 'Downloaded' })).toBeVisible();
-    await expect(button(episodeRow(page, 'Old'), 'Download')).toBeVisible();
+    await expectOffered(page, 'Old', 'Download');
   });
 
   test('a download that would pass the storage limit makes room by letting a listened episode’s download go, and keeps the unlistened one', async ({
@@ -415,9 +420,9 @@ test.describe('offline listening', () => {
     await episodeRow(page, 'Heard before').getByRole('checkbox').check();
     await expect(episodeRow(page, 'Heard before').getByRole('img', { name: 'Downloaded' })).toBeVisible();
 
-    await button(episodeRow(page, 'Big'), 'Download').click();
+    await chooseEpisodeAction(page, 'Big', 'Download');
 
-    await expect(button(episodeRow(page, 'Heard before'), 'Download')).toBeVisible({ timeout: 15_000 });
+    await expectOffered(page, 'Heard before', 'Download', 15_000);
     await expect(page.locator('#status-note')).toContainText(
       'Removed 1 download of a listened episode to make room.',
     );
@@ -439,10 +444,10 @@ test.describe('offline listening', () => {
     await session.send('Storage.overrideQuotaForOrigin', { origin: APP, quotaSize: usage + 1_500_000 });
 
     const row = episodeRow(page, 'Too big');
-    await button(row, 'Download').click();
+    await chooseEpisodeAction(page, 'Too big', 'Download');
 
     await expect(row.locator('.download-error')).toHaveText(DOWNLOAD_MESSAGES.diskFull, { timeout: 20_000 });
-    await expect(button(row, 'Download')).toBeVisible();
+    await expectOffered(page, 'Too big', 'Download');
     await expect(episodeRow(page, 'Fits').getByRole('img', { name: 'Downloaded' })).toBeVisible();
     await session.send('Storage.overrideQuotaForOrigin', { origin: APP });
   });

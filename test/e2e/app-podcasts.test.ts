@@ -12,6 +12,7 @@ import {
   playPauseButton,
   podcastRow,
   unlistenedEntry,
+  askToRemovePodcast,
 } from '../helpers/app-page.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -211,17 +212,16 @@ test('removing a podcast asks first; declined keeps it, accepted removes it and 
   await openPodcast(page, title);
   await episodeRow(page, 'Long listen').locator('.episode-play').click();
   await expect(playPauseButton(page)).toHaveText('Pause');
-  await page.getByRole('button', { name: 'Back to podcasts' }).click();
+  await expect(podcastRow(page, title).locator('button')).toHaveCount(1);
   const messages: string[] = [];
-  const remove = page.getByRole('button', { name: `Remove ${title}` });
 
-  await remove.click();
+  await askToRemovePodcast(page, title);
   messages.push(await answerDialog(page, 'Cancel'));
 
   await expect(podcastRow(page, title)).toHaveCount(1);
   await expect(playPauseButton(page)).toHaveText('Pause');
 
-  await remove.click();
+  await askToRemovePodcast(page, title);
   messages.push(await answerDialog(page, 'Remove'));
 
   await expect(podcastRow(page, title)).toHaveCount(0);

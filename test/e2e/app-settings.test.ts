@@ -12,6 +12,7 @@ import {
   openPodcast,
   podcastRow,
   unlistenedEntry,
+  openPodcastSettings,
 } from '../helpers/app-page.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -31,12 +32,22 @@ async function openUnlistened(page: Page): Promise<void> {
   await expect(page.locator('#episodes-heading')).toHaveText('Unlistened');
 }
 
-/** Turns the open podcast's setting on or off and waits for the refresh after it. */
+/** Turns the open podcast's setting on or off in its settings and waits for the refresh after it. */
 async function setHideIncomplete(page: Page, on: boolean): Promise<void> {
-  const box = page.getByRole('checkbox', { name: 'Hide incomplete series' });
+  const sheet = await openPodcastSettings(page);
+  const box = sheet.getByRole('checkbox', { name: 'Hide incomplete series' });
   await box.setChecked(on);
   await expect(box).toBeEnabled({ timeout: 10_000 });
   await expect(box).toBeChecked({ checked: on });
+  await sheet.getByRole('button', { name: 'Close podcast settings' }).click();
+}
+
+/** Whether the open podcast's settings show "Hide incomplete series" ticked. */
+async function hideIncompleteShown(page: Page): Promise<boolean> {
+  const sheet = await openPodcastSettings(page);
+  const checked = await sheet.getByRole('checkbox', { name: 'Hide incomplete series' }).isChecked();
+  await sheet.getByRole('button', { name: 'Close podcast settings' }).click();
+  return checked;
 }
 
 test.describe('Mark all as listened', () => {
@@ -61,6 +72,7 @@ test.describe('Mark all as listened', () => {
     await expect(unlistenedDot).toBeVisible();
     await openPodcast(page, title);
     const messages: string[] = [];
+    await openPodcastSettings(page);
 
     await page.getByRole('button', { name: 'Mark all as listened' }).click();
     messages.push(await answerDialog(page, 'Cancel'));
@@ -155,8 +167,7 @@ test.describe('Hide incomplete series', () => {
     await openPodcast(page, title);
     await listenedBox(page, 'Bonus chat').check();
     await expect(listenedBox(page, 'Bonus chat')).toBeEnabled();
-    const box = page.getByRole('checkbox', { name: 'Hide incomplete series' });
-    await expect(box).not.toBeChecked();
+    expect(await hideIncompleteShown(page)).toBe(false);
 
     await setHideIncomplete(page, true);
 
@@ -164,7 +175,8 @@ test.describe('Hide incomplete series', () => {
       const row = episodeRow(page, part);
       await expect(row).toHaveClass(/is-incomplete/);
       await expect(row).toContainText('2 of 3 parts available');
-      await expect(row.getByRole('button', { name: `Share "${part}"` })).toHaveCount(0);
+      await expect(row.getByRole('button', { name: `More actions for "${part}"` })).toHaveCount(0);
+      await expect(row.getByRole('button', { name: `Play "${part}"` })).toHaveCount(0);
     }
     await expect(episodeRow(page, 'Bonus chat')).not.toHaveClass(/is-incomplete/);
     await backToPodcasts(page);
@@ -177,7 +189,7 @@ test.describe('Hide incomplete series', () => {
     await backToPodcasts(page);
     await page.reload();
     await openPodcast(page, title);
-    await expect(box).toBeChecked();
+    expect(await hideIncompleteShown(page)).toBe(true);
     await expect(episodeRow(page, 'Del 1/3: Saga')).toHaveClass(/is-incomplete/);
 
     await setHideIncomplete(page, false);
@@ -187,7 +199,7 @@ test.describe('Hide incomplete series', () => {
       new Date(daysAgo(15)).getFullYear().toString(),
     );
     await expect(
-      episodeRow(page, 'Del 2/3: Saga').getByRole('button', { name: 'Share "Del 2/3: Saga"' }),
+      episodeRow(page, 'Del 2/3: Saga').getByRole('button', { name: 'More actions for "Del 2/3: Saga"' }),
     ).toBeVisible();
     await backToPodcasts(page);
     await expect(podcastRow(page, title).locator('.dot')).toHaveAttribute('title', 'Unlistened episodes');

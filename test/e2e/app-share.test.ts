@@ -4,7 +4,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { audioUrl, registerFeed, rssFeed, uniqueName } from './fixtures.ts';
-import { episodeRow, followByAddress, openPodcast, unlistenedEntry } from '../helpers/app-page.ts';
+import { chooseEpisodeAction, followByAddress, openPodcast, unlistenedEntry } from '../helpers/app-page.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
@@ -60,7 +60,7 @@ test.describe('sharing an episode', () => {
     const { first } = await followTwoPodcasts(page);
     await openPodcast(page, first);
 
-    await episodeRow(page, 'Avsnitt "ett"').getByRole('button', { name: 'Share "Avsnitt "ett""' }).click();
+    await chooseEpisodeAction(page, 'Avsnitt "ett"', 'Share');
 
     await expect
       .poll(() => sharedPayloads(page))
@@ -81,8 +81,8 @@ test.describe('sharing an episode', () => {
     await unlistenedEntry(page).click();
     await expect(page.locator('#episodes-heading')).toHaveText('Unlistened');
 
-    await page.getByRole('button', { name: 'Share "Another – talk"' }).click();
-    await page.getByRole('button', { name: 'Share "Avsnitt "ett""' }).click();
+    await chooseEpisodeAction(page, 'Another – talk', 'Share');
+    await chooseEpisodeAction(page, 'Avsnitt "ett"', 'Share');
 
     await expect
       .poll(() => sharedPayloads(page))
@@ -110,7 +110,7 @@ test.describe('sharing an episode', () => {
     const { first } = await followTwoPodcasts(page);
     await openPodcast(page, first);
 
-    await page.getByRole('button', { name: 'Share "Avsnitt "ett""' }).click();
+    await chooseEpisodeAction(page, 'Avsnitt "ett"', 'Share');
 
     await expect
       .poll(() => logged.filter((entry) => entry.startsWith('app: share failed or was cancelled: ')))
@@ -127,7 +127,7 @@ test.describe('sharing an episode', () => {
     const { first } = await followTwoPodcasts(page);
     await openPodcast(page, first);
 
-    await page.getByRole('button', { name: 'Share "Avsnitt "ett""' }).click();
+    await chooseEpisodeAction(page, 'Avsnitt "ett"', 'Share');
 
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))

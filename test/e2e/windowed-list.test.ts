@@ -105,15 +105,15 @@ test.describe('a podcast of 2,500 episodes', () => {
   }) => {
     const title = await followLongPodcast(page, 'keys');
     await openPodcast(page, title);
-    const firstShare = episodeRow(page, episodeTitle(0)).locator('.share-button');
-    await expect(firstShare).toBeVisible();
+    const firstMore = episodeRow(page, episodeTitle(0)).locator('.episode-more');
+    await expect(firstMore).toBeVisible();
     const drawnAtFirst = await page.locator('#episode-list li').count();
     await expect(async () => {
       await episodeRow(page, episodeTitle(0)).locator('.row-main').focus();
       await expect(episodeRow(page, episodeTitle(0)).locator('.row-main')).toBeFocused({ timeout: 500 });
     }).toPass();
 
-    // Each row holds four stops: its check box, its row, its share button and its download button.
+    // Each row holds four stops: its check box, its row, its play button and its "More" button.
     const target = drawnAtFirst + 10;
     for (let presses = 0; presses < target * 4; presses += 1) await page.keyboard.press('Tab');
 
@@ -121,6 +121,8 @@ test.describe('a podcast of 2,500 episodes', () => {
     await expect(focusedRow).toHaveAttribute('aria-posinset', String(target + 1));
     await expect(focusedRow).toBeInViewport();
 
+    // From the row to its play button.
+    await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
 
     await expect(page.locator('#now-playing')).toHaveText(episodeTitle(target));
@@ -228,6 +230,8 @@ test('moves by keyboard through the Unlistened view past the rows read first, an
   const focusedRow = page.locator('#episode-list li:has(:focus)');
   await expect(focusedRow).toHaveAttribute('aria-posinset', String(target + 1));
   await expect(focusedRow).toBeInViewport();
+  // From the row to its play button.
+  await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
 
   await expect(page.locator('#now-playing')).toHaveText(episodeTitle(LONG_PODCAST - target - 1));

@@ -292,6 +292,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   const showPlayingDownload = (): void =>
     showDownloadControls(dom.nowPlayingDownload, screens.activeEpisode(), offline.rowHooks);
   downloads.onChange((status) => {
+    updateDownloadRows(dom.episodeList, status);
     updateDownloadRows(dom.episodePage, status);
     updateDownloadRows(dom.nowPlayingDownload, status);
     // What downloads take changes as one completes or goes.
@@ -418,6 +419,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     openEpisodeMenu: (episode, button) => openEpisodeMenu(episode, button),
     playingEpisodeId: () => playingNow(),
     podcastHeader,
+    downloadRows: offline.rowHooks,
     onPodcastOpened: (podcast) => autoDownloadToggle.show(podcast),
     playerBar: {
       showTitle: (title) => playerBar.showTitle(title),
@@ -708,6 +710,7 @@ export function startApp(deps: AppDeps): Promise<void> {
         onPlay: playOrPause,
         onMore: openEpisodeMenu,
         playingEpisodeId: playingNow(),
+        download: offline.rowHooks,
       }),
     logError,
   });

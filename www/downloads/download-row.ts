@@ -25,6 +25,16 @@ export const DOWNLOAD_ROW_TEXTS = {
 const PART_CLASS = 'download-part';
 /** Controls with room for words: their buttons say what they do. */
 const LABELLED_CLASS = 'download-part-labelled';
+/** Controls that only tell how the download stands, on an episode's row: its actions are in its menu. */
+const STATUS_CLASS = 'download-part-status';
+
+/** Buttons with a glyph, buttons with their names beside it, or no buttons at all. */
+type PartLook = 'glyphs' | 'labelled' | 'status';
+
+function lookOf(part: HTMLElement): PartLook {
+  if (part.classList.contains(STATUS_CLASS)) return 'status';
+  return part.classList.contains(LABELLED_CLASS) ? 'labelled' : 'glyphs';
+}
 const ERROR_CLASS = 'download-error';
 
 /** The glyph each action's button shows; its accessible name is the action's own text. */
@@ -87,20 +97,26 @@ function setProgress(bar: HTMLElement, percent: number | null): void {
  */
 const blanks = new Map<string, HTMLElement>();
 
-function blankPart(state: DownloadStatus['state'], labelled: boolean): HTMLElement {
-  const key = `${state}:${labelled}`;
+function blankPart(state: DownloadStatus['state'], look: PartLook): HTMLElement {
+  const key = `${state}:${look}`;
   let blank = blanks.get(key);
   if (!blank) {
-    blank = el('span', labelled ? `${PART_CLASS} ${LABELLED_CLASS}` : PART_CLASS);
-    fillPart(blank, state, labelled);
+    const extra = { glyphs: '', labelled: ` ${LABELLED_CLASS}`, status: ` ${STATUS_CLASS}` }[look];
+    blank = el('span', `${PART_CLASS}${extra}`);
+    fillPart(blank, state, look);
     blanks.set(key, blank);
   }
   return blank.cloneNode(true) as HTMLElement;
 }
 
 /** Puts in the parts of a state, with no percent yet. */
-function fillPart(part: HTMLElement, state: DownloadStatus['state'], labelled: boolean): void {
+function fillPart(part: HTMLElement, state: DownloadStatus['state'], look: PartLook): void {
   part.dataset.state = state;
+  const labelled = look === 'labelled';
+  if (look === 'status') {
+    fillStatus(part, state);
+    return;
+  }
   switch (state) {
     case 'waiting':
       part.replaceChildren(
@@ -120,6 +136,23 @@ function fillPart(part: HTMLElement, state: DownloadStatus['state'], labelled: b
   }
 }
 
+/** How the download stands, without its buttons: its progress, or the mark of a finished one. */
+function fillStatus(part: HTMLElement, state: DownloadStatus['state']): void {
+  switch (state) {
+    case 'waiting':
+      part.replaceChildren(progressBar(null), el('span', 'download-label', DOWNLOAD_ROW_TEXTS.waiting));
+      break;
+    case 'downloading':
+      part.replaceChildren(progressBar(null), el('span', 'download-label'));
+      break;
+    case 'complete':
+      part.replaceChildren(downloadedMark(false));
+      break;
+    default:
+      part.replaceChildren();
+  }
+}
+
 /** The action a tap inside download controls asks for, if it hit one of their buttons. */
 export function downloadActionOf(target: Element): DownloadAction | undefined {
   const button = target.closest(`.${PART_CLASS} button`);
@@ -133,10 +166,14 @@ export function downloadActionOf(target: Element): DownloadAction | undefined {
 export function buildDownloadPart(
   episode: Episode,
   hooks: DownloadRowHooks,
-  { labelled = false, listen = true }: { labelled?: boolean; listen?: boolean } = {},
+  {
+    labelled = false,
+    listen = true,
+    statusOnly = false,
+  }: { labelled?: boolean; listen?: boolean; statusOnly?: boolean } = {},
 ): HTMLElement {
   const status = hooks.status(episode.id);
-  const part = blankPart(status.state, labelled);
+  const part = blankPart(status.state, statusOnly ? 'status' : labelled ? 'labelled' : 'glyphs');
   part.dataset.episodeId = String(episode.id);
   if (status.state === 'downloading') showPercent(part, status.percent);
   if (listen) {
@@ -161,7 +198,7 @@ function showPercent(part: HTMLElement, percent: number | null): void {
 export function drawDownloadPart(part: HTMLElement, status: DownloadStatus): void {
   if (part.dataset.state !== status.state) {
     const hadFocus = part.contains(part.ownerDocument.activeElement);
-    fillPart(part, status.state, part.classList.contains(LABELLED_CLASS));
+    fillPart(part, status.state, lookOf(part));
     if (hadFocus) part.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
   }
   if (status.state === 'downloading') showPercent(part, status.percent);
@@ -204,7 +241,7 @@ export function addDownloadPart(
   row: HTMLElement,
   episode: Episode,
   hooks: DownloadRowHooks,
-  options: { labelled?: boolean; listen?: boolean } = {},
+  options: { labelled?: boolean; listen?: boolean; statusOnly?: boolean } = {},
 ): void {
   const part = buildDownloadPart(episode, hooks, options);
   row.append(part);

@@ -4,6 +4,7 @@ import type { Episode } from '../src/types.ts';
 import { episodeRowKit } from '../ui/episode-row.ts';
 import type { OnMoreEpisode, OnPlayEpisode, OnSelectEpisode, OnToggleListened } from '../ui/episode-row.ts';
 import type { PagedEpisodes, PagedList } from '../ui/paged-list.ts';
+import type { DownloadRowHooks } from '../downloads/download-row.ts';
 
 export interface EpisodeListDrawing {
   /** The list the episodes are drawn into. */
@@ -17,6 +18,8 @@ export interface EpisodeListDrawing {
   playingEpisodeId?: number | undefined;
   /** The podcast whose episodes these are: its letter stands in for missing artwork. */
   podcastTitle: string;
+  /** How each episode's download stands, on lists that show it. */
+  download?: DownloadRowHooks | undefined;
 }
 
 export function renderEpisodeList(drawing: EpisodeListDrawing): void {
@@ -35,6 +38,7 @@ export function renderEpisodeList(drawing: EpisodeListDrawing): void {
       onMore: drawing.onMore,
       playingEpisodeId: drawing.playingEpisodeId,
       avatarTitle: drawing.podcastTitle,
+      download: drawing.download,
     }),
   );
 }
@@ -48,6 +52,7 @@ export interface UnlistenedListDrawing {
   onPlay?: OnPlayEpisode | undefined;
   onMore?: OnMoreEpisode | undefined;
   playingEpisodeId?: number | undefined;
+  download?: DownloadRowHooks | undefined;
 }
 
 /**
@@ -67,6 +72,7 @@ export async function renderUnlistenedList(drawing: UnlistenedListDrawing): Prom
     onPlay: drawing.onPlay,
     onMore: drawing.onMore,
     playingEpisodeId: drawing.playingEpisodeId,
+    download: drawing.download,
   });
   if (whole) list.drawWhole(whole, kit);
   else await list.drawPaged(episodes as PagedEpisodes, kit);

@@ -11,6 +11,7 @@ import { messageOf } from '../src/errors.ts';
 import { isolate } from '../ui/bidi.ts';
 import type { OnMoreEpisode, OnPlayEpisode } from '../ui/episode-row.ts';
 import type { PodcastHeader } from './podcast-header.ts';
+import type { DownloadRowHooks } from '../downloads/download-row.ts';
 
 export interface PodcastScreensElements {
   podcastListEl: HTMLElement;
@@ -56,6 +57,8 @@ export interface PodcastScreensDeps extends PodcastScreensElements {
   playingEpisodeId(): number | undefined;
   /** The head of the podcast's page: artwork, title, author, description, counts and its settings. */
   podcastHeader?: PodcastHeader;
+  /** How the downloads of the episode rows stand. */
+  downloadRows?: DownloadRowHooks;
   /** Told when a podcast is opened, once its controls show its settings. */
   onPodcastOpened?: (podcast: Podcast) => void;
   /** Told when the podcast list could not be read, after the failure has been logged. */
@@ -217,6 +220,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       onMore: deps.openEpisodeMenu,
       playingEpisodeId: deps.playingEpisodeId(),
       podcastTitle: podcast.title,
+      download: deps.downloadRows,
     });
     showCounts(podcast, episodes);
   }

@@ -6,6 +6,8 @@ import type { Episode } from '../src/types.ts';
 import { artworkImage } from './artwork.ts';
 import { EPISODE_ART_SIZE, avatarLetter, dateWriter, el, feedText } from './dom.ts';
 import { formatDuration, formatTimeLeft } from './format-time.ts';
+import { addDownloadPart } from '../downloads/download-row.ts';
+import type { DownloadRowHooks } from '../downloads/download-row.ts';
 
 export type OnSelectEpisode = (episode: Episode) => void;
 export type OnToggleListened = (episode: Episode, checkbox: HTMLInputElement) => void;
@@ -84,6 +86,8 @@ export interface EpisodeRowKit {
   /** The episode playing now, whose row's button pauses it; rows drawn later read it too. */
   playingEpisodeId: number | undefined;
   avatarTitle: string | undefined;
+  /** How each episode's download stands, on lists that show it. */
+  download: DownloadRowHooks | undefined;
   writeDate: (rawDate: string | undefined) => string;
   /** Blank rows of each shape, cloned per episode: cloning is far cheaper than building each part anew. */
   blanks: (HTMLLIElement | undefined)[];
@@ -102,6 +106,8 @@ export interface EpisodeRowOptions {
   playingEpisodeId?: number | undefined;
   /** The podcast whose letter a row without a podcast of its own shows in its chip. */
   avatarTitle?: string | undefined;
+  /** How each episode's download stands, on lists that show it. */
+  download?: DownloadRowHooks | undefined;
 }
 
 export function episodeRowKit(options: EpisodeRowOptions): EpisodeRowKit {
@@ -113,6 +119,7 @@ export function episodeRowKit(options: EpisodeRowOptions): EpisodeRowKit {
     onMore: options.onMore,
     playingEpisodeId: options.playingEpisodeId,
     avatarTitle: options.avatarTitle,
+    download: options.download,
     writeDate: dateWriter(),
     blanks: [],
     chipTitle: undefined,
@@ -248,6 +255,10 @@ export function drawEpisodeRow(kit: EpisodeRowKit, episode: Episode, dateLine: s
   }
   const more = control?.classList.contains('episode-more') ? control : null;
   more?.setAttribute('aria-label', EPISODE_ROW_TEXTS.more(episode.title));
+  // The status is read as the row is drawn, so a row that scrolls back into reach shows it as it is now.
+  if (kit.download && !isIncomplete) {
+    addDownloadPart(item, episode, kit.download, { listen: false, statusOnly: true });
+  }
   return { item, checkbox, play, more };
 }
 

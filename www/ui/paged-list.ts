@@ -152,6 +152,7 @@ function drawsAlike(earlier: EpisodeRowKit, later: EpisodeRowKit): boolean {
     !earlier.onToggleListened === !later.onToggleListened &&
     !earlier.onPlay === !later.onPlay &&
     !earlier.onMore === !later.onMore &&
+    !earlier.download === !later.download &&
     earlier.avatarTitle === later.avatarTitle
   );
 }
@@ -162,6 +163,17 @@ function placeholderRow(height: number): HTMLLIElement {
   // As tall as the row is reckoned to be, so the rows below do not move when it is drawn.
   item.style.height = `${height}px`;
   return item;
+}
+
+/**
+ * Whether a drawn row's download status shows the episode's download as it stands: the status lives
+ * outside the records, so equal records do not vouch for it.
+ */
+function showsDownloadStatus(row: Element, episode: Episode, kit: EpisodeRowKit): boolean {
+  if (!kit.download) return true;
+  const part = row.querySelector<HTMLElement>('.download-part');
+  if (!part) return episode.seriesIncomplete;
+  return part.dataset.state === kit.download.status(episode.id).state;
 }
 
 interface DrawnList {
@@ -416,7 +428,10 @@ export function createPagedList(listElement: HTMLElement): PagedList {
     const setSize = String(episodes.length);
     previous.windowed.replace(episodeRows(wholeRecords(episodes), kit), {
       placeOf: (index) => diff.placeOf[index]!,
-      keeps: (index) => diff.same[index] === 1 && !isHighlightRow(earlier[index]!.id),
+      keeps: (index, row) =>
+        diff.same[index] === 1 &&
+        !isHighlightRow(earlier[index]!.id) &&
+        showsDownloadStatus(row, episodes[diff.placeOf[index]!]!, kit),
       // A row that stays stands for the new record, equal to the one it was drawn from.
       stays(row, index) {
         const episode = episodes[index]!;
