@@ -32,7 +32,7 @@ test('opening and removing podcasts by keyboard keeps the focus on a sensible co
   await podcastRow(page, first).locator('.row-main').focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('#episodes-heading')).toHaveText(first);
-  await expect(page.getByRole('heading', { name: first })).toBeFocused();
+  await expect(page.getByRole('heading', { name: first, level: 1 })).toBeFocused();
 
   // A podcast is removed from its page's settings; the list then gives the focus to the row in its place.
   await openPodcastSettings(page);

@@ -186,6 +186,7 @@ for (const profile of PROFILES) {
         expect(await smallControls(page, '.confirm-dialog[open]'), 'Mark all dialog').toEqual([]);
 
         await answerDialog(page, 'Cancel');
+        await openPodcastSettings(page);
         await sheet.getByRole('button', { name: 'Remove podcast' }).click();
 
         expect(await smallControls(page, 'dialog[open]'), 'Remove dialog').toEqual([]);
@@ -440,6 +441,7 @@ test.describe('the confirmation dialogs', () => {
     await followByAddress(page, address, title);
     await openPodcast(page, title);
     await openPodcastSettings(page);
+    const settings = page.getByRole('button', { name: 'Podcast settings' });
     const markAll = page.locator('#mark-all-button');
     await markAll.focus();
 
@@ -452,9 +454,11 @@ test.describe('the confirmation dialogs', () => {
     await page.keyboard.press('Escape');
 
     await expect(dialog).toBeHidden();
-    await expect(markAll).toBeFocused();
+    await expect(settings).toBeFocused();
     await expect(page.getByRole('checkbox', { name: 'Mark "Fresh talk" as listened' })).not.toBeChecked();
 
+    await page.keyboard.press('Enter');
+    await markAll.focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
@@ -561,7 +565,6 @@ for (const theme of THEMES) {
       expect(await seriousFindings(page), 'Mark all dialog').toEqual([]);
 
       await answerDialog(page, 'Cancel');
-      await sheet.getByRole('button', { name: 'Close podcast settings' }).click();
       await chooseEpisodeAction(page, 'Fresh talk', 'Share');
       await expect(page.getByText('Link copied')).toBeVisible();
 

@@ -80,6 +80,7 @@ test.describe('Mark all as listened', () => {
     await expect(listenedBox(page, 'Fresh')).not.toBeChecked();
     await expect(listenedBox(page, 'Older')).not.toBeChecked();
 
+    await openPodcastSettings(page);
     await page.getByRole('button', { name: 'Mark all as listened' }).click();
     messages.push(await answerDialog(page, 'Mark all as listened'));
 

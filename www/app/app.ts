@@ -750,7 +750,11 @@ export function startApp(deps: AppDeps): Promise<void> {
     // The entry's screen has gone; the view's heading takes the keyboard focus.
     dom.episodesHeading.focus();
   });
-  dom.markAllButton.addEventListener('click', () => void podcastSettings.markCurrentPodcastAllListened());
+  // The sheet gives way to the question, which is asked over the podcast's page.
+  dom.markAllButton.addEventListener('click', () => {
+    settingsSheet.close();
+    void podcastSettings.markCurrentPodcastAllListened();
+  });
   dom.hideIncompleteCheckbox.addEventListener(
     'change',
     () => void podcastSettings.toggleHideIncompleteSeries(),

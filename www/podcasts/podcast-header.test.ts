@@ -44,7 +44,7 @@ describe("a podcast page's head", () => {
     await settle();
     headerEl.querySelector<HTMLButtonElement>('.podcast-settings-button')!.click();
 
-    expect(headerEl.querySelector('h2')?.textContent).toBe('Kaffe');
+    expect(headerEl.querySelector('.podcast-header-title')?.textContent).toBe('Kaffe');
     expect(headerEl.querySelector('.podcast-header-author')?.textContent).toBe('Ada Lind');
     expect(headerEl.querySelector('.podcast-description b')?.textContent).toBe('coffee');
     expect(headerEl.querySelector('.podcast-description')?.textContent).toBe('About coffee');

@@ -57,6 +57,13 @@ export function createPodcastHeader(deps: PodcastHeaderDeps): PodcastHeader {
   const document = headerEl.ownerDocument;
   let countsEl: HTMLElement | undefined;
   let drawing: ShowNotesDrawing | undefined;
+  /** One button for every drawing, so the focus it holds, or is given back, outlives a redrawing. */
+  const settingsButton = document.createElement('button');
+  settingsButton.className = 'small-button podcast-settings-button';
+  settingsButton.textContent = PODCAST_HEADER_TEXTS.settings;
+  settingsButton.type = 'button';
+  settingsButton.setAttribute('aria-haspopup', 'dialog');
+  settingsButton.addEventListener('click', () => deps.onOpenSettings(settingsButton));
 
   function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
     const node = document.createElement(tag);
@@ -95,6 +102,7 @@ export function createPodcastHeader(deps: PodcastHeaderDeps): PodcastHeader {
   return {
     show(facts, mode) {
       drawing?.stop();
+      const hadFocus = document.activeElement === settingsButton;
       headerEl.replaceChildren();
       headerEl.hidden = false;
       const top = el('div', 'podcast-header-top');
@@ -104,7 +112,8 @@ export function createPodcastHeader(deps: PodcastHeaderDeps): PodcastHeader {
         top.append(art);
       }
       const titles = el('div', 'podcast-header-titles');
-      titles.append(el('h2', 'podcast-header-title', facts.title));
+      // The screen's heading names the podcast already; this is its large title, not a second heading.
+      titles.append(el('p', 'podcast-header-title', facts.title));
       if (facts.author) titles.append(el('p', 'podcast-header-author', facts.author));
       countsEl = el('p', 'podcast-header-counts');
       countsEl.hidden = true;
@@ -129,11 +138,7 @@ export function createPodcastHeader(deps: PodcastHeaderDeps): PodcastHeader {
         actions.append(link);
       }
       if (mode.kind === 'followed') {
-        const settings = el('button', 'small-button podcast-settings-button', PODCAST_HEADER_TEXTS.settings);
-        settings.type = 'button';
-        settings.setAttribute('aria-haspopup', 'dialog');
-        settings.addEventListener('click', () => deps.onOpenSettings(settings));
-        actions.append(settings);
+        actions.append(settingsButton);
       } else {
         const follow = el('button', 'primary-button podcast-follow', PODCAST_HEADER_TEXTS.follow);
         follow.type = 'button';
@@ -145,6 +150,7 @@ export function createPodcastHeader(deps: PodcastHeaderDeps): PodcastHeader {
         actions.append(follow);
       }
       headerEl.append(actions);
+      if (hadFocus) settingsButton.focus({ preventScroll: true });
     },
     showCounts(counts) {
       if (!countsEl) return;
