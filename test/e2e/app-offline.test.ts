@@ -12,6 +12,7 @@ import {
   askToRemovePodcast,
   chooseEpisodeAction,
   episodeActions,
+  openPodcastSettings,
   episodeRow,
   followByAddress,
   openPodcast,
@@ -336,10 +337,12 @@ test.describe('offline listening', () => {
     await page.goto('/');
     await followByAddress(page, address, title);
     await openPodcast(page, title);
-    const wish = page.getByRole('checkbox', { name: 'Download new episodes' });
+    const sheet = await openPodcastSettings(page);
+    const wish = sheet.getByRole('checkbox', { name: 'Download new episodes' });
     await expect(wish).not.toBeChecked();
     await wish.check();
     await expect(wish).toBeEnabled();
+    await page.keyboard.press('Escape');
     await registerFeed(
       name,
       rssFeed({ title, items: [old, { title: 'New', pubDate: daysAgo(1), audioUrl: tone(3) }] }),
@@ -364,6 +367,7 @@ test.describe('offline listening', () => {
     await expectOffered(page, 'Old', 'Download');
     await page.reload();
     await openPodcast(page, title);
+    await openPodcastSettings(page);
     await expect(page.getByRole('checkbox', { name: 'Download new episodes' })).toBeChecked();
   });
 
@@ -381,8 +385,10 @@ test.describe('offline listening', () => {
     await page.goto('/');
     await followByAddress(page, address, title);
     await openPodcast(page, title);
+    await openPodcastSettings(page);
     await page.getByRole('checkbox', { name: 'Download new episodes' }).check();
     await expect(page.getByRole('checkbox', { name: 'Download new episodes' })).toBeEnabled();
+    await page.keyboard.press('Escape');
     await registerFeed(
       name,
       rssFeed({ title, items: [old, { title: 'New', pubDate: daysAgo(1), audioUrl: tone(3) }] }),
