@@ -1,11 +1,17 @@
-// The app server: the built app with its security headers, and the relay, on 127.0.0.1 only.
+// The app server: the built app with its security headers, the relay and the picture route, on
+// 127.0.0.1 only.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sirv from 'sirv';
+import { createPictureRoute, PICTURE_LIMITS, PICTURE_PATH } from './picture.ts';
+import type { PictureLimits } from './picture.ts';
 import { createRelay, RELAY_LIMITS, RELAY_PATH } from './relay.ts';
 import type { RelayLimits } from './relay.ts';
+import { createStaticFiles } from './static-files.ts';
+import type { StaticFilesDeps } from './static-files.ts';
+import { createUpstream, lookupAll, ownAddressOf } from './upstream.ts';
+import type { LookupAll, OwnAddress } from './upstream.ts';
 
 export const DEFAULT_PORT = 4173;
 export const HOST = '127.0.0.1';
@@ -19,7 +25,21 @@ export interface AppServerOptions {
   /** 0 picks a free port. */
   readonly port: number;
   readonly relayLimits?: Partial<RelayLimits>;
+  readonly pictureLimits?: Partial<PictureLimits>;
+  /** The most requests to other hosts open at once, relay and pictures together. */
+  readonly maxOpenUpstream?: number;
+  /** Resolves a host name to its addresses; the system's resolver unless a test names other hosts. */
+  readonly lookup?: LookupAll;
+  /** Opens a built file; the file system's unless a test makes it fail. */
+  readonly openFile?: StaticFilesDeps['openFile'];
 }
+
+/**
+ * Enough for the page's own traffic (a browser opens a few connections per host, and the app refreshes
+ * four feeds at once) and several tabs of it, while a loop or a flood is stopped long before it uses up
+ * the process's files.
+ */
+export const MAX_OPEN_UPSTREAM = 64;
 
 export interface AppServer {
   readonly port: number;
@@ -31,17 +51,32 @@ export interface AppServer {
 
 export async function createAppServer(options: AppServerOptions): Promise<AppServer> {
   let ownHosts: readonly string[] = [];
+  let ownAddress: OwnAddress | undefined = undefined;
+  const upstream = createUpstream({
+    maxOpen: options.maxOpenUpstream ?? MAX_OPEN_UPSTREAM,
+    lookup: options.lookup ?? lookupAll,
+    ownAddress: () => {
+      if (ownAddress === undefined) throw new Error('app server: not listening yet');
+      return ownAddress;
+    },
+  });
   const relay = createRelay({
     limits: { ...RELAY_LIMITS, ...options.relayLimits },
     ownHosts: () => ownHosts,
+    upstream,
+  });
+  const picture = createPictureRoute({
+    limits: { ...PICTURE_LIMITS, ...options.pictureLimits },
+    ownHosts: () => ownHosts,
+    upstream,
   });
   const connectOrigins = readConnectOrigins(options.dir);
   const headers = securityHeaders(connectOrigins);
   const workerPolicy = serviceWorkerPolicy(connectOrigins);
-  const serveStatic = sirv(options.dir, {
-    etag: true,
-    dotfiles: false,
-    setHeaders: (res, pathname) => res.setHeader('cache-control', cachePolicy(pathname)),
+  const serveStatic = createStaticFiles({
+    dir: options.dir,
+    cachePolicy,
+    ...(options.openFile ? { openFile: options.openFile } : {}),
   });
 
   const server = http.createServer((req, res) => {
@@ -50,6 +85,10 @@ export async function createAppServer(options: AppServerOptions): Promise<AppSer
     if (path === SERVICE_WORKER_PATH) res.setHeader('content-security-policy', workerPolicy);
     if (path === RELAY_PATH) {
       relay(req, res);
+      return;
+    }
+    if (path === PICTURE_PATH) {
+      picture(req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -68,8 +107,13 @@ export async function createAppServer(options: AppServerOptions): Promise<AppSer
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  // Past listening, a failure to take a connection (such as running out of files) is the server's
+  // passing trouble, never the end of the process.
+  server.on('error', (err) => console.error(`orvel: ${err.message}`));
+  const listening = server.address() as AddressInfo;
+  const port = listening.port;
   ownHosts = [`${HOST}:${port}`, `localhost:${port}`];
+  ownAddress = ownAddressOf(listening, [HOST, 'localhost']);
 
   return {
     port,
