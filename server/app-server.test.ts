@@ -133,7 +133,7 @@ describe('security headers', () => {
       'default-src': "'none'",
       'script-src': "'self' 'wasm-unsafe-eval'",
       'style-src': "'self'",
-      'img-src': "'self' https:",
+      'img-src': "'self'",
       'media-src': 'http: https: blob:',
       'connect-src': "'self' https://itunes.apple.com http://127.0.0.1:4391",
       'worker-src': "'self'",
@@ -156,15 +156,11 @@ describe('security headers', () => {
     },
   );
 
-  it('lets the service worker alone fetch from https hosts, for the artwork it keeps', async () => {
+  it("gives the service worker the page's own policy, since the artwork it keeps comes from the app itself", async () => {
     const worker = await fetch(`${app.origin}/sw.js`);
     const page = await fetch(`${app.origin}/`);
 
-    const connectOf = (response: Response) =>
-      /connect-src ([^;]*)/.exec(response.headers.get('content-security-policy') ?? '')?.[1];
-    expect(connectOf(worker)).toBe("'self' http://127.0.0.1:4391 https:");
-    expect(connectOf(page)).toBe("'self' https://itunes.apple.com http://127.0.0.1:4391");
-    expect(worker.headers.get('content-security-policy')).toContain("img-src 'self' https:;");
+    expect(worker.headers.get('content-security-policy')).toBe(page.headers.get('content-security-policy'));
   });
 
   it('lets a build without connect origins connect to itself only', async () => {

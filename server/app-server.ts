@@ -72,7 +72,6 @@ export async function createAppServer(options: AppServerOptions): Promise<AppSer
   });
   const connectOrigins = readConnectOrigins(options.dir);
   const headers = securityHeaders(connectOrigins);
-  const workerPolicy = serviceWorkerPolicy(connectOrigins);
   const serveStatic = createStaticFiles({
     dir: options.dir,
     cachePolicy,
@@ -82,7 +81,6 @@ export async function createAppServer(options: AppServerOptions): Promise<AppSer
   const server = http.createServer((req, res) => {
     for (const [name, value] of headers) res.setHeader(name, value);
     const path = (req.url ?? '/').split('?', 1)[0];
-    if (path === SERVICE_WORKER_PATH) res.setHeader('content-security-policy', workerPolicy);
     if (path === RELAY_PATH) {
       relay(req, res);
       return;
@@ -154,8 +152,8 @@ export function contentSecurityPolicy(connectOrigins: readonly string[]): string
     // sqlite's WebAssembly needs wasm-unsafe-eval; nothing else is compiled or inlined.
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
-    // Artwork comes from feeds and the directory: https only, never http.
-    "img-src 'self' https:",
+    // Artwork of feeds and the directory comes through the app's own picture route, which bounds it.
+    "img-src 'self'",
     // Episodes are served from wherever the feed says, http included; downloaded ones from a blob:
     // address of their file in the private file system.
     'media-src http: https: blob:',
@@ -168,21 +166,6 @@ export function contentSecurityPolicy(connectOrigins: readonly string[]): string
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
-}
-
-/** Where the service worker is served; its policy is the one its own requests go by. */
-export const SERVICE_WORKER_PATH = '/sw.js';
-
-/**
- * The service worker's policy: the page's, except that it may fetch from https hosts, since it fetches
- * the artwork pictures the page asks for (which the page itself may load from any https host) to keep
- * them for starts without a network. Everything else it fetches is the page's own.
- */
-export function serviceWorkerPolicy(connectOrigins: readonly string[]): string {
-  return contentSecurityPolicy([
-    ...connectOrigins.filter((origin) => !origin.startsWith('https:')),
-    'https:',
-  ]);
 }
 
 function securityHeaders(connectOrigins: readonly string[]): [string, string][] {

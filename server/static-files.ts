@@ -106,7 +106,7 @@ async function openOrSkip(
 
 function contentTypeOf(path: string): string {
   const type = typeOfName(path) ?? 'application/octet-stream';
-  return type.startsWith('text/') || type === 'application/manifest+json' ? `${type}; charset=utf-8` : type;
+  return type === 'text/html' ? 'text/html; charset=utf-8' : type;
 }
 
 /** Out of file handles is a passing state: say so, and that another try may work. */

@@ -5,6 +5,8 @@ import type { LibraryApi } from './api.ts';
 import type { Episode } from './src/types.ts';
 import { createAddFeedSubmitHandler, initSearch } from './app-search.ts';
 import { createConfirmDialog } from './confirm-dialog.ts';
+import { usePictureAddresses } from './artwork.ts';
+import type { PictureAddress } from './artwork.ts';
 import type { UpdateBannerElements } from './app-update.ts';
 import { createChaptersView } from './chapters-view.ts';
 import {
@@ -82,6 +84,12 @@ export interface AppDeps {
   /** The browser's estimate of the origin's storage, when it gives one. */
   estimateStorage?: () => Promise<StorageEstimateLike>;
   logError?: (entry: string) => void;
+  /**
+   * Where the page loads the picture of a feed's or the directory's address from: in a browser the app
+   * server's bounded picture route; a native shell that fetches pictures itself, within the same
+   * bounds, may give another.
+   */
+  pictureAddress: PictureAddress;
 }
 
 /** Runs `work` once the page has nothing else to do, or soon where the page cannot tell. */
@@ -97,6 +105,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   const document = page.document;
   const logError = deps.logError ?? ((entry: string) => console.error(entry));
   const now = deps.now ?? (() => new Date());
+  usePictureAddresses(deps.pictureAddress);
 
   function byId<T extends HTMLElement = HTMLElement>(id: string): T {
     const found = document.getElementById(id);

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Episode, Podcast, SearchResult } from './src/types.ts';
 import { deferred, settle } from '../test/helpers/deferred.ts';
+import { usePictureAddresses } from './artwork.ts';
 import {
   buildEpisodeListItem,
   formatDate,
@@ -805,7 +806,7 @@ describe('the Unlistened view drawn from ids', () => {
 describe('renderSearchResults', () => {
   it.each([
     ['https://example.test/art.jpg', true],
-    ['http://example.test/art.jpg', false],
+    ['http://example.test/art.jpg', true],
     ['', false],
     ['javascript:alert(1)', false],
   ])('shows the artwork %j: %s', (artworkUrl, shown) => {
@@ -926,7 +927,7 @@ describe('artwork in the chips', () => {
 
   it.each([
     ['https://art.example.test/a.jpg', true],
-    ['http://art.example.test/a.jpg', false],
+    ['http://art.example.test/a.jpg', true],
     ['', false],
     ['not an address', false],
   ])('shows the artwork %j over the letter on podcast and episode rows: %s', (imageUrl, shown) => {
@@ -962,6 +963,17 @@ describe('artwork in the chips', () => {
     expect(chip.textContent).toBe('Q');
     expect(chip.classList.contains('has-art')).toBe(false);
     expect(art(list)).toBeNull();
+  });
+
+  it('loads a picture from the address the platform gives for it', () => {
+    const via = (source: string) => `/picture?url=${encodeURIComponent(source)}`;
+    usePictureAddresses(via);
+    const imageUrl = 'http://art.example.test/routed.jpg';
+
+    renderPodcastList(list, [podcast({ title: 'routed', imageUrl })], undefined, noop, noop);
+    usePictureAddresses((source) => source);
+
+    expect(art(list)?.getAttribute('src')).toBe(via(imageUrl));
   });
 
   it('hides the letter only once the artwork has loaded', () => {
