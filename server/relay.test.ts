@@ -688,8 +688,13 @@ describe('never calling itself', () => {
     guarded = await createAppServer({
       dir: mkdtempSync(join(tmpdir(), 'orvel-relay-')),
       port: 0,
-      // A name of the caller's that resolves to this machine, as a feed's own domain could.
-      lookup: async (hostname) => (hostname === 'rebound.example' ? ['127.0.0.1'] : ['192.0.2.1']),
+      relayLimits: { responseTimeoutMs: 500 },
+      // A name of the caller's that resolves to this machine, as a feed's own domain could, and one whose
+      // name server never answers.
+      lookup: (hostname) => {
+        if (hostname === 'stalled.example') return new Promise(() => {});
+        return Promise.resolve(hostname === 'rebound.example' ? ['127.0.0.1'] : ['192.0.2.1']);
+      },
     });
     guarded.server.on('request', (req: http.IncomingMessage) => received.push(req));
     ownHost = `127.0.0.1:${guarded.port}`;
@@ -770,6 +775,13 @@ describe('never calling itself', () => {
       expect(answer.headers['x-relay-error']).toMatch(/^relay: refused to fetch its own address \(/);
     }
     expect(received.length - before).toBe(2);
+  });
+
+  it('gives up on a name that never resolves within the time for the status', async () => {
+    const answer = await request(guarded, `http://stalled.example:${guarded.port}/feed.xml`);
+
+    expect(answer.status).toBe(502);
+    expect(answer.headers['x-relay-error']).toBe('no response within 500 ms');
   });
 
   it('still fetches another port of this machine', async () => {

@@ -1,6 +1,7 @@
 // The feed relay: the browser build reads feeds, directory answers and the release manifest through
 // it, since those hosts send no CORS headers. It answers only the app's own pages, so no other web page
-// in the user's browser can use it to read the user's network.
+// in the user's browser can use it to read the user's network, and it reaches upstream only through
+// `upstream`, which never leads back to this server.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asHeaderText, checkCaller, drained } from './routes.ts';
 import { checkScheme, parseUrl, readWithin, RouteError } from './upstream.ts';

@@ -162,7 +162,7 @@ async function fetchFollowing(
     let url = checkScheme(target, options.route);
     let permanent = true;
     for (let hop = 0; ; hop++) {
-      await checkNotOwn(url, options, deps, timedOut.signal);
+      await checkNotOwn(url, options, deps, both, timedOut.signal);
       const response = await fetchOnce(url, options, both, timedOut.signal);
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || location === null) {
@@ -194,6 +194,7 @@ async function checkNotOwn(
   url: URL,
   options: UpstreamFetch,
   deps: UpstreamDeps,
+  signal: AbortSignal,
   timedOut: AbortSignal,
 ): Promise<void> {
   const own = deps.ownAddress();
@@ -208,12 +209,22 @@ async function checkNotOwn(
   if (own.names.includes(hostname)) throw refused();
   let addresses: readonly string[];
   try {
-    addresses = isIP(hostname) !== 0 ? [hostname] : await deps.lookup(hostname);
+    addresses = isIP(hostname) !== 0 ? [hostname] : await untilAborted(deps.lookup(hostname), signal);
   } catch (err) {
     if (timedOut.aborted) throw new RouteError(`no response within ${options.responseTimeoutMs} ms`, 502);
     throw new RouteError(networkReason(err), 502);
   }
   if (addresses.some(own.isOwn)) throw refused();
+}
+
+/** `work`, or its abort: a lookup cannot be stopped, but the exchange need not wait for it. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error('aborted'));
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(new Error('aborted'));
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
 }
 
 async function fetchOnce(
