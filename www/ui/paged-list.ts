@@ -178,7 +178,6 @@ function showsDownloadStatus(row: Element, episode: Episode, kit: EpisodeRowKit)
 
 /** An episode list's drawing, which answers for everything drawn into its element. */
 export interface PagedList {
-  readonly element: HTMLElement;
   /** Draws the list from records handed over whole; the rows of a list drawn alike that did not change stay. */
   drawWhole(episodes: readonly Episode[], kit: EpisodeRowKit): void;
   /**
@@ -435,7 +434,6 @@ export function createPagedList(listElement: HTMLElement): PagedList {
   }
 
   return {
-    element: listElement,
     drawWhole(episodes, kit) {
       orderDrawing();
       drawEpisodeRows(wholeRecords(episodes), kit);
