@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createPictureRoute, PICTURE_LIMITS, PICTURE_PATH } from './picture.ts';
 import type { PictureLimits } from './picture.ts';
+import { parseWebAddress } from '../www/src/web-address.ts';
 import { createRelay, RELAY_LIMITS, RELAY_PATH } from './relay.ts';
 import type { RelayLimits } from './relay.ts';
 import { createStaticFiles } from './static-files.ts';
@@ -136,13 +137,7 @@ function readConnectOrigins(dir: string): string[] {
 }
 
 function isOrigin(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === value;
-  } catch {
-    return false;
-  }
+  return typeof value === 'string' && parseWebAddress(value)?.origin === value;
 }
 
 /** The policy every response carries: the page runs only its own code and reads only what it must. */
