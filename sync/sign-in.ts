@@ -2,7 +2,7 @@
 // Wrong passwords are counted per account; after a run of them each further try waits its turn, longer
 // each time, so guessing is slow however many requests come at once, while devices that hold a session
 // go on syncing undisturbed.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { verifyPassword } from './passwords.ts';
 import type { SyncStore } from './sync-store.ts';
 
@@ -36,6 +36,11 @@ const MAX_TRACKED = 10_000;
 export type SignInResult =
   { ok: true; user: string } | { ok: false; status: 401 | 429; retryAfterSeconds?: number };
 
+export interface Session {
+  token: string;
+  maxAgeSeconds: number;
+}
+
 interface Failures {
   count: number;
   lastAt: number;
@@ -54,7 +59,9 @@ export function createSignIn(deps: {
   const failures = new Map<string, Failures>();
   // Keyed by a digest of name and password, and holding the stored hash that matched: a password changed
   // on the command line (which replaces that hash) is never taken from here again.
-  const verified = new Map<string, { hash: string; until: number }>();
+  // Each entry also keeps the session given out with that password, so a device that signs every call
+  // with its password gets the same cookie back instead of a new session row per call.
+  const verified = new Map<string, { hash: string; until: number; session?: Session }>();
   const verifiedSecret = randomBytes(32);
 
   const digest = (name: string, password: string) =>
@@ -92,6 +99,12 @@ export function createSignIn(deps: {
     return at - now();
   }
 
+  async function startSession(user: string): Promise<Session> {
+    const token = randomBytes(32).toString('base64url');
+    await store.createSession(tokenHash(token), user, now() + SESSION_MS);
+    return { token, maxAgeSeconds: SESSION_MS / 1000 };
+  }
+
   async function withPassword(name: string, password: string): Promise<SignInResult> {
     const stored = await store.passwordHash(name);
     const key = digest(name, password);
@@ -124,13 +137,21 @@ export function createSignIn(deps: {
     },
 
     /** Starts a session and gives back its cookie value and how long it lasts, in seconds. */
-    async startSession(user: string): Promise<{ token: string; maxAgeSeconds: number }> {
-      const token = randomBytes(32).toString('base64url');
-      await store.createSession(tokenHash(token), user, now() + SESSION_MS);
-      return { token, maxAgeSeconds: SESSION_MS / 1000 };
+    startSession,
+
+    /** The session for a call signed with a password just checked: the one given with it before, if any. */
+    async sessionForPassword(name: string, password: string): Promise<Session> {
+      const known = verified.get(digest(name, password));
+      if (known?.session) return known.session;
+      const session = await startSession(name);
+      if (known) known.session = session;
+      return session;
     },
 
-    endSession: (token: string) => store.deleteSession(tokenHash(token)),
+    async endSession(token: string): Promise<void> {
+      for (const entry of verified.values()) if (entry.session?.token === token) delete entry.session;
+      await store.deleteSession(tokenHash(token));
+    },
   };
 }
 
@@ -151,10 +172,4 @@ export function basicCredentials(header: string | undefined): { name: string; pa
   const colon = text.indexOf(':');
   if (colon < 0) return undefined;
   return { name: text.slice(0, colon), password: text.slice(colon + 1) };
-}
-
-export function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }

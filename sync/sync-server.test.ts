@@ -621,6 +621,17 @@ describe.each<Engine>(['sqlite', 'postgres'])('Orvel Sync on %s', (engine) => {
       expect(performance.now() - started).toBeLessThan(slowDown.maxWaitMs + 1500);
     });
 
+    it('gives a device that signs every call with its password one session, not one per call', async () => {
+      await guarded.addUser('plain', PASSWORD);
+
+      const first = await timed('plain', PASSWORD);
+      const later = await Promise.all([1, 2, 3, 4, 5].map(() => timed('plain', PASSWORD)));
+      const rows = await guarded.db.all('SELECT token_hash FROM sessions WHERE user_name = ?', ['plain']);
+
+      expect(later.map((c) => c.cookie)).toEqual(Array(5).fill(first.cookie));
+      expect(rows).toHaveLength(1);
+    });
+
     it('marks the cookie Secure when the trusted proxy says the request came over https', async () => {
       const plain = await timed('bystander', PASSWORD);
       const proxied = await timed('bystander', PASSWORD, { 'x-forwarded-proto': 'https' });

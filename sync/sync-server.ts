@@ -354,7 +354,7 @@ export function createSyncServer(deps: SyncServerDeps) {
     }
     if (route.passwordOnly) return { user: result.user };
     // Clients that keep cookies, as gPodder's own library does, then need no password on the next calls.
-    const session = await signIn.startSession(result.user);
+    const session = await signIn.sessionForPassword(credentials.name, credentials.password);
     return { user: result.user, cookie: sessionCookie(req, session.token, session.maxAgeSeconds) };
   }
 
