@@ -53,7 +53,11 @@ function runAs(): { uid: number; gid: number; name: string } | undefined {
   );
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/**
+ * `durable: false` (the tests) turns off flushing to disk altogether; `durable: true` (the benchmark)
+ * keeps it, losing at most the last commits on a power cut, as SQLite's write-ahead log does here.
+ */
+export async function startPostgresCluster({ durable = false } = {}): Promise<PostgresCluster> {
   const bin = binDir();
   const user = runAs();
   const dir = mkdtempSync(join(tmpdir(), 'orvel-pg-'));
@@ -73,7 +77,10 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   };
   run('initdb', ['-D', data, '-U', ROLE, '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
   const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+  const flushing = durable
+    ? '-c synchronous_commit=off'
+    : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 ${flushing} -c max_connections=200`;
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
   const root = `postgres://${ROLE}@127.0.0.1:${port}`;
   let stopped = false;

@@ -24,9 +24,9 @@ export interface DatabaseSource {
   stop(): void;
 }
 
-export async function databaseSource(engine: Engine): Promise<DatabaseSource> {
+export async function databaseSource(engine: Engine, { durable = false } = {}): Promise<DatabaseSource> {
   if (engine === 'postgres') {
-    const cluster: PostgresCluster = await startPostgresCluster();
+    const cluster: PostgresCluster = await startPostgresCluster({ durable });
     return { address: (name) => cluster.createDatabase(name), stop: () => cluster.stop() };
   }
   const dir = mkdtempSync(join(tmpdir(), 'orvel-sync-'));
