@@ -71,6 +71,18 @@ describe('npm run sync-server', () => {
     expect(result.stderr).toMatch(message);
   });
 
+  it('copies the database whole while the server could be writing to it', async () => {
+    const copy = join(dir, 'copy.db');
+
+    const result = await cli(['backup', copy, '--db', dbFile]);
+    const db = openSqlite(copy);
+    const users = await db.all('SELECT name FROM users');
+    await db.close();
+
+    expect(result).toMatchObject({ code: 0, stdout: `Copied the database to ${copy}.\n` });
+    expect(users).toEqual([{ name: 'alice' }]);
+  });
+
   it('serves on 127.0.0.1, prints its address, and takes a new password at once', async () => {
     await cli(['add-user', 'carol', '--db', dbFile], 'old password 123\n');
     const root = await serve(['--port', '0', '--db', dbFile]);

@@ -13,7 +13,8 @@ import { readPassword } from './read-password.ts';
 const USAGE = `Usage:
   npm run sync-server -- [--port 4280] [--host 127.0.0.1] [--db FILE | --db postgres://...]
                          [--allow-origin https://app.example] [--trust-proxy]
-  npm run sync-server -- add-user NAME [--db ...]   (asks for the password, or reads it from standard input)`;
+  npm run sync-server -- add-user NAME [--db ...]   (asks for the password, or reads it from standard input)
+  npm run sync-server -- backup COPY.db [--db FILE]  (a consistent copy of an SQLite database, while it runs)`;
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -55,6 +56,12 @@ if (command === 'add-user') {
   );
   const outcome = await store.saveUser(name, await hashPassword(password));
   console.log(outcome === 'added' ? `Added the account "${name}".` : `Set a new password for "${name}".`);
+  await db.close();
+} else if (command === 'backup') {
+  if (name === undefined || rest.length > 0) fail(`backup takes the path of the copy\n${USAGE}`);
+  if (!db.backup) fail('backup copies an SQLite database; back PostgreSQL up with pg_dump');
+  await db.backup(name);
+  console.log(`Copied the database to ${name}.`);
   await db.close();
 } else if (command !== undefined) {
   fail(`unknown command "${command}"\n${USAGE}`);

@@ -16,6 +16,8 @@ export interface SqlDb extends SqlExecutor {
   readonly engine: 'sqlite' | 'postgres';
   /** Runs `work` in one transaction: all of it is stored, or, when it throws, none of it. */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** SQLite only: a consistent copy of the whole database, taken while it is in use. */
+  backup?(path: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,6 +80,7 @@ export function openSqlite(path: string): SqlDb {
           throw error;
         }
       }),
+    backup: async (path) => void (await db.backup(path)),
     close: () => inTurn(async () => void db.close()),
   };
 }
