@@ -32,8 +32,11 @@ export type ActionName = (typeof ACTIONS)[number];
 
 export const DEVICE_TYPES = ['desktop', 'laptop', 'mobile', 'server', 'other'] as const;
 
-/** User names and device ids: what fits a path segment unescaped. */
+/** Account names: what fits a path segment unescaped, and never reads as a command-line option. */
 export const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+/** Device ids, as gpodder.net takes them: letters, digits, `_`, `.` and `-`. */
+export const DEVICE_PATTERN = /^[\w.-]{1,64}$/;
 
 export interface EpisodeAction {
   podcast: string;
@@ -259,7 +262,7 @@ export function parseEpisodeActions(body: unknown, receivedAt: string): ParsedAc
       timestamp = parsed;
     }
     const device = optionalText(raw.device, `${at}.device`, 64);
-    if (device !== null && !NAME_PATTERN.test(device))
+    if (device !== null && !DEVICE_PATTERN.test(device))
       throw bad(`${at}.device: "${clip(device)}" is not a device id`);
     // Positions belong to playing; other actions carry none, as clients that check the protocol expect.
     const isPlay = action === 'play';

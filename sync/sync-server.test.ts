@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseSource, Engine, RunningSync } from './sync-test-kit.ts';
 import { basic, databaseSource, gpo, ok, startSync } from './sync-test-kit.ts';
@@ -464,6 +465,29 @@ describe.each<Engine>(['sqlite', 'postgres'])('Orvel Sync on %s', (engine) => {
         actions: [],
         timestamp: 0,
       });
+    });
+
+    it('takes in the body of an upload sent before signing in, so the client can read the 401', async () => {
+      // As urllib does it: no password until asked, the whole body sent first, then the answer read.
+      const user = await account();
+      const body = Buffer.alloc(2 * 1024 * 1024, 0x20);
+      const socket = connect(Number(new URL(sync.root).port), '127.0.0.1');
+      let received = '';
+      const errors: string[] = [];
+      socket.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
+      socket.on('error', (error) => errors.push(error.message));
+      const closed = new Promise((resolve) => socket.on('close', resolve));
+
+      socket.write(
+        `POST /api/2/episodes/${user}.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body.subarray(0, 65536));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      socket.write(body.subarray(65536));
+      await closed;
+
+      expect(errors).toEqual([]);
+      expect(received).toMatch(/^HTTP\/1\.1 401 Unauthorized\r\n/);
     });
 
     it('keeps SQL-looking names and addresses as plain data', async () => {

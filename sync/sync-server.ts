@@ -6,10 +6,11 @@ import type { AddressInfo } from 'node:net';
 import type { EpisodeAction, SimpleFormat } from './protocol.ts';
 import {
   DEVICE_TYPES,
+  DEVICE_PATTERN,
   LIMITS,
-  NAME_PATTERN,
   RequestError,
   formatSubscriptionList,
+  cleanUrl,
   parseEpisodeActions,
   parseJson,
   parseSince,
@@ -84,21 +85,32 @@ export function createSyncServer(deps: SyncServerDeps) {
 
   async function body(req: IncomingMessage): Promise<string> {
     const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > LIMITS.maxBodyBytes) throw tooLarge();
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > LIMITS.maxBodyBytes) throw tooLarge();
-      chunks.push(chunk);
+    if (declared > LIMITS.maxBodyBytes) {
+      oversized.add(req);
+      throw tooLarge();
     }
-    return Buffer.concat(chunks).toString('utf8');
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= LIMITS.maxBodyBytes) chunks.push(chunk);
+        else {
+          // Left unread, so the answer goes out and the connection closes.
+          req.off('data', onData).off('end', onEnd).pause();
+          oversized.add(req);
+          reject(tooLarge());
+        }
+      };
+      const onEnd = () => resolve(Buffer.concat(chunks).toString('utf8'));
+      req.on('data', onData).on('end', onEnd).once('error', reject);
+    });
   }
 
   const jsonBody = async (req: IncomingMessage) => parseJson(await body(req));
 
   function device(raw: string): string {
-    if (!NAME_PATTERN.test(raw))
+    if (!DEVICE_PATTERN.test(raw))
       throw new RequestError(400, `device: "${raw.slice(0, 80)}" is not a device id`);
     return raw;
   }
@@ -145,7 +157,8 @@ export function createSyncServer(deps: SyncServerDeps) {
       throw new RequestError(400, `aggregated: "${aggregated.slice(0, 80)}" is neither true nor false`);
     const result = await store.episodeActions(call.user, {
       since,
-      podcast: query.get('podcast') ?? undefined,
+      // Stored feed addresses are cleaned ones, so the filter is cleaned the same way.
+      podcast: query.get('podcast') ? cleanUrl(query.get('podcast')!) || query.get('podcast')! : undefined,
       device: query.get('device') ?? undefined,
       aggregated: aggregated === 'true',
     });
@@ -372,13 +385,13 @@ export function createSyncServer(deps: SyncServerDeps) {
   async function answer(
     req: IncomingMessage,
     res: ServerResponse,
-  ): Promise<{ status: number; user?: string }> {
+  ): Promise<{ answer: Answer; user?: string }> {
     const url = new URL(req.url ?? '/', 'http://sync.invalid');
     const cors = corsHeaders(req);
     if (req.method === 'OPTIONS') {
       if (Object.keys(cors).length === 0)
-        return send(res, { status: 403, body: { error: 'origin not allowed' } });
-      return send(res, {
+        return reply({ status: 403, body: { error: 'origin not allowed' } });
+      return reply({
         status: 204,
         headers: {
           ...cors,
@@ -392,56 +405,54 @@ export function createSyncServer(deps: SyncServerDeps) {
     try {
       path = decodeURIComponent(url.pathname);
     } catch {
-      return send(res, { status: 400, body: { error: 'path: not a readable address' }, headers: cors });
+      return reply({ status: 400, body: { error: 'path: not a readable address' }, headers: cors });
     }
     const matching = routes.filter((route) => route.pattern.test(path));
-    if (matching.length === 0) return send(res, { status: 404, body: { error: 'not found' }, headers: cors });
+    if (matching.length === 0) return reply({ status: 404, body: { error: 'not found' }, headers: cors });
     const route = matching.find((candidate) => candidate.method === req.method);
     if (!route) {
       const allow = matching.map((candidate) => candidate.method).join(', ');
-      return send(res, { status: 405, body: { error: 'method not allowed' }, headers: { ...cors, allow } });
+      return reply({ status: 405, body: { error: 'method not allowed' }, headers: { ...cors, allow } });
     }
     const params = route.pattern.exec(path)!.slice(1);
     const auth = await authenticate(req, route);
-    if ('status' in auth) return send(res, { ...auth, headers: { ...auth.headers, ...cors } });
+    if ('status' in auth) return reply({ ...auth, headers: { ...auth.headers, ...cors } });
     const headers: Record<string, string> = {
       ...cors,
       ...(auth.cookie !== undefined && { 'set-cookie': auth.cookie }),
     };
     if (route.userParam !== undefined && params[route.userParam] !== auth.user) {
       return {
-        ...send(res, {
+        answer: {
           status: 403,
           body: { error: 'this account may not read or change another account' },
           headers,
-        }),
+        },
         user: auth.user,
       };
     }
     try {
       const result = await route.handler({ req, res, url, params, user: auth.user });
-      return { ...send(res, { ...result, headers: { ...headers, ...result.headers } }), user: auth.user };
+      return { answer: { ...result, headers: { ...headers, ...result.headers } }, user: auth.user };
     } catch (error) {
       if (!(error instanceof RequestError)) throw error;
-      if (error.status === 413) headers.connection = 'close';
-      return {
-        ...send(res, { status: error.status, body: { error: error.message }, headers }),
-        user: auth.user,
-      };
+      return { answer: { status: error.status, body: { error: error.message }, headers }, user: auth.user };
     }
   }
 
   const server: Server = createServer((req, res) => {
     const started = performance.now();
     answer(req, res)
-      .catch((error: unknown) => {
+      .catch((error: unknown): { answer: Answer; user?: string } => {
         log(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-        const failed: { status: number; user?: string } = res.headersSent
-          ? { status: 500 }
-          : send(res, { status: 500, body: { error: 'internal error' } });
-        return failed;
+        return { answer: { status: 500, body: { error: 'internal error' } } };
       })
-      .then(({ status, user }) => {
+      .then(async ({ answer: result, user }) => {
+        // A client that sends its body before it knows it must sign in (as urllib does) reads the
+        // refusal only if the body it is still sending is taken in; past the size limit, the
+        // connection closes instead.
+        if (!(await drain(req))) result.headers = { ...result.headers, connection: 'close' };
+        const { status } = res.headersSent ? result : send(res, result);
         const path = (req.url ?? '').split('?')[0];
         log(
           `${req.method} ${path} ${status} ${(performance.now() - started).toFixed(0)}ms${user ? ` ${user}` : ''}`,
@@ -494,6 +505,37 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
     if (key === name) return value.join('=');
   }
   return undefined;
+}
+
+/** Requests whose body was refused as too large: never read further. */
+const oversized = new WeakSet<IncomingMessage>();
+
+/** An answer of the router's own, before any route's handler has run. */
+function reply(answer: Answer): { answer: Answer } {
+  return { answer };
+}
+
+/** Takes in what is left of a request's body, up to the size limit; false when it had more. */
+function drain(req: IncomingMessage): Promise<boolean> {
+  if (oversized.has(req) || Number(req.headers['content-length'] ?? 0) > LIMITS.maxBodyBytes)
+    return Promise.resolve(false);
+  if (req.readableEnded || req.destroyed) return Promise.resolve(!req.destroyed);
+  return new Promise((resolve) => {
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > LIMITS.maxBodyBytes) finish(false);
+    };
+    const finish = (whole: boolean) => {
+      req.off('data', onData).off('end', onEnd).off('error', onError);
+      if (!whole) req.pause();
+      resolve(whole);
+    };
+    const onEnd = () => finish(true);
+    const onError = () => finish(false);
+    req.on('data', onData).on('end', onEnd).on('error', onError);
+    req.resume();
+  });
 }
 
 function send(res: ServerResponse, answer: Answer): { status: number } {

@@ -162,25 +162,19 @@ export function createSyncStore({ db, now }: { db: SqlDb; now: () => number }) {
       changes: { caption?: string; type?: string },
     ): Promise<void> {
       await db.transaction(async (tx) => {
-        const existing = await tx.get<{ caption: string; type: string }>(
-          'SELECT caption, type FROM devices WHERE user_name = ? AND device_id = ?',
-          [user, device],
-        );
-        const caption = changes.caption ?? existing?.caption ?? '';
-        const type = changes.type ?? existing?.type ?? 'other';
-        if (existing)
-          await tx.run('UPDATE devices SET caption = ?, type = ? WHERE user_name = ? AND device_id = ?', [
-            caption,
-            type,
+        // Made first, then changed, so two first calls from one device at once cannot collide.
+        await ensureDevice(tx, user, device);
+        if (changes.caption !== undefined)
+          await tx.run('UPDATE devices SET caption = ? WHERE user_name = ? AND device_id = ?', [
+            changes.caption,
             user,
             device,
           ]);
-        else
-          await tx.run('INSERT INTO devices (user_name, device_id, caption, type) VALUES (?, ?, ?, ?)', [
+        if (changes.type !== undefined)
+          await tx.run('UPDATE devices SET type = ? WHERE user_name = ? AND device_id = ?', [
+            changes.type,
             user,
             device,
-            caption,
-            type,
           ]);
       });
     },
