@@ -244,6 +244,24 @@ describe.each<Engine>(['sqlite', 'postgres'])('Orvel Sync on %s', (engine) => {
       expect(ok(results[6])).toEqual(['sessionid']);
     });
 
+    it('signs in and out through the library’s own transport', async () => {
+      const user = await account();
+
+      const [login, afterLogin, logout, afterLogout] = await client(user, [
+        { op: 'raw', method: 'POST', path: `/api/2/auth/${user}/login.json` },
+        { op: 'cookies' },
+        { op: 'raw', method: 'POST', path: `/api/2/auth/${user}/logout.json` },
+        { op: 'cookies' },
+      ]);
+
+      expect([ok(login), ok(afterLogin), ok(logout), ok(afterLogout)]).toEqual([
+        null,
+        ['sessionid'],
+        null,
+        [],
+      ]);
+    });
+
     it('refuses a wrong password', async () => {
       const user = await account();
 
