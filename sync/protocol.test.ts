@@ -38,6 +38,7 @@ describe('cleanUrl', () => {
     ['javascript:alert(1)', ''],
     ['file:///etc/passwd', ''],
     ['   ', ''],
+    [`https://example.test/${'é'.repeat(400)}`, ''],
   ])('cleans %j to %j', (raw, cleaned) => {
     expect(cleanUrl(raw)).toBe(cleaned);
   });

@@ -67,8 +67,8 @@ export function parseJson(text: string): unknown {
 
 /**
  * A feed address as given, cleaned as the protocol asks: white space trimmed and `http://` put before an
- * address that names no scheme. Only http and https are kept; anything else gives "", which the answer's
- * `update_urls` reports as not accepted.
+ * address that names no scheme. Only http and https addresses of at most `maxUrlLength` characters are
+ * kept; anything else gives "", which the answer's `update_urls` reports as not accepted.
  */
 export function cleanUrl(raw: string): string {
   let text = raw.trim();
@@ -81,6 +81,8 @@ export function cleanUrl(raw: string): string {
     return '';
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return '';
+  // Escaping can make an address many times longer than it was sent; the stored form is what must fit.
+  if (url.href.length > LIMITS.maxUrlLength) return '';
   return url.href;
 }
 
@@ -243,7 +245,10 @@ export function parseEpisodeActions(body: unknown, receivedAt: string): ParsedAc
     if (raw.action === undefined) throw bad(`${at}.action: missing`);
     const podcastSent = checkedUrl(raw.podcast, `${at}.podcast`);
     const podcast = cleanUrl(podcastSent);
-    if (podcast === '') throw bad(`${at}.podcast: "${clip(podcastSent)}" is not an http or https address`);
+    if (podcast === '')
+      throw bad(
+        `${at}.podcast: "${clip(podcastSent)}" is not an http or https address of at most ${LIMITS.maxUrlLength} characters`,
+      );
     if (podcast !== podcastSent) updated.set(podcastSent, podcast);
     const episodeSent = checkedUrl(raw.episode, `${at}.episode`);
     // The episode is its media address or, for some clients, its guid: only trimmed, never rewritten.

@@ -442,12 +442,17 @@ describe.each<Engine>(['sqlite', 'postgres'])('Orvel Sync on %s', (engine) => {
       [
         'a feed that is not http',
         JSON.stringify([{ ...action, podcast: 'javascript:alert(1)' }]),
-        /^\[0\]\.podcast: "javascript:alert\(1\)" is not an http or https address$/,
+        /^\[0\]\.podcast: "javascript:alert\(1\)" is not an http or https address of at most 2048 characters$/,
       ],
       [
         'a very long address',
         JSON.stringify([{ ...action, episode: `https://a.test/${'x'.repeat(5000)}` }]),
         /^\[0\]\.episode: longer than 2048 characters$/,
+      ],
+      [
+        'a feed address that escaping makes too long',
+        JSON.stringify([{ ...action, podcast: `https://a.example.test/${'é'.repeat(1000)}` }]),
+        /^\[0\]\.podcast: "https:\/\/a\.example\.test\/é+\.\.\." is not an http or https address/,
       ],
       [
         'more than 10,000 actions',
