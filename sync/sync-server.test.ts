@@ -271,6 +271,47 @@ describe.each<Engine>(['sqlite', 'postgres'])('Orvel Sync on %s', (engine) => {
     });
   });
 
+  it('hands every action to a device reading while uploads run at once, each exactly once', async () => {
+    const user = await account();
+    const seen = new Map<string, number>();
+    let since = 0;
+    let uploading = true;
+    const read = async () => {
+      const answer = (await (await call(user, `/api/2/episodes/${user}.json?since=${since}`)).json()) as {
+        actions: { episode: string }[];
+        timestamp: number;
+      };
+      for (const a of answer.actions) seen.set(a.episode, (seen.get(a.episode) ?? 0) + 1);
+      since = answer.timestamp;
+    };
+    const reader = (async () => {
+      while (uploading) await read();
+    })();
+
+    await Promise.all(
+      Array.from({ length: 30 }, (_, upload) =>
+        call(user, `/api/2/episodes/${user}.json`, {
+          method: 'POST',
+          body: JSON.stringify(
+            Array.from({ length: 20 }, (_, i) => ({
+              podcast: FEED,
+              episode: `${FEED}/${upload}-${i}.mp3`,
+              action: 'download',
+              // Each upload's times run backwards, as a device that was offline would send them.
+              timestamp: `2026-01-01T${String(23 - (upload % 24)).padStart(2, '0')}:00:00`,
+            })),
+          ),
+        }),
+      ),
+    );
+    uploading = false;
+    await reader;
+    await read();
+
+    expect(seen.size).toBe(600);
+    expect([...seen.values()].every((count) => count === 1)).toBe(true);
+  });
+
   it('signs in and out with a session cookie that is HttpOnly and SameSite=Lax', async () => {
     const user = await account();
 
