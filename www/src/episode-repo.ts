@@ -102,11 +102,13 @@ const UNLISTENED_ACROSS_PODCASTS = `${LISTED_SELECT} WHERE ${COUNTS_AS_UNLISTENE
 
 /**
  * The Unlistened list as ids only: a long backlog is handed out as ids, and its rows a stretch at a time.
- * The walk needs no playback row (the episode's own flag says it is not listened) and no podcast row but
- * for the parts of a series, so it reads the index of unlistened episodes alone.
+ * The walk needs no playback row (the episode's own flag says it is not listened), so it reads the index of
+ * unlistened episodes alone; the podcast is only looked up by its key, so an id is listed exactly when its
+ * row is, which joins the podcast.
  */
 const UNLISTENED_IDS_ACROSS_PODCASTS = `SELECT e.id FROM episodes e
-  WHERE e.listened = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_OWN_SQL} ${OLDEST_FIRST}`;
+  WHERE e.listened = 0 AND EXISTS (SELECT 1 FROM podcasts WHERE id = e.podcast_id)
+    AND NOT ${INCOMPLETE_SERIES_CONDITION_OWN_SQL} ${OLDEST_FIRST}`;
 
 /** Ids per look-up of listed episodes, far below SQLite's limit of bound values. */
 const IDS_PER_LOOKUP = 512;

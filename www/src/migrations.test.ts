@@ -118,6 +118,41 @@ describe('opening a stored library', () => {
     },
   );
 
+  it.each(OLDER_VERSIONS)(
+    'removes from a library of version %i the episodes of podcasts that are gone, with their playback rows and downloads',
+    async (version) => {
+      const filename = freshFile();
+      await writeLibraryAt(filename, version);
+      const sqlite3 = await loadEngine();
+      const older = new sqlite3.oo1.DB(filename, 'c');
+      // A refresh that ended after its podcast was removed stored the feed under the removed id.
+      older.exec(`INSERT INTO episodes (id, podcast_id, guid, title, audio_url) VALUES
+          (40, 9, 'ghost-1', 'Ghost', 'https://example.test/g1.mp3'),
+          (41, 9, 'ghost-2', 'Ghost too', 'https://example.test/g2.mp3');
+        INSERT INTO playback_state (episode_id, position_seconds, listened, updated_at) VALUES
+          (40, 30, 1, '2024-05-04T08:00:00.000Z');`);
+      const hasDownloads = older.selectValue(
+        "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = 'downloads'",
+      );
+      if (hasDownloads === 1) {
+        older.exec(`INSERT INTO downloads (episode_id, audio_url, state, queued_at) VALUES
+          (2, 'https://example.test/k2.mp3', 'complete', '2024-05-04T08:00:00.000Z'),
+          (41, 'https://example.test/g2.mp3', 'complete', '2024-05-04T08:00:00.000Z')`);
+      }
+      older.close();
+
+      const { db, driver } = await openMemoryDatabase(filename);
+      const episodes = await driver.all('SELECT id FROM episodes ORDER BY id');
+      const playback = await driver.all('SELECT episode_id FROM playback_state ORDER BY episode_id');
+      const downloads = await driver.all('SELECT episode_id FROM downloads ORDER BY episode_id');
+      db.close();
+
+      expect(episodes).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+      expect(playback).toEqual([{ episode_id: 1 }, { episode_id: 3 }]);
+      expect(downloads).toEqual(hasDownloads === 1 ? [{ episode_id: 2 }] : []);
+    },
+  );
+
   it('gives podcasts stored before feeds were fetched conditionally no validators, guid, failures or aliases', async () => {
     const filename = freshFile();
     await writeLibraryAt(filename, 1);

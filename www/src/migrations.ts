@@ -128,6 +128,16 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     `CREATE INDEX IF NOT EXISTS episodes_unlistened_by_podcast
        ON episodes (podcast_id, published_at_utc = '', published_at_utc) WHERE listened = 0`,
   ),
+  // 8: episodes whose podcast is gone. Earlier builds stored a refresh's episodes under a podcast removed
+  // while its feed downloaded; such rows are drawn as blank rows in Unlistened. They go with their
+  // playback rows and the records of their downloads (whose files the download manager then deletes).
+  statements(
+    `DELETE FROM playback_state WHERE episode_id IN
+       (SELECT id FROM episodes WHERE podcast_id NOT IN (SELECT id FROM podcasts))`,
+    `DELETE FROM downloads WHERE episode_id IN
+       (SELECT id FROM episodes WHERE podcast_id NOT IN (SELECT id FROM podcasts))`,
+    'DELETE FROM episodes WHERE podcast_id NOT IN (SELECT id FROM podcasts)',
+  ),
 ];
 
 /** The version this code brings every library to. */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from './db.ts';
 import type { DatabaseDriver } from './db.ts';
 import { createPodcastsService, toDbEpisodes } from './podcasts.ts';
@@ -7,6 +7,7 @@ import type { FeedItem } from './types.ts';
 import { createMemoryDriver } from '../../test/helpers/memory-db.ts';
 import type { TestServer } from '../../test/helpers/http-server.ts';
 import { manualTimers, nodeHttpGet, reply, startHttpServer } from '../../test/helpers/http-server.ts';
+import { deferred } from '../../test/helpers/deferred.ts';
 
 interface Item {
   guid: string;
@@ -243,6 +244,24 @@ describe('the podcasts service', () => {
 
       expect(await service.listEpisodes(podcast.id)).toEqual(before);
     });
+  });
+
+  it('stores nothing when the podcast is removed while its refresh downloads the feed', async () => {
+    const podcast = await service.add(server.url('/kaffe.xml'));
+    const held = deferred();
+    server.handle(async (request, response) => {
+      await held.promise;
+      reply(feedXml('Kaffe', [{ guid: 'ep-3', title: 'Nytt' }]))(request, response);
+    });
+    const refreshing = service.refreshEpisodes(podcast.id);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+
+    await service.remove(podcast.id);
+    held.resolve();
+
+    await expect(refreshing).rejects.toThrow(/^podcast not found$/);
+    expect(await driver.all('SELECT guid FROM episodes')).toEqual([]);
+    expect(await podcastRepo.getById(podcast.id)).toBeUndefined();
   });
 
   describe('with an id that is not stored', () => {

@@ -146,6 +146,16 @@ async function moveIfFree(repos: Repos, podcast: Podcast, home: string): Promise
   return true;
 }
 
+/** The podcast of `id`, read through `repos` (inside a transaction, the transaction's own). */
+async function requirePodcastIn(
+  repos: { podcastRepo: Pick<PodcastRepo, 'getById'> },
+  id: number,
+): Promise<Podcast> {
+  const podcast = await repos.podcastRepo.getById(id);
+  if (!podcast) throw new Error('podcast not found');
+  return podcast;
+}
+
 /** The rates a podcast may be given: those the player offers. */
 export const MIN_PODCAST_PLAYBACK_RATE = 0.5;
 export const MAX_PODCAST_PLAYBACK_RATE = 3;
@@ -183,10 +193,8 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
   }
 
   /** Every operation on a podcast id looks it up first, before any request or write. */
-  async function requirePodcast(id: number): Promise<Podcast> {
-    const podcast = await podcastRepo.getById(id);
-    if (!podcast) throw new Error('podcast not found');
-    return podcast;
+  function requirePodcast(id: number): Promise<Podcast> {
+    return requirePodcastIn({ podcastRepo }, id);
   }
 
   return {
@@ -263,6 +271,8 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       }
       // The channel's title, description and image are not taken over: a refresh changes episodes only.
       return transaction(async (tx) => {
+        // The podcast may have been removed while its feed downloaded: its episodes are not stored then.
+        await requirePodcastIn(tx, id);
         if (!answer.notModified) await tx.episodeRepo.upsertMany(id, toDbEpisodes(id, answer.items));
         const moved = home !== podcast.rssUrl && (await moveIfFree(tx, podcast, home));
         // These validators are of the copy just fetched. A feed that names a new address is asked there
