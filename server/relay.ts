@@ -8,6 +8,13 @@ export const RELAY_PATH = '/relay';
 /** The header that carries a relay failure's message; the browser client rejects with it. */
 export const RELAY_ERROR_HEADER = 'x-relay-error';
 
+/**
+ * Set beside the failure header, as `no-answer`, when no upstream server answered at all (it could not be
+ * reached, or sent no status in time), so the client can tell a missing connection from a server's answer.
+ */
+export const RELAY_ERROR_KIND_HEADER = 'x-relay-error-kind';
+export const NO_ANSWER_KIND = 'no-answer';
+
 /** The header that carries the upstream's own content type, so the client can read a feed's charset. */
 export const RELAY_CONTENT_TYPE_HEADER = 'x-relay-content-type';
 
@@ -84,6 +91,8 @@ class RelayError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** No upstream server answered: it could not be reached, or sent no status in time. */
+    readonly noAnswer = false,
   ) {
     super(message);
   }
@@ -102,9 +111,9 @@ const relayErrors = {
   badScheme: (scheme: string) =>
     new RelayError(`relay: unsupported url scheme "${scheme}", only http/https are allowed`, 400),
   tooManyRedirects: (max: number) => new RelayError(`too many redirects (more than ${max})`, 502),
-  noResponse: (ms: number) => new RelayError(`no response within ${ms} ms`, 502),
+  noResponse: (ms: number) => new RelayError(`no response within ${ms} ms`, 502, true),
   badStatus: (status: number) => new RelayError(`unusable response status ${status}`, 502),
-  unreachable: (reason: string) => new RelayError(reason, 502),
+  unreachable: (reason: string) => new RelayError(reason, 502, true),
 };
 
 /**
@@ -415,9 +424,7 @@ function drained(res: ServerResponse): Promise<void> {
 
 function sendFailure(res: ServerResponse, err: unknown): void {
   const failure =
-    err instanceof RelayError
-      ? err
-      : relayErrors.unreachable(err instanceof Error ? err.message : String(err));
+    err instanceof RelayError ? err : new RelayError(err instanceof Error ? err.message : String(err), 502);
   const message = asHeaderText(failure.message);
   const headers: Record<string, string> = {
     ...INERT_HEADERS,
@@ -425,6 +432,7 @@ function sendFailure(res: ServerResponse, err: unknown): void {
     'content-type': 'text/plain; charset=utf-8',
   };
   if (failure.status === 405) headers.allow = 'GET';
+  if (failure.noAnswer) headers[RELAY_ERROR_KIND_HEADER] = NO_ANSWER_KIND;
   res.writeHead(failure.status, headers);
   res.end(message);
 }

@@ -3,7 +3,7 @@
 // and which window of it is drawn) and calls nothing but the callbacks it is given.
 // Everything from feeds and the directory goes in as text, never as markup.
 import type { Episode, Podcast, SearchResult } from './src/types.ts';
-import { formatRefreshFailure } from './src/library-refresh.ts';
+import { formatRefreshFailure, NOT_REFRESHED_NO_CONNECTION } from './src/library-refresh.ts';
 import { parsePubDateUTC } from './src/pub-date.ts';
 import { isolate } from './bidi.ts';
 import { artworkImage, fillArtworkChip } from './artwork.ts';
@@ -109,8 +109,8 @@ export const FEED_ENDED_TEXT = 'This feed has ended';
 
 /**
  * What a podcast's row says of its refreshes: that its feed has ended; that they wait after failing again
- * and again, and until when; or that the last one failed, and why; the empty text when the last one
- * worked.
+ * and again, and until when; that the last one reached no server; or that the last one failed, and why;
+ * the empty text when the last one worked.
  */
 export function podcastStatusText(podcast: Podcast): string {
   if (podcast.feedGone) return FEED_ENDED_TEXT;
@@ -121,6 +121,7 @@ export function podcastStatusText(podcast: Podcast): string {
     });
     return `Refresh paused after repeated failures; next try ${nextTry}`;
   }
+  if (podcast.refreshUnreached) return NOT_REFRESHED_NO_CONNECTION;
   if (podcast.refreshFailures > 0 && podcast.lastRefreshError) {
     return formatRefreshFailure(podcast.lastRefreshError);
   }

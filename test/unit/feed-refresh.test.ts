@@ -13,6 +13,7 @@ import { REFRESH_BACKOFF_MS } from '../../www/src/podcast-repo.ts';
 import { createPodcastsService } from '../../www/src/podcasts.ts';
 import type { PodcastsService } from '../../www/src/podcasts.ts';
 import { createFeedReader } from '../../www/src/rss.ts';
+import { isNoAnswer } from '../../www/src/errors.ts';
 
 const ETAG = '"v1"';
 const LAST_MODIFIED = 'Sat, 01 Jun 2024 10:00:00 GMT';
@@ -359,6 +360,48 @@ describe('a feed that keeps failing', () => {
     await expect(podcasts.refreshEpisodes(podcast.id)).rejects.toThrow('unexpected status 500');
 
     expect(takeRequests()).toHaveLength(1);
+  });
+});
+
+describe('a feed that no server answers', () => {
+  /** Cuts the connection before any status, as a phone without a connection meets every feed. */
+  const unanswered: Route = (_headers, res) => void res.socket?.destroy();
+
+  it('is never held back by refreshes that reached no server, and is asked at once when one answers', async () => {
+    routes['/feed.xml'] = serves(feed());
+    const podcast = await podcasts.add(url('/feed.xml'));
+    routes['/feed.xml'] = unanswered;
+
+    const failures = [];
+    for (let i = 0; i < 6; i++)
+      failures.push(await podcasts.refreshEpisodes(podcast.id).catch((e: unknown) => e));
+    const unreached = await repo.getById(podcast.id);
+    routes['/feed.xml'] = serves(feed({ episodes: ['one', 'two'] }));
+    takeRequests();
+    const episodes = await podcasts.refreshEpisodes(podcast.id);
+
+    expect(failures.every((failure) => isNoAnswer(failure))).toBe(true);
+    expect(unreached).toMatchObject({ refreshFailures: 0, lastRefreshError: '', refreshUnreached: true });
+    expect(unreached).not.toHaveProperty('refreshPausedUntil');
+    expect(takeRequests()).toHaveLength(1);
+    expect(episodes).toHaveLength(2);
+    expect(await repo.getById(podcast.id)).toMatchObject({ refreshUnreached: false });
+  });
+
+  it("leaves the run of its server's own failures as it was, to go on from there", async () => {
+    routes['/feed.xml'] = serves(feed());
+    const podcast = await podcasts.add(url('/feed.xml'));
+    routes['/feed.xml'] = status(503);
+    for (let i = 0; i < 4; i++) await podcasts.refreshEpisodes(podcast.id).catch(() => undefined);
+    routes['/feed.xml'] = unanswered;
+    for (let i = 0; i < 3; i++) await podcasts.refreshEpisodes(podcast.id).catch(() => undefined);
+    const unreached = await repo.getById(podcast.id);
+    routes['/feed.xml'] = status(503);
+
+    await expect(podcasts.refreshEpisodes(podcast.id)).rejects.toThrow('unexpected status 503');
+
+    expect(unreached).toMatchObject({ refreshFailures: 4, refreshUnreached: true });
+    expect(await repo.getById(podcast.id)).toMatchObject({ refreshFailures: 5, refreshUnreached: false });
   });
 });
 

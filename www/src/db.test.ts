@@ -24,6 +24,7 @@ describe('SCHEMA', () => {
         ['last_refresh_error', 'TEXT', 1, "''", 0],
         ['playback_rate', 'REAL', 1, '0', 0],
         ['auto_download', 'INTEGER', 1, '0', 0],
+        ['last_refresh_unreached', 'INTEGER', 1, '0', 0],
       ],
     ],
     [

@@ -47,6 +47,9 @@ export function formatRefreshSummary(summary: RefreshSummary<unknown>): string {
   return `${summary.refreshed} refreshed, ${summary.failed.length} failed`;
 }
 
+/** What a podcast's row says after its last refresh reached no server at all. */
+export const NOT_REFRESHED_NO_CONNECTION = 'not refreshed: no connection';
+
 /** What a podcast's row says after its last refresh failed. */
 export function formatRefreshFailure(message: string): string {
   return `Last refresh failed: ${message}`;

@@ -4,7 +4,14 @@ import { readRowTable, recordsOf } from '../sqlite-connection.ts';
 import { loadEngine, openMemoryDatabase } from '../../test/helpers/memory-db.ts';
 import { EpisodeRepo, PlaybackRepo, PodcastRepo, SCHEMA } from './db.ts';
 import type { DatabaseDriver, Row } from './db.ts';
-import { MIGRATION_MESSAGES, MIGRATIONS, migrate, SCHEMA_VERSION, statements } from './migrations.ts';
+import {
+  MIGRATION_MESSAGES,
+  MIGRATIONS,
+  migrate,
+  REMOVE_EPISODES_WITHOUT_PODCAST,
+  SCHEMA_VERSION,
+  statements,
+} from './migrations.ts';
 import { LIBRARY_ROWS_SQL } from '../../test/helpers/library-rows.ts';
 import { dbEpisode, newPodcast } from '../../test/helpers/records.ts';
 
@@ -99,6 +106,7 @@ describe('opening a stored library', () => {
       expect(after.podcasts!.map((podcast) => podcast.playback_rate)).toEqual(
         before.podcasts!.map((podcast) => podcast.playback_rate ?? 0),
       );
+      expect(after.podcasts!.map((podcast) => podcast.last_refresh_unreached)).toEqual([0, 0]);
       expect(before.podcasts![1]!.title).toBe('\uFEFFByte order');
       expect(await driver.get('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
       expect(await indexesOf(driver)).toEqual([
@@ -118,7 +126,13 @@ describe('opening a stored library', () => {
     },
   );
 
-  it.each(OLDER_VERSIONS)(
+  // Libraries from before episodes without a podcast were removed; none is stored from then on.
+  const VERSIONS_WITH_ORPHANS = OLDER_VERSIONS.slice(
+    0,
+    MIGRATIONS.indexOf(REMOVE_EPISODES_WITHOUT_PODCAST) + 1,
+  );
+
+  it.each(VERSIONS_WITH_ORPHANS)(
     'removes from a library of version %i the episodes of podcasts that are gone, with their playback rows and downloads',
     async (version) => {
       const filename = freshFile();

@@ -24,6 +24,19 @@ function scriptStatements(script: string): string[] {
     .filter((statement) => statement !== '');
 }
 
+/**
+ * Earlier builds stored a refresh's episodes under a podcast removed while its feed downloaded; such rows
+ * are drawn as blank rows in Unlistened. They go with their playback rows and the records of their
+ * downloads (whose files the download manager then deletes).
+ */
+export const REMOVE_EPISODES_WITHOUT_PODCAST = statements(
+  `DELETE FROM playback_state WHERE episode_id IN
+     (SELECT id FROM episodes WHERE podcast_id NOT IN (SELECT id FROM podcasts))`,
+  `DELETE FROM downloads WHERE episode_id IN
+     (SELECT id FROM episodes WHERE podcast_id NOT IN (SELECT id FROM podcasts))`,
+  'DELETE FROM episodes WHERE podcast_id NOT IN (SELECT id FROM podcasts)',
+);
+
 /** Step n (counted from 1) takes a library from version n - 1 to version n. */
 export const MIGRATIONS: readonly MigrationStep[] = [
   // 1: indexes. The series rule counts a podcast's parts of one series for every episode it looks at; the
@@ -128,16 +141,11 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     `CREATE INDEX IF NOT EXISTS episodes_unlistened_by_podcast
        ON episodes (podcast_id, published_at_utc = '', published_at_utc) WHERE listened = 0`,
   ),
-  // 8: episodes whose podcast is gone. Earlier builds stored a refresh's episodes under a podcast removed
-  // while its feed downloaded; such rows are drawn as blank rows in Unlistened. They go with their
-  // playback rows and the records of their downloads (whose files the download manager then deletes).
-  statements(
-    `DELETE FROM playback_state WHERE episode_id IN
-       (SELECT id FROM episodes WHERE podcast_id NOT IN (SELECT id FROM podcasts))`,
-    `DELETE FROM downloads WHERE episode_id IN
-       (SELECT id FROM episodes WHERE podcast_id NOT IN (SELECT id FROM podcasts))`,
-    'DELETE FROM episodes WHERE podcast_id NOT IN (SELECT id FROM podcasts)',
-  ),
+  // 8: episodes whose podcast is gone.
+  REMOVE_EPISODES_WITHOUT_PODCAST,
+  // 9: whether a podcast's last refresh reached no server at all (no connection), which is told apart
+  // from a failure of its feed's server and never counts towards holding its refreshes back.
+  statements('ALTER TABLE podcasts ADD COLUMN last_refresh_unreached INTEGER NOT NULL DEFAULT 0'),
 ];
 
 /** The version this code brings every library to. */

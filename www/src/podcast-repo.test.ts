@@ -56,6 +56,7 @@ describe('PodcastRepo.insert', () => {
       podcastGuid: '',
       feedGone: false,
       refreshFailures: 0,
+      refreshUnreached: false,
       lastRefreshFailedAt: '',
       lastRefreshError: '',
       autoDownload: false,

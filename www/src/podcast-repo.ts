@@ -14,7 +14,8 @@ export const REFRESH_BACKOFF_MS = 24 * 60 * 60 * 1000;
 
 const PODCAST_COLUMNS = `pod.id, pod.title, pod.rss_url, pod.image_url, pod.description, pod.added_at,
   pod.hide_incomplete_series, pod.etag, pod.last_modified, pod.podcast_guid, pod.feed_gone,
-  pod.refresh_failures, pod.last_refresh_failed_at, pod.last_refresh_error, pod.playback_rate, pod.auto_download`;
+  pod.refresh_failures, pod.last_refresh_failed_at, pod.last_refresh_error, pod.last_refresh_unreached,
+  pod.playback_rate, pod.auto_download`;
 
 /** The test every episode that counts as unlistened passes: not marked listened, not held back. */
 const COUNTS_AS_UNLISTENED = `COALESCE(pb.listened, 0) = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL}`;
@@ -57,6 +58,7 @@ export function rowToPodcastPlain(row: Row): Podcast {
     podcastGuid: row.podcast_guid as string,
     feedGone: row.feed_gone === 1,
     refreshFailures: row.refresh_failures as number,
+    refreshUnreached: row.last_refresh_unreached === 1,
     lastRefreshFailedAt: row.last_refresh_failed_at as string,
     lastRefreshError: row.last_refresh_error as string,
     autoDownload: row.auto_download === 1,
@@ -143,6 +145,7 @@ export class PodcastRepo {
       podcastGuid,
       feedGone: false,
       refreshFailures: 0,
+      refreshUnreached: false,
       lastRefreshFailedAt: '',
       lastRefreshError: '',
       autoDownload: false,
@@ -232,7 +235,8 @@ export class PodcastRepo {
     if (facts.podcastGuid) kept.push(['podcast_guid', facts.podcastGuid]);
     await this.db.run(
       `UPDATE podcasts SET ${kept.map(([column]) => `${column} = ?, `).join('')}
-         feed_gone = 0, refresh_failures = 0, last_refresh_failed_at = '', last_refresh_error = ''
+         feed_gone = 0, refresh_failures = 0, last_refresh_failed_at = '', last_refresh_error = '',
+         last_refresh_unreached = 0
        WHERE id = ?`,
       [...kept.map(([, value]) => value), id],
     );
@@ -242,8 +246,16 @@ export class PodcastRepo {
   async markRefreshFailed(id: number, failedAt: string, message: string): Promise<void> {
     await this.db.run(
       `UPDATE podcasts SET refresh_failures = refresh_failures + 1, last_refresh_failed_at = ?,
-         last_refresh_error = ? WHERE id = ?`,
+         last_refresh_error = ?, last_refresh_unreached = 0 WHERE id = ?`,
       [failedAt, message, id],
+    );
+  }
+
+  /** A refresh reached no server at all: it is told as such, and the run of failures stays as it was. */
+  async markRefreshUnreached(id: number): Promise<void> {
+    await this.db.run(
+      'UPDATE podcasts SET last_refresh_unreached = 1 WHERE id = ? AND last_refresh_unreached = 0',
+      [id],
     );
   }
 

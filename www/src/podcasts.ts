@@ -4,7 +4,7 @@
 // at all once they have ended, and only once a day while they keep failing.
 import type { EpisodeRepo, InTransaction, PodcastRepo, Repos } from './db.ts';
 import type { RefreshFacts } from './podcast-repo.ts';
-import { failedStatusOf, messageOf } from './errors.ts';
+import { failedStatusOf, isNoAnswer, messageOf } from './errors.ts';
 import { parse as parseSeriesMarker } from './series.ts';
 import type {
   DbEpisode,
@@ -25,6 +25,7 @@ export interface PodcastsServiceDeps {
     | 'delete'
     | 'setHideIncompleteSeries'
     | 'markRefreshFailed'
+    | 'markRefreshUnreached'
     | 'markGone'
     | 'setPlaybackRate'
     | 'setAutoDownload'
@@ -252,7 +253,9 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
           await podcastRepo.markGone(id);
           return episodeRepo.listByPodcast(id);
         }
-        await podcastRepo.markRefreshFailed(id, now().toISOString(), messageOf(error));
+        // No server answered (no connection): that says nothing of the feed, so it is no failure of its.
+        if (isNoAnswer(error)) await podcastRepo.markRefreshUnreached(id);
+        else await podcastRepo.markRefreshFailed(id, now().toISOString(), messageOf(error));
         throw error;
       }
       const home = movedAddressOf(podcast.rssUrl, answer) ?? podcast.rssUrl;

@@ -22,6 +22,11 @@ export interface Podcast {
   feedGone: boolean;
   /** Refreshes failed in a row since the last one that worked; 0 when the last one worked. */
   refreshFailures: number;
+  /**
+   * The last refresh reached no server at all (no connection): it was not refreshed, and the run of
+   * failures above is left as it was. False once a server answers again.
+   */
+  refreshUnreached: boolean;
   /** When the last refresh failed and with what message; empty when the last one worked. */
   lastRefreshFailedAt: string;
   lastRefreshError: string;
