@@ -13,6 +13,7 @@ import type {
   FeedValidators,
   PlaybackState,
   Podcast,
+  RefreshResult,
   SearchResult,
   StoredDownload,
 } from './src/types.ts';
@@ -24,6 +25,8 @@ export interface LibraryApi {
   deletePodcast(podcastId: number): Promise<void>;
   listEpisodes(podcastId: number): Promise<Episode[]>;
   refreshEpisodes(podcastId: number): Promise<Episode[]>;
+  /** `refreshEpisodes`, also telling whether the feed was read, has ended or waits after failures. */
+  refreshPodcast(podcastId: number): Promise<RefreshResult>;
   getPlayback(episodeId: number): Promise<PlaybackState>;
   /** `audioDurationSeconds`: the audio's length as the player reports it, kept when above 0. */
   setPlayback(
@@ -137,6 +140,7 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     deletePodcast: async (podcastId) => (await ensureServices()).podcasts.remove(podcastId),
     listEpisodes: async (podcastId) => (await ensureServices()).podcasts.listEpisodes(podcastId),
     refreshEpisodes: async (podcastId) => (await ensureServices()).podcasts.refreshEpisodes(podcastId),
+    refreshPodcast: async (podcastId) => (await ensureServices()).podcasts.refresh(podcastId),
     getPlayback: async (episodeId) => (await ensureServices()).playback.get(episodeId),
     setPlayback: async (episodeId, positionSeconds, audioDurationSeconds) =>
       (await ensureServices()).playback.setPosition(episodeId, positionSeconds, audioDurationSeconds),

@@ -363,6 +363,35 @@ describe('a feed that keeps failing', () => {
   });
 });
 
+describe('what a refresh did', () => {
+  it('is told beside the episodes: read, changed or not; ended, now or before; held back', async () => {
+    routes['/feed.xml'] = versioned(feed({ episodes: ['one'] }));
+    routes['/ends.xml'] = serves(feed({ title: 'Ends' }));
+    routes['/fails.xml'] = serves(feed({ title: 'Fails' }));
+    const kept = await podcasts.add(url('/feed.xml'));
+    const ending = await podcasts.add(url('/ends.xml'));
+    const failing = await podcasts.add(url('/fails.xml'));
+    routes['/ends.xml'] = status(410);
+    routes['/fails.xml'] = status(500);
+    for (let i = 0; i < 5; i++) await podcasts.refresh(failing.id).catch(() => undefined);
+
+    const results = [
+      await podcasts.refresh(kept.id),
+      await podcasts.refresh(ending.id),
+      await podcasts.refresh(ending.id),
+      await podcasts.refresh(failing.id),
+    ];
+
+    expect(results.map((result) => [result.state, result.episodes.length])).toEqual([
+      ['refreshed', 1],
+      ['ended', 1],
+      ['ended', 1],
+      ['paused', 1],
+    ]);
+    expect(await podcasts.refreshEpisodes(kept.id)).toEqual(results[0]!.episodes);
+  });
+});
+
 describe('a feed that no server answers', () => {
   /** Cuts the connection before any status, as a phone without a connection meets every feed. */
   const unanswered: Route = (_headers, res) => void res.socket?.destroy();

@@ -2,6 +2,7 @@
 // due for it. One feed that fails is told with its message and never stops the others.
 import { forEachLimited } from './concurrency.ts';
 import { messageOf } from './errors.ts';
+import type { RefreshState } from './types.ts';
 
 /** How many feeds are refreshed at once. */
 export const REFRESH_CONCURRENCY = 4;
@@ -21,7 +22,12 @@ export interface PodcastRefreshOutcome<P> {
 }
 
 export interface RefreshSummary<P> {
+  /** Feeds read, changed or not. */
   refreshed: number;
+  /** Podcasts whose feed has ended, found now or before: not asked. */
+  ended: number;
+  /** Podcasts whose refreshes wait after failing again and again: not asked. */
+  paused: number;
   /** In list order. */
   failed: { podcast: P; message: string }[];
 }
@@ -29,6 +35,8 @@ export interface RefreshSummary<P> {
 export interface RefreshOptions<P, R> {
   /** Refreshes one podcast's episodes from its feed. */
   refresh: (podcast: P) => Promise<R>;
+  /** What a refresh that did not fail did; every one counts as refreshed without it. */
+  stateOf?: (result: R) => RefreshState;
   /** How many refreshes run at once; REFRESH_CONCURRENCY by default. */
   concurrency?: number;
   /** Told as each podcast finishes, with what its refresh gave when it succeeded. */
@@ -44,7 +52,9 @@ export function formatRefreshProgress(progress: RefreshProgress): string {
 
 /** What a refresh the user asked for says when it ends. */
 export function formatRefreshSummary(summary: RefreshSummary<unknown>): string {
-  return `${summary.refreshed} refreshed, ${summary.failed.length} failed`;
+  const ended = summary.ended > 0 ? `, ${summary.ended} ended` : '';
+  const paused = summary.paused > 0 ? `, ${summary.paused} paused` : '';
+  return `${summary.refreshed} refreshed, ${summary.failed.length} failed${ended}${paused}`;
 }
 
 /** What a podcast's row says after its last refresh reached no server at all. */
@@ -73,8 +83,10 @@ export async function refreshPodcasts<P, R>(
   options: RefreshOptions<P, R>,
 ): Promise<RefreshSummary<P>> {
   const { refresh, onPodcastDone, onProgress } = options;
+  const stateOf = options.stateOf ?? (() => 'refreshed');
   const total = podcasts.length;
   const messages: (string | undefined)[] = new Array<string | undefined>(total);
+  const states: RefreshState[] = new Array<RefreshState>(total);
   let done = 0;
   onProgress?.({ done, total });
 
@@ -82,6 +94,7 @@ export async function refreshPodcasts<P, R>(
     let result: R | undefined;
     try {
       result = await refresh(podcast);
+      states[index] = stateOf(result);
     } catch (error) {
       messages[index] = messageOf(error);
     }
@@ -91,11 +104,11 @@ export async function refreshPodcasts<P, R>(
     onProgress?.({ done, total });
   });
 
-  const summary: RefreshSummary<P> = { refreshed: 0, failed: [] };
+  const summary: RefreshSummary<P> = { refreshed: 0, ended: 0, paused: 0, failed: [] };
   podcasts.forEach((podcast, index) => {
     const message = messages[index];
-    if (message === undefined) summary.refreshed++;
-    else summary.failed.push({ podcast, message });
+    if (message !== undefined) summary.failed.push({ podcast, message });
+    else summary[states[index] ?? 'refreshed']++;
   });
   return summary;
 }

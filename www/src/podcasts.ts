@@ -14,6 +14,8 @@ import type {
   FeedValidators,
   FetchedFeed,
   Podcast,
+  RefreshResult,
+  RefreshState,
 } from './types.ts';
 
 export interface PodcastsServiceDeps {
@@ -55,6 +57,9 @@ export interface PodcastsService {
   add(rssUrl: string | undefined): Promise<Podcast>;
   remove(id: number): Promise<void>;
   listEpisodes(id: number): Promise<Episode[]>;
+  /** Refreshes the podcast's episodes from its feed, and tells whether it was read, has ended or waits. */
+  refresh(id: number): Promise<RefreshResult>;
+  /** `refresh`, for its episodes alone. */
   refreshEpisodes(id: number): Promise<Episode[]>;
   setHideIncompleteSeries(id: number, enabled: boolean): Promise<void>;
   /** Remembers the rate this podcast's episodes play at. */
@@ -198,6 +203,56 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
     return requirePodcastIn({ podcastRepo }, id);
   }
 
+  async function refresh(id: number): Promise<RefreshResult> {
+    const podcast = await requirePodcast(id);
+    const stored = async (state: RefreshState) => ({ state, episodes: await episodeRepo.listByPodcast(id) });
+    // An ended feed is not asked again, and one that keeps failing waits its day; the stored list stands.
+    if (podcast.feedGone) return stored('ended');
+    if (isRefreshPaused(podcast, now())) return stored('paused');
+    let answer: FeedAnswer;
+    try {
+      answer = await fetchFeed(podcast.rssUrl, { etag: podcast.etag, lastModified: podcast.lastModified });
+    } catch (error) {
+      if (failedStatusOf(error) === GONE) {
+        await podcastRepo.markGone(id);
+        return stored('ended');
+      }
+      // No server answered (no connection): that says nothing of the feed, so it is no failure of its.
+      if (isNoAnswer(error)) await podcastRepo.markRefreshUnreached(id);
+      else await podcastRepo.markRefreshFailed(id, now().toISOString(), messageOf(error));
+      throw error;
+    }
+    const home = movedAddressOf(podcast.rssUrl, answer) ?? podcast.rssUrl;
+    // A 304 may leave out validators that still hold; only a whole answer without them drops them.
+    const answered = answer.notModified
+      ? { etag: answer.etag || podcast.etag, lastModified: answer.lastModified || podcast.lastModified }
+      : { etag: answer.etag ?? '', lastModified: answer.lastModified ?? '' };
+    if (answer.notModified) {
+      // Nothing changed: nothing is parsed or written, unless the podcast's own record has news.
+      const unchanged =
+        home === podcast.rssUrl &&
+        podcast.refreshFailures === 0 &&
+        answered.etag === podcast.etag &&
+        answered.lastModified === podcast.lastModified;
+      if (unchanged) return stored('refreshed');
+    }
+    // The channel's title, description and image are not taken over: a refresh changes episodes only.
+    return transaction(async (tx) => {
+      // The podcast may have been removed while its feed downloaded: its episodes are not stored then.
+      await requirePodcastIn(tx, id);
+      if (!answer.notModified) await tx.episodeRepo.upsertMany(id, toDbEpisodes(id, answer.items));
+      const moved = home !== podcast.rssUrl && (await moveIfFree(tx, podcast, home));
+      // These validators are of the copy just fetched. A feed that names a new address is asked there
+      // next time without any: they say nothing of the copy served there, and the move set them aside.
+      const namedElsewhere = moved && home !== (answer.movedTo ?? podcast.rssUrl);
+      await tx.podcastRepo.markRefreshed(id, {
+        ...(namedElsewhere ? {} : answered),
+        podcastGuid: answer.notModified ? undefined : answer.podcastGuid,
+      });
+      return { state: 'refreshed', episodes: await tx.episodeRepo.listByPodcast(id) };
+    });
+  }
+
   return {
     list: () => podcastRepo.list(),
 
@@ -241,52 +296,10 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       return episodeRepo.listByPodcast(id);
     },
 
+    refresh,
+
     async refreshEpisodes(id) {
-      const podcast = await requirePodcast(id);
-      // An ended feed is not asked again, and one that keeps failing waits its day; the stored list stands.
-      if (podcast.feedGone || isRefreshPaused(podcast, now())) return episodeRepo.listByPodcast(id);
-      let answer: FeedAnswer;
-      try {
-        answer = await fetchFeed(podcast.rssUrl, { etag: podcast.etag, lastModified: podcast.lastModified });
-      } catch (error) {
-        if (failedStatusOf(error) === GONE) {
-          await podcastRepo.markGone(id);
-          return episodeRepo.listByPodcast(id);
-        }
-        // No server answered (no connection): that says nothing of the feed, so it is no failure of its.
-        if (isNoAnswer(error)) await podcastRepo.markRefreshUnreached(id);
-        else await podcastRepo.markRefreshFailed(id, now().toISOString(), messageOf(error));
-        throw error;
-      }
-      const home = movedAddressOf(podcast.rssUrl, answer) ?? podcast.rssUrl;
-      // A 304 may leave out validators that still hold; only a whole answer without them drops them.
-      const answered = answer.notModified
-        ? { etag: answer.etag || podcast.etag, lastModified: answer.lastModified || podcast.lastModified }
-        : { etag: answer.etag ?? '', lastModified: answer.lastModified ?? '' };
-      if (answer.notModified) {
-        // Nothing changed: nothing is parsed or written, unless the podcast's own record has news.
-        const unchanged =
-          home === podcast.rssUrl &&
-          podcast.refreshFailures === 0 &&
-          answered.etag === podcast.etag &&
-          answered.lastModified === podcast.lastModified;
-        if (unchanged) return episodeRepo.listByPodcast(id);
-      }
-      // The channel's title, description and image are not taken over: a refresh changes episodes only.
-      return transaction(async (tx) => {
-        // The podcast may have been removed while its feed downloaded: its episodes are not stored then.
-        await requirePodcastIn(tx, id);
-        if (!answer.notModified) await tx.episodeRepo.upsertMany(id, toDbEpisodes(id, answer.items));
-        const moved = home !== podcast.rssUrl && (await moveIfFree(tx, podcast, home));
-        // These validators are of the copy just fetched. A feed that names a new address is asked there
-        // next time without any: they say nothing of the copy served there, and the move set them aside.
-        const namedElsewhere = moved && home !== (answer.movedTo ?? podcast.rssUrl);
-        await tx.podcastRepo.markRefreshed(id, {
-          ...(namedElsewhere ? {} : answered),
-          podcastGuid: answer.notModified ? undefined : answer.podcastGuid,
-        });
-        return tx.episodeRepo.listByPodcast(id);
-      });
+      return (await refresh(id)).episodes;
     },
 
     async setHideIncompleteSeries(id, enabled) {

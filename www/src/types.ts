@@ -41,6 +41,18 @@ export interface Podcast {
   autoDownload: boolean;
 }
 
+/**
+ * What a refresh did: read the feed (`refreshed`, also when it had not changed), found it ended (a 410, now
+ * or before) or let it wait, its refreshes held back after failing again and again (`paused`).
+ */
+export type RefreshState = 'refreshed' | 'ended' | 'paused';
+
+/** A refresh's state, and the podcast's episodes after it. */
+export interface RefreshResult {
+  state: RefreshState;
+  episodes: Episode[];
+}
+
 /** What `PodcastRepo.insert` takes. */
 export interface NewPodcast {
   title: string;
