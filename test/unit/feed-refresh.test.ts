@@ -241,6 +241,34 @@ describe('a feed that moved', () => {
     expect(again.id).toBe(podcast.id);
   });
 
+  it('stays at its address while the address its feed names does not serve a feed, and moves once it does', async () => {
+    routes['/old.xml'] = serves(feed({ episodes: ['one'] }));
+    const podcast = await podcasts.add(url('/old.xml'));
+    routes['/old.xml'] = serves(feed({ episodes: ['one', 'two'], newFeedUrl: url('/typo.xml') }));
+    takeRequests();
+
+    const episodes = await podcasts.refreshEpisodes(podcast.id);
+    const kept = await repo.getById(podcast.id);
+    const asked = takeRequests().map((request) => request.path);
+    routes['/typo.xml'] = serves(feed({ episodes: ['one', 'two'] }));
+    await podcasts.refreshEpisodes(podcast.id);
+
+    expect(episodes).toHaveLength(2);
+    expect(kept).toMatchObject({ rssUrl: url('/old.xml'), refreshFailures: 0 });
+    expect(asked).toEqual(['/old.xml', '/typo.xml']);
+    expect((await repo.getById(podcast.id))?.rssUrl).toBe(url('/typo.xml'));
+  });
+
+  it('is followed at the address typed when the address its feed names does not serve a feed', async () => {
+    routes['/feed.xml'] = serves(feed({ newFeedUrl: url('/typo.xml') }));
+
+    const podcast = await podcasts.add(url('/feed.xml'));
+
+    expect(podcast.rssUrl).toBe(url('/feed.xml'));
+    expect(await repo.aliasesOf(podcast.id)).toEqual([]);
+    expect(await podcasts.listEpisodes(podcast.id)).toHaveLength(1);
+  });
+
   it('is followed at its new address from the start when the address typed has moved for good', async () => {
     routes['/old.xml'] = redirect(308, '/new.xml');
     routes['/new.xml'] = serves(feed());

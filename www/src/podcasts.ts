@@ -198,6 +198,23 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
     return (await tx.podcastRepo.getById(followed.id)) ?? followed;
   }
 
+  /**
+   * Where the feed read at `requested` lives now, once that address has proven to serve a feed: the end
+   * of a permanent redirect chain has, by answering. An address the feed names for itself is fetched
+   * first, since a mistyped one would move the podcast to an address that never answers; while it serves
+   * no feed, the podcast stays (or goes where its redirects led), and it is tried again next time.
+   */
+  async function provenHomeOf(requested: string, answer: FeedAnswer): Promise<string | undefined> {
+    const moved = movedAddressOf(requested, answer);
+    if (moved === undefined || moved === answer.movedTo) return moved;
+    try {
+      requireFeed(await fetchFeed(moved), moved);
+      return moved;
+    } catch {
+      return answer.movedTo !== requested ? answer.movedTo : undefined;
+    }
+  }
+
   /** Every operation on a podcast id looks it up first, before any request or write. */
   function requirePodcast(id: number): Promise<Podcast> {
     return requirePodcastIn({ podcastRepo }, id);
@@ -222,7 +239,7 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       else await podcastRepo.markRefreshFailed(id, now().toISOString(), messageOf(error));
       throw error;
     }
-    const home = movedAddressOf(podcast.rssUrl, answer) ?? podcast.rssUrl;
+    const home = (await provenHomeOf(podcast.rssUrl, answer)) ?? podcast.rssUrl;
     // A 304 may leave out validators that still hold; only a whole answer without them drops them.
     const answered = answer.notModified
       ? { etag: answer.etag || podcast.etag, lastModified: answer.lastModified || podcast.lastModified }
@@ -262,7 +279,7 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       // Fetched even when the address is already followed: following validates the feed every time.
       const feed = requireFeed(await fetchFeed(address), address);
       const fetchedFrom = feed.movedTo ?? address;
-      const home = movedAddressOf(address, feed) ?? address;
+      const home = (await provenHomeOf(address, feed)) ?? address;
       // The addresses that lead to this feed: as typed, where its redirects led, where it says it lives.
       const addresses = [...new Set([address, feed.movedTo, home])].filter((a) => a !== undefined);
       // One transaction at a time: a second follow of the same new address finds the first one's podcast
