@@ -463,21 +463,56 @@ describe('a feed that no server answers', () => {
 });
 
 describe("a podcast's own guid", () => {
-  it('keeps the channel podcast:guid and finds the podcast by it under another address', async () => {
-    routes['/a.xml'] = serves(feed({ episodes: ['one'], podcastGuid: 'c2e4a3f0-guid' }));
-    routes['/b.xml'] = serves(feed({ episodes: ['one', 'two'], podcastGuid: 'c2e4a3f0-guid' }));
-    routes['/c.xml'] = serves(feed({ episodes: ['one'] }));
-    const first = await podcasts.add(url('/a.xml'));
+  const GUID = 'c2e4a3f0-guid';
 
-    const same = await podcasts.add(url('/b.xml'));
-    const other = await podcasts.add(url('/c.xml'));
+  it.each<[string, () => Route]>([
+    ['its feed has ended', () => status(410)],
+    ['it moved there for good', () => redirect(301, '/b.xml')],
+    ['its feed names the new address', () => serves(feed({ podcastGuid: GUID, newFeedUrl: url('/b.xml') }))],
+  ])(
+    'keeps the channel podcast:guid and finds the podcast by it under another address where %s',
+    async (_case, oldAddress) => {
+      routes['/a.xml'] = serves(feed({ episodes: ['one'], podcastGuid: GUID }));
+      routes['/b.xml'] = serves(feed({ episodes: ['one', 'two'], podcastGuid: GUID }));
+      routes['/c.xml'] = serves(feed({ episodes: ['one'] }));
+      const first = await podcasts.add(url('/a.xml'));
+      routes['/a.xml'] = oldAddress();
 
-    expect(first.podcastGuid).toBe('c2e4a3f0-guid');
-    expect(same.id).toBe(first.id);
-    expect(other.id).not.toBe(first.id);
-    expect(await podcasts.listEpisodes(first.id)).toHaveLength(2);
-    expect((await podcasts.list()).map((podcast) => podcast.rssUrl)).toEqual([url('/a.xml'), url('/c.xml')]);
-  });
+      const same = await podcasts.add(url('/b.xml'));
+      const other = await podcasts.add(url('/c.xml'));
+
+      expect(first.podcastGuid).toBe(GUID);
+      expect(same.id).toBe(first.id);
+      expect(other.id).not.toBe(first.id);
+      expect(await podcasts.listEpisodes(first.id)).toHaveLength(2);
+      expect(await podcasts.list()).toHaveLength(2);
+    },
+  );
+
+  it.each<[string, Route | undefined]>([
+    ['still serves its feed', undefined],
+    ['answers with an error, which shows no move', status(404)],
+  ])(
+    'follows a second feed with the same podcast:guid as a podcast of its own while the first address %s',
+    async (_case, oldAddress) => {
+      routes['/a.xml'] = serves(feed({ title: 'A', episodes: ['a1'], podcastGuid: GUID }));
+      routes['/b.xml'] = serves(feed({ title: 'B', episodes: ['b1', 'b2'], podcastGuid: GUID }));
+      const first = await podcasts.add(url('/a.xml'));
+      if (oldAddress) routes['/a.xml'] = oldAddress;
+
+      const second = await podcasts.add(url('/b.xml'));
+      const again = await podcasts.add(url('/b.xml'));
+
+      expect(second.id).not.toBe(first.id);
+      expect(second).toMatchObject({ title: 'B', rssUrl: url('/b.xml') });
+      expect(again.id).toBe(second.id);
+      expect((await podcasts.listEpisodes(first.id)).map((episode) => episode.title)).toEqual(['a1']);
+      expect((await podcasts.listEpisodes(second.id)).map((episode) => episode.title).sort()).toEqual([
+        'b1',
+        'b2',
+      ]);
+    },
+  );
 
   it('keeps a stored guid when the feed stops naming one', async () => {
     routes['/a.xml'] = serves(feed({ podcastGuid: 'c2e4a3f0-guid' }));

@@ -23,6 +23,8 @@ export interface PodcastsServiceDeps {
     PodcastRepo,
     | 'insert'
     | 'getById'
+    | 'getByAddress'
+    | 'getByPodcastGuid'
     | 'list'
     | 'delete'
     | 'setHideIncompleteSeries'
@@ -215,6 +217,25 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
     }
   }
 
+  /**
+   * Whether a feed read at none of the followed addresses is the podcast followed under its guid. A guid
+   * is the publisher's word, and a copied one would merge two shows: it identifies the podcast across a
+   * move only when the followed podcast's own address has ended or moved. Two feeds that both still
+   * serve, or whose first gives no sign of a move, are two podcasts.
+   */
+  async function isMoveOf(addresses: readonly string[], podcastGuid: string | undefined): Promise<boolean> {
+    if (!podcastGuid) return false;
+    for (const address of addresses) if (await podcastRepo.getByAddress(address)) return false;
+    const followed = await podcastRepo.getByPodcastGuid(podcastGuid);
+    if (!followed) return false;
+    if (followed.feedGone) return true;
+    try {
+      return movedAddressOf(followed.rssUrl, await fetchFeed(followed.rssUrl)) !== undefined;
+    } catch (error) {
+      return failedStatusOf(error) === GONE;
+    }
+  }
+
   /** Every operation on a podcast id looks it up first, before any request or write. */
   function requirePodcast(id: number): Promise<Podcast> {
     return requirePodcastIn({ podcastRepo }, id);
@@ -282,10 +303,11 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       const home = (await provenHomeOf(address, feed)) ?? address;
       // The addresses that lead to this feed: as typed, where its redirects led, where it says it lives.
       const addresses = [...new Set([address, feed.movedTo, home])].filter((a) => a !== undefined);
+      const guid = (await isMoveOf(addresses, feed.podcastGuid)) ? feed.podcastGuid : undefined;
       // One transaction at a time: a second follow of the same new address finds the first one's podcast
       // stored and completes with it, as a follow of a stored address does.
       return transaction(async (tx) => {
-        const followed = await findFollowed(tx, addresses, feed.podcastGuid);
+        const followed = await findFollowed(tx, addresses, guid);
         if (followed) return refollow(tx, followed, feed, { address, addresses, fetchedFrom, home });
         const podcast = await tx.podcastRepo.insert({
           title: feed.title,
