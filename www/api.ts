@@ -22,6 +22,8 @@ export interface LibraryApi {
   searchPodcasts(query: string, country: string): Promise<SearchResult[]>;
   listPodcasts(): Promise<Podcast[]>;
   addPodcast(rssUrl: string): Promise<Podcast>;
+  /** Whether a podcast is followed at this address, or was before its feed moved. */
+  isFollowed(rssUrl: string): Promise<boolean>;
   deletePodcast(podcastId: number): Promise<void>;
   listEpisodes(podcastId: number): Promise<Episode[]>;
   refreshEpisodes(podcastId: number): Promise<Episode[]>;
@@ -132,6 +134,7 @@ export function createApi(deps: LibraryDeps): LibraryApi {
   return {
     searchPodcasts: (query, country) => deps.search(query, country),
     listPodcasts: async () => (await ensureServices()).podcasts.list(),
+    isFollowed: async (rssUrl) => (await ensureServices()).podcasts.isFollowed(rssUrl),
     addPodcast: async (rssUrl) => {
       const podcast = await (await ensureServices()).podcasts.add(rssUrl);
       askToPersist();

@@ -49,6 +49,9 @@ function installApi(): Api {
     searchPodcasts: vi.fn(() => Promise.resolve([])),
     listPodcasts: vi.fn(() => Promise.resolve([] as Podcast[])),
     addPodcast: vi.fn(() => Promise.resolve(podcast())),
+    isFollowed: vi.fn(async (rssUrl) =>
+      ((await made.listPodcasts()) as Podcast[]).some((followed) => followed.rssUrl === rssUrl),
+    ),
     deletePodcast: vi.fn(() => Promise.resolve()),
     listEpisodes: vi.fn(() => Promise.resolve([] as Episode[])),
     refreshEpisodes: vi.fn(() => Promise.resolve([] as Episode[])),

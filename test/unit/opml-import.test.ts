@@ -79,6 +79,8 @@ describe('importing a subscription list', () => {
         if (show)
           response.writeHead(200, { 'content-type': 'application/rss+xml' }).end(feedXml(Number(show[1])));
         else if (path === '/moved') response.writeHead(200, { 'content-type': 'text/html' }).end(WEB_PAGE);
+        else if (path.startsWith('/old/'))
+          response.writeHead(301, { location: `/show/${path.slice(5)}` }).end();
         else response.writeHead(404).end();
       }, 2);
     });
@@ -130,6 +132,36 @@ describe('importing a subscription list', () => {
     expect(await driver.get('SELECT COUNT(*) AS count FROM episodes')).toStrictEqual({
       count: (FEEDS - 3) * EPISODES_PER_FEED,
     });
+  });
+
+  it("counts an entry at a followed podcast's earlier address as followed already, and one new podcast once", async () => {
+    const library = libraryOn(await createMemoryDriver());
+    const moved = await library.add(server.url('/old/5'));
+    const before = await library.list();
+    server.requests.length = 0;
+    const feeds = parseOpml(
+      exportedList([
+        server.url('/old/5'),
+        server.url('/old/7'),
+        server.url('/show/7'),
+        server.url('/show/8'),
+      ]),
+    );
+
+    const summary = await importFeeds(feeds, {
+      follow: (feedUrl) => library.add(feedUrl),
+      isFollowed: (feedUrl) => library.isFollowed(feedUrl),
+      followedIds: before.map((podcast) => podcast.id),
+    });
+
+    expect(moved.rssUrl).toBe(server.url('/show/5'));
+    expect(formatImportSummary(summary)).toBe('2 followed, 2 already followed, 0 failed');
+    expect(server.requests).not.toContain('/old/5');
+    expect((await library.list()).map((podcast) => podcast.rssUrl)).toEqual([
+      server.url('/show/5'),
+      server.url('/show/7'),
+      server.url('/show/8'),
+    ]);
   });
 
   it('reads an exported library back into an empty one as the same podcasts', async () => {

@@ -57,6 +57,8 @@ function requireFeed(answer: FeedAnswer, feedUrl: string): FetchedFeed {
 export interface PodcastsService {
   list(): Promise<Podcast[]>;
   add(rssUrl: string | undefined): Promise<Podcast>;
+  /** Whether a podcast is followed at this address, or was followed there before its feed moved. */
+  isFollowed(rssUrl: string): Promise<boolean>;
   remove(id: number): Promise<void>;
   listEpisodes(id: number): Promise<Episode[]>;
   /** Refreshes the podcast's episodes from its feed, and tells whether it was read, has ended or waits. */
@@ -323,6 +325,10 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
         await tx.episodeRepo.upsertMany(podcast.id, toDbEpisodes(podcast.id, feed.items));
         return podcast;
       });
+    },
+
+    async isFollowed(rssUrl) {
+      return (await podcastRepo.getByAddress(rssUrl.trim())) !== undefined;
     },
 
     async remove(id) {
