@@ -6,7 +6,7 @@ import { EpisodeRepo, PodcastRepo, transactionsOn } from '../../www/src/db.ts';
 import type { DatabaseDriver } from '../../www/src/db.ts';
 import { parseOpml, toOpml } from '../../www/src/opml.ts';
 import type { ImportProgress } from '../../www/src/opml-import.ts';
-import { followedAmong, formatImportSummary, importFeeds } from '../../www/src/opml-import.ts';
+import { formatImportSummary, importFeeds } from '../../www/src/opml-import.ts';
 import { createPodcastsService } from '../../www/src/podcasts.ts';
 import type { PodcastsService } from '../../www/src/podcasts.ts';
 import { createFeedReader } from '../../www/src/rss.ts';
@@ -108,7 +108,7 @@ describe('importing a subscription list', () => {
 
     const summary = await importFeeds(feeds, {
       follow: (feedUrl) => library.add(feedUrl),
-      isFollowed: followedAmong(await library.list()),
+      isFollowed: (feedUrl) => library.isFollowed(feedUrl),
       onProgress: (step) => progress.push(step),
     });
 
@@ -172,7 +172,7 @@ describe('importing a subscription list', () => {
 
     const summary = await importFeeds(parseOpml(exported), {
       follow: (feedUrl) => empty.add(feedUrl),
-      isFollowed: followedAmong(await empty.list()),
+      isFollowed: (feedUrl) => empty.isFollowed(feedUrl),
     });
 
     const titlesAndAddresses = (podcasts: readonly { title: string; rssUrl: string }[]) =>

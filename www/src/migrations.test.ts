@@ -114,6 +114,8 @@ describe('opening a stored library', () => {
         'episodes_series',
         'episodes_unlistened',
         'episodes_unlistened_by_podcast',
+        'podcast_aliases_address_key',
+        'podcasts_address_key',
       ]);
       expect(await driver.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
       // Each episode carries its playback row's flag: listened, a row not listened, and no row at all.
@@ -164,6 +166,39 @@ describe('opening a stored library', () => {
       expect(episodes).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
       expect(playback).toEqual([{ episode_id: 1 }, { episode_id: 3 }]);
       expect(downloads).toEqual(hasDownloads === 1 ? [{ episode_id: 2 }] : []);
+    },
+  );
+
+  it.each(OLDER_VERSIONS)(
+    'finds the podcasts of a library of version %i under every spelling of their addresses, kept as given',
+    async (version) => {
+      const filename = freshFile();
+      await writeLibraryAt(filename, version);
+      const sqlite3 = await loadEngine();
+      const older = new sqlite3.oo1.DB(filename, 'c');
+      older.exec(`INSERT INTO podcasts (id, title, rss_url, added_at)
+        VALUES (7, 'Spelt', 'HTTPS://Feeds.Example.test:443/spelt.xml?#top', '2024-05-03T10:00:00.000Z')`);
+      const hasAliases = older.selectValue(
+        "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = 'podcast_aliases'",
+      );
+      if (hasAliases === 1) {
+        older.exec(
+          "INSERT INTO podcast_aliases (rss_url, podcast_id) VALUES ('http://old.example.test/%73pelt', 7)",
+        );
+      }
+      older.close();
+
+      const { db, driver } = await openMemoryDatabase(filename);
+      const podcasts = new PodcastRepo(driver);
+      const found = [
+        await podcasts.getByAddress('https://feeds.example.test/spel%74.xml'),
+        await podcasts.getByAddress('https://example.test/kvartal.xml#latest'),
+        await podcasts.getByAddress('http://old.example.test/spelt'),
+      ];
+      db.close();
+
+      expect(found.map((podcast) => podcast?.id)).toEqual([7, 1, hasAliases === 1 ? 7 : undefined]);
+      expect(found[0]?.rssUrl).toBe('HTTPS://Feeds.Example.test:443/spelt.xml?#top');
     },
   );
 

@@ -3,7 +3,7 @@
 // message and never stops the others.
 import { forEachLimited } from './concurrency.ts';
 import { messageOf } from './errors.ts';
-import { feedAddressKey } from './opml.ts';
+import { feedAddressKey } from './feed-address.ts';
 
 /** How many feeds are followed at once: enough to hide the wait for slow servers, few enough for a phone. */
 export const IMPORT_CONCURRENCY = 4;
@@ -60,12 +60,6 @@ export function formatImportSummary(summary: ImportSummary): string {
 /** The progress bar's label. */
 export function formatImportProgress(progress: ImportProgress): string {
   return `Importing ${progress.done} of ${progress.total}`;
-}
-
-/** An `isFollowed` over the addresses of the podcasts followed when the import starts. */
-export function followedAmong(podcasts: readonly { rssUrl: string }[]): (feedUrl: string) => boolean {
-  const followed = new Set(podcasts.map((podcast) => feedAddressKey(podcast.rssUrl)));
-  return (feedUrl) => followed.has(feedAddressKey(feedUrl));
 }
 
 type Outcome = { kind: 'followed' } | { kind: 'alreadyFollowed' } | { kind: 'failed'; message: string };

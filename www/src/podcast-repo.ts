@@ -1,6 +1,7 @@
 // The followed podcasts, kept in the `podcasts` table, with the unlistened marks the podcast list shows,
 // and the earlier addresses of feeds that moved, kept in `podcast_aliases`.
 import type { DatabaseDriver, Row } from './db.ts';
+import { feedAddressKey } from './feed-address.ts';
 import { INCOMPLETE_SERIES_CONDITION_SQL } from './series.ts';
 import type { NewPodcast, Podcast } from './types.ts';
 
@@ -114,11 +115,13 @@ export class PodcastRepo {
     const etag = podcast.etag ?? '';
     const lastModified = podcast.lastModified ?? '';
     const { lastInsertRowId } = await this.db.run(
-      `INSERT INTO podcasts (title, rss_url, image_url, description, added_at, podcast_guid, etag, last_modified)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO podcasts (title, rss_url, address_key, image_url, description, added_at, podcast_guid, etag,
+         last_modified)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         podcast.title,
         podcast.rssUrl,
+        feedAddressKey(podcast.rssUrl),
         imageUrl,
         description,
         podcast.addedAt,
@@ -169,13 +172,16 @@ export class PodcastRepo {
     return row && rowToPodcastPlain(row);
   }
 
-  /** The podcast followed at this address now, or at it before its feed moved. */
+  /**
+   * The podcast followed at this address now, or at it before its feed moved, in any spelling of it
+   * (see `feedAddressKey`); a podcast's own address comes before another's earlier one.
+   */
   async getByAddress(rssUrl: string): Promise<Podcast | undefined> {
     const row = await this.db.get(
       `SELECT ${PODCAST_COLUMNS} FROM podcasts pod
-       WHERE pod.rss_url = ?1 OR pod.id = (SELECT podcast_id FROM podcast_aliases WHERE rss_url = ?1)
-       ORDER BY pod.rss_url = ?1 DESC LIMIT 1`,
-      [rssUrl],
+       WHERE pod.address_key = ?1 OR pod.id IN (SELECT podcast_id FROM podcast_aliases WHERE address_key = ?1)
+       ORDER BY pod.address_key = ?1 DESC, pod.id LIMIT 1`,
+      [feedAddressKey(rssUrl)],
     );
     return row && rowToPodcastPlain(row);
   }
@@ -199,13 +205,14 @@ export class PodcastRepo {
     return rows.map((row) => row.rss_url as string);
   }
 
-  /** Keeps `rssUrl` as an earlier address of the podcast, unless it already leads somewhere. */
+  /** Keeps `rssUrl` as an earlier address of the podcast, unless it already leads somewhere, in any spelling. */
   async addAlias(id: number, rssUrl: string): Promise<void> {
     await this.db.run(
-      `INSERT INTO podcast_aliases (rss_url, podcast_id)
-       SELECT ?1, ?2 WHERE NOT EXISTS (SELECT 1 FROM podcasts WHERE rss_url = ?1)
+      `INSERT INTO podcast_aliases (rss_url, podcast_id, address_key)
+       SELECT ?1, ?2, ?3 WHERE NOT EXISTS (SELECT 1 FROM podcasts WHERE address_key = ?3)
+         AND NOT EXISTS (SELECT 1 FROM podcast_aliases WHERE address_key = ?3)
        ON CONFLICT(rss_url) DO NOTHING`,
-      [rssUrl, id],
+      [rssUrl, id, feedAddressKey(rssUrl)],
     );
   }
 
@@ -214,17 +221,19 @@ export class PodcastRepo {
    * sure no other podcast is followed at `rssUrl`; an alias of its own there is taken back.
    */
   async moveTo(id: number, rssUrl: string): Promise<void> {
+    const key = feedAddressKey(rssUrl);
     await this.db.run(
-      `INSERT INTO podcast_aliases (rss_url, podcast_id) SELECT rss_url, id FROM podcasts WHERE id = ?
+      `INSERT INTO podcast_aliases (rss_url, podcast_id, address_key)
+       SELECT rss_url, id, address_key FROM podcasts WHERE id = ?
        ON CONFLICT(rss_url) DO UPDATE SET podcast_id = excluded.podcast_id`,
       [id],
     );
-    await this.db.run('DELETE FROM podcast_aliases WHERE rss_url = ?', [rssUrl]);
+    await this.db.run('DELETE FROM podcast_aliases WHERE address_key = ?', [key]);
     // A new address drops the validators: they belong to the copy served at the old one.
-    await this.db.run("UPDATE podcasts SET rss_url = ?, etag = '', last_modified = '' WHERE id = ?", [
-      rssUrl,
-      id,
-    ]);
+    await this.db.run(
+      "UPDATE podcasts SET rss_url = ?, address_key = ?, etag = '', last_modified = '' WHERE id = ?",
+      [rssUrl, key, id],
+    );
   }
 
   /** A refresh worked: the new validators and guid are kept, and any run of failures or end is over. */

@@ -205,6 +205,29 @@ describe('the podcasts service', () => {
     });
   });
 
+  describe('another spelling of a followed address', () => {
+    it.each(['/kaffe.xml#latest', '/kaffe.xml?', '/kaff%65.xml', '/./kaffe.xml'])(
+      'finds the podcast when it is followed again as %j, and keeps the address as first given',
+      async (spelling) => {
+        const first = await service.add(server.url('/kaffe.xml'));
+
+        const again = await service.add(server.url(spelling));
+
+        expect(again.id).toBe(first.id);
+        expect(await service.list()).toHaveLength(1);
+        expect(again.rssUrl).toBe(server.url('/kaffe.xml'));
+      },
+    );
+
+    it('counts as followed, the host in any letter case, where another path does not', async () => {
+      await service.add('http://LOCALHOST:' + new URL(server.url('/')).port + '/Kaffe.xml');
+      const port = new URL(server.url('/')).port;
+
+      expect(await service.isFollowed(`http://localhost:${port}/Kaffe.xml#x`)).toBe(true);
+      expect(await service.isFollowed(`http://localhost:${port}/kaffe.xml`)).toBe(false);
+    });
+  });
+
   describe('refreshEpisodes', () => {
     it('keeps ids, positions and listened flags, and leaves the podcast record as it was', async () => {
       const podcast = await service.add(server.url('/kaffe.xml'));

@@ -5,6 +5,7 @@
 import type { EpisodeRepo, InTransaction, PodcastRepo, Repos } from './db.ts';
 import type { RefreshFacts } from './podcast-repo.ts';
 import { failedStatusOf, isNoAnswer, messageOf } from './errors.ts';
+import { feedAddressKey } from './feed-address.ts';
 import { parse as parseSeriesMarker } from './series.ts';
 import type {
   DbEpisode,
@@ -104,7 +105,12 @@ export function toDbEpisodes(podcastId: number, items: readonly FeedItem[]): DbE
 export function movedAddressOf(rssUrl: string, answer: FeedAnswer): string | undefined {
   const named = answer.notModified ? undefined : feedAddressOf(answer.newFeedUrl);
   const moved = named ?? answer.movedTo;
-  return moved !== undefined && moved !== rssUrl ? moved : undefined;
+  return moved !== undefined && !isSameAddress(moved, rssUrl) ? moved : undefined;
+}
+
+/** Two spellings of one address name the same feed: a podcast never moves from one to the other. */
+function isSameAddress(one: string, other: string): boolean {
+  return feedAddressKey(one) === feedAddressKey(other);
 }
 
 function feedAddressOf(text: string | undefined): string | undefined {
@@ -191,7 +197,7 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       (await tx.podcastRepo.getByAddress(address))?.id === followed.id;
     const own = (await ledHere(at.address)) || (await ledHere(at.fetchedFrom));
     if (own || followed.feedGone) {
-      const moved = at.home !== followed.rssUrl && (await moveIfFree(tx, followed, at.home));
+      const moved = !isSameAddress(at.home, followed.rssUrl) && (await moveIfFree(tx, followed, at.home));
       const storedAt = moved ? at.home : followed.rssUrl;
       await tx.podcastRepo.markRefreshed(followed.id, {
         ...validatorsFor(feed, at.fetchedFrom, storedAt),
