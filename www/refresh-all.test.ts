@@ -5,6 +5,8 @@ import { deferred, settle } from '../test/helpers/deferred.ts';
 import { episode, podcast } from '../test/helpers/screen-records.ts';
 import { LAST_FULL_REFRESH_KEY, createRefreshAll } from './refresh-all.ts';
 import type { Podcast, RefreshResult, RefreshState } from './src/types.ts';
+import { withKind } from './src/errors.ts';
+import { STORAGE_FULL_MESSAGE } from './sqlite-driver.ts';
 
 const NOW = new Date('2026-05-01T12:00:00.000Z');
 const library = [1, 2, 3].map((id) => podcast({ id, title: `P${id}` }));
@@ -62,12 +64,16 @@ function create(overrides: { listPodcasts?: () => Promise<Podcast[]> } = {}) {
   });
 }
 
-async function finish(id: number, failure?: string, state: RefreshState = 'refreshed'): Promise<void> {
+async function finish(
+  id: number,
+  failure?: string | Error,
+  state: RefreshState = 'refreshed',
+): Promise<void> {
   const held = refreshes.get(id);
   if (!held) throw new Error(`no refresh under way for ${id}`);
   refreshes.delete(id);
   if (failure === undefined) held.resolve({ state, episodes: [episode({ podcastId: id })] });
-  else held.reject(new Error(failure));
+  else held.reject(typeof failure === 'string' ? new Error(failure) : failure);
   await settle();
 }
 
@@ -138,6 +144,20 @@ describe('Refresh all', () => {
 
     expect(notes).toEqual(['1 refreshed, 0 failed, 1 ended, 1 paused']);
     expect(told.map(([id]) => id)).toEqual([1, 2, 3]);
+  });
+
+  it('says in its note that the storage is full when that kept a refresh from being stored', async () => {
+    const refresher = create();
+
+    const refreshing = refresher.refreshAll();
+    await settle();
+    await finish(1, withKind(new Error(STORAGE_FULL_MESSAGE), 'storage-full'));
+    await finish(2, withKind(new Error(STORAGE_FULL_MESSAGE), 'storage-full'));
+    await finish(3);
+    await refreshing;
+
+    expect(notes).toEqual([`1 refreshed, 2 failed. ${STORAGE_FULL_MESSAGE}`]);
+    expect(told[0]).toEqual([1, { message: STORAGE_FULL_MESSAGE }]);
   });
 
   it('a second tap while it runs starts no second refresh', async () => {

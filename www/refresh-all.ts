@@ -6,6 +6,7 @@ import type { LibraryApi } from './api.ts';
 import type { ProgressBarElements } from './progress-bar.ts';
 import { showProgress } from './progress-bar.ts';
 import { messageOf } from './src/errors.ts';
+import { STORAGE_FULL_MESSAGE } from './sqlite-driver.ts';
 import {
   formatRefreshProgress,
   formatRefreshSummary,
@@ -103,7 +104,9 @@ export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
       },
     });
     await deps.onEnded();
-    if (shown) deps.note(formatRefreshSummary(summary));
+    // A refresh the storage had no room for failed through no fault of its feed: the note says why.
+    const storageFull = summary.failed.some((failure) => failure.kind === 'storage-full');
+    if (shown) deps.note(`${formatRefreshSummary(summary)}${storageFull ? `. ${STORAGE_FULL_MESSAGE}` : ''}`);
     try {
       await deps.preferences.set(LAST_FULL_REFRESH_KEY, deps.now().toISOString());
     } catch (error) {

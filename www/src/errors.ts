@@ -28,9 +28,12 @@ export function failedStatusOf(error: unknown): number | undefined {
 /**
  * What kind of failure an error is, where its kind decides what follows: `no-answer` is a request that no
  * server answered at all (no connection, a name that did not resolve, a connection refused or cut before
- * any status, no status in time), which says nothing of the server asked.
+ * any status, no status in time), which says nothing of the server asked; `storage-full` is a write the
+ * device had no room for, which changed nothing.
  */
-export type FailureKind = 'no-answer';
+export type FailureKind = 'no-answer' | 'storage-full';
+
+const KINDS: readonly FailureKind[] = ['no-answer', 'storage-full'];
 
 const KIND = Symbol('failure kind');
 
@@ -44,7 +47,7 @@ export function withKind<E extends Error>(error: E, kind: FailureKind): E {
 export function failureKindOf(error: unknown): FailureKind | undefined {
   if (!(error instanceof Error)) return undefined;
   const kind = (error as Error & { [KIND]?: unknown })[KIND];
-  return kind === 'no-answer' ? kind : undefined;
+  return KINDS.find((known) => known === kind);
 }
 
 /** Whether no server answered the request that failed with `error`. */

@@ -1,7 +1,8 @@
 // Refreshing every followed podcast from its feed, a few at a time, and deciding when the library is
 // due for it. One feed that fails is told with its message and never stops the others.
 import { forEachLimited } from './concurrency.ts';
-import { messageOf } from './errors.ts';
+import type { FailureKind } from './errors.ts';
+import { failureKindOf, messageOf } from './errors.ts';
 import type { RefreshState } from './types.ts';
 
 /** How many feeds are refreshed at once. */
@@ -28,8 +29,8 @@ export interface RefreshSummary<P> {
   ended: number;
   /** Podcasts whose refreshes wait after failing again and again: not asked. */
   paused: number;
-  /** In list order. */
-  failed: { podcast: P; message: string }[];
+  /** In list order, each with its failure's kind when it has one. */
+  failed: { podcast: P; message: string; kind?: FailureKind }[];
 }
 
 export interface RefreshOptions<P, R> {
@@ -86,6 +87,7 @@ export async function refreshPodcasts<P, R>(
   const stateOf = options.stateOf ?? (() => 'refreshed');
   const total = podcasts.length;
   const messages: (string | undefined)[] = new Array<string | undefined>(total);
+  const kinds: (FailureKind | undefined)[] = new Array<FailureKind | undefined>(total);
   const states: RefreshState[] = new Array<RefreshState>(total);
   let done = 0;
   onProgress?.({ done, total });
@@ -97,6 +99,7 @@ export async function refreshPodcasts<P, R>(
       states[index] = stateOf(result);
     } catch (error) {
       messages[index] = messageOf(error);
+      kinds[index] = failureKindOf(error);
     }
     done++;
     const message = messages[index];
@@ -107,7 +110,8 @@ export async function refreshPodcasts<P, R>(
   const summary: RefreshSummary<P> = { refreshed: 0, ended: 0, paused: 0, failed: [] };
   podcasts.forEach((podcast, index) => {
     const message = messages[index];
-    if (message !== undefined) summary.failed.push({ podcast, message });
+    const kind = kinds[index];
+    if (message !== undefined) summary.failed.push(kind ? { podcast, message, kind } : { podcast, message });
     else summary[states[index] ?? 'refreshed']++;
   });
   return summary;

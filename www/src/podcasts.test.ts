@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from './db.ts';
 import type { DatabaseDriver } from './db.ts';
 import { createPodcastsService, toDbEpisodes } from './podcasts.ts';
@@ -8,6 +8,7 @@ import { createMemoryDriver } from '../../test/helpers/memory-db.ts';
 import type { TestServer } from '../../test/helpers/http-server.ts';
 import { manualTimers, nodeHttpGet, reply, startHttpServer } from '../../test/helpers/http-server.ts';
 import { deferred } from '../../test/helpers/deferred.ts';
+import { STORAGE_FULL_MESSAGE } from '../sqlite-driver.ts';
 
 interface Item {
   guid: string;
@@ -256,6 +257,27 @@ describe('the podcasts service', () => {
       expect(refreshed.find((episode) => episode.guid === 'ep-2')?.id).toBe(newest!.id);
       expect((await playbackRepo.getPosition(oldest!.id))?.positionSeconds).toBe(93.5);
       expect(await podcastRepo.getById(podcast.id)).toEqual(storedPodcast);
+    });
+
+    it('notes a refresh that finds the storage full as failed, with the sentence the user reads', async () => {
+      const podcast = await service.add(server.url('/kaffe.xml'));
+      const { page_count } = (await driver.get('PRAGMA page_count'))!;
+      await driver.run(`PRAGMA max_page_count = ${page_count as number}`);
+      served = feedXml(
+        'Kaffe',
+        Array.from({ length: 200 }, (_, i) => ({ guid: `big-${i}`, title: `Long ${'x'.repeat(2000)} ${i}` })),
+      );
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      onTestFinished(() => logged.mockRestore());
+
+      const refreshing = service.refreshEpisodes(podcast.id);
+
+      await expect(refreshing).rejects.toThrow(STORAGE_FULL_MESSAGE);
+      expect(await podcastRepo.getById(podcast.id)).toMatchObject({
+        refreshFailures: 1,
+        lastRefreshError: STORAGE_FULL_MESSAGE,
+      });
+      expect(await service.listEpisodes(podcast.id)).toHaveLength(2);
     });
 
     it('leaves the stored episodes as they were when the feed fails', async () => {

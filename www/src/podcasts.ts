@@ -4,7 +4,7 @@
 // at all once they have ended, and only once a day while they keep failing.
 import type { EpisodeRepo, InTransaction, PodcastRepo, Repos } from './db.ts';
 import type { RefreshFacts } from './podcast-repo.ts';
-import { failedStatusOf, isNoAnswer, messageOf } from './errors.ts';
+import { failedStatusOf, failureKindOf, isNoAnswer, messageOf } from './errors.ts';
 import { feedAddressKey } from './feed-address.ts';
 import { parse as parseSeriesMarker } from './series.ts';
 import type {
@@ -283,20 +283,38 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       if (unchanged) return stored('refreshed');
     }
     // The channel's title, description and image are not taken over: a refresh changes episodes only.
-    return transaction(async (tx) => {
-      // The podcast may have been removed while its feed downloaded: its episodes are not stored then.
-      await requirePodcastIn(tx, id);
-      if (!answer.notModified) await tx.episodeRepo.upsertMany(id, toDbEpisodes(id, answer.items));
-      const moved = home !== podcast.rssUrl && (await moveIfFree(tx, podcast, home));
-      // These validators are of the copy just fetched. A feed that names a new address is asked there
-      // next time without any: they say nothing of the copy served there, and the move set them aside.
-      const namedElsewhere = moved && home !== (answer.movedTo ?? podcast.rssUrl);
-      await tx.podcastRepo.markRefreshed(id, {
-        ...(namedElsewhere ? {} : answered),
-        podcastGuid: answer.notModified ? undefined : answer.podcastGuid,
-      });
-      return { state: 'refreshed', episodes: await tx.episodeRepo.listByPodcast(id) };
-    });
+    return storeRefresh(id, () =>
+      transaction(async (tx) => {
+        // The podcast may have been removed while its feed downloaded: its episodes are not stored then.
+        await requirePodcastIn(tx, id);
+        if (!answer.notModified) await tx.episodeRepo.upsertMany(id, toDbEpisodes(id, answer.items));
+        const moved = home !== podcast.rssUrl && (await moveIfFree(tx, podcast, home));
+        // These validators are of the copy just fetched. A feed that names a new address is asked there
+        // next time without any: they say nothing of the copy served there, and the move set them aside.
+        const namedElsewhere = moved && home !== (answer.movedTo ?? podcast.rssUrl);
+        await tx.podcastRepo.markRefreshed(id, {
+          ...(namedElsewhere ? {} : answered),
+          podcastGuid: answer.notModified ? undefined : answer.podcastGuid,
+        });
+        return { state: 'refreshed', episodes: await tx.episodeRepo.listByPodcast(id) };
+      }),
+    );
+  }
+
+  /**
+   * Stores what a refresh read. A device whose storage is full stores none of it; that is kept as the
+   * refresh's failure, as any other is, so the podcast's row tells why (a small write that the room a
+   * rolled-back one freed still takes). Should even that fail, the refresh still fails as it did.
+   */
+  async function storeRefresh(id: number, store: () => Promise<RefreshResult>): Promise<RefreshResult> {
+    try {
+      return await store();
+    } catch (error) {
+      if (failureKindOf(error) === 'storage-full') {
+        await podcastRepo.markRefreshFailed(id, now().toISOString(), messageOf(error)).catch(() => {});
+      }
+      throw error;
+    }
   }
 
   return {
