@@ -8,7 +8,7 @@ import { createMemoryDriver } from '../../test/helpers/memory-db.ts';
 import type { TestServer } from '../../test/helpers/http-server.ts';
 import { manualTimers, nodeHttpGet, reply, startHttpServer } from '../../test/helpers/http-server.ts';
 import { deferred } from '../../test/helpers/deferred.ts';
-import { STORAGE_FULL_MESSAGE } from '../sqlite-driver.ts';
+import { STORAGE_FULL_MESSAGE } from '../platform/sqlite/sqlite-driver.ts';
 
 interface Item {
   guid: string;

@@ -7,6 +7,7 @@ import type { RefreshFacts } from './podcast-repo.ts';
 import { failedStatusOf, failureKindOf, isNoAnswer, messageOf } from './errors.ts';
 import { feedAddressKey } from './feed-address.ts';
 import { parse as parseSeriesMarker } from './series.ts';
+import { webAddress } from './web-address.ts';
 import type {
   DbEpisode,
   Episode,
@@ -103,7 +104,7 @@ export function toDbEpisodes(podcastId: number, items: readonly FeedItem[]): DbE
  * (an absolute http or https address) first, then the address every redirect led to for good.
  */
 export function movedAddressOf(rssUrl: string, answer: FeedAnswer): string | undefined {
-  const named = answer.notModified ? undefined : feedAddressOf(answer.newFeedUrl);
+  const named = answer.notModified ? undefined : webAddress(answer.newFeedUrl);
   const moved = named ?? answer.movedTo;
   return moved !== undefined && !isSameAddress(moved, rssUrl) ? moved : undefined;
 }
@@ -111,16 +112,6 @@ export function movedAddressOf(rssUrl: string, answer: FeedAnswer): string | und
 /** Two spellings of one address name the same feed: a podcast never moves from one to the other. */
 function isSameAddress(one: string, other: string): boolean {
   return feedAddressKey(one) === feedAddressKey(other);
-}
-
-function feedAddressOf(text: string | undefined): string | undefined {
-  if (!text) return undefined;
-  try {
-    const url = new URL(text.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? text.trim() : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Whether the podcast's refreshes are held back at `now` after failing again and again. */
