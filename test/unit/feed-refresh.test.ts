@@ -445,6 +445,22 @@ describe('a feed that no server answers', () => {
     expect(await repo.getById(podcast.id)).toMatchObject({ refreshUnreached: false });
   });
 
+  it('is told as refreshed again once its server answers that nothing changed', async () => {
+    routes['/feed.xml'] = versioned(feed());
+    const podcast = await podcasts.add(url('/feed.xml'));
+    routes['/feed.xml'] = unanswered;
+    await podcasts.refreshEpisodes(podcast.id).catch(() => undefined);
+    routes['/feed.xml'] = versioned(feed());
+    takeRequests();
+
+    await podcasts.refreshEpisodes(podcast.id);
+
+    expect(takeRequests()).toEqual([
+      { path: '/feed.xml', ifNoneMatch: ETAG, ifModifiedSince: LAST_MODIFIED },
+    ]);
+    expect(await repo.getById(podcast.id)).toMatchObject({ refreshUnreached: false, etag: ETAG });
+  });
+
   it("leaves the run of its server's own failures as it was, to go on from there", async () => {
     routes['/feed.xml'] = serves(feed());
     const podcast = await podcasts.add(url('/feed.xml'));

@@ -269,6 +269,7 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       const unchanged =
         home === podcast.rssUrl &&
         podcast.refreshFailures === 0 &&
+        !podcast.refreshUnreached &&
         answered.etag === podcast.etag &&
         answered.lastModified === podcast.lastModified;
       if (unchanged) return stored('refreshed');
