@@ -15,43 +15,31 @@ import {
   playPauseButton,
   timeReadout,
 } from '../helpers/app-page.ts';
-import { chromiumAcceptingKey, selfSignedCertificate, startHttpsServer } from '../helpers/https-server.ts';
-import type { HttpsTestServer } from '../helpers/https-server.ts';
-import config from '../../playwright.config.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
 const INJECTED = '__orvelInjected';
 
-// Pictures of the notes come from an https host made for the run, which the browser is told to accept.
-const certificate = selfSignedCertificate();
-const launchOptions = config.use?.launchOptions ?? {};
-test.use({
-  ignoreHTTPSErrors: true,
-  launchOptions: {
-    ...launchOptions,
-    args: [...(launchOptions.args ?? []), chromiumAcceptingKey(certificate)],
-  },
-});
+/** The https host the notes' pictures name; the page loads them through its own picture route. */
+const PICTURES = 'https://pictures.example.test';
 
-let pictures: HttpsTestServer;
-const asked: string[] = [];
-
-test.beforeAll(async () => {
+/**
+ * Answers the page's picture route for the notes' pictures: a picture 10,000 pixels wide, a small one,
+ * nothing for the rest; gives the addresses asked for.
+ */
+async function servePictures(page: Page): Promise<string[]> {
   const wide = pngPicture(10_000, [0x1e, 0x9e, 0x8f], 40);
   const small = pngPicture(64, [0xf0, 0x6a, 0x50]);
-  pictures = await startHttpsServer(certificate, (request, response) => {
-    const path = new URL(request.url ?? '/', 'https://h').pathname;
-    asked.push(path);
-    const picture = path.startsWith('/wide/') ? wide : path.startsWith('/small/') ? small : undefined;
-    if (picture) response.writeHead(200, { 'content-type': 'image/png' }).end(picture);
-    else response.writeHead(404, { 'content-type': 'text/plain' }).end('none');
+  const asked: string[] = [];
+  await page.route('**/picture?*', (route) => {
+    const source = new URL(route.request().url()).searchParams.get('url') ?? '';
+    asked.push(source);
+    const picture = source.includes('/wide/') ? wide : source.includes('/small/') ? small : undefined;
+    if (picture) return route.fulfill({ status: 200, contentType: 'image/png', body: picture });
+    return route.fulfill({ status: 404, contentType: 'text/plain', body: 'none' });
   });
-});
-
-test.afterAll(async () => {
-  await pictures.close();
-});
+  return asked;
+}
 
 /** Records policy violations from before the app's own scripts. */
 async function watchViolations(page: Page): Promise<void> {
@@ -243,11 +231,11 @@ test('show notes written to do harm run nothing, load only https pictures and st
   const notes = [
     '<p>Intro at 1:00.</p>',
     `<script>window.${INJECTED}=1</script>`,
-    `<img src="${pictures.url('/missing/x.png')}" onerror="window.${INJECTED}=2">`,
+    `<img src="${PICTURES}/missing/x.png" onerror="window.${INJECTED}=2">`,
     `<a href="javascript:window.${INJECTED}=3">script link</a>`,
     `<iframe src="${WORLD}/pictures/frame-${name}.html"></iframe>`,
     `<style>body { display: none } .app { transform: rotate(180deg) }</style>`,
-    `<img src="${pictures.url(`/wide/${name}.png`)}" width="10000" style="width:10000px">`,
+    `<img src="${PICTURES}/wide/${name}.png" width="10000" style="width:10000px">`,
     `<img src="${WORLD}/pictures/clear-${name}.png">`,
     `<form action="${WORLD}/steal"><input name="q"><button>Go</button></form>`,
     `<div onclick="window.${INJECTED}=4" style="position:fixed;inset:0;z-index:99">Cover</div>`,
@@ -255,13 +243,23 @@ test('show notes written to do harm run nothing, load only https pictures and st
     `<math><mtext><table><mglyph><style><img src=x onerror="window.${INJECTED}=7">`,
   ].join('\n');
   await watchViolations(page);
+  const asked = await servePictures(page);
   await followed(page, [{ title: 'Hostile', pubDate: daysAgo(1), contentEncoded: notes, seconds: 120 }]);
 
   await episodeRow(page, 'Hostile').locator('.episode-title').click();
 
   const page_ = page.locator('#episode-page');
   await expect(page_.locator('.episode-page-notes')).toContainText('Intro at');
-  await expect.poll(() => asked.filter((path) => path === `/wide/${name}.png`).length).toBeGreaterThan(0);
+  await expect
+    .poll(() => asked.filter((source) => source === `${PICTURES}/wide/${name}.png`).length)
+    .toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      page
+        .locator('#episode-page img[data-source*="/wide/"]')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(10_000);
   await page_.getByText('script link').click();
   await page_.getByText('Cover').click();
   expect(

@@ -19,6 +19,7 @@ import type {
   FeedValidators,
   PlaybackState,
   Podcast,
+  RefreshResult,
   SearchResult,
   StoredDownload,
 } from '../src/types.ts';
@@ -29,9 +30,13 @@ export interface LibraryApi {
   readPodcastFeed(feedUrl: string): Promise<Feed>;
   listPodcasts(): Promise<Podcast[]>;
   addPodcast(rssUrl: string): Promise<Podcast>;
+  /** Whether a podcast is followed at this address, or was before its feed moved. */
+  isFollowed(rssUrl: string): Promise<boolean>;
   deletePodcast(podcastId: number): Promise<void>;
   listEpisodes(podcastId: number): Promise<Episode[]>;
   refreshEpisodes(podcastId: number): Promise<Episode[]>;
+  /** `refreshEpisodes`, also telling whether the feed was read, has ended or waits after failures. */
+  refreshPodcast(podcastId: number): Promise<RefreshResult>;
   /** The episode's show notes and own web page; fails with "episode not found" for an id not stored. */
   getEpisodeDetails(episodeId: number): Promise<EpisodeDetails>;
   getPlayback(episodeId: number): Promise<PlaybackState>;
@@ -148,6 +153,7 @@ export function createApi(deps: LibraryDeps): LibraryApi {
       return answer;
     },
     listPodcasts: async () => (await ensureServices()).podcasts.list(),
+    isFollowed: async (rssUrl) => (await ensureServices()).podcasts.isFollowed(rssUrl),
     addPodcast: async (rssUrl) => {
       const podcast = await (await ensureServices()).podcasts.add(rssUrl);
       askToPersist();
@@ -156,6 +162,7 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     deletePodcast: async (podcastId) => (await ensureServices()).podcasts.remove(podcastId),
     listEpisodes: async (podcastId) => (await ensureServices()).podcasts.listEpisodes(podcastId),
     refreshEpisodes: async (podcastId) => (await ensureServices()).podcasts.refreshEpisodes(podcastId),
+    refreshPodcast: async (podcastId) => (await ensureServices()).podcasts.refresh(podcastId),
     getEpisodeDetails: async (episodeId) => {
       const details = await (await ensureServices()).episodeRepo.getDetails(episodeId);
       if (!details) throw new Error('episode not found');

@@ -7,6 +7,8 @@ import { createAddFeedSubmitHandler, initSearch } from '../podcasts/app-search.t
 import { createConfirmDialog } from '../ui/confirm-dialog.ts';
 import type { UpdateBannerElements } from '../updates/app-update.ts';
 import { createChaptersView } from '../player/chapters-view.ts';
+import { usePictureAddresses } from '../ui/artwork.ts';
+import type { PictureAddress } from '../ui/artwork.ts';
 import {
   buildDownloadsControls,
   createDownloadsSection,
@@ -97,6 +99,12 @@ export interface AppDeps {
   /** The browser's estimate of the origin's storage, when it gives one. */
   estimateStorage?: () => Promise<StorageEstimateLike>;
   logError?: (entry: string) => void;
+  /**
+   * Where the page loads the picture of a feed's or the directory's address from: in a browser the app
+   * server's bounded picture route; a native shell that fetches pictures itself, within the same
+   * bounds, may give another.
+   */
+  pictureAddress: PictureAddress;
 }
 
 /** Runs `work` once the page has nothing else to do, or soon where the page cannot tell. */
@@ -112,6 +120,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   const document = page.document;
   const logError = deps.logError ?? ((entry: string) => console.error(entry));
   const now = deps.now ?? (() => new Date());
+  usePictureAddresses(deps.pictureAddress);
 
   function byId<T extends HTMLElement = HTMLElement>(id: string): T {
     const found = document.getElementById(id);
@@ -313,6 +322,24 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
   /** Each podcast's wish for its new episodes, as last listed. */
   const autoDownloadWanted = new Map<number, boolean>();
+  /** Runs a refresh, and downloads the new episodes it finds for a podcast that asks for it. */
+  async function refreshWithDownloads<T>(
+    podcastId: number,
+    refresh: () => Promise<T>,
+    episodesOf: (result: T) => Episode[],
+  ): Promise<T> {
+    const autoDownload =
+      screens.activePodcast()?.id === podcastId
+        ? screens.activePodcast()!.autoDownload
+        : (autoDownloadWanted.get(podcastId) ?? false);
+    // What is stored before the refresh tells which episodes it brings are new.
+    if (autoDownload && !autoDownloads.knows(podcastId)) {
+      autoDownloads.noteListed(podcastId, await api.listEpisodes(podcastId));
+    }
+    const result = await refresh();
+    void autoDownloads.afterRefresh({ id: podcastId, autoDownload }, episodesOf(result));
+    return result;
+  }
   // The library as the screens use it: listened marks and removals take the downloads along, and the
   // new episodes a refresh finds are downloaded for podcasts that ask for it.
   const screensApi: LibraryApi = {
@@ -327,19 +354,18 @@ export function startApp(deps: AppDeps): Promise<void> {
       autoDownloads.noteListed(podcastId, episodes);
       return episodes;
     },
-    async refreshEpisodes(podcastId) {
-      const autoDownload =
-        screens.activePodcast()?.id === podcastId
-          ? screens.activePodcast()!.autoDownload
-          : (autoDownloadWanted.get(podcastId) ?? false);
-      // What is stored before the refresh tells which episodes it brings are new.
-      if (autoDownload && !autoDownloads.knows(podcastId)) {
-        autoDownloads.noteListed(podcastId, await api.listEpisodes(podcastId));
-      }
-      const episodes = await api.refreshEpisodes(podcastId);
-      void autoDownloads.afterRefresh({ id: podcastId, autoDownload }, episodes);
-      return episodes;
-    },
+    refreshEpisodes: (podcastId) =>
+      refreshWithDownloads(
+        podcastId,
+        () => api.refreshEpisodes(podcastId),
+        (episodes) => episodes,
+      ),
+    refreshPodcast: (podcastId) =>
+      refreshWithDownloads(
+        podcastId,
+        () => api.refreshPodcast(podcastId),
+        (result) => result.episodes,
+      ),
     async setListened(episodeId, listened) {
       const state = await api.setListened(episodeId, listened);
       void offline.afterListened([episodeId], listened);

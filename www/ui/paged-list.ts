@@ -184,7 +184,6 @@ interface DrawnList {
 
 /** An episode list's drawing, which answers for everything drawn into its element. */
 export interface PagedList {
-  readonly element: HTMLElement;
   /** Draws the list from records handed over whole; the rows of a list drawn alike that did not change stay. */
   drawWhole(episodes: readonly Episode[], kit: EpisodeRowKit): void;
   /**
@@ -446,7 +445,6 @@ export function createPagedList(listElement: HTMLElement): PagedList {
   }
 
   return {
-    element: listElement,
     drawWhole(episodes, kit) {
       orderDrawing();
       drawEpisodeRows(wholeRecords(episodes), kit);

@@ -4,6 +4,7 @@
 // browser tests hold the sanitizer itself in Chromium.
 import { describe, expect, it, vi } from 'vitest';
 import { createShowNotesRenderer, secondsOfTime } from './show-notes.ts';
+import { usePictureAddresses } from './artwork.ts';
 import type { ShowNotesDeps } from './show-notes.ts';
 
 function renderer(fields: Partial<ShowNotesDeps> = {}) {
@@ -70,6 +71,16 @@ describe('cleaning show notes', () => {
     expect(pictures[0]!.getAttribute('referrerpolicy')).toBe('no-referrer');
     expect(pictures[0]!.hasAttribute('width')).toBe(false);
     expect(pictures[0]!.getAttribute('alt')).toBe('');
+  });
+
+  it('loads a picture from the address the platform gives for it', async () => {
+    usePictureAddresses((source) => `/picture?url=${encodeURIComponent(source)}`);
+    const { container } = await drawn('<p>x</p><img src="https://img.test/a.png">');
+    usePictureAddresses((source) => source);
+
+    const picture = container.querySelector('img')!;
+    expect(picture.getAttribute('src')).toBe('/picture?url=https%3A%2F%2Fimg.test%2Fa.png');
+    expect(picture.dataset.source).toBe('https://img.test/a.png');
   });
 
   it('opens web and mail links outside the app and turns any other address into plain text', async () => {

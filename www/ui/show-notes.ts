@@ -5,6 +5,7 @@
 // Times written in the notes ("12:34", "1:02:03") become buttons that play the episode from there.
 import createDOMPurify from 'dompurify';
 import type { DOMPurify } from 'dompurify';
+import { pictureAddressOf } from './artwork.ts';
 
 /** What the notes are drawn with. */
 export interface ShowNotesDeps {
@@ -161,8 +162,12 @@ function keepOnlyAllowed(fragment: DocumentFragment): void {
       }
     } else if (tag === 'IMG') {
       // Only https pictures: anything else would be sent in the clear or read from somewhere it should not.
-      if (!/^https:\/\//i.test(element.getAttribute('src') ?? '')) element.remove();
+      const src = element.getAttribute('src') ?? '';
+      if (!/^https:\/\//i.test(src)) element.remove();
       else {
+        // Loaded from where this platform loads pictures (in a browser, the app's own picture route).
+        element.setAttribute('src', pictureAddressOf(src));
+        element.setAttribute('data-source', src);
         element.setAttribute('loading', 'lazy');
         element.setAttribute('decoding', 'async');
         element.setAttribute('referrerpolicy', 'no-referrer');
