@@ -20,6 +20,10 @@ const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
 const INJECTED = '__orvelInjected';
 
+// The picture route is answered by the test: requests must reach the page's own routes, not the service
+// worker, which would fetch them itself.
+test.use({ serviceWorkers: 'block' });
+
 /** The https host the notes' pictures name; the page loads them through its own picture route. */
 const PICTURES = 'https://pictures.example.test';
 
@@ -31,13 +35,16 @@ async function servePictures(page: Page): Promise<string[]> {
   const wide = pngPicture(10_000, [0x1e, 0x9e, 0x8f], 40);
   const small = pngPicture(64, [0xf0, 0x6a, 0x50]);
   const asked: string[] = [];
-  await page.route('**/picture?*', (route) => {
-    const source = new URL(route.request().url()).searchParams.get('url') ?? '';
-    asked.push(source);
-    const picture = source.includes('/wide/') ? wide : source.includes('/small/') ? small : undefined;
-    if (picture) return route.fulfill({ status: 200, contentType: 'image/png', body: picture });
-    return route.fulfill({ status: 404, contentType: 'text/plain', body: 'none' });
-  });
+  await page.route(
+    (url) => url.pathname === '/picture',
+    (route) => {
+      const source = new URL(route.request().url()).searchParams.get('url') ?? '';
+      asked.push(source);
+      const picture = source.includes('/wide/') ? wide : source.includes('/small/') ? small : undefined;
+      if (picture) return route.fulfill({ status: 200, contentType: 'image/png', body: picture });
+      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'none' });
+    },
+  );
   return asked;
 }
 
