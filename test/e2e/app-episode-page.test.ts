@@ -6,7 +6,7 @@
 // nothing, load nothing they should not and stay inside the page.
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { hits, registerFeed, rssFeed, uniqueName, WORLD } from './fixtures.ts';
+import { hits, registerFeed, registerSearch, rssFeed, uniqueName, WORLD } from './fixtures.ts';
 import { pngPicture } from './world.ts';
 import {
   episodeRow,
@@ -296,4 +296,56 @@ test('show notes written to do harm run nothing, load only https pictures and st
   // for an address of theirs.
   expect((await violations(page)).filter((blocked) => blocked !== 'inline')).toEqual([]);
   await expect(page.locator('#episode-heading')).toHaveText('Hostile');
+});
+
+test('a podcast found in search shows its page before it is followed, and following keeps the page', async ({
+  page,
+}) => {
+  const name = uniqueName('preview');
+  const title = `Preview ${name}`;
+  const address = await registerFeed(
+    name,
+    rssFeed({
+      title,
+      author: 'Ada Lind',
+      link: 'https://preview.example.test/',
+      description: 'All about <b>previews</b>.',
+      items: [
+        { title: 'Newest', pubDate: daysAgo(1), duration: '30:00' },
+        { title: 'Oldest', pubDate: daysAgo(8) },
+      ],
+    }),
+  );
+  await registerSearch(name, [{ title, author: 'Ada Lind', feedUrl: address }]);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Search for a podcast' }).click();
+  await page.getByPlaceholder('Search for a podcast').fill(name);
+  await page.locator('#search-submit').click();
+
+  await page
+    .locator('#search-results')
+    .getByRole('button', { name: new RegExp(title) })
+    .click();
+
+  const screen = page.locator('#preview-screen');
+  await expect(page.locator('#preview-heading')).toHaveText(title);
+  await expect(screen.locator('.podcast-header-author')).toHaveText('Ada Lind');
+  await expect(screen.locator('.podcast-description')).toHaveText('All about previews.');
+  await expect(screen.getByRole('link', { name: 'Website' })).toHaveAttribute(
+    'href',
+    'https://preview.example.test/',
+  );
+  await expect(screen.locator('#preview-list .episode-title')).toHaveText(['Newest', 'Oldest']);
+  await expect(screen.locator('.podcast-header-counts')).toHaveText('2 episodes · 2 unlistened');
+  await expect(screen.getByRole('button', { name: 'Podcast settings' })).toHaveCount(0);
+  await expect(page.locator('#podcast-list li')).toHaveCount(0);
+
+  await screen.getByRole('button', { name: 'Follow', exact: true }).click();
+
+  await expect(screen.getByRole('button', { name: 'Followed' })).toBeDisabled();
+  await expect(screen).toBeVisible();
+  await page.getByRole('button', { name: 'Back to search' }).click();
+  await expect(page.locator('#search-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Close search' }).click();
+  await expect(page.locator('#podcast-list li')).toHaveCount(1);
 });

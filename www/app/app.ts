@@ -63,6 +63,7 @@ import type { DownloadActionKind } from '../episode/episode-actions.ts';
 import { createEpisodePage } from '../episode/episode-page.ts';
 import { createPodcastHeader } from '../podcasts/podcast-header.ts';
 import { createPodcastSettingsSheet } from '../podcasts/podcast-settings-sheet.ts';
+import { createPodcastPreview } from '../podcasts/podcast-preview.ts';
 import { SPEED_QUICK_PICKS, formatRate } from '../player/playback-options.ts';
 
 /** The podcast list is drawn again at most this often while an import or a refresh changes the library. */
@@ -183,6 +184,12 @@ export function startApp(deps: AppDeps): Promise<void> {
     episodeList: byId('episode-list'),
     podcastHeader: byId('podcast-header'),
     episodeScreen: byId('episode-screen'),
+    previewScreen: byId('preview-screen'),
+    previewHeading: byId('preview-heading'),
+    previewBack: byId<HTMLButtonElement>('preview-back'),
+    previewHeader: byId('preview-header'),
+    previewError: byId('preview-error'),
+    previewList: byId('preview-list'),
     episodePage: byId('episode-page'),
     episodeBack: byId<HTMLButtonElement>('episode-back'),
     settingsSheet: byId<HTMLDialogElement>('podcast-settings-sheet'),
@@ -269,6 +276,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     podcasts: dom.podcastsScreen,
     episodes: dom.episodesScreen,
     episode: dom.episodeScreen,
+    preview: dom.previewScreen,
     search: dom.searchScreen,
     settings: dom.settingsScreen,
   });
@@ -804,10 +812,39 @@ export function startApp(deps: AppDeps): Promise<void> {
   dom.addFeedForm.addEventListener('submit', (event) => void submitAddFeed(event));
 
   // 10. Search.
+  // A result's page, before the podcast is followed: its head and its episodes read from its feed.
+  const preview = createPodcastPreview({
+    screenEl: dom.previewScreen,
+    headingEl: dom.previewHeading,
+    backButtonEl: dom.previewBack,
+    listEl: dom.previewList,
+    errorEl: dom.previewError,
+    header: createPodcastHeader({
+      headerEl: dom.previewHeader,
+      showNotes: createShowNotesRenderer({
+        window: page as Window & typeof globalThis,
+        onSeek: () => {},
+        openLink: deps.openLink ? (url) => void deps.openLink!(url).catch(() => {}) : undefined,
+      }),
+      artwork: (imageUrl) => createAvatarChip(dom.previewHeading.textContent ?? '', imageUrl, 96),
+      onOpenSettings: () => {},
+      openLink: deps.openLink ? (url) => void deps.openLink!(url).catch(() => {}) : undefined,
+    }),
+    readPodcastFeed: (feedUrl) => api.readPodcastFeed(feedUrl),
+    addPodcast: (feedUrl) => api.addPodcast(feedUrl),
+    onFollowed: loadPodcasts,
+    isFollowed: (feedUrl) => api.isFollowed(feedUrl),
+    showScreen: (name) => showScreen(name),
+    formatDate,
+    formatDuration,
+    logError,
+  });
+
   initSearch({
     searchPodcasts: (query, country) => api.searchPodcasts(query, country),
     addPodcast: (feedUrl) => api.addPodcast(feedUrl),
-    renderSearchResults,
+    renderSearchResults: (list, results, onFollow) =>
+      renderSearchResults(list, results, onFollow, (result) => void preview.open(result)),
     getCountry: () => searchCountry,
     onFollowed: loadPodcasts,
     formEl: dom.searchForm,
