@@ -102,7 +102,7 @@ for (const theme of THEMES) {
         .getByRole('button', { name: 'Follow', exact: true })
         .first()
         .click();
-      await expect(page.locator('#search-results button').first()).toHaveText('Followed');
+      await expect(page.locator('#search-results .follow-button').first()).toHaveText('Followed');
 
       expect(await seriousFindings(page), 'search results, one followed').toEqual([]);
 
@@ -292,7 +292,7 @@ test('the whole app works from the keyboard', async ({ page }) => {
   await tabTo(page, follow);
   await page.keyboard.press('Enter');
 
-  await expect(page.locator('#search-results button')).toHaveText('Followed');
+  await expect(page.locator('#search-results .follow-button')).toHaveText('Followed');
 
   await tabTo(page, page.getByText('Advanced: add by RSS URL'));
   await page.keyboard.press('Enter');

@@ -53,7 +53,7 @@ test.describe('searching the directory', () => {
     const row = page.locator('#search-results li').filter({ hasText: title }).first();
     await expect(row).toContainText('Anna Author');
     await expect(page.locator('#search-results li')).toHaveCount(2);
-    const follow = row.getByRole('button');
+    const follow = row.locator('.follow-button');
 
     await follow.click();
 
@@ -82,12 +82,12 @@ test.describe('searching the directory', () => {
     await openSearch(page);
     await searchFor(page, name);
     await page.locator('#search-results').getByRole('button', { name: 'Follow' }).click();
-    await expect(page.locator('#search-results button')).toHaveText('Followed');
+    await expect(page.locator('#search-results .follow-button')).toHaveText('Followed');
     await searchFor(page, name);
 
     await page.locator('#search-results').getByRole('button', { name: 'Follow' }).click();
 
-    await expect(page.locator('#search-results button')).toHaveText('Followed');
+    await expect(page.locator('#search-results .follow-button')).toHaveText('Followed');
     await page.getByRole('button', { name: 'Close search' }).click();
     await expect(podcastRow(page, title)).toHaveCount(1);
   });
@@ -122,7 +122,7 @@ test.describe('searching the directory', () => {
     await openSearch(page);
     await searchFor(page, name);
     await page.locator('#search-results').getByRole('button', { name: 'Follow' }).click();
-    await expect(page.locator('#search-results button')).toHaveText('Following...');
+    await expect(page.locator('#search-results .follow-button')).toHaveText('Following...');
 
     await searchFor(page, later);
 
@@ -132,7 +132,7 @@ test.describe('searching the directory', () => {
       `rss: fetch "${address}": unexpected status 404`,
       { timeout: 10_000 },
     );
-    await expect(page.locator('#search-results button')).toHaveText('Follow');
+    await expect(page.locator('#search-results .follow-button')).toHaveText('Follow');
     await expect(page.locator('#search-results li')).toContainText(`Later ${later}`);
   });
 
