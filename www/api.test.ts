@@ -264,6 +264,27 @@ describe('passing results and failures through', () => {
   });
 });
 
+describe("following the library's changes", () => {
+  it('tells a follower that subscribed before the database opened, and a follower that fails changes nothing', async () => {
+    const logged: string[] = [];
+    const api = libraryOn(createMemoryDriver, { logError: (entry) => logged.push(entry) });
+    const told: unknown[] = [];
+    api.on('listened', () => {
+      throw new Error('follower broke');
+    });
+    api.on('listened', (event) => told.push(event));
+    const podcast = await api.addPodcast(server.url('/feed.xml'));
+    const [newer, older] = await api.listEpisodes(podcast.id);
+
+    const next = await api.finishEpisode(older!.id, { playNext: true });
+
+    expect(next?.id).toBe(newer!.id);
+    expect(told).toEqual([{ episodeIds: [older!.id], ended: true }]);
+    expect(logged).toEqual(['api: a follower of the library failed: follower broke']);
+    expect((await api.getPlayback(older!.id)).listened).toBe(true);
+  });
+});
+
 describe('asking to keep the library', () => {
   function persistRecorder(answer: () => Promise<unknown> = async () => true) {
     const asked = { count: 0 };

@@ -63,6 +63,9 @@ function installApi(): Api {
       (await unlistened()).filter((e) => (ids as number[]).includes(e.id)),
     ),
     getNextEpisode: vi.fn(() => Promise.resolve(undefined)),
+    finishEpisode: vi.fn(() => Promise.resolve(undefined)),
+    nextEpisode: vi.fn(() => Promise.resolve(undefined)),
+    on: vi.fn(() => () => {}),
     setHideIncompleteSeries: vi.fn(() => Promise.resolve()),
     setPodcastPlaybackRate: vi.fn(() => Promise.resolve()),
     getChapters: vi.fn(() => Promise.resolve({ chapters: [] })),
@@ -70,6 +73,9 @@ function installApi(): Api {
     listDownloads: vi.fn(() => Promise.resolve([])),
     putDownload: vi.fn(() => Promise.resolve()),
     deleteDownload: vi.fn(() => Promise.resolve()),
+    holdAutoDownloads: vi.fn(() => Promise.resolve()),
+    listHeldDownloads: vi.fn(() => Promise.resolve([])),
+    releaseHeldDownload: vi.fn(() => Promise.resolve()),
   };
   for (const key of Object.keys(fakes.api)) delete fakes.api[key];
   // Every call is also written into `calls`, whatever the case makes the operation answer.

@@ -5,6 +5,7 @@
 import type { EpisodeRepo, InTransaction, PodcastRepo, Repos } from './db.ts';
 import type { RefreshFacts } from './podcast-repo.ts';
 import { failedStatusOf, messageOf } from './errors.ts';
+import type { LibraryEvents } from './library-events.ts';
 import { parse as parseSeriesMarker } from './series.ts';
 import type {
   DbEpisode,
@@ -29,7 +30,7 @@ export interface PodcastsServiceDeps {
     | 'setPlaybackRate'
     | 'setAutoDownload'
   >;
-  episodeRepo: Pick<EpisodeRepo, 'upsertMany' | 'listByPodcast'>;
+  episodeRepo: Pick<EpisodeRepo, 'upsertMany' | 'listByPodcast' | 'listIdsByPodcast' | 'highestId'>;
   /** Runs work whose writes are stored together: a follow stores the podcast with its episodes or neither. */
   transaction: InTransaction;
   /**
@@ -38,6 +39,8 @@ export interface PodcastsServiceDeps {
    */
   fetchFeed: (feedUrl: string, validators?: FeedValidators) => Promise<FeedAnswer>;
   now: () => Date;
+  /** Told of the episodes a follow or refresh stored and of a podcast removed, once stored. */
+  events?: Pick<LibraryEvents, 'tell'>;
 }
 
 /** The status with which a feed says it has ended for good. */
@@ -154,6 +157,15 @@ export const PLAYBACK_RATE_MESSAGE = 'playbackRate must be between 0.5 and 3';
 export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsService {
   const { podcastRepo, episodeRepo, transaction, fetchFeed, now } = deps;
 
+  /** Tells of the episodes of `stored` with an id above `highestBefore`: the ones just stored. */
+  function tellAdded(podcastId: number, stored: readonly Episode[], highestBefore: number): void {
+    const episodeIds = stored
+      .filter((episode) => episode.id > highestBefore)
+      .map((episode) => episode.id)
+      .sort((a, b) => a - b);
+    if (episodeIds.length > 0) deps.events?.tell('episodesAdded', { podcastId, episodeIds });
+  }
+
   /**
    * Following a feed that is already followed, under this or an earlier address or its guid: its
    * episodes are brought up to date, and the addresses that led to it lead there directly from now on.
@@ -203,9 +215,16 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       const addresses = [...new Set([address, feed.movedTo, home])].filter((a) => a !== undefined);
       // One transaction at a time: a second follow of the same new address finds the first one's podcast
       // stored and completes with it, as a follow of a stored address does.
-      return transaction(async (tx) => {
+      let highestBefore = 0;
+      let stored: Episode[] = [];
+      const result = await transaction(async (tx) => {
+        highestBefore = await tx.episodeRepo.highestId();
         const followed = await findFollowed(tx, addresses, feed.podcastGuid);
-        if (followed) return refollow(tx, followed, feed, { address, addresses, fetchedFrom, home });
+        if (followed) {
+          const refollowed = await refollow(tx, followed, feed, { address, addresses, fetchedFrom, home });
+          stored = await tx.episodeRepo.listByPodcast(followed.id);
+          return refollowed;
+        }
         const podcast = await tx.podcastRepo.insert({
           title: feed.title,
           rssUrl: home,
@@ -217,14 +236,18 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
         });
         for (const earlier of addresses)
           if (earlier !== home) await tx.podcastRepo.addAlias(podcast.id, earlier);
-        await tx.episodeRepo.upsertMany(podcast.id, toDbEpisodes(podcast.id, feed.items));
+        stored = await tx.episodeRepo.upsertMany(podcast.id, toDbEpisodes(podcast.id, feed.items));
         return podcast;
       });
+      tellAdded(result.id, stored, highestBefore);
+      return result;
     },
 
     async remove(id) {
       await requirePodcast(id);
+      const episodeIds = await episodeRepo.listIdsByPodcast(id);
       await podcastRepo.delete(id);
+      deps.events?.tell('podcastRemoved', { podcastId: id, episodeIds });
     },
 
     async listEpisodes(id) {
@@ -262,8 +285,12 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
         if (unchanged) return episodeRepo.listByPodcast(id);
       }
       // The channel's title, description and image are not taken over: a refresh changes episodes only.
-      return transaction(async (tx) => {
-        if (!answer.notModified) await tx.episodeRepo.upsertMany(id, toDbEpisodes(id, answer.items));
+      let highestBefore = Infinity;
+      const stored = await transaction(async (tx) => {
+        if (!answer.notModified) {
+          highestBefore = await tx.episodeRepo.highestId();
+          await tx.episodeRepo.upsertMany(id, toDbEpisodes(id, answer.items));
+        }
         const moved = home !== podcast.rssUrl && (await moveIfFree(tx, podcast, home));
         // These validators are of the copy just fetched. A feed that names a new address is asked there
         // next time without any: they say nothing of the copy served there, and the move set them aside.
@@ -274,6 +301,8 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
         });
         return tx.episodeRepo.listByPodcast(id);
       });
+      tellAdded(id, stored, highestBefore);
+      return stored;
     },
 
     async setHideIncompleteSeries(id, enabled) {
