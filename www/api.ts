@@ -52,8 +52,6 @@ export interface LibraryApi {
   listUnlistenedEpisodeIds(): Promise<number[]>;
   /** The episodes of `episodeIds` as `listUnlistenedEpisodes` gives them, in that order; gone ones left out. */
   listEpisodesByIds(episodeIds: readonly number[]): Promise<Episode[]>;
-  /** As `nextEpisode`. */
-  getNextEpisode(episodeId: number): Promise<Episode | undefined>;
   /**
    * The episode played to its end: marks it listened and, with `playNext`, gives back the episode to go
    * on with (its podcast's first, else the oldest anywhere; with no connection, a downloaded one).
@@ -75,8 +73,8 @@ export interface LibraryApi {
   listDownloads(): Promise<StoredDownload[]>;
   putDownload(download: StoredDownload): Promise<void>;
   deleteDownload(episodeId: number): Promise<void>;
-  /** Holds automatic downloads of these new episodes, when their podcast downloads its new episodes. */
-  holdAutoDownloads(podcastId: number, episodeIds: readonly number[]): Promise<void>;
+  /** Holds automatic downloads of those new episodes whose podcast downloads its new episodes. */
+  holdAutoDownloads(episodeIds: readonly number[]): Promise<void>;
   /** The automatic downloads waiting for a connection that allows them, oldest first. */
   listHeldDownloads(): Promise<HeldDownload[]>;
   /** Lets go of a held automatic download as it starts. */
@@ -197,7 +195,6 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     listUnlistenedEpisodes: async () => (await ensureServices()).queue.unlistened(),
     listUnlistenedEpisodeIds: async () => (await ensureServices()).queue.unlistenedIds(),
     listEpisodesByIds: async (episodeIds) => (await ensureServices()).queue.listed(episodeIds),
-    getNextEpisode: async (episodeId) => (await ensureServices()).listening.nextEpisode(episodeId),
     finishEpisode: async (episodeId, options) =>
       (await ensureServices()).listening.finishEpisode(episodeId, options),
     nextEpisode: async (currentEpisodeId, options) =>
@@ -213,8 +210,8 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     listDownloads: async () => (await ensureServices()).downloadRepo.list(),
     putDownload: async (download) => (await ensureServices()).downloadRepo.put(download),
     deleteDownload: async (episodeId) => (await ensureServices()).downloadRepo.delete(episodeId),
-    holdAutoDownloads: async (podcastId, episodeIds) =>
-      (await ensureServices()).downloadRepo.hold(podcastId, episodeIds, deps.now().toISOString()),
+    holdAutoDownloads: async (episodeIds) =>
+      (await ensureServices()).downloadRepo.hold(episodeIds, deps.now().toISOString()),
     listHeldDownloads: async () => (await ensureServices()).downloadRepo.listHeld(),
     releaseHeldDownload: async (episodeId) => (await ensureServices()).downloadRepo.release(episodeId),
   };

@@ -103,13 +103,15 @@ describe('DownloadRepo', () => {
     const AT = '2026-03-02T08:00:00.000Z';
 
     it('holds the new episodes of a podcast that downloads them, apart from the downloads begun', async () => {
-      const { downloads, podcasts, podcast, episodeIds } = await library(3);
+      const { db, downloads, podcasts, podcast, episodeIds } = await library(3);
       const [first, second, third] = episodeIds as [number, number, number];
+      const other = await podcasts.insert(newPodcast());
+      const [elsewhere] = await new EpisodeRepo(db).upsertMany(other.id, [dbEpisode()]);
       await downloads.put(download(first, { state: 'complete', totalBytes: 10 }));
 
-      await downloads.hold(podcast.id, [third, second], AT);
+      await downloads.hold([third, second], AT);
       await podcasts.setAutoDownload(podcast.id, true);
-      await downloads.hold(podcast.id, [third, first, second], AT);
+      await downloads.hold([third, first, elsewhere!.id, second], AT);
 
       expect(await downloads.listHeld()).toEqual([
         { episodeId: second, audioUrl: expect.stringContaining('https://'), title: 'E1' },
@@ -125,7 +127,7 @@ describe('DownloadRepo', () => {
       const { downloads, podcasts, podcast, episodeIds } = await library(3);
       const [first, second, third] = episodeIds as [number, number, number];
       await podcasts.setAutoDownload(podcast.id, true);
-      await downloads.hold(podcast.id, episodeIds, AT);
+      await downloads.hold(episodeIds, AT);
 
       await downloads.release(first);
       await downloads.put(download(second));

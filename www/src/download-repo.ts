@@ -59,23 +59,22 @@ export class DownloadRepo {
   }
 
   /**
-   * Holds automatic downloads of these episodes of the podcast, when the podcast downloads its new
-   * episodes; an episode with a download of any kind keeps it. Every id or none is held.
+   * Holds automatic downloads of those of these episodes whose podcast downloads its new episodes; an
+   * episode with a download of any kind keeps it. Every one is held or none.
    */
-  async hold(podcastId: number, episodeIds: readonly number[], queuedAt: string): Promise<void> {
-    const wanted = await this.db.get('SELECT 1 AS wanted FROM podcasts WHERE id = ? AND auto_download = 1', [
-      podcastId,
-    ]);
+  async hold(episodeIds: readonly number[], queuedAt: string): Promise<void> {
+    // A follow tells of its whole backlog: most libraries have no podcast that would take any of it.
+    const wanted = await this.db.get('SELECT 1 AS wanted FROM podcasts WHERE auto_download = 1 LIMIT 1');
     if (!wanted || episodeIds.length === 0) return;
     await this.db.transaction(async (tx) => {
       for (let start = 0; start < episodeIds.length; start += IDS_PER_HOLD) {
         const chunk = episodeIds.slice(start, start + IDS_PER_HOLD);
         await tx.run(
           `INSERT INTO downloads (episode_id, audio_url, state, queued_at)
-           SELECT id, audio_url, '${HELD}', ? FROM episodes
-           WHERE podcast_id = ? AND id IN (${chunk.map(() => '?').join(', ')})
+           SELECT e.id, e.audio_url, '${HELD}', ? FROM episodes e JOIN podcasts pod ON pod.id = e.podcast_id
+           WHERE pod.auto_download = 1 AND e.id IN (${chunk.map(() => '?').join(', ')})
            ON CONFLICT(episode_id) DO NOTHING`,
-          [queuedAt, podcastId, ...chunk],
+          [queuedAt, ...chunk],
         );
       }
     });
