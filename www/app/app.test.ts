@@ -55,9 +55,17 @@ function installApi(): Api {
     searchPodcasts: vi.fn(() => Promise.resolve([])),
     listPodcasts: vi.fn(() => Promise.resolve([] as Podcast[])),
     addPodcast: vi.fn(() => Promise.resolve(podcast())),
+    isFollowed: vi.fn(async (rssUrl) =>
+      ((await made.listPodcasts()) as Podcast[]).some((followed) => followed.rssUrl === rssUrl),
+    ),
     deletePodcast: vi.fn(() => Promise.resolve()),
     listEpisodes: vi.fn(() => Promise.resolve([] as Episode[])),
     refreshEpisodes: vi.fn(() => Promise.resolve([] as Episode[])),
+    // Refresh all reads the feed as a podcast's screen does; a case that makes one answer makes both.
+    refreshPodcast: vi.fn(async (id) => ({
+      state: 'refreshed' as const,
+      episodes: await made.refreshEpisodes(id as number),
+    })),
     getPlayback: vi.fn((id) => Promise.resolve(playback(id as number))),
     setPlayback: vi.fn(() => Promise.resolve({ episodeId: 0, positionSeconds: 0, updatedAt: '' })),
     // Marks are told to the app's downloads, as the library tells them.
@@ -138,6 +146,7 @@ async function startApp(options: { lastFullRefresh?: string | null } = {}): Prom
       files: downloadFiles,
       store: downloadStore,
     },
+    pictureAddress: (source) => `/pictures-of?source=${encodeURIComponent(source)}`,
   });
   await settle();
 }
@@ -267,6 +276,16 @@ describe('start-up', () => {
     expect($('#empty-search').textContent).toBe('Search');
     expect(visibleScreens()).toEqual(['search']);
     expect(document.activeElement).toBe($('#search-input'));
+  });
+
+  it('loads every picture from the address the platform gives for it, http artwork included', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ title: 'Alpha', imageUrl: 'http://art.example/a.png' })]);
+
+    await startApp();
+
+    expect($('#podcast-list img').getAttribute('src')).toBe(
+      `/pictures-of?source=${encodeURIComponent('http://art.example/a.png')}`,
+    );
   });
 
   it('takes the empty-library note away once a podcast is followed', async () => {
@@ -1218,8 +1237,8 @@ describe('the library tools', () => {
       'listPodcasts',
       'checkForUpdateOnStartup',
       'listPodcasts',
-      'refreshEpisodes',
-      'refreshEpisodes',
+      'refreshPodcast',
+      'refreshPodcast',
     ]);
     expect(rowStatus('Beta')).toBe('Last refresh failed: rss: fetch "b": unexpected status 404');
     expect(rowStatus('Alpha')).toBeUndefined();

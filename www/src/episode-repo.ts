@@ -95,10 +95,11 @@ const OLDEST_FIRST = `ORDER BY e.published_at_utc = '', e.published_at_utc, e.id
 
 /**
  * The Unlistened list as ids only: a long backlog is handed out as ids, and its rows a stretch at a time.
- * The walk needs no playback row and no podcast row but for the parts of a series, so it reads the index
- * of unlistened episodes alone.
+ * The walk needs no playback row, so it reads the index of unlistened episodes alone. It joins the
+ * podcast as the rows do, so an id is listed exactly when its row is; the join comes after the walk
+ * (CROSS JOIN keeps that order), one look-up by key per episode.
  */
-const UNLISTENED_IDS_ACROSS_PODCASTS = `SELECT e.id FROM episodes e
+const UNLISTENED_IDS_ACROSS_PODCASTS = `SELECT e.id FROM episodes e CROSS JOIN podcasts pod ON pod.id = e.podcast_id
   WHERE ${COUNTS_AS_UNLISTENED_SQL} ${OLDEST_FIRST}`;
 
 /** The episode's download is kept whole, ready to play without a connection. */
