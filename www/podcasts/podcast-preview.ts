@@ -117,9 +117,7 @@ export function createPodcastPreview(deps: PodcastPreviewDeps): PodcastPreview {
       });
       deps.header.showCounts({ episodes: feed.items.length, unlistened: feed.items.length });
       listEl.replaceChildren(
-        ...(feed.items.length > 0
-          ? feed.items.map(episodeRow)
-          : [emptyEntry(PREVIEW_TEXTS.noEpisodes)]),
+        ...(feed.items.length > 0 ? feed.items.map(episodeRow) : [emptyEntry(PREVIEW_TEXTS.noEpisodes)]),
       );
     },
   };
