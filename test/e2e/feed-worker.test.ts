@@ -61,7 +61,7 @@ test('following a feed of 2,000 items and about 8 MiB leaves the page responsive
   await page.getByRole('button', { name: 'Search for a podcast' }).click();
   await page.getByPlaceholder('Search for a podcast').fill(name);
   await page.locator('#search-submit').click();
-  const follow = page.locator('#search-results li').filter({ hasText: title }).getByRole('button');
+  const follow = page.locator('#search-results li').filter({ hasText: title }).locator('.follow-button');
   await expect(follow).toHaveText('Follow');
   await startGapProbe(page);
 
