@@ -4,7 +4,7 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 /** The feature folders: each draws and runs one part of the app, on the ui kit, the bridges and the library. */
-const FEATURES = ['podcasts', 'player', 'downloads', 'settings', 'updates'];
+const FEATURES = ['podcasts', 'episode', 'player', 'downloads', 'settings', 'updates'];
 
 /**
  * Keeps the files of `folder` (its tests aside) to their layer: they import nothing from the folders in
@@ -104,6 +104,7 @@ export default tseslint.config(
     ['app/api.ts'],
     'a feature must not import another feature or www/app.',
   ),
+  layer('www/episode', others('episode'), [], 'a feature must not import another feature or www/app.'),
   layer('www/settings', others('settings'), [], 'a feature must not import another feature or www/app.'),
   layer('www/updates', others('updates'), [], 'a feature must not import another feature or www/app.'),
 );
