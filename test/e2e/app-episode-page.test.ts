@@ -8,6 +8,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { hits, registerFeed, registerSearch, rssFeed, uniqueName, WORLD } from './fixtures.ts';
 import { pngPicture } from './world.ts';
+import { seriousFindings, startIn, THEMES } from '../helpers/app-audit.ts';
 import {
   episodeRow,
   followByAddress,
@@ -349,3 +350,57 @@ test('a podcast found in search shows its page before it is followed, and follow
   await page.getByRole('button', { name: 'Close search' }).click();
   await expect(page.locator('#podcast-list li')).toHaveCount(1);
 });
+
+for (const theme of THEMES) {
+  test.describe(`the audit of the pages in the ${theme} theme`, () => {
+    test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+    test('the rows with their menu, the episode page and a podcast seen before following have no serious findings', async ({
+      page,
+    }) => {
+      const name = uniqueName('pages-audit');
+      const title = `Audit ${name}`;
+      const address = await registerFeed(
+        name,
+        rssFeed({
+          title,
+          author: 'Ada Lind',
+          link: 'https://audit.example.test/',
+          description: '<p>About <a href="https://audit.example.test/about">the show</a>.</p>',
+          items: [
+            {
+              title: 'Audited talk',
+              pubDate: daysAgo(1),
+              duration: '20:00',
+              contentEncoded: '<p>Notes at 1:30 with <a href="https://audit.example.test/1">a link</a>.</p>',
+              inlineChapters: [{ start: '00:00:00', title: 'Start' }],
+            },
+          ],
+        }),
+      );
+      await registerSearch(name, [{ title, author: 'Ada Lind', feedUrl: address }]);
+      await startIn(page, theme);
+      await followByAddress(page, address, title);
+      await openPodcast(page, title);
+      await moreButton(page, 'Audited talk').click();
+      await expect(page.getByRole('menu')).toBeVisible();
+
+      expect(await seriousFindings(page), 'podcast page with its menu open').toEqual([]);
+
+      await page.keyboard.press('Escape');
+      await episodeRow(page, 'Audited talk').locator('.episode-title').click();
+      await expect(page.locator('.episode-page-notes[data-drawn]')).toHaveCount(1);
+
+      expect(await seriousFindings(page), 'episode page').toEqual([]);
+
+      await page.getByRole('button', { name: /^Back to / }).click();
+      await page.getByRole('button', { name: 'Search for a podcast' }).click();
+      await page.getByPlaceholder('Search for a podcast').fill(name);
+      await page.locator('#search-submit').click();
+      await page.locator('#search-results .result-open').first().click();
+      await expect(page.locator('#preview-list .episode-title')).toHaveText(['Audited talk']);
+
+      expect(await seriousFindings(page), 'podcast seen from search').toEqual([]);
+    });
+  });
+}
