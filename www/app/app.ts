@@ -355,6 +355,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     showNotes: createShowNotesRenderer({
       window: page as Window & typeof globalThis,
       onSeek: () => {},
+      linkTimes: false,
       openLink: deps.openLink ? (url) => void deps.openLink!(url).catch(() => {}) : undefined,
     }),
     artwork: (imageUrl) => createAvatarChip(screens.activePodcast()?.title, imageUrl, 96),
@@ -752,6 +753,7 @@ export function startApp(deps: AppDeps): Promise<void> {
       showNotes: createShowNotesRenderer({
         window: page as Window & typeof globalThis,
         onSeek: () => {},
+        linkTimes: false,
         openLink: deps.openLink ? (url) => void deps.openLink!(url).catch(() => {}) : undefined,
       }),
       artwork: (imageUrl) => createAvatarChip(dom.previewHeading.textContent ?? '', imageUrl, 96),

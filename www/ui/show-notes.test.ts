@@ -163,6 +163,13 @@ describe('times in show notes', () => {
     expect([...shorter.container.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['12:34']);
   });
 
+  it("stay text where no episode plays them, as in a podcast's description", async () => {
+    const { container } = await drawn('<p>Live at 20:00 every week</p>', 0, { linkTimes: false });
+
+    expect(container.querySelector('button')).toBeNull();
+    expect(container.textContent).toBe('Live at 20:00 every week');
+  });
+
   it('are found in plain-text notes too', async () => {
     const { container } = await drawn('Chapters:\n03:15 Start\n45:00 End');
 

@@ -13,6 +13,8 @@ export interface ShowNotesDeps {
   window: Window & typeof globalThis;
   /** A time in the notes was tapped: play the episode from `seconds`. */
   onSeek(seconds: number): void;
+  /** Whether written times become buttons; not in a podcast's description, which no episode plays. */
+  linkTimes?: boolean;
   /**
    * Opens a link of the notes outside the app (the system browser in a native shell). Without it, links
    * open as the browser opens a new-tab link.
@@ -330,7 +332,7 @@ export function createShowNotesRenderer(deps: ShowNotesDeps): ShowNotesRenderer 
         let started = now();
         for (const piece of pieces) {
           if (stopped) return;
-          linkTimes(piece, durationSeconds);
+          if (deps.linkTimes !== false) linkTimes(piece, durationSeconds);
           container.append(piece);
           if (now() - started >= budgetMs) {
             await nextPiece();
