@@ -341,6 +341,11 @@ test('a podcast found in search shows its page before it is followed, and follow
   await expect(screen.getByRole('button', { name: 'Podcast settings' })).toHaveCount(0);
   await expect(page.locator('#podcast-list li')).toHaveCount(0);
 
+  await screen.locator('#preview-list .episode-title', { hasText: 'Newest' }).click();
+  await expect(page.locator('#episode-heading')).toHaveText('Newest');
+  await page.getByRole('button', { name: `Back to ${title}` }).click();
+  await expect(screen.locator('#preview-list li').first().locator('.row-main')).toBeFocused();
+
   await screen.getByRole('button', { name: 'Follow', exact: true }).click();
 
   await expect(screen.getByRole('button', { name: 'Followed' })).toBeDisabled();

@@ -765,6 +765,29 @@ export function startApp(deps: AppDeps): Promise<void> {
     onFollowed: loadPodcasts,
     isFollowed: (feedUrl) => api.isFollowed(feedUrl),
     showScreen: (name) => showScreen(name),
+    openEpisode: (item, id, podcast) => {
+      dom.episodeBack.setAttribute('aria-label', `Back to ${podcast.title}`);
+      episodePage.open(
+        {
+          id,
+          podcastId: -1,
+          title: item.title,
+          audioUrl: item.audioUrl,
+          publishedAt: item.publishedAt,
+          listened: false,
+          seriesIncomplete: false,
+          durationSeconds: item.durationSeconds ?? 0,
+          podcastTitle: podcast.title,
+          podcastImageUrl: podcast.imageUrl,
+        },
+        {
+          screen: 'preview',
+          listEl: dom.previewList,
+          podcastTitle: podcast.title,
+          unstored: { notes: item.contentEncoded || item.description },
+        },
+      );
+    },
     formatDate,
     formatDuration,
     logError,

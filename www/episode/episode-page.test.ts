@@ -151,6 +151,25 @@ describe('the episode page', () => {
     expect(page.episode()).toBeUndefined();
   });
 
+  it('shows an episode of a podcast not followed with the notes handed over, and nothing to play or do', async () => {
+    const getEpisodeDetails = vi.fn();
+    const { page, pageEl } = setUp({ getEpisodeDetails });
+
+    page.open(episode({ id: -1, title: 'From the feed' }), {
+      screen: 'preview',
+      listEl,
+      podcastTitle: 'Podden',
+      unstored: { notes: '<p>Feed notes at 1:00</p>' },
+    });
+    await settle();
+
+    expect(pageEl.querySelector('h1')?.textContent).toBe('From the feed');
+    expect(pageEl.querySelector('.episode-page-notes')?.textContent).toBe('Feed notes at 1:00');
+    expect(pageEl.querySelectorAll('button')).toHaveLength(0);
+    expect(pageEl.querySelector('.episode-page-podcast')?.textContent).toBe('Podden');
+    expect(getEpisodeDetails).not.toHaveBeenCalled();
+  });
+
   it('says so when the episode has no notes', async () => {
     const { page, pageEl } = setUp({
       getEpisodeDetails: async (id) => ({ episodeId: id, notes: '  ', link: '' }),

@@ -18,6 +18,11 @@ export interface EpisodePageOrigin {
   listEl?: HTMLElement;
   /** The podcast's title, when the episode record carries none. */
   podcastTitle?: string;
+  /**
+   * An episode of a podcast not followed, as its feed gives it: its notes are handed over, and the page
+   * offers nothing to play or do, since the library holds none of it.
+   */
+  unstored?: { notes: string };
 }
 
 export interface EpisodePageDeps {
@@ -137,7 +142,7 @@ export function createEpisodePage(deps: EpisodePageDeps): EpisodePage {
     }
   }
 
-  function drawHeader(episode: Episode, podcastTitle: string): HTMLElement {
+  function drawHeader(episode: Episode, podcastTitle: string, linksPodcast: boolean): HTMLElement {
     const header = el(document, 'header', 'episode-page-header');
     const art = deps.artwork?.(episode);
     if (art) {
@@ -150,7 +155,7 @@ export function createEpisodePage(deps: EpisodePageDeps): EpisodePage {
     heading.tabIndex = -1;
     titles.append(heading);
     if (podcastTitle) {
-      if (deps.openPodcast) {
+      if (deps.openPodcast && linksPodcast) {
         const link = el(document, 'button', 'link-button episode-page-podcast', podcastTitle);
         link.type = 'button';
         link.addEventListener('click', () => deps.openPodcast?.(episode));
@@ -199,6 +204,7 @@ export function createEpisodePage(deps: EpisodePageDeps): EpisodePage {
     shown = episode;
     const podcastTitle = episode.podcastTitle || from.podcastTitle || '';
 
+    const unstored = from.unstored;
     const playRow = el(document, 'div', 'episode-page-play');
     playButton = el(document, 'button', 'primary-button episode-page-play-button');
     playButton.type = 'button';
@@ -220,17 +226,26 @@ export function createEpisodePage(deps: EpisodePageDeps): EpisodePage {
     const notesEl = el(document, 'div', 'episode-page-notes');
     notesSection.append(notesHeading, notesEl);
 
-    pageEl.replaceChildren(drawHeader(episode, podcastTitle), playRow, actionsEl, downloadSlot);
+    // A podcast not followed has its page already behind this one, under Back.
+    pageEl.replaceChildren(drawHeader(episode, podcastTitle, !unstored));
+    if (!unstored) pageEl.append(playRow, actionsEl, downloadSlot);
     pageEl.append(chaptersEl, notesSection);
-    drawPlayButton();
-    drawActions();
-    deps.drawDownload?.(downloadSlot, episode);
+    if (!unstored) {
+      drawPlayButton();
+      drawActions();
+      deps.drawDownload?.(downloadSlot, episode);
+    } else {
+      playButton = undefined;
+      actionsEl = undefined;
+    }
     deps.showScreen('episode');
     deps.screenEl.scrollTop = 0;
     document.getElementById('episode-heading')?.focus({ preventScroll: true });
 
-    deps
-      .getEpisodeDetails(episode.id)
+    const details: Promise<Pick<EpisodeDetails, 'notes'>> = unstored
+      ? Promise.resolve(unstored)
+      : deps.getEpisodeDetails(episode.id);
+    details
       .then((details) => {
         if (thisOpening !== opening) return;
         if (!details.notes.trim()) {
@@ -239,7 +254,7 @@ export function createEpisodePage(deps: EpisodePageDeps): EpisodePage {
           return;
         }
         const length = episode.audioDurationSeconds || episode.durationSeconds || 0;
-        const notes = deps.showNotes.render(notesEl, details.notes, length);
+        const notes = deps.showNotes.render(notesEl, details.notes, length, { linkTimes: !unstored });
         drawing = notes;
         // Long notes are drawn a piece at a time; the page says when the last piece is in.
         void notes.done.then(() => {
@@ -249,6 +264,7 @@ export function createEpisodePage(deps: EpisodePageDeps): EpisodePage {
       .catch((error: unknown) => {
         deps.logError(`${LOG_DETAILS_FAILED} ${messageOf(error)}`);
       });
+    if (unstored) return;
     deps
       .getChapters?.(episode.id)
       .then(({ chapters }) => {

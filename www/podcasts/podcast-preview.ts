@@ -20,6 +20,11 @@ export interface PodcastPreviewDeps {
   /** Whether the podcast at this address is followed already. */
   isFollowed?: (feedUrl: string) => Promise<boolean>;
   showScreen(name: string): void;
+  /**
+   * Opens an episode's page from its row, with the notes its feed gives; `id` names its row, to give it
+   * the focus back.
+   */
+  openEpisode?: (item: FeedItem, id: number, podcast: { title: string; imageUrl: string }) => void;
   formatDate(rawDate: string | undefined): string;
   formatDuration(seconds: number): string;
   logError(entry: string): void;
@@ -55,9 +60,16 @@ export function createPodcastPreview(deps: PodcastPreviewDeps): PodcastPreview {
     errorEl.hidden = text === '';
   }
 
-  function episodeRow(item: FeedItem): HTMLLIElement {
+  function episodeRow(item: FeedItem, index: number, podcast: { title: string; imageUrl: string }) {
     const row = el('li', 'row preview-row');
-    const details = el('div', 'episode-details preview-details');
+    // Not stored, so no id of the library's: rows are named by their place, below every real id.
+    const id = -(index + 1);
+    row.dataset.episodeId = String(id);
+    const details = el(deps.openEpisode ? 'button' : 'div', 'row-main episode-details preview-details');
+    if (details instanceof HTMLButtonElement) {
+      details.type = 'button';
+      details.addEventListener('click', () => deps.openEpisode?.(item, id, podcast));
+    }
     details.append(feedText('span', 'episode-title', item.title));
     const meta = [deps.formatDate(item.publishedAt), deps.formatDuration(item.durationSeconds ?? 0)];
     details.append(el('span', 'episode-meta', meta.filter((part) => part !== '').join(' \u00b7 ')));
@@ -116,8 +128,11 @@ export function createPodcastPreview(deps: PodcastPreviewDeps): PodcastPreview {
         imageUrl: feed.imageUrl || result.artworkUrl,
       });
       deps.header.showCounts({ episodes: feed.items.length, unlistened: feed.items.length });
+      const podcast = { title: feed.title || result.title, imageUrl: feed.imageUrl || result.artworkUrl };
       listEl.replaceChildren(
-        ...(feed.items.length > 0 ? feed.items.map(episodeRow) : [emptyEntry(PREVIEW_TEXTS.noEpisodes)]),
+        ...(feed.items.length > 0
+          ? feed.items.map((item, index) => episodeRow(item, index, podcast))
+          : [emptyEntry(PREVIEW_TEXTS.noEpisodes)]),
       );
     },
   };

@@ -42,7 +42,12 @@ export interface ShowNotesRenderer {
    * Replaces what `container` holds by the notes. `durationSeconds` (0 when unknown) keeps times past the
    * episode's end as text.
    */
-  render(container: HTMLElement, notes: string, durationSeconds?: number): ShowNotesDrawing;
+  render(
+    container: HTMLElement,
+    notes: string,
+    durationSeconds?: number,
+    options?: { linkTimes?: boolean },
+  ): ShowNotesDrawing;
 }
 
 /** The elements notes may keep; everything else is dropped, its text kept where it is harmless. */
@@ -320,7 +325,8 @@ export function createShowNotesRenderer(deps: ShowNotesDeps): ShowNotesRenderer 
   }
 
   return {
-    render(container, notes, durationSeconds = 0) {
+    render(container, notes, durationSeconds = 0, options = {}) {
+      const withTimes = (options.linkTimes ?? deps.linkTimes) !== false;
       let stopped = false;
       container.replaceChildren();
       container.classList.add('show-notes');
@@ -332,7 +338,7 @@ export function createShowNotesRenderer(deps: ShowNotesDeps): ShowNotesRenderer 
         let started = now();
         for (const piece of pieces) {
           if (stopped) return;
-          if (deps.linkTimes !== false) linkTimes(piece, durationSeconds);
+          if (withTimes) linkTimes(piece, durationSeconds);
           container.append(piece);
           if (now() - started >= budgetMs) {
             await nextPiece();
