@@ -6,6 +6,13 @@ import { createChaptersService, type ChaptersService, type EpisodeChapters } fro
 import { createPlaybackService, type PlaybackService } from './src/playback.ts';
 import { createPodcastsService, type PodcastsService } from './src/podcasts.ts';
 import { createQueueService, type QueueService } from './src/queue.ts';
+import { createLibrarySearch, type LibraryHit, type LibrarySearch } from './src/library-search.ts';
+import { TranscriptRepo } from './src/transcript-repo.ts';
+import {
+  createTranscriptsService,
+  type EpisodeTranscript,
+  type TranscriptsService,
+} from './src/transcripts-service.ts';
 import type {
   Chapter,
   Episode,
@@ -15,6 +22,8 @@ import type {
   Podcast,
   SearchResult,
   StoredDownload,
+  TranscriptLine,
+  TranscriptSource,
 } from './src/types.ts';
 
 export interface LibraryApi {
@@ -48,6 +57,10 @@ export interface LibraryApi {
   listDownloads(): Promise<StoredDownload[]>;
   putDownload(download: StoredDownload): Promise<void>;
   deleteDownload(episodeId: number): Promise<void>;
+  /** Episodes of every podcast whose titles, show notes or transcripts read so far hold the query's words. */
+  searchLibrary(query: string): Promise<LibraryHit[]>;
+  /** The episode's transcript; a file that cannot be read gives none and says why. */
+  getTranscript(episodeId: number): Promise<EpisodeTranscript>;
 }
 
 /** What the facade wires the library from. */
@@ -66,6 +79,10 @@ export interface LibraryDeps {
    * their feed lists inline.
    */
   fetchChapters?: (url: string) => Promise<Chapter[]>;
+  /** Downloads a transcript file and reads its lines; without it, only transcripts already kept show. */
+  fetchTranscript?: (source: TranscriptSource) => Promise<TranscriptLine[]>;
+  /** The device's languages, most wanted first; a transcript in one of them is preferred to others. */
+  deviceLanguages?: () => readonly string[];
   now: () => Date;
   /** Asks the browser to keep the library's storage under pressure; asked once, after the first follow. */
   persistStorage?: () => Promise<unknown>;
@@ -77,6 +94,8 @@ interface Services {
   queue: QueueService;
   chapters: ChaptersService;
   downloadRepo: DownloadRepo;
+  transcripts: TranscriptsService;
+  librarySearch: LibrarySearch;
 }
 
 function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
@@ -95,6 +114,13 @@ function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
     queue: createQueueService({ episodeRepo }),
     chapters: createChaptersService({ episodeRepo, fetchChapters: deps.fetchChapters }),
     downloadRepo: new DownloadRepo(driver),
+    transcripts: createTranscriptsService({
+      transcriptRepo: new TranscriptRepo(driver),
+      fetchTranscript: deps.fetchTranscript,
+      deviceLanguages: deps.deviceLanguages ?? (() => []),
+      now: deps.now,
+    }),
+    librarySearch: createLibrarySearch({ db: driver }),
   };
 }
 
@@ -157,5 +183,7 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     listDownloads: async () => (await ensureServices()).downloadRepo.list(),
     putDownload: async (download) => (await ensureServices()).downloadRepo.put(download),
     deleteDownload: async (episodeId) => (await ensureServices()).downloadRepo.delete(episodeId),
+    searchLibrary: async (query) => (await ensureServices()).librarySearch.search(query),
+    getTranscript: async (episodeId) => (await ensureServices()).transcripts.forEpisode(episodeId),
   };
 }

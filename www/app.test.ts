@@ -70,6 +70,8 @@ function installApi(): Api {
     listDownloads: vi.fn(() => Promise.resolve([])),
     putDownload: vi.fn(() => Promise.resolve()),
     deleteDownload: vi.fn(() => Promise.resolve()),
+    searchLibrary: vi.fn(() => Promise.resolve([])),
+    getTranscript: vi.fn(() => Promise.resolve({ lines: [] })),
   };
   for (const key of Object.keys(fakes.api)) delete fakes.api[key];
   // Every call is also written into `calls`, whatever the case makes the operation answer.
