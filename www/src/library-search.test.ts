@@ -7,6 +7,8 @@ import { TranscriptRepo } from './transcript-repo.ts';
 import {
   createLibrarySearch,
   ftsQueryOf,
+  MAX_SEARCH_RESULTS,
+  RANKED_AT_MOST,
   searchTermsOf,
   snippetOf,
   type LibraryHit,
@@ -106,8 +108,10 @@ describe('searching the library', () => {
 
     expect(titles(await search.search('solar home'))).toEqual(['Solar power at home']);
     expect(titles(await search.search('sol'))).toHaveLength(2);
-    expect(titles(await search.search('solar ho'))).toEqual(['Solar power at home']);
+    expect(titles(await search.search('solar hom'))).toEqual(['Solar power at home']);
     expect(titles(await search.search('so home'))).toEqual([]);
+    // One or two letters start too many words to say which: they are taken as whole words.
+    expect(titles(await search.search('solar ho'))).toEqual([]);
   });
 
   it.each([
@@ -192,6 +196,34 @@ describe('searching the library', () => {
     });
   });
 
+  it('finds the episodes stored last, title matches first, for a word in too many to rank', async () => {
+    const ids = await follow('Early', [{ title: 'River songs' }, { title: 'Quiet' }]);
+    await follow(
+      'Everywhere',
+      Array.from({ length: RANKED_AT_MOST + 10 }, (_, i) => ({
+        title: `Part ${i}`,
+        description: 'By the river.',
+      })),
+    );
+    const talk = await follow('Talk', [{ title: 'Talk' }]);
+    await giveTranscript(
+      talk.get('Talk')!,
+      Array.from({ length: RANKED_AT_MOST + 5 }, (_, i) => ({
+        startSeconds: i,
+        speaker: '',
+        text: `River ${i}.`,
+      })),
+    );
+
+    const hits = await search.search('river');
+    const all = await search.search('river', RANKED_AT_MOST * 2);
+
+    expect(hits).toHaveLength(MAX_SEARCH_RESULTS);
+    expect(hits[0]!.episodeId).toBe(ids.get('River songs'));
+    expect(all.find((hit) => hit.title.text === 'Talk')!.transcript?.snippet.text).toMatch(/^River \d+\.$/);
+    expect(titles(hits).slice(1, 3)).toEqual([`Part ${RANKED_AT_MOST + 9}`, `Part ${RANKED_AT_MOST + 8}`]);
+  });
+
   it('gives at most the number of results asked for', async () => {
     await follow(
       'Many',
@@ -205,10 +237,12 @@ describe('searching the library', () => {
 describe('query words', () => {
   it.each<[string, string[], string]>([
     ['Lösung', ['losung'], '"losung"*'],
+    ['lö', ['lo'], '"lo"'],
+    ['solar ho', ['solar', 'ho'], '"solar" "ho"'],
     ['  solar   HOME ', ['solar', 'home'], '"solar" "home"*'],
-    ['"NEAR"(a*b)', ['near', 'a', 'b'], '"near" "a" "b"*'],
+    ['"NEAR"(a*bee)', ['near', 'a', 'bee'], '"near" "a" "bee"*'],
     ["rock'n'roll", ['rock', 'n', 'roll'], '"rock" "n" "roll"*'],
-    ['a b c d e f g h i j', ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'], '"a" "b" "c" "d" "e" "f" "g" "h"*'],
+    ['a b c d e f g h i j', ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'], '"a" "b" "c" "d" "e" "f" "g" "h"'],
   ])('reads %j as the words %j', (query, terms, fts) => {
     expect(searchTermsOf(query)).toEqual(terms);
     expect(ftsQueryOf(terms)).toBe(fts);

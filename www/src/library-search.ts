@@ -1,7 +1,7 @@
 // Search in the library: episodes of every followed podcast found by the words of their titles, show notes
 // and the transcripts read so far, through the full-text indexes the database keeps over them. Whatever the
 // listener types is taken as plain words (the index's own query syntax never reaches it), the last word as
-// the start of a word, since results come as the listener types. Hits come back as text with the ranges
+// the start of a word once it is long enough, since results come as the listener types. Hits come back as text with the ranges
 // of the matched words, never as markup, so a screen can draw them safely.
 import type { DatabaseDriver, Row } from './db.ts';
 import { htmlToText } from './html-text.ts';
@@ -40,6 +40,16 @@ const SNIPPET_LEAD = 40;
  * hour counts for less than the same word written about the episode.
  */
 const TRANSCRIPT_WEIGHT = 0.5;
+/** A query with this many matches in an index or more is not ranked there (see `episodeScores`). */
+export const RANKED_AT_MOST = 1000;
+/** The scores given to the matches of a query too broad to rank: those of a typical match. */
+const BROAD_TITLE_SCORE = -10;
+const BROAD_NOTES_SCORE = -5;
+/**
+ * The last word is taken as the start of a word from this many characters on: one or two letters start
+ * thousands of words, and the listener has not yet said which.
+ */
+export const MIN_PREFIX_LENGTH = 3;
 /** Matches in a title weigh this many times one in the notes. */
 const TITLE_WEIGHT = 4;
 
@@ -64,23 +74,29 @@ export function searchTermsOf(query: string): string[] {
     .slice(0, MAX_SEARCH_TERMS);
 }
 
+/** Whether the last of the terms is taken as the start of a word. */
+function lastIsPrefix(terms: readonly string[]): boolean {
+  return [...(terms.at(-1) ?? '')].length >= MIN_PREFIX_LENGTH;
+}
+
 /**
  * The index query for the words: each quoted, so `NEAR`, `OR`, `-` or `*` are words like any other (a
- * word holds no quote), all of them required, the last one as the start of a word.
+ * word holds no quote), all of them required, the last one, once long enough, as the start of a word.
  */
 export function ftsQueryOf(terms: readonly string[]): string {
-  return terms.map((term, i) => (i === terms.length - 1 ? `"${term}"*` : `"${term}"`)).join(' ');
+  const prefix = lastIsPrefix(terms);
+  return terms.map((term, i) => (prefix && i === terms.length - 1 ? `"${term}"*` : `"${term}"`)).join(' ');
 }
 
 /** The ranges of the words of `text` that the terms match (the last term as a start of a word). */
 export function matchedRanges(text: string, terms: readonly string[]): MarkedText['marks'] {
   const marks: MarkedText['marks'] = [];
   if (terms.length === 0) return marks;
-  const exact = new Set(terms.slice(0, -1));
-  const prefix = terms.at(-1)!;
+  const prefix = lastIsPrefix(terms) ? terms.at(-1)! : undefined;
+  const exact = new Set(prefix === undefined ? terms : terms.slice(0, -1));
   for (const match of text.matchAll(WORD)) {
     const word = foldWord(match[0]);
-    if (exact.has(word) || word.startsWith(prefix))
+    if (exact.has(word) || (prefix !== undefined && word.startsWith(prefix)))
       marks.push({ start: match.index, end: match.index + match[0].length });
   }
   return marks;
@@ -135,26 +151,70 @@ export interface LibrarySearch {
 export function createLibrarySearch(deps: { db: DatabaseDriver }): LibrarySearch {
   const { db } = deps;
 
+  /** Whether the index has at least RANKED_AT_MOST matches: too many to rank on a phone as one types. */
+  async function isBroad(index: 'episode_search' | 'transcript_search', match: string): Promise<boolean> {
+    const row = await db.get(
+      `SELECT count(*) AS n FROM (SELECT rowid FROM ${index} WHERE ${index} MATCH ? LIMIT ?)`,
+      [match, RANKED_AT_MOST],
+    );
+    return (row?.n as number) >= RANKED_AT_MOST;
+  }
+
+  /**
+   * Episodes whose title or notes match, with their scores. Ranking is worked out for every match, which
+   * for a word in most of a large library takes a phone far too long; such a query finds the episodes
+   * stored last, title matches first, scored as a typical match of each kind.
+   */
+  async function episodeScores(match: string, limit: number): Promise<Row[]> {
+    if (!(await isBroad('episode_search', match)))
+      return db.all(
+        `SELECT rowid AS id, bm25(episode_search, ${TITLE_WEIGHT}, 1) AS score FROM episode_search
+         WHERE episode_search MATCH ? ORDER BY score LIMIT ?`,
+        [match, limit],
+      );
+    const newest = (query: string) =>
+      db.all(
+        `SELECT rowid AS id FROM episode_search WHERE episode_search MATCH ? ORDER BY rowid DESC LIMIT ?`,
+        [query, limit],
+      );
+    const inTitles = await newest(`title : (${match})`);
+    const seen = new Set(inTitles.map((row) => row.id));
+    const rest = (await newest(match)).filter((row) => !seen.has(row.id));
+    return [
+      ...inTitles.map((row) => ({ id: row.id, score: BROAD_TITLE_SCORE })),
+      ...rest.map((row) => ({ id: row.id, score: BROAD_NOTES_SCORE })),
+    ].slice(0, limit);
+  }
+
+  /** The best matching line of each episode whose transcript matches, as `episodeScores` goes about it. */
+  async function lineScores(match: string, limit: number): Promise<Row[]> {
+    if (!(await isBroad('transcript_search', match)))
+      // A bare column beside MIN() is read from the row of the minimum.
+      return db.all(
+        `WITH matched AS MATERIALIZED (
+           SELECT rowid AS line_id, bm25(transcript_search) AS score FROM transcript_search
+           WHERE transcript_search MATCH ?)
+         SELECT l.episode_id, m.line_id, MIN(m.score) AS score
+         FROM matched m JOIN transcript_lines l ON l.id = m.line_id
+         GROUP BY l.episode_id ORDER BY score LIMIT ?`,
+        [match, limit],
+      );
+    return db.all(
+      `WITH matched AS MATERIALIZED (
+         SELECT rowid AS line_id FROM transcript_search WHERE transcript_search MATCH ?
+         ORDER BY rowid DESC LIMIT ?)
+       SELECT l.episode_id, MIN(m.line_id) AS line_id, ${BROAD_NOTES_SCORE} AS score
+       FROM matched m JOIN transcript_lines l ON l.id = m.line_id
+       GROUP BY l.episode_id ORDER BY l.episode_id DESC LIMIT ?`,
+      [match, RANKED_AT_MOST, limit],
+    );
+  }
+
   async function scored(match: string, limit: number): Promise<Map<number, Scored>> {
     const byEpisode = new Map<number, Scored>();
-    const episodes = await db.all(
-      `SELECT rowid AS id, bm25(episode_search, ${TITLE_WEIGHT}, 1) AS score FROM episode_search
-       WHERE episode_search MATCH ? ORDER BY score LIMIT ?`,
-      [match, limit],
-    );
-    for (const row of episodes)
+    for (const row of await episodeScores(match, limit))
       byEpisode.set(row.id as number, { inEpisode: true, episodeScore: row.score as number, lineScore: 0 });
-    // The best line of each episode: a bare column beside MIN() is read from the row of the minimum.
-    const lines = await db.all(
-      `WITH matched AS MATERIALIZED (
-         SELECT rowid AS line_id, bm25(transcript_search) AS score FROM transcript_search
-         WHERE transcript_search MATCH ?)
-       SELECT l.episode_id, m.line_id, MIN(m.score) AS score
-       FROM matched m JOIN transcript_lines l ON l.id = m.line_id
-       GROUP BY l.episode_id ORDER BY score LIMIT ?`,
-      [match, limit],
-    );
-    for (const row of lines) {
+    for (const row of await lineScores(match, limit)) {
       const id = row.episode_id as number;
       const hit = byEpisode.get(id) ?? { inEpisode: false, episodeScore: 0, lineScore: 0 };
       hit.lineId = row.line_id as number;
@@ -170,10 +230,10 @@ export function createLibrarySearch(deps: { db: DatabaseDriver }): LibrarySearch
       if (terms.length === 0) return [];
       const match = ftsQueryOf(terms);
       const byEpisode = await scored(match, limit);
-      // bm25 scores are negative, better ones lower.
+      // bm25 scores are negative, better ones lower; of equal ones, the episode stored last first.
       const ranked = [...byEpisode.entries()]
         .map(([id, hit]) => ({ id, hit, score: hit.episodeScore + TRANSCRIPT_WEIGHT * hit.lineScore }))
-        .sort((a, b) => a.score - b.score || a.id - b.id)
+        .sort((a, b) => a.score - b.score || b.id - a.id)
         .slice(0, limit);
       if (ranked.length === 0) return [];
 

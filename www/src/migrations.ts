@@ -64,7 +64,7 @@ export const SEARCH_TOKENIZER = 'unicode61 remove_diacritics 2';
  */
 export const LIBRARY_SEARCH_STEP: MigrationStep = statements(
   `CREATE VIRTUAL TABLE IF NOT EXISTS episode_search USING fts5(
-     title, description, content='episodes', content_rowid='id', tokenize='${SEARCH_TOKENIZER}'
+     title, description, content='episodes', content_rowid='id', tokenize='${SEARCH_TOKENIZER}', prefix='3'
    )`,
   `CREATE TRIGGER IF NOT EXISTS episode_search_inserted AFTER INSERT ON episodes BEGIN
      INSERT INTO episode_search (rowid, title, description) VALUES (NEW.id, NEW.title, NEW.description);
@@ -81,7 +81,7 @@ export const LIBRARY_SEARCH_STEP: MigrationStep = statements(
    END`,
   "INSERT INTO episode_search (episode_search) VALUES ('rebuild')",
   `CREATE VIRTUAL TABLE IF NOT EXISTS transcript_search USING fts5(
-     text, content='transcript_lines', content_rowid='id', tokenize='${SEARCH_TOKENIZER}'
+     text, content='transcript_lines', content_rowid='id', tokenize='${SEARCH_TOKENIZER}', prefix='3'
    )`,
   `CREATE TRIGGER IF NOT EXISTS transcript_search_inserted AFTER INSERT ON transcript_lines BEGIN
      INSERT INTO transcript_search (rowid, text) VALUES (NEW.id, NEW.text);
