@@ -4,7 +4,7 @@
 // is timed through the facade against the index's own ranked answer of the same words (the episode ids
 // alone, no snippet, no transcript), and held to 25 ms: 100 ms on a phone with the CPU four times slower.
 import { openMemoryDatabase } from '../test/helpers/memory-db.ts';
-import { createApi } from '../www/api.ts';
+import { createApi } from '../www/app/api.ts';
 import type { DatabaseDriver, SqlValue } from '../www/src/db.ts';
 import { TranscriptRepo } from '../www/src/transcript-repo.ts';
 import { ftsQueryOf, searchTermsOf } from '../www/src/library-search.ts';

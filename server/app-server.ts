@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sirv from 'sirv';
+import { parseWebAddress } from '../www/src/web-address.ts';
 import { createRelay, RELAY_LIMITS, RELAY_PATH } from './relay.ts';
 import type { RelayLimits } from './relay.ts';
 
@@ -94,13 +95,7 @@ function readConnectOrigins(dir: string): string[] {
 }
 
 function isOrigin(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === value;
-  } catch {
-    return false;
-  }
+  return typeof value === 'string' && parseWebAddress(value)?.origin === value;
 }
 
 /** The policy every response carries: the page runs only its own code and reads only what it must. */

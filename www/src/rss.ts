@@ -15,7 +15,8 @@ import type { XmlElement, XmlReader } from './xml.ts';
 import { attributeOf, childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
 import { parsePubDateUTC } from './pub-date.ts';
 import { decodeFeed } from './feed-encoding.ts';
-import { inlineChapterOf, isJsonChaptersType, sortChapters, webAddress } from './chapters.ts';
+import { inlineChapterOf, isJsonChaptersType, sortChapters } from './chapters.ts';
+import { webAddress } from './web-address.ts';
 import { httpStatusError, messageOf } from './errors.ts';
 
 export { parsePubDateUTC };

@@ -3,7 +3,7 @@
 import type { HttpGet, Timers } from './http.ts';
 import { readBounded } from './http.ts';
 import { decodeFeed } from './feed-encoding.ts';
-import { webAddress } from './chapters.ts';
+import { webAddress } from './web-address.ts';
 import { parseTranscript, transcriptFormatOf, type TranscriptFormat } from './transcript-parser.ts';
 import type { TranscriptLine, TranscriptSource, TranscriptSources } from './types.ts';
 
