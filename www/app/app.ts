@@ -7,6 +7,8 @@ import { createAddFeedSubmitHandler, initSearch } from '../podcasts/app-search.t
 import { createConfirmDialog } from '../ui/confirm-dialog.ts';
 import type { UpdateBannerElements } from '../updates/app-update.ts';
 import { createChaptersView } from '../player/chapters-view.ts';
+import { createTranscriptView } from '../transcripts/transcript-view.ts';
+import { createLibrarySearchView } from '../search/library-search-view.ts';
 import {
   buildDownloadsControls,
   createDownloadsSection,
@@ -78,6 +80,8 @@ export interface AppDeps {
   network?: NetworkInfo;
   /** The browser's estimate of the origin's storage, when it gives one. */
   estimateStorage?: () => Promise<StorageEstimateLike>;
+  /** Puts a text on the clipboard; the page's clipboard by default. */
+  copyText?: (text: string) => Promise<void>;
   logError?: (entry: string) => void;
 }
 
@@ -206,6 +210,12 @@ export function startApp(deps: AppDeps): Promise<void> {
       previousButtonEl: byId<HTMLButtonElement>('previous-chapter'),
       nextButtonEl: byId<HTMLButtonElement>('next-chapter'),
       marksEl: byId('np-chapter-marks'),
+    },
+    transcriptPanel: byId('np-transcript'),
+    librarySearch: {
+      inputEl: byId<HTMLInputElement>('library-search-input'),
+      statusEl: byId('library-search-status'),
+      resultsEl: byId('library-search-results'),
     },
   };
 
@@ -388,6 +398,20 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
   const { loadPodcasts, selectPodcast, selectEpisode } = screens;
 
+  // "Search your library": a result opens its podcast's episodes at that episode.
+  createLibrarySearchView({
+    ...dom.librarySearch,
+    searchLibrary: (query) => api.searchLibrary(query),
+    openHit: (hit) => {
+      const podcast = screens.podcastById(hit.podcastId);
+      if (!podcast) return;
+      // The heading takes the focus until the episode's row is drawn and takes it.
+      dom.episodesHeading.focus();
+      void selectPodcast(podcast, hit.episodeId);
+    },
+    logError,
+  });
+
   // Sharing from either episode list; the podcast title falls back to the open podcast's.
   const { shareEpisodeHandler } = createSharing({
     openShareSheet: deps.openShareSheet,
@@ -440,6 +464,17 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
 
+  // The transcript of the episode in the player, under its chapters.
+  const copyText = deps.copyText ?? ((text: string) => page.navigator.clipboard.writeText(text));
+  const transcript = createTranscriptView({
+    panelEl: dom.transcriptPanel,
+    getTranscript: (episodeId) => api.getTranscript(episodeId),
+    getChapters: (episodeId) => api.getChapters(episodeId),
+    seekTo: (positionSeconds) => player.seekTo(positionSeconds),
+    copyText,
+    logError,
+  });
+
   // The Downloads section of Settings, after the listening controls' own.
   const downloadsSection = createDownloadsSection({
     ...buildDownloadsControls(settings.addSection('downloads', 'Downloads')),
@@ -468,6 +503,8 @@ export function startApp(deps: AppDeps): Promise<void> {
       // Every report tells which episode is in the player: a new one's chapters are asked for then.
       chapters.showEpisode(player.currentEpisodeId());
       chapters.showState(state);
+      transcript.showEpisode(player.currentEpisodeId());
+      transcript.showState(state);
     },
     onEnded: (episodeId, { playNext }) => void queue.handleEpisodeEnded(episodeId, { playNext }),
     onError: (episodeId) => {

@@ -93,15 +93,21 @@ describe('the transcript panel', () => {
     expect(current()).toBe(2);
   });
 
-  it('stops following when the listener scrolls, and "Follow along" brings it back', async () => {
+  it('stops following when the listener scrolls by wheel, finger or key, and "Follow along" brings it back', async () => {
     const { view, list, button } = setup();
     view.showEpisode(1);
     await settle();
     expect(button('Follow along').hidden).toBe(true);
 
-    list().scrollTop = 300;
-    list().dispatchEvent(new Event('scroll'));
+    const stopped = ['wheel', 'touchmove'].map((type) => {
+      button('Follow along').click();
+      list().dispatchEvent(new Event(type));
+      return button('Follow along').hidden;
+    });
+    button('Follow along').click();
+    list().dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown' }));
 
+    expect(stopped).toEqual([false, false]);
     expect(button('Follow along').hidden).toBe(false);
 
     button('Follow along').click();

@@ -19,6 +19,8 @@ const LOG_LOAD_FAILED = 'transcript-view: failed to load the transcript:';
 const LOG_COPY_FAILED = 'transcript-view: could not copy the transcript:';
 /** Lines drawn at once; a longer transcript draws the rest a slice at a time, so no task runs long. */
 const LINES_PER_SLICE = 400;
+/** The keys that scroll the list when it has the focus. */
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 /** How long "Copy" reads "Copied" after a copy. */
 const COPIED_SHOWN_MS = 1500;
 
@@ -81,8 +83,6 @@ export function createTranscriptView(deps: TranscriptViewDeps): TranscriptView {
   let positionSeconds = 0;
   let current = -1;
   let following = true;
-  /** The list's scroll position this view last set: a scroll to anywhere else is the listener's. */
-  let scrolledTo: number | undefined;
   let generation = 0;
 
   function rowOf(line: TranscriptLine, index: number, speakerChanged: boolean): HTMLElement {
@@ -121,7 +121,6 @@ export function createTranscriptView(deps: TranscriptViewDeps): TranscriptView {
     const drawing = generation;
     rows = [];
     current = -1;
-    scrolledTo = undefined;
     listEl.replaceChildren();
     const entries = transcriptEntries(lines, chapters);
     const drawSlice = (from: number) => {
@@ -150,9 +149,7 @@ export function createTranscriptView(deps: TranscriptViewDeps): TranscriptView {
   /** Scrolls the list so that the line being said sits in its middle. */
   function keepInView(row: HTMLElement): void {
     const target = Math.max(0, Math.round(row.offsetTop - (listEl.clientHeight - row.offsetHeight) / 2));
-    const before = listEl.scrollTop;
-    listEl.scrollTop = target;
-    if (listEl.scrollTop !== before) scrolledTo = listEl.scrollTop;
+    if (Math.abs(listEl.scrollTop - target) > 1) listEl.scrollTop = target;
   }
 
   function drawPosition(): void {
@@ -172,10 +169,18 @@ export function createTranscriptView(deps: TranscriptViewDeps): TranscriptView {
     if (on) drawPosition();
   }
 
-  listEl.addEventListener('scroll', () => {
-    if (scrolledTo !== undefined && Math.abs(listEl.scrollTop - scrolledTo) <= 1) return;
-    scrolledTo = undefined;
+  // The listener's own scrolling stops the following: a wheel, a finger, the scroll keys, the scroll bar.
+  // The scroll events alone cannot tell it from the view's own scrolling, nor from a row brought into view.
+  const stopFollowing = () => {
     if (following) setFollowing(false);
+  };
+  listEl.addEventListener('wheel', stopFollowing, { passive: true });
+  listEl.addEventListener('touchmove', stopFollowing, { passive: true });
+  listEl.addEventListener('keydown', (event) => {
+    if (SCROLL_KEYS.has(event.key)) stopFollowing();
+  });
+  listEl.addEventListener('pointerdown', (event) => {
+    if (event.target === listEl) stopFollowing();
   });
   listEl.addEventListener('click', (event) => {
     const row = (event.target as Element).closest('button.transcript-line');
@@ -187,7 +192,11 @@ export function createTranscriptView(deps: TranscriptViewDeps): TranscriptView {
     setFollowing(true);
     deps.seekTo(start);
   });
-  followButton.addEventListener('click', () => setFollowing(true));
+  followButton.addEventListener('click', () => {
+    setFollowing(true);
+    // The list may itself have been scrolled out of the view with the page: the line comes back into sight.
+    rows[current]?.scrollIntoView?.({ block: 'nearest' });
+  });
   copyButton.addEventListener('click', () => {
     deps.copyText(transcriptText(lines, chapters)).then(
       () => {
