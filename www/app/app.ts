@@ -402,6 +402,8 @@ export function startApp(deps: AppDeps): Promise<void> {
   createLibrarySearchView({
     ...dom.librarySearch,
     searchLibrary: (query) => api.searchLibrary(query),
+    // While a query is in the field the results take the screen: the podcast list's rows are not laid out.
+    showSearching: (searching) => dom.podcastsScreen.classList.toggle('is-searching', searching),
     openHit: (hit) => {
       const podcast = screens.podcastById(hit.podcastId);
       if (!podcast) return;

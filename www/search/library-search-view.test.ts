@@ -1,12 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { deferred, settle } from '../../test/helpers/deferred.ts';
-import {
-  createLibrarySearchView,
-  NO_RESULTS,
-  SEARCH_FAILED,
-  TYPING_PAUSE_MS,
-} from './library-search-view.ts';
+import { createLibrarySearchView, NO_RESULTS, SEARCH_FAILED } from './library-search-view.ts';
 import type { LibraryHit } from '../src/library-search.ts';
 
 const HIT: LibraryHit = {
@@ -30,54 +25,50 @@ function setup(answer: (query: string) => Promise<LibraryHit[]> = async () => [H
   const inputEl = document.getElementById('query') as HTMLInputElement;
   const resultsEl = document.getElementById('results')!;
   const statusEl = document.getElementById('status')!;
-  const waits: Array<{ work: () => void; ms: number; cancelled: boolean }> = [];
   const searchLibrary = vi.fn(answer);
   const openHit = vi.fn();
   const logError = vi.fn();
+  const searching: boolean[] = [];
   const view = createLibrarySearchView({
+    showSearching: (on) => searching.push(on),
     inputEl,
     resultsEl,
     statusEl,
     searchLibrary,
     openHit,
     logError,
-    setTimeout: (work, ms) => {
-      const wait = { work, ms, cancelled: false };
-      waits.push(wait);
-      return wait;
-    },
-    clearTimeout: (handle) => ((handle as { cancelled: boolean }).cancelled = true),
   });
   const type = (text: string) => {
     inputEl.value = text;
     inputEl.dispatchEvent(new Event('input'));
   };
-  const pause = () => {
-    for (const wait of waits.splice(0)) if (!wait.cancelled) wait.work();
-  };
-  return { view, inputEl, resultsEl, statusEl, searchLibrary, openHit, logError, type, pause, waits };
+  return { view, inputEl, resultsEl, statusEl, searchLibrary, openHit, logError, type, searching };
 }
 
 describe('searching the library from the podcasts screen', () => {
-  it('asks once the typing pauses, with the text then typed', async () => {
-    const { type, pause, searchLibrary, waits } = setup();
+  it('asks at once, and for keys typed meanwhile asks once more with the text then typed', async () => {
+    const first = deferred<LibraryHit[]>();
+    const { type, searchLibrary, resultsEl } = setup((query) =>
+      query === 'c' ? first.promise : Promise.resolve([HIT]),
+    );
 
     type('c');
     type('co');
     type('com ');
-    pause();
+    type('com');
+    const whileRunning = searchLibrary.mock.calls.length;
+    first.resolve([]);
     await settle();
 
-    expect(waits).toEqual([]);
-    expect(searchLibrary.mock.calls).toEqual([['com']]);
-    expect(TYPING_PAUSE_MS).toBeLessThanOrEqual(150);
+    expect(whileRunning).toBe(1);
+    expect(searchLibrary.mock.calls).toEqual([['c'], ['com']]);
+    expect(resultsEl.children).toHaveLength(1);
   });
 
   it('draws each result with its podcast and snippet, the matched words marked, all as text', async () => {
-    const { type, pause, resultsEl } = setup();
+    const { type, resultsEl } = setup();
 
     type('compost');
-    pause();
     await settle();
 
     const row = resultsEl.querySelector('li')!;
@@ -90,9 +81,8 @@ describe('searching the library from the podcasts screen', () => {
   });
 
   it('opens the episode of a result tapped', async () => {
-    const { type, pause, resultsEl, openHit } = setup();
+    const { type, resultsEl, openHit } = setup();
     type('compost');
-    pause();
     await settle();
 
     resultsEl.querySelector('button')!.click();
@@ -102,14 +92,10 @@ describe('searching the library from the podcasts screen', () => {
 
   it('draws only the answer to the text now in the field', async () => {
     const slow = deferred<LibraryHit[]>();
-    const { type, pause, resultsEl } = setup((query) =>
-      query === 'com' ? slow.promise : Promise.resolve([]),
-    );
+    const { type, resultsEl } = setup((query) => (query === 'com' ? slow.promise : Promise.resolve([])));
 
     type('com');
-    pause();
     type('compost');
-    pause();
     await settle();
     slow.resolve([HIT]);
     await settle();
@@ -121,10 +107,9 @@ describe('searching the library from the podcasts screen', () => {
     ['no episode', async () => [], NO_RESULTS],
     ['a failure', () => Promise.reject(new Error('sqlite: broken')), SEARCH_FAILED],
   ])('says so when the search finds %s', async (_case, answer, sentence) => {
-    const { type, pause, statusEl, resultsEl } = setup(answer);
+    const { type, statusEl, resultsEl } = setup(answer);
 
     type('anything');
-    pause();
     await settle();
 
     expect(statusEl.hidden).toBe(false);
@@ -133,20 +118,18 @@ describe('searching the library from the podcasts screen', () => {
   });
 
   it('logs why a search failed', async () => {
-    const { type, pause, logError } = setup(() => Promise.reject(new Error('sqlite: broken')));
+    const { type, logError } = setup(() => Promise.reject(new Error('sqlite: broken')));
 
     type('anything');
-    pause();
     await settle();
 
     expect(logError).toHaveBeenCalledWith('library-search-view: search failed: sqlite: broken');
   });
 
   it('clears the results when the field is emptied, by hand, by Escape or by the screen', async () => {
-    const { view, type, pause, resultsEl, inputEl, searchLibrary } = setup();
+    const { view, type, resultsEl, inputEl, searchLibrary, searching } = setup();
     const shown = async () => {
       type('compost');
-      pause();
       await settle();
       return resultsEl.children.length;
     };
@@ -157,11 +140,11 @@ describe('searching the library from the podcasts screen', () => {
     inputEl.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     counts.push(resultsEl.children.length, await shown());
     view.clear();
-    pause();
     await settle();
     counts.push(resultsEl.children.length);
 
     expect(counts).toEqual([1, 0, 1, 0, 1, 0]);
+    expect(searching).toEqual([true, false, true, false, true, false]);
     expect(inputEl.value).toBe('');
     expect(searchLibrary).toHaveBeenCalledTimes(3);
   });

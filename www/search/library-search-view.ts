@@ -1,7 +1,9 @@
 // The "Search your library" field of the podcasts screen and its results: episodes of every podcast found
 // by the words of their titles, show notes and transcripts, asked for as the listener types, each with its
 // podcast, and a short snippet of its notes or of the transcript line (with its time) where it matched,
-// the matched words marked. Texts are drawn as text; the marks are elements of this view's own.
+// the matched words marked. Texts are drawn as text; the marks are elements of this view's own. A key
+// asks at once; keys typed while a search runs are asked for together when it ends, with the text then
+// in the field, so a fast typist never waits for searches of words already gone.
 import type { LibraryHit, MarkedText } from '../src/library-search.ts';
 import { transcriptTime } from '../src/transcript-model.ts';
 import { messageOf } from '../src/errors.ts';
@@ -9,8 +11,6 @@ import { messageOf } from '../src/errors.ts';
 export const NO_RESULTS = 'No episodes found.';
 export const SEARCH_FAILED = "Couldn't search the library.";
 const LOG_FAILED = 'library-search-view: search failed:';
-/** How long typing must pause before the library is asked. */
-export const TYPING_PAUSE_MS = 120;
 
 export interface LibrarySearchViewDeps {
   inputEl: HTMLInputElement;
@@ -20,9 +20,8 @@ export interface LibrarySearchViewDeps {
   /** Opens the episode a result names (at the transcript line's time, when it matched there). */
   openHit(hit: LibraryHit): void;
   logError(entry: string): void;
-  /** The wait between keystrokes; `setTimeout` by default. */
-  setTimeout?: (work: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  /** Told whether the field holds a query, so the screen can give its room to the results. */
+  showSearching?: (searching: boolean) => void;
 }
 
 export interface LibrarySearchView {
@@ -49,12 +48,11 @@ export function markedNodes(document: Document, marked: MarkedText): Node[] {
 export function createLibrarySearchView(deps: LibrarySearchViewDeps): LibrarySearchView {
   const { inputEl, resultsEl, statusEl } = deps;
   const document = inputEl.ownerDocument;
-  const wait = deps.setTimeout ?? ((work, ms) => setTimeout(work, ms));
-  const stopWaiting =
-    deps.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  let pending: unknown;
   /** The query of the answer that may be drawn: an answer to an earlier one is dropped. */
   let asked = '';
+  let searching = false;
+  /** A query typed while a search ran, asked for when it ends. */
+  let waiting: string | undefined;
 
   function showStatus(text: string): void {
     statusEl.textContent = text;
@@ -122,19 +120,31 @@ export function createLibrarySearchView(deps: LibrarySearchViewDeps): LibrarySea
     showStatus('');
   }
 
+  function ask(query: string): void {
+    if (searching) {
+      waiting = query;
+      return;
+    }
+    searching = true;
+    void search(query).finally(() => {
+      searching = false;
+      const next = waiting;
+      waiting = undefined;
+      if (next !== undefined && next === asked) ask(next);
+    });
+  }
+
   inputEl.addEventListener('input', () => {
-    if (pending !== undefined) stopWaiting(pending);
-    pending = undefined;
     const query = inputEl.value.trim();
+    if (query === asked) return;
+    if ((query === '') !== (asked === '')) deps.showSearching?.(query !== '');
     asked = query;
     if (query === '') {
+      waiting = undefined;
       clearResults();
       return;
     }
-    pending = wait(() => {
-      pending = undefined;
-      void search(query);
-    }, TYPING_PAUSE_MS);
+    ask(query);
   });
   inputEl.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || inputEl.value === '') return;

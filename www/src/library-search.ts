@@ -40,11 +40,11 @@ const SNIPPET_LEAD = 40;
  * hour counts for less than the same word written about the episode.
  */
 const TRANSCRIPT_WEIGHT = 0.5;
-/** A query with this many matches in an index or more is not ranked there (see `episodeScores`). */
-export const RANKED_AT_MOST = 1000;
-/** The scores given to the matches of a query too broad to rank: those of a typical match. */
-const BROAD_TITLE_SCORE = -10;
-const BROAD_NOTES_SCORE = -5;
+/**
+ * The most matches of each index that are ranked, the newest: ranking is worked out for every match, and
+ * a word in most of a large library would take a phone hundreds of milliseconds to rank.
+ */
+export const RANKED_AT_MOST = 500;
 /**
  * The last word is taken as the start of a word from this many characters on: one or two letters start
  * thousands of words, and the listener has not yet said which.
@@ -135,90 +135,64 @@ export function snippetOf(text: string, terms: readonly string[]): MarkedText | 
   };
 }
 
-interface Scored {
-  /** Whether the title or notes matched. */
-  inEpisode: boolean;
-  episodeScore: number;
-  lineId?: number;
-  lineScore: number;
-}
-
 export interface LibrarySearch {
   /** The episodes that match every word of `query`, best first; none for a query without words. */
   search(query: string, limit?: number): Promise<LibraryHit[]>;
 }
 
+/** The columns a hit is drawn with, of `e` (the episode) and `pod` (its podcast). */
+const HIT_COLUMNS = `e.podcast_id, e.title, e.description, e.published_at, pod.title AS podcast_title`;
+
+/**
+ * The episodes whose title or notes match, best first, with what a hit is drawn with: one statement, so a
+ * phone asks its database once per key. The newest RANKED_AT_MOST matches are ranked, and the newest of
+ * the title matches besides, so a word in most episodes still finds the titles that name it.
+ */
+const EPISODE_HITS_SQL = `WITH matched AS MATERIALIZED (
+    SELECT id, score FROM (
+      SELECT rowid AS id, bm25(episode_search, ${TITLE_WEIGHT}, 1) AS score FROM episode_search
+      WHERE episode_search MATCH ?1 ORDER BY rowid DESC LIMIT ${RANKED_AT_MOST})
+    UNION
+    SELECT id, score FROM (
+      SELECT rowid AS id, bm25(episode_search, ${TITLE_WEIGHT}, 1) AS score FROM episode_search
+      WHERE episode_search MATCH ?2 ORDER BY rowid DESC LIMIT ?3)
+  ), best AS (SELECT id, MIN(score) AS score FROM matched GROUP BY id ORDER BY score, id DESC LIMIT ?3)
+  SELECT best.id, best.score, ${HIT_COLUMNS}
+  FROM best JOIN episodes e ON e.id = best.id JOIN podcasts pod ON pod.id = e.podcast_id`;
+
+/**
+ * The best matching line of each episode whose transcript matches, among the newest RANKED_AT_MOST lines
+ * that match, with the line itself. A bare column beside MIN() is read from the row of the minimum.
+ */
+const LINE_HITS_SQL = `WITH matched AS MATERIALIZED (
+    SELECT rowid AS line_id, bm25(transcript_search) AS score FROM transcript_search
+    WHERE transcript_search MATCH ?1 ORDER BY rowid DESC LIMIT ${RANKED_AT_MOST}
+  ), best AS (
+    SELECT l.episode_id, m.line_id, MIN(m.score) AS score
+    FROM matched m JOIN transcript_lines l ON l.id = m.line_id
+    GROUP BY l.episode_id ORDER BY score, l.episode_id DESC LIMIT ?2)
+  SELECT best.episode_id, best.score, l.start_seconds, l.speaker, l.text
+  FROM best JOIN transcript_lines l ON l.id = best.line_id`;
+
+interface Scored {
+  score: number;
+  /** The episode's row, read with its score when its title or notes matched. */
+  episode?: Row;
+  line?: Row;
+}
+
 export function createLibrarySearch(deps: { db: DatabaseDriver }): LibrarySearch {
   const { db } = deps;
 
-  /** Whether the index has at least RANKED_AT_MOST matches: too many to rank on a phone as one types. */
-  async function isBroad(index: 'episode_search' | 'transcript_search', match: string): Promise<boolean> {
-    const row = await db.get(
-      `SELECT count(*) AS n FROM (SELECT rowid FROM ${index} WHERE ${index} MATCH ? LIMIT ?)`,
-      [match, RANKED_AT_MOST],
-    );
-    return (row?.n as number) >= RANKED_AT_MOST;
-  }
-
-  /**
-   * Episodes whose title or notes match, with their scores. Ranking is worked out for every match, which
-   * for a word in most of a large library takes a phone far too long; such a query finds the episodes
-   * stored last, title matches first, scored as a typical match of each kind.
-   */
-  async function episodeScores(match: string, limit: number): Promise<Row[]> {
-    if (!(await isBroad('episode_search', match)))
-      return db.all(
-        `SELECT rowid AS id, bm25(episode_search, ${TITLE_WEIGHT}, 1) AS score FROM episode_search
-         WHERE episode_search MATCH ? ORDER BY score LIMIT ?`,
-        [match, limit],
-      );
-    const newest = (query: string) =>
-      db.all(
-        `SELECT rowid AS id FROM episode_search WHERE episode_search MATCH ? ORDER BY rowid DESC LIMIT ?`,
-        [query, limit],
-      );
-    const inTitles = await newest(`title : (${match})`);
-    const seen = new Set(inTitles.map((row) => row.id));
-    const rest = (await newest(match)).filter((row) => !seen.has(row.id));
-    return [
-      ...inTitles.map((row) => ({ id: row.id, score: BROAD_TITLE_SCORE })),
-      ...rest.map((row) => ({ id: row.id, score: BROAD_NOTES_SCORE })),
-    ].slice(0, limit);
-  }
-
-  /** The best matching line of each episode whose transcript matches, as `episodeScores` goes about it. */
-  async function lineScores(match: string, limit: number): Promise<Row[]> {
-    if (!(await isBroad('transcript_search', match)))
-      // A bare column beside MIN() is read from the row of the minimum.
-      return db.all(
-        `WITH matched AS MATERIALIZED (
-           SELECT rowid AS line_id, bm25(transcript_search) AS score FROM transcript_search
-           WHERE transcript_search MATCH ?)
-         SELECT l.episode_id, m.line_id, MIN(m.score) AS score
-         FROM matched m JOIN transcript_lines l ON l.id = m.line_id
-         GROUP BY l.episode_id ORDER BY score LIMIT ?`,
-        [match, limit],
-      );
-    return db.all(
-      `WITH matched AS MATERIALIZED (
-         SELECT rowid AS line_id FROM transcript_search WHERE transcript_search MATCH ?
-         ORDER BY rowid DESC LIMIT ?)
-       SELECT l.episode_id, MIN(m.line_id) AS line_id, ${BROAD_NOTES_SCORE} AS score
-       FROM matched m JOIN transcript_lines l ON l.id = m.line_id
-       GROUP BY l.episode_id ORDER BY l.episode_id DESC LIMIT ?`,
-      [match, RANKED_AT_MOST, limit],
-    );
-  }
-
   async function scored(match: string, limit: number): Promise<Map<number, Scored>> {
     const byEpisode = new Map<number, Scored>();
-    for (const row of await episodeScores(match, limit))
-      byEpisode.set(row.id as number, { inEpisode: true, episodeScore: row.score as number, lineScore: 0 });
-    for (const row of await lineScores(match, limit)) {
+    for (const row of await db.all(EPISODE_HITS_SQL, [match, `title : (${match})`, limit]))
+      byEpisode.set(row.id as number, { score: row.score as number, episode: row });
+    for (const row of await db.all(LINE_HITS_SQL, [match, limit])) {
       const id = row.episode_id as number;
-      const hit = byEpisode.get(id) ?? { inEpisode: false, episodeScore: 0, lineScore: 0 };
-      hit.lineId = row.line_id as number;
-      hit.lineScore = row.score as number;
+      const hit = byEpisode.get(id) ?? { score: 0 };
+      hit.score += TRANSCRIPT_WEIGHT * (row.score as number);
+      hit.line = row;
       byEpisode.set(id, hit);
     }
     return byEpisode;
@@ -228,37 +202,27 @@ export function createLibrarySearch(deps: { db: DatabaseDriver }): LibrarySearch
     async search(query, limit = MAX_SEARCH_RESULTS) {
       const terms = searchTermsOf(query);
       if (terms.length === 0) return [];
-      const match = ftsQueryOf(terms);
-      const byEpisode = await scored(match, limit);
+      const byEpisode = await scored(ftsQueryOf(terms), limit);
       // bm25 scores are negative, better ones lower; of equal ones, the episode stored last first.
       const ranked = [...byEpisode.entries()]
-        .map(([id, hit]) => ({ id, hit, score: hit.episodeScore + TRANSCRIPT_WEIGHT * hit.lineScore }))
-        .sort((a, b) => a.score - b.score || b.id - a.id)
+        .sort(([a, left], [b, right]) => left.score - right.score || b - a)
         .slice(0, limit);
-      if (ranked.length === 0) return [];
 
-      const ids = ranked.map((entry) => entry.id);
-      const rows = await db.all(
-        `SELECT e.id, e.podcast_id, e.title, e.description, e.published_at, pod.title AS podcast_title
-         FROM episodes e JOIN podcasts pod ON pod.id = e.podcast_id
-         WHERE e.id IN (${ids.map(() => '?').join(', ')})`,
-        ids,
-      );
-      const episodeRows = new Map<unknown, Row>(rows.map((row) => [row.id, row]));
-      const lineIds = ranked.flatMap((entry) => (entry.hit.lineId === undefined ? [] : [entry.hit.lineId]));
-      const lineRows = new Map<unknown, Row>();
-      if (lineIds.length > 0) {
+      // Episodes found by their transcript alone are read now, with what they are drawn with.
+      const unread = ranked.filter(([, hit]) => !hit.episode).map(([id]) => id);
+      const rows = new Map<unknown, Row>();
+      if (unread.length > 0) {
         const found = await db.all(
-          `SELECT id, start_seconds, speaker, text FROM transcript_lines
-           WHERE id IN (${lineIds.map(() => '?').join(', ')})`,
-          lineIds,
+          `SELECT e.id, ${HIT_COLUMNS} FROM episodes e JOIN podcasts pod ON pod.id = e.podcast_id
+           WHERE e.id IN (${unread.map(() => '?').join(', ')})`,
+          unread,
         );
-        for (const row of found) lineRows.set(row.id, row);
+        for (const row of found) rows.set(row.id, row);
       }
 
       const hits: LibraryHit[] = [];
-      for (const { id, hit } of ranked) {
-        const row = episodeRows.get(id);
+      for (const [id, hit] of ranked) {
+        const row = hit.episode ?? rows.get(id);
         if (!row) continue;
         const result: LibraryHit = {
           episodeId: id,
@@ -267,18 +231,16 @@ export function createLibrarySearch(deps: { db: DatabaseDriver }): LibrarySearch
           title: marked(row.title as string, terms),
           publishedAt: row.published_at as string,
         };
-        if (hit.inEpisode) {
+        if (hit.episode) {
           const notes = snippetOf(htmlToText(row.description as string), terms);
           if (notes) result.notes = notes;
         }
-        const line = hit.lineId === undefined ? undefined : lineRows.get(hit.lineId);
-        if (line) {
-          const lineText = line.text as string;
-          const snippet = snippetOf(lineText, terms) ?? marked(lineText, terms);
-          const start = line.start_seconds as number;
+        if (hit.line) {
+          const lineText = hit.line.text as string;
+          const start = hit.line.start_seconds as number;
           result.transcript = {
-            speaker: line.speaker as string,
-            snippet,
+            speaker: hit.line.speaker as string,
+            snippet: snippetOf(lineText, terms) ?? marked(lineText, terms),
             ...(start >= 0 && { startSeconds: start }),
           };
         }
