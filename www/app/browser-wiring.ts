@@ -8,7 +8,7 @@ import { browserDownloadFiles } from '../platform/download-files/download-files.
 import { createDownloadGet } from '../platform/http/download-http.ts';
 import { createLibraryDownloadStore, legacyDownloadRecords } from '../downloads/download-store.ts';
 import { createWorkerFeedReader, startFeedWorker } from '../platform/feeds/feed-reader.ts';
-import { createHttpGet } from '../platform/http/http-client.ts';
+import { browserPictureAddress, createHttpGet } from '../platform/http/http-client.ts';
 import { createPreferences } from '../platform/preferences/preferences.ts';
 import { createDownloadSaver } from '../platform/files/save-file.ts';
 import { openShareSheet } from '../platform/share-sheet/share-sheet.ts';
@@ -65,6 +65,7 @@ export function browserAppDeps(api: LibraryApi, now: () => Date): AppDeps {
       persist: () => navigator.storage.persist(),
     },
     estimateStorage: () => navigator.storage.estimate(),
+    pictureAddress: browserPictureAddress,
     registerServiceWorker: (onNewBuild) =>
       void registerServiceWorker().then((registration) => {
         if (registration && navigator.serviceWorker) {

@@ -179,9 +179,9 @@ describe('the unlistened operations', () => {
     const [episode] = await episodes.upsertMany(podcast.id, [dbEpisode({ title: 'Only' })]);
     await playback.setPosition({ episodeId: episode!.id, positionSeconds: 12, updatedAt: STAMP });
     const unlistenedNow = async () => [
-      await episodes.nextUnlistenedInPodcast(podcast.id),
+      await episodes.nextUnlistened({ podcastId: podcast.id }),
       await episodes.listUnlistenedAcrossPodcasts(),
-      await episodes.oldestUnlistenedAcrossPodcasts(),
+      await episodes.nextUnlistened({}),
     ];
     const playing = await unlistenedNow();
 
@@ -207,8 +207,8 @@ describe('the unlistened operations', () => {
     await episodes.upsertMany(b.id, [dbEpisode({ title: 'B mid', publishedAtUtc: '2024-02-01T00:00:00Z' })]);
 
     const list = await episodes.listUnlistenedAcrossPodcasts();
-    const next = await episodes.nextUnlistenedInPodcast(a.id);
-    const oldest = await episodes.oldestUnlistenedAcrossPodcasts();
+    const next = await episodes.nextUnlistened({ podcastId: a.id });
+    const oldest = await episodes.nextUnlistened({});
 
     expect(list.map((e) => [e.title, e.podcastTitle])).toEqual([
       ['A old', 'A'],
@@ -221,6 +221,24 @@ describe('the unlistened operations', () => {
     expect(await pagedUnlistened(episodes)).toEqual(list);
   });
 
+  it('list no episode whose podcast is gone, as ids and as rows alike', async () => {
+    const { db, episodes, follow } = await library();
+    const kept = await follow('Kept');
+    await episodes.upsertMany(kept.id, [dbEpisode({ title: 'Kept one' })]);
+    // An earlier build could store a refresh's episodes under a podcast removed meanwhile.
+    await db.run(
+      "INSERT INTO episodes (podcast_id, guid, title, audio_url) VALUES (?, 'ghost', 'Ghost', 'https://e.test/g.mp3')",
+      [kept.id + 100],
+    );
+
+    const ids = await episodes.listUnlistenedIdsAcrossPodcasts();
+    const rows = await episodes.listListedByIds(ids);
+
+    expect(titles(rows)).toEqual(['Kept one']);
+    expect(ids).toEqual(rows.map((episode) => episode.id));
+    expect(await episodes.nextUnlistened({})).toMatchObject({ title: 'Kept one' });
+  });
+
   it('leave out an incomplete series while hidden, and return it once complete or shown', async () => {
     const { episodes, podcasts, follow } = await library();
     const podcast = await follow();
@@ -231,8 +249,8 @@ describe('the unlistened operations', () => {
       dbEpisode({ guid: 'case', title: 'Del 2/3: x' }),
     ]);
     const incomplete = titles(await episodes.listUnlistenedAcrossPodcasts());
-    const nextIncomplete = await episodes.nextUnlistenedInPodcast(podcast.id);
-    const oldestIncomplete = await episodes.oldestUnlistenedAcrossPodcasts();
+    const nextIncomplete = await episodes.nextUnlistened({ podcastId: podcast.id });
+    const oldestIncomplete = await episodes.nextUnlistened({});
 
     await podcasts.setHideIncompleteSeries(podcast.id, false);
     const shown = titles(await episodes.listUnlistenedAcrossPodcasts());
@@ -240,7 +258,7 @@ describe('the unlistened operations', () => {
     await episodes.upsertMany(podcast.id, [dbEpisode({ guid: '2', title: 'Del 2/3: X' })]);
     const complete = titles(await episodes.listUnlistenedAcrossPodcasts());
     const pagedComplete = titles(await pagedUnlistened(episodes));
-    const oldestComplete = await episodes.oldestUnlistenedAcrossPodcasts();
+    const oldestComplete = await episodes.nextUnlistened({});
 
     expect(incomplete).toEqual([]);
     expect(nextIncomplete).toBeUndefined();
@@ -268,7 +286,7 @@ describe('the unlistened operations', () => {
     ]);
     await playback.setListened(listened!.id, true, STAMP);
 
-    const oldest = await episodes.oldestUnlistenedAcrossPodcasts();
+    const oldest = await episodes.nextUnlistened({});
     const list = await episodes.listUnlistenedAcrossPodcasts();
 
     expect(titles(list)).toEqual(['Other mid', 'Hiding late']);
