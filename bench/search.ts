@@ -24,6 +24,7 @@ const RUNS = 15;
 /** 100 ms at four times this machine's CPU. */
 const BUDGET_MS = 25;
 const CHUNK_ROWS = 500;
+const MIB = 1024 * 1024;
 
 const random = seededRandom(20260102);
 const SYLLABLES = [
@@ -161,5 +162,25 @@ export async function measureRows(): Promise<BenchResult[]> {
     console.error(`bench: ${bench.name}`);
     results.push(await runCase(bench));
   }
+  // What the indexes take on the device, beside the rows they index.
+  const bytes = async (pattern: string) =>
+    Number((await driver.get('SELECT SUM(pgsize) AS b FROM dbstat WHERE name LIKE ?', [pattern]))?.b ?? 0) /
+    MIB;
+  results.push(
+    {
+      name: `search index of titles and notes vs the episodes table (${EPISODES} episodes)`,
+      ours: await bytes('episode_search%'),
+      baseline: await bytes('episodes'),
+      unit: 'MiB',
+      goal: 'none',
+    },
+    {
+      name: `search index of transcript lines vs the lines (${TRANSCRIPTS * LINES_PER_TRANSCRIPT} lines)`,
+      ours: await bytes('transcript_search%'),
+      baseline: await bytes('transcript_lines'),
+      unit: 'MiB',
+      goal: 'none',
+    },
+  );
   return results;
 }
