@@ -1,8 +1,8 @@
 // Search in the library: episodes of every followed podcast found by the words of their titles, show notes
 // and the transcripts read so far, through the full-text indexes the database keeps over them. Whatever the
 // listener types is taken as plain words (the index's own query syntax never reaches it), the last word as
-// the start of a word once it is long enough, since results come as the listener types. Hits come back as text with the ranges
-// of the matched words, never as markup, so a screen can draw them safely.
+// the start of a word once it is long enough, since results come as the listener types. Hits come back as
+// text with the ranges of the matched words, never as markup, so a screen can draw them safely.
 import type { DatabaseDriver, Row } from './db.ts';
 import { htmlToText } from './html-text.ts';
 
