@@ -92,6 +92,7 @@ export function toDbEpisodes(podcastId: number, items: readonly FeedItem[]): DbE
     if (item.durationSeconds) episode.durationSeconds = item.durationSeconds;
     if (item.chaptersUrl) episode.chaptersUrl = item.chaptersUrl;
     if (item.inlineChapters) episode.inlineChapters = item.inlineChapters;
+    if (item.transcripts) episode.transcripts = item.transcripts;
     if (item.contentEncoded) episode.contentEncoded = item.contentEncoded;
     if (item.link) episode.link = item.link;
     const marker = parseSeriesMarker(item.title);
