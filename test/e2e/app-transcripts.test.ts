@@ -52,7 +52,7 @@ async function playAndOpen(page: Page, prefix: string, item: Omit<ItemFixture, '
   await page.goto('/');
   await followByAddress(page, address, title);
   await openPodcast(page, title);
-  await episodeRow(page, 'Talk').locator('.episode-title').click();
+  await episodeRow(page, 'Talk').locator('.episode-play').click();
   await expect(playPauseButton(page)).toHaveText('Pause');
   await playPauseButton(page).click();
   await expect(playPauseButton(page)).toHaveText('Play');
