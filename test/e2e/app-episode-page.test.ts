@@ -96,7 +96,7 @@ test.describe('an episode row', () => {
       episodeRow(page, 'First talk').getByRole('button', { name: 'Pause "First talk"' }),
     ).toBeVisible();
 
-    await episodeRow(page, 'Second talk').locator('.episode-play').click();
+    await episodeRow(page, 'Second talk').locator('.episode-title').click();
 
     await expect(page.locator('#episode-screen')).toBeVisible();
     await expect(page.locator('#episode-heading')).toHaveText('Second talk');
@@ -154,7 +154,7 @@ test.describe('the episode page', () => {
       },
     ]);
 
-    await episodeRow(page, long).locator('.episode-play').click();
+    await episodeRow(page, long).locator('.episode-title').click();
 
     const screen = page.locator('#episode-screen');
     await expect(page.locator('#episode-heading')).toHaveText(long);
@@ -192,7 +192,7 @@ test.describe('the episode page', () => {
     const scrolled = await list.evaluate((screen) => screen.scrollTop);
     expect(scrolled).toBeGreaterThan(200);
     const row = episodeRow(page, title);
-    await row.locator('.episode-play').click();
+    await row.locator('.episode-title').click();
     await expect(page.locator('#episode-heading')).toHaveText(title);
 
     await page.getByRole('button', { name: /^Back to / }).click();
@@ -221,7 +221,7 @@ test.describe('the episode page', () => {
       { title: 'Plain', pubDate: daysAgo(1), description: 'Line one\nLine two https://example.test/x' },
     ]);
 
-    await episodeRow(page, 'Plain').locator('.episode-play').click();
+    await episodeRow(page, 'Plain').locator('.episode-title').click();
 
     const notes = page.locator('.episode-page-notes');
     await expect(notes.locator('br')).toHaveCount(1);
@@ -254,7 +254,7 @@ test('show notes written to do harm run nothing, load only https pictures and st
   const asked = await servePictures(page);
   await followed(page, [{ title: 'Hostile', pubDate: daysAgo(1), contentEncoded: notes, seconds: 120 }]);
 
-  await episodeRow(page, 'Hostile').locator('.episode-play').click();
+  await episodeRow(page, 'Hostile').locator('.episode-title').click();
 
   const page_ = page.locator('#episode-page');
   await expect(page_.locator('.episode-page-notes')).toContainText('Intro at');
@@ -393,7 +393,7 @@ for (const theme of THEMES) {
       expect(await seriousFindings(page), 'podcast page with its menu open').toEqual([]);
 
       await page.keyboard.press('Escape');
-      await episodeRow(page, 'Audited talk').locator('.episode-play').click();
+      await episodeRow(page, 'Audited talk').locator('.episode-title').click();
       await expect(page.locator('.episode-page-notes[data-drawn]')).toHaveCount(1);
 
       expect(await seriousFindings(page), 'episode page').toEqual([]);

@@ -171,7 +171,7 @@ for (const profile of PROFILES) {
         expect(await smallControls(page, '[role="menu"]'), 'More menu').toEqual([]);
 
         await page.keyboard.press('Escape');
-        await episodeRow(page, 'Fresh talk').locator('.episode-play').click();
+        await episodeRow(page, 'Fresh talk').locator('.episode-title').click();
         await expect(page.locator('#episode-heading')).toHaveText('Fresh talk');
 
         expect(await smallControls(page), 'episode page').toEqual([]);
