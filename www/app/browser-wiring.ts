@@ -5,8 +5,9 @@ import type { AppDeps } from './app.ts';
 import { checkForUpdateOnStartup } from '../updates/app-update.ts';
 import { AudioPlayer } from '../platform/audio-player/audio-player.ts';
 import { browserDownloadFiles } from '../platform/download-files/download-files.ts';
-import { createDownloadGet } from '../platform/http/download-http.ts';
+import { createDownloadGet, createReachCheck } from '../platform/http/download-http.ts';
 import { createLibraryDownloadStore, legacyDownloadRecords } from '../downloads/download-store.ts';
+import { browserNetwork } from '../downloads/offline.ts';
 import { createWorkerFeedReader, startFeedWorker } from '../platform/feeds/feed-reader.ts';
 import { createHttpGet } from '../platform/http/http-client.ts';
 import { createPreferences } from '../platform/preferences/preferences.ts';
@@ -42,6 +43,7 @@ export function browserLibraryDeps(): LibraryDeps {
 
 /** The screens' bridges in a browser, over the library `api` and its clock. */
 export function browserAppDeps(api: LibraryApi, now: () => Date): AppDeps {
+  const pageFetch: typeof fetch = (input, init) => fetch(input, init);
   return {
     window,
     api,
@@ -52,7 +54,7 @@ export function browserAppDeps(api: LibraryApi, now: () => Date): AppDeps {
     now,
     checkForUpdate: (elements) => checkForUpdateOnStartup(elements),
     downloads: {
-      get: createDownloadGet({ fetch: (input, init) => fetch(input, init), pageOrigin: location.origin }),
+      get: createDownloadGet({ fetch: pageFetch, pageOrigin: location.origin }),
       files: browserDownloadFiles(),
       store: createLibraryDownloadStore({
         api,
@@ -61,6 +63,7 @@ export function browserAppDeps(api: LibraryApi, now: () => Date): AppDeps {
       }),
       persist: () => navigator.storage.persist(),
     },
+    network: browserNetwork(window, createReachCheck({ fetch: pageFetch, pageOrigin: location.origin })),
     estimateStorage: () => navigator.storage.estimate(),
     registerServiceWorker: (onNewBuild) =>
       void registerServiceWorker().then((registration) => {
