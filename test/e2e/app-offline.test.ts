@@ -16,6 +16,7 @@ import {
   playPauseButton,
   podcastRow,
   timeReadout,
+  leaveAndReturn,
 } from '../helpers/app-page.ts';
 import { installMediaProbe } from '../helpers/media-probe.ts';
 import { startHttpServer } from '../helpers/http-server.ts';
@@ -104,10 +105,7 @@ test.describe('offline listening', () => {
     await expect(playPauseButton(page)).toHaveText('Play');
     const savedAt = secondsOf(await timeReadout(page).innerText());
 
-    // The database lets a second page in only once the closing one has let go of it.
-    await page.goto('about:blank');
-    await page.waitForTimeout(1500);
-    await page.goto('/');
+    await leaveAndReturn(page);
     await openPodcast(page, title);
     await expect(episodeRow(page, 'First').getByRole('img', { name: 'Downloaded' })).toBeVisible();
     await episodeRow(page, 'First').locator('.episode-title').click();
@@ -137,9 +135,7 @@ test.describe('offline listening', () => {
         .poll(async () => Number(await row.getByRole('progressbar').getAttribute('aria-valuenow')))
         .toBeGreaterThan(10);
 
-      await page.goto('about:blank');
-      await page.waitForTimeout(1500);
-      await page.goto('/');
+      await leaveAndReturn(page);
       await openPodcast(page, title);
 
       await expect(episodeRow(page, 'Long').getByRole('img', { name: 'Downloaded' })).toBeVisible({
@@ -426,9 +422,7 @@ test.describe('offline listening', () => {
       name,
       rssFeed({ title, items: [old, { title: 'New', pubDate: daysAgo(1), audioUrl: tone(3) }] }),
     );
-    await page.goto('about:blank');
-    await page.waitForTimeout(1500);
-    await page.goto('/');
+    await leaveAndReturn(page);
 
     await page.getByRole('button', { name: 'Refresh all', exact: true }).click();
 

@@ -8,6 +8,7 @@ import {
   openPodcast,
   playPauseButton,
   timeReadout,
+  leaveAndReturn,
 } from '../helpers/app-page.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -63,10 +64,7 @@ test('plays, pauses and resumes with the time advancing, and a reload starts fro
   await expect(playPauseButton(page)).toHaveText('Play');
   const savedAt = secondsOf(await timeReadout(page).innerText());
 
-  // The database refuses a second page at once, so the closing page is given a moment to let it go.
-  await page.goto('about:blank');
-  await page.waitForTimeout(1500);
-  await page.goto('/');
+  await leaveAndReturn(page);
   await openPodcast(page, title);
   await episodeRow(page, 'Talk').locator('.episode-title').click();
 
