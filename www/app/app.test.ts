@@ -117,6 +117,7 @@ async function startApp(options: { lastFullRefresh?: string | null } = {}): Prom
       files: downloadFiles,
       store: downloadStore,
     },
+    pictureAddress: (source) => `/pictures-of?source=${encodeURIComponent(source)}`,
   });
   await settle();
 }
@@ -244,6 +245,16 @@ describe('start-up', () => {
     expect($('#empty-search').textContent).toBe('Search');
     expect(visibleScreens()).toEqual(['search']);
     expect(document.activeElement).toBe($('#search-input'));
+  });
+
+  it('loads every picture from the address the platform gives for it, http artwork included', async () => {
+    api.listPodcasts.mockResolvedValue([podcast({ title: 'Alpha', imageUrl: 'http://art.example/a.png' })]);
+
+    await startApp();
+
+    expect($('#podcast-list img').getAttribute('src')).toBe(
+      `/pictures-of?source=${encodeURIComponent('http://art.example/a.png')}`,
+    );
   });
 
   it('takes the empty-library note away once a podcast is followed', async () => {

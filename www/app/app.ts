@@ -7,6 +7,8 @@ import { createAddFeedSubmitHandler, initSearch } from '../podcasts/app-search.t
 import { createConfirmDialog } from '../ui/confirm-dialog.ts';
 import type { UpdateBannerElements } from '../updates/app-update.ts';
 import { createChaptersView } from '../player/chapters-view.ts';
+import { usePictureAddresses } from '../ui/artwork.ts';
+import type { PictureAddress } from '../ui/artwork.ts';
 import {
   buildDownloadsControls,
   createDownloadsSection,
@@ -79,6 +81,12 @@ export interface AppDeps {
   /** The browser's estimate of the origin's storage, when it gives one. */
   estimateStorage?: () => Promise<StorageEstimateLike>;
   logError?: (entry: string) => void;
+  /**
+   * Where the page loads the picture of a feed's or the directory's address from: in a browser the app
+   * server's bounded picture route; a native shell that fetches pictures itself, within the same
+   * bounds, may give another.
+   */
+  pictureAddress: PictureAddress;
 }
 
 /** Runs `work` once the page has nothing else to do, or soon where the page cannot tell. */
@@ -94,6 +102,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   const document = page.document;
   const logError = deps.logError ?? ((entry: string) => console.error(entry));
   const now = deps.now ?? (() => new Date());
+  usePictureAddresses(deps.pictureAddress);
 
   function byId<T extends HTMLElement = HTMLElement>(id: string): T {
     const found = document.getElementById(id);

@@ -9,7 +9,7 @@ import { createDownloadGet, createReachCheck } from '../platform/http/download-h
 import { createLibraryDownloadStore, legacyDownloadRecords } from '../downloads/download-store.ts';
 import { browserNetwork } from '../downloads/offline.ts';
 import { createWorkerFeedReader, startFeedWorker } from '../platform/feeds/feed-reader.ts';
-import { createHttpGet } from '../platform/http/http-client.ts';
+import { browserPictureAddress, createHttpGet } from '../platform/http/http-client.ts';
 import { createPreferences } from '../platform/preferences/preferences.ts';
 import { createDownloadSaver } from '../platform/files/save-file.ts';
 import { openShareSheet } from '../platform/share-sheet/share-sheet.ts';
@@ -65,6 +65,7 @@ export function browserAppDeps(api: LibraryApi, now: () => Date): AppDeps {
     },
     network: browserNetwork(window, createReachCheck({ fetch: pageFetch, pageOrigin: location.origin })),
     estimateStorage: () => navigator.storage.estimate(),
+    pictureAddress: browserPictureAddress,
     registerServiceWorker: (onNewBuild) =>
       void registerServiceWorker().then((registration) => {
         if (registration && navigator.serviceWorker) {

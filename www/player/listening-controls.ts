@@ -110,11 +110,19 @@ export function createListeningControls(deps: ListeningControlsDeps): ListeningC
   }
 
   /**
-   * Only an https picture is handed on: an http one would load in the clear. The episode's record names
-   * its podcast's picture; one that does not takes it from the podcast list.
+   * The podcast's picture: the episode's record names it; one that does not takes it from the podcast
+   * list.
    */
   function artworkOf(episode: Episode | undefined): string {
-    const address = episode?.podcastImageUrl || podcastOf(episode)?.imageUrl || '';
+    return episode?.podcastImageUrl || podcastOf(episode)?.imageUrl || '';
+  }
+
+  /**
+   * The picture for the lock screen, which a native shell fetches itself with the picture's own
+   * address: only an https one is handed on, as an http one would load in the clear.
+   */
+  function lockScreenArtworkOf(episode: Episode | undefined): string {
+    const address = artworkOf(episode);
     return isHttpsUrl(address) ? address : '';
   }
 
@@ -207,7 +215,7 @@ export function createListeningControls(deps: ListeningControlsDeps): ListeningC
       return {
         playbackRate: podcast?.playbackRate ?? speedSettings.defaultRate(),
         artist: podcastTitleOf(episode),
-        artworkUrl: artworkOf(episode),
+        artworkUrl: lockScreenArtworkOf(episode),
       };
     },
 

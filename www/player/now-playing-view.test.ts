@@ -72,8 +72,17 @@ describe('the now-playing view', () => {
     expect(document.activeElement).toBe(ui.byId('close'));
   });
 
+  it('shows an http picture as well', () => {
+    ui.shown.info = { ...INFO, artworkUrl: 'http://pictures.example/havet.png' };
+
+    ui.view.open();
+
+    expect(ui.byId<HTMLImageElement>('art').getAttribute('src')).toBe('http://pictures.example/havet.png');
+    expect(ui.byId('avatar').hidden).toBe(true);
+  });
+
   it.each([
-    ['an http picture', 'http://pictures.example/havet.png'],
+    ['a picture of no web address', 'ftp://pictures.example/havet.png'],
     ['no picture', ''],
   ])('shows the avatar chip for %s', (_case, artworkUrl) => {
     ui.shown.info = { ...INFO, artworkUrl };

@@ -1,14 +1,14 @@
 // The now-playing view: a modal view over the screens, opened from the player bar's title, with the
 // podcast's artwork, the episode and podcast titles and the full set of controls. "✕ Close", Escape and
 // the system's Back close it; Back works because opening the view adds one entry to the page history.
-import { isHttpsUrl } from '../ui/artwork.ts';
+import { pictureAddressOf } from '../ui/artwork.ts';
 import { avatarLetter } from '../ui/dom.ts';
 
 /** What the view shows of the episode in the player. */
 export interface NowPlayingInfo {
   episodeTitle: string;
   podcastTitle: string;
-  /** The podcast's picture; shown only when it is https. */
+  /** The podcast's picture as its feed names it; shown when it is an http or https address. */
   artworkUrl: string;
 }
 
@@ -54,7 +54,7 @@ export function createNowPlayingView(deps: NowPlayingViewDeps): NowPlayingView {
   }
 
   function drawArtwork(info: NowPlayingInfo | undefined): void {
-    const artwork = info && isHttpsUrl(info.artworkUrl) ? info.artworkUrl : '';
+    const artwork = pictureAddressOf(info?.artworkUrl);
     if (artwork === '') {
       shownArtwork = '';
       artworkEl.removeAttribute('src');

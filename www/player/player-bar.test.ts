@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePictureAddresses } from '../ui/artwork.ts';
 import { createPlayerBar, type PlayerBar } from './player-bar.ts';
 import type { PlayerState } from './player.ts';
 import type { Episode, Podcast } from '../src/types.ts';
@@ -221,7 +222,7 @@ describe('updatePlayerAvatar', () => {
       'https://art.test/q.jpg',
     ],
     ["the open podcast's", {}, 'https://art.test/open.jpg', 'https://art.test/open.jpg'],
-    ['none, for http artwork', { podcastImageUrl: 'http://art.test/q.jpg' }, '', null],
+    ["an http podcast's", { podcastImageUrl: 'http://art.test/q.jpg' }, '', 'http://art.test/q.jpg'],
     [
       'none, for an episode of another podcast without artwork',
       { podcastTitle: 'Quiet', podcastImageUrl: '' },
@@ -241,6 +242,19 @@ describe('updatePlayerAvatar', () => {
       if (image) expect([image.width, image.height]).toEqual([32, 32]);
     },
   );
+
+  it('keeps the picture it shows for the next episode of a podcast with the same artwork', () => {
+    usePictureAddresses((source) => `/picture?url=${encodeURIComponent(source)}`);
+    const fields = { podcastTitle: 'Quiet', podcastImageUrl: 'http://art.test/q.jpg' };
+    ui.bar.updatePlayerAvatar(episode(fields));
+    const first = ui.byId('avatar').querySelector('img');
+
+    ui.bar.updatePlayerAvatar(episode({ ...fields, id: 2, title: 'Next' }));
+    usePictureAddresses((source) => source);
+
+    expect(first?.getAttribute('src')).toBe('/picture?url=http%3A%2F%2Fart.test%2Fq.jpg');
+    expect(ui.byId('avatar').querySelector('img')).toBe(first);
+  });
 
   it('hides and empties the chip when no title is at hand', () => {
     ui.app.activePodcast = { title: 'Tech Talk' } as Podcast;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Episode, Podcast, SearchResult } from '../src/types.ts';
+import { usePictureAddresses } from '../ui/artwork.ts';
 import { createPagedList } from '../ui/paged-list.ts';
 import type { PagedList } from '../ui/paged-list.ts';
 import { renderEpisodeList, renderUnlistenedList } from './episode-lists.ts';
@@ -118,7 +119,7 @@ describe('artwork in the chips', () => {
 
   it.each([
     ['https://art.example.test/a.jpg', true],
-    ['http://art.example.test/a.jpg', false],
+    ['http://art.example.test/a.jpg', true],
     ['', false],
     ['not an address', false],
   ])('shows the artwork %j over the letter on podcast and episode rows: %s', (imageUrl, shown) => {
@@ -162,6 +163,17 @@ describe('artwork in the chips', () => {
     expect(chip.textContent).toBe('Q');
     expect(chip.classList.contains('has-art')).toBe(false);
     expect(art(list)).toBeNull();
+  });
+
+  it('loads a picture from the address the platform gives for it', () => {
+    const via = (source: string) => `/picture?url=${encodeURIComponent(source)}`;
+    usePictureAddresses(via);
+    const imageUrl = 'http://art.example.test/routed.jpg';
+
+    renderPodcastList(list, [podcast({ title: 'routed', imageUrl })], undefined, noop, noop);
+    usePictureAddresses((source) => source);
+
+    expect(art(list)?.getAttribute('src')).toBe(via(imageUrl));
   });
 
   it('hides the letter only once the artwork has loaded', () => {

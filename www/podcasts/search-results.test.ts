@@ -31,7 +31,7 @@ function query<T extends Element>(root: ParentNode, selector: string): T {
 describe('renderSearchResults', () => {
   it.each([
     ['https://example.test/art.jpg', true],
-    ['http://example.test/art.jpg', false],
+    ['http://example.test/art.jpg', true],
     ['', false],
     ['javascript:alert(1)', false],
   ])('shows the artwork %j: %s', (artworkUrl, shown) => {

@@ -5,6 +5,7 @@ import { registerPlugin, WebPlugin } from '@capacitor/core';
 import { DEFAULT_SKIP_INTERVALS, REPLAY_MARGIN_SECONDS, toPlaybackRate } from '../../player/player.ts';
 import { parseWebAddress } from '../../src/web-address.ts';
 import type { AudioPlayerPlugin, PlayOptions, PositionInfo, SkipIntervals } from '../../player/player.ts';
+import { browserPictureAddress } from '../http/http-client.ts';
 
 // Where the one source stands. Events the element sends while an old source is torn down (a reset to
 // position 0, a pause) arrive after the new source was set, so they are told apart by phase, not by address.
@@ -27,7 +28,10 @@ function knownSeconds(value: number): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/** Lock screens fetch the artwork themselves; only an https picture is handed on. */
+/**
+ * Only an https picture is handed on (an http one would load in the clear); the browser's lock screen
+ * reads it through the app server's picture route, as the page does.
+ */
 function isHttpsAddress(url: string | undefined): url is string {
   if (!url) return false;
   try {
@@ -283,7 +287,9 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
       session.metadata = new MediaMetadata({
         title: options.title,
         artist: options.artist || 'Orvel',
-        artwork: isHttpsAddress(options.artworkUrl) ? [{ src: options.artworkUrl }] : [],
+        artwork: isHttpsAddress(options.artworkUrl)
+          ? [{ src: browserPictureAddress(options.artworkUrl) }]
+          : [],
       });
     }
   }

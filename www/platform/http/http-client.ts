@@ -15,6 +15,17 @@ export const RELAY_LAST_MODIFIED_HEADER = 'X-Relay-Last-Modified';
 export const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';
 export const RELAY_REDIRECT_HEADER = 'X-Relay-Redirect';
 
+/** The app server's route for pictures of other origins: same-origin answers, each picture bounded. */
+export const PICTURE_PATH = '/picture';
+
+/**
+ * The address the page loads the picture of `source` from: the app server's picture route on its own
+ * origin, which passes only real pictures, at most 5 MB and 20 s each.
+ */
+export function browserPictureAddress(source: string): string {
+  return `${PICTURE_PATH}?url=${encodeURIComponent(source)}`;
+}
+
 export interface HttpClientDeps {
   readonly fetch: typeof fetch;
   /** The page's origin, e.g. http://127.0.0.1:4173. */
