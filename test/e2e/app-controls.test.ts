@@ -3,7 +3,7 @@
 // finished episode, the player keys, the lock screen's actions and the now-playing view.
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
+import { APP, registerFeed, rssFeed, uniqueName } from './fixtures.ts';
 import type { ItemFixture } from './fixtures.ts';
 import {
   episodeRow,
@@ -315,7 +315,7 @@ test('the lock screen plays, pauses, seeks by the chosen intervals and to a plac
   expect(metadata).toEqual({
     title: 'First',
     artist: title,
-    artwork: [`http://127.0.0.1:4390/picture?url=${encodeURIComponent('https://pictures.example/lock.png')}`],
+    artwork: [`${APP}/picture?url=${encodeURIComponent('https://pictures.example/lock.png')}`],
   });
   expect(lastPosition).toMatchObject({ duration: 120, playbackRate: 1 });
   await expect(page.getByRole('checkbox', { name: 'Mark "First" as listened' })).not.toBeChecked();

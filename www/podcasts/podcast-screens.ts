@@ -254,7 +254,14 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     if (activePodcast?.id === podcast.id) {
       showFeedNotice(drawnPodcasts.find((drawn) => drawn.id === podcast.id) ?? podcast);
     }
+    // Whoever waits for the refresh's outcome (drawn, or dropped for another screen) waits for this
+    // count rather than for a while.
+    refreshesLanded += 1;
+    deps.episodesHeadingEl.dataset.refreshesLanded = String(refreshesLanded);
   }
+
+  /** How many background refreshes of an opened podcast have ended and had their outcome shown. */
+  let refreshesLanded = 0;
 
   /** Listened flags set by hand since the open podcast's list was first read, by episode id. */
   const listenedSetMeanwhile = new Map<number, boolean>();
