@@ -1,13 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import {
-  MAX_OPML_BYTES,
-  checkOpmlFileSize,
-  decodeOpml,
-  feedAddressKey,
-  parseOpml,
-  toOpml,
-} from './opml.ts';
+import { MAX_OPML_BYTES, checkOpmlFileSize, decodeOpml, feedAddressKey, parseOpml, toOpml } from './opml.ts';
 import type { OpmlFeed } from './opml.ts';
 import { createXmlReader } from './xml.ts';
 
