@@ -346,6 +346,7 @@ describe('redirects', () => {
 
     expect(answer.status).toBe(502);
     expect(answer.headers['x-relay-error']).toBe('too many redirects (more than 5)');
+    expect(answer.headers['x-relay-error-kind']).toBeUndefined();
     expect(upstream.seen.filter((req) => req.url === '/loop').length - before).toBe(6);
   });
 
@@ -451,6 +452,7 @@ describe('bounds', () => {
 
     expect(answer.status).toBe(502);
     expect(answer.headers['x-relay-error']).toBe('no response within 300 ms');
+    expect(answer.headers['x-relay-error-kind']).toBe('no-answer');
   });
 
   it('cuts off a body that stops arriving', async () => {
@@ -482,6 +484,7 @@ describe('bounds', () => {
 
     expect(answer.status).toBe(502);
     expect(answer.headers['x-relay-error']).toMatch(/^connection refused \(connect ECONNREFUSED/);
+    expect(answer.headers['x-relay-error-kind']).toBe('no-answer');
   });
 });
 

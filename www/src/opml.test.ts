@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { MAX_OPML_BYTES, checkOpmlFileSize, decodeOpml, feedAddressKey, parseOpml, toOpml } from './opml.ts';
+import { MAX_OPML_BYTES, checkOpmlFileSize, decodeOpml, parseOpml, toOpml } from './opml.ts';
 import type { OpmlFeed } from './opml.ts';
 import { createXmlReader } from './xml.ts';
 
@@ -187,17 +187,6 @@ function utf16(text: string, littleEndian: boolean): Uint8Array {
   for (let i = 0; i < text.length; i++) view.setUint16(2 + i * 2, text.charCodeAt(i), littleEndian);
   return bytes;
 }
-
-describe('feedAddressKey', () => {
-  it.each([
-    ['HTTPS://Feeds.Example.COM/Show', 'https://feeds.example.com/Show'],
-    ['  http://example.com:80/rss  ', 'http://example.com/rss'],
-    ['https://example.com/a b', 'https://example.com/a%20b'],
-    ['not an address', 'not an address'],
-  ])('compares %j as %j', (address, key) => {
-    expect(feedAddressKey(address)).toBe(key);
-  });
-});
 
 describe('toOpml', () => {
   const NOW = new Date(Date.UTC(2026, 11, 24, 8, 45, 23, 678));
