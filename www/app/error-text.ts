@@ -1,5 +1,7 @@
-// Turns a failure's message, written for the log, into the sentence a listener reads first. The message
-// itself stays beside the sentence as its detail, so nothing the lower layers said is lost.
+// Turns a failure into the sentence a listener reads first, by the kind the lower layers gave it. The
+// failure's own message stays beside the sentence as its detail, so nothing the lower layers said is lost.
+import { failedStatusOf, failureKindOf, messageOf } from '../src/errors.ts';
+import type { FailureKind } from '../src/errors.ts';
 import { STORAGE_FULL_MESSAGE } from '../platform/sqlite/sqlite-driver.ts';
 
 /** A failure as an error line shows it: the plain sentence, and the exact message under it. */
@@ -11,44 +13,34 @@ export interface FailureText {
 
 const SOMETHING_WENT_WRONG = 'Something went wrong.';
 
-/** The feed reader's and the directory's messages, each by its shape, with the sentence it reads as. */
-const SENTENCES: readonly { pattern: RegExp; sentence: (match: RegExpMatchArray) => string }[] = [
-  {
-    pattern: /^rss: fetch ".*": unexpected status (\d+)$/s,
-    sentence: (match) => `Couldn't reach this feed (${match[1]}).`,
-  },
-  // Asked for before any other fetch failure: the status line above is a fetch failure too.
-  { pattern: /^rss: fetch "/, sentence: () => "Couldn't connect to the feed's server." },
-  { pattern: /^rss: feed at ".*" exceeds max size /s, sentence: () => 'This feed is too large to read.' },
-  {
-    pattern: /^rss: (parse xml: |no rss\/channel element found$|feed has no channel title$)/,
-    sentence: () => "This address isn't a podcast feed.",
-  },
-  {
-    pattern: /^(rss: invalid feed url |rss: unsupported url scheme |rssUrl must not be empty$)/,
-    sentence: () => "That doesn't look like a feed address.",
-  },
-  { pattern: /^opml: file exceeds max size /, sentence: () => 'This file is too large to import.' },
-  { pattern: /^opml: /, sentence: () => "This file isn't a subscription list (OPML)." },
-  {
-    pattern: /^itunes: /,
-    sentence: () => "The podcast directory isn't answering. Try again later.",
-  },
-];
+const CANNOT_CONNECT = "Couldn't connect to the feed's server.";
 
-/** The sentence for a failure's message, with the message kept as its detail. */
-export function describeFailure(message: string): FailureText {
-  return withDetail(sentenceFor(message), message);
-}
-
-function sentenceFor(message: string): string {
+/**
+ * The sentence of each kind. The kinds of a request's answer are told as a feed's: the directory's search
+ * marks its every failure as its own, and no other request's failure reaches an error line.
+ */
+const SENTENCES: Readonly<Record<FailureKind, (error: unknown) => string>> = {
+  'http-status': (error) => {
+    const status = failedStatusOf(error);
+    return status === undefined ? "Couldn't reach this feed." : `Couldn't reach this feed (${status}).`;
+  },
+  'no-answer': () => CANNOT_CONNECT,
+  'broken-answer': () => CANNOT_CONNECT,
+  'feed-too-large': () => 'This feed is too large to read.',
+  'not-a-feed': () => "This address isn't a podcast feed.",
+  'not-a-feed-address': () => "That doesn't look like a feed address.",
+  'file-too-large': () => 'This file is too large to import.',
+  'not-opml': () => "This file isn't a subscription list (OPML).",
+  'directory-failed': () => "The podcast directory isn't answering. Try again later.",
   // The storage says a full device in the listener's words already.
-  if (message.includes(STORAGE_FULL_MESSAGE)) return STORAGE_FULL_MESSAGE;
-  for (const { pattern, sentence } of SENTENCES) {
-    const match = message.match(pattern);
-    if (match) return sentence(match);
-  }
-  return SOMETHING_WENT_WRONG;
+  'storage-full': () => STORAGE_FULL_MESSAGE,
+};
+
+/** The sentence for a failure, by its kind, with its message kept as its detail. */
+export function describeFailure(error: unknown): FailureText {
+  const kind = failureKindOf(error);
+  const sentence = kind === undefined ? SOMETHING_WENT_WRONG : SENTENCES[kind](error);
+  return withDetail(sentence, messageOf(error));
 }
 
 /** A message that is the sentence itself is not said twice. */

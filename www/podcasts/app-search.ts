@@ -55,7 +55,7 @@ export function initSearch(deps: SearchDeps): void {
       logError(`${LOG_FOLLOW_FAILED} ${messageOf(error)}`);
       button.disabled = false;
       button.textContent = 'Follow';
-      showFailureLine(errorEl, messageOf(error));
+      showFailureLine(errorEl, error);
     }
   }
 
@@ -73,7 +73,7 @@ export function initSearch(deps: SearchDeps): void {
     } catch (error) {
       logError(`${LOG_SEARCH_FAILED} ${messageOf(error)}`);
       resultsListEl.replaceChildren();
-      showFailureLine(errorEl, messageOf(error));
+      showFailureLine(errorEl, error);
     } finally {
       setSearching(false);
     }
@@ -100,7 +100,7 @@ export function createAddFeedSubmitHandler(deps: AddFeedDeps): (event?: Event) =
     try {
       await deps.addPodcast(address);
     } catch (error) {
-      showFailureLine(deps.errorEl, messageOf(error));
+      showFailureLine(deps.errorEl, error);
       return;
     }
     deps.inputEl.value = '';

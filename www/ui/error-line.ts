@@ -4,8 +4,8 @@
 import { describeFailure } from '../app/error-text.ts';
 
 /** Shows a failure on `lineEl`: its plain sentence first, its own message under it. */
-export function showFailureLine(lineEl: HTMLElement, message: string): void {
-  const { sentence, detail } = describeFailure(message);
+export function showFailureLine(lineEl: HTMLElement, error: unknown): void {
+  const { sentence, detail } = describeFailure(error);
   fillLine(lineEl, sentence, detail);
 }
 
