@@ -16,4 +16,6 @@ export const E2E_BUILD_ENV: Readonly<Record<string, string>> = {
   VITE_DIRECTORY_URL: `${WORLD}/search`,
   VITE_MANIFEST_URL: `${WORLD}/orvel/releases/Android/latest.json`,
   VITE_ORVEL_URL: `${WORLD}/orvel.html`,
+  // Room for the service worker's kept pictures, small enough for a test to fill.
+  VITE_ARTWORK_CACHE_BYTES: String(1024 * 1024),
 };
