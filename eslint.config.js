@@ -66,20 +66,19 @@ export default tseslint.config(
       ],
     },
   },
-  // The ui kit knows no feature and no wiring. Crossings today: the episode row draws the download
-  // controls, and the error line words failures with the app's error texts.
+  // The ui kit knows no feature and no wiring. Crossing today: the episode row draws the download
+  // controls.
   layer(
     'www/ui',
     ['app', ...FEATURES],
-    ['downloads/download-row.ts', 'app/error-text.ts'],
+    ['downloads/download-row.ts'],
     'www/ui must not import a feature or www/app.',
   ),
-  // A bridge knows the library and the platform alone. Crossings today: the audio bridge and the
-  // download bridges take their interfaces from the player and downloads modules.
+  // A bridge knows the library and the platform alone: its interface lives in its own folder.
   layer(
     'www/platform',
     ['app', ...FEATURES],
-    ['player/player.ts', 'downloads/downloads.ts'],
+    [],
     'a bridge in www/platform must not import a feature or www/app.',
     { depth: 2 },
   ),

@@ -2,9 +2,9 @@
 // element with the Media Session controls, so the lock screen and the media keys pause, resume, seek,
 // skip and ask for the next episode.
 import { WebPlugin } from '@capacitor/core';
-import { DEFAULT_SKIP_INTERVALS, REPLAY_MARGIN_SECONDS, toPlaybackRate } from '../../player/player.ts';
+import { DEFAULT_SKIP_INTERVALS, REPLAY_MARGIN_SECONDS, toPlaybackRate } from './audio-player-plugin.ts';
 import { parseWebAddress } from '../../src/web-address.ts';
-import type { AudioPlayerPlugin, PlayOptions, PositionInfo, SkipIntervals } from '../../player/player.ts';
+import type { AudioPlayerPlugin, PlayOptions, PositionInfo, SkipIntervals } from './audio-player-plugin.ts';
 import { browserPictureAddress } from '../http/http-client.ts';
 
 // Where the one source stands. Events the element sends while an old source is torn down (a reset to

@@ -3,7 +3,7 @@
 // road tells whether an episode's server answers at all: the page's policy lets it connect to its own
 // origin only, so a request straight to the episode's host would be refused before it left.
 import { RELAY_ERROR_HEADER, RELAY_PATH } from './http-client.ts';
-import type { DownloadGet } from '../../downloads/downloads.ts';
+import type { DownloadGet } from './download-request.ts';
 
 export interface DownloadHttpDeps {
   readonly fetch: typeof fetch;

@@ -2,7 +2,6 @@
 // failure's own message stays beside the sentence as its detail, so nothing the lower layers said is lost.
 import { failedStatusOf, failureKindOf, messageOf } from '../src/errors.ts';
 import type { FailureKind } from '../src/errors.ts';
-import { STORAGE_FULL_MESSAGE } from '../platform/sqlite/sqlite-driver.ts';
 
 /** A failure as an error line shows it: the plain sentence, and the exact message under it. */
 export interface FailureText {
@@ -33,7 +32,7 @@ const SENTENCES: Readonly<Record<FailureKind, (error: unknown) => string>> = {
   'not-opml': () => "This file isn't a subscription list (OPML).",
   'directory-failed': () => "The podcast directory isn't answering. Try again later.",
   // The storage says a full device in the listener's words already.
-  'storage-full': () => STORAGE_FULL_MESSAGE,
+  'storage-full': (error) => messageOf(error),
 };
 
 /** The sentence for a failure, by its kind, with its message kept as its detail. */
