@@ -83,20 +83,15 @@ export default tseslint.config(
     { depth: 2 },
   ),
   // A feature imports the ui kit, the bridges and the library, not another feature nor the wiring.
-  // Crossings today: the screens take the facade's type from www/app, the episodes screen the screen
-  // names and the download row's hooks, the listening controls the settings screen's type.
+  // Crossings today: the screens take the facade's type from www/app, the episodes screen the download
+  // row's hooks.
   layer(
     'www/podcasts',
     others('podcasts'),
-    ['app/api.ts', 'app/screens.ts', 'downloads/download-row.ts'],
+    ['app/api.ts', 'downloads/download-row.ts'],
     'a feature must not import another feature or www/app.',
   ),
-  layer(
-    'www/player',
-    others('player'),
-    ['settings/settings-screen.ts'],
-    'a feature must not import another feature or www/app.',
-  ),
+  layer('www/player', others('player'), [], 'a feature must not import another feature or www/app.'),
   layer(
     'www/downloads',
     others('downloads'),

@@ -10,7 +10,6 @@ import { toPlaybackRate } from './player.ts';
 import type { LoadOptions, Player, PlayerState } from './player.ts';
 import { createPlayerControls } from './player-controls.ts';
 import { attachPlayerKeys } from './player-keys.ts';
-import type { SettingsScreen } from '../settings/settings-screen.ts';
 import { createSkipSettings } from './skip-settings.ts';
 import { createSpeedSettings } from './speed-settings.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
@@ -56,7 +55,8 @@ export interface ListeningControlsDeps {
   podcastById(podcastId: number): Podcast | undefined;
   setPodcastPlaybackRate(podcastId: number, playbackRate: number): Promise<unknown>;
   preferences: PreferenceStore;
-  settings: SettingsScreen;
+  /** The Settings screen, where the skip intervals get a section of their own. */
+  settings: { addSection(id: string, title: string): HTMLElement };
   window: Window;
   logError(entry: string): void;
 }
