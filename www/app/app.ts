@@ -6,7 +6,7 @@ import type { Episode } from '../src/types.ts';
 import { createAddFeedSubmitHandler, initSearch } from '../podcasts/app-search.ts';
 import { createConfirmDialog } from '../ui/confirm-dialog.ts';
 import type { UpdateBannerElements } from '../updates/app-update.ts';
-import { createChaptersView } from '../player/chapters-view.ts';
+import { createChaptersView, findChapterElements } from '../player/chapters-view.ts';
 import { usePictureAddresses } from '../ui/artwork.ts';
 import type { PictureAddress } from '../ui/artwork.ts';
 import {
@@ -19,8 +19,7 @@ import { showDownloadControls, updateDownloadRows } from '../downloads/download-
 import { createDownloads } from '../downloads/downloads.ts';
 import type { DownloadsDeps } from '../downloads/downloads.ts';
 import { createLibraryNotice } from './library-notice.ts';
-import { createListeningControls } from '../player/listening-controls.ts';
-import { createOpmlActions } from '../podcasts/opml-actions.ts';
+import { createListeningControls, findListeningElements } from '../player/listening-controls.ts';
 import { browserNetwork, createOffline } from '../downloads/offline.ts';
 import { createAutoDownloads, createAutoDownloadToggle } from '../downloads/auto-downloads.ts';
 import type { NetworkInfo } from '../downloads/offline.ts';
@@ -37,20 +36,15 @@ import { createPagedList } from '../ui/paged-list.ts';
 import { renderUnlistenedList } from '../podcasts/episode-lists.ts';
 import { renderSearchResults } from '../podcasts/search-results.ts';
 import { createQueue, createShowUnlistened } from '../podcasts/unlistened-view.ts';
-import { createRefreshAll } from '../podcasts/refresh-all.ts';
+import { mountLibraryTools } from '../podcasts/library-tools.ts';
 import type { SaveFile } from '../platform/files/save-file.ts';
 import { createScreens } from './screens.ts';
 import { createSettingsScreen } from '../settings/settings-screen.ts';
 import { createSharing } from '../podcasts/share.ts';
-import { OPML_FILE_ACCEPT } from '../src/opml.ts';
 import type { OpenShareSheet } from '../podcasts/share.ts';
 import { createStatusToast } from '../ui/status-toast.ts';
 import { createTheme } from '../settings/theme.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
-import { createThrottledRun } from '../ui/throttled-run.ts';
-
-/** The podcast list is drawn again at most this often while an import or a refresh changes the library. */
-const LIST_REDRAW_INTERVAL_MS = 400;
 
 /** The bridges and the library the app runs on; the page's entry makes the real ones. */
 export interface AppDeps {
@@ -132,24 +126,6 @@ export function startApp(deps: AppDeps): Promise<void> {
     podcastList: byId('podcast-list'),
     podcastsEmpty: byId('podcasts-empty'),
     emptySearch: byId<HTMLButtonElement>('empty-search'),
-    refreshAllButton: byId<HTMLButtonElement>('refresh-all-button'),
-    refreshProgress: byId('refresh-progress'),
-    refreshProgressBar: byId('refresh-progress-bar'),
-    refreshProgressFill: byId('refresh-progress-fill'),
-    refreshProgressLabel: byId('refresh-progress-label'),
-    importButton: byId<HTMLButtonElement>('import-opml-button'),
-    importFile: byId<HTMLInputElement>('import-opml-file'),
-    exportButton: byId<HTMLButtonElement>('export-opml-button'),
-    importProgress: byId('import-progress'),
-    importProgressBar: byId('import-progress-bar'),
-    importProgressFill: byId('import-progress-fill'),
-    importProgressLabel: byId('import-progress-label'),
-    importCancel: byId<HTMLButtonElement>('import-cancel'),
-    importResult: byId('import-result'),
-    importSummary: byId('import-summary'),
-    importFailures: byId('import-failures'),
-    importDismiss: byId<HTMLButtonElement>('import-dismiss'),
-    importError: byId('import-error'),
     unlistenedList: byId('unlistened-list'),
     libraryNotice: byId('library-notice'),
     libraryNoticeText: byId('library-notice-text'),
@@ -181,41 +157,6 @@ export function startApp(deps: AppDeps): Promise<void> {
     playerTime: byId('player-time'),
     playerError: byId('player-error'),
     statusNote: byId('status-note'),
-    listening: {
-      barSeek: byId<HTMLInputElement>('player-seek'),
-      barSkipBack: byId<HTMLButtonElement>('skip-back'),
-      barSkipForward: byId<HTMLButtonElement>('skip-forward'),
-      barTime: byId('player-time'),
-      openNowPlaying: byId<HTMLButtonElement>('open-now-playing'),
-      view: byId<HTMLDialogElement>('now-playing-view'),
-      viewClose: byId<HTMLButtonElement>('np-close'),
-      viewArtwork: byId<HTMLImageElement>('np-artwork'),
-      viewAvatar: byId('np-avatar'),
-      viewEpisodeTitle: byId('np-episode-title'),
-      viewPodcastTitle: byId('np-podcast-title'),
-      viewSeek: byId<HTMLInputElement>('np-seek'),
-      viewElapsed: byId('np-elapsed'),
-      viewDuration: byId('np-duration'),
-      viewSkipBack: byId<HTMLButtonElement>('np-skip-back'),
-      viewSkipForward: byId<HTMLButtonElement>('np-skip-forward'),
-      viewPlayPause: byId<HTMLButtonElement>('np-play-pause'),
-      speedButton: byId<HTMLButtonElement>('speed-button'),
-      speedValue: byId('speed-value'),
-      speedPanel: byId('speed-panel'),
-      speedPicks: byId('speed-picks'),
-      speedRange: byId<HTMLInputElement>('speed-range'),
-      sleepButton: byId<HTMLButtonElement>('sleep-button'),
-      sleepValue: byId('sleep-value'),
-      sleepPanel: byId('sleep-panel'),
-      sleepChoices: byId('sleep-choices'),
-    },
-    chapters: {
-      lineEl: byId('np-chapter-line'),
-      listEl: byId('np-chapters'),
-      previousButtonEl: byId<HTMLButtonElement>('previous-chapter'),
-      nextButtonEl: byId<HTMLButtonElement>('next-chapter'),
-      marksEl: byId('np-chapter-marks'),
-    },
   };
 
   // 2. The theme, before everything that follows.
@@ -384,7 +325,7 @@ export function startApp(deps: AppDeps): Promise<void> {
 
   // The seek bar, skips, speed, sleep timer and the now-playing view, in the bar and over the screens.
   const listening = createListeningControls({
-    elements: dom.listening,
+    elements: findListeningElements(document),
     player: () => player,
     getActiveEpisode: screens.activeEpisode,
     podcastById: screens.podcastById,
@@ -397,7 +338,7 @@ export function startApp(deps: AppDeps): Promise<void> {
 
   // The chapters of the episode in the player, in the now-playing view.
   const chapters = createChaptersView({
-    ...dom.chapters,
+    ...findChapterElements(document),
     getChapters: (episodeId) => api.getChapters(episodeId),
     seekTo: (positionSeconds) => player.seekTo(positionSeconds),
     logError,
@@ -550,79 +491,18 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
 
-  // The library tools: importing and exporting subscription lists, refreshing every podcast. While they
-  // change the library the podcast list follows, drawn again now and then rather than after each feed.
-  const listRedraw = createThrottledRun({
-    run: () => screens.redrawChangedPodcasts(),
-    intervalMs: LIST_REDRAW_INTERVAL_MS,
-  });
-  const opml = createOpmlActions({
-    importButtonEl: dom.importButton,
-    importProgressEl: dom.importProgress,
-    importProgress: {
-      barEl: dom.importProgressBar,
-      fillEl: dom.importProgressFill,
-      labelEl: dom.importProgressLabel,
-    },
-    cancelButtonEl: dom.importCancel,
-    importResultEl: dom.importResult,
-    importSummaryEl: dom.importSummary,
-    importFailuresEl: dom.importFailures,
-    importErrorEl: dom.importError,
+  // The library tools: importing and exporting subscription lists, refreshing every podcast.
+  const { refresher } = mountLibraryTools(document, {
     api,
     saveFile: deps.saveFile,
-    now,
-    onFollowed: () => listRedraw.request(),
-    onImportEnded: () => {
-      listRedraw.request();
-      return listRedraw.flush();
-    },
-    alert: (text) => page.alert(text),
-    logError,
-  });
-  dom.importFile.accept = OPML_FILE_ACCEPT;
-  dom.importButton.addEventListener('click', () => {
-    if (opml.isImporting()) return;
-    // The same file picked again is a change too.
-    dom.importFile.value = '';
-    dom.importFile.click();
-  });
-  dom.importFile.addEventListener('change', () => {
-    const file = dom.importFile.files?.[0];
-    if (file) void opml.importFile(file);
-  });
-  dom.importCancel.addEventListener('click', () => opml.cancelImport());
-  dom.importDismiss.addEventListener('click', () => {
-    opml.dismissResult();
-    dom.importButton.focus();
-  });
-  dom.exportButton.addEventListener('click', () => void opml.exportSubscriptions());
-
-  const refresher = createRefreshAll({
-    api,
-    buttonEl: dom.refreshAllButton,
-    progressEl: dom.refreshProgress,
-    progress: {
-      barEl: dom.refreshProgressBar,
-      fillEl: dom.refreshProgressFill,
-      labelEl: dom.refreshProgressLabel,
-    },
     preferences: deps.preferences,
     now,
-    onPodcastRefreshed: (podcast, outcome) => {
-      if ('episodes' in outcome) screens.showRefreshedEpisodes(podcast, outcome.episodes);
-      // Its marks, or the failure its row tells of, come with the next listing.
-      listRedraw.request();
-    },
-    onEnded: () => {
-      listRedraw.request();
-      return listRedraw.flush();
-    },
+    redrawChangedPodcasts: () => screens.redrawChangedPodcasts(),
+    showRefreshedEpisodes: (podcast, episodes) => screens.showRefreshedEpisodes(podcast, episodes),
     note: (text) => statusNote.show(text),
     alert: (text) => page.alert(text),
     logError,
   });
-  dom.refreshAllButton.addEventListener('click', () => void refresher.refreshAll());
 
   // 11. Navigation, and one last position save before the page goes away.
   dom.searchButton.addEventListener('click', () => showScreen('search'));
