@@ -3,7 +3,7 @@
 // and then runs the start-up sequence. Importing this module wires nothing; the page's entry calls it.
 import type { LibraryApi } from './api.ts';
 import type { Episode } from '../src/types.ts';
-import { createAddFeedSubmitHandler, initSearch } from '../podcasts/app-search.ts';
+import { mountSearchScreen } from '../podcasts/app-search.ts';
 import { createConfirmDialog } from '../ui/confirm-dialog.ts';
 import type { UpdateBannerElements } from '../updates/app-update.ts';
 import { createChaptersView, findChapterElements } from '../player/chapters-view.ts';
@@ -34,7 +34,6 @@ import { createPodcastSettings, createSettingsRefresh } from '../podcasts/podcas
 import { prepareDateFormat } from '../ui/dom.ts';
 import { createPagedList } from '../ui/paged-list.ts';
 import { renderUnlistenedList } from '../podcasts/episode-lists.ts';
-import { renderSearchResults } from '../podcasts/search-results.ts';
 import { createQueue, createShowUnlistened } from '../podcasts/unlistened-view.ts';
 import { mountLibraryTools } from '../podcasts/library-tools.ts';
 import type { SaveFile } from '../platform/files/save-file.ts';
@@ -141,15 +140,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     episodeList: byId('episode-list'),
     searchScreen: byId('search-screen'),
     closeSearch: byId<HTMLButtonElement>('close-search'),
-    searchForm: byId<HTMLFormElement>('search-form'),
     searchInput: byId<HTMLInputElement>('search-input'),
-    searchSubmit: byId<HTMLButtonElement>('search-submit'),
-    searchStatus: byId('search-status'),
-    searchError: byId('search-error'),
-    searchResults: byId('search-results'),
-    addFeedForm: byId<HTMLFormElement>('add-feed-form'),
-    addFeedInput: byId<HTMLInputElement>('add-feed-input'),
-    addFeedError: byId('add-feed-error'),
     playerAvatar: byId('player-avatar'),
     nowPlaying: byId('now-playing'),
     playPause: byId<HTMLButtonElement>('play-pause'),
@@ -466,30 +457,8 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
   dom.autoDownloadCheckbox.addEventListener('change', () => void autoDownloadToggle.toggle());
 
-  // 9. Adding by feed address.
-  const submitAddFeed = createAddFeedSubmitHandler({
-    addPodcast: (feedUrl) => api.addPodcast(feedUrl),
-    loadPodcasts,
-    inputEl: dom.addFeedInput,
-    errorEl: dom.addFeedError,
-  });
-  dom.addFeedForm.addEventListener('submit', (event) => void submitAddFeed(event));
-
-  // 10. Search.
-  initSearch({
-    searchPodcasts: (query, country) => api.searchPodcasts(query, country),
-    addPodcast: (feedUrl) => api.addPodcast(feedUrl),
-    renderSearchResults,
-    getCountry: () => searchCountry,
-    onFollowed: loadPodcasts,
-    formEl: dom.searchForm,
-    queryInputEl: dom.searchInput,
-    searchButtonEl: dom.searchSubmit,
-    statusEl: dom.searchStatus,
-    errorEl: dom.searchError,
-    resultsListEl: dom.searchResults,
-    logError,
-  });
+  // 9. The search screen: the directory's search and adding by feed address.
+  mountSearchScreen(document, { api, getCountry: () => searchCountry, loadPodcasts, logError });
 
   // The library tools: importing and exporting subscription lists, refreshing every podcast.
   const { refresher } = mountLibraryTools(document, {

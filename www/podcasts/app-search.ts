@@ -1,7 +1,10 @@
 // The search screen: the directory search form, each result's follow action, and the add-by-address form.
 import type { Podcast, SearchResult } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';
+import type { LibraryApi } from '../app/api.ts';
+import { requiredElement } from '../ui/dom.ts';
 import { clearErrorLine, showFailureLine, showSentenceLine } from '../ui/error-line.ts';
+import { renderSearchResults } from './search-results.ts';
 
 export type OnFollow = (result: SearchResult, followButton: HTMLButtonElement) => void;
 
@@ -106,4 +109,39 @@ export function createAddFeedSubmitHandler(deps: AddFeedDeps): (event?: Event) =
     deps.inputEl.value = '';
     await deps.loadPodcasts();
   };
+}
+
+export interface SearchScreenDeps {
+  api: Pick<LibraryApi, 'searchPodcasts' | 'addPodcast'>;
+  /** The directory's country for a search, as the device's language gives it. */
+  getCountry(): string;
+  /** Reloads the podcast list after a follow; reports its own failures and always completes. */
+  loadPodcasts(): Promise<void>;
+  logError(entry: string): void;
+}
+
+/** The search screen's two forms, on their elements under `root`. */
+export function mountSearchScreen(root: ParentNode, deps: SearchScreenDeps): void {
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => requiredElement<T>(root, id);
+  const submitAddFeed = createAddFeedSubmitHandler({
+    addPodcast: (feedUrl) => deps.api.addPodcast(feedUrl),
+    loadPodcasts: deps.loadPodcasts,
+    inputEl: byId<HTMLInputElement>('add-feed-input'),
+    errorEl: byId('add-feed-error'),
+  });
+  byId<HTMLFormElement>('add-feed-form').addEventListener('submit', (event) => void submitAddFeed(event));
+  initSearch({
+    searchPodcasts: (query, country) => deps.api.searchPodcasts(query, country),
+    addPodcast: (feedUrl) => deps.api.addPodcast(feedUrl),
+    renderSearchResults,
+    getCountry: deps.getCountry,
+    onFollowed: deps.loadPodcasts,
+    formEl: byId<HTMLFormElement>('search-form'),
+    queryInputEl: byId<HTMLInputElement>('search-input'),
+    searchButtonEl: byId<HTMLButtonElement>('search-submit'),
+    statusEl: byId('search-status'),
+    errorEl: byId('search-error'),
+    resultsListEl: byId('search-results'),
+    logError: deps.logError,
+  });
 }
