@@ -9,21 +9,12 @@ import type { UpdateBannerElements } from '../updates/app-update.ts';
 import { createChaptersView, findChapterElements } from '../player/chapters-view.ts';
 import { usePictureAddresses } from '../ui/artwork.ts';
 import type { PictureAddress } from '../ui/artwork.ts';
-import {
-  buildDownloadsControls,
-  createDownloadsSection,
-  createDownloadSettingsStore,
-} from '../downloads/download-settings.ts';
 import type { StorageEstimateLike } from '../downloads/download-settings.ts';
-import { showDownloadControls, updateDownloadRows } from '../downloads/download-row.ts';
-import { createDownloads } from '../downloads/downloads.ts';
 import type { DownloadsDeps } from '../downloads/downloads.ts';
 import { createLibraryNotice } from './library-notice.ts';
+import { mountDownloads } from '../downloads/mount-downloads.ts';
 import { createListeningControls, findListeningElements } from '../player/listening-controls.ts';
-import { browserNetwork, createOffline } from '../downloads/offline.ts';
-import { createAutoDownloads, createAutoDownloadToggle } from '../downloads/auto-downloads.ts';
 import type { NetworkInfo } from '../downloads/offline.ts';
-import { messageOf } from '../src/errors.ts';
 import { detectCountry } from '../platform/locale/locale.ts';
 import { createPlayer } from '../player/player.ts';
 import type { AudioPlayerPlugin } from '../player/player.ts';
@@ -108,7 +99,6 @@ export function startApp(deps: AppDeps): Promise<void> {
     darkModeToggle: byId<HTMLInputElement>('dark-mode-toggle'),
     searchButton: byId<HTMLButtonElement>('search-button'),
     settingsButton: byId<HTMLButtonElement>('settings-button'),
-    nowPlayingDownload: byId('np-download'),
     settingsScreen: byId('settings-screen'),
     settingsHeading: byId('settings-heading'),
     closeSettings: byId<HTMLButtonElement>('close-settings'),
@@ -134,7 +124,6 @@ export function startApp(deps: AppDeps): Promise<void> {
     episodesHeading: byId('episodes-heading'),
     feedNotice: byId('feed-notice'),
     hideIncompleteControl: byId('podcast-options'),
-    autoDownloadCheckbox: byId<HTMLInputElement>('auto-download'),
     hideIncompleteCheckbox: byId<HTMLInputElement>('hide-incomplete-series'),
     markAllButton: byId<HTMLButtonElement>('mark-all-button'),
     episodeList: byId('episode-list'),
@@ -181,48 +170,20 @@ export function startApp(deps: AppDeps): Promise<void> {
   // The Settings screen; each feature with a setting adds its own section.
   const settings = createSettingsScreen({ sectionsEl: dom.settingsSections });
 
-  // Offline listening: the downloads, the room they may take, and where an episode plays from. The
-  // engine asks the offline rules before each download writes; the player and the screens made below
-  // are reached only when something happens, by which time they exist.
-  const downloadSettings = createDownloadSettingsStore({ preferences: deps.preferences, logError });
-  const downloads = createDownloads({
-    ...deps.downloads,
-    now: () => new Date(),
-    log: logError,
-    admit: (request) => offline.admit(request),
-  });
-  const network = deps.network ?? browserNetwork(page);
-  const offline = createOffline({
-    downloads,
-    settings: downloadSettings,
-    network,
-    isListened: async (episodeId) => (await api.getPlayback(episodeId)).listened,
-    currentEpisodeId: () => screens.activeEpisode()?.id,
-    alert: (text) => page.alert(text),
+  // Offline listening: the downloads, the room they may take, and where an episode plays from.
+  const downloadsFeature = mountDownloads(document, {
+    window: page,
+    api,
+    preferences: deps.preferences,
+    downloads: deps.downloads,
+    network: deps.network,
+    estimateStorage: deps.estimateStorage,
+    currentEpisode: () => screens.activeEpisode(),
+    activePodcast: () => screens.activePodcast(),
     note: (text) => statusNote.show(text),
     logError,
   });
-  /** The now-playing view shows the download controls of the episode the user chose, if any. */
-  const showPlayingDownload = (): void =>
-    showDownloadControls(dom.nowPlayingDownload, screens.activeEpisode(), offline.rowHooks);
-  downloads.onChange((status) => {
-    updateDownloadRows(dom.episodeList, status);
-    updateDownloadRows(dom.nowPlayingDownload, status);
-    // What downloads take changes as one completes or goes.
-    if (!dom.settingsScreen.hidden && status.state !== 'downloading') void downloadsSection.refresh();
-  });
-  // The downloads follow the library: listened episodes and removed podcasts take their downloads along,
-  // and the new episodes a refresh stores are downloaded for podcasts that ask for it.
-  offline.followLibrary(api);
-  const autoDownloads = createAutoDownloads({
-    library: api,
-    network,
-    settings: downloadSettings,
-    preferences: deps.preferences,
-    download: (episode) => offline.download(episode),
-    logError,
-  });
-  autoDownloads.followLibrary();
+  const { offline, showPlayingDownload } = downloadsFeature;
 
   /** Counts the plays asked for, so a slower look-up of an older choice never replaces a newer one. */
   let playRequests = 0;
@@ -269,7 +230,7 @@ export function startApp(deps: AppDeps): Promise<void> {
       playEpisode(episode, startPositionSeconds);
     },
     downloadRows: offline.rowHooks,
-    onPodcastOpened: (podcast) => autoDownloadToggle.show(podcast),
+    onPodcastOpened: (podcast) => downloadsFeature.showPodcast(podcast),
     playerBar: {
       showTitle: (title) => playerBar.showTitle(title),
       updatePlayerAvatar: (episode) => playerBar.updatePlayerAvatar(episode),
@@ -336,14 +297,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
 
   // The Downloads section of Settings, after the listening controls' own.
-  const downloadsSection = createDownloadsSection({
-    ...buildDownloadsControls(settings.addSection('downloads', 'Downloads')),
-    settings: downloadSettings,
-    usedBytes: () => downloads.usedBytes(),
-    estimate: deps.estimateStorage,
-    alert: (text) => page.alert(text),
-    logError,
-  });
+  downloadsFeature.addSettingsSection(settings);
 
   const showBarState = keepFocusInPlayerBar({
     playPauseButtonEl: dom.playPause,
@@ -448,14 +402,6 @@ export function startApp(deps: AppDeps): Promise<void> {
     'change',
     () => void podcastSettings.toggleHideIncompleteSeries(),
   );
-  const autoDownloadToggle = createAutoDownloadToggle({
-    getActivePodcast: screens.activePodcast,
-    setAutoDownload: (podcastId, enabled) => api.setAutoDownload(podcastId, enabled),
-    checkboxEl: dom.autoDownloadCheckbox,
-    alert: (text) => page.alert(text),
-    logError,
-  });
-  dom.autoDownloadCheckbox.addEventListener('change', () => void autoDownloadToggle.toggle());
 
   // 9. The search screen: the directory's search and adding by feed address.
   mountSearchScreen(document, { api, getCountry: () => searchCountry, loadPodcasts, logError });
@@ -489,7 +435,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     else if (!dom.podcastsScreen.hidden) beforeSettings = 'podcasts';
     showScreen('settings');
     dom.settingsHeading.focus();
-    void downloadsSection.refresh();
+    downloadsFeature.refreshSettingsSection();
   });
   dom.closeSettings.addEventListener('click', () => {
     showScreen(beforeSettings);
@@ -509,7 +455,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     searchCountry = detectCountry();
     showScreen('podcasts');
     void listening.start();
-    void startDownloads();
+    void downloadsFeature.start();
     await loadPodcasts();
     startedUp = true;
     // New episodes of every podcast, without opening each; nothing is shown but on the rows.
@@ -521,18 +467,6 @@ export function startApp(deps: AppDeps): Promise<void> {
       updateButtonEl: dom.updateButton,
       dismissButtonEl: dom.updateDismiss,
     });
-  }
-
-  /** The stored downloads resume, and rows drawn before they were read show them. */
-  async function startDownloads(): Promise<void> {
-    try {
-      await downloadSettings.load();
-      await downloads.start();
-      await autoDownloads.start();
-    } catch (error) {
-      logError(`app: failed to start downloads: ${messageOf(error)}`);
-    }
-    for (const status of downloads.list()) updateDownloadRows(dom.episodeList, status);
   }
 
   const started = main();
