@@ -2,24 +2,19 @@
 // elements, creates every screen controller once on the bridges it is handed, attaches every handler,
 // and then runs the start-up sequence. Importing this module wires nothing; the page's entry calls it.
 import type { LibraryApi } from './api.ts';
-import type { Episode } from '../src/types.ts';
 import { mountSearchScreen } from '../podcasts/app-search.ts';
 import { createConfirmDialog } from '../ui/confirm-dialog.ts';
 import type { UpdateBannerElements } from '../updates/app-update.ts';
-import { createChaptersView, findChapterElements } from '../player/chapters-view.ts';
 import { usePictureAddresses } from '../ui/artwork.ts';
 import type { PictureAddress } from '../ui/artwork.ts';
 import type { StorageEstimateLike } from '../downloads/download-settings.ts';
 import type { DownloadsDeps } from '../downloads/downloads.ts';
 import { createLibraryNotice } from './library-notice.ts';
 import { mountDownloads } from '../downloads/mount-downloads.ts';
-import { createListeningControls, findListeningElements } from '../player/listening-controls.ts';
+import { mountPlayer } from '../player/mount-player.ts';
 import type { NetworkInfo } from '../downloads/offline.ts';
 import { detectCountry } from '../platform/locale/locale.ts';
-import { createPlayer } from '../player/player.ts';
 import type { AudioPlayerPlugin } from '../player/player.ts';
-import { createPlayerBar } from '../player/player-bar.ts';
-import { keepFocusInPlayerBar } from '../player/player-focus.ts';
 import { createPodcastScreens } from '../podcasts/podcast-screens.ts';
 import { createPodcastSettings, createSettingsRefresh } from '../podcasts/podcast-settings.ts';
 import { prepareDateFormat } from '../ui/dom.ts';
@@ -130,12 +125,6 @@ export function startApp(deps: AppDeps): Promise<void> {
     searchScreen: byId('search-screen'),
     closeSearch: byId<HTMLButtonElement>('close-search'),
     searchInput: byId<HTMLInputElement>('search-input'),
-    playerAvatar: byId('player-avatar'),
-    nowPlaying: byId('now-playing'),
-    playPause: byId<HTMLButtonElement>('play-pause'),
-    playerLoading: byId('player-loading'),
-    playerTime: byId('player-time'),
-    playerError: byId('player-error'),
     statusNote: byId('status-note'),
   };
 
@@ -156,9 +145,6 @@ export function startApp(deps: AppDeps): Promise<void> {
   // The app's own questions and notes, in place of the browser's dialogs.
   const confirmDialog = createConfirmDialog({ hostEl: document.body });
   const statusNote = createStatusToast({ regionEl: dom.statusNote });
-
-  // The episode last handed to the player: its row in the episode list follows how far it has got.
-  let playingEpisodeId: number | undefined;
 
   const { showScreen } = createScreens({
     podcasts: dom.podcastsScreen,
@@ -185,17 +171,29 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
   const { offline, showPlayingDownload } = downloadsFeature;
 
-  /** Counts the plays asked for, so a slower look-up of an older choice never replaces a newer one. */
-  let playRequests = 0;
-  function playEpisode(episode: Episode, startPositionSeconds: number): void {
-    const request = ++playRequests;
-    void offline.sourceFor(episode).then((audioUrl) => {
-      if (request !== playRequests) return;
-      player.load({ ...episode, audioUrl }, startPositionSeconds, listening.loadOptionsFor(episode));
-      void offline.playerMovedOn();
-      showPlayingDownload();
-    });
-  }
+  // Listening: the player, its bar, the listening controls and the chapters. The chosen episode lives
+  // with the podcast screens and the end of an episode goes to the Unlistened view, both mounted below:
+  // the player reaches them only when the user or the audio acts, by which time they exist.
+  const { player, playerBar, listening, play } = mountPlayer(document, {
+    window: page,
+    api,
+    audioPlayer: deps.audioPlayer,
+    preferences: deps.preferences,
+    settings,
+    sources: offline,
+    showPlayingDownload,
+    showProgress: (episodeId, positionSeconds, durationSeconds) =>
+      episodeList.showProgress(episodeId, positionSeconds, durationSeconds),
+    activeEpisode: () => screens.activeEpisode(),
+    clearActiveEpisode: () => screens.clearActiveEpisode(),
+    activePodcast: () => screens.activePodcast(),
+    podcastById: (podcastId) => screens.podcastById(podcastId),
+    onEnded: (episodeId, info) => void queue.handleEpisodeEnded(episodeId, info),
+    onNextTrack: (episodeId) => void queue.playNextUnlistened(episodeId),
+    logError,
+  });
+  // The Downloads section of Settings, after the listening controls' own.
+  downloadsFeature.addSettingsSection(settings);
 
   // Another tab holding the library: said on the page, with a way to take it over.
   const libraryNotice = createLibraryNotice({
@@ -225,17 +223,10 @@ export function startApp(deps: AppDeps): Promise<void> {
     api,
     showScreen,
     hideUnlistened: () => queue.hide(),
-    loadEpisode: (episode, startPositionSeconds) => {
-      playingEpisodeId = episode.id;
-      playEpisode(episode, startPositionSeconds);
-    },
+    loadEpisode: play,
     downloadRows: offline.rowHooks,
     onPodcastOpened: (podcast) => downloadsFeature.showPodcast(podcast),
-    playerBar: {
-      showTitle: (title) => playerBar.showTitle(title),
-      updatePlayerAvatar: (episode) => playerBar.updatePlayerAvatar(episode),
-      reset: () => playerBar.reset(),
-    },
+    playerBar,
     shareEpisode: (episode) => shareEpisodeHandler(episode),
     onPodcastsUnavailable: (error) => void libraryNotice.showIfHeldElsewhere(error),
     confirm: (text) => confirmDialog.confirm(text, 'Remove', { destructive: true }),
@@ -250,87 +241,6 @@ export function startApp(deps: AppDeps): Promise<void> {
     getActivePodcast: screens.activePodcast,
     onCopied: () => statusNote.show('Link copied'),
     logError,
-  });
-
-  // 4. The player controller and the bar it reports to. The end callback reaches the Unlistened
-  // controller of step 5 only when an episode ends, by which time it exists.
-  const playerBar = createPlayerBar({
-    avatarEl: dom.playerAvatar,
-    titleEl: dom.nowPlaying,
-    playPauseButtonEl: dom.playPause,
-    loadingEl: dom.playerLoading,
-    timeEl: dom.playerTime,
-    errorEl: dom.playerError,
-    getActiveEpisode: screens.activeEpisode,
-    clearActiveEpisode: screens.clearActiveEpisode,
-    getActivePodcast: screens.activePodcast,
-    setPlayback: (episodeId, positionSeconds, audioDurationSeconds) =>
-      api.setPlayback(episodeId, positionSeconds, audioDurationSeconds),
-    stopPlayer: () => {
-      playingEpisodeId = undefined;
-      player.stop();
-      void offline.playerMovedOn();
-      showPlayingDownload();
-    },
-    logError,
-  });
-
-  // The seek bar, skips, speed, sleep timer and the now-playing view, in the bar and over the screens.
-  const listening = createListeningControls({
-    elements: findListeningElements(document),
-    player: () => player,
-    getActiveEpisode: screens.activeEpisode,
-    podcastById: screens.podcastById,
-    setPodcastPlaybackRate: (podcastId, rate) => api.setPodcastPlaybackRate(podcastId, rate),
-    preferences: deps.preferences,
-    settings,
-    window: page,
-    logError,
-  });
-
-  // The chapters of the episode in the player, in the now-playing view.
-  const chapters = createChaptersView({
-    ...findChapterElements(document),
-    getChapters: (episodeId) => api.getChapters(episodeId),
-    seekTo: (positionSeconds) => player.seekTo(positionSeconds),
-    logError,
-  });
-
-  // The Downloads section of Settings, after the listening controls' own.
-  downloadsFeature.addSettingsSection(settings);
-
-  const showBarState = keepFocusInPlayerBar({
-    playPauseButtonEl: dom.playPause,
-    loadingEl: dom.playerLoading,
-    showState: (state) => playerBar.showState(state),
-  });
-  const player = createPlayer({
-    audioPlayer: deps.audioPlayer,
-    onSavePosition: playerBar.savePosition,
-    onStateChange: (state) => {
-      showBarState(state);
-      listening.showState(state);
-      // A length of 0 is a player between episodes (loading, stopped, failed): nothing to show.
-      if (playingEpisodeId !== undefined && state.durationSeconds > 0) {
-        episodeList.showProgress(playingEpisodeId, state.positionSeconds, state.durationSeconds);
-      }
-      // Every report tells which episode is in the player: a new one's chapters are asked for then.
-      chapters.showEpisode(player.currentEpisodeId());
-      chapters.showState(state);
-    },
-    onEnded: (episodeId, { playNext }) => void queue.handleEpisodeEnded(episodeId, { playNext }),
-    onError: (episodeId) => {
-      if (playingEpisodeId === episodeId) playingEpisodeId = undefined;
-      playerBar.showFailure(episodeId);
-      // The failure may have cleared the episode: the view's opener follows.
-      listening.nowPlayingView.refresh();
-      showPlayingDownload();
-      // Once it is clear that no connection is the cause, the line says so.
-      void offline.failureMessage(episodeId).then((message) => {
-        if (message !== undefined) playerBar.showFailure(episodeId, message);
-      });
-    },
-    onNextTrack: (episodeId) => void queue.playNextUnlistened(episodeId),
   });
 
   // 5. The Unlistened view and auto-play-next.
@@ -371,9 +281,6 @@ export function startApp(deps: AppDeps): Promise<void> {
     unlistenedEntryEl: dom.unlistenedEntry,
     showScreen,
   });
-
-  // 6. Play/pause.
-  dom.playPause.addEventListener('click', () => player.togglePlayPause());
 
   // 7. Per-podcast settings.
   const podcastSettings = createPodcastSettings({
