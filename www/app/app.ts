@@ -12,20 +12,15 @@ import type { DownloadsDeps } from '../downloads/downloads.ts';
 import { createLibraryNotice } from './library-notice.ts';
 import { mountDownloads } from '../downloads/mount-downloads.ts';
 import { mountPlayer } from '../player/mount-player.ts';
+import { mountPodcasts } from '../podcasts/mount-podcasts.ts';
 import type { NetworkInfo } from '../downloads/offline.ts';
 import { detectCountry } from '../platform/locale/locale.ts';
 import type { AudioPlayerPlugin } from '../player/player.ts';
-import { createPodcastScreens } from '../podcasts/podcast-screens.ts';
-import { createPodcastSettings, createSettingsRefresh } from '../podcasts/podcast-settings.ts';
 import { prepareDateFormat } from '../ui/dom.ts';
-import { createPagedList } from '../ui/paged-list.ts';
-import { renderUnlistenedList } from '../podcasts/episode-lists.ts';
-import { createQueue, createShowUnlistened } from '../podcasts/unlistened-view.ts';
 import { mountLibraryTools } from '../podcasts/library-tools.ts';
 import type { SaveFile } from '../platform/files/save-file.ts';
 import { createScreens } from './screens.ts';
 import { createSettingsScreen } from '../settings/settings-screen.ts';
-import { createSharing } from '../podcasts/share.ts';
 import type { OpenShareSheet } from '../podcasts/share.ts';
 import { createStatusToast } from '../ui/status-toast.ts';
 import { createTheme } from '../settings/theme.ts';
@@ -105,23 +100,13 @@ export function startApp(deps: AppDeps): Promise<void> {
     reloadBanner: byId('reload-banner'),
     reloadButton: byId<HTMLButtonElement>('reload-button'),
     podcastsScreen: byId('podcasts-screen'),
-    unlistenedEntry: byId<HTMLButtonElement>('unlistened-entry'),
-    unlistenedDot: byId('unlistened-dot'),
     podcastList: byId('podcast-list'),
-    podcastsEmpty: byId('podcasts-empty'),
     emptySearch: byId<HTMLButtonElement>('empty-search'),
     unlistenedList: byId('unlistened-list'),
     libraryNotice: byId('library-notice'),
     libraryNoticeText: byId('library-notice-text'),
     libraryRetry: byId<HTMLButtonElement>('library-retry'),
     episodesScreen: byId('episodes-screen'),
-    backButton: byId<HTMLButtonElement>('back-button'),
-    episodesHeading: byId('episodes-heading'),
-    feedNotice: byId('feed-notice'),
-    hideIncompleteControl: byId('podcast-options'),
-    hideIncompleteCheckbox: byId<HTMLInputElement>('hide-incomplete-series'),
-    markAllButton: byId<HTMLButtonElement>('mark-all-button'),
-    episodeList: byId('episode-list'),
     searchScreen: byId('search-screen'),
     closeSearch: byId<HTMLButtonElement>('close-search'),
     searchInput: byId<HTMLInputElement>('search-input'),
@@ -204,111 +189,22 @@ export function startApp(deps: AppDeps): Promise<void> {
     reload: () => page.location.reload(),
   });
 
-  // The podcast and episode screens. The player, its bar and the Unlistened controller are made
-  // below; these reach them only when a user's action runs, by which time they exist.
-  // The episodes screen's list: one podcast's episodes or the Unlistened view, one drawing for both.
-  const episodeList = createPagedList(dom.episodeList);
-  const screens = createPodcastScreens({
-    episodeList,
-    podcastListEl: dom.podcastList,
-    unlistenedEntryEl: dom.unlistenedEntry,
-    unlistenedDotEl: dom.unlistenedDot,
-    episodesHeadingEl: dom.episodesHeading,
-    episodeListEl: dom.episodeList,
-    markAllButtonEl: dom.markAllButton,
-    hideIncompleteControlEl: dom.hideIncompleteControl,
-    hideIncompleteCheckboxEl: dom.hideIncompleteCheckbox,
-    feedNoticeEl: dom.feedNotice,
-    podcastsEmptyEl: dom.podcastsEmpty,
+  // The podcasts and episodes screens, the Unlistened view and what follows an episode's end.
+  const { screens, queue, episodeList } = mountPodcasts(document, {
     api,
     showScreen,
-    hideUnlistened: () => queue.hide(),
     loadEpisode: play,
-    downloadRows: offline.rowHooks,
-    onPodcastOpened: (podcast) => downloadsFeature.showPodcast(podcast),
     playerBar,
-    shareEpisode: (episode) => shareEpisodeHandler(episode),
+    downloads: offline,
+    onPodcastOpened: (podcast) => downloadsFeature.showPodcast(podcast),
     onPodcastsUnavailable: (error) => void libraryNotice.showIfHeldElsewhere(error),
-    confirm: (text) => confirmDialog.confirm(text, 'Remove', { destructive: true }),
-    alert: (text) => page.alert(text),
-    logError,
-  });
-  const { loadPodcasts, selectPodcast, selectEpisode } = screens;
-
-  // Sharing from either episode list; the podcast title falls back to the open podcast's.
-  const { shareEpisodeHandler } = createSharing({
     openShareSheet: deps.openShareSheet,
-    getActivePodcast: screens.activePodcast,
-    onCopied: () => statusNote.show('Link copied'),
-    logError,
-  });
-
-  // 5. The Unlistened view and auto-play-next.
-  const queue = createQueue({
-    episodesHeadingEl: dom.episodesHeading,
-    episodeListEl: dom.episodeList,
-    api,
-    isUnreachable: (url) => offline.isUnreachable(url),
-    getActiveEpisode: screens.activeEpisode,
-    onSelectEpisode: selectEpisode,
-    onNothingToPlay: () => playerBar.reset(),
-    onListenedStateChanged: loadPodcasts,
-    onEpisodeListened: (episodeId) => {
-      const active = screens.activeEpisode();
-      if (active?.id === episodeId) active.listened = true;
-      episodeList.showListened(episodeId);
-    },
-    onShare: shareEpisodeHandler,
-    // The view draws into the episodes screen's list, whose drawing `episodeList` holds.
-    renderUnlistenedList: (_listEl, episodes, activeEpisodeId, onSelect, onShare) =>
-      renderUnlistenedList({
-        list: episodeList,
-        episodes,
-        activeEpisodeId,
-        onSelect,
-        onShare,
-        download: offline.rowHooks,
-      }),
-    logError,
-  });
-
-  const showUnlistened = createShowUnlistened({
-    queue,
-    clearActivePodcast: screens.clearActivePodcast,
-    getActiveEpisode: screens.activeEpisode,
-    markAllButtonEl: dom.markAllButton,
-    hideIncompleteSeriesControlEl: dom.hideIncompleteControl,
-    unlistenedEntryEl: dom.unlistenedEntry,
-    showScreen,
-  });
-
-  // 7. Per-podcast settings.
-  const podcastSettings = createPodcastSettings({
-    getActivePodcast: screens.activePodcast,
-    markAllListened: (podcastId) => api.markAllListened(podcastId),
-    setHideIncompleteSeries: (podcastId, enabled) => api.setHideIncompleteSeries(podcastId, enabled),
-    hideIncompleteSeriesCheckboxEl: dom.hideIncompleteCheckbox,
-    onChanged: createSettingsRefresh({
-      getActivePodcast: screens.activePodcast,
-      selectPodcast,
-      loadPodcasts,
-    }),
-    confirm: (text) => confirmDialog.confirm(text, 'Mark all as listened'),
+    confirm: (text, label, options) => confirmDialog.confirm(text, label, options),
+    note: (text) => statusNote.show(text),
     alert: (text) => page.alert(text),
     logError,
   });
-
-  // 8. The Unlistened entry and the episodes screen's top-bar actions.
-  dom.unlistenedEntry.addEventListener('click', () => {
-    void showUnlistened();
-    // The entry's screen has gone; the view's heading takes the keyboard focus.
-    dom.episodesHeading.focus();
-  });
-  dom.markAllButton.addEventListener('click', () => void podcastSettings.markCurrentPodcastAllListened());
-  dom.hideIncompleteCheckbox.addEventListener(
-    'change',
-    () => void podcastSettings.toggleHideIncompleteSeries(),
-  );
+  const { loadPodcasts } = screens;
 
   // 9. The search screen: the directory's search and adding by feed address.
   mountSearchScreen(document, { api, getCountry: () => searchCountry, loadPodcasts, logError });
@@ -348,7 +244,6 @@ export function startApp(deps: AppDeps): Promise<void> {
     showScreen(beforeSettings);
     dom.settingsButton.focus();
   });
-  dom.backButton.addEventListener('click', () => showScreen('podcasts'));
   page.addEventListener('pagehide', () => player.flushBeforeExit());
   // A phone's web view may kill a backgrounded app without a pagehide, so a hidden page saves too.
   document.addEventListener('visibilitychange', () => {
