@@ -12,6 +12,7 @@ import type { DownloadsDeps } from '../downloads/downloads.ts';
 import { createLibraryNotice } from './library-notice.ts';
 import { mountDownloads } from '../downloads/mount-downloads.ts';
 import { mountPlayer } from '../player/mount-player.ts';
+import { mountSettings } from '../settings/mount-settings.ts';
 import { mountPodcasts } from '../podcasts/mount-podcasts.ts';
 import type { NetworkInfo } from '../downloads/offline.ts';
 import { detectCountry } from '../platform/locale/locale.ts';
@@ -20,10 +21,8 @@ import { prepareDateFormat } from '../ui/dom.ts';
 import { mountLibraryTools } from '../podcasts/library-tools.ts';
 import type { SaveFile } from '../platform/files/save-file.ts';
 import { createScreens } from './screens.ts';
-import { createSettingsScreen } from '../settings/settings-screen.ts';
 import type { OpenShareSheet } from '../podcasts/share.ts';
 import { createStatusToast } from '../ui/status-toast.ts';
-import { createTheme } from '../settings/theme.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 
 /** The bridges and the library the app runs on; the page's entry makes the real ones. */
@@ -86,13 +85,8 @@ export function startApp(deps: AppDeps): Promise<void> {
 
   // 1. The screen elements.
   const dom = {
-    darkModeToggle: byId<HTMLInputElement>('dark-mode-toggle'),
     searchButton: byId<HTMLButtonElement>('search-button'),
-    settingsButton: byId<HTMLButtonElement>('settings-button'),
     settingsScreen: byId('settings-screen'),
-    settingsHeading: byId('settings-heading'),
-    closeSettings: byId<HTMLButtonElement>('close-settings'),
-    settingsSections: byId('settings-sections'),
     updateBanner: byId('update-banner'),
     updateText: byId('update-text'),
     updateButton: byId<HTMLButtonElement>('update-button'),
@@ -113,14 +107,6 @@ export function startApp(deps: AppDeps): Promise<void> {
     statusNote: byId('status-note'),
   };
 
-  // 2. The theme, before everything that follows.
-  void createTheme({
-    storage: deps.preferences,
-    rootEl: document.documentElement,
-    toggleEl: dom.darkModeToggle,
-    logError,
-  }).init();
-
   // 3. The app state: the open podcast and the selected episode live with the podcast screens, which
   // hand out getters of them; the search country is set once by `main`.
   let searchCountry = '';
@@ -138,8 +124,18 @@ export function startApp(deps: AppDeps): Promise<void> {
     settings: dom.settingsScreen,
   });
 
-  // The Settings screen; each feature with a setting adds its own section.
-  const settings = createSettingsScreen({ sectionsEl: dom.settingsSections });
+  // The theme and the Settings screen, to which each feature with a setting adds its own section.
+  const settings = mountSettings(document, {
+    preferences: deps.preferences,
+    showScreen,
+    currentScreen: () => {
+      if (!dom.episodesScreen.hidden) return 'episodes';
+      if (!dom.searchScreen.hidden) return 'search';
+      return dom.podcastsScreen.hidden ? undefined : 'podcasts';
+    },
+    onOpened: () => downloadsFeature.refreshSettingsSection(),
+    logError,
+  });
 
   // Offline listening: the downloads, the room they may take, and where an episode plays from.
   const downloadsFeature = mountDownloads(document, {
@@ -230,20 +226,6 @@ export function startApp(deps: AppDeps): Promise<void> {
     dom.searchInput.focus();
   });
   dom.closeSearch.addEventListener('click', () => showScreen('podcasts'));
-  // Settings closes onto the screen it was opened from.
-  let beforeSettings: 'podcasts' | 'episodes' | 'search' = 'podcasts';
-  dom.settingsButton.addEventListener('click', () => {
-    if (!dom.episodesScreen.hidden) beforeSettings = 'episodes';
-    else if (!dom.searchScreen.hidden) beforeSettings = 'search';
-    else if (!dom.podcastsScreen.hidden) beforeSettings = 'podcasts';
-    showScreen('settings');
-    dom.settingsHeading.focus();
-    downloadsFeature.refreshSettingsSection();
-  });
-  dom.closeSettings.addEventListener('click', () => {
-    showScreen(beforeSettings);
-    dom.settingsButton.focus();
-  });
   page.addEventListener('pagehide', () => player.flushBeforeExit());
   // A phone's web view may kill a backgrounded app without a pagehide, so a hidden page saves too.
   document.addEventListener('visibilitychange', () => {
