@@ -1,6 +1,7 @@
-// The composition root: the one place where the screens are wired. `startApp` looks up the page's
-// elements, creates every screen controller once on the bridges it is handed, attaches every handler,
-// and then runs the start-up sequence. Importing this module wires nothing; the page's entry calls it.
+// The composition root: the one place where the features meet. `startApp` mounts each feature on the
+// page (each finds its own elements and builds its own controllers on the bridges it is handed), hands
+// each what it needs of the others, and then runs the start-up sequence. Importing this module wires
+// nothing; the page's entry calls it.
 import type { LibraryApi } from './api.ts';
 import { mountSearchScreen } from '../podcasts/app-search.ts';
 import { createConfirmDialog } from '../ui/confirm-dialog.ts';
