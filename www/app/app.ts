@@ -8,6 +8,8 @@ import { createConfirmDialog } from '../ui/confirm-dialog.ts';
 import type { UpdateBannerElements } from '../updates/app-update.ts';
 import { usePictureAddresses } from '../ui/artwork.ts';
 import type { PictureAddress } from '../ui/artwork.ts';
+import { createTranscriptView } from '../transcripts/transcript-view.ts';
+import { createLibrarySearchView } from '../search/library-search-view.ts';
 import type { StorageEstimateLike } from '../downloads/download-settings.ts';
 import type { DownloadsDeps } from '../downloads/downloads.ts';
 import { createLibraryNotice } from './library-notice.ts';
@@ -54,6 +56,8 @@ export interface AppDeps {
   network?: NetworkInfo;
   /** The browser's estimate of the origin's storage, when it gives one. */
   estimateStorage?: () => Promise<StorageEstimateLike>;
+  /** Puts a text on the clipboard; the page's clipboard by default. */
+  copyText?: (text: string) => Promise<void>;
   logError?: (entry: string) => void;
   /**
    * Where the page loads the picture of a feed's or the directory's address from: in a browser the app
@@ -156,7 +160,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   // Listening: the player, its bar, the listening controls and the chapters. The chosen episode lives
   // with the podcast screens and the end of an episode goes to the Unlistened view, both mounted below:
   // the player reaches them only when the user or the audio acts, by which time they exist.
-  const { player, playerBar, listening, play } = mountPlayer(document, {
+  const { player, playerBar, listening, play, follow } = mountPlayer(document, {
     window: page,
     api,
     audioPlayer: deps.audioPlayer,
@@ -174,6 +178,17 @@ export function startApp(deps: AppDeps): Promise<void> {
     onNextTrack: (episodeId) => void queue.playNextUnlistened(episodeId),
     logError,
   });
+  // The transcript of the episode in the player, under its chapters.
+  follow(
+    createTranscriptView({
+      panelEl: byId('np-transcript'),
+      getTranscript: (episodeId) => api.getTranscript(episodeId),
+      getChapters: (episodeId) => api.getChapters(episodeId),
+      seekTo: (positionSeconds) => player.seekTo(positionSeconds),
+      copyText: deps.copyText ?? ((text: string) => page.navigator.clipboard.writeText(text)),
+      logError,
+    }),
+  );
   // The Downloads section of Settings, after the listening controls' own.
   downloadsFeature.addSettingsSection(settings);
 
@@ -202,6 +217,24 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
   const { loadPodcasts } = screens;
+
+  // "Search your library": a result opens its podcast's episodes at that episode.
+  createLibrarySearchView({
+    inputEl: byId<HTMLInputElement>('library-search-input'),
+    statusEl: byId('library-search-status'),
+    resultsEl: byId('library-search-results'),
+    searchLibrary: (query) => api.searchLibrary(query),
+    // While a query is in the field the results take the screen: the podcast list's rows are not laid out.
+    showSearching: (searching) => dom.podcastsScreen.classList.toggle('is-searching', searching),
+    openHit: (hit) => {
+      const podcast = screens.podcastById(hit.podcastId);
+      if (!podcast) return;
+      // The heading takes the focus until the episode's row is drawn and takes it.
+      byId('episodes-heading').focus();
+      void screens.selectPodcast(podcast, hit.episodeId);
+    },
+    logError,
+  });
 
   // 9. The search screen: the directory's search and adding by feed address.
   mountSearchScreen(document, { api, getCountry: () => searchCountry, loadPodcasts, logError });

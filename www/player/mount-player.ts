@@ -11,7 +11,7 @@ import type { ChaptersViewDeps } from './chapters-view.ts';
 import { createListeningControls, findListeningElements } from './listening-controls.ts';
 import type { ListeningControls, ListeningControlsDeps } from './listening-controls.ts';
 import { createPlayer } from './player.ts';
-import type { EndedInfo, Player } from './player.ts';
+import type { EndedInfo, Player, PlayerState } from './player.ts';
 import { createPlayerBar } from './player-bar.ts';
 import type { PlayerBar, PlayerBarDeps } from './player-bar.ts';
 import { keepFocusInPlayerBar } from './player-focus.ts';
@@ -53,7 +53,15 @@ export interface PlayerFeatureDeps {
   logError(entry: string): void;
 }
 
+/** A view that follows the episode in the player and its position, such as its chapters or transcript. */
+export interface PlayerFollower {
+  showEpisode(episodeId: number | undefined): void;
+  showState(state: PlayerState): void;
+}
+
 export interface PlayerFeature {
+  /** Adds a view that follows the player from its next report on. */
+  follow(follower: PlayerFollower): void;
   readonly player: Player;
   readonly playerBar: PlayerBar;
   readonly listening: ListeningControls;
@@ -109,6 +117,8 @@ export function mountPlayer(root: ParentNode, deps: PlayerFeatureDeps): PlayerFe
     seekTo: (positionSeconds) => player.seekTo(positionSeconds),
     logError,
   });
+  // The chapters follow the player, and so may the views of other features.
+  const followers: PlayerFollower[] = [chapters];
   const showBarState = keepFocusInPlayerBar({
     playPauseButtonEl: playPauseEl,
     loadingEl,
@@ -126,8 +136,10 @@ export function mountPlayer(root: ParentNode, deps: PlayerFeatureDeps): PlayerFe
         deps.showProgress(playingEpisodeId, state.positionSeconds, state.durationSeconds);
       }
       // Every report tells which episode is in the player: a new one's chapters are asked for then.
-      chapters.showEpisode(player.currentEpisodeId());
-      chapters.showState(state);
+      for (const follower of followers) {
+        follower.showEpisode(player.currentEpisodeId());
+        follower.showState(state);
+      }
     },
     onEnded: (episodeId, info) => deps.onEnded(episodeId, info),
     onError: (episodeId) => {
@@ -146,6 +158,7 @@ export function mountPlayer(root: ParentNode, deps: PlayerFeatureDeps): PlayerFe
   playPauseEl.addEventListener('click', () => player.togglePlayPause());
 
   return {
+    follow: (follower) => void followers.push(follower),
     player,
     playerBar,
     listening,
