@@ -5,6 +5,7 @@
 import type { LibraryApi } from './api.ts';
 import { mountSearchScreen } from '../podcasts/app-search.ts';
 import { createConfirmDialog } from '../ui/confirm-dialog.ts';
+import { findUpdateBannerElements } from '../updates/app-update.ts';
 import type { UpdateBannerElements } from '../updates/app-update.ts';
 import { usePictureAddresses } from '../ui/artwork.ts';
 import type { PictureAddress } from '../ui/artwork.ts';
@@ -90,25 +91,17 @@ export function startApp(deps: AppDeps): Promise<void> {
 
   // 1. The screen elements.
   const dom = {
-    searchButton: byId<HTMLButtonElement>('search-button'),
     settingsScreen: byId('settings-screen'),
-    updateBanner: byId('update-banner'),
-    updateText: byId('update-text'),
-    updateButton: byId<HTMLButtonElement>('update-button'),
-    updateDismiss: byId<HTMLButtonElement>('update-dismiss'),
     reloadBanner: byId('reload-banner'),
     reloadButton: byId<HTMLButtonElement>('reload-button'),
     podcastsScreen: byId('podcasts-screen'),
     podcastList: byId('podcast-list'),
-    emptySearch: byId<HTMLButtonElement>('empty-search'),
     unlistenedList: byId('unlistened-list'),
     libraryNotice: byId('library-notice'),
     libraryNoticeText: byId('library-notice-text'),
     libraryRetry: byId<HTMLButtonElement>('library-retry'),
     episodesScreen: byId('episodes-screen'),
     searchScreen: byId('search-screen'),
-    closeSearch: byId<HTMLButtonElement>('close-search'),
-    searchInput: byId<HTMLInputElement>('search-input'),
     statusNote: byId('status-note'),
   };
 
@@ -237,7 +230,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
 
   // 9. The search screen: the directory's search and adding by feed address.
-  mountSearchScreen(document, { api, getCountry: () => searchCountry, loadPodcasts, logError });
+  mountSearchScreen(document, { api, getCountry: () => searchCountry, loadPodcasts, showScreen, logError });
 
   // The library tools: importing and exporting subscription lists, refreshing every podcast.
   const { refresher } = mountLibraryTools(document, {
@@ -253,13 +246,6 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
 
   // 11. Navigation, and one last position save before the page goes away.
-  dom.searchButton.addEventListener('click', () => showScreen('search'));
-  // The empty podcasts screen's own way in; its screen goes, so the search field takes the focus.
-  dom.emptySearch.addEventListener('click', () => {
-    showScreen('search');
-    dom.searchInput.focus();
-  });
-  dom.closeSearch.addEventListener('click', () => showScreen('podcasts'));
   page.addEventListener('pagehide', () => player.flushBeforeExit());
   // A phone's web view may kill a backgrounded app without a pagehide, so a hidden page saves too.
   document.addEventListener('visibilitychange', () => {
@@ -279,12 +265,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     // New episodes of every podcast, without opening each; nothing is shown but on the rows.
     void refresher.refreshIfDue();
     whenIdle(page, prepareDateFormat);
-    deps.checkForUpdate({
-      bannerEl: dom.updateBanner,
-      textEl: dom.updateText,
-      updateButtonEl: dom.updateButton,
-      dismissButtonEl: dom.updateDismiss,
-    });
+    deps.checkForUpdate(findUpdateBannerElements(document));
   }
 
   const started = main();

@@ -117,12 +117,22 @@ export interface SearchScreenDeps {
   getCountry(): string;
   /** Reloads the podcast list after a follow; reports its own failures and always completes. */
   loadPodcasts(): Promise<void>;
+  /** Shows one of the app's screens, hiding every other. */
+  showScreen(name: 'search' | 'podcasts'): void;
   logError(entry: string): void;
 }
 
-/** The search screen's two forms, on their elements under `root`. */
+/** The search screen's two forms and its ways in and out, on their elements under `root`. */
 export function mountSearchScreen(root: ParentNode, deps: SearchScreenDeps): void {
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => requiredElement<T>(root, id);
+  const queryInputEl = byId<HTMLInputElement>('search-input');
+  byId('search-button').addEventListener('click', () => deps.showScreen('search'));
+  // The empty podcasts screen's own way in; its screen goes, so the search field takes the focus.
+  byId('empty-search').addEventListener('click', () => {
+    deps.showScreen('search');
+    queryInputEl.focus();
+  });
+  byId('close-search').addEventListener('click', () => deps.showScreen('podcasts'));
   const submitAddFeed = createAddFeedSubmitHandler({
     addPodcast: (feedUrl) => deps.api.addPodcast(feedUrl),
     loadPodcasts: deps.loadPodcasts,
@@ -137,7 +147,7 @@ export function mountSearchScreen(root: ParentNode, deps: SearchScreenDeps): voi
     getCountry: deps.getCountry,
     onFollowed: deps.loadPodcasts,
     formEl: byId<HTMLFormElement>('search-form'),
-    queryInputEl: byId<HTMLInputElement>('search-input'),
+    queryInputEl,
     searchButtonEl: byId<HTMLButtonElement>('search-submit'),
     statusEl: byId('search-status'),
     errorEl: byId('search-error'),

@@ -2,6 +2,7 @@
 // offers it under the header; "Update" downloads and installs it in the app, falling back to the browser.
 import { RELEASE_MANIFEST_URL } from '../src/config.ts';
 import { readBounded } from '../src/http.ts';
+import { requiredElement } from '../ui/dom.ts';
 import type { HttpGet, Timers } from '../src/http.ts';
 import type { AppInfo } from '../src/types.ts';
 import { createUpdateChecker } from '../src/update-check.ts';
@@ -18,6 +19,16 @@ export interface UpdateBannerElements {
   textEl: HTMLElement;
   updateButtonEl: HTMLButtonElement;
   dismissButtonEl: HTMLButtonElement;
+}
+
+/** The banner's elements, found under `root`. */
+export function findUpdateBannerElements(root: ParentNode): UpdateBannerElements {
+  return {
+    bannerEl: requiredElement(root, 'update-banner'),
+    textEl: requiredElement(root, 'update-text'),
+    updateButtonEl: requiredElement<HTMLButtonElement>(root, 'update-button'),
+    dismissButtonEl: requiredElement<HTMLButtonElement>(root, 'update-dismiss'),
+  };
 }
 
 export interface DownloadProgress {
