@@ -344,7 +344,8 @@ export function startApp(deps: AppDeps): Promise<void> {
     });
   }
 
-  // Another tab holding the library: said on the page, with a way to take it over.
+  // A library this tab cannot open (another tab holds it, a newer build wrote it): said on the page,
+  // with a way to try again.
   const libraryNotice = createLibraryNotice({
     noticeEl: dom.libraryNotice,
     textEl: dom.libraryNoticeText,
@@ -381,7 +382,7 @@ export function startApp(deps: AppDeps): Promise<void> {
       reset: () => playerBar.reset(),
     },
     shareEpisode: (episode) => shareEpisodeHandler(episode),
-    onPodcastsUnavailable: (error) => void libraryNotice.showIfHeldElsewhere(error),
+    onPodcastsUnavailable: (error) => libraryNotice.show(error),
     confirm: (text) => confirmDialog.confirm(text, 'Remove', { destructive: true }),
     alert: (text) => page.alert(text),
     logError,
