@@ -19,6 +19,7 @@ import type { DownloadsDeps } from './downloads.ts';
 import { createLibraryNotice } from './library-notice.ts';
 import { createListeningControls } from './listening-controls.ts';
 import { createOpmlActions } from './opml-actions.ts';
+import type { ReadSubscriptions } from './opml-reader.ts';
 import { browserNetwork, createOffline } from './offline.ts';
 import { createAutoDownloads, createAutoDownloadToggle } from './auto-downloads.ts';
 import type { NetworkInfo } from './offline.ts';
@@ -81,6 +82,8 @@ export interface AppDeps {
   network?: NetworkInfo;
   /** The browser's estimate of the origin's storage, when it gives one. */
   estimateStorage?: () => Promise<StorageEstimateLike>;
+  /** Reads a subscription list's feeds; on the page's thread unless given. */
+  readSubscriptions?: ReadSubscriptions;
   logError?: (entry: string) => void;
 }
 
@@ -610,6 +613,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     importErrorEl: dom.importError,
     api,
     saveFile: deps.saveFile,
+    readSubscriptions: deps.readSubscriptions,
     now,
     onFollowed: () => listRedraw.request(),
     onImportEnded: () => {

@@ -9,6 +9,7 @@ import { createDownloadGet } from './download-http.ts';
 import { createLibraryDownloadStore, legacyDownloadRecords } from './download-store.ts';
 import { createWorkerFeedReader, startFeedWorker } from './feed-reader.ts';
 import { createHttpGet } from './http-client.ts';
+import { createWorkerOpmlReader, startOpmlWorker } from './opml-reader.ts';
 import { createPreferences } from './preferences.ts';
 import { createDownloadSaver } from './save-file.ts';
 import { openShareSheet } from './share-sheet.ts';
@@ -62,6 +63,7 @@ export function browserAppDeps(api: LibraryApi, now: () => Date): AppDeps {
       persist: () => navigator.storage.persist(),
     },
     estimateStorage: () => navigator.storage.estimate(),
+    readSubscriptions: createWorkerOpmlReader({ startWorker: startOpmlWorker }),
     registerServiceWorker: (onNewBuild) =>
       void registerServiceWorker().then((registration) => {
         if (registration && navigator.serviceWorker) {
