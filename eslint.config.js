@@ -3,6 +3,41 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+/** The feature folders: each draws and runs one part of the app, on the ui kit, the bridges and the library. */
+const FEATURES = ['podcasts', 'player', 'downloads', 'settings', 'updates'];
+
+/**
+ * Keeps the files of `folder` (its tests aside) to their layer: they import nothing from the folders in
+ * `forbidden`, except the modules listed in `allowed`, which are crossings that exist today and are
+ * meant to go.
+ */
+function layer(folder, forbidden, allowed, message, { depth = 1 } = {}) {
+  // Files sit `depth` folders below www/ (a bridge's files in a folder of their own under www/platform).
+  const up = '../'.repeat(depth);
+  return {
+    files: [`${folder}/**/*.ts`],
+    ignores: [`${folder}/**/*.test.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                ...forbidden.map((name) => `${up}${name}/*`),
+                ...allowed.map((path) => `!${up}${path}`),
+              ],
+              message,
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
+const others = (feature) => ['app', ...FEATURES.filter((name) => name !== feature)];
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-e2e/', 'node_modules/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -31,4 +66,44 @@ export default tseslint.config(
       ],
     },
   },
+  // The ui kit knows no feature and no wiring. Crossings today: the episode row draws the download
+  // controls, and the error line words failures with the app's error texts.
+  layer(
+    'www/ui',
+    ['app', ...FEATURES],
+    ['downloads/download-row.ts', 'app/error-text.ts'],
+    'www/ui must not import a feature or www/app.',
+  ),
+  // A bridge knows the library and the platform alone. Crossings today: the audio bridge and the
+  // download bridges take their interfaces from the player and downloads modules.
+  layer(
+    'www/platform',
+    ['app', ...FEATURES],
+    ['player/player.ts', 'downloads/downloads.ts'],
+    'a bridge in www/platform must not import a feature or www/app.',
+    { depth: 2 },
+  ),
+  // A feature imports the ui kit, the bridges and the library, not another feature nor the wiring.
+  // Crossings today: the screens take the facade's type from www/app, the episodes screen the screen
+  // names and the download row's hooks, the listening controls the settings screen's type.
+  layer(
+    'www/podcasts',
+    others('podcasts'),
+    ['app/api.ts', 'app/screens.ts', 'downloads/download-row.ts'],
+    'a feature must not import another feature or www/app.',
+  ),
+  layer(
+    'www/player',
+    others('player'),
+    ['settings/settings-screen.ts'],
+    'a feature must not import another feature or www/app.',
+  ),
+  layer(
+    'www/downloads',
+    others('downloads'),
+    ['app/api.ts'],
+    'a feature must not import another feature or www/app.',
+  ),
+  layer('www/settings', others('settings'), [], 'a feature must not import another feature or www/app.'),
+  layer('www/updates', others('updates'), [], 'a feature must not import another feature or www/app.'),
 );

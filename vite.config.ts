@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
-import { defineConfig, runnerImport } from 'vite';
+import { defineConfig, runnerImport, transformWithOxc } from 'vite';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const WWW = resolve(import.meta.dirname, 'www');
@@ -83,11 +83,62 @@ function appFiles(): Plugin {
   };
 }
 
+const THEME_INIT_SOURCE = resolve(WWW, 'settings/theme-init.ts');
+/** The fixed address the page's head loads the start-up theme script from. */
+const THEME_INIT_FILE = 'theme-init.js';
+/** Where the page's head takes the script tag, after its content policy and before its styles. */
+const THEME_INIT_MARK = '<!-- orvel:theme-init -->';
+
+/**
+ * The page's first script, compiled from its type-checked source: a classic script of its own, as the
+ * content policy allows no inline one and it must run before the styles, ahead of every module.
+ */
+export async function themeInitScript(): Promise<string> {
+  const { code } = await transformWithOxc(readFileSync(THEME_INIT_SOURCE, 'utf8'), THEME_INIT_SOURCE, {
+    lang: 'ts',
+  });
+  return code;
+}
+
+/**
+ * Serves the start-up theme script while developing, and writes it beside the page in a build. Its tag
+ * goes into the page after the page is bundled, as a classic script is none of the bundler's business.
+ */
+function themeInit(): Plugin {
+  return {
+    name: 'orvel-theme-init',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!html.includes(THEME_INIT_MARK)) {
+          // The browser tests' own pages have no theme to apply.
+          if (context.filename === resolve(WWW, 'index.html'))
+            throw new Error('index.html: theme-init mark not found');
+          return html;
+        }
+        return html.replace(THEME_INIT_MARK, `<script src="/${THEME_INIT_FILE}"></script>`);
+      },
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        if (request.url?.split('?')[0] !== `/${THEME_INIT_FILE}`) return next();
+        themeInitScript().then((code) => {
+          response.setHeader('Content-Type', 'text/javascript');
+          response.end(code);
+        }, next);
+      });
+    },
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: THEME_INIT_FILE, source: await themeInitScript() });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: 'www',
   publicDir: 'public',
   envDir: '..',
-  plugins: [appFiles()],
+  plugins: [themeInit(), appFiles()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -4,7 +4,7 @@
 // on every episode, so its floor is one plain scan of the joins they are worked out from. Then how each
 // query grows from 10,000 to 200,000 episodes.
 import { openMemoryDatabase } from '../test/helpers/memory-db.ts';
-import { createApi } from '../www/api.ts';
+import { createApi } from '../www/app/api.ts';
 import type { SqlValue } from '../www/src/db.ts';
 import type { BenchCase, BenchResult } from './lib.ts';
 import { collectGarbage, measure, runCase } from './lib.ts';

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,16 +48,70 @@ describe('serving the built app', () => {
     expect(response.headers.get('cache-control')).toBe(cache);
   });
 
-  it.each(['/missing.js', '/.env', '/../package.json'])('answers %s with 404', async (path) => {
-    const response = await fetch(`${app.origin}${path}`);
+  it.each(['/missing.js', '/.env', '/../package.json', '/assets/../.env', '/%2e%2e/package.json', '/assets'])(
+    'answers %s with 404',
+    async (path) => {
+      const response = await fetch(`${app.origin}${path}`);
 
-    expect(response.status).toBe(404);
-  });
+      expect(response.status).toBe(404);
+    },
+  );
 
   it('refuses to change anything', async () => {
     const response = await fetch(`${app.origin}/index.html`, { method: 'POST', body: 'x' });
 
     expect(response.status).toBe(405);
+  });
+
+  it('answers a file removed since the server started with 404, and goes on serving', async () => {
+    const dir = builtApp(undefined);
+    const own = await createAppServer({ dir, port: 0 });
+    rmSync(join(dir, 'assets', 'index-abc123.js'));
+
+    const removed = await fetch(`${own.origin}/assets/index-abc123.js`);
+    const page = await fetch(`${own.origin}/`);
+    await own.close();
+
+    expect(removed.status).toBe(404);
+    expect(page.status).toBe(200);
+  });
+
+  it.each([
+    ['out of open files', 'EMFILE', 503, 'The server is busy; try again.'],
+    ['refused by the file system', 'EACCES', 500, 'The file could not be read.'],
+  ])(
+    'answers a file it cannot open, %s, with an error and goes on serving',
+    async (_case, code, status, text) => {
+      const failing = await createAppServer({
+        dir: builtApp(undefined),
+        port: 0,
+        openFile: (path) =>
+          path.endsWith('index.html')
+            ? Promise.reject(Object.assign(new Error(`${code}: cannot open ${path}`), { code }))
+            : open(path, 'r'),
+      });
+
+      const page = await fetch(`${failing.origin}/`);
+      const body = await page.text();
+      const manifest = await fetch(`${failing.origin}/manifest.webmanifest`);
+      await failing.close();
+
+      expect(page.status).toBe(status);
+      expect(body).toBe(text);
+      expect(page.headers.get('cache-control')).toBe('no-store');
+      expect(manifest.status).toBe(200);
+    },
+  );
+
+  it('answers a HEAD with the headers alone, and a current copy with 304', async () => {
+    const head = await fetch(`${app.origin}/manifest.webmanifest`, { method: 'HEAD' });
+    const again = await fetch(`${app.origin}/manifest.webmanifest`, {
+      headers: { 'if-none-match': head.headers.get('etag') ?? '' },
+    });
+
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe('16');
+    expect(again.status).toBe(304);
   });
 
   it('listens on 127.0.0.1 only', () => {
@@ -78,7 +133,7 @@ describe('security headers', () => {
       'default-src': "'none'",
       'script-src': "'self' 'wasm-unsafe-eval'",
       'style-src': "'self'",
-      'img-src': "'self' https:",
+      'img-src': "'self'",
       'media-src': 'http: https: blob:',
       'connect-src': "'self' https://itunes.apple.com http://127.0.0.1:4391",
       'worker-src': "'self'",
@@ -101,15 +156,11 @@ describe('security headers', () => {
     },
   );
 
-  it('lets the service worker alone fetch from https hosts, for the artwork it keeps', async () => {
+  it("gives the service worker the page's own policy, since the artwork it keeps comes from the app itself", async () => {
     const worker = await fetch(`${app.origin}/sw.js`);
     const page = await fetch(`${app.origin}/`);
 
-    const connectOf = (response: Response) =>
-      /connect-src ([^;]*)/.exec(response.headers.get('content-security-policy') ?? '')?.[1];
-    expect(connectOf(worker)).toBe("'self' http://127.0.0.1:4391 https:");
-    expect(connectOf(page)).toBe("'self' https://itunes.apple.com http://127.0.0.1:4391");
-    expect(worker.headers.get('content-security-policy')).toContain("img-src 'self' https:;");
+    expect(worker.headers.get('content-security-policy')).toBe(page.headers.get('content-security-policy'));
   });
 
   it('lets a build without connect origins connect to itself only', async () => {

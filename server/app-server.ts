@@ -1,11 +1,18 @@
-// The app server: the built app with its security headers, and the relay, on 127.0.0.1 only.
+// The app server: the built app with its security headers, the relay and the picture route, on
+// 127.0.0.1 only.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sirv from 'sirv';
+import { createPictureRoute, PICTURE_LIMITS, PICTURE_PATH } from './picture.ts';
+import type { PictureLimits } from './picture.ts';
+import { parseWebAddress } from '../www/src/web-address.ts';
 import { createRelay, RELAY_LIMITS, RELAY_PATH } from './relay.ts';
 import type { RelayLimits } from './relay.ts';
+import { createStaticFiles } from './static-files.ts';
+import type { StaticFilesDeps } from './static-files.ts';
+import { createUpstream, lookupAll, ownAddressOf } from './upstream.ts';
+import type { LookupAll, OwnAddress } from './upstream.ts';
 
 export const DEFAULT_PORT = 4173;
 export const HOST = '127.0.0.1';
@@ -19,7 +26,21 @@ export interface AppServerOptions {
   /** 0 picks a free port. */
   readonly port: number;
   readonly relayLimits?: Partial<RelayLimits>;
+  readonly pictureLimits?: Partial<PictureLimits>;
+  /** The most requests to other hosts open at once, relay and pictures together. */
+  readonly maxOpenUpstream?: number;
+  /** Resolves a host name to its addresses; the system's resolver unless a test names other hosts. */
+  readonly lookup?: LookupAll;
+  /** Opens a built file; the file system's unless a test makes it fail. */
+  readonly openFile?: StaticFilesDeps['openFile'];
 }
+
+/**
+ * Enough for the page's own traffic (a browser opens a few connections per host, and the app refreshes
+ * four feeds at once) and several tabs of it, while a loop or a flood is stopped long before it uses up
+ * the process's files.
+ */
+export const MAX_OPEN_UPSTREAM = 64;
 
 export interface AppServer {
   readonly port: number;
@@ -31,25 +52,42 @@ export interface AppServer {
 
 export async function createAppServer(options: AppServerOptions): Promise<AppServer> {
   let ownHosts: readonly string[] = [];
+  let ownAddress: OwnAddress | undefined = undefined;
+  const upstream = createUpstream({
+    maxOpen: options.maxOpenUpstream ?? MAX_OPEN_UPSTREAM,
+    lookup: options.lookup ?? lookupAll,
+    ownAddress: () => {
+      if (ownAddress === undefined) throw new Error('app server: not listening yet');
+      return ownAddress;
+    },
+  });
   const relay = createRelay({
     limits: { ...RELAY_LIMITS, ...options.relayLimits },
     ownHosts: () => ownHosts,
+    upstream,
+  });
+  const picture = createPictureRoute({
+    limits: { ...PICTURE_LIMITS, ...options.pictureLimits },
+    ownHosts: () => ownHosts,
+    upstream,
   });
   const connectOrigins = readConnectOrigins(options.dir);
   const headers = securityHeaders(connectOrigins);
-  const workerPolicy = serviceWorkerPolicy(connectOrigins);
-  const serveStatic = sirv(options.dir, {
-    etag: true,
-    dotfiles: false,
-    setHeaders: (res, pathname) => res.setHeader('cache-control', cachePolicy(pathname)),
+  const serveStatic = createStaticFiles({
+    dir: options.dir,
+    cachePolicy,
+    ...(options.openFile ? { openFile: options.openFile } : {}),
   });
 
   const server = http.createServer((req, res) => {
     for (const [name, value] of headers) res.setHeader(name, value);
     const path = (req.url ?? '/').split('?', 1)[0];
-    if (path === SERVICE_WORKER_PATH) res.setHeader('content-security-policy', workerPolicy);
     if (path === RELAY_PATH) {
       relay(req, res);
+      return;
+    }
+    if (path === PICTURE_PATH) {
+      picture(req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -68,8 +106,13 @@ export async function createAppServer(options: AppServerOptions): Promise<AppSer
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  // Past listening, a failure to take a connection (such as running out of files) is the server's
+  // passing trouble, never the end of the process.
+  server.on('error', (err) => console.error(`orvel: ${err.message}`));
+  const listening = server.address() as AddressInfo;
+  const port = listening.port;
   ownHosts = [`${HOST}:${port}`, `localhost:${port}`];
+  ownAddress = ownAddressOf(listening, [HOST, 'localhost']);
 
   return {
     port,
@@ -94,13 +137,7 @@ function readConnectOrigins(dir: string): string[] {
 }
 
 function isOrigin(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === value;
-  } catch {
-    return false;
-  }
+  return typeof value === 'string' && parseWebAddress(value)?.origin === value;
 }
 
 /** The policy every response carries: the page runs only its own code and reads only what it must. */
@@ -110,8 +147,8 @@ export function contentSecurityPolicy(connectOrigins: readonly string[]): string
     // sqlite's WebAssembly needs wasm-unsafe-eval; nothing else is compiled or inlined.
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
-    // Artwork comes from feeds and the directory: https only, never http.
-    "img-src 'self' https:",
+    // Artwork of feeds and the directory comes through the app's own picture route, which bounds it.
+    "img-src 'self'",
     // Episodes are served from wherever the feed says, http included; downloaded ones from a blob:
     // address of their file in the private file system.
     'media-src http: https: blob:',
@@ -124,21 +161,6 @@ export function contentSecurityPolicy(connectOrigins: readonly string[]): string
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
-}
-
-/** Where the service worker is served; its policy is the one its own requests go by. */
-export const SERVICE_WORKER_PATH = '/sw.js';
-
-/**
- * The service worker's policy: the page's, except that it may fetch from https hosts, since it fetches
- * the artwork pictures the page asks for (which the page itself may load from any https host) to keep
- * them for starts without a network. Everything else it fetches is the page's own.
- */
-export function serviceWorkerPolicy(connectOrigins: readonly string[]): string {
-  return contentSecurityPolicy([
-    ...connectOrigins.filter((origin) => !origin.startsWith('https:')),
-    'https:',
-  ]);
 }
 
 function securityHeaders(connectOrigins: readonly string[]): [string, string][] {

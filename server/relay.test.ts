@@ -56,7 +56,7 @@ type Route = (req: http.IncomingMessage, res: http.ServerResponse, origin: strin
 
 const servers: http.Server[] = [];
 
-async function startUpstream(routes: Record<string, Route>): Promise<Upstream> {
+async function startUpstream(routes: Record<string, Route>, host = '127.0.0.1'): Promise<Upstream> {
   const seen: http.IncomingMessage[] = [];
   const closers = new Map<string, () => void>();
   const closedPromises = new Map<string, Promise<void>>();
@@ -77,8 +77,8 @@ async function startUpstream(routes: Record<string, Route>): Promise<Upstream> {
     else res.writeHead(404).end('no such route');
   });
   servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  origin = `http://${host}:${(server.address() as AddressInfo).port}`;
   return { origin, seen, closed };
 }
 
@@ -657,5 +657,223 @@ describe('downloads', () => {
     expect(answer.status).toBe(400);
     expect(answer.headers['x-relay-error']).toBe(message);
     expect(upstream.seen.some((req) => req.url === path)).toBe(false);
+  });
+});
+
+describe('never calling itself', () => {
+  /** Past this many visits a looping route gives up and answers, so a relay that loops still ends. */
+  const LOOP_GUARD = 12;
+  let guarded: AppServer;
+  let ownHost: string;
+  /** Requests the guarded app received, relayed ones included. */
+  let received: http.IncomingMessage[];
+  let hostA: Upstream;
+  let hostB: Upstream;
+
+  /** The relay's own address for `target`, as a feed that points the relay at itself writes it. */
+  const viaRelay = (host: string, target: string) => `http://${host}/relay?url=${encodeURIComponent(target)}`;
+  const visits = (upstream: Upstream, path: string) =>
+    upstream.seen.filter((req) => req.url?.split('?')[0] === path).length;
+  /** Answers a redirect to where `next` says, until it has been asked LOOP_GUARD times. */
+  const loopingRoute = (next: (origin: string) => string): Route => {
+    let seen = 0;
+    return (_req, res, origin) => {
+      if (++seen > LOOP_GUARD) res.writeHead(200).end('the relay looped');
+      else res.writeHead(302, { location: next(origin) }).end();
+    };
+  };
+
+  beforeAll(async () => {
+    received = [];
+    guarded = await createAppServer({
+      dir: mkdtempSync(join(tmpdir(), 'orvel-relay-')),
+      port: 0,
+      relayLimits: { responseTimeoutMs: 500 },
+      // A name of the caller's that resolves to this machine, as a feed's own domain could, and one whose
+      // name server never answers.
+      lookup: (hostname) => {
+        if (hostname === 'stalled.example') return new Promise(() => {});
+        return Promise.resolve(hostname === 'rebound.example' ? ['127.0.0.1'] : ['192.0.2.1']);
+      },
+    });
+    guarded.server.on('request', (req: http.IncomingMessage) => received.push(req));
+    ownHost = `127.0.0.1:${guarded.port}`;
+    hostA = await startUpstream({
+      '/self-loop': loopingRoute((origin) => viaRelay(ownHost, `${origin}/self-loop`)),
+      '/ping': loopingRoute(() => viaRelay(`localhost:${guarded.port}`, `${hostB.origin}/pong`)),
+      '/to': (req, res) =>
+        res.writeHead(302, { location: new URL(req.url!, 'http://x').searchParams.get('to')! }).end(),
+      // A proxy on this machine that hands the request on with its headers, where no address shows the loop.
+      '/forward': (req, res) => {
+        if (visits(hostA, '/forward') > LOOP_GUARD) {
+          res.writeHead(200).end('the relay looped');
+          return;
+        }
+        const inner = http.get(
+          {
+            host: '127.0.0.1',
+            port: guarded.port,
+            path: `/relay?url=${encodeURIComponent(`${hostA.origin}/forward`)}`,
+            headers: { ...req.headers, host: ownHost },
+          },
+          (answer) => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+          },
+        );
+        inner.on('error', () => res.destroy());
+      },
+      '/headers': (req, res) => res.writeHead(200).end(JSON.stringify(req.headers)),
+    });
+    hostB = await startUpstream(
+      { '/pong': loopingRoute(() => viaRelay(ownHost, `${hostA.origin}/ping`)) },
+      '127.0.0.2',
+    );
+  });
+
+  afterAll(() => guarded.close());
+
+  it('refuses the redirect of a feed that points the relay at itself, and asks that feed once', async () => {
+    const answer = await request(guarded, `${hostA.origin}/self-loop`);
+
+    expect(answer.status).toBe(400);
+    expect(answer.headers['x-relay-error']).toBe(`relay: refused to fetch its own address (${ownHost})`);
+    expect(visits(hostA, '/self-loop')).toBe(1);
+    expect(received.filter((req) => req.url?.includes('self-loop'))).toHaveLength(1);
+  });
+
+  it('stops a chain that alternates two hosts through the relay at its first step back', async () => {
+    const answer = await request(guarded, `${hostA.origin}/ping`);
+
+    expect(answer.status).toBe(400);
+    expect(answer.headers['x-relay-error']).toBe(
+      `relay: refused to fetch its own address (localhost:${guarded.port})`,
+    );
+    expect(visits(hostA, '/ping')).toBe(1);
+    expect(visits(hostB, '/pong')).toBe(0);
+  });
+
+  it.each([
+    ['its listening address', (port: number) => `127.0.0.1:${port}`],
+    ['localhost', (port: number) => `localhost:${port}`],
+    ['localhost in capitals, rooted', (port: number) => `LOCALHOST.:${port}`],
+    ['another loopback address', (port: number) => `127.0.0.2:${port}`],
+    ['the IPv6 loopback', (port: number) => `[::1]:${port}`],
+    ['an IPv4-mapped loopback', (port: number) => `[::ffff:127.0.0.1]:${port}`],
+    ['the unspecified address', (port: number) => `0.0.0.0:${port}`],
+    ['a loopback address as one number', (port: number) => `2130706433:${port}`],
+    ['a name that resolves to it', (port: number) => `rebound.example:${port}`],
+  ])('refuses to fetch itself by %s, asked directly or by a redirect', async (_case, hostOf) => {
+    const target = `http://${hostOf(guarded.port)}/relay?url=${encodeURIComponent(`${hostA.origin}/headers`)}`;
+    const before = received.length;
+
+    const direct = await request(guarded, target);
+    const redirected = await request(guarded, `${hostA.origin}/to?to=${encodeURIComponent(target)}`);
+
+    for (const answer of [direct, redirected]) {
+      expect(answer.status).toBe(400);
+      expect(answer.headers['x-relay-error']).toMatch(/^relay: refused to fetch its own address \(/);
+    }
+    expect(received.length - before).toBe(2);
+  });
+
+  it('gives up on a name that never resolves within the time for the status', async () => {
+    const answer = await request(guarded, `http://stalled.example:${guarded.port}/feed.xml`);
+
+    expect(answer.status).toBe(502);
+    expect(answer.headers['x-relay-error']).toBe('no response within 500 ms');
+  });
+
+  it('still fetches another port of this machine', async () => {
+    const answer = await request(guarded, `${hostB.origin}/missing`);
+
+    expect(answer.status).toBe(404);
+  });
+
+  it('marks its own requests upstream', async () => {
+    const answer = await request(guarded, `${hostA.origin}/headers`);
+
+    const seen = JSON.parse(answer.body.toString()) as Record<string, string>;
+    expect(seen['x-orvel-upstream']).toBe('1');
+  });
+
+  it('refuses a request that carries its mark, as one handed back by a proxy that hides the address', async () => {
+    const answer = await request(guarded, `${hostA.origin}/forward`);
+
+    // The proxy hands the refusal back as its answer, which the relay passes on as an upstream's.
+    expect(answer.status).toBe(403);
+    expect(answer.body.toString()).toBe('relay: refused a request made by an Orvel server');
+    expect(visits(hostA, '/forward')).toBe(1);
+  });
+});
+
+describe('requests open at once', () => {
+  let busy: AppServer;
+  let held: Upstream;
+  const waiting: http.ServerResponse[] = [];
+  let heldClosed = 0;
+
+  beforeAll(async () => {
+    busy = await createAppServer({
+      dir: mkdtempSync(join(tmpdir(), 'orvel-relay-')),
+      port: 0,
+      maxOpenUpstream: 2,
+    });
+    held = await startUpstream({
+      // Sends its status and then holds the body until the test lets it go.
+      '/held': (_req, res) => {
+        res.writeHead(200).write('start;');
+        res.on('close', () => heldClosed++);
+        waiting.push(res);
+      },
+      '/feed.xml': (_req, res) => res.writeHead(200).end('<rss/>'),
+    });
+  });
+
+  afterAll(() => busy.close());
+
+  it('answers 503 with the reason past the limit, for pictures too, and takes requests again once they end', async () => {
+    const first = request(busy, `${held.origin}/held`);
+    const second = request(busy, `${held.origin}/held`);
+    await expect.poll(() => waiting.length).toBe(2);
+
+    const refused = await request(busy, `${held.origin}/feed.xml`);
+    const picture = await fetch(
+      `${busy.origin}/picture?url=${encodeURIComponent(`${held.origin}/feed.xml`)}`,
+    );
+    for (const res of waiting.splice(0)) res.end('end');
+    await Promise.all([first, second]);
+    const later = await request(busy, `${held.origin}/feed.xml`);
+
+    expect(refused.status).toBe(503);
+    expect(refused.headers['x-relay-error']).toBe('relay: too many requests open at once (at most 2)');
+    expect(picture.status).toBe(503);
+    expect(picture.headers.get('x-picture-error')).toBe(
+      'picture: too many requests open at once (at most 2)',
+    );
+    expect(held.seen.filter((req) => req.url === '/feed.xml')).toHaveLength(1);
+    expect(later.status).toBe(200);
+  });
+
+  it('gives back the place of a request that failed or whose page went away', async () => {
+    const target = await closedOrigin();
+    for (let i = 0; i < 5; i++) await request(busy, `${target}/feed.xml`);
+    const gone = http.get({
+      host: '127.0.0.1',
+      port: busy.port,
+      path: `/relay?url=${encodeURIComponent(`${held.origin}/held`)}`,
+    });
+    gone.on('response', () => gone.destroy());
+    gone.on('error', () => {});
+    const closedBefore = heldClosed;
+    await expect.poll(() => heldClosed).toBe(closedBefore + 1);
+    waiting.splice(0);
+
+    const answers = await Promise.all([
+      request(busy, `${held.origin}/feed.xml`),
+      request(busy, `${held.origin}/feed.xml`),
+    ]);
+
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
   });
 });

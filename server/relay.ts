@@ -1,7 +1,11 @@
 // The feed relay: the browser build reads feeds, directory answers and the release manifest through
 // it, since those hosts send no CORS headers. It answers only the app's own pages, so no other web page
-// in the user's browser can use it to read the user's network.
+// in the user's browser can use it to read the user's network, and it reaches upstream only through
+// `upstream`, which never leads back to this server.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { asHeaderText, checkCaller, drained } from './routes.ts';
+import { checkScheme, parseUrl, readWithin, RouteError } from './upstream.ts';
+import type { Redirects, Upstream } from './upstream.ts';
 
 export const RELAY_PATH = '/relay';
 
@@ -70,10 +74,10 @@ export interface RelayDeps {
   readonly limits: RelayLimits;
   /** The `host:port` texts under which this server is reached, e.g. 127.0.0.1:4173 and localhost:4173. */
   readonly ownHosts: () => readonly string[];
+  readonly upstream: Upstream;
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-const PERMANENT_REDIRECT_STATUSES = new Set([301, 308]);
+const ROUTE = 'relay';
 
 /** The two caller's headers that make a request conditional; they pass on, checked. */
 const CONDITIONAL_HEADERS = ['if-none-match', 'if-modified-since'] as const;
@@ -81,32 +85,13 @@ const CONDITIONAL_HEADERS = ['if-none-match', 'if-modified-since'] as const;
 /** A validator is one line of visible ASCII of a sane length; anything else is refused, not passed. */
 const VALIDATOR = /^[\x21-\x7e][\x20-\x7e]{0,1023}$/;
 
-/** Failures of the relay itself; their message is what the browser client reports. */
-class RelayError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
-
 const relayErrors = {
-  notGet: (method: string) => new RelayError(`relay: method ${method} not allowed`, 405),
-  foreignHost: (host: string) => new RelayError(`relay: refused request for host "${host}"`, 403),
-  foreignOrigin: (origin: string) => new RelayError(`relay: refused request from "${origin}"`, 403),
-  foreignSite: (site: string) => new RelayError(`relay: refused ${site} request`, 403),
-  noUrl: () => new RelayError('relay: missing url parameter', 400),
-  badPurpose: (purpose: string) => new RelayError(`relay: unknown purpose "${purpose}"`, 400),
-  badRange: (range: string) => new RelayError(`relay: unsupported range "${range}"`, 400),
-  badValidator: (name: string) => new RelayError(`relay: unsupported ${name} header`, 400),
-  badUrl: (url: string) => new RelayError(`relay: invalid url "${url}"`, 400),
-  badScheme: (scheme: string) =>
-    new RelayError(`relay: unsupported url scheme "${scheme}", only http/https are allowed`, 400),
-  tooManyRedirects: (max: number) => new RelayError(`too many redirects (more than ${max})`, 502),
-  noResponse: (ms: number) => new RelayError(`no response within ${ms} ms`, 502),
-  badStatus: (status: number) => new RelayError(`unusable response status ${status}`, 502),
-  unreachable: (reason: string) => new RelayError(reason, 502),
+  noUrl: () => new RouteError('relay: missing url parameter', 400),
+  badPurpose: (purpose: string) => new RouteError(`relay: unknown purpose "${purpose}"`, 400),
+  badRange: (range: string) => new RouteError(`relay: unsupported range "${range}"`, 400),
+  badValidator: (name: string) => new RouteError(`relay: unsupported ${name} header`, 400),
+  badStatus: (status: number) => new RouteError(`unusable response status ${status}`, 502),
+  unreachable: (reason: string) => new RouteError(reason, 502),
 };
 
 /**
@@ -126,7 +111,7 @@ export function createRelay(deps: RelayDeps): (req: IncomingMessage, res: Server
     let upstreamRequest: UpstreamRequest;
     let limits: RelayLimits;
     try {
-      checkCaller(req, deps.ownHosts());
+      checkCaller(req, deps.ownHosts(), ROUTE);
       target = targetOf(req);
       upstreamRequest = upstreamRequestOf(req);
       limits = upstreamRequest.download ? downloadLimits(deps.limits) : deps.limits;
@@ -144,28 +129,19 @@ export function createRelay(deps: RelayDeps): (req: IncomingMessage, res: Server
     }, limits.totalTimeoutMs);
     res.on('close', () => clearTimeout(total));
 
-    relay(target, upstreamRequest, upstream.signal, res, limits).catch((err: unknown) => {
-      if (res.headersSent) res.destroy();
-      else sendFailure(res, err);
-    });
+    deps.upstream
+      .exchange(ROUTE, () => relay(deps.upstream, target, upstreamRequest, upstream.signal, res, limits))
+      .catch((err: unknown) => {
+        if (res.headersSent) res.destroy();
+        else sendFailure(res, err);
+      });
   };
-}
-
-function checkCaller(req: IncomingMessage, ownHosts: readonly string[]): void {
-  if (req.method !== 'GET') throw relayErrors.notGet(req.method ?? '');
-  // A page served under another name that resolves here (DNS rebinding) sends its own Host.
-  const host = req.headers.host ?? '';
-  if (!ownHosts.includes(host)) throw relayErrors.foreignHost(host);
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin !== `http://${host}`) throw relayErrors.foreignOrigin(origin);
-  const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') throw relayErrors.foreignSite(String(site));
 }
 
 function targetOf(req: IncomingMessage): URL {
   const raw = new URL(req.url ?? '/', 'http://relay.invalid').searchParams.get('url');
   if (raw === null || raw === '') throw relayErrors.noUrl();
-  return checkScheme(parseUrl(raw));
+  return checkScheme(parseUrl(raw, ROUTE), ROUTE);
 }
 
 function upstreamRequestOf(req: IncomingMessage): UpstreamRequest {
@@ -192,27 +168,33 @@ function downloadLimits(limits: RelayLimits): RelayLimits {
   return { ...limits, maxBodyBytes: limits.maxDownloadBytes, totalTimeoutMs: limits.downloadTotalTimeoutMs };
 }
 
-function parseUrl(raw: string, base?: URL): URL {
-  try {
-    return new URL(raw, base);
-  } catch {
-    throw relayErrors.badUrl(raw);
-  }
-}
-
-function checkScheme(url: URL): URL {
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw relayErrors.badScheme(url.protocol);
-  return url;
+/**
+ * Of the caller's headers only a checked Range and the checked validators go on: no cookies, no
+ * credentials, no referrer.
+ */
+function upstreamHeadersOf(request: UpstreamRequest): Record<string, string> {
+  const headers: Record<string, string> = { ...request.conditional };
+  if (request.range !== undefined) headers.range = request.range;
+  // Byte ranges and lengths must count the file's own bytes, not a compressed form of them.
+  if (request.range !== undefined || request.download) headers['accept-encoding'] = 'identity';
+  return headers;
 }
 
 async function relay(
+  upstream: Upstream,
   target: URL,
   request: UpstreamRequest,
   signal: AbortSignal,
   res: ServerResponse,
   limits: RelayLimits,
 ): Promise<void> {
-  const { response, redirects } = await fetchFollowing(target, request, signal, limits);
+  const { response, redirects } = await upstream.fetch(target, {
+    headers: upstreamHeadersOf(request),
+    maxRedirects: limits.maxRedirects,
+    responseTimeoutMs: limits.responseTimeoutMs,
+    signal,
+    route: ROUTE,
+  });
   if (response.status < 200 || response.status > 599) {
     await response.body?.cancel();
     throw relayErrors.badStatus(response.status);
@@ -229,83 +211,6 @@ async function relay(
     return;
   }
   await pipeCapped(response.body, res, limits);
-}
-
-/** The redirects followed on the way to the final answer: where it came from, and whether all were for good. */
-interface Redirects {
-  readonly finalUrl: URL;
-  readonly count: number;
-  readonly permanent: boolean;
-}
-
-/** GET with redirects followed by hand, so each hop is checked and counted. */
-async function fetchFollowing(
-  target: URL,
-  request: UpstreamRequest,
-  signal: AbortSignal,
-  limits: RelayLimits,
-): Promise<{ response: Response; redirects: Redirects }> {
-  const timedOut = new AbortController();
-  const timer = setTimeout(() => timedOut.abort(), limits.responseTimeoutMs);
-  const both = AbortSignal.any([signal, timedOut.signal]);
-  try {
-    let url = target;
-    let permanent = true;
-    for (let hop = 0; ; hop++) {
-      const response = await fetchOnce(url, request, both, timedOut.signal, limits);
-      const location = response.headers.get('location');
-      if (!REDIRECT_STATUSES.has(response.status) || location === null) {
-        return { response, redirects: { finalUrl: url, count: hop, permanent } };
-      }
-      await response.body?.cancel();
-      if (hop >= limits.maxRedirects) throw relayErrors.tooManyRedirects(limits.maxRedirects);
-      permanent &&= PERMANENT_REDIRECT_STATUSES.has(response.status);
-      url = checkScheme(parseUrl(location, url));
-    }
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function fetchOnce(
-  url: URL,
-  request: UpstreamRequest,
-  signal: AbortSignal,
-  timedOut: AbortSignal,
-  limits: RelayLimits,
-): Promise<Response> {
-  // Of the caller's headers only a checked Range and the checked validators go on: no cookies, no
-  // credentials, no referrer.
-  const headers: Record<string, string> = { ...request.conditional };
-  if (request.range !== undefined) headers.range = request.range;
-  // Byte ranges and lengths must count the file's own bytes, not a compressed form of them.
-  if (request.range !== undefined || request.download) headers['accept-encoding'] = 'identity';
-  try {
-    return await fetch(url, { method: 'GET', redirect: 'manual', credentials: 'omit', headers, signal });
-  } catch (err) {
-    if (timedOut.aborted) throw relayErrors.noResponse(limits.responseTimeoutMs);
-    throw relayErrors.unreachable(networkReason(err));
-  }
-}
-
-const NETWORK_REASONS: Record<string, string> = {
-  ECONNREFUSED: 'connection refused',
-  ECONNRESET: 'connection reset',
-  ENOTFOUND: 'host not found',
-  EAI_AGAIN: 'host not found',
-  ETIMEDOUT: 'connection timed out',
-  EHOSTUNREACH: 'host unreachable',
-  ENETUNREACH: 'network unreachable',
-};
-
-function networkReason(err: unknown): string {
-  const cause = err instanceof Error ? err.cause : undefined;
-  const code = (cause as { code?: unknown } | undefined)?.code;
-  if (typeof code === 'string' && code in NETWORK_REASONS) {
-    return `${NETWORK_REASONS[code]} (${(cause as Error).message})`;
-  }
-  if (cause instanceof Error) return cause.message;
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Headers that keep a relay answer inert: never run, rendered, sniffed, cached or read by another site. */
@@ -384,40 +289,9 @@ async function pipeCapped(
   }
 }
 
-/** One read of the body, failing when the upstream sends nothing for `ms` milliseconds. */
-async function readWithin(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  ms: number,
-): Promise<ReadableStreamReadResult<Uint8Array>> {
-  let timer: NodeJS.Timeout | undefined;
-  const stalled = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('body stalled')), ms);
-  });
-  try {
-    return await Promise.race([reader.read(), stalled]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      res.off('close', closed);
-      resolve();
-    };
-    const closed = () => {
-      res.off('drain', done);
-      reject(new Error('client went away'));
-    };
-    res.once('drain', done);
-    res.once('close', closed);
-  });
-}
-
 function sendFailure(res: ServerResponse, err: unknown): void {
   const failure =
-    err instanceof RelayError
+    err instanceof RouteError
       ? err
       : relayErrors.unreachable(err instanceof Error ? err.message : String(err));
   const message = asHeaderText(failure.message);
@@ -429,9 +303,4 @@ function sendFailure(res: ServerResponse, err: unknown): void {
   if (failure.status === 405) headers.allow = 'GET';
   res.writeHead(failure.status, headers);
   res.end(message);
-}
-
-/** A header value must be one line of visible ASCII; addresses in messages may carry anything. */
-function asHeaderText(text: string): string {
-  return text.replace(/[^\x20-\x7e]/g, (ch) => encodeURIComponent(ch));
 }

@@ -1,8 +1,9 @@
 // The service worker, served at /sw.js: keeps the app shell and the SQLite WebAssembly in the Cache
 // Storage, so Orvel starts and shows the stored library without a network, and keeps the podcasts'
-// artwork it has shown, so a start without a network shows it too. Relay answers (feeds, the directory,
-// the manifest) always go to the network and are never kept. A new build replaces the running one as
-// soon as it is kept whole.
+// artwork it has shown (the app server's picture route answers, same-origin and so kept at their own
+// size), so a start without a network shows it too. Relay answers (feeds, the directory, the manifest)
+// always go to the network and are never kept. A new build replaces the running one as soon as it is
+// kept whole.
 
 /** Replaced at build time with the built files and a version that changes with their content. */
 interface Precache {
@@ -13,12 +14,18 @@ const PRECACHE = '__ORVEL_PRECACHE__' as unknown as Precache;
 
 const CACHE_PREFIX = 'orvel-shell-';
 const RELAY_PATH = '/relay';
+const PICTURE_PATH = '/picture';
 /** Built files with a content hash in their names: a page of an earlier build may still ask for its own. */
 const HASHED_PATH_PREFIX = '/assets/';
 /** Kept in each build's cache beside its files: when that build was installed, to tell builds apart by age. */
 const INSTALLED_AT_PATH = '/__orvel-installed-at';
 /** Artwork outlives builds, so its cache is not one of the shell's. */
-const ARTWORK_CACHE = 'orvel-artwork';
+const ARTWORK_CACHE = 'orvel-pictures';
+/**
+ * Where builds before the picture route kept artwork: cross-origin answers, which the browser counts at
+ * megabytes each against the origin's storage. Dropped, so that room goes back to downloads.
+ */
+const OPAQUE_ARTWORK_CACHE = 'orvel-artwork';
 /**
  * The most pictures kept; the oldest kept goes first. A library's artwork is one picture a podcast, and
  * the directory's pictures of searches pass through too.
@@ -62,7 +69,9 @@ scope.addEventListener('install', (event) => {
 });
 
 scope.addEventListener('activate', (event) => {
-  event.waitUntil(dropOlderBuilds().then(() => scope.clients.claim()));
+  event.waitUntil(
+    Promise.all([dropOlderBuilds(), caches.delete(OPAQUE_ARTWORK_CACHE)]).then(() => scope.clients.claim()),
+  );
 });
 
 /** Keeps this build's cache and the one of the build it replaces, whose pages may still be open. */
@@ -85,11 +94,11 @@ scope.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (request.destination === 'image' && url.protocol === 'https:' && url.origin !== scope.location.origin) {
+  if (url.origin !== scope.location.origin || url.pathname === RELAY_PATH) return;
+  if (url.pathname === PICTURE_PATH) {
     event.respondWith(artwork(request, event));
     return;
   }
-  if (url.origin !== scope.location.origin || url.pathname === RELAY_PATH) return;
   const path = request.mode === 'navigate' && url.pathname === '/' ? '/index.html' : url.pathname;
   if (precached.has(path)) event.respondWith(fromCache(path, request));
   else if (path.startsWith(HASHED_PATH_PREFIX)) event.respondWith(fromEarlierBuild(path, request));
@@ -113,17 +122,15 @@ async function fromEarlierBuild(path: string, request: Request): Promise<Respons
 
 /**
  * A podcast's picture: the kept copy at once, brought up to date from the network for the next time;
- * else the network's, which is kept. The pages ask without CORS, so answers are opaque and their status
- * cannot be read: a failed answer is kept too, and replaced by the next one that comes. A network that
- * fails with nothing kept fails the picture, and the page shows the podcast's letter instead.
+ * else the network's, which is kept when it is a picture (a refusal is not). A picture cut off on its way
+ * is never kept whole, as its copy fails with it. A network that fails with nothing kept fails the
+ * picture, and the page shows the podcast's letter instead.
  */
 async function artwork(request: Request, event: ExtendableEvent): Promise<Response> {
   const cache = await caches.open(ARTWORK_CACHE);
   const kept = await cache.match(request);
   const fresh = fetch(request).then((answer) => {
-    if (answer.ok || answer.type === 'opaque') {
-      event.waitUntil(keepArtwork(cache, request, answer.clone()).catch(() => {}));
-    }
+    if (answer.ok) event.waitUntil(keepArtwork(cache, request, answer.clone()).catch(() => {}));
     return answer;
   });
   if (!kept) return fresh;

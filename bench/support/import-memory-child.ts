@@ -83,7 +83,8 @@ try {
     peak = Math.max(peak, workerRendererMemoryMiB(profile));
   }, SAMPLE_EVERY_MS);
   const root = (await send('DOM.getDocument')).root as { nodeId: number };
-  const input = await send('DOM.querySelector', { nodeId: root.nodeId, selector: '#import-file' });
+  const input = await send('DOM.querySelector', { nodeId: root.nodeId, selector: '#import-opml-file' });
+  if (!input.nodeId) throw new Error('bench: the page has no subscription list picker');
   await send('DOM.setFileInputFiles', { nodeId: input.nodeId, files: [listPath] });
   await until(`document.querySelector('#import-summary')?.textContent.includes('${feedsText} failed')`);
   await sleep(SETTLE_MS);

@@ -1,11 +1,13 @@
-// Podcast artwork and rows that tell more, in the built app: artwork from an https host on podcast rows,
-// episode rows, the player bar and search results, and the letter chip where there is none, it is not
-// https or it fails to load; artwork kept by the service worker for a start without a network; episode
+// Podcast artwork and rows that tell more, in the built app: artwork of an http host, through the app
+// server's picture route, on podcast rows, episode rows, the player bar, the now-playing view and search
+// results, and the letter chip where there is none, it is no picture, it never ends or it fails to load;
+// artwork kept by the service worker, at its own size, for a start without a network; episode
 // rows with their length, the time left and "Played"; podcast rows with their unlistened count; and the
 // three screens at phone size in both themes, with their screenshots attached for review.
+import type { ServerResponse } from 'node:http';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { registerFeed, registerSearch, rssFeed, uniqueName, WORLD } from './fixtures.ts';
+import { registerFeed, registerSearch, rssFeed, uniqueName } from './fixtures.ts';
 import type { ItemFixture } from './fixtures.ts';
 import { pngPicture } from './world.ts';
 import {
@@ -15,24 +17,11 @@ import {
   playPauseButton,
   podcastRow,
 } from '../helpers/app-page.ts';
-import config from '../../playwright.config.ts';
-import { chromiumAcceptingKey, selfSignedCertificate, startHttpsServer } from '../helpers/https-server.ts';
-import type { HttpsTestServer } from '../helpers/https-server.ts';
+import { startHttpServer } from '../helpers/http-server.ts';
+import type { TestServer } from '../helpers/http-server.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
-
-// The artwork host's certificate is made for the run, before the browser starts, which is told to
-// accept it: the page's requests and the service worker's.
-const certificate = selfSignedCertificate();
-const launchOptions = config.use?.launchOptions ?? {};
-test.use({
-  ignoreHTTPSErrors: true,
-  launchOptions: {
-    ...launchOptions,
-    args: [...(launchOptions.args ?? []), chromiumAcceptingKey(certificate)],
-  },
-});
 
 const COLOURS: Record<string, [number, number, number]> = {
   coral: [0xf0, 0x6a, 0x50],
@@ -41,17 +30,38 @@ const COLOURS: Record<string, [number, number, number]> = {
   gold: [0xe8, 0xb3, 0x2a],
 };
 
-let art: HttpsTestServer;
+let art: TestServer;
+
+/** Sends a picture's first bytes and then bytes without end, as a hostile feed's picture does. */
+function sendEndlessPicture(response: ServerResponse): void {
+  response.writeHead(200, { 'content-type': 'image/png' });
+  response.write(pngPicture(8).subarray(0, 33));
+  const chunk = Buffer.alloc(64 * 1024, 0x2a);
+  const push = () => {
+    if (response.destroyed) return;
+    if (response.write(chunk)) setImmediate(push);
+    else response.once('drain', push);
+  };
+  push();
+}
 
 test.beforeAll(async () => {
   const pictures = Object.fromEntries(
     Object.entries(COLOURS).map(([name, rgb]) => [name, pngPicture(96, rgb)]),
   );
-  art = await startHttpsServer(certificate, (request, response) => {
+  art = await startHttpServer();
+  art.handle((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://h').pathname;
+    if (path.startsWith('/endless/')) {
+      sendEndlessPicture(response);
+      return;
+    }
+    if (path.startsWith('/page/')) {
+      response.writeHead(200, { 'content-type': 'image/png' }).end('<html><body>not a picture</body></html>');
+      return;
+    }
     // /art/<colour>/<any name>.png is a picture of that colour; anything else is not found.
-    const colour = /^\/art\/(\w+)\/[\w.-]+\.png$/.exec(
-      new URL(request.url ?? '/', 'https://h').pathname,
-    )?.[1];
+    const colour = /^\/art\/(\w+)\/[\w.-]+\.png$/.exec(path)?.[1];
     const picture = colour ? pictures[colour] : undefined;
     if (picture) {
       // Never from the browser's own cache: a picture shown offline comes from the service worker.
@@ -70,9 +80,14 @@ function artworkUrl(name: string, colour = 'coral'): string {
   return art.url(`/art/${colour}/${name}.png`);
 }
 
-/** The chip shows its picture, loaded, over the letter. */
+/** Where the page loads the picture of a feed's `address` from: the app server's picture route. */
+function routed(address: string): string {
+  return `/picture?url=${encodeURIComponent(address)}`;
+}
+
+/** The chip shows its picture, loaded through the picture route, over the letter. */
 async function expectArtwork(chip: Locator, address: string): Promise<void> {
-  await expect(chip.locator('img')).toHaveAttribute('src', address);
+  await expect(chip.locator('img')).toHaveAttribute('src', routed(address));
   await expect
     .poll(() =>
       chip.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
@@ -99,7 +114,7 @@ function lengthOf(page: Page, episodeTitle: string): Locator {
 }
 
 test.describe('artwork', () => {
-  test('from an https host shows on podcast rows, episode rows, the player bar, the now-playing view and search results', async ({
+  test('from an http host shows on podcast rows, episode rows, the player bar, the now-playing view and search results', async ({
     page,
   }) => {
     const name = uniqueName('art');
@@ -126,7 +141,7 @@ test.describe('artwork', () => {
     await page.locator('#open-now-playing').click();
     const viewArt = page.locator('#np-artwork');
     await expect(viewArt).toBeVisible();
-    await expect(viewArt).toHaveAttribute('src', imageUrl);
+    await expect(viewArt).toHaveAttribute('src', routed(imageUrl));
     await expect
       .poll(() => viewArt.evaluate((image: HTMLImageElement) => image.naturalWidth))
       .toBeGreaterThan(0);
@@ -140,14 +155,15 @@ test.describe('artwork', () => {
     await expectArtwork(page.locator('#search-results li').first().locator('.avatar'), imageUrl);
   });
 
-  test('gives way to the letter chip when missing, not https or failing, with no broken picture anywhere', async ({
+  test('gives way to the letter chip when missing, no picture, without end or failing, with no broken picture anywhere', async ({
     page,
   }) => {
     const name = uniqueName('letters');
     const broken = art.url(`/missing/${name}.png`);
     const cases = [
       { title: `none ${name}`, imageUrl: undefined, letter: 'N' },
-      { title: `plain ${name}`, imageUrl: `${WORLD}/pictures/${name}.png`, letter: 'P' },
+      { title: `page ${name}`, imageUrl: art.url(`/page/${name}.png`), letter: 'P' },
+      { title: `endless ${name}`, imageUrl: art.url(`/endless/${name}.png`), letter: 'E' },
       { title: `broken ${name}`, imageUrl: broken, letter: 'B' },
     ];
     const addresses = await Promise.all(
@@ -170,7 +186,7 @@ test.describe('artwork', () => {
 
     for (const { title, letter } of cases)
       await expectLetterOnly(podcastRow(page, title).locator('.avatar'), letter);
-    const brokenCase = cases[2]!;
+    const brokenCase = cases[3]!;
     await openPodcast(page, brokenCase.title);
     const row = episodeRow(page, `Episode of ${brokenCase.title}`);
     await expectLetterOnly(row.locator('.avatar'), 'B');
@@ -184,12 +200,15 @@ test.describe('artwork', () => {
     await page.getByRole('button', { name: 'Back to podcasts' }).click();
     await searchFor(page, name);
     await expectLetterOnly(page.locator('#search-results li').first().locator('.avatar'), 'F');
-    // The http picture was never asked for: the page shows pictures from https hosts only.
+    // The page never asks another origin for a picture; the picture route asks for it.
     expect(
       await page.evaluate(() =>
-        performance.getEntriesByType('resource').some((entry) => entry.name.includes('/pictures/')),
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'img')
+          .every((entry) => new URL(entry.name).origin === location.origin),
       ),
-    ).toBe(false);
+    ).toBe(true);
   });
 
   test('shown once is kept by the service worker and shows on a start without a network', async ({
@@ -212,8 +231,8 @@ test.describe('artwork', () => {
     await expect
       .poll(() =>
         page.evaluate(
-          async (address) => (await (await caches.open('orvel-artwork')).match(address)) !== undefined,
-          imageUrl,
+          async (address) => (await (await caches.open('orvel-pictures')).match(address)) !== undefined,
+          routed(imageUrl),
         ),
       )
       .toBe(true);
@@ -225,13 +244,15 @@ test.describe('artwork', () => {
     await context.setOffline(false);
   });
 
-  test('kept by the service worker are at most 150 pictures, the first kept going first', async ({
+  test('kept by the service worker are at most 150 pictures, the first kept going first, each at its own size', async ({
     page,
   }) => {
     const name = uniqueName('bound');
     await page.goto('/');
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    const addresses = Array.from({ length: 155 }, (_, index) => artworkUrl(`${name}-${index}`, 'gold'));
+    const addresses = Array.from({ length: 155 }, (_, index) =>
+      routed(artworkUrl(`${name}-${index}`, 'gold')),
+    );
 
     // One after the other, so the order they are kept in is the order they were shown in.
     await page.evaluate(async (all) => {
@@ -244,11 +265,16 @@ test.describe('artwork', () => {
 
     const kept = () =>
       page.evaluate(async () =>
-        (await (await caches.open('orvel-artwork')).keys()).map((request) => request.url),
+        (await (await caches.open('orvel-pictures')).keys()).map(
+          (request) => new URL(request.url).pathname + new URL(request.url).search,
+        ),
       );
     await expect.poll(async () => (await kept()).includes(addresses.at(-1)!)).toBe(true);
     await expect.poll(async () => (await kept()).length).toBe(150);
     expect(await kept()).toEqual(addresses.slice(5));
+    // Same-origin answers count at their size: 150 small pictures, not megabytes of padding each.
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    expect(usage).toBeLessThan(50 * 1024 * 1024);
   });
 });
 

@@ -317,7 +317,12 @@ test('the lock screen plays, pauses, seeks by the chosen intervals and to a plac
 
   await expect(page.locator('#now-playing')).toHaveText('Second');
   await expect(episodeRow(page, 'Second')).toHaveClass(/is-active/);
-  expect(metadata).toEqual({ title: 'First', artist: title, artwork: ['https://pictures.example/lock.png'] });
+  // The browser's lock screen reads the picture through the app's own picture route, as the page does.
+  expect(metadata).toEqual({
+    title: 'First',
+    artist: title,
+    artwork: [`http://127.0.0.1:4390/picture?url=${encodeURIComponent('https://pictures.example/lock.png')}`],
+  });
   expect(lastPosition).toMatchObject({ duration: 120, playbackRate: 1 });
   await expect(page.getByRole('checkbox', { name: 'Mark "First" as listened' })).not.toBeChecked();
 });

@@ -3,8 +3,8 @@
 // cancelling, the storage limit, deleting listened downloads, removing a podcast, and a full disk.
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { BUDGET_MESSAGES, GB } from '../../www/download-budget.ts';
-import { DOWNLOAD_MESSAGES } from '../../www/downloads.ts';
+import { BUDGET_MESSAGES, GB } from '../../www/downloads/download-budget.ts';
+import { DOWNLOAD_MESSAGES } from '../../www/downloads/downloads.ts';
 import { APP, registerFeed, rssFeed, uniqueName, WORLD } from './fixtures.ts';
 import type { ItemFixture } from './fixtures.ts';
 import {

@@ -136,7 +136,7 @@ test.describe('searching the directory', () => {
     await expect(page.locator('#search-results li')).toContainText(`Later ${later}`);
   });
 
-  test('asks for a result picture only from an https address, and shows the letter where there is none or it fails', async ({
+  test('shows a result picture of an http address through the picture route, and the letter where it fails', async ({
     page,
   }) => {
     const name = uniqueName('art');
@@ -156,12 +156,15 @@ test.describe('searching the directory', () => {
 
     const rows = page.locator('#search-results li');
     await expect(rows).toHaveCount(2);
-    await expect(rows.filter({ hasText: `Plain ${name}` }).locator('img')).toHaveCount(0);
-    await expect(rows.filter({ hasText: `Plain ${name}` }).locator('.avatar')).toHaveText('P');
+    const plain = rows.filter({ hasText: `Plain ${name}` }).locator('img');
+    await expect(plain).toHaveAttribute('src', `/picture?url=${encodeURIComponent(`${WORLD}${picture}`)}`);
+    await expect
+      .poll(() => plain.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
     // The world answers no https, so the picture asked for fails and gives way to the letter.
     await expect(rows.filter({ hasText: `Secure ${name}` }).locator('img')).toHaveCount(0);
     await expect(rows.filter({ hasText: `Secure ${name}` }).locator('.avatar')).toHaveText('S');
-    expect(await hits(picture)).toBe(0);
+    expect(await hits(picture)).toBe(1);
   });
 
   test('a search with no hits shows "No podcasts found." and no error', async ({ page }) => {

@@ -250,13 +250,20 @@ test.describe('the browser audio player', () => {
     expect(timeUpdates(entries).every((update) => update.positionSeconds < 1)).toBe(true);
   });
 
-  test('shows the podcast and an https artwork on the lock screen, never an http one', async ({ page }) => {
+  test('shows the podcast and an https artwork on the lock screen, through the picture route, never an http one', async ({
+    page,
+  }) => {
     await play(page, '/tone.wav', 0, { artist: 'Havet', artworkUrl: 'https://pictures.example/havet.png' });
     const https = await page.evaluate(() => window.audioPage.mediaMetadata());
     await play(page, '/tone.wav', 0, { artist: 'Havet', artworkUrl: 'http://pictures.example/havet.png' });
     const http = await page.evaluate(() => window.audioPage.mediaMetadata());
 
-    expect(https).toEqual({ artist: 'Havet', artwork: ['https://pictures.example/havet.png'] });
+    expect(https).toEqual({
+      artist: 'Havet',
+      artwork: [
+        `${new URL(page.url()).origin}/picture?url=${encodeURIComponent('https://pictures.example/havet.png')}`,
+      ],
+    });
     expect(http).toEqual({ artist: 'Havet', artwork: [] });
   });
 

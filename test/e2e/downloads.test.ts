@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { sineWav } from '../helpers/wav.ts';
 import { APP, uniqueName, WORLD } from './fixtures.ts';
-import { DOWNLOAD_MESSAGES } from '../../www/downloads.ts';
+import { DOWNLOAD_MESSAGES } from '../../www/downloads/downloads.ts';
 
 const PAGE = '/e2e-pages/downloads.html';
 /** A five-minute tone: 4.8 MB, enough to close the tab in the middle of it. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
 import { APP, audioUrl, registerFeed, rssFeed, uniqueName } from './fixtures.ts';
-import { STORAGE_FULL_MESSAGE } from '../../www/sqlite-driver.ts';
+import { STORAGE_FULL_MESSAGE } from '../../www/platform/sqlite/sqlite-driver.ts';
 import type { ItemFixture } from './fixtures.ts';
 import {
   episodeRow,

@@ -28,7 +28,7 @@ async function injected(page: Page): Promise<unknown> {
   return page.evaluate((key) => (window as unknown as Record<string, unknown>)[key], INJECTED);
 }
 
-test('search results with markup, script addresses and http artwork show as text and load nothing', async ({
+test('search results with markup, script addresses and http artwork show as text and load only pictures, through the picture route', async ({
   page,
 }) => {
   const name = uniqueName('hostile-search');
@@ -59,8 +59,9 @@ test('search results with markup, script addresses and http artwork show as text
   const pictures = await page
     .locator('#search-results img')
     .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
-  expect(pictures.every((src) => src?.startsWith('https://'))).toBe(true);
-  expect(await hits(`/pictures/http-art-${name}.png`)).toBe(0);
+  expect(pictures.length).toBeGreaterThan(0);
+  expect(pictures.every((src) => src?.startsWith('/picture?url=http'))).toBe(true);
+  await expect.poll(() => hits(`/pictures/http-art-${name}.png`)).toBe(1);
   expect(watched.requests.filter((url) => url.startsWith('javascript:'))).toEqual([]);
   expect(await violations(page)).toEqual([]);
   expect(await injected(page)).toBeUndefined();

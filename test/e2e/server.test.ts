@@ -35,7 +35,7 @@ test.describe('the page served by the app server', () => {
     const headers = response!.headers();
     const policy = headers['content-security-policy'] ?? '';
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    expect(policy).toContain("img-src 'self' https:;");
+    expect(policy).toContain("img-src 'self';");
     expect(policy).toContain('media-src http: https:');
     expect(policy).toContain(`connect-src 'self' ${WORLD}`);
     expect(policy).toContain("object-src 'none'");

@@ -8,8 +8,8 @@ import {
   runStatement,
   statementFailure,
   type SqliteConnection,
-} from '../../www/sqlite-connection.ts';
-import { createConnectionDriver } from '../../www/sqlite-driver.ts';
+} from '../../www/platform/sqlite/sqlite-connection.ts';
+import { createConnectionDriver } from '../../www/platform/sqlite/sqlite-driver.ts';
 import type { DatabaseDriver } from '../../www/src/db.ts';
 import { migrate } from '../../www/src/migrations.ts';
 

@@ -1,7 +1,7 @@
 // Substitutes for where downloads are kept: files and records in memory. The files can be given a
 // quota, past which a write fails as the browser's storage does when the disk is full.
-import { DISK_FULL_ERROR } from '../../www/downloads.ts';
-import type { DownloadFiles, DownloadRecord, DownloadStore } from '../../www/downloads.ts';
+import { DISK_FULL_ERROR } from '../../www/downloads/downloads.ts';
+import type { DownloadFiles, DownloadRecord, DownloadStore } from '../../www/downloads/downloads.ts';
 
 export interface MemoryFiles extends DownloadFiles {
   /** The stored bytes of each episode's file. */

@@ -8,7 +8,7 @@ import type {
   PositionInfo,
   SkipIntervals,
   TimeUpdateEvent,
-} from '../../www/player.ts';
+} from '../../www/player/player.ts';
 
 export type AudioPlayerEventName = 'timeupdate' | AudioPlayerSignal;
 

@@ -5,7 +5,7 @@ import type {
   SqliteConnection,
   SqliteConnectionManager,
   SqliteConnectionService,
-} from '../../www/sqlite-connection.ts';
+} from '../../www/platform/sqlite/sqlite-connection.ts';
 import type { SqlValue } from '../../www/src/db.ts';
 import { SCHEMA_VERSION } from '../../www/src/migrations.ts';
 

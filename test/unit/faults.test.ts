@@ -1,8 +1,8 @@
 // Network and database faults while the library is written: the failure reaches the caller with its
 // message, and the stored library (all three tables) is exactly as it was before.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createApi } from '../../www/api.ts';
-import type { LibraryApi } from '../../www/api.ts';
+import { createApi } from '../../www/app/api.ts';
+import type { LibraryApi } from '../../www/app/api.ts';
 import type { DatabaseDriver, Row } from '../../www/src/db.ts';
 import { createFeedReader } from '../../www/src/rss.ts';
 import { manualTimers, nodeHttpGet, reply, startHttpServer } from '../helpers/http-server.ts';

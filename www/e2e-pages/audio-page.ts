@@ -1,7 +1,7 @@
 // Drives the browser's audio player bridge without the screens and records what it reports, in order,
 // with the calls made to it, for the browser tests.
-import { AudioPlayer } from '../audio-player.ts';
-import type { AudioPlayerSignal, PlayOptions, TimeUpdateEvent } from '../player.ts';
+import { AudioPlayer } from '../platform/audio-player/audio-player.ts';
+import type { AudioPlayerSignal, PlayOptions, TimeUpdateEvent } from '../player/player.ts';
 
 export type AudioPageEntry =
   | { kind: 'call'; name: string }

@@ -4,11 +4,11 @@
 // main-thread task it took (a task over 50 ms is a long task; 0 when there was none) and the nodes of the
 // episode list it left.
 import appMarkup from '../index.html?raw';
-import { createApi } from '../api.ts';
-import type { LibraryApi } from '../api.ts';
-import { startApp } from '../app.ts';
-import { browserAppDeps, browserLibraryDeps } from '../browser-wiring.ts';
-import { LAST_FULL_REFRESH_KEY } from '../refresh-all.ts';
+import { createApi } from '../app/api.ts';
+import type { LibraryApi } from '../app/api.ts';
+import { startApp } from '../app/app.ts';
+import { browserAppDeps, browserLibraryDeps } from '../app/browser-wiring.ts';
+import { LAST_FULL_REFRESH_KEY } from '../podcasts/refresh-all.ts';
 
 const markup = new DOMParser().parseFromString(appMarkup, 'text/html');
 for (const script of markup.querySelectorAll('script')) script.remove();

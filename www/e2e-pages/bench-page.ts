@@ -5,9 +5,10 @@
 import RSSParser from 'rss-parser/dist/rss-parser.min.js';
 import { FLOOR_LIST_SQL, floorParse, floorStatements } from '../../bench/support/floor.ts';
 import { libraryStatements } from '../../bench/support/library.ts';
-import { renderEpisodeList, renderUnlistenedList } from '../podcasts-view.ts';
-import type { DownloadRowHooks } from '../download-row.ts';
-import { openDatabase } from '../sqlite-driver.ts';
+import { renderEpisodeList, renderUnlistenedList } from '../podcasts/episode-lists.ts';
+import { createPagedList } from '../ui/paged-list.ts';
+import type { DownloadRowHooks } from '../downloads/download-row.ts';
+import { openDatabase } from '../platform/sqlite/sqlite-driver.ts';
 import { EpisodeRepo, PodcastRepo, transactionsOn } from '../src/db.ts';
 import { createPodcastsService } from '../src/podcasts.ts';
 import { createFeedReader, parseFeed } from '../src/rss.ts';
@@ -102,6 +103,7 @@ async function peerParse(feedUrl: string): Promise<number> {
 }
 
 const list = document.getElementById('bench-list')!;
+const drawnList = createPagedList(list);
 const DAY_MS = 86400_000;
 
 /** Stored episodes as the list receives them: a few listened, a tenth parts of an unfinished series. */
@@ -163,8 +165,25 @@ const downloadRows: DownloadRowHooks = {
 
 function drawList(kind: ListKind, records: Episode[]): void {
   if (kind === 'episodes') {
-    renderEpisodeList(list, records, undefined, ignore, ignore, ignore, 'Bench Show', downloadRows);
-  } else renderUnlistenedList(list, records, undefined, ignore, ignore, downloadRows);
+    renderEpisodeList({
+      list: drawnList,
+      episodes: records,
+      activeEpisodeId: undefined,
+      onSelect: ignore,
+      onToggleListened: ignore,
+      onShare: ignore,
+      podcastTitle: 'Bench Show',
+      download: downloadRows,
+    });
+  } else
+    renderUnlistenedList({
+      list: drawnList,
+      episodes: records,
+      activeEpisodeId: undefined,
+      onSelect: ignore,
+      onShare: ignore,
+      download: downloadRows,
+    });
 }
 
 const bench = {
@@ -174,11 +193,29 @@ const bench = {
   peerParse,
   drawEpisodes(count: number): number {
     const records = episodes(count, false);
-    return timeDraw(() => renderEpisodeList(list, records, undefined, ignore, ignore, ignore, 'Bench Show'));
+    return timeDraw(() =>
+      renderEpisodeList({
+        list: drawnList,
+        episodes: records,
+        activeEpisodeId: undefined,
+        onSelect: ignore,
+        onToggleListened: ignore,
+        onShare: ignore,
+        podcastTitle: 'Bench Show',
+      }),
+    );
   },
   drawUnlistened(count: number): number {
     const records = episodes(count, true);
-    return timeDraw(() => renderUnlistenedList(list, records, undefined, ignore, ignore));
+    return timeDraw(() =>
+      renderUnlistenedList({
+        list: drawnList,
+        episodes: records,
+        activeEpisodeId: undefined,
+        onSelect: ignore,
+        onShare: ignore,
+      }),
+    );
   },
   /**
    * The floor of a windowed drawing: as many plain text rows as the windowed list of `count` records

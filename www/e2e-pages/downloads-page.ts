@@ -1,10 +1,10 @@
 // Drives the download manager as the app wires it in the browser (relay, private file system worker,
 // stored records) without the screens, and records what it reports, for the browser tests.
-import { browserDownloadFiles, DOWNLOADS_DIRECTORY } from '../download-files.ts';
-import { createDownloadGet } from '../download-http.ts';
-import { createOpfsDownloadStore } from '../download-store.ts';
-import { createDownloads } from '../downloads.ts';
-import type { DownloadStatus } from '../downloads.ts';
+import { browserDownloadFiles, DOWNLOADS_DIRECTORY } from '../platform/download-files/download-files.ts';
+import { createDownloadGet } from '../platform/http/download-http.ts';
+import { createOpfsDownloadStore } from '../downloads/download-store.ts';
+import { createDownloads } from '../downloads/downloads.ts';
+import type { DownloadStatus } from '../downloads/downloads.ts';
 import { messageOf } from '../src/errors.ts';
 
 const statuses: DownloadStatus[] = [];

@@ -1,8 +1,8 @@
 // Drives the library as the app wires it (the OPFS database, the feed reader through the relay), and
 // counts the statements that write, so a browser test can close the tab while a refresh is storing.
-import { createApi } from '../api.ts';
-import { httpGet } from '../http-client.ts';
-import { openDatabase } from '../sqlite-driver.ts';
+import { createApi } from '../app/api.ts';
+import { httpGet } from '../platform/http/http-client.ts';
+import { openDatabase } from '../platform/sqlite/sqlite-driver.ts';
 import type { DatabaseDriver, Row, SqlValue } from '../src/db.ts';
 import { createFeedReader } from '../src/rss.ts';
 import { messageOf } from '../src/errors.ts';

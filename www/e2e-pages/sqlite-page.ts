@@ -1,8 +1,8 @@
 // Drives the library's database as the app opens it, for the browser storage tests; and, for libraries
 // as older code left them, the same database file without the schema brought up to date.
-import { createWorkerConnectionService, startSqliteWorker } from '../sqlite-connection.ts';
-import type { SqliteConnection } from '../sqlite-connection.ts';
-import { openDatabase } from '../sqlite-driver.ts';
+import { createWorkerConnectionService, startSqliteWorker } from '../platform/sqlite/sqlite-connection.ts';
+import type { SqliteConnection } from '../platform/sqlite/sqlite-connection.ts';
+import { openDatabase } from '../platform/sqlite/sqlite-driver.ts';
 import { DB_NAME } from '../src/db.ts';
 import type { Row, SqlValue } from '../src/db.ts';
 import { messageOf } from '../src/errors.ts';

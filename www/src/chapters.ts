@@ -7,6 +7,7 @@ import type { HttpGet, Timers } from './http.ts';
 import { readBounded } from './http.ts';
 import { messageOf } from './errors.ts';
 import type { Chapter } from './types.ts';
+import { webAddress } from './web-address.ts';
 
 /** The largest chapters file accepted, in bytes: real ones are a few kilobytes. */
 export const MAX_CHAPTERS_BYTES = 1048576;
@@ -59,17 +60,6 @@ export function cleanTitle(value: unknown): string {
   if (typeof value !== 'string') return '';
   const line = value.replace(CONTROLS, ' ').replace(SPACES, ' ').trim();
   return line.length > MAX_TITLE_LENGTH ? line.slice(0, MAX_TITLE_LENGTH).trimEnd() : line;
-}
-
-/** The address when it is an absolute http or https one; a `javascript:` link never gets through. */
-export function webAddress(value: unknown): string | undefined {
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  try {
-    const { protocol } = new URL(value.trim());
-    return protocol === 'http:' || protocol === 'https:' ? value.trim() : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** A chapter from its parts, each checked; undefined when the start is not a time. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { readRowTable, recordsOf } from '../sqlite-connection.ts';
+import { readRowTable, recordsOf } from '../platform/sqlite/sqlite-connection.ts';
 import { loadEngine, openMemoryDatabase } from '../../test/helpers/memory-db.ts';
 import { EpisodeRepo, PlaybackRepo, PodcastRepo, SCHEMA } from './db.ts';
 import type { DatabaseDriver, Row } from './db.ts';

@@ -6,6 +6,7 @@ import type { EpisodeRepo, InTransaction, PodcastRepo, Repos } from './db.ts';
 import type { RefreshFacts } from './podcast-repo.ts';
 import { failedStatusOf, messageOf } from './errors.ts';
 import { parse as parseSeriesMarker } from './series.ts';
+import { webAddress } from './web-address.ts';
 import type {
   DbEpisode,
   Episode,
@@ -92,19 +93,9 @@ export function toDbEpisodes(podcastId: number, items: readonly FeedItem[]): DbE
  * (an absolute http or https address) first, then the address every redirect led to for good.
  */
 export function movedAddressOf(rssUrl: string, answer: FeedAnswer): string | undefined {
-  const named = answer.notModified ? undefined : feedAddressOf(answer.newFeedUrl);
+  const named = answer.notModified ? undefined : webAddress(answer.newFeedUrl);
   const moved = named ?? answer.movedTo;
   return moved !== undefined && moved !== rssUrl ? moved : undefined;
-}
-
-function feedAddressOf(text: string | undefined): string | undefined {
-  if (!text) return undefined;
-  try {
-    const url = new URL(text.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? text.trim() : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Whether the podcast's refreshes are held back at `now` after failing again and again. */

@@ -1,0 +1,165 @@
+// The facade: the one door from the screens to the library. Wires the library on first use, from the
+// database, feed reader and directory search it is handed (the page's entry hands in the browser's).
+import { DownloadRepo, EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from '../src/db.ts';
+import type { DatabaseDriver } from '../src/db.ts';
+import {
+  createChaptersService,
+  type ChaptersService,
+  type EpisodeChapters,
+} from '../src/chapters-service.ts';
+import { createPlaybackService, type PlaybackService } from '../src/playback.ts';
+import { createPodcastsService, type PodcastsService } from '../src/podcasts.ts';
+import { createQueueService, type QueueService } from '../src/queue.ts';
+import type {
+  Chapter,
+  Episode,
+  FeedAnswer,
+  FeedValidators,
+  PlaybackState,
+  Podcast,
+  SearchResult,
+  StoredDownload,
+} from '../src/types.ts';
+
+export interface LibraryApi {
+  searchPodcasts(query: string, country: string): Promise<SearchResult[]>;
+  listPodcasts(): Promise<Podcast[]>;
+  addPodcast(rssUrl: string): Promise<Podcast>;
+  deletePodcast(podcastId: number): Promise<void>;
+  listEpisodes(podcastId: number): Promise<Episode[]>;
+  refreshEpisodes(podcastId: number): Promise<Episode[]>;
+  getPlayback(episodeId: number): Promise<PlaybackState>;
+  /** `audioDurationSeconds`: the audio's length as the player reports it, kept when above 0. */
+  setPlayback(
+    episodeId: number,
+    positionSeconds: number,
+    audioDurationSeconds?: number,
+  ): Promise<{ episodeId: number; positionSeconds: number; updatedAt: string }>;
+  setListened(episodeId: number, listened: boolean): Promise<PlaybackState>;
+  markAllListened(podcastId: number): Promise<void>;
+  listUnlistenedEpisodes(): Promise<Episode[]>;
+  /** The ids of `listUnlistenedEpisodes`, in its order: a long backlog is drawn a stretch at a time. */
+  listUnlistenedEpisodeIds(): Promise<number[]>;
+  /** The episodes of `episodeIds` as `listUnlistenedEpisodes` gives them, in that order; gone ones left out. */
+  listEpisodesByIds(episodeIds: readonly number[]): Promise<Episode[]>;
+  getNextEpisode(episodeId: number): Promise<Episode | undefined>;
+  setHideIncompleteSeries(podcastId: number, enabled: boolean): Promise<void>;
+  setPodcastPlaybackRate(podcastId: number, playbackRate: number): Promise<void>;
+  /** The episode's chapters; a chapters file that cannot be read gives none and says why. */
+  getChapters(episodeId: number): Promise<EpisodeChapters>;
+  setAutoDownload(podcastId: number, enabled: boolean): Promise<void>;
+  /** The records of the downloads kept for offline listening, in the order they were queued. */
+  listDownloads(): Promise<StoredDownload[]>;
+  putDownload(download: StoredDownload): Promise<void>;
+  deleteDownload(episodeId: number): Promise<void>;
+}
+
+/** What the facade wires the library from. */
+export interface LibraryDeps {
+  /** Hands out this run's database driver; opens it at most once. */
+  openDatabase: () => Promise<DatabaseDriver>;
+  /**
+   * The feed reader with its HTTP client and XML reader bound: takes the feed's address, and the
+   * validators of a stored copy for a conditional request.
+   */
+  fetchFeed: (feedUrl: string, validators?: FeedValidators) => Promise<FeedAnswer>;
+  /** The directory search, at its default address. */
+  search: (query: string, country: string) => Promise<SearchResult[]>;
+  /**
+   * Downloads and parses an episode's JSON chapters file; without it, episodes have only the chapters
+   * their feed lists inline.
+   */
+  fetchChapters?: (url: string) => Promise<Chapter[]>;
+  now: () => Date;
+  /** Asks the browser to keep the library's storage under pressure; asked once, after the first follow. */
+  persistStorage?: () => Promise<unknown>;
+}
+
+interface Services {
+  podcasts: PodcastsService;
+  playback: PlaybackService;
+  queue: QueueService;
+  chapters: ChaptersService;
+  downloadRepo: DownloadRepo;
+}
+
+function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
+  const podcastRepo = new PodcastRepo(driver);
+  const episodeRepo = new EpisodeRepo(driver);
+  const playbackRepo = new PlaybackRepo(driver);
+  return {
+    podcasts: createPodcastsService({
+      podcastRepo,
+      episodeRepo,
+      transaction: transactionsOn(driver),
+      fetchFeed: deps.fetchFeed,
+      now: deps.now,
+    }),
+    playback: createPlaybackService({ playbackRepo, podcastRepo, now: deps.now }),
+    queue: createQueueService({ episodeRepo }),
+    chapters: createChaptersService({ episodeRepo, fetchChapters: deps.fetchChapters }),
+    downloadRepo: new DownloadRepo(driver),
+  };
+}
+
+export function createApi(deps: LibraryDeps): LibraryApi {
+  let services: Services | undefined;
+  let wiring: Promise<Services> | undefined;
+  let persistAsked = false;
+
+  function ensureServices(): Promise<Services> {
+    if (services) return Promise.resolve(services);
+    wiring ??= deps.openDatabase().then(
+      (driver) => (services = servicesOn(driver, deps)),
+      (error: unknown) => {
+        // Not wired: the next call asks openDatabase again, which hands back the same failure.
+        wiring = undefined;
+        throw error;
+      },
+    );
+    return wiring;
+  }
+
+  function askToPersist(): void {
+    if (persistAsked || !deps.persistStorage) return;
+    persistAsked = true;
+    const persist = deps.persistStorage;
+    // Only a request to the browser: the follow has succeeded whatever it answers.
+    void Promise.resolve()
+      .then(persist)
+      .catch(() => {});
+  }
+
+  return {
+    searchPodcasts: (query, country) => deps.search(query, country),
+    listPodcasts: async () => (await ensureServices()).podcasts.list(),
+    addPodcast: async (rssUrl) => {
+      const podcast = await (await ensureServices()).podcasts.add(rssUrl);
+      askToPersist();
+      return podcast;
+    },
+    deletePodcast: async (podcastId) => (await ensureServices()).podcasts.remove(podcastId),
+    listEpisodes: async (podcastId) => (await ensureServices()).podcasts.listEpisodes(podcastId),
+    refreshEpisodes: async (podcastId) => (await ensureServices()).podcasts.refreshEpisodes(podcastId),
+    getPlayback: async (episodeId) => (await ensureServices()).playback.get(episodeId),
+    setPlayback: async (episodeId, positionSeconds, audioDurationSeconds) =>
+      (await ensureServices()).playback.setPosition(episodeId, positionSeconds, audioDurationSeconds),
+    setListened: async (episodeId, listened) =>
+      (await ensureServices()).playback.setListened(episodeId, listened),
+    markAllListened: async (podcastId) => (await ensureServices()).playback.markAllListened(podcastId),
+    listUnlistenedEpisodes: async () => (await ensureServices()).queue.unlistened(),
+    listUnlistenedEpisodeIds: async () => (await ensureServices()).queue.unlistenedIds(),
+    listEpisodesByIds: async (episodeIds) => (await ensureServices()).queue.listed(episodeIds),
+    getNextEpisode: async (episodeId) => (await ensureServices()).queue.next(episodeId),
+    setHideIncompleteSeries: async (podcastId, enabled) =>
+      (await ensureServices()).podcasts.setHideIncompleteSeries(podcastId, enabled),
+    setPodcastPlaybackRate: async (podcastId, playbackRate) =>
+      (await ensureServices()).podcasts.setPlaybackRate(podcastId, playbackRate),
+    getChapters: async (episodeId) => (await ensureServices()).chapters.forEpisode(episodeId),
+    setAutoDownload: async (podcastId, enabled) =>
+      (await ensureServices()).podcasts.setAutoDownload(podcastId, enabled),
+    listDownloads: async () => (await ensureServices()).downloadRepo.list(),
+    putDownload: async (download) => (await ensureServices()).downloadRepo.put(download),
+    deleteDownload: async (episodeId) => (await ensureServices()).downloadRepo.delete(episodeId),
+  };
+}

@@ -1,0 +1,219 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Podcast } from '../src/types.ts';
+import { renderPodcastList } from './podcast-list.ts';
+
+function podcast(fields: Partial<Podcast> = {}): Podcast {
+  return {
+    id: 1,
+    title: 'Morning Brief',
+    rssUrl: 'https://example.test/feed.xml',
+    imageUrl: '',
+    description: '',
+    addedAt: '2024-03-01T10:00:00.000Z',
+    hideIncompleteSeries: false,
+    autoDownload: false,
+    hasUnlistened: false,
+    hasNewUnlistened: false,
+    etag: '',
+    lastModified: '',
+    podcastGuid: '',
+    feedGone: false,
+    refreshFailures: 0,
+    lastRefreshFailedAt: '',
+    lastRefreshError: '',
+    ...fields,
+  };
+}
+
+let list: HTMLUListElement;
+const noop = () => {};
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  list = document.createElement('ul');
+  document.body.append(list);
+});
+
+function rows(): HTMLLIElement[] {
+  return Array.from(list.querySelectorAll('li'));
+}
+
+function query<T extends Element>(root: ParentNode, selector: string): T {
+  const found = root.querySelector<T>(selector);
+  if (!found) throw new Error(`no ${selector}`);
+  return found;
+}
+
+describe('renderPodcastList', () => {
+  it.each([
+    ['banana Talk', 'B'],
+    ['7 Minutes', '7'],
+    ['', ''],
+    ['ärlig talat', 'Ä'],
+  ])('shows the chip of %j as %j', (title, letter) => {
+    renderPodcastList(list, [podcast({ title })], undefined, noop, noop);
+
+    const chip = query(list, '.avatar');
+    expect(chip.textContent).toBe(letter);
+    expect(chip.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it.each([
+    [{ hasNewUnlistened: true, hasUnlistened: true }, 'New unlistened episode this week', '.dot-new'],
+    [{ hasNewUnlistened: false, hasUnlistened: true }, 'Unlistened episodes', '.dot-unlistened'],
+  ])('shows one mark for %j', (marks, tooltip, selector) => {
+    renderPodcastList(list, [podcast(marks)], undefined, noop, noop);
+
+    const dots = list.querySelectorAll<HTMLElement>('.dot');
+    expect(dots).toHaveLength(1);
+    expect(dots[0]?.matches(selector)).toBe(true);
+    expect(dots[0]?.title).toBe(tooltip);
+  });
+
+  it.each([
+    ['an ended feed', { feedGone: true }, 'This feed has ended'],
+    [
+      'refreshes held back after failures',
+      {
+        refreshFailures: 5,
+        lastRefreshError: 'rss: fetch failed',
+        refreshPausedUntil: '2024-06-02T12:00:00.000Z',
+      },
+      `Refresh paused after repeated failures; next try ${new Date('2024-06-02T12:00:00.000Z').toLocaleString(
+        undefined,
+        { dateStyle: 'medium', timeStyle: 'short' },
+      )}`,
+    ],
+    [
+      'an ended feed that had failed before',
+      { feedGone: true, refreshPausedUntil: '2024-06-02T12:00:00.000Z' },
+      'This feed has ended',
+    ],
+    [
+      'a last refresh that failed',
+      { refreshFailures: 4, lastRefreshError: 'rss: fetch failed' },
+      'Last refresh failed: rss: fetch failed',
+    ],
+  ])('says so on the row of a podcast with %s', (_case, fields, text) => {
+    renderPodcastList(list, [podcast(fields)], undefined, noop, noop);
+
+    expect(query(list, '.row-main .row-status').textContent).toBe(text);
+  });
+
+  it('says nothing of refreshes on the row of a podcast whose last refresh worked', () => {
+    renderPodcastList(list, [podcast({ refreshFailures: 0 })], undefined, noop, noop);
+
+    expect(list.querySelector('.row-status')).toBeNull();
+  });
+
+  it('shows no mark for a podcast without unlistened episodes', () => {
+    renderPodcastList(list, [podcast()], undefined, noop, noop);
+
+    expect(list.querySelectorAll('.dot')).toHaveLength(0);
+  });
+
+  it('hands the very record to onSelect on a row tap, and to onRemove alone on the remove button', () => {
+    const record = podcast();
+    const onSelect = vi.fn();
+    const onRemove = vi.fn();
+    renderPodcastList(list, [record], undefined, onSelect, onRemove);
+
+    query<HTMLElement>(list, '.row-title').click();
+    const remove = query<HTMLButtonElement>(list, '.remove-button');
+    remove.click();
+
+    expect(onSelect).toHaveBeenCalledTimes(1);
+    expect(onSelect.mock.calls[0]?.[0]).toBe(record);
+    expect(onRemove).toHaveBeenCalledTimes(1);
+    expect(onRemove.mock.calls[0]?.[0]).toBe(record);
+    expect(remove.textContent).toBe('\u00d7');
+    expect(remove.title).toBe('Remove \u2068Morning Brief\u2069');
+    expect(remove.getAttribute('aria-label')).toBe('Remove Morning Brief');
+  });
+
+  it('highlights only the active podcast', () => {
+    renderPodcastList(list, [podcast({ id: 1 }), podcast({ id: 2 })], 2, noop, noop);
+
+    expect(rows().map((row) => row.classList.contains('is-active'))).toEqual([false, true]);
+  });
+
+  it('draws nothing at all for an empty library', () => {
+    renderPodcastList(list, [podcast()], undefined, noop, noop);
+
+    renderPodcastList(list, [], undefined, noop, noop);
+
+    expect(list.childNodes).toHaveLength(0);
+  });
+
+  it('shows a title carrying markup as plain characters', () => {
+    const title = '<img src=x onerror="window.hacked=1">';
+
+    renderPodcastList(list, [podcast({ title })], undefined, noop, noop);
+
+    expect(query(list, '.row-title').textContent).toBe(title);
+    expect(list.querySelector('img')).toBeNull();
+  });
+
+  it('draws the status line under the title, inside the row button, only on the rows that have one', () => {
+    renderPodcastList(
+      list,
+      [
+        podcast({ id: 1, title: 'Fine' }),
+        podcast({
+          id: 2,
+          title: 'Broken',
+          hasUnlistened: true,
+          refreshFailures: 1,
+          lastRefreshError: 'boom',
+        }),
+      ],
+      undefined,
+      noop,
+      noop,
+    );
+
+    const [fine, broken] = rows();
+    expect(fine!.querySelector('.row-status')).toBeNull();
+    const status = query(broken!, '.row-main .row-text .row-status');
+    expect(status.textContent).toBe('Last refresh failed: boom');
+    expect(status.previousElementSibling?.textContent).toBe('Broken');
+    expect(broken!.querySelectorAll('.dot')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a row', '.row-main'],
+    ['a remove button', '.remove-button'],
+  ])('keeps the keyboard focus on %s when the list is drawn again', (_case, selector) => {
+    const library = [podcast({ id: 1, title: 'A' }), podcast({ id: 2, title: 'B' })];
+    renderPodcastList(list, library, undefined, noop, noop);
+    query<HTMLElement>(rows()[1]!, selector).focus();
+
+    renderPodcastList(list, [podcast({ id: 3, title: '0 first' }), ...library], undefined, noop, noop);
+
+    expect(document.activeElement).toBe(query(rows()[2]!, selector));
+  });
+
+  it('leaves the focus alone when the focused podcast is gone from the list', () => {
+    renderPodcastList(list, [podcast({ id: 1 }), podcast({ id: 2 })], undefined, noop, noop);
+    query<HTMLElement>(rows()[1]!, '.row-main').focus();
+
+    renderPodcastList(list, [podcast({ id: 1 })], undefined, noop, noop);
+
+    expect(list.contains(document.activeElement)).toBe(false);
+  });
+});
+
+describe('the unlistened count of podcast rows', () => {
+  it.each([
+    [12, '12 unlistened'],
+    [1, '1 unlistened'],
+    [0, null],
+    [undefined, null],
+  ])('writes %j under the title as %j', (unlistenedCount, line) => {
+    renderPodcastList(list, [podcast({ unlistenedCount })], undefined, noop, noop);
+
+    const title = query(list, '.row-title');
+    expect(title.nextElementSibling?.textContent ?? null).toBe(line);
+  });
+});

@@ -1,0 +1,119 @@
+// Draws the podcast list from the records it is handed, with each podcast's marks and refresh status.
+// Keeps no app state and calls nothing but the callbacks it is given.
+import type { Podcast } from '../src/types.ts';
+import { formatRefreshFailure } from '../src/library-refresh.ts';
+import { isolate } from '../ui/bidi.ts';
+import { PODCAST_ART_SIZE, createAvatarChip, createDot, el, feedText } from '../ui/dom.ts';
+
+export type OnSelectPodcast = (podcast: Podcast) => void;
+
+const NEW_DOT_TOOLTIP = 'New unlistened episode this week';
+const UNLISTENED_DOT_TOOLTIP = 'Unlistened episodes';
+
+/** Shown on a podcast whose feed has ended, on its row and its screen. */
+export const FEED_ENDED_TEXT = 'This feed has ended';
+
+/**
+ * What a podcast's row says of its refreshes: that its feed has ended; that they wait after failing again
+ * and again, and until when; or that the last one failed, and why; the empty text when the last one
+ * worked.
+ */
+export function podcastStatusText(podcast: Podcast): string {
+  if (podcast.feedGone) return FEED_ENDED_TEXT;
+  if (podcast.refreshPausedUntil !== undefined) {
+    const nextTry = new Date(podcast.refreshPausedUntil).toLocaleString(undefined, {
+      dateStyle: 'medium',
+      timeStyle: 'short',
+    });
+    return `Refresh paused after repeated failures; next try ${nextTry}`;
+  }
+  if (podcast.refreshFailures > 0 && podcast.lastRefreshError) {
+    return formatRefreshFailure(podcast.lastRefreshError);
+  }
+  return '';
+}
+
+function buildPodcastListItem(
+  podcast: Podcast,
+  activePodcastId: number | undefined,
+  onSelect: OnSelectPodcast,
+  onRemove: OnSelectPodcast,
+): HTMLLIElement {
+  const item = el('li', 'row podcast-row');
+  item.dataset.podcastId = String(podcast.id);
+  const isActive = activePodcastId !== undefined && podcast.id === activePodcastId;
+  if (isActive) item.classList.add('is-active');
+
+  const main = el('button', 'row-main');
+  main.type = 'button';
+  if (isActive) main.setAttribute('aria-current', 'true');
+  const title = feedText('span', 'row-title', podcast.title);
+  const chip = createAvatarChip(podcast.title, podcast.imageUrl, PODCAST_ART_SIZE);
+  // The title, then the lines under it: how many episodes wait, and how the feed's refreshes stand.
+  const unlistened = podcast.unlistenedCount ?? 0;
+  const status = podcastStatusText(podcast);
+  if (unlistened > 0 || status) {
+    const text = el('span', 'row-text');
+    text.append(title);
+    if (unlistened > 0) text.append(el('span', 'row-subline podcast-unlistened', `${unlistened} unlistened`));
+    if (status) {
+      const statusLine = el('span', 'row-status', status);
+      // The line may be cut short; the pointer's tooltip holds it whole.
+      statusLine.title = status;
+      text.append(statusLine);
+    }
+    main.append(chip, text);
+  } else {
+    main.append(chip, title);
+  }
+  if (podcast.hasNewUnlistened) main.append(createDot('new', NEW_DOT_TOOLTIP));
+  else if (podcast.hasUnlistened) main.append(createDot('unlistened', UNLISTENED_DOT_TOOLTIP));
+
+  const remove = el('button', 'icon-button remove-button', '\u00d7');
+  remove.type = 'button';
+  // The tooltip is drawn, so its title is set apart; the spoken label has no direction to lose.
+  remove.title = `Remove ${isolate(podcast.title)}`;
+  remove.setAttribute('aria-label', `Remove ${podcast.title}`);
+  remove.addEventListener('click', (event) => {
+    event.stopPropagation();
+    onRemove(podcast);
+  });
+
+  item.append(main, remove);
+  item.addEventListener('click', () => onSelect(podcast));
+  return item;
+}
+
+/** Which podcast's row, and which of its two buttons, holds the keyboard focus inside the list. */
+function focusedPodcastPart(listElement: HTMLElement): { podcastId: string; part: string } | undefined {
+  const focused = listElement.ownerDocument.activeElement;
+  if (!focused || !listElement.contains(focused)) return undefined;
+  const row = focused.closest<HTMLElement>('li[data-podcast-id]');
+  if (!row?.dataset.podcastId) return undefined;
+  return {
+    podcastId: row.dataset.podcastId,
+    part: focused.classList.contains('remove-button') ? '.remove-button' : '.row-main',
+  };
+}
+
+/**
+ * Draws the list anew. The list is drawn again while the library changes under it (imports, refreshes),
+ * so a focused row keeps the focus in its new drawing, as long as its podcast is still listed.
+ */
+export function renderPodcastList(
+  listElement: HTMLElement,
+  podcasts: Podcast[],
+  activePodcastId: number | undefined,
+  onSelect: OnSelectPodcast,
+  onRemove: OnSelectPodcast,
+): void {
+  const focused = focusedPodcastPart(listElement);
+  listElement.replaceChildren(
+    ...podcasts.map((podcast) => buildPodcastListItem(podcast, activePodcastId, onSelect, onRemove)),
+  );
+  if (!focused) return;
+  const row = Array.from(listElement.children).find(
+    (child) => (child as HTMLElement).dataset.podcastId === focused.podcastId,
+  );
+  row?.querySelector<HTMLElement>(focused.part)?.focus();
+}

@@ -1,0 +1,321 @@
+// The podcasts and episodes screens: the podcast list with its marks, opening a podcast (its stored
+// episodes at once, the refreshed ones after), marking episodes listened, removing a podcast and
+// starting an episode. Owns the open podcast and the selected episode; others read them through getters.
+import type { LibraryApi } from '../app/api.ts';
+import type { ScreenName } from '../app/screens.ts';
+import { FEED_ENDED_TEXT, podcastStatusText, renderPodcastList } from './podcast-list.ts';
+import { renderEpisodeList } from './episode-lists.ts';
+import type { PagedList } from '../ui/paged-list.ts';
+import type { Episode, Podcast } from '../src/types.ts';
+import { messageOf } from '../src/errors.ts';
+import { isolate } from '../ui/bidi.ts';
+import type { DownloadRowHooks } from '../downloads/download-row.ts';
+
+export interface PodcastScreensElements {
+  podcastListEl: HTMLElement;
+  unlistenedEntryEl: HTMLElement;
+  unlistenedDotEl: HTMLElement;
+  episodesHeadingEl: HTMLElement;
+  episodeListEl: HTMLElement;
+  markAllButtonEl: HTMLElement;
+  /** The open podcast's own options as a whole: "Hide incomplete series" and what stands beside it. */
+  hideIncompleteControlEl: HTMLElement;
+  hideIncompleteCheckboxEl: HTMLInputElement;
+  /** The line under the episodes screen's heading that says the open podcast's feed has ended. */
+  feedNoticeEl?: HTMLElement;
+  /** What the podcasts screen says while no podcast is followed. */
+  podcastsEmptyEl?: HTMLElement;
+}
+
+export interface PodcastScreensDeps extends PodcastScreensElements {
+  /** The drawing of the episodes screen's list, which the Unlistened view draws into too. */
+  episodeList: PagedList;
+  api: Pick<
+    LibraryApi,
+    'listPodcasts' | 'deletePodcast' | 'listEpisodes' | 'refreshEpisodes' | 'setListened' | 'getPlayback'
+  >;
+  showScreen(name: ScreenName): void;
+  /** Tells the Unlistened view that it no longer owns the episodes screen. */
+  hideUnlistened(): void;
+  /** Loads an episode into the player controller from the given position. */
+  loadEpisode(episode: Episode, startPositionSeconds: number): void;
+  playerBar: {
+    showTitle(title: string): void;
+    updatePlayerAvatar(episode: Episode): void;
+    /** Back to "Nothing playing": clears the selected episode, stops the player, disables play/pause. */
+    reset(): void;
+  };
+  shareEpisode(episode: Episode): void;
+  /** The download controls of the episode rows. */
+  downloadRows?: DownloadRowHooks;
+  /** Told when a podcast is opened, once its controls show its settings. */
+  onPodcastOpened?: (podcast: Podcast) => void;
+  /** Told when the podcast list could not be read, after the failure has been logged. */
+  onPodcastsUnavailable?: (error: unknown) => void;
+  /** Modal confirmation; completes with the user's answer. */
+  confirm(text: string): boolean | Promise<boolean>;
+  alert(text: string): void;
+  logError(entry: string): void;
+}
+
+export interface PodcastScreens {
+  loadPodcasts(): Promise<void>;
+  /** Lists the podcasts and draws the list again only when a row would read differently. */
+  redrawChangedPodcasts(): Promise<void>;
+  removePodcast(podcast: Podcast): Promise<void>;
+  selectPodcast(podcast: Podcast): Promise<void>;
+  toggleListened(episode: Episode, checkbox: HTMLInputElement): Promise<void>;
+  selectEpisode(episode: Episode): Promise<void>;
+  activePodcast(): Podcast | undefined;
+  activeEpisode(): Episode | undefined;
+  /** A podcast of the list as last drawn, by its id. */
+  podcastById(podcastId: number): Podcast | undefined;
+  clearActivePodcast(): void;
+  clearActiveEpisode(): void;
+  /** A refresh from elsewhere brought a podcast's episodes: drawn when that podcast is open. */
+  showRefreshedEpisodes(podcast: Podcast, episodes: Episode[]): void;
+}
+
+/** The Unlistened entry's name while some podcast has unlistened episodes; its dot is only drawn. */
+export const UNLISTENED_ENTRY_WAITING_NAME = 'Unlistened, episodes waiting';
+
+export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
+  const { api, playerBar, logError } = deps;
+  // The very records the lists were drawn from, so a change made in place is seen by every holder.
+  let activePodcast: Podcast | undefined;
+  let activeEpisode: Episode | undefined;
+  /** The podcasts of the list as last drawn, in row order. */
+  let drawnPodcasts: Podcast[] = [];
+
+  async function loadPodcasts(): Promise<void> {
+    let podcasts: Podcast[];
+    try {
+      podcasts = await api.listPodcasts();
+    } catch (error) {
+      logError(`app: failed to load podcasts: ${messageOf(error)}`);
+      deps.onPodcastsUnavailable?.(error);
+      return;
+    }
+    drawPodcasts(podcasts);
+  }
+
+  /**
+   * After a podcast's background refresh the rows may have news: new marks, an ended feed, refreshes
+   * paused. The list is drawn again only when a row would read differently, so a list the user is
+   * moving through is not replaced under them for nothing.
+   */
+  async function redrawChangedPodcasts(): Promise<void> {
+    let podcasts: Podcast[];
+    try {
+      podcasts = await api.listPodcasts();
+    } catch (error) {
+      logError(`app: failed to load podcasts: ${messageOf(error)}`);
+      return;
+    }
+    const rowText = (podcast: Podcast) =>
+      [
+        podcast.id,
+        podcast.title,
+        podcast.hasUnlistened,
+        podcast.hasNewUnlistened,
+        podcast.unlistenedCount,
+        podcast.imageUrl,
+        podcastStatusText(podcast),
+      ].join('\n');
+    const same =
+      podcasts.length === drawnPodcasts.length &&
+      podcasts.every((podcast, i) => rowText(podcast) === rowText(drawnPodcasts[i]!));
+    if (!same) drawPodcasts(podcasts);
+  }
+
+  function drawPodcasts(podcasts: Podcast[]): void {
+    renderPodcastList(deps.podcastListEl, podcasts, activePodcast?.id, openPodcast, removePodcast);
+    drawnPodcasts = podcasts;
+    if (deps.podcastsEmptyEl) deps.podcastsEmptyEl.hidden = podcasts.length > 0;
+    const waiting = podcasts.some((podcast) => podcast.hasUnlistened);
+    deps.unlistenedDotEl.hidden = !waiting;
+    if (waiting) deps.unlistenedEntryEl.setAttribute('aria-label', UNLISTENED_ENTRY_WAITING_NAME);
+    else deps.unlistenedEntryEl.removeAttribute('aria-label');
+  }
+
+  /** A podcast row's tap: the row's screen goes away, so the keyboard focus goes to the new screen's heading. */
+  function openPodcast(podcast: Podcast): Promise<void> {
+    const opening = selectPodcast(podcast);
+    deps.episodesHeadingEl.focus();
+    return opening;
+  }
+
+  /**
+   * After a removal redraws the list, the focused remove button is gone: the focus goes to the row that
+   * took the removed one's place, else the last row, else the Unlistened entry.
+   */
+  function refocusAfterRemoval(rowIndex: number): void {
+    const focused = deps.podcastListEl.ownerDocument.activeElement;
+    if (focused && focused.isConnected && focused !== deps.podcastListEl.ownerDocument.body) return;
+    const rows = deps.podcastListEl.querySelectorAll<HTMLElement>(':scope > li .row-main');
+    const next = rows[Math.min(rowIndex, rows.length - 1)] ?? deps.unlistenedEntryEl;
+    next.focus();
+  }
+
+  async function removePodcast(podcast: Podcast): Promise<void> {
+    if (
+      !(await deps.confirm(
+        `Remove "${isolate(podcast.title)}"? This deletes its saved playback progress too.`,
+      ))
+    ) {
+      return;
+    }
+    const rowIndex = Math.max(
+      drawnPodcasts.findIndex((drawn) => drawn.id === podcast.id),
+      0,
+    );
+    try {
+      await api.deletePodcast(podcast.id);
+    } catch (error) {
+      logError(`app: failed to remove podcast: ${messageOf(error)}`);
+      deps.alert(`Failed to remove "${isolate(podcast.title)}": ${messageOf(error)}`);
+      return;
+    }
+    if (activePodcast?.id === podcast.id) {
+      activePodcast = undefined;
+      showFeedNotice(undefined);
+      deps.episodeListEl.replaceChildren();
+      deps.markAllButtonEl.hidden = true;
+      deps.hideIncompleteControlEl.hidden = true;
+      // Playback stops whichever podcast the playing episode belongs to.
+      playerBar.reset();
+      deps.showScreen('podcasts');
+    }
+    await loadPodcasts();
+    refocusAfterRemoval(rowIndex);
+  }
+
+  function drawEpisodes(podcast: Podcast, episodes: Episode[]): void {
+    renderEpisodeList({
+      list: deps.episodeList,
+      episodes,
+      activeEpisodeId: activeEpisode?.id,
+      onSelect: selectEpisode,
+      onToggleListened: toggleListened,
+      onShare: deps.shareEpisode,
+      podcastTitle: podcast.title,
+      download: deps.downloadRows,
+    });
+  }
+
+  /** The notice under the heading, for the open podcast as last read; hidden for every other screen. */
+  function showFeedNotice(podcast: Podcast | undefined): void {
+    if (!deps.feedNoticeEl) return;
+    deps.feedNoticeEl.textContent = podcast?.feedGone ? FEED_ENDED_TEXT : '';
+    deps.feedNoticeEl.hidden = !podcast?.feedGone;
+  }
+
+  async function selectPodcast(podcast: Podcast): Promise<void> {
+    activePodcast = podcast;
+    deps.episodesHeadingEl.textContent = podcast.title;
+    showFeedNotice(podcast);
+    deps.episodeListEl.replaceChildren();
+    deps.markAllButtonEl.hidden = false;
+    deps.hideIncompleteControlEl.hidden = false;
+    deps.hideIncompleteCheckboxEl.checked = podcast.hideIncompleteSeries;
+    deps.onPodcastOpened?.(podcast);
+    deps.unlistenedEntryEl.classList.remove('is-active');
+    deps.unlistenedEntryEl.removeAttribute('aria-current');
+    deps.hideUnlistened();
+    deps.showScreen('episodes');
+
+    listenedSetMeanwhile.clear();
+    let stored: Episode[];
+    try {
+      stored = await api.listEpisodes(podcast.id);
+    } catch (error) {
+      logError(`app: failed to load episodes: ${messageOf(error)}`);
+      deps.episodesHeadingEl.textContent = `Failed to load episodes for ${isolate(podcast.title)}.`;
+      return;
+    }
+    drawEpisodes(podcast, stored);
+
+    try {
+      const refreshed = await api.refreshEpisodes(podcast.id);
+      // The user may have opened another podcast or the Unlistened view meanwhile.
+      if (activePodcast?.id === podcast.id) {
+        // The refreshed list may have been read before a box the user ticked meanwhile was stored.
+        for (const episode of refreshed) {
+          const listened = listenedSetMeanwhile.get(episode.id);
+          if (listened !== undefined) episode.listened = listened;
+        }
+        drawEpisodes(podcast, refreshed);
+      }
+    } catch (error) {
+      logError(`app: background episode refresh failed: ${messageOf(error)}`);
+    }
+    // The refresh may have found new episodes, an ended feed or one more failure: the rows say so.
+    await redrawChangedPodcasts();
+    if (activePodcast?.id === podcast.id) {
+      showFeedNotice(drawnPodcasts.find((drawn) => drawn.id === podcast.id) ?? podcast);
+    }
+  }
+
+  /** Listened flags set by hand since the open podcast's list was first read, by episode id. */
+  const listenedSetMeanwhile = new Map<number, boolean>();
+
+  async function toggleListened(episode: Episode, checkbox: HTMLInputElement): Promise<void> {
+    const listened = checkbox.checked;
+    checkbox.disabled = true;
+    try {
+      await api.setListened(episode.id, listened);
+      episode.listened = listened;
+      listenedSetMeanwhile.set(episode.id, listened);
+      const row = checkbox.closest('li');
+      if (row) deps.episodeList.setRowListened(row, listened);
+      // The list may have been drawn again from other records while the flag was being stored.
+      deps.episodeList.showListened(episode.id, listened);
+      await loadPodcasts();
+    } catch (error) {
+      logError(`app: failed to update listened state: ${messageOf(error)}`);
+      checkbox.checked = !listened;
+      deps.alert(`Failed to update listened state: ${messageOf(error)}`);
+    } finally {
+      checkbox.disabled = false;
+    }
+  }
+
+  async function selectEpisode(episode: Episode): Promise<void> {
+    activeEpisode = episode;
+    // The tapped row shows the highlight at once, not at the list's next drawing.
+    deps.episodeList.highlight(episode.id);
+    playerBar.showTitle(episode.title);
+    playerBar.updatePlayerAvatar(episode);
+    let startPositionSeconds = 0;
+    try {
+      startPositionSeconds = (await api.getPlayback(episode.id)).positionSeconds;
+    } catch (error) {
+      logError(`app: failed to load saved playback position: ${messageOf(error)}`);
+    }
+    deps.loadEpisode(episode, startPositionSeconds);
+  }
+
+  return {
+    loadPodcasts,
+    redrawChangedPodcasts,
+    removePodcast,
+    selectPodcast,
+    toggleListened,
+    selectEpisode,
+    activePodcast: () => activePodcast,
+    activeEpisode: () => activeEpisode,
+    podcastById: (podcastId) =>
+      drawnPodcasts.find((podcast) => podcast.id === podcastId) ??
+      (activePodcast?.id === podcastId ? activePodcast : undefined),
+    clearActivePodcast: () => {
+      activePodcast = undefined;
+      showFeedNotice(undefined);
+    },
+    clearActiveEpisode: () => {
+      activeEpisode = undefined;
+    },
+    showRefreshedEpisodes(podcast, episodes) {
+      if (activePodcast?.id === podcast.id) drawEpisodes(activePodcast, episodes);
+    },
+  };
+}

@@ -1,0 +1,218 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Deferred } from '../../test/helpers/deferred.ts';
+import { deferred, settle } from '../../test/helpers/deferred.ts';
+import { episode, podcast } from '../../test/helpers/screen-records.ts';
+import { LAST_FULL_REFRESH_KEY, createRefreshAll } from './refresh-all.ts';
+import type { Episode, Podcast } from '../src/types.ts';
+
+const NOW = new Date('2026-05-01T12:00:00.000Z');
+const library = [1, 2, 3].map((id) => podcast({ id, title: `P${id}` }));
+
+let refreshes: Map<number, Deferred<Episode[]>>;
+let listings: number;
+let stored: Map<string, string>;
+let told: [number, unknown][];
+let ended: number;
+let alerts: string[];
+let notes: string[];
+let log: string[];
+let dom: {
+  buttonEl: HTMLButtonElement;
+  progressEl: HTMLElement;
+  barEl: HTMLElement;
+  fillEl: HTMLElement;
+  labelEl: HTMLElement;
+};
+
+function create(overrides: { listPodcasts?: () => Promise<Podcast[]> } = {}) {
+  return createRefreshAll({
+    api: {
+      listPodcasts:
+        overrides.listPodcasts ??
+        (() => {
+          listings++;
+          return Promise.resolve(library);
+        }),
+      refreshEpisodes: (podcastId) => {
+        const held = deferred<Episode[]>();
+        refreshes.set(podcastId, held);
+        return held.promise;
+      },
+    },
+    buttonEl: dom.buttonEl,
+    progressEl: dom.progressEl,
+    progress: { barEl: dom.barEl, fillEl: dom.fillEl, labelEl: dom.labelEl },
+    preferences: {
+      get: (key) => Promise.resolve(stored.get(key) ?? null),
+      set: (key, value) => {
+        stored.set(key, value);
+        return Promise.resolve();
+      },
+    },
+    now: () => NOW,
+    onPodcastRefreshed: (refreshed, outcome) => told.push([refreshed.id, outcome]),
+    onEnded: () => {
+      ended++;
+      return Promise.resolve();
+    },
+    note: (text) => notes.push(text),
+    alert: (text) => alerts.push(text),
+    logError: (entry) => log.push(entry),
+  });
+}
+
+async function finish(id: number, failure?: string): Promise<void> {
+  const held = refreshes.get(id);
+  if (!held) throw new Error(`no refresh under way for ${id}`);
+  refreshes.delete(id);
+  if (failure === undefined) held.resolve([episode({ podcastId: id })]);
+  else held.reject(new Error(failure));
+  await settle();
+}
+
+const progressName = () => (dom.progressEl.hidden ? undefined : dom.barEl.getAttribute('aria-label'));
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  refreshes = new Map();
+  listings = 0;
+  stored = new Map();
+  told = [];
+  ended = 0;
+  alerts = [];
+  notes = [];
+  log = [];
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K) =>
+    document.body.appendChild(document.createElement(tag));
+  dom = {
+    buttonEl: make('button'),
+    progressEl: make('div'),
+    barEl: make('div'),
+    fillEl: make('span'),
+    labelEl: make('span'),
+  };
+  dom.progressEl.hidden = true;
+});
+
+describe('Refresh all', () => {
+  it('shows its progress, hands on each podcast as it ends, and a failing feed stops none of the others', async () => {
+    const refresher = create();
+
+    const refreshing = refresher.refreshAll();
+    await settle();
+    expect(progressName()).toBe('Refreshing 0 of 3');
+    expect(dom.buttonEl.getAttribute('aria-disabled')).toBe('true');
+    await finish(2, 'rss: fetch "x": unexpected status 500');
+    expect(progressName()).toBe('Refreshing 1 of 3');
+    expect(dom.barEl.getAttribute('aria-valuenow')).toBe('1');
+    expect(dom.barEl.getAttribute('aria-valuemax')).toBe('3');
+    expect(dom.fillEl.style.width).toBe('33%');
+    await finish(3);
+    await finish(1);
+    await refreshing;
+
+    expect(told).toEqual([
+      [2, { message: 'rss: fetch "x": unexpected status 500' }],
+      [3, { episodes: [episode({ podcastId: 3 })] }],
+      [1, { episodes: [episode({ podcastId: 1 })] }],
+    ]);
+    expect(log).toEqual(['app: podcast refresh failed: rss: fetch "x": unexpected status 500']);
+    expect(alerts).toEqual([]);
+    expect(ended).toBe(1);
+    expect(progressName()).toBeUndefined();
+    expect(dom.buttonEl.hasAttribute('aria-disabled')).toBe(false);
+    expect(stored.get(LAST_FULL_REFRESH_KEY)).toBe('2026-05-01T12:00:00.000Z');
+    expect(notes).toEqual(['2 refreshed, 1 failed']);
+  });
+
+  it('a second tap while it runs starts no second refresh', async () => {
+    const refresher = create();
+    const first = refresher.refreshAll();
+    await settle();
+
+    const second = refresher.refreshAll();
+    await settle();
+    for (const id of [1, 2, 3]) await finish(id);
+    await Promise.all([first, second]);
+
+    expect(listings).toBe(1);
+    expect(told).toHaveLength(3);
+  });
+
+  it('tells the user when the podcasts cannot be listed, and keeps no refresh instant', async () => {
+    const refresher = create({ listPodcasts: () => Promise.reject(new Error('database is locked')) });
+
+    await refresher.refreshAll();
+
+    expect(alerts).toEqual(['Failed to refresh podcasts: database is locked']);
+    expect(log).toEqual(['app: failed to refresh podcasts: database is locked']);
+    expect(stored.has(LAST_FULL_REFRESH_KEY)).toBe(false);
+    expect(progressName()).toBeUndefined();
+  });
+});
+
+describe('the refresh at start-up', () => {
+  it.each([
+    ['there was none yet', undefined, true],
+    ['the last one is over an hour old', '2026-05-01T10:59:59.000Z', true],
+    ['the last one is under an hour old', '2026-05-01T11:30:00.000Z', false],
+  ])('when %s, refreshes: %s', async (_case, lastAt, due) => {
+    if (lastAt) stored.set(LAST_FULL_REFRESH_KEY, lastAt);
+    const refresher = create();
+
+    const refreshing = refresher.refreshIfDue();
+    await settle();
+    if (due) for (const id of [1, 2, 3]) await finish(id);
+    await refreshing;
+
+    expect(listings).toBe(due ? 1 : 0);
+    expect(told).toHaveLength(due ? 3 : 0);
+    expect(stored.get(LAST_FULL_REFRESH_KEY)).toBe(due ? NOW.toISOString() : lastAt);
+  });
+
+  it('runs in the background: no progress, no alert, failures only handed on for the rows', async () => {
+    const refresher = create();
+
+    const refreshing = refresher.refreshIfDue();
+    await settle();
+    expect(progressName()).toBeUndefined();
+    for (const id of [1, 2, 3]) await finish(id, 'offline');
+    await refreshing;
+
+    expect(told).toEqual([
+      [1, { message: 'offline' }],
+      [2, { message: 'offline' }],
+      [3, { message: 'offline' }],
+    ]);
+    expect(alerts).toEqual([]);
+    expect(notes).toEqual([]);
+    expect(progressName()).toBeUndefined();
+  });
+
+  it('a failure to list the podcasts in the background is only logged', async () => {
+    const refresher = create({ listPodcasts: () => Promise.reject(new Error('held by another tab')) });
+
+    await refresher.refreshIfDue();
+
+    expect(alerts).toEqual([]);
+    expect(log).toEqual(['app: failed to refresh podcasts: held by another tab']);
+  });
+
+  it('Refresh all during the background refresh shows that refresh, from where it is', async () => {
+    const refresher = create();
+    const background = refresher.refreshIfDue();
+    await settle();
+    await finish(1);
+
+    const shown = refresher.refreshAll();
+
+    expect(progressName()).toBe('Refreshing 1 of 3');
+    await finish(2);
+    expect(progressName()).toBe('Refreshing 2 of 3');
+    await finish(3);
+    await Promise.all([background, shown]);
+    expect(listings).toBe(1);
+    expect(progressName()).toBeUndefined();
+  });
+});

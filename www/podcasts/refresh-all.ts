@@ -1,0 +1,134 @@
+// Refreshing every followed podcast from the podcasts screen: on "Refresh all", with a progress bar, and
+// at start-up in the background when the last full refresh is more than an hour old. Each podcast's
+// outcome is handed on as it finishes, so its row's marks and failure line follow at once; a refresh in
+// the background shows nothing else.
+import type { LibraryApi } from '../app/api.ts';
+import type { ProgressBarElements } from '../ui/progress-bar.ts';
+import { showProgress } from '../ui/progress-bar.ts';
+import { messageOf } from '../src/errors.ts';
+import {
+  formatRefreshProgress,
+  formatRefreshSummary,
+  isFullRefreshDue,
+  refreshPodcasts,
+} from '../src/library-refresh.ts';
+import type { RefreshProgress } from '../src/library-refresh.ts';
+import type { Episode, Podcast } from '../src/types.ts';
+import type { PreferenceStore } from '../platform/preferences/preferences.ts';
+
+/** The preference that keeps when the last full refresh ended, as an ISO timestamp. */
+export const LAST_FULL_REFRESH_KEY = 'orvel-last-full-refresh';
+
+export interface RefreshAllDeps {
+  api: Pick<LibraryApi, 'listPodcasts' | 'refreshEpisodes'>;
+  buttonEl: HTMLButtonElement;
+  /** The progress of a refresh the user asked for: its bar and its label. */
+  progressEl: HTMLElement;
+  progress: ProgressBarElements;
+  preferences: PreferenceStore;
+  /** The services' clock. */
+  now: () => Date;
+  /** Told as each podcast's refresh ends: the failure's message, or the podcast's episodes after it. */
+  onPodcastRefreshed(podcast: Podcast, outcome: { message: string } | { episodes: Episode[] }): void;
+  /** Told when a refresh of everything has ended, after the last podcast was handed on. */
+  onEnded(): Promise<void>;
+  /** A short note for the user, as a refresh whose progress was shown ends ("13 refreshed, 1 failed"). */
+  note(text: string): void;
+  alert(text: string): void;
+  logError(entry: string): void;
+}
+
+export interface RefreshAll {
+  /** The user's "Refresh all": shows the progress, also of a refresh already under way in the background. */
+  refreshAll(): Promise<void>;
+  /** The start-up refresh: in the background, and only when the last full refresh is over an hour old. */
+  refreshIfDue(): Promise<void>;
+}
+
+export const REFRESH_MESSAGES = {
+  listFailed: (message: string) => `Failed to refresh podcasts: ${message}`,
+};
+
+export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
+  const { api, logError } = deps;
+  let running: Promise<void> | undefined;
+  let shown = false;
+  /** Where the refresh under way is; undefined until its podcasts are listed. */
+  let progress: RefreshProgress | undefined;
+
+  function drawProgress(): void {
+    if (!shown || !progress) return;
+    deps.progressEl.hidden = false;
+    showProgress(deps.progress, formatRefreshProgress(progress), progress.done, progress.total);
+  }
+
+  function show(): void {
+    shown = true;
+    // Not disabled, which would take the keyboard focus away: a tap meanwhile only shows the progress.
+    deps.buttonEl.setAttribute('aria-disabled', 'true');
+    drawProgress();
+  }
+
+  async function lastFullRefresh(): Promise<string | null | undefined> {
+    try {
+      return await deps.preferences.get(LAST_FULL_REFRESH_KEY);
+    } catch (error) {
+      logError(`app: failed to read the last full refresh: ${messageOf(error)}`);
+      return undefined;
+    }
+  }
+
+  async function run(): Promise<void> {
+    let podcasts: Podcast[];
+    try {
+      podcasts = await api.listPodcasts();
+    } catch (error) {
+      logError(`app: failed to refresh podcasts: ${messageOf(error)}`);
+      if (shown) deps.alert(REFRESH_MESSAGES.listFailed(messageOf(error)));
+      return;
+    }
+    const summary = await refreshPodcasts(podcasts, {
+      refresh: (podcast) => api.refreshEpisodes(podcast.id),
+      onProgress: (step) => {
+        progress = step;
+        drawProgress();
+      },
+      onPodcastDone: ({ podcast, message }, episodes) => {
+        if (message !== undefined) logError(`app: podcast refresh failed: ${message}`);
+        deps.onPodcastRefreshed(podcast, message !== undefined ? { message } : { episodes: episodes ?? [] });
+      },
+    });
+    await deps.onEnded();
+    if (shown) deps.note(formatRefreshSummary(summary));
+    try {
+      await deps.preferences.set(LAST_FULL_REFRESH_KEY, deps.now().toISOString());
+    } catch (error) {
+      logError(`app: failed to keep the last full refresh: ${messageOf(error)}`);
+    }
+  }
+
+  function start(): Promise<void> {
+    progress = undefined;
+    running = run().finally(() => {
+      running = undefined;
+      progress = undefined;
+      shown = false;
+      deps.progressEl.hidden = true;
+      deps.buttonEl.removeAttribute('aria-disabled');
+    });
+    return running;
+  }
+
+  return {
+    refreshAll() {
+      show();
+      return running ?? start();
+    },
+    async refreshIfDue() {
+      if (running) return;
+      if (!isFullRefreshDue(await lastFullRefresh(), deps.now())) return;
+      if (running) return;
+      await start();
+    },
+  };
+}

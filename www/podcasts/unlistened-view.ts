@@ -1,0 +1,187 @@
+// The Unlistened view, drawn into the episodes screen's heading and list, and auto-play-next when an
+// episode plays to its end.
+import type { Episode } from '../src/types.ts';
+import { messageOf } from '../src/errors.ts';
+import type { PagedEpisodes } from '../ui/paged-list.ts';
+
+/** Draws the view from its episodes' ids, reading their records as their rows come into reach. */
+export type RenderUnlistenedList = (
+  listElement: HTMLElement,
+  episodes: PagedEpisodes,
+  activeEpisodeId: number | undefined,
+  onSelect: (episode: Episode) => void,
+  onShare?: (episode: Episode) => void,
+) => Promise<void>;
+
+export interface QueueDeps {
+  episodesHeadingEl: HTMLElement;
+  episodeListEl: HTMLElement;
+  listUnlistenedEpisodes(): Promise<Episode[]>;
+  /** The ids of `listUnlistenedEpisodes`, in its order, which the view is drawn from. */
+  listUnlistenedEpisodeIds(): Promise<number[]>;
+  /** The records of the view's rows, read as they come into reach. */
+  listEpisodesByIds(episodeIds: readonly number[]): Promise<Episode[]>;
+  getNextEpisode(episodeId: number): Promise<Episode | undefined>;
+  setListened(episodeId: number, listened: boolean): Promise<unknown>;
+  /** The episode the user last chose, or none once playback was stopped. */
+  getActiveEpisode(): Episode | undefined;
+  /** Plays an episode from its saved position. */
+  onSelectEpisode(episode: Episode): unknown;
+  onNothingToPlay(): void;
+  /** Redraws the podcast list and its marks. */
+  onListenedStateChanged(): unknown;
+  /** Shows a finished episode as listened in the lists on screen at once, before any redraw. */
+  onEpisodeListened?: (episodeId: number) => void;
+  onShare?: (episode: Episode) => void;
+  renderUnlistenedList: RenderUnlistenedList;
+  logError?: (entry: string) => void;
+}
+
+export interface Queue {
+  show(activeEpisodeId?: number): Promise<void>;
+  hide(): void;
+  isActive(): boolean;
+  /**
+   * Runs auto-play-next for the episode that ended; with `playNext` cleared (a sleep timer set to the
+   * episode's end) the episode is marked listened and nothing more starts.
+   */
+  handleEpisodeEnded(episodeId: number, options?: { playNext: boolean }): Promise<void>;
+  /**
+   * The lock screen's or the media keys' "next": starts the next unlistened episode after the one
+   * playing (from the same podcast first), leaving that one as it is. Nothing left: nothing changes.
+   */
+  playNextUnlistened(currentEpisodeId: number | undefined): Promise<void>;
+}
+
+export const UNLISTENED_HEADING = 'Unlistened';
+export const UNLISTENED_LOAD_FAILED_HEADING = 'Failed to load unlistened episodes.';
+const LOG_LOAD_FAILED = 'queue: failed to load unlistened episodes:';
+const LOG_ROWS_FAILED = 'queue: failed to read unlistened episodes for their rows:';
+const LOG_ADVANCE_FAILED = 'queue: failed to advance to the next episode:';
+const LOG_IGNORED_NEXT = 'queue: ignored the next episode after the user moved on:';
+const LOG_NEXT_FAILED = 'queue: failed to skip to the next episode:';
+
+export function createQueue(deps: QueueDeps): Queue {
+  const logError = deps.logError ?? ((entry: string) => console.error(entry));
+  const logAdvanceFailed = (error: unknown) => logError(`${LOG_ADVANCE_FAILED} ${messageOf(error)}`);
+  let active = false;
+
+  async function show(activeEpisodeId?: number): Promise<void> {
+    active = true;
+    deps.episodesHeadingEl.textContent = UNLISTENED_HEADING;
+    deps.episodeListEl.replaceChildren();
+    try {
+      const ids = await deps.listUnlistenedEpisodeIds();
+      // A podcast opened meanwhile owns the heading and the list now; its own list must stay.
+      if (!active) return;
+      let drawn = false;
+      const load = async (episodeIds: readonly number[]) => {
+        try {
+          return await deps.listEpisodesByIds(episodeIds);
+        } catch (error) {
+          // The first stretch's failure fails the view; a later one leaves those rows waiting.
+          if (drawn) logError(`${LOG_ROWS_FAILED} ${messageOf(error)}`);
+          throw error;
+        }
+      };
+      await deps.renderUnlistenedList(
+        deps.episodeListEl,
+        { ids, load },
+        activeEpisodeId,
+        deps.onSelectEpisode,
+        deps.onShare,
+      );
+      drawn = true;
+    } catch (error) {
+      logError(`${LOG_LOAD_FAILED} ${messageOf(error)}`);
+      if (active) deps.episodesHeadingEl.textContent = UNLISTENED_LOAD_FAILED_HEADING;
+    }
+  }
+
+  async function handleEpisodeEnded(episodeId: number, options = { playNext: true }): Promise<void> {
+    let highlighted: number | undefined;
+    try {
+      // Marked first, so the next-episode lookup never picks the episode that just finished.
+      await deps.setListened(episodeId, true);
+      deps.onEpisodeListened?.(episodeId);
+      Promise.resolve(deps.onListenedStateChanged()).catch(logAdvanceFailed);
+      if (!options.playNext) {
+        if (active) await show(deps.getActiveEpisode()?.id);
+        return;
+      }
+      const next = await deps.getNextEpisode(episodeId);
+      const chosen = deps.getActiveEpisode();
+      if (chosen?.id !== episodeId) {
+        // What the user did while the finished episode was marked or its successor looked up (another
+        // episode, or a stop) stands: neither the next episode nor the end of the queue replaces it.
+        logError(`${LOG_IGNORED_NEXT} ${next ? next.id : 'none'}`);
+        highlighted = chosen?.id;
+      } else if (next) {
+        Promise.resolve(deps.onSelectEpisode(next)).catch(logAdvanceFailed);
+        highlighted = next.id;
+      } else {
+        deps.onNothingToPlay();
+      }
+    } catch (error) {
+      logAdvanceFailed(error);
+      return;
+    }
+    if (active) await show(highlighted);
+  }
+
+  async function playNextUnlistened(currentEpisodeId: number | undefined): Promise<void> {
+    try {
+      let next = currentEpisodeId === undefined ? undefined : await deps.getNextEpisode(currentEpisodeId);
+      if (!next || next.id === currentEpisodeId) {
+        // The one playing is still unlistened and first in line: the next is the one after it.
+        const waiting = (await deps.listUnlistenedEpisodes()).filter(
+          (episode) => episode.id !== currentEpisodeId,
+        );
+        const podcastId = next?.podcastId;
+        next = waiting.find((episode) => episode.podcastId === podcastId) ?? waiting[0];
+      }
+      if (!next) return;
+      await deps.onSelectEpisode(next);
+      if (active) await show(next.id);
+    } catch (error) {
+      logError(`${LOG_NEXT_FAILED} ${messageOf(error)}`);
+    }
+  }
+
+  return {
+    show,
+    playNextUnlistened,
+    hide: () => {
+      active = false;
+    },
+    isActive: () => active,
+    handleEpisodeEnded,
+  };
+}
+
+export interface ShowUnlistenedDeps {
+  queue: Pick<Queue, 'show'>;
+  clearActivePodcast(): void;
+  getActiveEpisode(): Episode | undefined;
+  markAllButtonEl: HTMLElement;
+  /** The "Hide incomplete series" control as a whole: its check box with its label. */
+  hideIncompleteSeriesControlEl: HTMLElement;
+  unlistenedEntryEl: HTMLElement;
+  showScreen(name: 'episodes'): void;
+}
+
+/** The class that draws a list row, or the Unlistened entry, as the active one. */
+export const ACTIVE_ROW_CLASS = 'is-active';
+
+/** The tap action of the "Unlistened" entry. */
+export function createShowUnlistened(deps: ShowUnlistenedDeps): () => Promise<void> {
+  return async () => {
+    deps.clearActivePodcast();
+    deps.markAllButtonEl.hidden = true;
+    deps.hideIncompleteSeriesControlEl.hidden = true;
+    deps.unlistenedEntryEl.classList.add(ACTIVE_ROW_CLASS);
+    deps.unlistenedEntryEl.setAttribute('aria-current', 'true');
+    deps.showScreen('episodes');
+    await deps.queue.show(deps.getActiveEpisode()?.id);
+  };
+}

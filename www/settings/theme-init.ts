@@ -1,0 +1,14 @@
+// The page's first script: applies a stored dark theme before the styles do, so that a dark start
+// never shows a light frame. The build compiles it to /theme-init.js, which the page's head loads as a
+// classic, blocking script before the styles (the content policy allows no inline script). It is a
+// script, not a module: it imports nothing and exports nothing.
+(() => {
+  try {
+    if (window.localStorage.getItem('orvel-theme') === 'dark') {
+      document.documentElement.setAttribute('data-theme', 'dark');
+    }
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`theme-init: failed to read stored theme preference: ${message}`);
+  }
+})();
