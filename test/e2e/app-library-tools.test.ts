@@ -98,6 +98,8 @@ test.describe('importing and exporting subscription lists', () => {
     await page.getByText('and 30 more', { exact: true }).click();
     const text = page.getByRole('textbox', { name: 'Every feed that failed, as text' });
     await expect(text).toBeVisible();
+    // The text is written once the row has opened.
+    await expect(text).not.toHaveValue('');
     const lines = (await text.inputValue()).split('\n');
     expect(lines.map((line) => line.split(' \u2014 ')[0])).toEqual(missing);
     expect(lines.every((line) => line.includes('404'))).toBe(true);
