@@ -646,6 +646,10 @@ describe('downloads', () => {
     expect(feed.cutOff).toBe(true);
   });
 
+  it('allows downloads a little past 1 GiB', () => {
+    expect(RELAY_LIMITS.maxDownloadBytes).toBe(1025 * 1024 * 1024);
+  });
+
   it.each([
     ['an unknown purpose', { purpose: 'anything' }, 'relay: unknown purpose "anything"'],
     [

@@ -14,6 +14,7 @@ import { createLibrarySearchView } from '../search/library-search-view.ts';
 import type { StorageEstimateLike } from '../downloads/download-settings.ts';
 import type { DownloadsDeps } from '../downloads/downloads.ts';
 import { createLibraryNotice } from './library-notice.ts';
+import type { ReadSubscriptions } from '../platform/feeds/opml-reader.ts';
 import { mountDownloads } from '../downloads/mount-downloads.ts';
 import { mountPlayer } from '../player/mount-player.ts';
 import { mountSettings } from '../settings/mount-settings.ts';
@@ -59,6 +60,8 @@ export interface AppDeps {
   estimateStorage?: () => Promise<StorageEstimateLike>;
   /** Puts a text on the clipboard; the page's clipboard by default. */
   copyText?: (text: string) => Promise<void>;
+  /** Reads a subscription list's feeds; on the page's thread unless given. */
+  readSubscriptions?: ReadSubscriptions;
   logError?: (entry: string) => void;
   /**
    * Where the page loads the picture of a feed's or the directory's address from: in a browser the app
@@ -185,7 +188,8 @@ export function startApp(deps: AppDeps): Promise<void> {
   // The Downloads section of Settings, after the listening controls' own.
   downloadsFeature.addSettingsSection(settings);
 
-  // Another tab holding the library: said on the page, with a way to take it over.
+  // A library this tab cannot open (another tab holds it, a newer build wrote it): said on the page,
+  // with a way to try again.
   const libraryNotice = createLibraryNotice({
     noticeEl: dom.libraryNotice,
     textEl: dom.libraryNoticeText,
@@ -202,7 +206,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     playerBar,
     downloads: offline,
     onPodcastOpened: (podcast) => downloadsFeature.showPodcast(podcast),
-    onPodcastsUnavailable: (error) => void libraryNotice.showIfHeldElsewhere(error),
+    onPodcastsUnavailable: (error) => libraryNotice.show(error),
     openShareSheet: deps.openShareSheet,
     confirm: (text, label, options) => confirmDialog.confirm(text, label, options),
     note: (text) => statusNote.show(text),
@@ -236,6 +240,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   const { refresher } = mountLibraryTools(document, {
     api,
     saveFile: deps.saveFile,
+    readSubscriptions: deps.readSubscriptions,
     preferences: deps.preferences,
     now,
     redrawChangedPodcasts: () => screens.redrawChangedPodcasts(),

@@ -19,6 +19,7 @@ import { createLibraryDownloadStore, legacyDownloadRecords } from '../downloads/
 import { browserNetwork } from '../downloads/offline.ts';
 import { createWorkerFeedReader, startFeedWorker } from '../platform/feeds/feed-reader.ts';
 import { browserPictureAddress, createHttpGet } from '../platform/http/http-client.ts';
+import { createWorkerOpmlReader, startOpmlWorker } from '../platform/feeds/opml-reader.ts';
 import { createPreferences } from '../platform/preferences/preferences.ts';
 import { createDownloadSaver } from '../platform/files/save-file.ts';
 import { createOpenShareSheet, ShareSheetWeb } from '../platform/share-sheet/share-sheet.ts';
@@ -129,6 +130,7 @@ export function browserAppDeps(api: LibraryApi, now: () => Date): AppDeps {
     network: browserNetwork(window, createReachCheck({ fetch: pageFetch, pageOrigin: location.origin })),
     estimateStorage: () => navigator.storage.estimate(),
     pictureAddress: browserPictureAddress,
+    readSubscriptions: createWorkerOpmlReader({ startWorker: startOpmlWorker }),
     registerServiceWorker: (onNewBuild) =>
       void registerServiceWorker().then((registration) => {
         if (registration && navigator.serviceWorker) {

@@ -4,6 +4,7 @@
 import type { LibraryApi } from '../app/api.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import type { SaveFile } from '../platform/files/save-file.ts';
+import type { ReadSubscriptions } from '../platform/feeds/opml-reader.ts';
 import { OPML_FILE_ACCEPT } from '../src/opml.ts';
 import type { Episode, Podcast } from '../src/types.ts';
 import { requiredElement } from '../ui/dom.ts';
@@ -18,6 +19,8 @@ export const LIST_REDRAW_INTERVAL_MS = 400;
 export interface LibraryToolsDeps {
   api: LibraryApi;
   saveFile: SaveFile;
+  /** Reads a subscription list's feeds; on the page's thread unless given. */
+  readSubscriptions?: ReadSubscriptions;
   preferences: PreferenceStore;
   now: () => Date;
   /** Lists the podcasts and draws the list again where a row would read differently. */
@@ -65,6 +68,7 @@ export function mountLibraryTools(root: ParentNode, deps: LibraryToolsDeps): Lib
     importErrorEl: byId('import-error'),
     api: deps.api,
     saveFile: deps.saveFile,
+    readSubscriptions: deps.readSubscriptions,
     now: deps.now,
     onFollowed: () => listRedraw.request(),
     onImportEnded: redrawNow,
