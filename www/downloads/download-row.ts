@@ -1,5 +1,6 @@
 // The download controls of an episode row: "Download"; while it runs a progress bar and "Cancel download";
-// once done the "Downloaded" mark and "Remove download"; a failure's sentence under the row. A row reads
+// once done the "Downloaded" mark and "Remove download"; a failure's sentence under the row, and beside
+// "Download" (which resumes it) "Remove download" while a failed download keeps a part. A row reads
 // the download's status when it is drawn, and a change of status redraws only these parts of the rows
 // drawn for that episode, in place, so a long list is never drawn again for a percent.
 import type { DownloadStatus } from './downloads.ts';
@@ -29,9 +30,9 @@ const LABELLED_CLASS = 'download-part-labelled';
 const STATUS_CLASS = 'download-part-status';
 
 /** Buttons with a glyph, buttons with their names beside it, or no buttons at all. */
-type PartLook = 'glyphs' | 'labelled' | 'status';
+type PartStyle = 'glyphs' | 'labelled' | 'status';
 
-function lookOf(part: HTMLElement): PartLook {
+function styleOf(part: HTMLElement): PartStyle {
   if (part.classList.contains(STATUS_CLASS)) return 'status';
   return part.classList.contains(LABELLED_CLASS) ? 'labelled' : 'glyphs';
 }
@@ -97,23 +98,40 @@ function setProgress(bar: HTMLElement, percent: number | null): void {
  */
 const blanks = new Map<string, HTMLElement>();
 
-function blankPart(state: DownloadStatus['state'], look: PartLook): HTMLElement {
-  const key = `${state}:${look}`;
+/** How the controls look: the state, and for a failed download whether it keeps a part to remove. */
+interface PartLook {
+  readonly state: DownloadStatus['state'];
+  readonly keepsPart: boolean;
+}
+
+function lookOf(status: DownloadStatus): PartLook {
+  return { state: status.state, keepsPart: status.state === 'failed' && status.bytesDone > 0 };
+}
+
+function blankPart(look: PartLook, style: PartStyle): HTMLElement {
+  const key = `${look.state}:${look.keepsPart}:${style}`;
   let blank = blanks.get(key);
   if (!blank) {
-    const extra = { glyphs: '', labelled: ` ${LABELLED_CLASS}`, status: ` ${STATUS_CLASS}` }[look];
+    const extra = { glyphs: '', labelled: ` ${LABELLED_CLASS}`, status: ` ${STATUS_CLASS}` }[style];
     blank = el('span', `${PART_CLASS}${extra}`);
-    fillPart(blank, state, look);
+    fillPart(blank, look, style);
     blanks.set(key, blank);
   }
   return blank.cloneNode(true) as HTMLElement;
 }
 
+function showsLook(part: HTMLElement, look: PartLook): boolean {
+  return part.dataset.state === look.state && (part.dataset.keepsPart === 'true') === look.keepsPart;
+}
+
 /** Puts in the parts of a state, with no percent yet. */
-function fillPart(part: HTMLElement, state: DownloadStatus['state'], look: PartLook): void {
+function fillPart(part: HTMLElement, look: PartLook, style: PartStyle): void {
+  const { state, keepsPart } = look;
   part.dataset.state = state;
-  const labelled = look === 'labelled';
-  if (look === 'status') {
+  if (keepsPart) part.dataset.keepsPart = 'true';
+  else delete part.dataset.keepsPart;
+  const labelled = style === 'labelled';
+  if (style === 'status') {
     fillStatus(part, state);
     return;
   }
@@ -130,6 +148,13 @@ function fillPart(part: HTMLElement, state: DownloadStatus['state'], look: PartL
       break;
     case 'complete':
       part.replaceChildren(actionButton('remove', labelled), downloadedMark(labelled));
+      break;
+    case 'failed':
+      // What a failed download stored stays for a resume, until the user lets it go.
+      part.replaceChildren(
+        actionButton('download', labelled),
+        ...(keepsPart ? [actionButton('remove', labelled)] : []),
+      );
       break;
     default:
       part.replaceChildren(actionButton('download', labelled));
@@ -173,7 +198,7 @@ export function buildDownloadPart(
   }: { labelled?: boolean; listen?: boolean; statusOnly?: boolean } = {},
 ): HTMLElement {
   const status = hooks.status(episode.id);
-  const part = blankPart(status.state, statusOnly ? 'status' : labelled ? 'labelled' : 'glyphs');
+  const part = blankPart(lookOf(status), statusOnly ? 'status' : labelled ? 'labelled' : 'glyphs');
   part.dataset.episodeId = String(episode.id);
   if (status.state === 'downloading') showPercent(part, status.percent);
   if (listen) {
@@ -196,9 +221,10 @@ function showPercent(part: HTMLElement, percent: number | null): void {
 
 /** Draws the controls for the status; a mere change of percent only moves the bar. */
 export function drawDownloadPart(part: HTMLElement, status: DownloadStatus): void {
-  if (part.dataset.state !== status.state) {
+  const look = lookOf(status);
+  if (!showsLook(part, look)) {
     const hadFocus = part.contains(part.ownerDocument.activeElement);
-    fillPart(part, status.state, lookOf(part));
+    fillPart(part, look, styleOf(part));
     if (hadFocus) part.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
   }
   if (status.state === 'downloading') showPercent(part, status.percent);

@@ -7,12 +7,15 @@ import { FLOOR_LIST_SQL, floorParse, floorStatements } from '../../bench/support
 import { libraryStatements } from '../../bench/support/library.ts';
 import { renderEpisodeList, renderUnlistenedList } from '../podcasts/episode-lists.ts';
 import { createPagedList } from '../ui/paged-list.ts';
-import { openDatabase } from '../platform/sqlite/sqlite-driver.ts';
+import type { DownloadRowHooks } from '../downloads/download-row.ts';
+import { browserOpenDatabase } from '../app/browser-wiring.ts';
 import { EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from '../src/db.ts';
 import { createPodcastsService } from '../src/podcasts.ts';
 import { createFeedReader, parseFeed } from '../src/rss.ts';
 import type { Episode, Feed } from '../src/types.ts';
 import { createXmlReader } from '../src/xml.ts';
+
+const openDatabase = browserOpenDatabase();
 
 interface PeerParser {
   parseString(xml: string): Promise<unknown>;
@@ -148,6 +151,20 @@ const ignore = () => {};
 
 type ListKind = 'episodes' | 'unlistened';
 
+/** The rows' download controls as the app draws them: every fifth episode downloaded, the rest not. */
+const downloadRows: DownloadRowHooks = {
+  status: (episodeId) => ({
+    episodeId,
+    state: episodeId % 5 === 0 ? 'complete' : 'none',
+    bytesDone: 0,
+    totalBytes: null,
+    percent: null,
+    error: null,
+    completedAt: null,
+  }),
+  onAction: ignore,
+};
+
 function drawList(kind: ListKind, records: Episode[]): void {
   if (kind === 'episodes') {
     renderEpisodeList({
@@ -159,6 +176,7 @@ function drawList(kind: ListKind, records: Episode[]): void {
       onPlay: ignore,
       onMore: ignore,
       podcastTitle: 'Bench Show',
+      download: downloadRows,
     });
   } else
     renderUnlistenedList({
@@ -168,6 +186,7 @@ function drawList(kind: ListKind, records: Episode[]): void {
       onSelect: ignore,
       onPlay: ignore,
       onMore: ignore,
+      download: downloadRows,
     });
 }
 
