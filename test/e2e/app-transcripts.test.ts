@@ -175,6 +175,9 @@ test('"Search your library" finds episodes by title, show notes and the transcri
   await field.fill(`losung ${word}`);
   await results.getByRole('button').first().click();
 
-  await expect(page.locator('#episodes-heading')).toHaveText(title);
-  await expect(episodeRow(page, 'Talk').locator('button.row-main')).toBeFocused();
+  await expect(page.locator('#episode-heading')).toHaveText('Talk');
+  await expect(page.locator('#episode-page')).toContainText('Lösung');
+  await page.getByRole('button', { name: 'Back to Podcasts' }).click();
+  await expect(results.getByRole('button').first()).toBeFocused();
+  await expect(field).toHaveValue(`losung ${word}`);
 });

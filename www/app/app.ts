@@ -260,21 +260,16 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
 
-  // "Search your library": a result opens its podcast's episodes at that episode.
+  // "Search your library": a result opens its episode's page, which goes back to the results.
+  const libraryResultsEl = byId('library-search-results');
   createLibrarySearchView({
     inputEl: byId<HTMLInputElement>('library-search-input'),
     statusEl: byId('library-search-status'),
-    resultsEl: byId('library-search-results'),
+    resultsEl: libraryResultsEl,
     searchLibrary: (query) => api.searchLibrary(query),
     // While a query is in the field the results take the screen: the podcast list's rows are not laid out.
     showSearching: (searching) => dom.podcastsScreen.classList.toggle('is-searching', searching),
-    openHit: (hit) => {
-      const podcast = screens.podcastById(hit.podcastId);
-      if (!podcast) return;
-      // The heading takes the focus until the episode's row is drawn and takes it.
-      byId('episodes-heading').focus();
-      void screens.selectPodcast(podcast, hit.episodeId);
-    },
+    openHit: (hit) => void episodeFeature.openFromSearch(hit.episodeId, libraryResultsEl),
     logError,
   });
 

@@ -24,6 +24,7 @@ export interface EpisodeFeatureDeps {
   api: {
     getEpisodeDetails(episodeId: number): Promise<EpisodeDetails>;
     getChapters(episodeId: number): Promise<EpisodeChapters>;
+    listEpisodesByIds(episodeIds: readonly number[]): Promise<Episode[]>;
   };
   showScreen(name: string): void;
   /** The player, as far as the play buttons ask it. */
@@ -64,6 +65,8 @@ export interface EpisodeFeature {
     podcast: { title: string; imageUrl: string },
     listEl: HTMLElement,
   ): void;
+  /** A result of "Search your library": the episode's page, which goes back to the results. */
+  openFromSearch(episodeId: number, listEl: HTMLElement): Promise<void>;
   /** A row's "More" button: the menu of the episode's actions. */
   openMenu(episode: Episode, button: HTMLElement): void;
   /** A play button: the episode in the player pauses or goes on; any other starts where it stopped. */
@@ -203,6 +206,17 @@ export function mountEpisode(root: ParentNode, deps: EpisodeFeatureDeps): Episod
         podcastTitle: podcast.title,
         unstored: { notes: item.contentEncoded || item.description },
       });
+    },
+    async openFromSearch(episodeId, listEl) {
+      try {
+        const [episode] = await api.listEpisodesByIds([episodeId]);
+        // Gone since the search ran (its podcast removed): nothing to open.
+        if (!episode) return;
+        backButtonEl.setAttribute('aria-label', 'Back to Podcasts');
+        episodePage.open(episode, { screen: 'podcasts', listEl });
+      } catch (error) {
+        logError(`app: failed to open a found episode: ${messageOf(error)}`);
+      }
     },
     openMenu(episode, button) {
       actionMenu.open(button, episodeActions.itemsFor(episode), EPISODE_ACTION_TEXTS.more(episode.title));

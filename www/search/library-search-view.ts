@@ -62,6 +62,8 @@ export function createLibrarySearchView(deps: LibrarySearchViewDeps): LibrarySea
   function rowOf(hit: LibraryHit): HTMLLIElement {
     const item = document.createElement('li');
     item.className = 'row library-hit';
+    // The episode's page, opened from here, gives the focus back to this row.
+    item.dataset.episodeId = String(hit.episodeId);
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'row-main library-hit-main';
