@@ -12,6 +12,8 @@ import {
   SCHEMA_VERSION,
   statements,
 } from './migrations.ts';
+import { feedAddressKey } from './feed-address.ts';
+import { SyncRepo } from './sync-repo.ts';
 import { LIBRARY_ROWS_SQL } from '../../test/helpers/library-rows.ts';
 import { dbEpisode, newPodcast } from '../../test/helpers/records.ts';
 
@@ -116,6 +118,7 @@ describe('opening a stored library', () => {
         'episodes_unlistened_by_podcast',
         'podcast_aliases_address_key',
         'podcasts_address_key',
+        'sync_remote_subscriptions_key',
       ]);
       expect(await driver.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
       // Each episode carries its playback row's flag: listened, a row not listened, and no row at all.
@@ -176,15 +179,34 @@ describe('opening a stored library', () => {
       await writeLibraryAt(filename, version);
       const sqlite3 = await loadEngine();
       const older = new sqlite3.oo1.DB(filename, 'c');
-      older.exec(`INSERT INTO podcasts (id, title, rss_url, added_at)
-        VALUES (7, 'Spelt', 'HTTPS://Feeds.Example.test:443/spelt.xml?#top', '2024-05-03T10:00:00.000Z')`);
+      // A library that has the address keys already was written with them by the code of its version.
+      const keyed =
+        older.selectValue("SELECT COUNT(*) FROM pragma_table_info('podcasts') WHERE name = 'address_key'") ===
+        1;
+      const podcastAddress = 'HTTPS://Feeds.Example.test:443/spelt.xml?#top';
+      const aliasAddress = 'http://old.example.test/%73pelt';
+      if (keyed) {
+        older.exec({
+          sql: `INSERT INTO podcasts (id, title, rss_url, added_at, address_key)
+            VALUES (7, 'Spelt', ?, '2024-05-03T10:00:00.000Z', ?)`,
+          bind: [podcastAddress, feedAddressKey(podcastAddress)],
+        });
+        older.exec({
+          sql: 'INSERT INTO podcast_aliases (rss_url, podcast_id, address_key) VALUES (?, 7, ?)',
+          bind: [aliasAddress, feedAddressKey(aliasAddress)],
+        });
+        older.exec(
+          "UPDATE podcasts SET address_key = 'https://example.test/kvartal.xml' WHERE rss_url = 'https://example.test/kvartal.xml'",
+        );
+      } else {
+        older.exec(`INSERT INTO podcasts (id, title, rss_url, added_at)
+          VALUES (7, 'Spelt', '${podcastAddress}', '2024-05-03T10:00:00.000Z')`);
+      }
       const hasAliases = older.selectValue(
         "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = 'podcast_aliases'",
       );
-      if (hasAliases === 1) {
-        older.exec(
-          "INSERT INTO podcast_aliases (rss_url, podcast_id) VALUES ('http://old.example.test/%73pelt', 7)",
-        );
+      if (hasAliases === 1 && !keyed) {
+        older.exec(`INSERT INTO podcast_aliases (rss_url, podcast_id) VALUES ('${aliasAddress}', 7)`);
       }
       older.close();
 
@@ -199,6 +221,26 @@ describe('opening a stored library', () => {
 
       expect(found.map((podcast) => podcast?.id)).toEqual([7, 1, hasAliases === 1 ? 7 : undefined]);
       expect(found[0]?.rssUrl).toBe('HTTPS://Feeds.Example.test:443/spelt.xml?#top');
+    },
+  );
+
+  it.each(OLDER_VERSIONS)(
+    'gives a library of version %i no sync account and an empty outbox, which then keeps changes',
+    async (version) => {
+      const filename = freshFile();
+      await writeLibraryAt(filename, version);
+
+      const { db, driver } = await openMemoryDatabase(filename);
+      const sync = new SyncRepo(driver);
+      const before = [await sync.settings(), await sync.pendingCount()];
+      await sync.queueSubscription('https://example.test/kvartal.xml', 'add', 1000);
+      await sync.queueWholeLibrary(1000);
+      const queued = await sync.queuedActions(10);
+      db.close();
+
+      expect(before).toEqual([{}, 0]);
+      // The library's listened episode goes as a mark, at the time it was last changed.
+      expect(queued.map((action) => [action.episodeId, action.kind])).toContainEqual([1, 'mark']);
     },
   );
 
@@ -269,6 +311,13 @@ describe('opening a stored library', () => {
       'playback_state',
       'podcast_aliases',
       'podcasts',
+      'sync_action_outbox',
+      'sync_episode_times',
+      'sync_inbox',
+      'sync_pending_follows',
+      'sync_remote_subscriptions',
+      'sync_settings',
+      'sync_subscription_outbox',
     ]);
     expect(await fileImage(filename)).toEqual(image);
   });
