@@ -114,8 +114,19 @@ describe('SCHEMA', () => {
       'episodes_unlistened_by_podcast',
       'podcast_aliases_address_key',
       'podcasts_address_key',
+      'sync_remote_subscriptions_key',
     ]);
-    expect(implicitIndexes.map((r) => r.tbl_name)).toEqual(['episodes', 'podcast_aliases', 'podcasts']);
+    expect(implicitIndexes.map((r) => r.tbl_name)).toEqual([
+      'episodes',
+      'podcast_aliases',
+      'podcasts',
+      'sync_action_outbox',
+      'sync_inbox',
+      'sync_pending_follows',
+      'sync_remote_subscriptions',
+      'sync_settings',
+      'sync_subscription_outbox',
+    ]);
     expect(autoincrement.map((r) => r.name)).toEqual(['episodes', 'podcasts']);
   });
 
