@@ -10,6 +10,16 @@ import {
 import { createPlaybackService, type PlaybackService } from '../src/playback.ts';
 import { createPodcastsService, type PodcastsService } from '../src/podcasts.ts';
 import { createQueueService, type QueueService } from '../src/queue.ts';
+import type { SyncTransport } from '../src/gpodder-client.ts';
+import {
+  createSyncService,
+  type ListeningSession,
+  type SignInInput,
+  type SyncChanges,
+  type SyncReport,
+  type SyncService,
+  type SyncSettings,
+} from '../src/sync-service.ts';
 import type {
   Chapter,
   Episode,
@@ -57,6 +67,20 @@ export interface LibraryApi {
   listDownloads(): Promise<StoredDownload[]>;
   putDownload(download: StoredDownload): Promise<void>;
   deleteDownload(episodeId: number): Promise<void>;
+  /** The sync account signed in, without its password; undefined when signed out. */
+  syncSettings(): Promise<SyncSettings | undefined>;
+  syncSignIn(input: SignInInput): Promise<SyncSettings>;
+  syncSignOut(): Promise<void>;
+  /** Sends what waits and applies what other devices changed; undefined when signed out. */
+  syncNow(): Promise<SyncReport | undefined>;
+  /** One listening session of an episode ended (a pause, its end, leaving the app). */
+  syncPlayed(episodeId: number, session: ListeningSession): Promise<void>;
+  /** The episode in the player, whose position a sync leaves alone until it pauses. */
+  setPlayingEpisode(episodeId: number | undefined): Promise<void>;
+  /** Told what each sync changed in the library. */
+  onSyncChanges(listener: (changes: SyncChanges) => void): Promise<void>;
+  /** Told each time a change made here waits to be sent. */
+  onSyncPending(listener: () => void): Promise<void>;
 }
 
 /** What the facade wires the library from. */
@@ -78,6 +102,8 @@ export interface LibraryDeps {
   now: () => Date;
   /** Asks the browser to keep the library's storage under pressure; asked once, after the first follow. */
   persistStorage?: () => Promise<unknown>;
+  /** Sends a sync call to the sync server; without it, sync fails as unreachable. */
+  syncTransport?: SyncTransport;
 }
 
 interface Services {
@@ -86,19 +112,43 @@ interface Services {
   queue: QueueService;
   chapters: ChaptersService;
   downloadRepo: DownloadRepo;
+  sync: SyncService;
+  driver: DatabaseDriver;
 }
 
-function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
+interface SyncHooks {
+  playing: number | undefined;
+  listeners: ((changes: SyncChanges) => void)[];
+  pending: (() => void)[];
+}
+
+const noSyncTransport: SyncTransport = () => Promise.reject(new Error('sync: no way to the server'));
+
+function servicesOn(driver: DatabaseDriver, deps: LibraryDeps, hooks: SyncHooks): Services {
   const podcastRepo = new PodcastRepo(driver);
   const episodeRepo = new EpisodeRepo(driver);
   const playbackRepo = new PlaybackRepo(driver);
+  const podcasts = createPodcastsService({
+    podcastRepo,
+    episodeRepo,
+    transaction: transactionsOn(driver),
+    fetchFeed: deps.fetchFeed,
+    now: deps.now,
+  });
   return {
-    podcasts: createPodcastsService({
-      podcastRepo,
-      episodeRepo,
-      transaction: transactionsOn(driver),
-      fetchFeed: deps.fetchFeed,
+    driver,
+    podcasts,
+    sync: createSyncService({
+      db: driver,
+      transport: deps.syncTransport ?? noSyncTransport,
+      follow: (address) => podcasts.add(address),
+      remove: (podcastId) => podcasts.remove(podcastId),
+      playingEpisodeId: () => hooks.playing,
       now: deps.now,
+      pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+      onChanges: (changes) => {
+        for (const listener of hooks.listeners) listener(changes);
+      },
     }),
     playback: createPlaybackService({ playbackRepo, podcastRepo, now: deps.now }),
     queue: createQueueService({ episodeRepo }),
@@ -111,11 +161,32 @@ export function createApi(deps: LibraryDeps): LibraryApi {
   let services: Services | undefined;
   let wiring: Promise<Services> | undefined;
   let persistAsked = false;
+  const hooks: SyncHooks = { playing: undefined, listeners: [], pending: [] };
+
+  /** Tells sync of a change the listener made; the change itself has been stored whatever sync does. */
+  function tellSync(work: (sync: SyncService) => Promise<void>): void {
+    void ensureServices()
+      .then((wired) => work(wired.sync))
+      .then(() => {
+        for (const listener of hooks.pending) listener();
+      })
+      .catch(() => {});
+  }
+
+  /** Every address a podcast is known by, read before it goes. */
+  async function addressesOf(podcastId: number): Promise<string[]> {
+    const { driver } = await ensureServices();
+    const rows = await driver.all(
+      'SELECT rss_url FROM podcasts WHERE id = ? UNION ALL SELECT rss_url FROM podcast_aliases WHERE podcast_id = ?',
+      [podcastId, podcastId],
+    );
+    return rows.map((row) => row.rss_url as string);
+  }
 
   function ensureServices(): Promise<Services> {
     if (services) return Promise.resolve(services);
     wiring ??= deps.openDatabase().then(
-      (driver) => (services = servicesOn(driver, deps)),
+      (driver) => (services = servicesOn(driver, deps, hooks)),
       (error: unknown) => {
         // Not wired: the next call asks openDatabase again, which hands back the same failure.
         wiring = undefined;
@@ -142,18 +213,46 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     addPodcast: async (rssUrl) => {
       const podcast = await (await ensureServices()).podcasts.add(rssUrl);
       askToPersist();
+      tellSync((sync) => sync.podcastFollowed(podcast.rssUrl));
       return podcast;
     },
-    deletePodcast: async (podcastId) => (await ensureServices()).podcasts.remove(podcastId),
+    deletePodcast: async (podcastId) => {
+      const addresses = await addressesOf(podcastId).catch(() => []);
+      await (await ensureServices()).podcasts.remove(podcastId);
+      tellSync((sync) => sync.podcastRemoved(addresses));
+    },
     listEpisodes: async (podcastId) => (await ensureServices()).podcasts.listEpisodes(podcastId),
-    refreshEpisodes: async (podcastId) => (await ensureServices()).podcasts.refreshEpisodes(podcastId),
-    refreshPodcast: async (podcastId) => (await ensureServices()).podcasts.refresh(podcastId),
+    refreshEpisodes: async (podcastId) => {
+      const episodes = await (await ensureServices()).podcasts.refreshEpisodes(podcastId);
+      tellSync((sync) => sync.episodesAdded(podcastId));
+      return episodes;
+    },
+    refreshPodcast: async (podcastId) => {
+      const result = await (await ensureServices()).podcasts.refresh(podcastId);
+      tellSync((sync) => sync.episodesAdded(podcastId));
+      return result;
+    },
     getPlayback: async (episodeId) => (await ensureServices()).playback.get(episodeId),
     setPlayback: async (episodeId, positionSeconds, audioDurationSeconds) =>
       (await ensureServices()).playback.setPosition(episodeId, positionSeconds, audioDurationSeconds),
-    setListened: async (episodeId, listened) =>
-      (await ensureServices()).playback.setListened(episodeId, listened),
-    markAllListened: async (podcastId) => (await ensureServices()).playback.markAllListened(podcastId),
+    setListened: async (episodeId, listened) => {
+      const state = await (await ensureServices()).playback.setListened(episodeId, listened);
+      tellSync((sync) => sync.markedListened([episodeId], listened));
+      return state;
+    },
+    markAllListened: async (podcastId) => {
+      const { playback, driver } = await ensureServices();
+      const before = await driver.all('SELECT id FROM episodes WHERE podcast_id = ? AND listened = 0', [
+        podcastId,
+      ]);
+      await playback.markAllListened(podcastId);
+      tellSync((sync) =>
+        sync.markedListened(
+          before.map((row) => row.id as number),
+          true,
+        ),
+      );
+    },
     listUnlistenedEpisodes: async () => (await ensureServices()).queue.unlistened(),
     listUnlistenedEpisodeIds: async () => (await ensureServices()).queue.unlistenedIds(),
     listEpisodesByIds: async (episodeIds) => (await ensureServices()).queue.listed(episodeIds),
@@ -168,5 +267,15 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     listDownloads: async () => (await ensureServices()).downloadRepo.list(),
     putDownload: async (download) => (await ensureServices()).downloadRepo.put(download),
     deleteDownload: async (episodeId) => (await ensureServices()).downloadRepo.delete(episodeId),
+    syncSettings: async () => (await ensureServices()).sync.settings(),
+    syncSignIn: async (input) => (await ensureServices()).sync.signIn(input),
+    syncSignOut: async () => (await ensureServices()).sync.signOut(),
+    syncNow: async () => (await ensureServices()).sync.sync(),
+    syncPlayed: async (episodeId, session) => (await ensureServices()).sync.played(episodeId, session),
+    setPlayingEpisode: async (episodeId) => {
+      hooks.playing = episodeId;
+    },
+    onSyncChanges: async (listener) => void hooks.listeners.push(listener),
+    onSyncPending: async (listener) => void hooks.pending.push(listener),
   };
 }

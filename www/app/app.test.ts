@@ -78,12 +78,28 @@ function installApi(): Api {
     listDownloads: vi.fn(() => Promise.resolve([])),
     putDownload: vi.fn(() => Promise.resolve()),
     deleteDownload: vi.fn(() => Promise.resolve()),
+    syncSettings: vi.fn(() => Promise.resolve(undefined)),
+    syncSignIn: vi.fn(() => Promise.reject(new Error('not in these tests'))),
+    syncSignOut: vi.fn(() => Promise.resolve()),
+    syncNow: vi.fn(() => Promise.resolve(undefined)),
+    syncPlayed: vi.fn(() => Promise.resolve()),
+    setPlayingEpisode: vi.fn(() => Promise.resolve()),
+    onSyncChanges: vi.fn(() => Promise.resolve()),
+    onSyncPending: vi.fn(() => Promise.resolve()),
   };
   for (const key of Object.keys(fakes.api)) delete fakes.api[key];
   // Every call is also written into `calls`, whatever the case makes the operation answer.
+  // Sync runs beside everything here on its own schedule; its calls are followed by its own tests.
+  const wiring = new Set([
+    'onSyncChanges',
+    'onSyncPending',
+    'setPlayingEpisode',
+    'syncSettings',
+    'syncPlayed',
+  ]);
   for (const [name, operation] of Object.entries(made)) {
     fakes.api[name] = vi.fn((...args: unknown[]) => {
-      calls.push(name);
+      if (!wiring.has(name)) calls.push(name);
       return operation(...args);
     });
   }

@@ -41,6 +41,8 @@ import { createRefreshAll } from '../podcasts/refresh-all.ts';
 import type { SaveFile } from '../platform/files/save-file.ts';
 import { createScreens } from './screens.ts';
 import { createSettingsScreen } from '../settings/settings-screen.ts';
+import { buildSyncControls, createSyncFeature, platformName, SYNC_TEXTS } from '../sync/sync-screen.ts';
+import type { SyncFeature } from '../sync/sync-screen.ts';
 import { createSharing } from '../podcasts/share.ts';
 import { OPML_FILE_ACCEPT } from '../src/opml.ts';
 import type { OpenShareSheet } from '../podcasts/share.ts';
@@ -413,6 +415,9 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
   const { loadPodcasts, selectPodcast, selectEpisode } = screens;
+  // Made once the Settings sections before it are; the player's first reports come before that.
+  // eslint-disable-next-line prefer-const
+  let syncFeature: SyncFeature | undefined;
 
   // Sharing from either episode list; the podcast title falls back to the open podcast's.
   const { shareEpisodeHandler } = createSharing({
@@ -476,6 +481,20 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
 
+  // The Sync section of Settings, and the listening sessions it sends from the player's reports.
+  syncFeature = createSyncFeature({
+    elements: buildSyncControls(settings.addSection('sync', SYNC_TEXTS.title), platformName(page.navigator)),
+    api,
+    window: page,
+    onLibraryChanged: () => {
+      // A podcast removed elsewhere may be the one open: then only the list is drawn anew.
+      const podcast = screens.activePodcast();
+      void (podcast ? selectPodcast(podcast) : Promise.resolve()).catch(() => {}).then(loadPodcasts);
+    },
+    formatTime: (iso) => new Date(iso).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }),
+    logError,
+  });
+
   const showBarState = keepFocusInPlayerBar({
     playPauseButtonEl: dom.playPause,
     loadingEl: dom.playerLoading,
@@ -494,8 +513,12 @@ export function startApp(deps: AppDeps): Promise<void> {
       // Every report tells which episode is in the player: a new one's chapters are asked for then.
       chapters.showEpisode(player.currentEpisodeId());
       chapters.showState(state);
+      syncFeature?.sessions.observe(player.currentEpisodeId(), state);
     },
-    onEnded: (episodeId, { playNext }) => void queue.handleEpisodeEnded(episodeId, { playNext }),
+    onEnded: (episodeId, { playNext }) => {
+      syncFeature?.sessions.ended(episodeId);
+      void queue.handleEpisodeEnded(episodeId, { playNext });
+    },
     onError: (episodeId) => {
       if (playingEpisodeId === episodeId) playingEpisodeId = undefined;
       playerBar.showFailure(episodeId);
@@ -734,6 +757,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     void listening.start();
     void startDownloads();
     await loadPodcasts();
+    void syncFeature?.start();
     startedUp = true;
     // New episodes of every podcast, without opening each; nothing is shown but on the rows.
     void refresher.refreshIfDue();
