@@ -415,9 +415,8 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
   const { loadPodcasts, selectPodcast, selectEpisode } = screens;
-  // Made once the Settings sections before it are; the player's first reports come before that.
-  // eslint-disable-next-line prefer-const
-  let syncFeature: SyncFeature | undefined;
+  // Made once the Settings sections before it are; the player's first reports may come before that.
+  const synced: { feature?: SyncFeature } = {};
 
   // Sharing from either episode list; the podcast title falls back to the open podcast's.
   const { shareEpisodeHandler } = createSharing({
@@ -482,7 +481,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
 
   // The Sync section of Settings, and the listening sessions it sends from the player's reports.
-  syncFeature = createSyncFeature({
+  synced.feature = createSyncFeature({
     elements: buildSyncControls(settings.addSection('sync', SYNC_TEXTS.title), platformName(page.navigator)),
     api,
     window: page,
@@ -513,10 +512,10 @@ export function startApp(deps: AppDeps): Promise<void> {
       // Every report tells which episode is in the player: a new one's chapters are asked for then.
       chapters.showEpisode(player.currentEpisodeId());
       chapters.showState(state);
-      syncFeature?.sessions.observe(player.currentEpisodeId(), state);
+      synced.feature?.sessions.observe(player.currentEpisodeId(), state);
     },
     onEnded: (episodeId, { playNext }) => {
-      syncFeature?.sessions.ended(episodeId);
+      synced.feature?.sessions.ended(episodeId);
       void queue.handleEpisodeEnded(episodeId, { playNext });
     },
     onError: (episodeId) => {
@@ -757,7 +756,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     void listening.start();
     void startDownloads();
     await loadPodcasts();
-    void syncFeature?.start();
+    void synced.feature?.start();
     startedUp = true;
     // New episodes of every podcast, without opening each; nothing is shown but on the rows.
     void refresher.refreshIfDue();
