@@ -7,6 +7,20 @@ import {
   type ChaptersService,
   type EpisodeChapters,
 } from '../src/chapters-service.ts';
+import { messageOf } from '../src/errors.ts';
+import { type HeldDownload } from '../src/download-repo.ts';
+import {
+  createLibraryEvents,
+  type LibraryEventName,
+  type LibraryEvents,
+  type LibraryListener,
+} from '../src/library-events.ts';
+import {
+  createListeningService,
+  type FinishOptions,
+  type ListeningService,
+  type NextEpisodeOptions,
+} from '../src/listening.ts';
 import { createPlaybackService, type PlaybackService } from '../src/playback.ts';
 import { createPodcastsService, type PodcastsService } from '../src/podcasts.ts';
 import { createQueueService, type QueueService } from '../src/queue.ts';
@@ -57,7 +71,18 @@ export interface LibraryApi {
   listUnlistenedEpisodeIds(): Promise<number[]>;
   /** The episodes of `episodeIds` as `listUnlistenedEpisodes` gives them, in that order; gone ones left out. */
   listEpisodesByIds(episodeIds: readonly number[]): Promise<Episode[]>;
-  getNextEpisode(episodeId: number): Promise<Episode | undefined>;
+  /**
+   * The episode played to its end: marks it listened and, with `playNext`, gives back the episode to go
+   * on with (its podcast's first, else the oldest anywhere; with no connection, a downloaded one).
+   */
+  finishEpisode(episodeId: number, options: FinishOptions): Promise<Episode | undefined>;
+  /** The episode to go on with after the one playing, which stays as it is: as `finishEpisode` picks it. */
+  nextEpisode(
+    currentEpisodeId: number | undefined,
+    options?: NextEpisodeOptions,
+  ): Promise<Episode | undefined>;
+  /** Follows the library's changes: episodes marked listened or not, podcasts removed, episodes stored. */
+  on<K extends LibraryEventName>(name: K, listener: LibraryListener<K>): () => void;
   setHideIncompleteSeries(podcastId: number, enabled: boolean): Promise<void>;
   setPodcastPlaybackRate(podcastId: number, playbackRate: number): Promise<void>;
   /** The episode's chapters; a chapters file that cannot be read gives none and says why. */
@@ -67,6 +92,12 @@ export interface LibraryApi {
   listDownloads(): Promise<StoredDownload[]>;
   putDownload(download: StoredDownload): Promise<void>;
   deleteDownload(episodeId: number): Promise<void>;
+  /** Holds automatic downloads of those new episodes whose podcast downloads its new episodes. */
+  holdAutoDownloads(episodeIds: readonly number[]): Promise<void>;
+  /** The automatic downloads waiting for a connection that allows them, oldest first. */
+  listHeldDownloads(): Promise<HeldDownload[]>;
+  /** Lets go of a held automatic download as it starts. */
+  releaseHeldDownload(episodeId: number): Promise<void>;
   /** The sync account signed in, without its password; undefined when signed out. */
   syncSettings(): Promise<SyncSettings | undefined>;
   syncSignIn(input: SignInInput): Promise<SyncSettings>;
@@ -102,6 +133,8 @@ export interface LibraryDeps {
   now: () => Date;
   /** Asks the browser to keep the library's storage under pressure; asked once, after the first follow. */
   persistStorage?: () => Promise<unknown>;
+  /** Where a failure of a feature following the library's changes is told; the console by default. */
+  logError?: (entry: string) => void;
   /** Sends a sync call to the sync server; without it, sync fails as unreachable. */
   syncTransport?: SyncTransport;
 }
@@ -109,6 +142,7 @@ export interface LibraryDeps {
 interface Services {
   podcasts: PodcastsService;
   playback: PlaybackService;
+  listening: ListeningService;
   queue: QueueService;
   chapters: ChaptersService;
   downloadRepo: DownloadRepo;
@@ -124,16 +158,23 @@ interface SyncHooks {
 
 const noSyncTransport: SyncTransport = () => Promise.reject(new Error('sync: no way to the server'));
 
-function servicesOn(driver: DatabaseDriver, deps: LibraryDeps, hooks: SyncHooks): Services {
+function servicesOn(
+  driver: DatabaseDriver,
+  deps: LibraryDeps,
+  events: LibraryEvents,
+  hooks: SyncHooks,
+): Services {
   const podcastRepo = new PodcastRepo(driver);
   const episodeRepo = new EpisodeRepo(driver);
   const playbackRepo = new PlaybackRepo(driver);
+  const downloadRepo = new DownloadRepo(driver);
   const podcasts = createPodcastsService({
     podcastRepo,
     episodeRepo,
     transaction: transactionsOn(driver),
     fetchFeed: deps.fetchFeed,
     now: deps.now,
+    events,
   });
   return {
     driver,
@@ -150,10 +191,18 @@ function servicesOn(driver: DatabaseDriver, deps: LibraryDeps, hooks: SyncHooks)
         for (const listener of hooks.listeners) listener(changes);
       },
     }),
-    playback: createPlaybackService({ playbackRepo, podcastRepo, now: deps.now }),
+    playback: createPlaybackService({ playbackRepo, now: deps.now }),
+    listening: createListeningService({
+      episodeRepo,
+      playbackRepo,
+      podcastRepo,
+      downloadRepo,
+      events,
+      now: deps.now,
+    }),
     queue: createQueueService({ episodeRepo }),
     chapters: createChaptersService({ episodeRepo, fetchChapters: deps.fetchChapters }),
-    downloadRepo: new DownloadRepo(driver),
+    downloadRepo,
   };
 }
 
@@ -161,6 +210,11 @@ export function createApi(deps: LibraryDeps): LibraryApi {
   let services: Services | undefined;
   let wiring: Promise<Services> | undefined;
   let persistAsked = false;
+  const logError = deps.logError ?? ((entry: string) => console.error(entry));
+  // Made at once, so a feature can follow the library before its database is open.
+  const events = createLibraryEvents({
+    onListenerError: (error) => logError(`api: a follower of the library failed: ${messageOf(error)}`),
+  });
   const hooks: SyncHooks = { playing: undefined, listeners: [], pending: [] };
 
   /** Tells sync of a change the listener made; the change itself has been stored whatever sync does. */
@@ -170,8 +224,14 @@ export function createApi(deps: LibraryDeps): LibraryApi {
       .then(() => {
         for (const listener of hooks.pending) listener();
       })
-      .catch(() => {});
+      .catch((error: unknown) => logError(`api: sync failed to note a change: ${messageOf(error)}`));
   }
+
+  // What the listener changes here waits in sync's outbox; a follow and a removal are told below, with
+  // the addresses they need.
+  events.on('listened', ({ episodeIds }) => tellSync((sync) => sync.markedListened(episodeIds, true)));
+  events.on('unlistened', ({ episodeIds }) => tellSync((sync) => sync.markedListened(episodeIds, false)));
+  events.on('episodesAdded', ({ podcastId }) => tellSync((sync) => sync.episodesAdded(podcastId)));
 
   /** Every address a podcast is known by, read before it goes. */
   async function addressesOf(podcastId: number): Promise<string[]> {
@@ -186,7 +246,7 @@ export function createApi(deps: LibraryDeps): LibraryApi {
   function ensureServices(): Promise<Services> {
     if (services) return Promise.resolve(services);
     wiring ??= deps.openDatabase().then(
-      (driver) => (services = servicesOn(driver, deps, hooks)),
+      (driver) => (services = servicesOn(driver, deps, events, hooks)),
       (error: unknown) => {
         // Not wired: the next call asks openDatabase again, which hands back the same failure.
         wiring = undefined;
@@ -222,41 +282,22 @@ export function createApi(deps: LibraryDeps): LibraryApi {
       tellSync((sync) => sync.podcastRemoved(addresses));
     },
     listEpisodes: async (podcastId) => (await ensureServices()).podcasts.listEpisodes(podcastId),
-    refreshEpisodes: async (podcastId) => {
-      const episodes = await (await ensureServices()).podcasts.refreshEpisodes(podcastId);
-      tellSync((sync) => sync.episodesAdded(podcastId));
-      return episodes;
-    },
-    refreshPodcast: async (podcastId) => {
-      const result = await (await ensureServices()).podcasts.refresh(podcastId);
-      tellSync((sync) => sync.episodesAdded(podcastId));
-      return result;
-    },
+    refreshEpisodes: async (podcastId) => (await ensureServices()).podcasts.refreshEpisodes(podcastId),
+    refreshPodcast: async (podcastId) => (await ensureServices()).podcasts.refresh(podcastId),
     getPlayback: async (episodeId) => (await ensureServices()).playback.get(episodeId),
     setPlayback: async (episodeId, positionSeconds, audioDurationSeconds) =>
       (await ensureServices()).playback.setPosition(episodeId, positionSeconds, audioDurationSeconds),
-    setListened: async (episodeId, listened) => {
-      const state = await (await ensureServices()).playback.setListened(episodeId, listened);
-      tellSync((sync) => sync.markedListened([episodeId], listened));
-      return state;
-    },
-    markAllListened: async (podcastId) => {
-      const { playback, driver } = await ensureServices();
-      const before = await driver.all('SELECT id FROM episodes WHERE podcast_id = ? AND listened = 0', [
-        podcastId,
-      ]);
-      await playback.markAllListened(podcastId);
-      tellSync((sync) =>
-        sync.markedListened(
-          before.map((row) => row.id as number),
-          true,
-        ),
-      );
-    },
+    setListened: async (episodeId, listened) =>
+      (await ensureServices()).listening.setListened(episodeId, listened),
+    markAllListened: async (podcastId) => (await ensureServices()).listening.markAllListened(podcastId),
     listUnlistenedEpisodes: async () => (await ensureServices()).queue.unlistened(),
     listUnlistenedEpisodeIds: async () => (await ensureServices()).queue.unlistenedIds(),
     listEpisodesByIds: async (episodeIds) => (await ensureServices()).queue.listed(episodeIds),
-    getNextEpisode: async (episodeId) => (await ensureServices()).queue.next(episodeId),
+    finishEpisode: async (episodeId, options) =>
+      (await ensureServices()).listening.finishEpisode(episodeId, options),
+    nextEpisode: async (currentEpisodeId, options) =>
+      (await ensureServices()).listening.nextEpisode(currentEpisodeId, options),
+    on: (name, listener) => events.on(name, listener),
     setHideIncompleteSeries: async (podcastId, enabled) =>
       (await ensureServices()).podcasts.setHideIncompleteSeries(podcastId, enabled),
     setPodcastPlaybackRate: async (podcastId, playbackRate) =>
@@ -267,6 +308,10 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     listDownloads: async () => (await ensureServices()).downloadRepo.list(),
     putDownload: async (download) => (await ensureServices()).downloadRepo.put(download),
     deleteDownload: async (episodeId) => (await ensureServices()).downloadRepo.delete(episodeId),
+    holdAutoDownloads: async (episodeIds) =>
+      (await ensureServices()).downloadRepo.hold(episodeIds, deps.now().toISOString()),
+    listHeldDownloads: async () => (await ensureServices()).downloadRepo.listHeld(),
+    releaseHeldDownload: async (episodeId) => (await ensureServices()).downloadRepo.release(episodeId),
     syncSettings: async () => (await ensureServices()).sync.settings(),
     syncSignIn: async (input) => (await ensureServices()).sync.signIn(input),
     syncSignOut: async () => (await ensureServices()).sync.signOut(),
