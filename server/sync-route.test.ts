@@ -93,7 +93,6 @@ describe('the sync route', () => {
     const login = await call(`${sync.root}/api/2/auth/alice/login.json`, {
       method: 'POST',
       headers: { authorization },
-      body: '{}',
     });
     const upload = await call(`${sync.root}/api/2/subscriptions/alice/phone.json`, {
       method: 'POST',

@@ -121,8 +121,15 @@ function authorizationOf(req: IncomingMessage): string | undefined {
   return value;
 }
 
-/** The page's body, which must be JSON of at most `max` bytes; a cross-site form cannot send that type. */
-async function jsonBodyOf(req: IncomingMessage, max: number): Promise<string> {
+/**
+ * The page's body, which must be JSON of at most `max` bytes (a cross-site form cannot send that type),
+ * or none at all.
+ */
+async function jsonBodyOf(req: IncomingMessage, max: number): Promise<string | undefined> {
+  // A call that carries nothing (a sign-in) has no body to check.
+  const declared = req.headers['content-length'];
+  if (req.headers['content-type'] === undefined && req.headers['transfer-encoding'] === undefined)
+    if (declared === undefined || declared === '0') return undefined;
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/json') throw syncErrors.notJson();
   if (Number(req.headers['content-length'] ?? 0) > max) throw syncErrors.tooLarge(max);

@@ -423,8 +423,9 @@ export function startApp(deps: AppDeps): Promise<void> {
     api,
     window: page,
     onLibraryChanged: () => {
-      // A podcast removed elsewhere may be the one open: then only the list is drawn anew.
-      const podcast = screens.activePodcast();
+      // The open episodes screen is drawn anew where it is; a podcast removed elsewhere may be the one
+      // open, and then only the list is. Another screen in front (Settings) stays in front.
+      const podcast = dom.episodesScreen.hidden ? undefined : screens.activePodcast();
       void (podcast ? selectPodcast(podcast) : Promise.resolve()).catch(() => {}).then(loadPodcasts);
     },
     formatTime: (iso) => new Date(iso).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }),

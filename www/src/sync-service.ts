@@ -438,7 +438,8 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
     if (item.guid !== '') action.guid = item.guid;
     if (item.action === 'play') {
       action.started = Math.max(0, Math.floor(item.started));
-      action.position = Math.max(0, Math.round(item.position));
+      // Down to the second heard, so a device resumes no later than where the listener stopped.
+      action.position = Math.max(0, Math.floor(item.position));
       action.total = Math.max(0, Math.round(item.total));
     }
     return action;

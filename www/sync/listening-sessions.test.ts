@@ -63,3 +63,20 @@ describe('listening sessions', () => {
     ]);
   });
 });
+
+describe('a paused episode moved on the seek bar', () => {
+  it('goes as a session of its own, once it has been heard in this run', () => {
+    const { tracker, sessions } = recorded();
+
+    tracker.observe(4, report(false, 50));
+    tracker.observe(4, report(true, 50));
+    tracker.observe(4, report(false, 52));
+    tracker.observe(4, report(false, 52.5));
+    tracker.observe(4, report(false, 200));
+
+    expect(sessions).toEqual([
+      [4, { started: 50, position: 52, total: 600 }],
+      [4, { started: 200, position: 200, total: 600 }],
+    ]);
+  });
+});

@@ -32,13 +32,19 @@ interface Open {
   total: number;
 }
 
+/** A move of a paused episode by more than this is the listener's own, and goes as a session of its own. */
+const MOVED_SECONDS = 1;
+
 export function createListeningSessions(deps: ListeningSessionsDeps): ListeningSessions {
   let open: Open | undefined;
+  /** Where the last session of the episode in the player stopped. */
+  let stopped: { episodeId: number; position: number; total: number } | undefined;
 
   function close(position: number): void {
     if (!open) return;
     const { episodeId, started, total } = open;
     open = undefined;
+    stopped = { episodeId, position, total };
     deps.onPlaying(undefined);
     deps.onSession(episodeId, { started, position, total });
   }
@@ -51,6 +57,22 @@ export function createListeningSessions(deps: ListeningSessionsDeps): ListeningS
         if (report.durationSeconds > 0) open.total = report.durationSeconds;
         if (!report.isPlaying) close(report.positionSeconds);
         else open.position = report.positionSeconds;
+        return;
+      }
+      // A paused episode moved on the seek bar: where it now stands is the listener's latest word.
+      if (
+        !report.isPlaying &&
+        stopped !== undefined &&
+        stopped.episodeId === episodeId &&
+        Math.abs(report.positionSeconds - stopped.position) > MOVED_SECONDS
+      ) {
+        const total = report.durationSeconds > 0 ? report.durationSeconds : stopped.total;
+        stopped = { episodeId, position: report.positionSeconds, total };
+        deps.onSession(episodeId, {
+          started: report.positionSeconds,
+          position: report.positionSeconds,
+          total,
+        });
         return;
       }
       if (report.isPlaying && episodeId !== undefined) {

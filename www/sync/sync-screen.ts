@@ -60,7 +60,7 @@ export interface SyncSectionElements {
   signInEl: HTMLButtonElement;
   accountEl: HTMLElement;
   statusEl: HTMLElement;
-  lastSyncedEl: HTMLElement;
+  lastSyncedEl: HTMLTimeElement;
   syncNowEl: HTMLButtonElement;
   signOutEl: HTMLButtonElement;
 }
@@ -68,7 +68,9 @@ export interface SyncSectionElements {
 /** Builds the section's fields, its status line and its buttons into `bodyEl`. */
 export function buildSyncControls(bodyEl: HTMLElement, platform: string): SyncSectionElements {
   const document = bodyEl.ownerDocument;
-  const element = <K extends 'div' | 'p' | 'label' | 'button' | 'option' | 'select' | 'form' | 'input'>(
+  const element = <
+    K extends 'div' | 'p' | 'label' | 'button' | 'option' | 'select' | 'form' | 'input' | 'time',
+  >(
     tag: K,
     className = '',
     id = '',
@@ -132,7 +134,7 @@ export function buildSyncControls(bodyEl: HTMLElement, platform: string): SyncSe
   statusEl.setAttribute('role', 'status');
   const accountEl = element('div', 'sync-account', 'sync-account');
   accountEl.hidden = true;
-  const lastSyncedEl = element('p', 'settings-note', 'sync-last');
+  const lastSyncedEl = element('time', 'settings-note sync-last', 'sync-last');
   const buttons = element('div', 'settings-row');
   const syncNowEl = element('button', 'primary-button', 'sync-now');
   syncNowEl.type = 'button';
@@ -204,6 +206,8 @@ export function createSyncFeature(deps: SyncFeatureDeps): SyncFeature {
     el.userEl.value = settings.user;
     el.passwordEl.value = '';
     el.deviceEl.value = settings.deviceName;
+    // The exact time, for whoever needs more than the minute the line shows.
+    el.lastSyncedEl.dateTime = settings.lastSyncedAt;
     el.lastSyncedEl.textContent = settings.lastSyncedAt
       ? SYNC_TEXTS.lastSynced(deps.formatTime(settings.lastSyncedAt))
       : SYNC_TEXTS.neverSynced;
