@@ -239,3 +239,55 @@ test('two devices sync through the Nextcloud paths of the same server', async ({
   await openPodcast(b, feed.title);
   await expect(b.getByRole('checkbox', { name: 'Mark "Cloud" as listened' })).toBeChecked();
 });
+
+test('changes made offline on both devices end as the newest of each on both, the late upload included', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const user = await account();
+  const feed = await showFeed([
+    { title: 'First', seconds: 60 },
+    { title: 'Second', seconds: 60 },
+  ]);
+  const a = await device(browser);
+  const b = await device(browser);
+  await signIn(a, { user });
+  await closeSettings(a);
+  await followByAddress(a, feed.address, feed.title);
+  await syncNow(a);
+  await signIn(b, { user });
+  await expect(b.locator('#sync-last')).toHaveText(/^Last synced /);
+  await closeSettings(b);
+  const offline = (page: Page) =>
+    page.route('**/sync?*', (route) =>
+      route.fulfill({ status: 502, headers: { 'x-sync-error-kind': 'no-answer' } }),
+    );
+  const box = (page: Page, title: string) =>
+    page.getByRole('checkbox', { name: `Mark "${title}" as listened` });
+  // Times are kept to the second, as the protocol carries them.
+  const nextSecond = () => a.waitForTimeout(1100);
+
+  await offline(a);
+  await offline(b);
+  await openPodcast(a, feed.title);
+  await openPodcast(b, feed.title);
+  await box(a, 'First').check();
+  await box(b, 'Second').check();
+  await box(b, 'Second').uncheck();
+  await nextSecond();
+  await box(b, 'First').check();
+  await box(b, 'First').uncheck();
+  await box(a, 'Second').check();
+  // B comes back first; A's older changes reach the server after B has read it.
+  for (const page of [b, a, b, a]) {
+    await page.unroute('**/sync?*');
+    await page.getByRole('button', { name: 'Back to podcasts' }).click();
+    await syncNow(page);
+    await openPodcast(page, feed.title);
+  }
+
+  for (const page of [a, b]) {
+    await expect(box(page, 'First')).not.toBeChecked();
+    await expect(box(page, 'Second')).toBeChecked();
+  }
+});
