@@ -145,6 +145,16 @@ const isListenedPlay = (position: number, total: number) =>
  */
 export function newsOf(actions: readonly EpisodeAction[], nowMs: number): EpisodeNews[] {
   const byEpisode = new Map<string, EpisodeNews>();
+  addNews(byEpisode, actions, nowMs);
+  return [...byEpisode.values()];
+}
+
+/** `newsOf`, adding to what `byEpisode` holds already: a long answer is read a stretch at a time. */
+function addNews(
+  byEpisode: Map<string, EpisodeNews>,
+  actions: readonly EpisodeAction[],
+  nowMs: number,
+): void {
   for (const action of actions) {
     const parsed = parseProtocolTime(action.timestamp);
     if (!Number.isFinite(parsed)) continue;
@@ -168,7 +178,6 @@ export function newsOf(actions: readonly EpisodeAction[], nowMs: number): Episod
       if (!entry.listened || atMs > entry.listened.atMs) entry.listened = { value: false, atMs };
     }
   }
-  return [...byEpisode.values()];
 }
 
 interface EpisodeIndex {
@@ -490,7 +499,12 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
       // offline; a week back catches it, and what was applied already is dropped by its time.
       const since = lastRead >= CLOCK_SINCE ? lastRead - WEEK_SECONDS : lastRead;
       const read = await client.episodeActions(since);
-      report.episodesChanged += await applyNews(newsOf(read.actions, nowMs()), false, changes);
+      const byEpisode = new Map<string, EpisodeNews>();
+      for (let start = 0; start < read.actions.length; start += BATCH * 10) {
+        addNews(byEpisode, read.actions.slice(start, start + BATCH * 10), nowMs());
+        await pause();
+      }
+      report.episodesChanged += await applyNews([...byEpisode.values()], false, changes);
       await repo.saveSettings({
         [KEYS.actionsSince]: String(read.timestamp),
         [KEYS.lastSyncedAt]: deps.now().toISOString(),
