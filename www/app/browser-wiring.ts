@@ -10,7 +10,7 @@ import { createLibraryDownloadStore, legacyDownloadRecords } from '../downloads/
 import { createWorkerFeedReader, startFeedWorker } from '../platform/feeds/feed-reader.ts';
 import { browserPictureAddress, createHttpGet } from '../platform/http/http-client.ts';
 import { createPreferences } from '../platform/preferences/preferences.ts';
-import { createSyncTransport } from '../platform/http/sync-transport.ts';
+import { createWorkerSyncTransport, startSyncWorker } from '../platform/http/sync-transport.ts';
 import { createDownloadSaver } from '../platform/files/save-file.ts';
 import { openShareSheet } from '../platform/share-sheet/share-sheet.ts';
 import { createWorkerConnectionService, startSqliteWorker } from '../platform/sqlite/sqlite-connection.ts';
@@ -38,10 +38,7 @@ export function browserLibraryDeps(): LibraryDeps {
     // One clock for the library and the screens, so the screens' timing agrees with what the library stores.
     now: () => new Date(),
     persistStorage: () => navigator.storage.persist(),
-    syncTransport: createSyncTransport({
-      fetch: (input, init) => fetch(input, init),
-      pageOrigin: location.origin,
-    }),
+    syncTransport: createWorkerSyncTransport({ startWorker: startSyncWorker }),
   };
 }
 
