@@ -8,6 +8,22 @@ import { feedAddressKey } from './feed-address.ts';
  * slashes that end its path, so `http://Example.org/feed/` and `https://example.org/feed` are one feed.
  */
 export function feedMatchKey(address: string): string {
+  const known = MATCH_KEYS.get(address);
+  if (known !== undefined) return known;
+  if (MATCH_KEYS.size >= MATCH_KEYS_KEPT) MATCH_KEYS.clear();
+  const key = matchKeyOf(address);
+  MATCH_KEYS.set(address, key);
+  return key;
+}
+
+/**
+ * The keys worked out lately: a sync reads every action of an account, each naming its feed, and there
+ * are far fewer feeds than actions.
+ */
+const MATCH_KEYS = new Map<string, string>();
+const MATCH_KEYS_KEPT = 10_000;
+
+function matchKeyOf(address: string): string {
   const key = feedAddressKey(address).replace(/^https?:\/\//i, '');
   const query = key.indexOf('?');
   const path = query === -1 ? key : key.slice(0, query);

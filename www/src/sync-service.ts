@@ -293,7 +293,9 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
     const keys = await podcastKeys();
     const byPodcast = new Map<number, EpisodeNews[]>();
     const unmatched: EpisodeNews[] = [];
+    let sorted = 0;
     for (const item of news) {
+      if (++sorted % (BATCH * 10) === 0) await pause();
       const podcastId = keys.get(feedMatchKey(item.podcast));
       if (podcastId === undefined) unmatched.push(item);
       else {
@@ -410,11 +412,12 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
   /** Follows what the server listed and this device does not, a few feeds at a time. */
   async function followPending(report: SyncReport, changes: SyncChanges): Promise<void> {
     const keys = await podcastKeys();
-    const addresses = (await repo.pendingFollows()).filter((address) => {
-      if (!keys.has(feedMatchKey(address))) return true;
-      void repo.setPendingFollow(address, false);
-      return false;
-    });
+    const addresses: string[] = [];
+    for (const address of await repo.pendingFollows()) {
+      // Followed meanwhile, by hand or under another spelling: nothing left to do.
+      if (keys.has(feedMatchKey(address))) await repo.setPendingFollow(address, false);
+      else addresses.push(address);
+    }
     const followed: string[] = [];
     await inPool(addresses, deps.followConcurrency ?? 4, async (address) => {
       try {
