@@ -260,6 +260,23 @@ describe('subscriptions', () => {
     expect(await addresses(b.driver)).toEqual([moved]);
   });
 
+  it('knows a podcast also by the spelling the server keeps its address in', async () => {
+    const bare = 'feeds.example.test/bare.xml';
+    const feeds = new Map([[bare, feed('Bare', [item('b-1', 'https://media.example.test/b1.mp3')])]]);
+    const { a } = await pair('gpodder', feeds);
+    // Followed here at an address without a scheme, which the server keeps as http://.
+    await a.driver.run(
+      "INSERT INTO podcasts (title, rss_url, added_at, address_key) VALUES ('Bare', ?, '2027-01-01T00:00:00Z', ?)",
+      [bare, bare],
+    );
+
+    await a.sync.sync();
+    const aliases = await a.driver.all('SELECT rss_url FROM podcast_aliases');
+
+    expect(aliases).toEqual([{ rss_url: 'http://feeds.example.test/bare.xml' }]);
+    expect(await addresses(a.driver)).toEqual([bare]);
+  });
+
   it('sends nothing for a feed followed and removed again before a sync', async () => {
     const { a, b, user } = await pair('gpodder', showFeeds());
     await a.sync.sync();

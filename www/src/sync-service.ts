@@ -3,7 +3,7 @@
 // a sync sends them, reads what the other devices did since the last read, and applies it, the newest
 // change of each episode's position and of its listened flag winning, whichever device made it.
 import type { DatabaseDriver } from './db.ts';
-import { PlaybackRepo } from './db.ts';
+import { PlaybackRepo, PodcastRepo } from './db.ts';
 import type {
   EpisodeAction,
   GpodderClient,
@@ -369,6 +369,15 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
     );
     const answer = await client.uploadSubscriptionChanges(deviceId, add, remove);
     await repo.dropSubscriptions(queued);
+    // The server keeps some addresses in a spelling of its own: the podcast is known by that one too,
+    // so what the server lists later leads to it.
+    const keys = await podcastKeys();
+    const podcastRepo = new PodcastRepo(deps.db);
+    for (const [sent, kept] of answer.updateUrls) {
+      const podcastId = keys.get(feedMatchKey(sent));
+      if (kept !== '' && kept !== sent && podcastId !== undefined)
+        await podcastRepo.addAlias(podcastId, kept);
+    }
     const stored = add.map((address) => answer.updateUrls.find(([sent]) => sent === address)?.[1] ?? address);
     await repo.noteRemoteSubscriptions(
       stored.filter((address) => address !== ''),
