@@ -209,6 +209,7 @@ function servicesOn(
       onChanges: (changes) => {
         for (const listener of hooks.listeners) listener(changes);
       },
+      events,
     }),
     playback: createPlaybackService({ playbackRepo, now: deps.now }),
     listening: createListeningService({

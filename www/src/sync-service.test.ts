@@ -11,6 +11,7 @@ import type { PodcastsService } from './podcasts.ts';
 import { createSyncService, newsOf } from './sync-service.ts';
 import type { SyncService } from './sync-service.ts';
 import type { FeedItem, FetchedFeed } from './types.ts';
+import { createLibraryEvents } from './library-events.ts';
 
 const PASSWORD = 'correct horse battery';
 const KINDS: SyncServerKind[] = ['gpodder', 'nextcloud'];
@@ -76,6 +77,8 @@ interface Device {
   /** The feeds this device's network serves, by address. */
   feeds: Map<string, FetchedFeed>;
   playing: { id: number | undefined };
+  /** The listened and unlistened events told, as [name, episode ids]. */
+  told: [string, readonly number[]][];
   follow(address: string): Promise<number>;
   episodeId(guid: string): Promise<number>;
   state(guid: string): Promise<{ position: number; listened: boolean }>;
@@ -100,13 +103,29 @@ async function device(
     now: time.now,
   });
   const playing = { id: undefined as number | undefined };
+  const told: [string, readonly number[]][] = [];
+  const events = createLibraryEvents({
+    onListenerError: (error) => {
+      throw error;
+    },
+  });
   const sync = createSyncService({
+    events,
     db: driver,
     transport,
     follow: (address) => podcasts.add(address),
     remove: (id) => podcasts.remove(id),
     playingEpisodeId: () => playing.id,
     now: time.now,
+  });
+  // As the facade wires it: marks made on this device wait to be sent.
+  events.on('listened', ({ episodeIds }) => {
+    told.push(['listened', episodeIds]);
+    void sync.markedListened(episodeIds, true);
+  });
+  events.on('unlistened', ({ episodeIds }) => {
+    told.push(['unlistened', episodeIds]);
+    void sync.markedListened(episodeIds, false);
   });
   const episodeId = async (guid: string) => {
     const row = await driver.get('SELECT id FROM episodes WHERE guid = ?', [guid]);
@@ -120,6 +139,7 @@ async function device(
     playback: new PlaybackRepo(driver),
     feeds,
     playing,
+    told,
     async follow(address) {
       const podcast = await podcasts.add(address);
       await sync.podcastFollowed(podcast.rssUrl);
@@ -353,6 +373,22 @@ describe('episode state', () => {
       expect(await side.state('ep-1')).toEqual({ position: 200, listened: false });
       expect(await side.state('ep-2')).toEqual({ position: 50, listened: true });
     }
+  });
+
+  it('tells the library of episodes marked elsewhere, and sends none of them back', async () => {
+    const { a, b, time } = await pair('gpodder', showFeeds());
+    await a.follow(SHOW);
+    await a.sync.sync();
+    await b.sync.sync();
+
+    time.advance(30);
+    await a.sync.markedListened([await a.episodeId('ep-1')], true);
+    await a.sync.sync();
+    await b.sync.sync();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(b.told).toEqual([['listened', [await b.episodeId('ep-1')]]]);
+    expect(await b.sync.pendingCount()).toBe(0);
   });
 
   it('reaches a device that synced meanwhile with an action uploaded late, and drops one it applied', async () => {

@@ -15,6 +15,7 @@ import { createGpodderClient, serverRoot } from './gpodder-client.ts';
 import { feedMatchKey, withoutQuery } from './sync-address.ts';
 import type { EpisodeNews, QueuedAction, QueuedSubscription } from './sync-repo.ts';
 import { SyncRepo } from './sync-repo.ts';
+import type { LibraryEvents } from './library-events.ts';
 import type { Podcast } from './types.ts';
 
 export interface SyncSettings {
@@ -73,6 +74,11 @@ export interface SyncServiceDeps {
   pause?: () => Promise<void>;
   /** Told what a sync changed. */
   onChanges?: (changes: SyncChanges) => void;
+  /**
+   * The library's events, told of episodes marked listened or not from elsewhere, so what follows the
+   * library (downloads of listened episodes) follows these too.
+   */
+  events?: Pick<LibraryEvents, 'tell'>;
   /** Feeds fetched at once while following what the server lists. */
   followConcurrency?: number;
   /** A random device id for a new sign-in. */
@@ -227,6 +233,8 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
   const nowMs = () => Math.floor(deps.now().getTime() / 1000) * 1000;
   const pause = deps.pause ?? (() => Promise.resolve());
   let running: Promise<SyncReport | undefined> | undefined;
+  /** Flags set from elsewhere whose events are being told: they are not this device's changes to send. */
+  const appliedHere = new Map<number, boolean>();
   let again: Promise<SyncReport | undefined> | undefined;
 
   async function account(): Promise<
@@ -321,6 +329,8 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
     for (let start = 0; start < matched.length; start += BATCH) {
       const part = matched.slice(start, start + BATCH);
       const times = await repo.times(part.map((entry) => entry.id));
+      const marked: number[] = [];
+      const unmarked: number[] = [];
       await deps.db.transaction(async (tx) => {
         const playback = new PlaybackRepo(tx);
         for (const { id, news: item } of part) {
@@ -345,7 +355,7 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
             const flag = await tx.get('SELECT listened FROM episodes WHERE id = ?', [id]);
             if ((flag?.listened === 1) !== listened.value) {
               await playback.setListened(id, listened.value, new Date(listened.atMs).toISOString());
-              (listened.value ? changes.listened : changes.unlistened).push(id);
+              (listened.value ? marked : unmarked).push(id);
               touched = true;
             }
             await repo.noteTimes(tx, id, { listenedAtMs: listened.atMs });
@@ -354,6 +364,12 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
           if (touched) changed += 1;
         }
       });
+      changes.listened.push(...marked);
+      changes.unlistened.push(...unmarked);
+      for (const id of marked) appliedHere.set(id, true);
+      for (const id of unmarked) appliedHere.set(id, false);
+      if (marked.length > 0) deps.events?.tell('listened', { episodeIds: marked, ended: false });
+      if (unmarked.length > 0) deps.events?.tell('unlistened', { episodeIds: unmarked });
       await pause();
     }
     return changed;
@@ -480,6 +496,8 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
   async function runSync(): Promise<SyncReport | undefined> {
     const signed = await account();
     if (!signed) return undefined;
+    // Whatever was not told back by the last sync's events is no longer waited for.
+    appliedHere.clear();
     const { raw, settings } = signed;
     const client = createGpodderClient({ account: signed.account, transport: deps.transport });
     const report: SyncReport = { followed: 0, removed: 0, episodesChanged: 0, followsFailed: 0 };
@@ -634,6 +652,10 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
       if (!(await signedIn())) return;
       const atMs = nowMs();
       for (const episodeId of episodeIds) {
+        if (appliedHere.get(episodeId) === listened) {
+          appliedHere.delete(episodeId);
+          continue;
+        }
         const episode = await episodeOf(episodeId);
         if (!episode) continue;
         const play = await repo.queuedAction(episodeId, 'play');
