@@ -91,6 +91,11 @@ export function createOffline(deps: OfflineDeps): Offline {
   const leaveLater = new Map<number, 'listened' | 'removed'>();
   /** Admissions run one at a time, so two new downloads never count the same room. */
   let admitting: Promise<unknown> = Promise.resolve();
+  /**
+   * The length a running download of untold length was let grow to, so that the room it was given
+   * counts as taken while another download asks.
+   */
+  const grantedEnds = new Map<number, number>();
   /** The address each episode was last played from, to tell why a play failed. */
   const playedFrom = new Map<number, string>();
 
@@ -132,7 +137,11 @@ export function createOffline(deps: OfflineDeps): Offline {
     let reservedBytes = 0;
     for (const status of statuses) {
       if (status.episodeId === request.episodeId || status.state !== 'downloading') continue;
-      if (status.totalBytes !== null) reservedBytes += Math.max(0, status.totalBytes - status.bytesDone);
+      const end = status.totalBytes ?? grantedEnds.get(status.episodeId);
+      if (end !== undefined) reservedBytes += Math.max(0, end - status.bytesDone);
+    }
+    for (const episodeId of grantedEnds.keys()) {
+      if (downloads.status(episodeId).state !== 'downloading') grantedEnds.delete(episodeId);
     }
     const current = deps.currentEpisodeId();
     const kept: KeptDownload[] = [];
@@ -152,7 +161,15 @@ export function createOffline(deps: OfflineDeps): Offline {
       neededBytes: request.bytesToFetch ?? 0,
       kept,
     });
-    if (!answer.fits) return BUDGET_MESSAGES.overLimit(limitBytes);
+    if (!answer.fits || (request.ahead && answer.evict.length > 0)) {
+      return request.midway
+        ? BUDGET_MESSAGES.overLimitMidway(limitBytes)
+        : BUDGET_MESSAGES.overLimit(limitBytes);
+    }
+    if (request.midway) {
+      const stored = downloads.status(request.episodeId).bytesDone;
+      grantedEnds.set(request.episodeId, stored + (request.bytesToFetch ?? 0));
+    }
     for (const episodeId of answer.evict) await downloads.remove(episodeId);
     if (answer.evict.length > 0) deps.note?.(OFFLINE_MESSAGES.madeRoom(answer.evict.length));
     return null;
@@ -255,17 +272,17 @@ export function createOffline(deps: OfflineDeps): Offline {
   };
 }
 
-/** How long a look for an answer from an episode's server may take. */
-const REACH_TIMEOUT_MS = 5000;
-
 /** The part of the Network Information API that tells a metered connection; not every browser has it. */
 interface ConnectionLike extends EventTarget {
   readonly saveData?: boolean;
   readonly type?: string;
 }
 
-/** The connection as the page's browser tells it. */
-export function browserNetwork(page: Window): NetworkInfo {
+/**
+ * The connection as the page's browser tells it; `canReach` asks whether an address answers (without
+ * it, every address is taken to).
+ */
+export function browserNetwork(page: Window, canReach?: (url: string) => Promise<boolean>): NetworkInfo {
   const connection = (page.navigator as Navigator & { connection?: ConnectionLike }).connection;
   return {
     isOnline: () => page.navigator.onLine !== false,
@@ -279,21 +296,6 @@ export function browserNetwork(page: Window): NetworkInfo {
       page.addEventListener('offline', onChange);
       connection?.addEventListener?.('change', onChange);
     },
-    async canReach(url) {
-      // An opaque answer is answer enough: only a request that gets none at all fails.
-      try {
-        await page.fetch(url, {
-          method: 'HEAD',
-          mode: 'no-cors',
-          cache: 'no-store',
-          credentials: 'omit',
-          referrerPolicy: 'no-referrer',
-          signal: AbortSignal.timeout(REACH_TIMEOUT_MS),
-        });
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    canReach,
   };
 }
