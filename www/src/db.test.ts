@@ -26,6 +26,7 @@ describe('SCHEMA', () => {
         ['auto_download', 'INTEGER', 1, '0', 0],
         ['last_refresh_unreached', 'INTEGER', 1, '0', 0],
         ['address_key', 'TEXT', 1, "''", 0],
+        ['add_to_up_next', 'TEXT', 1, "'off'", 0],
       ],
     ],
     [
@@ -80,6 +81,14 @@ describe('SCHEMA', () => {
         ['completed_at', 'TEXT', 1, "''", 0],
       ],
     ],
+    [
+      'up_next',
+      [
+        ['queue_id', 'INTEGER', 1, '1', 1],
+        ['episode_id', 'INTEGER', 1, null, 2],
+        ['position', 'INTEGER', 1, null, 0],
+      ],
+    ],
   ])('defines the %s columns in order, all NOT NULL, with their defaults', async (table, expected) => {
     const db = await createMemoryDriver();
 
@@ -114,8 +123,14 @@ describe('SCHEMA', () => {
       'episodes_unlistened_by_podcast',
       'podcast_aliases_address_key',
       'podcasts_address_key',
+      'up_next_order',
     ]);
-    expect(implicitIndexes.map((r) => r.tbl_name)).toEqual(['episodes', 'podcast_aliases', 'podcasts']);
+    expect(implicitIndexes.map((r) => r.tbl_name)).toEqual([
+      'episodes',
+      'podcast_aliases',
+      'podcasts',
+      'up_next',
+    ]);
     expect(autoincrement.map((r) => r.name)).toEqual(['episodes', 'podcasts']);
   });
 

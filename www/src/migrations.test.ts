@@ -5,6 +5,7 @@ import { loadEngine, openMemoryDatabase } from '../../test/helpers/memory-db.ts'
 import { EpisodeRepo, PlaybackRepo, PodcastRepo, SCHEMA } from './db.ts';
 import type { DatabaseDriver, Row } from './db.ts';
 import {
+  ADDRESS_KEYS,
   MIGRATION_MESSAGES,
   MIGRATIONS,
   migrate,
@@ -12,6 +13,7 @@ import {
   SCHEMA_VERSION,
   statements,
 } from './migrations.ts';
+import { createUpNextService } from './up-next.ts';
 import { LIBRARY_ROWS_SQL } from '../../test/helpers/library-rows.ts';
 import { dbEpisode, newPodcast } from '../../test/helpers/records.ts';
 
@@ -116,6 +118,7 @@ describe('opening a stored library', () => {
         'episodes_unlistened_by_podcast',
         'podcast_aliases_address_key',
         'podcasts_address_key',
+        'up_next_order',
       ]);
       expect(await driver.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
       // Each episode carries its playback row's flag: listened, a row not listened, and no row at all.
@@ -169,7 +172,10 @@ describe('opening a stored library', () => {
     },
   );
 
-  it.each(OLDER_VERSIONS)(
+  // Libraries from before each address had its one spelling stored beside it.
+  const VERSIONS_WITHOUT_ADDRESS_KEYS = OLDER_VERSIONS.slice(0, MIGRATIONS.indexOf(ADDRESS_KEYS) + 1);
+
+  it.each(VERSIONS_WITHOUT_ADDRESS_KEYS)(
     'finds the podcasts of a library of version %i under every spelling of their addresses, kept as given',
     async (version) => {
       const filename = freshFile();
@@ -199,6 +205,29 @@ describe('opening a stored library', () => {
 
       expect(found.map((podcast) => podcast?.id)).toEqual([7, 1, hasAliases === 1 ? 7 : undefined]);
       expect(found[0]?.rssUrl).toBe('HTTPS://Feeds.Example.test:443/spelt.xml?#top');
+    },
+  );
+
+  it.each(OLDER_VERSIONS)(
+    'gives a library of version %i an empty Up Next that keeps an order, and podcasts that queue nothing new',
+    async (version) => {
+      const filename = freshFile();
+      await writeLibraryAt(filename, version);
+
+      const { db, driver } = await openMemoryDatabase(filename);
+      const podcastRepo = new PodcastRepo(driver);
+      const upNext = createUpNextService({ driver, episodeRepo: new EpisodeRepo(driver), podcastRepo });
+      const before = await upNext.ids();
+      await upNext.playLast(3);
+      await upNext.playNext(2);
+      const after = await upNext.ids();
+      await podcastRepo.delete(1);
+      const podcasts = await podcastRepo.list();
+      db.close();
+
+      expect(before).toEqual([]);
+      expect(after).toEqual([2, 3]);
+      expect(podcasts.map((podcast) => podcast.addToUpNext)).toEqual(['off']);
     },
   );
 
@@ -269,6 +298,7 @@ describe('opening a stored library', () => {
       'playback_state',
       'podcast_aliases',
       'podcasts',
+      'up_next',
     ]);
     expect(await fileImage(filename)).toEqual(image);
   });

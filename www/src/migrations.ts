@@ -38,7 +38,7 @@ export const REMOVE_EPISODES_WITHOUT_PODCAST = statements(
   'DELETE FROM episodes WHERE podcast_id NOT IN (SELECT id FROM podcasts)',
 );
 
-const ADDRESS_KEYS: MigrationStep = async (tx) => {
+export const ADDRESS_KEYS: MigrationStep = async (tx) => {
   for (const table of ['podcasts', 'podcast_aliases']) {
     await tx.run(`ALTER TABLE ${table} ADD COLUMN address_key TEXT NOT NULL DEFAULT ''`);
     const rows = await tx.all(`SELECT rowid AS id, rss_url FROM ${table}`);
@@ -51,6 +51,23 @@ const ADDRESS_KEYS: MigrationStep = async (tx) => {
     await tx.run(`CREATE INDEX IF NOT EXISTS ${table}_address_key ON ${table} (address_key)`);
   }
 };
+
+/**
+ * Up Next: the episodes the listener lined up, in the order they play. Each row belongs to one queue (the
+ * listener's own is queue 1; room for more later); its place is a number with room left between
+ * neighbours, so a move rewrites one row and the whole queue is numbered again only when a gap runs out.
+ * Each podcast says whether a refresh lines up its new episodes, at the end or at the top.
+ */
+export const UP_NEXT_QUEUE = statements(
+  `CREATE TABLE IF NOT EXISTS up_next (
+     queue_id INTEGER NOT NULL DEFAULT 1,
+     episode_id INTEGER NOT NULL REFERENCES episodes(id),
+     position INTEGER NOT NULL,
+     PRIMARY KEY (queue_id, episode_id)
+   )`,
+  'CREATE INDEX IF NOT EXISTS up_next_order ON up_next (queue_id, position, episode_id)',
+  "ALTER TABLE podcasts ADD COLUMN add_to_up_next TEXT NOT NULL DEFAULT 'off'",
+);
 
 /** Step n (counted from 1) takes a library from version n - 1 to version n. */
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -165,6 +182,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   // a fragment, an empty query, escaped letters, letter case in the host or a default port do not make
   // one feed two podcasts. The addresses themselves stay as they were given.
   ADDRESS_KEYS,
+  UP_NEXT_QUEUE,
 ];
 
 /** The version this code brings every library to. */

@@ -1,0 +1,127 @@
+// The Up Next queues, kept in the `up_next` table: which episodes each holds and where. A place is an
+// integer with room left between neighbours, so putting an episode between two others writes that one row;
+// only when two neighbours leave no room between them is the queue numbered again.
+import type { DatabaseDriver, SqlValue } from './db.ts';
+
+/** The listener's own queue; the table has room for more. */
+export const MAIN_QUEUE = 1;
+
+/** The room left between neighbours when a queue is numbered. */
+export const POSITION_GAP = 1 << 16;
+
+/** One episode's place in a queue. */
+export interface QueueEntry {
+  episodeId: number;
+  position: number;
+}
+
+// Rows of episodes that are gone are never handed out; equal places keep the id's order.
+const IN_ORDER = `FROM up_next q JOIN episodes e ON e.id = q.episode_id
+  WHERE q.queue_id = ? ORDER BY q.position, q.episode_id`;
+
+export class UpNextRepo {
+  constructor(private readonly db: DatabaseDriver) {}
+
+  async entries(queueId: number): Promise<QueueEntry[]> {
+    const rows = await this.db.all(`SELECT q.episode_id, q.position ${IN_ORDER}`, [queueId]);
+    return rows.map((row) => ({ episodeId: row.episode_id as number, position: row.position as number }));
+  }
+
+  async ids(queueId: number): Promise<number[]> {
+    const rows = await this.db.all(`SELECT q.episode_id ${IN_ORDER}`, [queueId]);
+    return rows.map((row) => row.episode_id as number);
+  }
+
+  async count(queueId: number): Promise<number> {
+    const row = await this.db.get(
+      'SELECT COUNT(*) AS n FROM up_next q JOIN episodes e ON e.id = q.episode_id WHERE q.queue_id = ?',
+      [queueId],
+    );
+    return row?.n as number;
+  }
+
+  /** The episode's place; absent when the queue does not hold it. */
+  async positionOf(queueId: number, episodeId: number): Promise<number | undefined> {
+    const row = await this.db.get('SELECT position FROM up_next WHERE queue_id = ? AND episode_id = ?', [
+      queueId,
+      episodeId,
+    ]);
+    return row && (row.position as number);
+  }
+
+  /** Puts the episode at `position`, or moves it there when the queue holds it already. */
+  async place(queueId: number, episodeId: number, position: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO up_next (queue_id, episode_id, position) VALUES (?, ?, ?)
+       ON CONFLICT(queue_id, episode_id) DO UPDATE SET position = excluded.position`,
+      [queueId, episodeId, position],
+    );
+  }
+
+  /** Gives the queue's entries, in their order, places `POSITION_GAP` apart. */
+  async renumber(queueId: number): Promise<void> {
+    const ids = await this.ids(queueId);
+    for (const [index, episodeId] of ids.entries()) {
+      await this.db.run('UPDATE up_next SET position = ? WHERE queue_id = ? AND episode_id = ?', [
+        (index + 1) * POSITION_GAP,
+        queueId,
+        episodeId,
+      ]);
+    }
+  }
+
+  /** Takes the episodes out of every queue. */
+  async remove(episodeIds: readonly number[]): Promise<void> {
+    for (let start = 0; start < episodeIds.length; start += IDS_PER_STATEMENT) {
+      const part = episodeIds.slice(start, start + IDS_PER_STATEMENT);
+      await this.db.run(
+        `DELETE FROM up_next WHERE episode_id IN (${part.map(() => '?').join(', ')})`,
+        part as SqlValue[],
+      );
+    }
+  }
+
+  /** Takes the podcast's listened episodes out of every queue. */
+  async removeListenedOfPodcast(podcastId: number): Promise<void> {
+    await this.db.run(
+      `DELETE FROM up_next WHERE episode_id IN
+         (SELECT id FROM episodes WHERE podcast_id = ? AND listened <> 0)`,
+      [podcastId],
+    );
+  }
+
+  async clear(queueId: number): Promise<void> {
+    await this.db.run('DELETE FROM up_next WHERE queue_id = ?', [queueId]);
+  }
+
+  /** Puts entries back at their places, those of episodes still stored and not queued again meanwhile. */
+  async restore(queueId: number, entries: readonly QueueEntry[]): Promise<void> {
+    for (const entry of entries) {
+      await this.db.run(
+        `INSERT OR IGNORE INTO up_next (queue_id, episode_id, position)
+         SELECT ?, id, ? FROM episodes WHERE id = ?`,
+        [queueId, entry.position, entry.episodeId],
+      );
+    }
+  }
+
+  /**
+   * The first queued episode, from the head, that is not `exceptId`; with `downloadedOnly`, the first
+   * whose download is kept whole.
+   */
+  async firstId(queueId: number, exceptId: number, downloadedOnly = false): Promise<number | undefined> {
+    const downloaded = downloadedOnly
+      ? "AND q.episode_id IN (SELECT d.episode_id FROM downloads d WHERE d.state = 'complete')"
+      : '';
+    const row = await this.db.get(
+      `SELECT q.episode_id FROM up_next q JOIN episodes e ON e.id = q.episode_id
+       WHERE q.queue_id = ? AND q.episode_id <> ? ${downloaded}
+       ORDER BY q.position, q.episode_id LIMIT 1`,
+      [queueId, exceptId],
+    );
+    return row && (row.episode_id as number);
+  }
+}
+
+/** Ids per statement, far below SQLite's limit of bound values. */
+const IDS_PER_STATEMENT = 500;
