@@ -10,7 +10,9 @@ import {
 import { createPlaybackService, type PlaybackService } from '../src/playback.ts';
 import { createPodcastsService, type PodcastsService } from '../src/podcasts.ts';
 import { createQueueService, type QueueService } from '../src/queue.ts';
+import { createUpNextService, type QueueEntry, type UpNextService } from '../src/up-next.ts';
 import type {
+  AddToUpNext,
   Chapter,
   Episode,
   FeedAnswer,
@@ -47,7 +49,27 @@ export interface LibraryApi {
   listUnlistenedEpisodeIds(): Promise<number[]>;
   /** The episodes of `episodeIds` as `listUnlistenedEpisodes` gives them, in that order; gone ones left out. */
   listEpisodesByIds(episodeIds: readonly number[]): Promise<Episode[]>;
-  getNextEpisode(episodeId: number): Promise<Episode | undefined>;
+  /**
+   * The episode to go on with after `episodeId` (which ended, or is skipped): Up Next's head first, then,
+   * unless `continueWithUnlistened` is false, the next unlistened one by the library's rule.
+   */
+  getNextEpisode(episodeId: number, options?: NextEpisodeOptions): Promise<Episode | undefined>;
+  /** Up Next's episode ids, head first. */
+  listUpNextIds(): Promise<number[]>;
+  /** Right after the one playing when Up Next holds it, else at its head; an episode queued already moves. */
+  playNext(episodeId: number): Promise<void>;
+  /** At the end of Up Next; an episode queued already moves. */
+  playLast(episodeId: number): Promise<void>;
+  /** To place `index` of Up Next (0: the head), counted without the episode itself. */
+  moveInUpNext(episodeId: number, index: number): Promise<void>;
+  removeFromUpNext(episodeIds: readonly number[]): Promise<void>;
+  /** Empties Up Next; `restoreUpNext` with what it gives puts it back. */
+  clearUpNext(): Promise<QueueEntry[]>;
+  restoreUpNext(entries: readonly QueueEntry[]): Promise<void>;
+  /** The episode now in the player, or none: a queued one goes to Up Next's head. */
+  setUpNextPlaying(episodeId: number | undefined): Promise<void>;
+  /** Where a refresh puts the podcast's new episodes in Up Next. */
+  setAddToUpNext(podcastId: number, mode: AddToUpNext): Promise<void>;
   setHideIncompleteSeries(podcastId: number, enabled: boolean): Promise<void>;
   setPodcastPlaybackRate(podcastId: number, playbackRate: number): Promise<void>;
   /** The episode's chapters; a chapters file that cannot be read gives none and says why. */
@@ -57,6 +79,16 @@ export interface LibraryApi {
   listDownloads(): Promise<StoredDownload[]>;
   putDownload(download: StoredDownload): Promise<void>;
   deleteDownload(episodeId: number): Promise<void>;
+}
+
+export interface NextEpisodeOptions {
+  /** False: with Up Next empty, nothing plays. True unless given. */
+  continueWithUnlistened?: boolean;
+  /**
+   * Whether an address cannot be reached now; a queued episode that is not downloaded is then passed
+   * over for a downloaded one.
+   */
+  isUnreachable?: (audioUrl: string) => Promise<boolean>;
 }
 
 /** What the facade wires the library from. */
@@ -84,6 +116,7 @@ interface Services {
   podcasts: PodcastsService;
   playback: PlaybackService;
   queue: QueueService;
+  upNext: UpNextService;
   chapters: ChaptersService;
   downloadRepo: DownloadRepo;
 }
@@ -102,6 +135,7 @@ function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
     }),
     playback: createPlaybackService({ playbackRepo, podcastRepo, now: deps.now }),
     queue: createQueueService({ episodeRepo }),
+    upNext: createUpNextService({ driver, episodeRepo, podcastRepo }),
     chapters: createChaptersService({ episodeRepo, fetchChapters: deps.fetchChapters }),
     downloadRepo: new DownloadRepo(driver),
   };
@@ -146,18 +180,50 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     },
     deletePodcast: async (podcastId) => (await ensureServices()).podcasts.remove(podcastId),
     listEpisodes: async (podcastId) => (await ensureServices()).podcasts.listEpisodes(podcastId),
-    refreshEpisodes: async (podcastId) => (await ensureServices()).podcasts.refreshEpisodes(podcastId),
-    refreshPodcast: async (podcastId) => (await ensureServices()).podcasts.refresh(podcastId),
+    refreshEpisodes: async (podcastId) => {
+      const { podcasts, upNext } = await ensureServices();
+      return upNext.queueNewEpisodes(podcastId, () => podcasts.refreshEpisodes(podcastId));
+    },
+    refreshPodcast: async (podcastId) => {
+      const { podcasts, upNext } = await ensureServices();
+      return upNext.queueNewEpisodes(podcastId, () => podcasts.refresh(podcastId));
+    },
     getPlayback: async (episodeId) => (await ensureServices()).playback.get(episodeId),
     setPlayback: async (episodeId, positionSeconds, audioDurationSeconds) =>
       (await ensureServices()).playback.setPosition(episodeId, positionSeconds, audioDurationSeconds),
-    setListened: async (episodeId, listened) =>
-      (await ensureServices()).playback.setListened(episodeId, listened),
-    markAllListened: async (podcastId) => (await ensureServices()).playback.markAllListened(podcastId),
+    setListened: async (episodeId, listened) => {
+      const { playback, upNext } = await ensureServices();
+      const state = await playback.setListened(episodeId, listened);
+      if (listened) await upNext.listened([episodeId]);
+      return state;
+    },
+    markAllListened: async (podcastId) => {
+      const { playback, upNext } = await ensureServices();
+      await playback.markAllListened(podcastId);
+      await upNext.podcastListened(podcastId);
+    },
     listUnlistenedEpisodes: async () => (await ensureServices()).queue.unlistened(),
     listUnlistenedEpisodeIds: async () => (await ensureServices()).queue.unlistenedIds(),
     listEpisodesByIds: async (episodeIds) => (await ensureServices()).queue.listed(episodeIds),
-    getNextEpisode: async (episodeId) => (await ensureServices()).queue.next(episodeId),
+    getNextEpisode: async (episodeId, options = {}) => {
+      const { queue, upNext } = await ensureServices();
+      return upNext.next({
+        afterId: episodeId,
+        continueWithUnlistened: options.continueWithUnlistened ?? true,
+        unlistenedNext: () => queue.next(episodeId),
+        isUnreachable: options.isUnreachable,
+      });
+    },
+    listUpNextIds: async () => (await ensureServices()).upNext.ids(),
+    playNext: async (episodeId) => (await ensureServices()).upNext.playNext(episodeId),
+    playLast: async (episodeId) => (await ensureServices()).upNext.playLast(episodeId),
+    moveInUpNext: async (episodeId, index) => (await ensureServices()).upNext.move(episodeId, index),
+    removeFromUpNext: async (episodeIds) => (await ensureServices()).upNext.remove(episodeIds),
+    clearUpNext: async () => (await ensureServices()).upNext.clear(),
+    restoreUpNext: async (entries) => (await ensureServices()).upNext.restore(entries),
+    setUpNextPlaying: async (episodeId) => (await ensureServices()).upNext.setPlaying(episodeId),
+    setAddToUpNext: async (podcastId, mode) =>
+      (await ensureServices()).upNext.setAddToUpNext(podcastId, mode),
     setHideIncompleteSeries: async (podcastId, enabled) =>
       (await ensureServices()).podcasts.setHideIncompleteSeries(podcastId, enabled),
     setPodcastPlaybackRate: async (podcastId, playbackRate) =>

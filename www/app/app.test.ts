@@ -78,6 +78,15 @@ function installApi(): Api {
     listDownloads: vi.fn(() => Promise.resolve([])),
     putDownload: vi.fn(() => Promise.resolve()),
     deleteDownload: vi.fn(() => Promise.resolve()),
+    listUpNextIds: vi.fn(() => Promise.resolve([])),
+    playNext: vi.fn(() => Promise.resolve()),
+    playLast: vi.fn(() => Promise.resolve()),
+    moveInUpNext: vi.fn(() => Promise.resolve()),
+    removeFromUpNext: vi.fn(() => Promise.resolve()),
+    clearUpNext: vi.fn(() => Promise.resolve([])),
+    restoreUpNext: vi.fn(() => Promise.resolve()),
+    setUpNextPlaying: vi.fn(() => Promise.resolve()),
+    setAddToUpNext: vi.fn(() => Promise.resolve()),
   };
   for (const key of Object.keys(fakes.api)) delete fakes.api[key];
   // Every call is also written into `calls`, whatever the case makes the operation answer.

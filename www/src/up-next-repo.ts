@@ -105,6 +105,22 @@ export class UpNextRepo {
     }
   }
 
+  /** The highest id an episode has now; 0 for none. */
+  async highestEpisodeId(): Promise<number> {
+    const row = await this.db.get('SELECT COALESCE(MAX(id), 0) AS id FROM episodes');
+    return row?.id as number;
+  }
+
+  /** The podcast's episodes with an id above `id`, oldest first. */
+  async episodeIdsAbove(podcastId: number, id: number): Promise<number[]> {
+    const rows = await this.db.all(
+      `SELECT id FROM episodes WHERE podcast_id = ? AND id > ?
+       ORDER BY published_at_utc = '', published_at_utc, id`,
+      [podcastId, id],
+    );
+    return rows.map((row) => row.id as number);
+  }
+
   /**
    * The first queued episode, from the head, that is not `exceptId`; with `downloadedOnly`, the first
    * whose download is kept whole.

@@ -61,6 +61,8 @@ export interface UpNextService {
   /** A refresh stored these episodes of the podcast, oldest first: queued as the podcast asks. */
   episodesAdded(podcastId: number, episodeIds: readonly number[]): Promise<void>;
   setAddToUpNext(podcastId: number, mode: AddToUpNext): Promise<void>;
+  /** Runs a refresh of the podcast, then queues the episodes it stored as the podcast asks. */
+  queueNewEpisodes<T>(podcastId: number, refresh: () => Promise<T>): Promise<T>;
   /**
    * The episode to go on with: the queue's head first (never `afterId`); with no connection, its first
    * downloaded one. With nothing queued to give, the automatic next episode when the setting asks for it;
@@ -129,6 +131,22 @@ export function createUpNextService(deps: UpNextDeps): UpNextService {
     return (await episodeRepo.listListedByIds([episodeId]))[0];
   }
 
+  async function episodesAdded(podcastId: number, episodeIds: readonly number[]): Promise<void> {
+    if (episodeIds.length === 0) return;
+    const mode = (await podcastRepo.getById(podcastId))?.addToUpNext ?? 'off';
+    if (mode === 'off') return;
+    await inTransaction(async (tx) => {
+      const index = mode === 'end' ? Number.MAX_SAFE_INTEGER : await nextIndex(tx, -1);
+      // Episodes the listener queued already keep their place.
+      const queued = new Set(await tx.ids(q));
+      await placeAt(
+        tx,
+        episodeIds.filter((id) => !queued.has(id)),
+        index,
+      );
+    });
+  }
+
   return {
     ids: () => repo.ids(q),
     count: () => repo.count(q),
@@ -193,26 +211,21 @@ export function createUpNextService(deps: UpNextDeps): UpNextService {
       await repo.removeListenedOfPodcast(podcastId);
     },
 
-    async episodesAdded(podcastId, episodeIds) {
-      if (episodeIds.length === 0) return;
-      const mode = (await podcastRepo.getById(podcastId))?.addToUpNext ?? 'off';
-      if (mode === 'off') return;
-      await inTransaction(async (tx) => {
-        const index = mode === 'end' ? Number.MAX_SAFE_INTEGER : await nextIndex(tx, -1);
-        // Episodes the listener queued already keep their place.
-        const queued = new Set(await tx.ids(q));
-        await placeAt(
-          tx,
-          episodeIds.filter((id) => !queued.has(id)),
-          index,
-        );
-      });
-    },
+    episodesAdded,
 
     async setAddToUpNext(podcastId, mode) {
       if (!ADD_MODES.includes(mode)) throw new Error(ADD_TO_UP_NEXT_MESSAGE);
       if (!(await podcastRepo.getById(podcastId))) throw new Error(PODCAST_NOT_FOUND_MESSAGE);
       await podcastRepo.setAddToUpNext(podcastId, mode);
+    },
+
+    async queueNewEpisodes(podcastId, refresh) {
+      // Ids are handed out in rising order, so the podcast's episodes above the highest one stored before
+      // are the ones the refresh stored.
+      const highest = await repo.highestEpisodeId();
+      const result = await refresh();
+      await episodesAdded(podcastId, await repo.episodeIdsAbove(podcastId, highest));
+      return result;
     },
 
     async next(choice) {
