@@ -89,10 +89,12 @@ function installApi(): Api {
     setAddToUpNext: vi.fn(() => Promise.resolve()),
   };
   for (const key of Object.keys(fakes.api)) delete fakes.api[key];
-  // Every call is also written into `calls`, whatever the case makes the operation answer.
+  // Every call is also written into `calls`, whatever the case makes the operation answer; Up Next's
+  // reads of its count and its notes of the episode playing follow the other calls and are left out.
+  const unrecorded = new Set(['listUpNextIds', 'setUpNextPlaying']);
   for (const [name, operation] of Object.entries(made)) {
     fakes.api[name] = vi.fn((...args: unknown[]) => {
-      calls.push(name);
+      if (!unrecorded.has(name)) calls.push(name);
       return operation(...args);
     });
   }

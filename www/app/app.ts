@@ -48,6 +48,7 @@ import { createStatusToast } from '../ui/status-toast.ts';
 import { createTheme } from '../settings/theme.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import { createThrottledRun } from '../ui/throttled-run.ts';
+import { mountUpNext } from '../queue/mount-up-next.ts';
 
 /** The podcast list is drawn again at most this often while an import or a refresh changes the library. */
 const LIST_REDRAW_INTERVAL_MS = 400;
@@ -244,6 +245,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     episodes: dom.episodesScreen,
     search: dom.searchScreen,
     settings: dom.settingsScreen,
+    'up-next': byId('up-next-screen'),
   });
 
   // The Settings screen; each feature with a setting adds its own section.
@@ -310,6 +312,8 @@ export function startApp(deps: AppDeps): Promise<void> {
     }
     const result = await refresh();
     void autoDownloads.afterRefresh({ id: podcastId, autoDownload }, episodesOf(result));
+    // A refresh may have lined up new episodes.
+    upNextRead.request();
     return result;
   }
   // The library as the screens use it: listened marks and removals take the downloads along, and the
@@ -319,6 +323,8 @@ export function startApp(deps: AppDeps): Promise<void> {
     async listPodcasts() {
       const podcasts = await api.listPodcasts();
       for (const podcast of podcasts) autoDownloadWanted.set(podcast.id, podcast.autoDownload);
+      // Listened marks and removals take episodes out of Up Next; the list follows each of them.
+      upNextRead.request();
       return podcasts;
     },
     async listEpisodes(podcastId) {
@@ -364,6 +370,11 @@ export function startApp(deps: AppDeps): Promise<void> {
       player.load({ ...episode, audioUrl }, startPositionSeconds, listening.loadOptionsFor(episode));
       void offline.playerMovedOn();
       showPlayingDownload();
+      // A queued episode goes to Up Next's head as it plays.
+      void api
+        .setUpNextPlaying(episode.id)
+        .then(() => upNext.refresh())
+        .catch((error: unknown) => logError(`app: failed to note the episode playing: ${messageOf(error)}`));
     });
   }
 
@@ -400,7 +411,10 @@ export function startApp(deps: AppDeps): Promise<void> {
       playEpisode(episode, startPositionSeconds);
     },
     downloadRows: offline.rowHooks,
-    onPodcastOpened: (podcast) => autoDownloadToggle.show(podcast),
+    onPodcastOpened: (podcast) => {
+      autoDownloadToggle.show(podcast);
+      upNext.showPodcast(podcast);
+    },
     playerBar: {
       showTitle: (title) => playerBar.showTitle(title),
       updatePlayerAvatar: (episode) => playerBar.updatePlayerAvatar(episode),
@@ -439,6 +453,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     stopPlayer: () => {
       playingEpisodeId = undefined;
       player.stop();
+      void api.setUpNextPlaying(undefined).catch(() => {});
       void offline.playerMovedOn();
       showPlayingDownload();
     },
@@ -518,7 +533,10 @@ export function startApp(deps: AppDeps): Promise<void> {
     listUnlistenedEpisodeIds: () => api.listUnlistenedEpisodeIds(),
     listEpisodesByIds: (episodeIds) => api.listEpisodesByIds(episodeIds),
     getNextEpisode: async (episodeId) =>
-      offline.nextPlayable(await api.getNextEpisode(episodeId), () => api.listUnlistenedEpisodes()),
+      offline.nextPlayable(
+        await api.getNextEpisode(episodeId, { continueWithUnlistened: upNext.continueWithUnlistened() }),
+        () => api.listUnlistenedEpisodes(),
+      ),
     setListened: async (episodeId, listened) => {
       const state = await api.setListened(episodeId, listened);
       // The episode played to its end: its download can go at once.
@@ -533,6 +551,8 @@ export function startApp(deps: AppDeps): Promise<void> {
       const active = screens.activeEpisode();
       if (active?.id === episodeId) active.listened = true;
       episodeList.showListened(episodeId);
+      // The finished episode has left Up Next.
+      void upNext.refresh();
     },
     onShare: shareEpisodeHandler,
     // The view draws into the episodes screen's list, whose drawing `episodeList` holds.
@@ -557,6 +577,38 @@ export function startApp(deps: AppDeps): Promise<void> {
     unlistenedEntryEl: dom.unlistenedEntry,
     showScreen,
   });
+
+  // Up Next: its screen, its entry beside Unlistened and in the now-playing view, and its settings.
+  let beforeUpNext: 'podcasts' | 'episodes' | 'search' | 'settings' = 'podcasts';
+  const upNext = mountUpNext({
+    elements: {
+      screenEl: byId('up-next-screen'),
+      entryEl: byId('up-next-entry'),
+      countEl: byId('up-next-count'),
+      nowPlayingButtonEl: byId('np-up-next'),
+      addToUpNextSelectEl: byId<HTMLSelectElement>('add-to-up-next'),
+    },
+    api,
+    preferences: deps.preferences,
+    addSettingsSection: () => settings.addSection('up-next', 'Up Next'),
+    getPlaying: screens.activeEpisode,
+    getActivePodcast: screens.activePodcast,
+    onSelectEpisode: (episode) => void selectEpisode(episode),
+    showScreen: (open) => {
+      if (!open) return showScreen(beforeUpNext);
+      for (const name of ['episodes', 'search', 'settings'] as const) {
+        if (!byId(`${name}-screen`).hidden) beforeUpNext = name;
+      }
+      if (!dom.podcastsScreen.hidden) beforeUpNext = 'podcasts';
+      showScreen('up-next');
+    },
+    closeNowPlaying: () => listening.nowPlayingView.close(),
+    alert: (text) => page.alert(text),
+    logError,
+  });
+
+  /** Up Next is read again at most this often while refreshes and marks change it. */
+  const upNextRead = createThrottledRun({ run: () => upNext.refresh(), intervalMs: LIST_REDRAW_INTERVAL_MS });
 
   // 6. Play/pause.
   dom.playPause.addEventListener('click', () => player.togglePlayPause());
@@ -733,6 +785,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     showScreen('podcasts');
     void listening.start();
     void startDownloads();
+    void upNext.start();
     await loadPodcasts();
     startedUp = true;
     // New episodes of every podcast, without opening each; nothing is shown but on the rows.

@@ -1,0 +1,107 @@
+// Up Next on the page: its screen, its entry on the podcasts screen (which tells how many episodes wait),
+// its way in from the now-playing view, the podcast's "Add new episodes to Up Next" and the switch in
+// Settings. What the rest of the app needs of it comes back in the record it returns.
+import type { Episode, Podcast } from '../src/types.ts';
+import type { PreferenceStore } from '../platform/preferences/preferences.ts';
+import { createUpNextScreen, upNextEntryLabel, type UpNextLibrary } from './up-next-screen.ts';
+import { createAddToUpNextSetting, createContinueSetting } from './up-next-settings.ts';
+import type { AddToUpNext } from '../src/types.ts';
+
+export interface UpNextElements {
+  screenEl: HTMLElement;
+  /** The entry beside "Unlistened", and its count. */
+  entryEl: HTMLElement;
+  countEl: HTMLElement;
+  /** The now-playing view's way in. */
+  nowPlayingButtonEl: HTMLElement;
+  /** The podcast's choice of where its new episodes go. */
+  addToUpNextSelectEl: HTMLSelectElement;
+}
+
+export interface UpNextDeps {
+  elements: UpNextElements;
+  api: UpNextLibrary & { setAddToUpNext(podcastId: number, mode: AddToUpNext): Promise<void> };
+  preferences: PreferenceStore;
+  /** Adds the Up Next section to Settings and gives back its body. */
+  addSettingsSection(): HTMLElement;
+  getPlaying(): Episode | undefined;
+  getActivePodcast(): Podcast | undefined;
+  onSelectEpisode(episode: Episode): void;
+  /** Shows the Up Next screen (`true`) or goes back to the one it was opened from. */
+  showScreen(upNext: boolean): void;
+  /** Closes the now-playing view before the screen opens over it. */
+  closeNowPlaying(): void;
+  alert(text: string): void;
+  logError(entry: string): void;
+}
+
+export interface UpNext {
+  /** Reads the queue again: its count, and its screen when open. */
+  refresh(): Promise<void>;
+  open(): Promise<void>;
+  /** Whether the automatic next episode follows when Up Next is empty. */
+  continueWithUnlistened(): boolean;
+  /** The open podcast's choice shown in its settings. */
+  showPodcast(podcast: Podcast): void;
+  /** Reads the stored switch and the queue's count. */
+  start(): Promise<void>;
+  /** The screen was left for another. */
+  closed(): void;
+}
+
+export function mountUpNext(deps: UpNextDeps): UpNext {
+  const { elements } = deps;
+  const showCount = (count: number) => {
+    elements.countEl.textContent = String(count);
+    elements.countEl.hidden = count === 0;
+    elements.entryEl.setAttribute('aria-label', upNextEntryLabel(count));
+  };
+  const screen = createUpNextScreen({
+    screenEl: elements.screenEl,
+    api: deps.api,
+    getPlaying: deps.getPlaying,
+    onSelectEpisode: deps.onSelectEpisode,
+    onBack: () => {
+      screen.close();
+      deps.showScreen(false);
+    },
+    onCount: showCount,
+    logError: deps.logError,
+  });
+  const podcastSetting = createAddToUpNextSetting({
+    selectEl: elements.addToUpNextSelectEl,
+    getActivePodcast: deps.getActivePodcast,
+    setAddToUpNext: (podcastId, mode) => deps.api.setAddToUpNext(podcastId, mode),
+    alert: deps.alert,
+    logError: deps.logError,
+  });
+  elements.addToUpNextSelectEl.addEventListener('change', () => void podcastSetting.change());
+  const continueSetting = createContinueSetting({
+    sectionEl: deps.addSettingsSection(),
+    preferences: deps.preferences,
+    logError: deps.logError,
+  });
+
+  async function open(): Promise<void> {
+    deps.showScreen(true);
+    screen.headingEl.focus();
+    await screen.show();
+  }
+  elements.entryEl.addEventListener('click', () => void open());
+  elements.nowPlayingButtonEl.addEventListener('click', () => {
+    deps.closeNowPlaying();
+    void open();
+  });
+
+  return {
+    refresh: () => screen.refresh(),
+    open,
+    continueWithUnlistened: () => continueSetting.continueWithUnlistened(),
+    showPodcast: (podcast) => podcastSetting.show(podcast),
+    async start() {
+      await continueSetting.load();
+      await screen.refresh();
+    },
+    closed: () => screen.close(),
+  };
+}
