@@ -7,6 +7,20 @@ import {
   type ChaptersService,
   type EpisodeChapters,
 } from '../src/chapters-service.ts';
+import { messageOf } from '../src/errors.ts';
+import { type HeldDownload } from '../src/download-repo.ts';
+import {
+  createLibraryEvents,
+  type LibraryEventName,
+  type LibraryEvents,
+  type LibraryListener,
+} from '../src/library-events.ts';
+import {
+  createListeningService,
+  type FinishOptions,
+  type ListeningService,
+  type NextEpisodeOptions,
+} from '../src/listening.ts';
 import { createPlaybackService, type PlaybackService } from '../src/playback.ts';
 import { createPodcastsService, type PodcastsService } from '../src/podcasts.ts';
 import { createQueueService, type QueueService } from '../src/queue.ts';
@@ -50,10 +64,15 @@ export interface LibraryApi {
   /** The episodes of `episodeIds` as `listUnlistenedEpisodes` gives them, in that order; gone ones left out. */
   listEpisodesByIds(episodeIds: readonly number[]): Promise<Episode[]>;
   /**
-   * The episode to go on with after `episodeId` (which ended, or is skipped): Up Next's head first, then,
-   * unless `continueWithUnlistened` is false, the next unlistened one by the library's rule.
+   * The episode played to its end: marks it listened and, with `playNext`, gives back the episode to go
+   * on with (its podcast's first, else the oldest anywhere; with no connection, a downloaded one).
    */
-  getNextEpisode(episodeId: number, options?: NextEpisodeOptions): Promise<Episode | undefined>;
+  finishEpisode(episodeId: number, options: FinishOptions): Promise<Episode | undefined>;
+  /** The episode to go on with after the one playing, which stays as it is: as `finishEpisode` picks it. */
+  nextEpisode(
+    currentEpisodeId: number | undefined,
+    options?: NextEpisodeOptions,
+  ): Promise<Episode | undefined>;
   /** Up Next's episode ids, head first. */
   listUpNextIds(): Promise<number[]>;
   /** Right after the one playing when Up Next holds it, else at its head; an episode queued already moves. */
@@ -70,6 +89,8 @@ export interface LibraryApi {
   setUpNextPlaying(episodeId: number | undefined): Promise<void>;
   /** Where a refresh puts the podcast's new episodes in Up Next. */
   setAddToUpNext(podcastId: number, mode: AddToUpNext): Promise<void>;
+  /** Follows the library's changes: episodes marked listened or not, podcasts removed, episodes stored. */
+  on<K extends LibraryEventName>(name: K, listener: LibraryListener<K>): () => void;
   setHideIncompleteSeries(podcastId: number, enabled: boolean): Promise<void>;
   setPodcastPlaybackRate(podcastId: number, playbackRate: number): Promise<void>;
   /** The episode's chapters; a chapters file that cannot be read gives none and says why. */
@@ -79,16 +100,12 @@ export interface LibraryApi {
   listDownloads(): Promise<StoredDownload[]>;
   putDownload(download: StoredDownload): Promise<void>;
   deleteDownload(episodeId: number): Promise<void>;
-}
-
-export interface NextEpisodeOptions {
-  /** False: with Up Next empty, nothing plays. True unless given. */
-  continueWithUnlistened?: boolean;
-  /**
-   * Whether an address cannot be reached now; a queued episode that is not downloaded is then passed
-   * over for a downloaded one.
-   */
-  isUnreachable?: (audioUrl: string) => Promise<boolean>;
+  /** Holds automatic downloads of those new episodes whose podcast downloads its new episodes. */
+  holdAutoDownloads(episodeIds: readonly number[]): Promise<void>;
+  /** The automatic downloads waiting for a connection that allows them, oldest first. */
+  listHeldDownloads(): Promise<HeldDownload[]>;
+  /** Lets go of a held automatic download as it starts. */
+  releaseHeldDownload(episodeId: number): Promise<void>;
 }
 
 /** What the facade wires the library from. */
@@ -110,21 +127,34 @@ export interface LibraryDeps {
   now: () => Date;
   /** Asks the browser to keep the library's storage under pressure; asked once, after the first follow. */
   persistStorage?: () => Promise<unknown>;
+  /** Where a failure of a feature following the library's changes is told; the console by default. */
+  logError?: (entry: string) => void;
 }
 
 interface Services {
   podcasts: PodcastsService;
   playback: PlaybackService;
+  listening: ListeningService;
   queue: QueueService;
   upNext: UpNextService;
   chapters: ChaptersService;
   downloadRepo: DownloadRepo;
 }
 
-function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
+function servicesOn(
+  driver: DatabaseDriver,
+  deps: LibraryDeps,
+  events: LibraryEvents,
+  logError: (entry: string) => void,
+): Services {
   const podcastRepo = new PodcastRepo(driver);
   const episodeRepo = new EpisodeRepo(driver);
   const playbackRepo = new PlaybackRepo(driver);
+  const downloadRepo = new DownloadRepo(driver);
+  const upNext = createUpNextService({ driver, episodeRepo, podcastRepo });
+  upNext.followLibrary(events, (error) =>
+    logError(`api: failed to bring Up Next up to date: ${messageOf(error)}`),
+  );
   return {
     podcasts: createPodcastsService({
       podcastRepo,
@@ -132,12 +162,22 @@ function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
       transaction: transactionsOn(driver),
       fetchFeed: deps.fetchFeed,
       now: deps.now,
+      events,
     }),
-    playback: createPlaybackService({ playbackRepo, podcastRepo, now: deps.now }),
+    playback: createPlaybackService({ playbackRepo, now: deps.now }),
+    listening: createListeningService({
+      episodeRepo,
+      playbackRepo,
+      podcastRepo,
+      downloadRepo,
+      events,
+      now: deps.now,
+      upNext,
+    }),
     queue: createQueueService({ episodeRepo }),
-    upNext: createUpNextService({ driver, episodeRepo, podcastRepo }),
+    upNext,
     chapters: createChaptersService({ episodeRepo, fetchChapters: deps.fetchChapters }),
-    downloadRepo: new DownloadRepo(driver),
+    downloadRepo,
   };
 }
 
@@ -145,11 +185,16 @@ export function createApi(deps: LibraryDeps): LibraryApi {
   let services: Services | undefined;
   let wiring: Promise<Services> | undefined;
   let persistAsked = false;
+  const logError = deps.logError ?? ((entry: string) => console.error(entry));
+  // Made at once, so a feature can follow the library before its database is open.
+  const events = createLibraryEvents({
+    onListenerError: (error) => logError(`api: a follower of the library failed: ${messageOf(error)}`),
+  });
 
   function ensureServices(): Promise<Services> {
     if (services) return Promise.resolve(services);
     wiring ??= deps.openDatabase().then(
-      (driver) => (services = servicesOn(driver, deps)),
+      (driver) => (services = servicesOn(driver, deps, events, logError)),
       (error: unknown) => {
         // Not wired: the next call asks openDatabase again, which hands back the same failure.
         wiring = undefined;
@@ -180,40 +225,21 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     },
     deletePodcast: async (podcastId) => (await ensureServices()).podcasts.remove(podcastId),
     listEpisodes: async (podcastId) => (await ensureServices()).podcasts.listEpisodes(podcastId),
-    refreshEpisodes: async (podcastId) => {
-      const { podcasts, upNext } = await ensureServices();
-      return upNext.queueNewEpisodes(podcastId, () => podcasts.refreshEpisodes(podcastId));
-    },
-    refreshPodcast: async (podcastId) => {
-      const { podcasts, upNext } = await ensureServices();
-      return upNext.queueNewEpisodes(podcastId, () => podcasts.refresh(podcastId));
-    },
+    refreshEpisodes: async (podcastId) => (await ensureServices()).podcasts.refreshEpisodes(podcastId),
+    refreshPodcast: async (podcastId) => (await ensureServices()).podcasts.refresh(podcastId),
     getPlayback: async (episodeId) => (await ensureServices()).playback.get(episodeId),
     setPlayback: async (episodeId, positionSeconds, audioDurationSeconds) =>
       (await ensureServices()).playback.setPosition(episodeId, positionSeconds, audioDurationSeconds),
-    setListened: async (episodeId, listened) => {
-      const { playback, upNext } = await ensureServices();
-      const state = await playback.setListened(episodeId, listened);
-      if (listened) await upNext.listened([episodeId]);
-      return state;
-    },
-    markAllListened: async (podcastId) => {
-      const { playback, upNext } = await ensureServices();
-      await playback.markAllListened(podcastId);
-      await upNext.podcastListened(podcastId);
-    },
+    setListened: async (episodeId, listened) =>
+      (await ensureServices()).listening.setListened(episodeId, listened),
+    markAllListened: async (podcastId) => (await ensureServices()).listening.markAllListened(podcastId),
     listUnlistenedEpisodes: async () => (await ensureServices()).queue.unlistened(),
     listUnlistenedEpisodeIds: async () => (await ensureServices()).queue.unlistenedIds(),
     listEpisodesByIds: async (episodeIds) => (await ensureServices()).queue.listed(episodeIds),
-    getNextEpisode: async (episodeId, options = {}) => {
-      const { queue, upNext } = await ensureServices();
-      return upNext.next({
-        afterId: episodeId,
-        continueWithUnlistened: options.continueWithUnlistened ?? true,
-        unlistenedNext: () => queue.next(episodeId),
-        isUnreachable: options.isUnreachable,
-      });
-    },
+    finishEpisode: async (episodeId, options) =>
+      (await ensureServices()).listening.finishEpisode(episodeId, options),
+    nextEpisode: async (currentEpisodeId, options) =>
+      (await ensureServices()).listening.nextEpisode(currentEpisodeId, options),
     listUpNextIds: async () => (await ensureServices()).upNext.ids(),
     playNext: async (episodeId) => (await ensureServices()).upNext.playNext(episodeId),
     playLast: async (episodeId) => (await ensureServices()).upNext.playLast(episodeId),
@@ -224,6 +250,7 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     setUpNextPlaying: async (episodeId) => (await ensureServices()).upNext.setPlaying(episodeId),
     setAddToUpNext: async (podcastId, mode) =>
       (await ensureServices()).upNext.setAddToUpNext(podcastId, mode),
+    on: (name, listener) => events.on(name, listener),
     setHideIncompleteSeries: async (podcastId, enabled) =>
       (await ensureServices()).podcasts.setHideIncompleteSeries(podcastId, enabled),
     setPodcastPlaybackRate: async (podcastId, playbackRate) =>
@@ -234,5 +261,9 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     listDownloads: async () => (await ensureServices()).downloadRepo.list(),
     putDownload: async (download) => (await ensureServices()).downloadRepo.put(download),
     deleteDownload: async (episodeId) => (await ensureServices()).downloadRepo.delete(episodeId),
+    holdAutoDownloads: async (episodeIds) =>
+      (await ensureServices()).downloadRepo.hold(episodeIds, deps.now().toISOString()),
+    listHeldDownloads: async () => (await ensureServices()).downloadRepo.listHeld(),
+    releaseHeldDownload: async (episodeId) => (await ensureServices()).downloadRepo.release(episodeId),
   };
 }

@@ -281,85 +281,23 @@ export function startApp(deps: AppDeps): Promise<void> {
     // What downloads take changes as one completes or goes.
     if (!dom.settingsScreen.hidden && status.state !== 'downloading') void downloadsSection.refresh();
   });
-  /** The episodes of a podcast that have a download, or nothing when no episode has one. */
-  async function downloadedEpisodesOf(podcastId: number): Promise<number[]> {
-    if (downloads.list().length === 0) return [];
-    const episodes = await api.listEpisodes(podcastId);
-    return episodes.map((episode) => episode.id);
-  }
+  // The downloads follow the library: listened episodes and removed podcasts take their downloads along,
+  // and the new episodes a refresh stores are downloaded for podcasts that ask for it.
+  offline.followLibrary(api);
   const autoDownloads = createAutoDownloads({
+    library: api,
     network,
     settings: downloadSettings,
     preferences: deps.preferences,
     download: (episode) => offline.download(episode),
     logError,
   });
-  /** Each podcast's wish for its new episodes, as last listed. */
-  const autoDownloadWanted = new Map<number, boolean>();
-  /** Runs a refresh, and downloads the new episodes it finds for a podcast that asks for it. */
-  async function refreshWithDownloads<T>(
-    podcastId: number,
-    refresh: () => Promise<T>,
-    episodesOf: (result: T) => Episode[],
-  ): Promise<T> {
-    const autoDownload =
-      screens.activePodcast()?.id === podcastId
-        ? screens.activePodcast()!.autoDownload
-        : (autoDownloadWanted.get(podcastId) ?? false);
-    // What is stored before the refresh tells which episodes it brings are new.
-    if (autoDownload && !autoDownloads.knows(podcastId)) {
-      autoDownloads.noteListed(podcastId, await api.listEpisodes(podcastId));
-    }
-    const result = await refresh();
-    void autoDownloads.afterRefresh({ id: podcastId, autoDownload }, episodesOf(result));
-    // A refresh may have lined up new episodes.
-    upNextRead.request();
-    return result;
+  autoDownloads.followLibrary();
+  // Up Next follows the library too: listened episodes and removed podcasts leave it, refreshes add to it.
+  for (const change of ['listened', 'podcastRemoved', 'episodesAdded'] as const) {
+    // Asked after the library's own followers have sent their writes.
+    api.on(change, () => void page.setTimeout(() => upNextRead.request(), 0));
   }
-  // The library as the screens use it: listened marks and removals take the downloads along, and the
-  // new episodes a refresh finds are downloaded for podcasts that ask for it.
-  const screensApi: LibraryApi = {
-    ...api,
-    async listPodcasts() {
-      const podcasts = await api.listPodcasts();
-      for (const podcast of podcasts) autoDownloadWanted.set(podcast.id, podcast.autoDownload);
-      // Listened marks and removals take episodes out of Up Next; the list follows each of them.
-      upNextRead.request();
-      return podcasts;
-    },
-    async listEpisodes(podcastId) {
-      const episodes = await api.listEpisodes(podcastId);
-      autoDownloads.noteListed(podcastId, episodes);
-      return episodes;
-    },
-    refreshEpisodes: (podcastId) =>
-      refreshWithDownloads(
-        podcastId,
-        () => api.refreshEpisodes(podcastId),
-        (episodes) => episodes,
-      ),
-    refreshPodcast: (podcastId) =>
-      refreshWithDownloads(
-        podcastId,
-        () => api.refreshPodcast(podcastId),
-        (result) => result.episodes,
-      ),
-    async setListened(episodeId, listened) {
-      const state = await api.setListened(episodeId, listened);
-      void offline.afterListened([episodeId], listened);
-      return state;
-    },
-    async deletePodcast(podcastId) {
-      const episodeIds = await downloadedEpisodesOf(podcastId).catch(() => []);
-      await api.deletePodcast(podcastId);
-      void offline.afterPodcastRemoved(episodeIds);
-    },
-    async markAllListened(podcastId) {
-      await api.markAllListened(podcastId);
-      const episodeIds = await downloadedEpisodesOf(podcastId).catch(() => []);
-      void offline.afterListened(episodeIds, true);
-    },
-  };
 
   /** Counts the plays asked for, so a slower look-up of an older choice never replaces a newer one. */
   let playRequests = 0;
@@ -403,7 +341,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     hideIncompleteCheckboxEl: dom.hideIncompleteCheckbox,
     feedNoticeEl: dom.feedNotice,
     podcastsEmptyEl: dom.podcastsEmpty,
-    api: screensApi,
+    api,
     showScreen,
     hideUnlistened: () => queue.hide(),
     loadEpisode: (episode, startPositionSeconds) => {
@@ -529,20 +467,16 @@ export function startApp(deps: AppDeps): Promise<void> {
   const queue = createQueue({
     episodesHeadingEl: dom.episodesHeading,
     episodeListEl: dom.episodeList,
-    listUnlistenedEpisodes: () => api.listUnlistenedEpisodes(),
-    listUnlistenedEpisodeIds: () => api.listUnlistenedEpisodeIds(),
-    listEpisodesByIds: (episodeIds) => api.listEpisodesByIds(episodeIds),
-    getNextEpisode: async (episodeId) =>
-      offline.nextPlayable(
-        await api.getNextEpisode(episodeId, { continueWithUnlistened: upNext.continueWithUnlistened() }),
-        () => api.listUnlistenedEpisodes(),
-      ),
-    setListened: async (episodeId, listened) => {
-      const state = await api.setListened(episodeId, listened);
-      // The episode played to its end: its download can go at once.
-      void offline.afterListened([episodeId], listened, true);
-      return state;
+    // The end of an episode goes on as the Up Next switch says when the queue is empty.
+    api: {
+      ...api,
+      finishEpisode: (episodeId, options) =>
+        api.finishEpisode(episodeId, {
+          ...options,
+          continueWithUnlistened: upNext.continueWithUnlistened(),
+        }),
     },
+    isUnreachable: (url) => offline.isUnreachable(url),
     getActiveEpisode: screens.activeEpisode,
     onSelectEpisode: selectEpisode,
     onNothingToPlay: () => playerBar.reset(),
@@ -551,8 +485,6 @@ export function startApp(deps: AppDeps): Promise<void> {
       const active = screens.activeEpisode();
       if (active?.id === episodeId) active.listened = true;
       episodeList.showListened(episodeId);
-      // The finished episode has left Up Next.
-      void upNext.refresh();
     },
     onShare: shareEpisodeHandler,
     // The view draws into the episodes screen's list, whose drawing `episodeList` holds.
@@ -616,7 +548,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   // 7. Per-podcast settings.
   const podcastSettings = createPodcastSettings({
     getActivePodcast: screens.activePodcast,
-    markAllListened: (podcastId) => screensApi.markAllListened(podcastId),
+    markAllListened: (podcastId) => api.markAllListened(podcastId),
     setHideIncompleteSeries: (podcastId, enabled) => api.setHideIncompleteSeries(podcastId, enabled),
     hideIncompleteSeriesCheckboxEl: dom.hideIncompleteCheckbox,
     onChanged: createSettingsRefresh({
@@ -723,7 +655,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   dom.exportButton.addEventListener('click', () => void opml.exportSubscriptions());
 
   const refresher = createRefreshAll({
-    api: screensApi,
+    api,
     buttonEl: dom.refreshAllButton,
     progressEl: dom.refreshProgress,
     progress: {

@@ -38,7 +38,7 @@ export const REMOVE_EPISODES_WITHOUT_PODCAST = statements(
   'DELETE FROM episodes WHERE podcast_id NOT IN (SELECT id FROM podcasts)',
 );
 
-export const ADDRESS_KEYS: MigrationStep = async (tx) => {
+const ADDRESS_KEYS: MigrationStep = async (tx) => {
   for (const table of ['podcasts', 'podcast_aliases']) {
     await tx.run(`ALTER TABLE ${table} ADD COLUMN address_key TEXT NOT NULL DEFAULT ''`);
     const rows = await tx.all(`SELECT rowid AS id, rss_url FROM ${table}`);
@@ -51,6 +51,24 @@ export const ADDRESS_KEYS: MigrationStep = async (tx) => {
     await tx.run(`CREATE INDEX IF NOT EXISTS ${table}_address_key ON ${table} (address_key)`);
   }
 };
+
+/**
+ * One listened flag: the episode's own, which the code writes and every query reads. The copy the triggers
+ * kept equal to the playback row's flag becomes the flag itself (set once more from the playback rows, so
+ * a library whose copy went astray keeps what its rows said), and the playback rows keep the position and
+ * the time of the last change only. The triggers go first: the column they read cannot be dropped while
+ * they name it.
+ */
+export const LISTENED_FLAG_ON_EPISODES: MigrationStep = statements(
+  'DROP TRIGGER IF EXISTS playback_listened_inserted',
+  'DROP TRIGGER IF EXISTS playback_listened_updated',
+  'DROP TRIGGER IF EXISTS playback_listened_deleted',
+  'DROP TRIGGER IF EXISTS episode_listened_inserted',
+  'DROP TRIGGER IF EXISTS episode_listened_updated',
+  `UPDATE episodes SET listened = COALESCE((SELECT pb.listened FROM playback_state pb WHERE pb.episode_id = episodes.id), 0)
+   WHERE listened IS NOT COALESCE((SELECT pb.listened FROM playback_state pb WHERE pb.episode_id = episodes.id), 0)`,
+  'ALTER TABLE playback_state DROP COLUMN listened',
+);
 
 /**
  * Up Next: the episodes the listener lined up, in the order they play. Each row belongs to one queue (the
@@ -182,6 +200,9 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   // a fragment, an empty query, escaped letters, letter case in the host or a default port do not make
   // one feed two podcasts. The addresses themselves stay as they were given.
   ADDRESS_KEYS,
+  // 11: one listened flag, the episode's own.
+  LISTENED_FLAG_ON_EPISODES,
+  // 12: Up Next, and where each podcast's new episodes go in it.
   UP_NEXT_QUEUE,
 ];
 

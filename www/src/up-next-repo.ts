@@ -81,15 +81,6 @@ export class UpNextRepo {
     }
   }
 
-  /** Takes the podcast's listened episodes out of every queue. */
-  async removeListenedOfPodcast(podcastId: number): Promise<void> {
-    await this.db.run(
-      `DELETE FROM up_next WHERE episode_id IN
-         (SELECT id FROM episodes WHERE podcast_id = ? AND listened <> 0)`,
-      [podcastId],
-    );
-  }
-
   async clear(queueId: number): Promise<void> {
     await this.db.run('DELETE FROM up_next WHERE queue_id = ?', [queueId]);
   }
@@ -105,20 +96,25 @@ export class UpNextRepo {
     }
   }
 
-  /** The highest id an episode has now; 0 for none. */
-  async highestEpisodeId(): Promise<number> {
-    const row = await this.db.get('SELECT COALESCE(MAX(id), 0) AS id FROM episodes');
-    return row?.id as number;
-  }
-
-  /** The podcast's episodes with an id above `id`, oldest first. */
-  async episodeIdsAbove(podcastId: number, id: number): Promise<number[]> {
-    const rows = await this.db.all(
-      `SELECT id FROM episodes WHERE podcast_id = ? AND id > ?
-       ORDER BY published_at_utc = '', published_at_utc, id`,
-      [podcastId, id],
-    );
-    return rows.map((row) => row.id as number);
+  /** The stored episodes of `ids`, oldest first (the order they play in), without those gone. */
+  async oldestFirst(ids: readonly number[]): Promise<number[]> {
+    const found: { id: number; key: string }[] = [];
+    for (let start = 0; start < ids.length; start += IDS_PER_STATEMENT) {
+      const part = ids.slice(start, start + IDS_PER_STATEMENT);
+      const rows = await this.db.all(
+        `SELECT id, published_at_utc FROM episodes WHERE id IN (${part.map(() => '?').join(', ')})`,
+        part as SqlValue[],
+      );
+      for (const row of rows) found.push({ id: row.id as number, key: row.published_at_utc as string });
+    }
+    // Dated episodes by time, then the undated; equal times by id, as the lists order them.
+    return found
+      .sort(
+        (a, b) =>
+          Number(a.key === '') - Number(b.key === '') ||
+          (a.key < b.key ? -1 : a.key > b.key ? 1 : a.id - b.id),
+      )
+      .map((episode) => episode.id);
   }
 
   /**

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from '../../test/helpers/memory-db.ts';
 import { dbEpisode, newPodcast } from '../../test/helpers/records.ts';
 import { DownloadRepo, EpisodeRepo, PlaybackRepo, PodcastRepo } from './db.ts';
-import { createQueueService } from './queue.ts';
+import { createLibraryEvents } from './library-events.ts';
+import { createListeningService } from './listening.ts';
 import { POSITION_GAP } from './up-next-repo.ts';
 import { createUpNextService, EPISODE_NOT_FOUND_MESSAGE, PODCAST_NOT_FOUND_MESSAGE } from './up-next.ts';
 import type { AddToUpNext, Episode } from './types.ts';
@@ -28,8 +29,27 @@ async function setup() {
   const ids: Record<string, number> = { ...(await stored(a.id, 'a', 4)), ...(await stored(b.id, 'b', 2)) };
   const nameOf = new Map(Object.entries(ids).map(([name, id]) => [id, name]));
   const upNext = createUpNextService({ driver, episodeRepo, podcastRepo });
-  const unlistened = createQueueService({ episodeRepo });
+  const events = createLibraryEvents({
+    onListenerError: (error) => {
+      throw error;
+    },
+  });
+  const failures: unknown[] = [];
+  upNext.followLibrary(events, (error) => failures.push(error));
+  const listeningDeps = {
+    episodeRepo,
+    playbackRepo,
+    podcastRepo,
+    downloadRepo,
+    events,
+    now: () => new Date(STAMP),
+  };
+  // The rule alone, and the rule behind the queue, as the app runs it.
+  const rule = createListeningService(listeningDeps);
+  const listening = createListeningService({ ...listeningDeps, upNext });
   return {
+    listening,
+    failures,
     db,
     driver,
     upNext,
@@ -55,7 +75,7 @@ async function setup() {
         completedAt: STAMP,
       }),
     /** Today's rule: the same podcast first, then the oldest anywhere. */
-    rule: (afterName: string) => () => unlistened.next(ids[afterName]!),
+    rule: (afterName: string) => () => rule.nextEpisode(ids[afterName]!),
     /** Rows the database changed since the last call. */
     changes: (() => {
       let last = Number(db.selectValue('SELECT total_changes()'));
@@ -177,21 +197,29 @@ describe('leaving the queue', () => {
 
   it.each<[string, (library: Awaited<ReturnType<typeof setup>>) => Promise<unknown>, string[]]>([
     ['removed', ({ upNext, ids }) => upNext.remove([ids.a2!, ids.b1!]), ['a1', 'b2']],
-    ['marked listened', ({ upNext, ids }) => upNext.listened([ids.a2!]), ['a1', 'b1', 'b2']],
+    ['marked listened', ({ listening, ids }) => listening.setListened(ids.a2!, true), ['a1', 'b1', 'b2']],
+    ['all listened with their podcast', ({ listening, a }) => listening.markAllListened(a.id), ['b1', 'b2']],
     [
-      'all listened with their podcast',
-      async ({ upNext, driver, a }) => {
-        await new PlaybackRepo(driver).setAllListenedForPodcast(a.id, STAMP);
-        await upNext.podcastListened(a.id);
-      },
-      ['b1', 'b2'],
+      'finished',
+      ({ listening, ids }) => listening.finishEpisode(ids.b1!, { playNext: false }),
+      ['a1', 'a2', 'b2'],
     ],
     ['of a podcast removed', ({ podcastRepo, a }) => podcastRepo.delete(a.id), ['b1', 'b2']],
   ])('lets episodes go when %s', async (_, act, expected) => {
     const library = await setup();
     await library.queue('a1', 'b1', 'a2', 'b2');
     await act(library);
-    expect(await library.names()).toEqual(expected);
+    await expect.poll(() => library.names()).toEqual(expected);
+    expect(library.failures).toEqual([]);
+  });
+
+  it('keeps an episode marked not listened again out, once it has left', async () => {
+    const library = await setup();
+    await library.queue('a1');
+    await library.listening.setListened(library.ids.a1!, true);
+    await expect.poll(() => library.names()).toEqual([]);
+    await library.listening.setListened(library.ids.a1!, false);
+    expect(await library.names()).toEqual([]);
   });
 });
 
@@ -257,6 +285,25 @@ describe('what plays next', () => {
     expect(library.nameOf(next)).toBe(expected);
     // A downloaded head plays as it is, without asking the network.
     if (expected === 'b1' && queued[0] === 'b1') expect(reached).toEqual([]);
+  });
+
+  it.each<[string, string[], boolean, string | undefined]>([
+    ['the head of the queue', ['b2', 'a3'], true, 'b2'],
+    ['the rule, with the queue empty', [], true, 'a2'],
+    ['nothing, with the queue empty and the switch off', [], false, undefined],
+    ['the next queued, when the one ending was the head', ['a1', 'b2'], false, 'b2'],
+  ])('an episode ending goes on with %s', async (_, queued, continueWithUnlistened, expected) => {
+    const library = await setup();
+    await library.queue(...queued);
+    await library.upNext.setPlaying(library.ids.a1);
+
+    const next = await library.listening.finishEpisode(library.ids.a1!, {
+      playNext: true,
+      continueWithUnlistened,
+    });
+
+    expect(library.nameOf(next)).toBe(expected);
+    await expect.poll(() => library.names()).toEqual(queued.filter((name) => name !== 'a1'));
   });
 
   it('hands the queued episode with its podcast title, as the player shows it', async () => {

@@ -3,6 +3,7 @@
 // it is finished. Every change of the order is one transaction that writes the rows it moves, and only a
 // queue whose gaps ran out is numbered again.
 import type { DatabaseDriver, EpisodeRepo, PodcastRepo } from './db.ts';
+import type { LibraryEvents } from './library-events.ts';
 import { MAIN_QUEUE, POSITION_GAP, UpNextRepo, type QueueEntry } from './up-next-repo.ts';
 import type { AddToUpNext, Episode } from './types.ts';
 
@@ -56,13 +57,14 @@ export interface UpNextService {
   restore(entries: readonly QueueEntry[]): Promise<void>;
   /** The episodes were marked listened: they leave the queue. */
   listened(episodeIds: readonly number[]): Promise<void>;
-  /** Every episode of the podcast was marked listened. */
-  podcastListened(podcastId: number): Promise<void>;
-  /** A refresh stored these episodes of the podcast, oldest first: queued as the podcast asks. */
+  /** A follow or refresh stored these episodes of the podcast: queued as the podcast asks, oldest first. */
   episodesAdded(podcastId: number, episodeIds: readonly number[]): Promise<void>;
   setAddToUpNext(podcastId: number, mode: AddToUpNext): Promise<void>;
-  /** Runs a refresh of the podcast, then queues the episodes it stored as the podcast asks. */
-  queueNewEpisodes<T>(podcastId: number, refresh: () => Promise<T>): Promise<T>;
+  /**
+   * Follows the library: listened episodes leave the queue, and the episodes a refresh stores are queued
+   * as their podcast asks. A failure goes to `onError`. Returns the unfollow.
+   */
+  followLibrary(events: Pick<LibraryEvents, 'on'>, onError: (error: unknown) => void): () => void;
   /**
    * The episode to go on with: the queue's head first (never `afterId`); with no connection, its first
    * downloaded one. With nothing queued to give, the automatic next episode when the setting asks for it;
@@ -139,11 +141,8 @@ export function createUpNextService(deps: UpNextDeps): UpNextService {
       const index = mode === 'end' ? Number.MAX_SAFE_INTEGER : await nextIndex(tx, -1);
       // Episodes the listener queued already keep their place.
       const queued = new Set(await tx.ids(q));
-      await placeAt(
-        tx,
-        episodeIds.filter((id) => !queued.has(id)),
-        index,
-      );
+      const oldestFirst = await tx.oldestFirst(episodeIds.filter((id) => !queued.has(id)));
+      await placeAt(tx, oldestFirst, index);
     });
   }
 
@@ -207,10 +206,6 @@ export function createUpNextService(deps: UpNextDeps): UpNextService {
       await inTransaction((tx) => tx.remove(episodeIds));
     },
 
-    async podcastListened(podcastId) {
-      await repo.removeListenedOfPodcast(podcastId);
-    },
-
     episodesAdded,
 
     async setAddToUpNext(podcastId, mode) {
@@ -219,13 +214,18 @@ export function createUpNextService(deps: UpNextDeps): UpNextService {
       await podcastRepo.setAddToUpNext(podcastId, mode);
     },
 
-    async queueNewEpisodes(podcastId, refresh) {
-      // Ids are handed out in rising order, so the podcast's episodes above the highest one stored before
-      // are the ones the refresh stored.
-      const highest = await repo.highestEpisodeId();
-      const result = await refresh();
-      await episodesAdded(podcastId, await repo.episodeIdsAbove(podcastId, highest));
-      return result;
+    followLibrary(events, onError) {
+      const unfollow = [
+        events.on(
+          'listened',
+          ({ episodeIds }) => void inTransaction((tx) => tx.remove(episodeIds)).catch(onError),
+        ),
+        events.on(
+          'episodesAdded',
+          ({ podcastId, episodeIds }) => void episodesAdded(podcastId, episodeIds).catch(onError),
+        ),
+      ];
+      return () => unfollow.forEach((stop) => stop());
     },
 
     async next(choice) {
