@@ -293,11 +293,8 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
   autoDownloads.followLibrary();
-  // Up Next follows the library too: listened episodes and removed podcasts leave it, refreshes add to it.
-  for (const change of ['listened', 'podcastRemoved', 'episodesAdded'] as const) {
-    // Asked after the library's own followers have sent their writes.
-    api.on(change, () => void page.setTimeout(() => upNextRead.request(), 0));
-  }
+  // Up Next follows the library: listened episodes and removed podcasts leave it, refreshes add to it.
+  api.on('upNextChanged', () => upNextRead.request());
 
   /** Counts the plays asked for, so a slower look-up of an older choice never replaces a newer one. */
   let playRequests = 0;

@@ -356,7 +356,8 @@ export function createUpNextScreen(deps: UpNextScreenDeps): UpNextScreen {
   /** Scrolls while the pointer is held near an edge of the view, a little faster the nearer it is. */
   function edgeScroll(): void {
     if (!drag) return;
-    const top = -viewport.top() + listEl.getBoundingClientRect().top;
+    // Where the scrolling area's visible stretch is on the page.
+    const top = viewport.top() + listEl.getBoundingClientRect().top;
     const bottom = top + viewport.height();
     const view = { top: Math.max(top, 0), bottom: Math.min(bottom, document.defaultView!.innerHeight) };
     let step = 0;

@@ -62,9 +62,10 @@ export interface UpNextService {
   setAddToUpNext(podcastId: number, mode: AddToUpNext): Promise<void>;
   /**
    * Follows the library: listened episodes leave the queue, and the episodes a refresh stores are queued
-   * as their podcast asks. A failure goes to `onError`. Returns the unfollow.
+   * as their podcast asks; each change is told as `upNextChanged` once stored (a removed podcast's
+   * episodes left with it). A failure goes to `onError`. Returns the unfollow.
    */
-  followLibrary(events: Pick<LibraryEvents, 'on'>, onError: (error: unknown) => void): () => void;
+  followLibrary(events: Pick<LibraryEvents, 'on' | 'tell'>, onError: (error: unknown) => void): () => void;
   /**
    * The episode to go on with: the queue's head first (never `afterId`); with no connection, its first
    * downloaded one. With nothing queued to give, the automatic next episode when the setting asks for it;
@@ -215,14 +216,14 @@ export function createUpNextService(deps: UpNextDeps): UpNextService {
     },
 
     followLibrary(events, onError) {
+      // Told once stored, so whoever reads the queue then reads it changed.
+      const after = (work: Promise<unknown>) =>
+        void work.then(() => events.tell('upNextChanged', {}), onError);
       const unfollow = [
-        events.on(
-          'listened',
-          ({ episodeIds }) => void inTransaction((tx) => tx.remove(episodeIds)).catch(onError),
-        ),
-        events.on(
-          'episodesAdded',
-          ({ podcastId, episodeIds }) => void episodesAdded(podcastId, episodeIds).catch(onError),
+        events.on('listened', ({ episodeIds }) => after(inTransaction((tx) => tx.remove(episodeIds)))),
+        events.on('podcastRemoved', () => events.tell('upNextChanged', {})),
+        events.on('episodesAdded', ({ podcastId, episodeIds }) =>
+          after(episodesAdded(podcastId, episodeIds)),
         ),
       ];
       return () => unfollow.forEach((stop) => stop());
