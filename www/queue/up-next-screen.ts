@@ -389,7 +389,12 @@ export function createUpNextScreen(deps: UpNextScreenDeps): UpNextScreen {
     const row = handle?.closest<HTMLElement>('.up-next-row');
     if (!handle || !row || drag || event.button !== 0) return;
     event.preventDefault();
-    (handle as HTMLElement).setPointerCapture?.(event.pointerId);
+    try {
+      // Held by the handle, so the moves reach it wherever the pointer goes.
+      (handle as HTMLElement).setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks: the list still hears its moves.
+    }
     const from = Number(row.dataset.index);
     drag = { pointerId: event.pointerId, from, row, y: event.clientY, target: from };
     row.classList.add('is-dragging');

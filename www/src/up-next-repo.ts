@@ -49,6 +49,36 @@ export class UpNextRepo {
     return row && (row.position as number);
   }
 
+  /**
+   * The places of the entries at `index` - 1 and `index` of the queue counted without `exceptIds`: the
+   * neighbours that episodes put at `index` go between; absent past an end. Reads two rows, not the queue.
+   */
+  async neighboursAt(
+    queueId: number,
+    index: number,
+    exceptIds: readonly number[],
+  ): Promise<{ before?: number; after?: number }> {
+    const except =
+      exceptIds.length > 0 ? `AND q.episode_id NOT IN (${exceptIds.map(() => '?').join(', ')})` : '';
+    const rows = await this.db.all(
+      `SELECT q.position FROM up_next q JOIN episodes e ON e.id = q.episode_id
+       WHERE q.queue_id = ? ${except} ORDER BY q.position, q.episode_id LIMIT ? OFFSET ?`,
+      [queueId, ...(exceptIds as SqlValue[]), index === 0 ? 1 : 2, Math.max(0, index - 1)],
+    );
+    const places = rows.map((row) => row.position as number);
+    return index === 0 ? { after: places[0] } : { before: places[0], after: places[1] };
+  }
+
+  /** The queue's last `count` entries, the last first. */
+  async lastEntries(queueId: number, count: number): Promise<QueueEntry[]> {
+    const rows = await this.db.all(
+      `SELECT q.episode_id, q.position FROM up_next q JOIN episodes e ON e.id = q.episode_id
+       WHERE q.queue_id = ? ORDER BY q.position DESC, q.episode_id DESC LIMIT ?`,
+      [queueId, count],
+    );
+    return rows.map((row) => ({ episodeId: row.episode_id as number, position: row.position as number }));
+  }
+
   /** Puts the episode at `position`, or moves it there when the queue holds it already. */
   async place(queueId: number, episodeId: number, position: number): Promise<void> {
     await this.db.run(

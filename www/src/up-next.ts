@@ -105,11 +105,15 @@ export function createUpNextService(deps: UpNextDeps): UpNextService {
    */
   async function placeAt(tx: UpNextRepo, episodeIds: readonly number[], index: number): Promise<void> {
     if (episodeIds.length === 0) return;
-    const moving = new Set(episodeIds);
     for (let numbered = false; ; numbered = true) {
-      const entries = (await tx.entries(q)).filter((entry) => !moving.has(entry.episodeId));
-      const at = Math.max(0, Math.min(index, entries.length));
-      const places = spread(entries[at - 1]?.position, entries[at]?.position, episodeIds.length);
+      // The end is found by its last place; any other place by the two rows around it (none before it:
+      // a place past the end).
+      const around =
+        index >= Number.MAX_SAFE_INTEGER ? {} : await tx.neighboursAt(q, Math.max(0, index), episodeIds);
+      const atEnd = index > 0 && around.before === undefined;
+      const before = atEnd ? await lastPositionWithout(tx, episodeIds) : around.before;
+      const after = atEnd ? undefined : around.after;
+      const places = spread(before, after, episodeIds.length);
       if (places) {
         for (const [i, episodeId] of episodeIds.entries()) await tx.place(q, episodeId, places[i]!);
         return;
@@ -117,6 +121,17 @@ export function createUpNextService(deps: UpNextDeps): UpNextService {
       if (numbered) throw new Error(TOO_MANY_MESSAGE);
       await tx.renumber(q);
     }
+  }
+
+  /** The last place of the queue, counted without the episodes about to move. */
+  async function lastPositionWithout(
+    tx: UpNextRepo,
+    episodeIds: readonly number[],
+  ): Promise<number | undefined> {
+    const moving = new Set(episodeIds);
+    // Of the last entries, as many as move and one more, the last that stays.
+    const tail = await tx.lastEntries(q, episodeIds.length + 1);
+    return tail.find((entry) => !moving.has(entry.episodeId))?.position;
   }
 
   async function requireEpisode(episodeId: number): Promise<void> {
