@@ -70,7 +70,7 @@ test('a refresh queues new episodes as the podcast asks, and the queue, its orde
   await upNextEntry(page).click();
   await expect(page.locator('#up-next-heading')).toBeFocused();
   // Oldest first, as they play.
-  expect(await queueTitles(page)).toEqual(['A', 'B', 'C']);
+  await expect.poll(() => queueTitles(page)).toEqual(['A', 'B', 'C']);
 
   // By the buttons, the focus staying on the button pressed.
   await queueRow(page, 'A').getByRole('button', { name: 'Move down' }).click();

@@ -572,6 +572,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     },
     closeNowPlaying: () => listening.nowPlayingView.close(),
     alert: (text) => page.alert(text),
+    note: (text) => statusNote.show(text),
     logError,
   });
 

@@ -6,6 +6,7 @@ import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import { createUpNextScreen, upNextEntryLabel, type UpNextLibrary } from './up-next-screen.ts';
 import { createAddToUpNextSetting, createContinueSetting } from './up-next-settings.ts';
 import type { AddToUpNext } from '../src/types.ts';
+import { messageOf } from '../src/errors.ts';
 
 export interface UpNextElements {
   screenEl: HTMLElement;
@@ -20,7 +21,11 @@ export interface UpNextElements {
 
 export interface UpNextDeps {
   elements: UpNextElements;
-  api: UpNextLibrary & { setAddToUpNext(podcastId: number, mode: AddToUpNext): Promise<void> };
+  api: UpNextLibrary & {
+    setAddToUpNext(podcastId: number, mode: AddToUpNext): Promise<void>;
+    playNext(episodeId: number): Promise<void>;
+    playLast(episodeId: number): Promise<void>;
+  };
   preferences: PreferenceStore;
   /** Adds the Up Next section to Settings and gives back its body. */
   addSettingsSection(): HTMLElement;
@@ -32,8 +37,24 @@ export interface UpNextDeps {
   /** Closes the now-playing view before the screen opens over it. */
   closeNowPlaying(): void;
   alert(text: string): void;
+  /** A short note on the page ("Playing next"). */
+  note?(text: string): void;
   logError(entry: string): void;
 }
+
+/** One of an episode's actions, as its menu and its page offer them. */
+export interface UpNextAction {
+  id: 'play-next' | 'play-last';
+  label: string;
+  run(): void;
+}
+
+export const UP_NEXT_ACTION_TEXTS = {
+  playNext: 'Play next',
+  playLast: 'Play last',
+  playingNext: 'Playing next',
+  playingLast: 'Added to the end of Up Next',
+} as const;
 
 export interface UpNext {
   /** Reads the queue again: its count, and its screen when open. */
@@ -47,6 +68,8 @@ export interface UpNext {
   start(): Promise<void>;
   /** The screen was left for another. */
   closed(): void;
+  /** "Play next" and "Play last" for an episode's menu and page. */
+  actionsFor(episode: Episode): UpNextAction[];
 }
 
 export function mountUpNext(deps: UpNextDeps): UpNext {
@@ -103,5 +126,21 @@ export function mountUpNext(deps: UpNextDeps): UpNext {
       await screen.refresh();
     },
     closed: () => screen.close(),
+    actionsFor(episode) {
+      const line = (where: 'next' | 'last') => async () => {
+        try {
+          await (where === 'next' ? deps.api.playNext(episode.id) : deps.api.playLast(episode.id));
+          deps.note?.(where === 'next' ? UP_NEXT_ACTION_TEXTS.playingNext : UP_NEXT_ACTION_TEXTS.playingLast);
+          await screen.refresh();
+        } catch (error) {
+          deps.logError(`up-next: failed to line up an episode: ${messageOf(error)}`);
+          deps.alert(`Failed to add to Up Next: ${messageOf(error)}`);
+        }
+      };
+      return [
+        { id: 'play-next', label: UP_NEXT_ACTION_TEXTS.playNext, run: () => void line('next')() },
+        { id: 'play-last', label: UP_NEXT_ACTION_TEXTS.playLast, run: () => void line('last')() },
+      ];
+    },
   };
 }
