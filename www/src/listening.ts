@@ -100,11 +100,13 @@ export function createListeningService(deps: ListeningServiceDeps): ListeningSer
     podcastId: number | undefined,
     exceptId: number | undefined,
     options: NextEpisodeOptions,
+    skipping = false,
   ): Promise<Episode | undefined> {
     const rule = () => pickNext(podcastId, exceptId, options);
     if (!deps.upNext) return rule();
     return deps.upNext.next({
       afterId: exceptId,
+      skipping,
       continueWithUnlistened: options.continueWithUnlistened ?? true,
       unlistenedNext: rule,
       isUnreachable: options.isUnreachable,
@@ -130,7 +132,8 @@ export function createListeningService(deps: ListeningServiceDeps): ListeningSer
 
     async nextEpisode(currentEpisodeId, options = {}) {
       const podcastId = currentEpisodeId === undefined ? undefined : await requirePodcastOf(currentEpisodeId);
-      return chooseNext(podcastId, currentEpisodeId, options);
+      // Going on before the end skips the one playing, which leaves Up Next.
+      return chooseNext(podcastId, currentEpisodeId, options, true);
     },
   };
 }

@@ -306,6 +306,25 @@ describe('what plays next', () => {
     await expect.poll(() => library.names()).toEqual(queued.filter((name) => name !== 'a1'));
   });
 
+  it('a skip goes on with the one after the playing head, which leaves the queue unlistened', async () => {
+    const library = await setup();
+    await library.queue('a1', 'b2', 'a3');
+    await library.upNext.setPlaying(library.ids.a1);
+
+    const next = await library.listening.nextEpisode(library.ids.a1);
+
+    expect(library.nameOf(next)).toBe('b2');
+    expect(await library.names()).toEqual(['b2', 'a3']);
+    // Nothing to skip to: the one playing stays.
+    await library.upNext.remove([library.ids.b2!, library.ids.a3!]);
+    await library.upNext.playLast(library.ids.b1!);
+    await library.upNext.setPlaying(library.ids.b1);
+    expect(
+      await library.listening.nextEpisode(library.ids.b1, { continueWithUnlistened: false }),
+    ).toBeUndefined();
+    expect(await library.names()).toEqual(['b1']);
+  });
+
   it('hands the queued episode with its podcast title, as the player shows it', async () => {
     const library = await setup();
     await library.queue('b1');

@@ -24,6 +24,8 @@ export interface UpNextDeps {
 export interface UpNextChoice {
   /** The episode that ended or is being skipped: never picked. */
   afterId?: number;
+  /** `afterId` is skipped: once another is picked, it leaves the queue (it stays unlistened). */
+  skipping?: boolean;
   /** Off: with the queue empty, nothing plays. */
   continueWithUnlistened: boolean;
   /** The automatic next episode (the unlistened rule), asked only when the queue has nothing to give. */
@@ -162,6 +164,23 @@ export function createUpNextService(deps: UpNextDeps): UpNextService {
     });
   }
 
+  /** The queue's choice, or the rule's when the queue has nothing to give. */
+  async function pick(choice: UpNextChoice): Promise<Episode | undefined> {
+    const except = choice.afterId ?? -1;
+    const head = await listedOne(await repo.firstId(q, except));
+    if (head && choice.isUnreachable) {
+      const downloaded = await repo.firstId(q, except, true);
+      if (downloaded !== head.id && (await choice.isUnreachable(head.audioUrl))) {
+        // Queued episodes that cannot play now are passed over, not taken out.
+        const playable = await listedOne(downloaded);
+        if (playable) return playable;
+        if (choice.continueWithUnlistened) return (await choice.unlistenedNext()) ?? head;
+      }
+    }
+    if (head) return head;
+    return choice.continueWithUnlistened ? choice.unlistenedNext() : undefined;
+  }
+
   return {
     ids: () => repo.ids(q),
     count: () => repo.count(q),
@@ -245,19 +264,11 @@ export function createUpNextService(deps: UpNextDeps): UpNextService {
     },
 
     async next(choice) {
-      const except = choice.afterId ?? -1;
-      const head = await listedOne(await repo.firstId(q, except));
-      if (head && choice.isUnreachable) {
-        const downloaded = await repo.firstId(q, except, true);
-        if (downloaded !== head.id && (await choice.isUnreachable(head.audioUrl))) {
-          // Queued episodes that cannot play now are passed over, not taken out.
-          const playable = await listedOne(downloaded);
-          if (playable) return playable;
-          if (choice.continueWithUnlistened) return (await choice.unlistenedNext()) ?? head;
-        }
+      const next = await pick(choice);
+      if (next && choice.skipping && choice.afterId !== undefined) {
+        await inTransaction((tx) => tx.remove([choice.afterId!]));
       }
-      if (head) return head;
-      return choice.continueWithUnlistened ? choice.unlistenedNext() : undefined;
+      return next;
     },
   };
 }
