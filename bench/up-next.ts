@@ -12,7 +12,8 @@ import type { BenchResult } from './lib.ts';
 import { median } from './lib.ts';
 import { buildApp } from './support/build.ts';
 import { generateFeed, MIB } from './support/feeds.ts';
-import { app, openApp, PHONE_CPU_SLOWDOWN, storedLibrary } from './lists.ts';
+import { app, openApp, PHONE_CPU_SLOWDOWN } from './lists.ts';
+import { call, launchOnDisk, openBenchPage, profileOf } from './chromium.ts';
 
 const QUEUE = { heavy: 2000, light: 20 };
 const MOVES = 400;
@@ -54,17 +55,27 @@ async function rowsPerMove(size: number): Promise<{ perMove: number; mostInOne: 
   }
 }
 
+/** A profile whose library follows the generated podcast with its first `size` episodes in Up Next. */
+async function storedQueue(origin: string, feedPath: string, size: number): Promise<string> {
+  const context = await launchOnDisk(origin);
+  try {
+    const page = await openBenchPage(context);
+    await call(page, 'followListened', `${origin}${feedPath}`);
+    await call(page, 'fillUpNext', FOLLOWED_TITLE, size);
+  } finally {
+    await context.close();
+  }
+  return profileOf(context);
+}
+
 async function driveQueue(origin: string, profile: string, kind: 'heavy' | 'light') {
   const samples = Object.fromEntries(CASES.map((name) => [name, [] as number[]])) as Record<
     (typeof CASES)[number],
     number[]
   >;
-  const { context, page, cdp } = await openApp(origin, profile, `Up Next ${kind}`);
+  const { context, page } = await openApp(origin, profile, `Up Next ${kind}`);
   try {
-    // Lined up at full speed, unmeasured; the measured actions run on the slowed CPU.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const queued = await app(page, 'fillUpNext', FOLLOWED_TITLE, QUEUE[kind]);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+    const queued = await app(page, 'countUpNext');
     if (queued !== QUEUE[kind]) throw new Error(`bench: Up Next holds ${queued}, not ${QUEUE[kind]}`);
     for (let run = 0; run < RUNS; run += 1) {
       for (const name of CASES) samples[name].push((await app(page, name)).longestTaskMs);
@@ -109,7 +120,7 @@ export async function measureRows(): Promise<BenchResult[]> {
   try {
     for (const kind of ['heavy', 'light'] as const) {
       console.error(`bench: Up Next of ${QUEUE[kind]} in the app, ${PHONE_CPU_SLOWDOWN}x slower CPU`);
-      const profile = await storedLibrary(server.origin, 1, feedPath);
+      const profile = await storedQueue(server.origin, feedPath, QUEUE[kind]);
       results[kind] = await driveQueue(server.origin, profile, kind);
     }
   } finally {

@@ -168,12 +168,8 @@ const benchApp = {
     byId('back-button').click();
   },
 
-  /** Lines up the podcast's first `count` episodes in Up Next, unmeasured. */
-  async fillUpNext(title: string, count: number): Promise<number> {
-    const podcast = (await api.listPodcasts()).find((listed) => listed.title === title);
-    if (!podcast) throw new Error(`bench: no podcast ${title}`);
-    const episodes = (await api.listEpisodes(podcast.id)).slice(0, count);
-    for (const episode of episodes) await api.playLast(episode.id);
+  /** How many episodes Up Next holds. */
+  async countUpNext(): Promise<number> {
     return (await api.listUpNextIds()).length;
   },
 
