@@ -255,3 +255,39 @@ test("an episode that ends goes on with Up Next's head, ahead of its own podcast
   await expect(page.locator('.up-next-playing')).toContainText('Lined up');
   expect(await queueTitles(page)).toEqual([]);
 });
+
+test('with "Continue with Unlistened when Up Next is empty" off, an end with nothing queued stops, also after a reload', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const name = uniqueName('stop');
+  const title = `Stop ${name}`;
+  const address = await registerFeed(
+    name,
+    rssFeed({
+      title,
+      items: [
+        { title: 'Second', pubDate: daysAgo(1), seconds: 1 },
+        { title: 'First', pubDate: daysAgo(2), seconds: 2 },
+      ],
+    }),
+  );
+  await page.goto('/');
+  await followByAddress(page, address, title);
+  await page.locator('#settings-button').click();
+  const continueBox = page.getByLabel('Continue with Unlistened when Up Next is empty');
+  await expect(continueBox).toBeChecked();
+  await continueBox.uncheck();
+  await page.reload();
+  await page.locator('#settings-button').click();
+  await expect(continueBox).not.toBeChecked();
+  await page.getByRole('button', { name: 'Close settings' }).click();
+
+  await openPodcast(page, title);
+  await page.locator('#episode-list li').filter({ hasText: 'First' }).locator('.episode-title').click();
+
+  await expect(page.locator('#now-playing')).toHaveText('First');
+  // The podcast's Second waits unlistened; nothing starts it.
+  await expect(page.locator('#now-playing')).toHaveText('Nothing playing', { timeout: 15_000 });
+  await expect(page.locator('#episode-list li').filter({ hasText: 'Second' })).not.toHaveClass(/is-active/);
+});
