@@ -175,10 +175,15 @@ const benchApp = {
 
   /** Opens Up Next from its entry, until its rows are drawn. */
   async openUpNext(): Promise<Measured> {
-    const before = calls('listEpisodesByIds');
+    // The screen lists the queue's ids, then reads the records it has not read before, and draws.
+    const before = calls('listUpNextIds');
+    const screen = byId('up-next-screen');
     const { longestTaskMs } = await measured(
       () => byId('up-next-entry').click(),
-      () => settled('listEpisodesByIds', before),
+      async () => {
+        await settled('listUpNextIds', before);
+        while (!screen.querySelector('.up-next-list [data-index]')) await nextFrame();
+      },
     );
     return { longestTaskMs, nodes: nodesIn(byId('up-next-screen')) };
   },
