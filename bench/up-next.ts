@@ -102,7 +102,7 @@ export async function measureRows(): Promise<BenchResult[]> {
       maxOurs: 2,
     },
     {
-      name: `Up Next: the most rows one of those moves wrote (a renumbering)`,
+      name: 'Up Next: the most rows any one of those moves wrote (more than 1: a renumbering)',
       ours: writes.mostInOne,
       baseline: QUEUE.heavy,
       unit: 'rows',
