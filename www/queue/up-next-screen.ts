@@ -248,8 +248,9 @@ export function createUpNextScreen(deps: UpNextScreenDeps): UpNextScreen {
       for (const episode of await api.listEpisodesByIds(missing)) records.set(episode.id, episode);
       if (request !== reads) return;
     }
-    shown = rows.filter((id) => records.has(id));
-    draw();
+    // Drawn over what is shown, so a change read while the listener scrolls keeps the rows in view.
+    drawPlaying();
+    redrawAs(rows.filter((id) => records.has(id)));
   }
 
   async function load(): Promise<void> {
