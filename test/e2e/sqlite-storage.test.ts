@@ -124,6 +124,7 @@ test.describe('a library stored by older code', () => {
       { name: 'podcast_aliases_address_key' },
       { name: 'podcasts_address_key' },
       { name: 'transcript_lines_by_episode' },
+      { name: 'up_next_order' },
     ]);
     expect(await value(page, 'all', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     // Each episode carries its playback row's flag, the one flag left.
@@ -217,6 +218,7 @@ test.describe('the library database in the browser', () => {
       { name: 'transcript_lines' },
       ...searchIndex('transcript_search'),
       { name: 'transcripts' },
+      { name: 'up_next' },
     ]);
     expect(await countRows(page)).toEqual({ podcasts: 0, episodes: 0, states: 0 });
   });

@@ -121,6 +121,7 @@ export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
       shown = false;
       deps.progressEl.hidden = true;
       deps.buttonEl.removeAttribute('aria-disabled');
+      deps.buttonEl.dataset.fullRefresh = 'done';
     });
     return running;
   }
@@ -132,7 +133,11 @@ export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
     },
     async refreshIfDue() {
       if (running) return;
-      if (!isFullRefreshDue(await lastFullRefresh(), deps.now())) return;
+      if (!isFullRefreshDue(await lastFullRefresh(), deps.now())) {
+        // Said on the button, so that whoever waits for the check waits for it rather than for a while.
+        deps.buttonEl.dataset.fullRefresh = 'not due';
+        return;
+      }
       if (running) return;
       await start();
     },

@@ -8,19 +8,31 @@ import { createAddToUpNextSetting, createContinueSetting } from './up-next-setti
 import type { AddToUpNext } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';
 
+/** The page's parts Up Next takes: its screen, its entry and count, the now-playing view's way in, and a podcast's choice. */
 export interface UpNextElements {
   screenEl: HTMLElement;
-  /** The entry beside "Unlistened", and its count. */
   entryEl: HTMLElement;
   countEl: HTMLElement;
-  /** The now-playing view's way in. */
   nowPlayingButtonEl: HTMLElement;
-  /** The podcast's choice of where its new episodes go. */
   addToUpNextSelectEl: HTMLSelectElement;
 }
 
+export function findUpNextElements(root: ParentNode): UpNextElements {
+  const byId = <T extends HTMLElement>(id: string): T => {
+    const found = root.querySelector<T>(`#${id}`);
+    if (!found) throw new Error(`up-next: the page has no element #${id}`);
+    return found;
+  };
+  return {
+    screenEl: byId('up-next-screen'),
+    entryEl: byId('up-next-entry'),
+    countEl: byId('up-next-count'),
+    nowPlayingButtonEl: byId('np-up-next'),
+    addToUpNextSelectEl: byId<HTMLSelectElement>('add-to-up-next'),
+  };
+}
+
 export interface UpNextDeps {
-  elements: UpNextElements;
   api: UpNextLibrary & {
     setAddToUpNext(podcastId: number, mode: AddToUpNext): Promise<void>;
     playNext(episodeId: number): Promise<void>;
@@ -72,8 +84,8 @@ export interface UpNext {
   actionsFor(episode: Episode): UpNextAction[];
 }
 
-export function mountUpNext(deps: UpNextDeps): UpNext {
-  const { elements } = deps;
+export function mountUpNext(root: ParentNode, deps: UpNextDeps): UpNext {
+  const elements = findUpNextElements(root);
   const showCount = (count: number) => {
     elements.countEl.textContent = String(count);
     elements.countEl.hidden = count === 0;
