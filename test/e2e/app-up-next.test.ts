@@ -93,6 +93,11 @@ test('a refresh queues new episodes as the podcast asks, and the queue, its orde
     [44, 44],
   ]);
 
+  // Opened again, the screen reads the queue as stored.
+  await backToPodcasts(page);
+  await upNextEntry(page).click();
+  await expect.poll(() => queueTitles(page)).toEqual(['C', 'B', 'A']);
+
   // A restart: the order and the podcast's choice are stored, and the next refresh queues again.
   await page.goto('about:blank');
   await page.waitForTimeout(1500);
