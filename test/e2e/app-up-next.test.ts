@@ -254,8 +254,11 @@ test("an episode that ends goes on with Up Next's head, ahead of its own podcast
   // Not the podcast's own next episode: the queue's head.
   await expect(page.locator('#now-playing')).toHaveText('Lined up', { timeout: 15_000 });
   await expect(podcastRow(page, queued)).toHaveCount(1);
-  await backToPodcasts(page);
-  await upNextEntry(page).click();
+  // From the now-playing view.
+  await page.locator('#open-now-playing').click();
+  await page.locator('#now-playing-view').getByRole('button', { name: 'Up Next' }).click();
+  await expect(page.locator('#now-playing-view')).toBeHidden();
+  await expect(page.locator('#up-next-heading')).toBeFocused();
   // The one playing is on top, out of the queue's rows.
   await expect(page.locator('.up-next-playing')).toContainText('Lined up');
   expect(await queueTitles(page)).toEqual([]);
