@@ -125,6 +125,7 @@ test.describe('a library stored by older code', () => {
       { name: 'podcasts_address_key' },
       { name: 'sync_remote_subscriptions_key' },
       { name: 'transcript_lines_by_episode' },
+      { name: 'up_next_order' },
     ]);
     expect(await value(page, 'all', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     // Each episode carries its playback row's flag, the one flag left.
@@ -225,6 +226,7 @@ test.describe('the library database in the browser', () => {
       { name: 'transcript_lines' },
       ...searchIndex('transcript_search'),
       { name: 'transcripts' },
+      { name: 'up_next' },
     ]);
     expect(await countRows(page)).toEqual({ podcasts: 0, episodes: 0, states: 0 });
   });

@@ -19,6 +19,7 @@ export function podcast(fields: Partial<Podcast> = {}): Podcast {
     lastRefreshFailedAt: '',
     lastRefreshError: '',
     autoDownload: false,
+    addToUpNext: 'off',
     ...fields,
   };
 }

@@ -24,6 +24,7 @@ import {
 import { createPlaybackService, type PlaybackService } from '../src/playback.ts';
 import { createPodcastsService, type PodcastsService } from '../src/podcasts.ts';
 import { createQueueService, type QueueService } from '../src/queue.ts';
+import { createUpNextService, type QueueEntry, type UpNextService } from '../src/up-next.ts';
 import { createLibrarySearch, type LibraryHit, type LibrarySearch } from '../src/library-search.ts';
 import { TranscriptRepo } from '../src/transcript-repo.ts';
 import {
@@ -42,6 +43,7 @@ import {
   type SyncSettings,
 } from '../src/sync-service.ts';
 import type {
+  AddToUpNext,
   Chapter,
   Episode,
   FeedAnswer,
@@ -90,6 +92,22 @@ export interface LibraryApi {
     currentEpisodeId: number | undefined,
     options?: NextEpisodeOptions,
   ): Promise<Episode | undefined>;
+  /** Up Next's episode ids, head first. */
+  listUpNextIds(): Promise<number[]>;
+  /** Right after the one playing when Up Next holds it, else at its head; an episode queued already moves. */
+  playNext(episodeId: number): Promise<void>;
+  /** At the end of Up Next; an episode queued already moves. */
+  playLast(episodeId: number): Promise<void>;
+  /** To place `index` of Up Next (0: the head), counted without the episode itself. */
+  moveInUpNext(episodeId: number, index: number): Promise<void>;
+  removeFromUpNext(episodeIds: readonly number[]): Promise<void>;
+  /** Empties Up Next; `restoreUpNext` with what it gives puts it back. */
+  clearUpNext(): Promise<QueueEntry[]>;
+  restoreUpNext(entries: readonly QueueEntry[]): Promise<void>;
+  /** The episode now in the player, or none: a queued one goes to Up Next's head. */
+  setUpNextPlaying(episodeId: number | undefined): Promise<void>;
+  /** Where a refresh puts the podcast's new episodes in Up Next. */
+  setAddToUpNext(podcastId: number, mode: AddToUpNext): Promise<void>;
   /** Follows the library's changes: episodes marked listened or not, podcasts removed, episodes stored. */
   on<K extends LibraryEventName>(name: K, listener: LibraryListener<K>): () => void;
   setHideIncompleteSeries(podcastId: number, enabled: boolean): Promise<void>;
@@ -161,6 +179,7 @@ interface Services {
   playback: PlaybackService;
   listening: ListeningService;
   queue: QueueService;
+  upNext: UpNextService;
   chapters: ChaptersService;
   downloadRepo: DownloadRepo;
   transcripts: TranscriptsService;
@@ -182,6 +201,7 @@ function servicesOn(
   deps: LibraryDeps,
   events: LibraryEvents,
   hooks: SyncHooks,
+  logError: (entry: string) => void,
 ): Services {
   const podcastRepo = new PodcastRepo(driver);
   const episodeRepo = new EpisodeRepo(driver);
@@ -195,6 +215,10 @@ function servicesOn(
     now: deps.now,
     events,
   });
+  const upNext = createUpNextService({ driver, episodeRepo, podcastRepo });
+  upNext.followLibrary(events, (error) =>
+    logError(`api: failed to bring Up Next up to date: ${messageOf(error)}`),
+  );
   return {
     driver,
     podcasts,
@@ -219,8 +243,10 @@ function servicesOn(
       downloadRepo,
       events,
       now: deps.now,
+      upNext,
     }),
     queue: createQueueService({ episodeRepo }),
+    upNext,
     chapters: createChaptersService({ episodeRepo, fetchChapters: deps.fetchChapters }),
     downloadRepo,
     transcripts: createTranscriptsService({
@@ -273,7 +299,7 @@ export function createApi(deps: LibraryDeps): LibraryApi {
   function ensureServices(): Promise<Services> {
     if (services) return Promise.resolve(services);
     wiring ??= deps.openDatabase().then(
-      (driver) => (services = servicesOn(driver, deps, events, hooks)),
+      (driver) => (services = servicesOn(driver, deps, events, hooks, logError)),
       (error: unknown) => {
         // Not wired: the next call asks openDatabase again, which hands back the same failure.
         wiring = undefined;
@@ -324,6 +350,16 @@ export function createApi(deps: LibraryDeps): LibraryApi {
       (await ensureServices()).listening.finishEpisode(episodeId, options),
     nextEpisode: async (currentEpisodeId, options) =>
       (await ensureServices()).listening.nextEpisode(currentEpisodeId, options),
+    listUpNextIds: async () => (await ensureServices()).upNext.ids(),
+    playNext: async (episodeId) => (await ensureServices()).upNext.playNext(episodeId),
+    playLast: async (episodeId) => (await ensureServices()).upNext.playLast(episodeId),
+    moveInUpNext: async (episodeId, index) => (await ensureServices()).upNext.move(episodeId, index),
+    removeFromUpNext: async (episodeIds) => (await ensureServices()).upNext.remove(episodeIds),
+    clearUpNext: async () => (await ensureServices()).upNext.clear(),
+    restoreUpNext: async (entries) => (await ensureServices()).upNext.restore(entries),
+    setUpNextPlaying: async (episodeId) => (await ensureServices()).upNext.setPlaying(episodeId),
+    setAddToUpNext: async (podcastId, mode) =>
+      (await ensureServices()).upNext.setAddToUpNext(podcastId, mode),
     on: (name, listener) => events.on(name, listener),
     setHideIncompleteSeries: async (podcastId, enabled) =>
       (await ensureServices()).podcasts.setHideIncompleteSeries(podcastId, enabled),

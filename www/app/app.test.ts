@@ -105,6 +105,15 @@ function installApi(): Api {
     setPlayingEpisode: vi.fn(() => Promise.resolve()),
     onSyncChanges: vi.fn(() => Promise.resolve()),
     onSyncPending: vi.fn(() => Promise.resolve()),
+    listUpNextIds: vi.fn(() => Promise.resolve([])),
+    playNext: vi.fn(() => Promise.resolve()),
+    playLast: vi.fn(() => Promise.resolve()),
+    moveInUpNext: vi.fn(() => Promise.resolve()),
+    removeFromUpNext: vi.fn(() => Promise.resolve()),
+    clearUpNext: vi.fn(() => Promise.resolve([])),
+    restoreUpNext: vi.fn(() => Promise.resolve()),
+    setUpNextPlaying: vi.fn(() => Promise.resolve()),
+    setAddToUpNext: vi.fn(() => Promise.resolve()),
     holdAutoDownloads: vi.fn(() => Promise.resolve()),
     listHeldDownloads: vi.fn(() => Promise.resolve([])),
     releaseHeldDownload: vi.fn(() => Promise.resolve()),
@@ -113,13 +122,16 @@ function installApi(): Api {
   };
   for (const key of Object.keys(fakes.api)) delete fakes.api[key];
   // Every call is also written into `calls`, whatever the case makes the operation answer.
-  // Sync runs beside everything here on its own schedule; its calls are followed by its own tests.
+  // Sync runs beside everything here on its own schedule; its calls are followed by its own tests. Up
+  // Next's reads of its count and its notes of the episode playing follow the other calls and are left out.
   const wiring = new Set([
     'onSyncChanges',
     'onSyncPending',
     'setPlayingEpisode',
     'syncSettings',
     'syncPlayed',
+    'listUpNextIds',
+    'setUpNextPlaying',
   ]);
   for (const [name, operation] of Object.entries(made)) {
     fakes.api[name] = vi.fn((...args: unknown[]) => {

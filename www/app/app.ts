@@ -20,10 +20,13 @@ import { mountPlayer } from '../player/mount-player.ts';
 import { mountSettings } from '../settings/mount-settings.ts';
 import { mountSync } from '../sync/mount-sync.ts';
 import { mountPodcasts } from '../podcasts/mount-podcasts.ts';
+import { mountUpNext } from '../queue/mount-up-next.ts';
+import { createThrottledRun } from '../ui/throttled-run.ts';
 import type { NetworkInfo } from '../downloads/offline.ts';
 import { detectCountry } from '../platform/locale/locale.ts';
 import type { AudioPlayerPlugin } from '../player/player.ts';
 import { prepareDateFormat } from '../ui/dom.ts';
+import { messageOf } from '../src/errors.ts';
 import { mountLibraryTools } from '../podcasts/library-tools.ts';
 import type { SaveFile } from '../platform/files/save-file.ts';
 import { createScreens } from './screens.ts';
@@ -71,6 +74,9 @@ export interface AppDeps {
    */
   pictureAddress: PictureAddress;
 }
+
+/** Up Next is read again at most this often while refreshes and marks change it. */
+const UP_NEXT_READ_INTERVAL_MS = 400;
 
 /** Runs `work` once the page has nothing else to do, or soon where the page cannot tell. */
 function whenIdle(page: Window, work: () => void): void {
@@ -124,6 +130,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     episodes: dom.episodesScreen,
     search: dom.searchScreen,
     settings: dom.settingsScreen,
+    'up-next': byId('up-next-screen'),
   });
 
   // The theme and the Settings screen, to which each feature with a setting adds its own section.
@@ -221,12 +228,27 @@ export function startApp(deps: AppDeps): Promise<void> {
 
   // The podcasts and episodes screens, the Unlistened view and what follows an episode's end.
   const { screens, queue, episodeList } = mountPodcasts(document, {
-    api,
+    // An episode's end goes on as Up Next's switch says when the queue is empty.
+    api: {
+      ...api,
+      finishEpisode: (episodeId, options) =>
+        api.finishEpisode(episodeId, { ...options, continueWithUnlistened: upNext.continueWithUnlistened() }),
+    },
     showScreen,
-    loadEpisode: play,
+    loadEpisode: (episode, startPositionSeconds) => {
+      play(episode, startPositionSeconds);
+      // A queued episode goes to Up Next's head as it plays.
+      void api
+        .setUpNextPlaying(episode.id)
+        .then(() => upNext.refresh())
+        .catch((error: unknown) => logError(`app: failed to note the episode playing: ${messageOf(error)}`));
+    },
     playerBar,
     downloads: offline,
-    onPodcastOpened: (podcast) => downloadsFeature.showPodcast(podcast),
+    onPodcastOpened: (podcast) => {
+      downloadsFeature.showPodcast(podcast);
+      upNext.showPodcast(podcast);
+    },
     onPodcastsUnavailable: (error) => libraryNotice.show(error),
     openShareSheet: deps.openShareSheet,
     confirm: (text, label, options) => confirmDialog.confirm(text, label, options),
@@ -235,6 +257,36 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
   const { loadPodcasts } = screens;
+
+  // Up Next: its screen, its entry beside Unlistened and in the now-playing view, and its settings.
+  let beforeUpNext: 'podcasts' | 'episodes' | 'search' | 'settings' = 'podcasts';
+  const upNext = mountUpNext(document, {
+    api,
+    preferences: deps.preferences,
+    addSettingsSection: () => settings.addSection('up-next', 'Up Next'),
+    getPlaying: () => screens.activeEpisode(),
+    getActivePodcast: () => screens.activePodcast(),
+    onSelectEpisode: (episode) => void screens.selectEpisode(episode),
+    showScreen: (open) => {
+      if (!open) return showScreen(beforeUpNext);
+      if (!dom.episodesScreen.hidden) beforeUpNext = 'episodes';
+      else if (!dom.searchScreen.hidden) beforeUpNext = 'search';
+      else if (!dom.settingsScreen.hidden) beforeUpNext = 'settings';
+      else beforeUpNext = 'podcasts';
+      showScreen('up-next');
+    },
+    closeNowPlaying: () => listening.nowPlayingView.close(),
+    alert: (text) => page.alert(text),
+    note: (text) => statusNote.show(text),
+    logError,
+  });
+  // Up Next follows the library (listened episodes and removed podcasts leave it, refreshes add to it),
+  // read again at most this often while they change it.
+  const upNextRead = createThrottledRun({
+    run: () => upNext.refresh(),
+    intervalMs: UP_NEXT_READ_INTERVAL_MS,
+  });
+  api.on('upNextChanged', () => upNextRead.request());
 
   // "Search your library": a result opens its podcast's episodes at that episode.
   createLibrarySearchView({
@@ -286,6 +338,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     showScreen('podcasts');
     void listening.start();
     void downloadsFeature.start();
+    void upNext.start();
     await loadPodcasts();
     void sync.start();
     startedUp = true;

@@ -18,6 +18,7 @@ function podcast(fields: Partial<Podcast> = {}): Podcast {
     addedAt: '2024-03-01T10:00:00.000Z',
     hideIncompleteSeries: false,
     autoDownload: false,
+    addToUpNext: 'off',
     hasUnlistened: false,
     hasNewUnlistened: false,
     etag: '',

@@ -26,6 +26,7 @@ describe('SCHEMA', () => {
         ['auto_download', 'INTEGER', 1, '0', 0],
         ['last_refresh_unreached', 'INTEGER', 1, '0', 0],
         ['address_key', 'TEXT', 1, "''", 0],
+        ['add_to_up_next', 'TEXT', 1, "'off'", 0],
       ],
     ],
     [
@@ -99,6 +100,14 @@ describe('SCHEMA', () => {
         ['text', 'TEXT', 1, null, 0],
       ],
     ],
+    [
+      'up_next',
+      [
+        ['queue_id', 'INTEGER', 1, '1', 1],
+        ['episode_id', 'INTEGER', 1, null, 2],
+        ['position', 'INTEGER', 1, null, 0],
+      ],
+    ],
   ])('defines the %s columns in order, all NOT NULL, with their defaults', async (table, expected) => {
     const db = await createMemoryDriver();
 
@@ -135,6 +144,7 @@ describe('SCHEMA', () => {
       'podcasts_address_key',
       'sync_remote_subscriptions_key',
       'transcript_lines_by_episode',
+      'up_next_order',
     ]);
     expect(implicitIndexes.map((r) => r.tbl_name)).toEqual([
       'episodes',
@@ -146,6 +156,7 @@ describe('SCHEMA', () => {
       'sync_remote_subscriptions',
       'sync_settings',
       'sync_subscription_outbox',
+      'up_next',
     ]);
     expect(autoincrement.map((r) => r.name)).toEqual(['episodes', 'podcasts']);
   });

@@ -5,6 +5,7 @@
 import type { DownloadRepo, EpisodeRepo, PlaybackRepo, PodcastRepo } from './db.ts';
 import type { LibraryEvents } from './library-events.ts';
 import type { Episode, PlaybackState } from './types.ts';
+import type { UpNextService } from './up-next.ts';
 
 export interface ListeningServiceDeps {
   episodeRepo: Pick<EpisodeRepo, 'podcastIdOf' | 'nextUnlistened' | 'listIdsByPodcast'>;
@@ -13,6 +14,11 @@ export interface ListeningServiceDeps {
   downloadRepo: Pick<DownloadRepo, 'isComplete'>;
   events: Pick<LibraryEvents, 'tell'>;
   now: () => Date;
+  /**
+   * The queue the listener lined up, which goes ahead of the rule: given the rule's pick as a fallback,
+   * it decides what plays. Absent: the rule alone.
+   */
+  upNext?: Pick<UpNextService, 'next'>;
 }
 
 export interface NextEpisodeOptions {
@@ -22,6 +28,8 @@ export interface NextEpisodeOptions {
    * Absent: every address counts as reachable.
    */
   isUnreachable?: (audioUrl: string) => Promise<boolean>;
+  /** False: with Up Next empty, nothing plays. True unless given. */
+  continueWithUnlistened?: boolean;
 }
 
 export interface FinishOptions extends NextEpisodeOptions {
@@ -87,6 +95,24 @@ export function createListeningService(deps: ListeningServiceDeps): ListeningSer
     return (await episodeRepo.nextUnlistened({ podcastId, exceptId, downloadedOnly: true })) ?? next;
   }
 
+  /** Up Next's head first, when there is a queue; the rule's pick when it has nothing to give. */
+  function chooseNext(
+    podcastId: number | undefined,
+    exceptId: number | undefined,
+    options: NextEpisodeOptions,
+    skipping = false,
+  ): Promise<Episode | undefined> {
+    const rule = () => pickNext(podcastId, exceptId, options);
+    if (!deps.upNext) return rule();
+    return deps.upNext.next({
+      afterId: exceptId,
+      skipping,
+      continueWithUnlistened: options.continueWithUnlistened ?? true,
+      unlistenedNext: rule,
+      isUnreachable: options.isUnreachable,
+    });
+  }
+
   return {
     setListened,
 
@@ -101,12 +127,13 @@ export function createListeningService(deps: ListeningServiceDeps): ListeningSer
       await playbackRepo.setListened(episodeId, true, stamp());
       events.tell('listened', { episodeIds: [episodeId], ended: true });
       if (!options.playNext) return undefined;
-      return pickNext(podcastId, episodeId, options);
+      return chooseNext(podcastId, episodeId, options);
     },
 
     async nextEpisode(currentEpisodeId, options = {}) {
       const podcastId = currentEpisodeId === undefined ? undefined : await requirePodcastOf(currentEpisodeId);
-      return pickNext(podcastId, currentEpisodeId, options);
+      // Going on before the end skips the one playing, which leaves Up Next.
+      return chooseNext(podcastId, currentEpisodeId, options, true);
     },
   };
 }

@@ -18,6 +18,7 @@ import {
 import { SyncRepo } from './sync-repo.ts';
 import { createLibrarySearch } from './library-search.ts';
 import { TranscriptRepo } from './transcript-repo.ts';
+import { createUpNextService } from './up-next.ts';
 import { LIBRARY_ROWS_SQL } from '../../test/helpers/library-rows.ts';
 import { feedAddressKey } from './feed-address.ts';
 import { dbEpisode, newPodcast } from '../../test/helpers/records.ts';
@@ -134,6 +135,7 @@ describe('opening a stored library', () => {
         'podcasts_address_key',
         'sync_remote_subscriptions_key',
         'transcript_lines_by_episode',
+        'up_next_order',
       ]);
       expect(await driver.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
       // Every episode stored before is in the search index, by its title and its notes.
@@ -271,6 +273,29 @@ describe('opening a stored library', () => {
     },
   );
 
+  it.each(OLDER_VERSIONS)(
+    'gives a library of version %i an empty Up Next that keeps an order, and podcasts that queue nothing new',
+    async (version) => {
+      const filename = freshFile();
+      await writeLibraryAt(filename, version);
+
+      const { db, driver } = await openMemoryDatabase(filename);
+      const podcastRepo = new PodcastRepo(driver);
+      const upNext = createUpNextService({ driver, episodeRepo: new EpisodeRepo(driver), podcastRepo });
+      const before = await upNext.ids();
+      await upNext.playLast(3);
+      await upNext.playNext(2);
+      const after = await upNext.ids();
+      await podcastRepo.delete(1);
+      const podcasts = await podcastRepo.list();
+      db.close();
+
+      expect(before).toEqual([]);
+      expect(after).toEqual([2, 3]);
+      expect(podcasts.map((podcast) => podcast.addToUpNext)).toEqual(['off']);
+    },
+  );
+
   it('gives podcasts stored before feeds were fetched conditionally no validators, guid, failures or aliases', async () => {
     const filename = freshFile();
     await writeLibraryAt(filename, 1);
@@ -397,6 +422,7 @@ describe('opening a stored library', () => {
       'transcript_lines',
       ...searchIndex('transcript_search'),
       'transcripts',
+      'up_next',
     ]);
     expect(await fileImage(filename)).toEqual(image);
   });

@@ -142,6 +142,23 @@ export const LIBRARY_SEARCH_STEP: MigrationStep = statements(
   "INSERT INTO transcript_search (transcript_search) VALUES ('rebuild')",
 );
 
+/**
+ * Up Next: the episodes the listener lined up, in the order they play. Each row belongs to one queue (the
+ * listener's own is queue 1; room for more later); its place is a number with room left between
+ * neighbours, so a move rewrites one row and the whole queue is numbered again only when a gap runs out.
+ * Each podcast says whether a refresh lines up its new episodes, at the end or at the top.
+ */
+export const UP_NEXT_QUEUE = statements(
+  `CREATE TABLE IF NOT EXISTS up_next (
+     queue_id INTEGER NOT NULL DEFAULT 1,
+     episode_id INTEGER NOT NULL REFERENCES episodes(id),
+     position INTEGER NOT NULL,
+     PRIMARY KEY (queue_id, episode_id)
+   )`,
+  'CREATE INDEX IF NOT EXISTS up_next_order ON up_next (queue_id, position, episode_id)',
+  "ALTER TABLE podcasts ADD COLUMN add_to_up_next TEXT NOT NULL DEFAULT 'off'",
+);
+
 /** Step n (counted from 1) takes a library from version n - 1 to version n. */
 export const MIGRATIONS: readonly MigrationStep[] = [
   // 1: indexes. The series rule counts a podcast's parts of one series for every episode it looks at; the
@@ -313,6 +330,8 @@ export const MIGRATIONS: readonly MigrationStep[] = [
      )`,
     'CREATE INDEX IF NOT EXISTS sync_remote_subscriptions_key ON sync_remote_subscriptions (match_key)',
   ),
+  // 15: Up Next, and where each podcast's new episodes go in it.
+  UP_NEXT_QUEUE,
 ];
 
 /** The version this code brings every library to. */

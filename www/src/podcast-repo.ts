@@ -3,7 +3,7 @@
 import type { DatabaseDriver, Row } from './db.ts';
 import { feedAddressKey } from './feed-address.ts';
 import { COUNTS_AS_UNLISTENED_SQL } from './series.ts';
-import type { NewPodcast, Podcast } from './types.ts';
+import type { AddToUpNext, NewPodcast, Podcast } from './types.ts';
 
 /** How far back, in days, an unlistened episode still makes its podcast "new". */
 export const NEW_UNLISTENED_WINDOW_DAYS = 7;
@@ -16,7 +16,7 @@ export const REFRESH_BACKOFF_MS = 24 * 60 * 60 * 1000;
 const PODCAST_COLUMNS = `pod.id, pod.title, pod.rss_url, pod.image_url, pod.description, pod.added_at,
   pod.hide_incomplete_series, pod.etag, pod.last_modified, pod.podcast_guid, pod.feed_gone,
   pod.refresh_failures, pod.last_refresh_failed_at, pod.last_refresh_error, pod.last_refresh_unreached,
-  pod.playback_rate, pod.auto_download`;
+  pod.playback_rate, pod.auto_download, pod.add_to_up_next`;
 
 // The unlistened count is one walk of each podcast's unlistened episodes, which also gives the unlistened
 // mark (a count above 0); the series rule is read only for those. The new mark is one pass over every
@@ -54,6 +54,7 @@ export function rowToPodcastPlain(row: Row): Podcast {
     lastRefreshFailedAt: row.last_refresh_failed_at as string,
     lastRefreshError: row.last_refresh_error as string,
     autoDownload: row.auto_download === 1,
+    addToUpNext: (['end', 'top'] as const).find((mode) => mode === row.add_to_up_next) ?? 'off',
     // 0 is stored for a podcast whose rate was never chosen.
     ...(typeof row.playback_rate === 'number' && row.playback_rate > 0
       ? { playbackRate: row.playback_rate }
@@ -143,6 +144,7 @@ export class PodcastRepo {
       lastRefreshFailedAt: '',
       lastRefreshError: '',
       autoDownload: false,
+      addToUpNext: 'off',
     };
   }
 
@@ -280,8 +282,16 @@ export class PodcastRepo {
     await this.db.run('UPDATE podcasts SET auto_download = ? WHERE id = ?', [enabled ? 1 : 0, id]);
   }
 
+  async setAddToUpNext(id: number, mode: AddToUpNext): Promise<void> {
+    await this.db.run('UPDATE podcasts SET add_to_up_next = ? WHERE id = ?', [mode, id]);
+  }
+
   async delete(id: number): Promise<void> {
     await this.db.transaction(async (tx) => {
+      // Its episodes leave Up Next with it.
+      await tx.run('DELETE FROM up_next WHERE episode_id IN (SELECT id FROM episodes WHERE podcast_id = ?)', [
+        id,
+      ]);
       await tx.run(
         'DELETE FROM playback_state WHERE episode_id IN (SELECT id FROM episodes WHERE podcast_id = ?)',
         [id],

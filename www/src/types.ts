@@ -39,7 +39,12 @@ export interface Podcast {
   playbackRate?: number;
   /** New episodes found by a refresh are downloaded for offline listening. */
   autoDownload: boolean;
+  /** Where a refresh puts the podcast's new episodes in Up Next; `off`: nowhere. */
+  addToUpNext: AddToUpNext;
 }
+
+/** "Off", "At the end" or "At the top" of Up Next. */
+export type AddToUpNext = 'off' | 'end' | 'top';
 
 /**
  * What a refresh did: read the feed (`refreshed`, also when it had not changed), found it ended (a 410, now
