@@ -11,6 +11,7 @@ import {
   answerDialog,
   episodeRow,
   followByAddress,
+  libraryAction,
   openPodcast,
   playPauseButton,
   podcastRow,
@@ -386,7 +387,7 @@ test.describe('offline listening', () => {
     await page.waitForTimeout(1500);
     await page.goto('/');
 
-    await page.getByRole('button', { name: 'Refresh all', exact: true }).click();
+    await libraryAction(page, 'Refresh all');
 
     await expect
       .poll(() => usedByDownloads(page), { timeout: 15_000 })

@@ -16,6 +16,15 @@ export async function followByAddress(page: Page, feedAddress: string, title: st
   await expect(podcastRow(page, title)).toBeVisible();
 }
 
+/** Opens the header's Library menu and picks one of its actions. */
+export async function libraryAction(
+  page: Page,
+  name: 'Refresh all' | 'Import OPML' | 'Export OPML',
+): Promise<void> {
+  await page.getByRole('button', { name: 'Library', exact: true }).click();
+  await page.getByRole('menuitem', { name, exact: true }).click();
+}
+
 /** The app's open confirmation dialog. */
 export function confirmDialog(page: Page): Locator {
   return page.getByRole('dialog');

@@ -1033,7 +1033,9 @@ describe('the module', () => {
     expect($('#settings-screen').hidden).toBe(true);
     expect(heading).toBe('Settings');
     expect(visibleScreens()).toEqual(['episodes']);
-    expect(document.querySelector('#settings-sections h2')?.textContent).toBe('Skip intervals');
+    expect(
+      [...document.querySelectorAll('#settings-sections h2')].slice(0, 2).map((title) => title.textContent),
+    ).toEqual(['Appearance', 'Skip intervals']);
   });
 
   it('wires nothing when imported: the app starts only when asked to', async () => {

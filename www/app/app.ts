@@ -26,6 +26,7 @@ import { createAutoDownloads, createAutoDownloadToggle } from '../downloads/auto
 import type { NetworkInfo } from '../downloads/offline.ts';
 import { messageOf } from '../src/errors.ts';
 import { detectCountry } from '../platform/locale/locale.ts';
+import { RELAY_PATH } from '../platform/http/http-client.ts';
 import { createPlayer } from '../player/player.ts';
 import type { AudioPlayerPlugin } from '../player/player.ts';
 import { createPlayerBar } from '../player/player-bar.ts';
@@ -38,6 +39,10 @@ import { renderUnlistenedList } from '../podcasts/episode-lists.ts';
 import { renderSearchResults } from '../podcasts/search-results.ts';
 import { createQueue, createShowUnlistened } from '../podcasts/unlistened-view.ts';
 import { createRefreshAll } from '../podcasts/refresh-all.ts';
+import { createPodcastOrderChoice, sortPodcasts, titleCollator } from '../podcasts/podcast-order.ts';
+import { attachPullToRefresh } from '../podcasts/pull-to-refresh.ts';
+import { createMenuButton } from '../ui/menu-button.ts';
+import { attachPressedLook } from '../ui/pressed-look.ts';
 import type { SaveFile } from '../platform/files/save-file.ts';
 import { createScreens } from './screens.ts';
 import { createSettingsScreen } from '../settings/settings-screen.ts';
@@ -45,7 +50,7 @@ import { createSharing } from '../podcasts/share.ts';
 import { OPML_FILE_ACCEPT } from '../src/opml.ts';
 import type { OpenShareSheet } from '../podcasts/share.ts';
 import { createStatusToast } from '../ui/status-toast.ts';
-import { createTheme } from '../settings/theme.ts';
+import { buildThemeChoice, createTheme } from '../settings/theme.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import { createThrottledRun } from '../ui/throttled-run.ts';
 
@@ -131,6 +136,13 @@ export function startApp(deps: AppDeps): Promise<void> {
     unlistenedDot: byId('unlistened-dot'),
     podcastList: byId('podcast-list'),
     podcastsEmpty: byId('podcasts-empty'),
+    podcastSort: byId('podcast-sort'),
+    podcastSortSelect: byId<HTMLSelectElement>('podcast-sort-select'),
+    pullHint: byId('pull-hint'),
+    screensArea: byId('podcasts-screen').parentElement!,
+    libraryButton: byId<HTMLButtonElement>('library-button'),
+    libraryMenu: byId('library-menu'),
+    playerBar: byId('player-bar'),
     emptySearch: byId<HTMLButtonElement>('empty-search'),
     refreshAllButton: byId<HTMLButtonElement>('refresh-all-button'),
     refreshProgress: byId('refresh-progress'),
@@ -218,11 +230,16 @@ export function startApp(deps: AppDeps): Promise<void> {
     },
   };
 
+  // The Settings screen; each feature with a setting adds its own section, the look first.
+  const settings = createSettingsScreen({ sectionsEl: dom.settingsSections });
+
   // 2. The theme, before everything that follows.
   void createTheme({
     storage: deps.preferences,
     rootEl: document.documentElement,
     toggleEl: dom.darkModeToggle,
+    choiceEl: buildThemeChoice(settings.addSection('appearance', 'Appearance')),
+    systemDark: page.matchMedia?.('(prefers-color-scheme: dark)'),
     logError,
   }).init();
 
@@ -245,9 +262,6 @@ export function startApp(deps: AppDeps): Promise<void> {
     search: dom.searchScreen,
     settings: dom.settingsScreen,
   });
-
-  // The Settings screen; each feature with a setting adds its own section.
-  const settings = createSettingsScreen({ sectionsEl: dom.settingsSections });
 
   // Offline listening: the downloads, the room they may take, and where an episode plays from. The
   // engine asks the offline rules before each download writes; the player and the screens made below
@@ -375,11 +389,15 @@ export function startApp(deps: AppDeps): Promise<void> {
     hideIncompleteCheckboxEl: dom.hideIncompleteCheckbox,
     feedNoticeEl: dom.feedNotice,
     podcastsEmptyEl: dom.podcastsEmpty,
+    podcastSortEl: dom.podcastSort,
+    orderPodcasts: (podcasts) => sortPodcasts(podcasts, podcastOrder.current(), collator),
     api: screensApi,
     showScreen,
     hideUnlistened: () => queue.hide(),
     loadEpisode: (episode, startPositionSeconds) => {
       playingEpisodeId = episode.id;
+      // The bar takes its room once something has played.
+      dom.playerBar.hidden = false;
       playEpisode(episode, startPositionSeconds);
     },
     downloadRows: offline.rowHooks,
@@ -396,6 +414,14 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
   const { loadPodcasts, selectPodcast, selectEpisode } = screens;
+  // The podcast list in the order the user chose, titles compared in their own language.
+  const collator = titleCollator(page.navigator?.languages);
+  const podcastOrder = createPodcastOrderChoice({
+    selectEl: dom.podcastSortSelect,
+    preferences: deps.preferences,
+    onChange: () => screens.reorderPodcasts(),
+    logError,
+  });
 
   // Sharing from either episode list; the podcast title falls back to the open podcast's.
   const { shareEpisodeHandler } = createSharing({
@@ -676,8 +702,25 @@ export function startApp(deps: AppDeps): Promise<void> {
     note: (text) => statusNote.show(text),
     alert: (text) => page.alert(text),
     logError,
+    network: {
+      // A browser that says it is offline may only lack a network card while its server still answers
+      // (the feeds come through it); only no answer at all is no connection.
+      isOffline: async () =>
+        !network.isOnline() &&
+        !((await network.canReach?.(new URL(RELAY_PATH, page.location.href).href)) ?? false),
+      watch: (onChange) => network.watch(onChange),
+    },
   });
   dom.refreshAllButton.addEventListener('click', () => void refresher.refreshAll());
+  createMenuButton({ buttonEl: dom.libraryButton, menuEl: dom.libraryMenu });
+  attachPullToRefresh({
+    scrollEl: dom.screensArea,
+    areaEl: dom.podcastsScreen,
+    hintEl: dom.pullHint,
+    canRefresh: () => !dom.podcastsScreen.hidden && dom.podcastsEmpty.hidden === true,
+    refresh: () => void refresher.refreshAll(),
+  });
+  attachPressedLook(document);
 
   // 11. Navigation, and one last position save before the page goes away.
   dom.searchButton.addEventListener('click', () => showScreen('search'));
@@ -715,6 +758,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     searchCountry = detectCountry();
     showScreen('podcasts');
     void listening.start();
+    await podcastOrder.load();
     void startDownloads();
     await loadPodcasts();
     startedUp = true;

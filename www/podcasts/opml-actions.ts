@@ -106,6 +106,14 @@ export function createOpmlActions(deps: OpmlActionsDeps): OpmlActions {
     deps.importSummaryEl.textContent = formatImportSummary(summary);
     const lines = summary.failed.map((failure) => {
       const item = deps.importFailuresEl.ownerDocument.createElement('li');
+      // The podcast's name from the list, where it gave one, beside the address that failed.
+      if (failure.title !== '') {
+        const name = deps.importFailuresEl.ownerDocument.createElement('span');
+        name.className = 'import-failure-name';
+        name.dir = 'auto';
+        name.textContent = failure.title;
+        item.append(name);
+      }
       const address = deps.importFailuresEl.ownerDocument.createElement('span');
       address.className = 'import-failure-url';
       address.textContent = failure.feedUrl;

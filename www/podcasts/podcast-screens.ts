@@ -25,6 +25,8 @@ export interface PodcastScreensElements {
   feedNoticeEl?: HTMLElement;
   /** What the podcasts screen says while no podcast is followed. */
   podcastsEmptyEl?: HTMLElement;
+  /** The list's "Sort by" choice, shown while some podcast is followed. */
+  podcastSortEl?: HTMLElement;
 }
 
 export interface PodcastScreensDeps extends PodcastScreensElements {
@@ -50,6 +52,8 @@ export interface PodcastScreensDeps extends PodcastScreensElements {
   downloadRows?: DownloadRowHooks;
   /** Told when a podcast is opened, once its controls show its settings. */
   onPodcastOpened?: (podcast: Podcast) => void;
+  /** The podcasts in the order the list shows them; the store's order when absent. */
+  orderPodcasts?: (podcasts: Podcast[]) => Podcast[];
   /** Told when the podcast list could not be read, after the failure has been logged. */
   onPodcastsUnavailable?: (error: unknown) => void;
   /** Modal confirmation; completes with the user's answer. */
@@ -62,6 +66,8 @@ export interface PodcastScreens {
   loadPodcasts(): Promise<void>;
   /** Lists the podcasts and draws the list again only when a row would read differently. */
   redrawChangedPodcasts(): Promise<void>;
+  /** Draws the list as last listed again, in the order now chosen. */
+  reorderPodcasts(): void;
   removePodcast(podcast: Podcast): Promise<void>;
   selectPodcast(podcast: Podcast): Promise<void>;
   toggleListened(episode: Episode, checkbox: HTMLInputElement): Promise<void>;
@@ -86,11 +92,12 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   let activeEpisode: Episode | undefined;
   /** The podcasts of the list as last drawn, in row order. */
   let drawnPodcasts: Podcast[] = [];
+  const order = (podcasts: Podcast[]) => deps.orderPodcasts?.(podcasts) ?? podcasts;
 
   async function loadPodcasts(): Promise<void> {
     let podcasts: Podcast[];
     try {
-      podcasts = await api.listPodcasts();
+      podcasts = order(await api.listPodcasts());
     } catch (error) {
       logError(`app: failed to load podcasts: ${messageOf(error)}`);
       deps.onPodcastsUnavailable?.(error);
@@ -107,7 +114,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   async function redrawChangedPodcasts(): Promise<void> {
     let podcasts: Podcast[];
     try {
-      podcasts = await api.listPodcasts();
+      podcasts = order(await api.listPodcasts());
     } catch (error) {
       logError(`app: failed to load podcasts: ${messageOf(error)}`);
       return;
@@ -132,6 +139,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     renderPodcastList(deps.podcastListEl, podcasts, activePodcast?.id, openPodcast, removePodcast);
     drawnPodcasts = podcasts;
     if (deps.podcastsEmptyEl) deps.podcastsEmptyEl.hidden = podcasts.length > 0;
+    if (deps.podcastSortEl) deps.podcastSortEl.hidden = podcasts.length < 2;
     const waiting = podcasts.some((podcast) => podcast.hasUnlistened);
     deps.unlistenedDotEl.hidden = !waiting;
     if (waiting) deps.unlistenedEntryEl.setAttribute('aria-label', UNLISTENED_ENTRY_WAITING_NAME);
@@ -298,6 +306,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   return {
     loadPodcasts,
     redrawChangedPodcasts,
+    reorderPodcasts: () => drawPodcasts(order(drawnPodcasts)),
     removePodcast,
     selectPodcast,
     toggleListened,

@@ -16,6 +16,8 @@ export interface ImportProgress {
 
 export interface ImportFailure {
   feedUrl: string;
+  /** The podcast's name as the list gave it (the outline's text), empty when it gave none. */
+  title: string;
   message: string;
 }
 
@@ -67,7 +69,7 @@ type Outcome = { kind: 'followed' } | { kind: 'alreadyFollowed' } | { kind: 'fai
  * fails is listed in the summary. An address listed twice is tried once.
  */
 export async function importFeeds(
-  feeds: readonly { feedUrl: string }[],
+  feeds: readonly { feedUrl: string; title?: string }[],
   options: ImportOptions,
 ): Promise<ImportSummary> {
   const { follow, isFollowed, onProgress, signal } = options;
@@ -75,11 +77,13 @@ export async function importFeeds(
 
   const seen = new Set<string>();
   const addresses: string[] = [];
-  for (const { feedUrl } of feeds) {
+  const titles: string[] = [];
+  for (const { feedUrl, title } of feeds) {
     const key = feedAddressKey(feedUrl);
     if (seen.has(key)) continue;
     seen.add(key);
     addresses.push(feedUrl);
+    titles.push(title?.trim() ?? '');
   }
 
   const total = addresses.length;
@@ -123,7 +127,7 @@ export async function importFeeds(
     if (outcome?.kind === 'followed') summary.followed++;
     else if (outcome?.kind === 'alreadyFollowed') summary.alreadyFollowed++;
     else if (outcome?.kind === 'failed')
-      summary.failed.push({ feedUrl: addresses[index]!, message: outcome.message });
+      summary.failed.push({ feedUrl: addresses[index]!, title: titles[index]!, message: outcome.message });
   });
   return summary;
 }

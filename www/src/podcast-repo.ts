@@ -34,6 +34,8 @@ const LIST_SQL = `SELECT ${PODCAST_COLUMNS},
   (SELECT COUNT(*) FROM episodes e
     LEFT JOIN playback_state pb ON pb.episode_id = e.id
     WHERE e.podcast_id = pod.id AND ${COUNTS_AS_UNLISTENED_FIRST_BY_FLAG}) AS unlistened_count,
+  (SELECT COALESCE(MAX(e.published_at_utc), '') FROM episodes e WHERE e.podcast_id = pod.id)
+    AS latest_published_at,
   pod.id IN (SELECT e.podcast_id FROM episodes e
     JOIN podcasts pod ON pod.id = e.podcast_id
     LEFT JOIN playback_state pb ON pb.episode_id = e.id
@@ -96,6 +98,7 @@ export function rowToPodcast(row: Row): Podcast {
     hasUnlistened: unlistenedCount > 0,
     hasNewUnlistened: row.has_new_unlistened === 1,
     unlistenedCount,
+    latestPublishedAt: (row.latest_published_at as string | null) ?? '',
   };
 }
 

@@ -12,6 +12,8 @@ export interface Podcast {
   hasNewUnlistened?: boolean;
   /** How many episodes count as unlistened (the rule of `hasUnlistened`); present only on listed records. */
   unlistenedCount?: number;
+  /** The publication time of its newest dated episode, empty when none is dated; only on listed records. */
+  latestPublishedAt?: string;
   hideIncompleteSeries: boolean;
   /** The validators of the copy of the feed last stored, empty when its server gave none. */
   etag: string;
