@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { relative, resolve } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, relative, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, runnerImport, transformWithOxc } from 'vite';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -26,6 +27,16 @@ const PRECACHE_PLACEHOLDER = /(["'`])__ORVEL_PRECACHE__\1/;
 const CONNECT_ORIGINS_FILE = 'connect-origins.json';
 /** Built files the service worker does not keep. */
 const NOT_PRECACHED = new Set([SERVICE_WORKER_FILE, CONNECT_ORIGINS_FILE]);
+/**
+ * Built files the app never loads, so a new build does not make every phone download them: the
+ * engine's helper for the plain OPFS storage (the library uses the SAH pool, which needs none), and the
+ * icons the browser reads only when the app is installed to a home screen.
+ */
+const NEVER_LOADED = [/^assets\/sqlite3-opfs-async-proxy-[\w-]+\.js$/, /^icons\//];
+/** Kinds of file the app server may send compressed; pictures and audio are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.wasm', '.json', '.svg', '.webmanifest', '.txt']);
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_COMPRESSED_BYTES = 1024;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -71,7 +82,12 @@ function appFiles(): Plugin {
     closeBundle(error?: Error) {
       if (error) return;
       const outDir = resolve(config.root, config.build.outDir);
-      const files = filesUnder(outDir).filter((file) => !NOT_PRECACHED.has(file) && !file.endsWith('.map'));
+      const files = filesUnder(outDir).filter(
+        (file) =>
+          !NOT_PRECACHED.has(file) &&
+          !file.endsWith('.map') &&
+          !NEVER_LOADED.some((pattern) => pattern.test(file)),
+      );
       const hash = createHash('sha256');
       for (const file of files) hash.update(file).update(readFileSync(resolve(outDir, file)));
       const precache = { version: hash.digest('hex').slice(0, 16), urls: files.map((file) => `/${file}`) };
@@ -79,8 +95,34 @@ function appFiles(): Plugin {
       const code = readFileSync(workerPath, 'utf8');
       if (!PRECACHE_PLACEHOLDER.test(code)) throw new Error('service worker: precache placeholder not found');
       writeFileSync(workerPath, code.replace(PRECACHE_PLACEHOLDER, `(${JSON.stringify(precache)})`));
+      // Last, so the service worker is compressed with its precache list in it.
+      compressFiles(outDir);
     },
   };
+}
+
+/**
+ * Writes a Brotli and a gzip copy beside each built file worth compressing, once at build time, so the
+ * app server sends the smaller copy a browser accepts without compressing anything per request.
+ */
+export function compressFiles(outDir: string): void {
+  for (const file of filesUnder(outDir)) {
+    if (!COMPRESSIBLE.has(extname(file))) continue;
+    const path = resolve(outDir, file);
+    if (statSync(path).size < MIN_COMPRESSED_BYTES) continue;
+    const bytes = readFileSync(path);
+    const copies: [string, Buffer][] = [
+      [
+        '.br',
+        brotliCompressSync(bytes, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+        }),
+      ],
+      ['.gz', gzipSync(bytes, { level: 9 })],
+    ];
+    for (const [suffix, packed] of copies)
+      if (packed.length < bytes.length) writeFileSync(path + suffix, packed);
+  }
 }
 
 const THEME_INIT_SOURCE = resolve(WWW, 'settings/theme-init.ts');

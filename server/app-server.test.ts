@@ -1,10 +1,33 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressFiles } from '../vite.config.ts';
 import { createAppServer, CONNECT_ORIGINS_FILE } from './app-server.ts';
 import type { AppServer } from './app-server.ts';
+import { acceptedEncodings } from './static-files.ts';
+
+/** A GET with exactly the headers given, and the body as it came over the wire (never decoded). */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
 
 function builtApp(connectOrigins: unknown): string {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-app-'));
@@ -170,5 +193,94 @@ describe('security headers', () => {
     await bare.close();
 
     expect(response.headers.get('content-security-policy')).toContain("connect-src 'self';");
+  });
+});
+
+describe('compressed copies', () => {
+  const SCRIPT = `export const words = ${JSON.stringify('podcast '.repeat(2000))};`;
+  let compressed: AppServer;
+
+  beforeAll(async () => {
+    const dir = builtApp([]);
+    writeFileSync(join(dir, 'assets', 'main-abc123.js'), SCRIPT);
+    writeFileSync(join(dir, 'assets', 'cover-abc123.png'), Buffer.alloc(4096, 7));
+    compressFiles(dir);
+    compressed = await createAppServer({ dir, port: 0 });
+  });
+
+  afterAll(() => compressed.close());
+
+  it.each([
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+    ['*', 'br', brotliDecompressSync],
+    ['', undefined, (bytes: Buffer) => bytes],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ])('sends a browser accepting "%s" the %s copy of a built file', async (accept, encoding, decode) => {
+    const answer = await rawGet(`${compressed.origin}/assets/main-abc123.js`, { 'accept-encoding': accept });
+
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toContain('text/javascript');
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    expect(decode(answer.body).toString()).toBe(SCRIPT);
+    if (encoding !== undefined) expect(answer.body.length).toBeLessThan(SCRIPT.length / 10);
+  });
+
+  it('tells the encodings apart in their validators, so a kept copy is only confirmed for its own encoding', async () => {
+    const url = `${compressed.origin}/assets/main-abc123.js`;
+    const brotli = await rawGet(url, { 'accept-encoding': 'br' });
+    const plain = await rawGet(url, {});
+
+    expect(brotli.headers.etag).not.toBe(plain.headers.etag);
+    expect(
+      (await rawGet(url, { 'accept-encoding': 'br', 'if-none-match': String(brotli.headers.etag) })).status,
+    ).toBe(304);
+    expect((await rawGet(url, { 'if-none-match': String(brotli.headers.etag) })).status).toBe(200);
+  });
+
+  it('sends the file itself when its copies are older than it, as a file changed after its build has', async () => {
+    const dir = builtApp([]);
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><title>${'Old '.repeat(500)}</title>`);
+    compressFiles(dir);
+    const past = new Date(Date.now() - 60_000);
+    for (const suffix of ['.br', '.gz']) utimesSync(join(dir, `index.html${suffix}`), past, past);
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>New</title>');
+    const changed = await createAppServer({ dir, port: 0 });
+    try {
+      const answer = await rawGet(`${changed.origin}/`, { 'accept-encoding': 'br, gzip' });
+
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(answer.body.toString()).toBe('<!doctype html><title>New</title>');
+    } finally {
+      await changed.close();
+    }
+  });
+
+  it('writes copies only of files worth compressing, and never sends a picture encoded', async () => {
+    const answer = await rawGet(`${compressed.origin}/assets/cover-abc123.png`, {
+      'accept-encoding': 'br, gzip',
+    });
+    const small = await rawGet(`${compressed.origin}/assets/index-abc123.js`, {
+      'accept-encoding': 'br, gzip',
+    });
+
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.length).toBe(4096);
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.body.toString()).toBe('export {};');
+  });
+
+  it.each([
+    [undefined, []],
+    ['gzip, deflate, br', ['br', 'gzip']],
+    ['BR;Q=1.0', ['br']],
+    ['br;q=0', []],
+    ['*;q=0, gzip', ['gzip']],
+    ['deflate', []],
+  ])('reads Accept-Encoding %j as %j', (header, encodings) => {
+    expect(acceptedEncodings(header)).toEqual(encodings);
   });
 });

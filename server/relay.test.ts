@@ -345,6 +345,7 @@ describe('redirects', () => {
 
     expect(answer.status).toBe(502);
     expect(answer.headers['x-relay-error']).toBe('too many redirects (more than 5)');
+    expect(answer.headers['x-relay-error-kind']).toBeUndefined();
     expect(upstream.seen.filter((req) => req.url === '/loop').length - before).toBe(6);
   });
 
@@ -450,6 +451,7 @@ describe('bounds', () => {
 
     expect(answer.status).toBe(502);
     expect(answer.headers['x-relay-error']).toBe('no response within 300 ms');
+    expect(answer.headers['x-relay-error-kind']).toBe('no-answer');
   });
 
   it('cuts off a body that stops arriving', async () => {
@@ -481,6 +483,7 @@ describe('bounds', () => {
 
     expect(answer.status).toBe(502);
     expect(answer.headers['x-relay-error']).toMatch(/^connection refused \(connect ECONNREFUSED/);
+    expect(answer.headers['x-relay-error-kind']).toBe('no-answer');
   });
 });
 

@@ -12,6 +12,13 @@ export const RELAY_PATH = '/relay';
 /** The header that carries a relay failure's message; the browser client rejects with it. */
 export const RELAY_ERROR_HEADER = 'x-relay-error';
 
+/**
+ * Set beside the failure header, as `no-answer`, when no upstream server answered at all (it could not be
+ * reached, or sent no status in time), so the client can tell a missing connection from a server's answer.
+ */
+export const RELAY_ERROR_KIND_HEADER = 'x-relay-error-kind';
+export const NO_ANSWER_KIND = 'no-answer';
+
 /** The header that carries the upstream's own content type, so the client can read a feed's charset. */
 export const RELAY_CONTENT_TYPE_HEADER = 'x-relay-content-type';
 
@@ -299,6 +306,7 @@ function sendFailure(res: ServerResponse, err: unknown): void {
     'content-type': 'text/plain; charset=utf-8',
   };
   if (failure.status === 405) headers.allow = 'GET';
+  if (failure.noAnswer) headers[RELAY_ERROR_KIND_HEADER] = NO_ANSWER_KIND;
   res.writeHead(failure.status, headers);
   res.end(message);
 }

@@ -1,9 +1,12 @@
 // The built app's files, read from its folder on each request. A file that cannot be read (gone since
 // the build, or the process out of file handles under load) gets an error answer; the server goes on.
+// The build writes Brotli and gzip copies beside the files worth compressing; a browser that accepts one
+// gets it, so the SQLite WebAssembly and the bundles travel at less than half their size.
 import { promises as fs } from 'node:fs';
+import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { lookup as typeOfName } from 'mrmime';
 
@@ -48,33 +51,84 @@ export function createStaticFiles(
         const file = join(root, path);
         if (file !== root && !file.startsWith(root + sep)) break;
         const handle = await openOrSkip(openFile, file);
-        if (handle !== undefined && (await serveOpen(handle, path))) return;
+        if (handle === undefined) continue;
+        let served: FileHandle = handle;
+        try {
+          const stats = await handle.stat();
+          if (!stats.isFile()) continue;
+          if (!COMPRESSED_COPIES.has(extname(path))) {
+            await serveOpen(handle, stats, path, undefined);
+            return;
+          }
+          for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+            const copy = await openOrSkip(openFile, file + COMPRESSED_COPIES_SUFFIX[encoding]);
+            if (copy === undefined) continue;
+            const copyStats = await copy.stat().catch(async (err: unknown) => {
+              await copy.close().catch(() => {});
+              throw err;
+            });
+            // A copy older than its file was left by an earlier build (or the file was changed after
+            // the build): it is not the file any more.
+            if (copyStats.isFile() && copyStats.mtimeMs >= stats.mtimeMs) {
+              served = copy;
+              await serveOpen(copy, copyStats, path, encoding);
+              return;
+            }
+            await copy.close().catch(() => {});
+          }
+          await serveOpen(handle, stats, path, 'identity');
+          return;
+        } finally {
+          await handle.close().catch(() => {});
+          if (served !== handle) await served.close().catch(() => {});
+        }
       }
       next();
     }
 
-    /** Serves an open file; false when it is not a file (a folder), so the next candidate is tried. */
-    async function serveOpen(handle: FileHandle, path: string): Promise<boolean> {
-      try {
-        const stats = await handle.stat();
-        if (!stats.isFile()) return false;
-        const etag = `W/"${stats.size}-${stats.mtime.getTime()}"`;
-        res.setHeader('etag', etag);
-        res.setHeader('last-modified', stats.mtime.toUTCString());
-        res.setHeader('cache-control', deps.cachePolicy(path));
-        if (req.headers['if-none-match'] === etag) {
-          res.writeHead(304).end();
-          return true;
-        }
-        res.writeHead(200, { 'content-type': contentTypeOf(path), 'content-length': stats.size });
-        if (req.method === 'HEAD') res.end();
-        else await pipeline(handle.createReadStream({ autoClose: false }), res);
-        return true;
-      } finally {
-        await handle.close().catch(() => {});
+    /**
+     * Serves an open file, the compressed copy of `path` when `encoding` names one. A file that has
+     * copies varies by what the browser accepts, so a cache never hands one browser another's encoding.
+     */
+    async function serveOpen(
+      handle: FileHandle,
+      stats: Stats,
+      path: string,
+      encoding: Encoding | undefined,
+    ): Promise<void> {
+      const coded = encoding !== undefined && encoding !== 'identity';
+      const etag = `W/"${stats.size}-${stats.mtime.getTime()}${coded ? `-${encoding}` : ''}"`;
+      res.setHeader('etag', etag);
+      res.setHeader('last-modified', stats.mtime.toUTCString());
+      res.setHeader('cache-control', deps.cachePolicy(path));
+      if (encoding !== undefined) res.setHeader('vary', 'Accept-Encoding');
+      if (coded) res.setHeader('content-encoding', encoding);
+      if (req.headers['if-none-match'] === etag) {
+        res.writeHead(304).end();
+        return;
       }
+      res.writeHead(200, { 'content-type': contentTypeOf(path), 'content-length': stats.size });
+      if (req.method === 'HEAD') res.end();
+      else await pipeline(handle.createReadStream({ autoClose: false }), res);
     }
   };
+}
+
+type Encoding = 'br' | 'gzip' | 'identity';
+/** The kinds of file the build writes compressed copies of (see vite.config.ts). */
+const COMPRESSED_COPIES = new Set(['.html', '.js', '.css', '.wasm', '.json', '.svg', '.webmanifest', '.txt']);
+const COMPRESSED_COPIES_SUFFIX = { br: '.br', gzip: '.gz' } as const;
+
+/** The compressed encodings a request's Accept-Encoding allows, the smaller first. */
+export function acceptedEncodings(header: string | undefined): ('br' | 'gzip')[] {
+  const allowed = new Map<string, boolean>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    allowed.set(name.trim(), q === undefined || Number(q.slice(2)) > 0);
+  }
+  const wildcard = allowed.get('*') ?? false;
+  return (['br', 'gzip'] as const).filter((name) => allowed.get(name) ?? wildcard);
 }
 
 /** The decoded path of a request, or undefined for one that names no file of the folder. */

@@ -22,6 +22,8 @@ export class RouteError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** No upstream server answered: it could not be reached, or sent no status in time. */
+    readonly noAnswer = false,
   ) {
     super(message);
   }
@@ -211,8 +213,9 @@ async function checkNotOwn(
   try {
     addresses = isIP(hostname) !== 0 ? [hostname] : await untilAborted(deps.lookup(hostname), signal);
   } catch (err) {
-    if (timedOut.aborted) throw new RouteError(`no response within ${options.responseTimeoutMs} ms`, 502);
-    throw new RouteError(networkReason(err), 502);
+    if (timedOut.aborted)
+      throw new RouteError(`no response within ${options.responseTimeoutMs} ms`, 502, true);
+    throw new RouteError(networkReason(err), 502, true);
   }
   if (addresses.some(own.isOwn)) throw refused();
 }
@@ -237,8 +240,9 @@ async function fetchOnce(
   try {
     return await fetch(url, { method: 'GET', redirect: 'manual', credentials: 'omit', headers, signal });
   } catch (err) {
-    if (timedOut.aborted) throw new RouteError(`no response within ${options.responseTimeoutMs} ms`, 502);
-    throw new RouteError(networkReason(err), 502);
+    if (timedOut.aborted)
+      throw new RouteError(`no response within ${options.responseTimeoutMs} ms`, 502, true);
+    throw new RouteError(networkReason(err), 502, true);
   }
 }
 

@@ -27,10 +27,13 @@ const ARTWORK_CACHE = 'orvel-pictures';
  */
 const OPAQUE_ARTWORK_CACHE = 'orvel-artwork';
 /**
- * The most pictures kept; the oldest kept goes first. A library's artwork is one picture a podcast, and
- * the directory's pictures of searches pass through too.
+ * The room the kept pictures may take together; the oldest kept goes first. A library's artwork is one
+ * picture a podcast, and the directory's pictures of searches pass through too, so a count would evict
+ * a large library's artwork while its pictures are small, and let a few huge ones take the origin's room.
  */
-const MAX_ARTWORK_ENTRIES = 150;
+const MAX_ARTWORK_BYTES = Number(import.meta.env.VITE_ARTWORK_CACHE_BYTES) || 100 * 1024 * 1024;
+/** Each kept picture carries its size, so the room taken is known without reading the pictures again. */
+const ARTWORK_BYTES_HEADER = 'x-orvel-bytes';
 
 // The page's type library has no service-worker scope; these are the parts used here.
 interface ExtendableEvent extends Event {
@@ -60,8 +63,16 @@ scope.addEventListener('install', (event) => {
     caches
       .open(cacheName)
       .then(async (cache) => {
-        // Past the browser's HTTP cache, so this build's files are kept and not an earlier build's page.
-        await cache.addAll(PRECACHE.urls.map((url) => new Request(url, { cache: 'reload' })));
+        await Promise.all(
+          PRECACHE.urls.map(async (url) => {
+            // A hashed file is the same file in every build that names it, so a phone keeps the one it has
+            // (the SQLite WebAssembly above all) instead of downloading it again with every build.
+            const kept = url.startsWith(HASHED_PATH_PREFIX) ? await keptByEarlierBuild(url) : undefined;
+            if (kept) await cache.put(url, kept);
+            // Past the browser's HTTP cache, so this build's files are kept and not an earlier build's page.
+            else await cache.add(new Request(url, { cache: 'reload' }));
+          }),
+        );
         await cache.put(INSTALLED_AT_PATH, new Response(String(Date.now())));
       })
       .then(() => scope.skipWaiting()),
@@ -112,12 +123,16 @@ async function fromCache(path: string, request: Request): Promise<Response> {
 
 /** A file of the build before, for a page that still runs it; the network when no build kept it. */
 async function fromEarlierBuild(path: string, request: Request): Promise<Response> {
+  return (await keptByEarlierBuild(path)) ?? fetch(request);
+}
+
+async function keptByEarlierBuild(path: string): Promise<Response | undefined> {
   for (const name of await caches.keys()) {
-    if (!name.startsWith(CACHE_PREFIX)) continue;
+    if (!name.startsWith(CACHE_PREFIX) || name === cacheName) continue;
     const kept = await (await caches.open(name)).match(path);
-    if (kept) return kept;
+    if (kept?.ok) return kept;
   }
-  return fetch(request);
+  return undefined;
 }
 
 /**
@@ -138,10 +153,46 @@ async function artwork(request: Request, event: ExtendableEvent): Promise<Respon
   return kept;
 }
 
+/** The kept pictures' sizes by address, in the order kept; read from the cache once a run. */
+let artworkSizes: Promise<Map<string, number>> | undefined;
+/** Keeping pictures one at a time, so the sizes and the cache never disagree. */
+let keeping: Promise<void> = Promise.resolve();
+
 async function keepArtwork(cache: Cache, request: Request, answer: Response): Promise<void> {
-  await cache.put(request, answer);
+  const body = await answer.blob();
+  if (body.size > MAX_ARTWORK_BYTES) return;
+  const headers = new Headers(answer.headers);
+  headers.set(ARTWORK_BYTES_HEADER, String(body.size));
+  const stored = new Response(body, { status: answer.status, statusText: answer.statusText, headers });
+  const work = keeping.then(async () => {
+    const sizes = await (artworkSizes ??= keptArtworkSizes(cache));
+    await cache.put(request, stored);
+    sizes.delete(request.url);
+    sizes.set(request.url, body.size);
+    let total = 0;
+    for (const size of sizes.values()) total += size;
+    for (const [url, size] of sizes) {
+      if (total <= MAX_ARTWORK_BYTES) break;
+      sizes.delete(url);
+      total -= size;
+      await cache.delete(url);
+    }
+  });
+  keeping = work.catch(() => {
+    // A failed write leaves the cache unknown: read it again next time.
+    artworkSizes = undefined;
+  });
+  return work;
+}
+
+async function keptArtworkSizes(cache: Cache): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
   // Keys come back in the order they were kept, a picture kept again counting as kept last.
-  const keys = await cache.keys();
-  const surplus = keys.slice(0, Math.max(0, keys.length - MAX_ARTWORK_ENTRIES));
-  await Promise.all(surplus.map((key) => cache.delete(key)));
+  for (const key of await cache.keys()) {
+    const kept = await cache.match(key);
+    const size = Number(kept?.headers.get(ARTWORK_BYTES_HEADER));
+    // A picture kept by a build that did not note sizes is measured once.
+    sizes.set(key.url, Number.isFinite(size) && size > 0 ? size : ((await kept?.blob())?.size ?? 0));
+  }
+  return sizes;
 }

@@ -60,9 +60,13 @@ test.beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'image/png' }).end('<html><body>not a picture</body></html>');
       return;
     }
-    // /art/<colour>/<any name>.png is a picture of that colour; anything else is not found.
+    // /art/<colour>/<any name>.png is a picture of that colour, padded to ?bytes= when asked; anything
+    // else is not found.
     const colour = /^\/art\/(\w+)\/[\w.-]+\.png$/.exec(path)?.[1];
-    const picture = colour ? pictures[colour] : undefined;
+    const small = colour ? pictures[colour] : undefined;
+    const bytes = Number(new URL(request.url ?? '/', 'http://h').searchParams.get('bytes') ?? 0);
+    const picture =
+      small && bytes > small.length ? Buffer.concat([small, Buffer.alloc(bytes - small.length)]) : small;
     if (picture) {
       // Never from the browser's own cache: a picture shown offline comes from the service worker.
       response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(picture);
@@ -244,14 +248,17 @@ test.describe('artwork', () => {
     await context.setOffline(false);
   });
 
-  test('kept by the service worker are at most 150 pictures, the first kept going first, each at its own size', async ({
+  test('kept by the service worker take at most the room set for them, the first kept going first, each at its own size', async ({
     page,
   }) => {
+    // The browser-test build gives the kept pictures 1 MiB (.env.e2e): 16 of these.
+    const ROOM = 1024 * 1024;
+    const PICTURE_BYTES = 64 * 1024;
     const name = uniqueName('bound');
     await page.goto('/');
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    const addresses = Array.from({ length: 155 }, (_, index) =>
-      routed(artworkUrl(`${name}-${index}`, 'gold')),
+    const addresses = Array.from({ length: 24 }, (_, index) =>
+      routed(`${artworkUrl(`${name}-${index}`, 'gold')}?bytes=${PICTURE_BYTES}`),
     );
 
     // One after the other, so the order they are kept in is the order they were shown in.
@@ -270,9 +277,9 @@ test.describe('artwork', () => {
         ),
       );
     await expect.poll(async () => (await kept()).includes(addresses.at(-1)!)).toBe(true);
-    await expect.poll(async () => (await kept()).length).toBe(150);
-    expect(await kept()).toEqual(addresses.slice(5));
-    // Same-origin answers count at their size: 150 small pictures, not megabytes of padding each.
+    await expect.poll(async () => (await kept()).length).toBe(ROOM / PICTURE_BYTES);
+    expect(await kept()).toEqual(addresses.slice(-(ROOM / PICTURE_BYTES)));
+    // Same-origin answers count at their size, not megabytes of padding each.
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     expect(usage).toBeLessThan(50 * 1024 * 1024);
   });

@@ -249,6 +249,28 @@ test.describe('refreshing every podcast', () => {
     await expect(page.locator('#podcast-list .row-status')).toHaveCount(0);
   });
 
+  test('Refresh all tells a feed that no server answered apart from one that failed, on its row and in its note', async ({
+    page,
+  }) => {
+    const feeds = await registerFeeds('Unreached', 2);
+    await page.goto('/');
+    await importThroughPicker(page, 'two.opml', opmlOf(feeds.map((f) => f.address)));
+    await expect(importSummary(page)).toHaveText('2 followed, 0 already followed, 0 failed');
+    const [unreached, broken] = feeds as [(typeof feeds)[0], (typeof feeds)[0]];
+    await registerFeed(unreached.name, '', { fail: 'refuse' });
+    await registerFeed(broken.name, 'gone for now', { status: 500 });
+
+    await libraryAction(page, 'Refresh all');
+
+    await expect(page.locator('#status-note')).toHaveText('0 refreshed, 2 failed');
+    await expect(podcastRow(page, unreached.title).locator('.row-status')).toHaveText(
+      'not refreshed: no connection',
+    );
+    await expect(podcastRow(page, broken.title).locator('.row-status')).toHaveText(
+      /^Last refresh failed: .*500/,
+    );
+  });
+
   const startUps: [string, number, boolean][] = [
     ['more than an hour old refreshes every podcast in the background', 61 * 60 * 1000, true],
     ['less than an hour old refreshes nothing', 50 * 60 * 1000, false],

@@ -15,10 +15,15 @@ const NEW_BUILD_MARK = '<meta name="orvel-build" content="next" />';
 
 /**
  * The built app with one changed page and one hashed file gone (as a changed module's old name goes),
- * and a service worker that names a new version for it. Gives the gone file's address.
+ * and a service worker that names a new version for it. Gives the gone file's address. Its server has
+ * no SQLite WebAssembly either, though the build names it: the phone keeps the one it has, unchanged,
+ * so a new build that downloaded it again would fail to install.
  */
 function makeNextBuild(dir: string): string {
   cpSync(BUILT, dir, { recursive: true });
+  const wasm = readdirSync(join(dir, 'assets')).filter((file) => /^sqlite3-[\w-]+\.wasm/.test(file));
+  if (wasm.length === 0) throw new Error('no SQLite WebAssembly in the build');
+  for (const file of wasm) rmSync(join(dir, 'assets', file));
   const page = join(dir, 'index.html');
   writeFileSync(page, readFileSync(page, 'utf8').replace('<head>', `<head>\n    ${NEW_BUILD_MARK}`));
   // A file the app's page never asks for on its own, so only the test's request reaches for it.

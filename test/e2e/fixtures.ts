@@ -27,8 +27,11 @@ export interface FeedBehaviour {
   readonly status?: number;
   /** Milliseconds before the status is sent. */
   readonly delayMs?: number;
-  /** hang: the request is never answered; reset: the connection is cut halfway through the body. */
-  readonly fail?: 'hang' | 'reset';
+  /**
+   * hang: the request is never answered; reset: the connection is cut halfway through the body; refuse:
+   * the connection is cut before any status, as when no server can be reached.
+   */
+  readonly fail?: 'hang' | 'reset' | 'refuse';
   /** The Content-Type it is served with (application/rss+xml; charset=utf-8 unless set). */
   readonly contentType?: string;
   /** Served with this ETag, and answered 304 to a request that names it. */

@@ -117,6 +117,8 @@ test.describe('a library stored by older code', () => {
       { name: 'episodes_series' },
       { name: 'episodes_unlistened' },
       { name: 'episodes_unlistened_by_podcast' },
+      { name: 'podcast_aliases_address_key' },
+      { name: 'podcasts_address_key' },
     ]);
     expect(await value(page, 'all', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     // Each episode carries its playback row's flag, and keeps it as the flags change.

@@ -6,7 +6,7 @@
 //   GET  /search?term=T                    the answer registered for T, else no results
 //   PUT  /__world/search/<term>            {status?, body}: the answer for that term
 //   GET  /feeds/<name>                     the registered feed, or any file put there (a chapters file)
-//   PUT  /__world/feeds/<name>?status=&delayMs=&fail=hang|reset&type=&etag=   body: the feed's bytes
+//   PUT  /__world/feeds/<name>?status=&delayMs=&fail=hang|reset|refuse&type=&etag=   body: the feed's bytes
 //        etag: served with that ETag, and answered 304 to a request that names it (counted in hits
 //        under "/feeds/<name> 304")
 //   GET  /audio/<seconds>.wav              a generated sine tone, with byte ranges
@@ -46,7 +46,7 @@ export interface FeedEntry {
   /** Milliseconds before the status is sent. */
   readonly delayMs: number;
   /** hang: never answer; reset: cut the connection halfway through the body. */
-  readonly fail: 'hang' | 'reset' | undefined;
+  readonly fail: 'hang' | 'reset' | 'refuse' | undefined;
   /** The ETag it is served with, if any. */
   readonly etag: string | undefined;
 }
@@ -165,6 +165,10 @@ export async function startWorld(port: number): Promise<World> {
 
   function serveFeed(req: IncomingMessage, res: ServerResponse, path: string, feed: FeedEntry): void {
     if (feed.fail === 'hang') return;
+    if (feed.fail === 'refuse') {
+      req.socket.destroy();
+      return;
+    }
     const send = () => {
       const body = feed.xml;
       if (feed.etag !== undefined && req.headers['if-none-match'] === feed.etag && feed.status === 200) {
@@ -199,7 +203,7 @@ export async function startWorld(port: number): Promise<World> {
         contentType: url.searchParams.get('type') ?? 'application/rss+xml; charset=utf-8',
         status: Number(url.searchParams.get('status') ?? 200),
         delayMs: Number(url.searchParams.get('delayMs') ?? 0),
-        fail: fail === 'hang' || fail === 'reset' ? fail : undefined,
+        fail: fail === 'hang' || fail === 'reset' || fail === 'refuse' ? fail : undefined,
         etag: url.searchParams.get('etag') ?? undefined,
       });
       res.writeHead(204).end();

@@ -15,6 +15,7 @@ export function podcast(fields: Partial<Podcast> = {}): Podcast {
     podcastGuid: '',
     feedGone: false,
     refreshFailures: 0,
+    refreshUnreached: false,
     lastRefreshFailedAt: '',
     lastRefreshError: '',
     autoDownload: false,

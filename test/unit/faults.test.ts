@@ -75,6 +75,8 @@ interface Fault {
   /** Whatever must happen once the request is under way for the fault to show. */
   unfold(world: World): Promise<void>;
   reason: string;
+  /** No server answered at all: a refresh says it reached none, and its run of failures stays. */
+  noAnswer: boolean;
 }
 
 let world: World;
@@ -94,6 +96,7 @@ const refused: Fault = {
   },
   unfold: async () => {},
   reason: 'fetch failed',
+  noAnswer: true,
 };
 
 const resetMidway: Fault = {
@@ -103,6 +106,7 @@ const resetMidway: Fault = {
   },
   unfold: async () => {},
   reason: 'terminated',
+  noAnswer: false,
 };
 
 const timedOut: Fault = {
@@ -115,6 +119,7 @@ const timedOut: Fault = {
     timers.fire();
   },
   reason: 'This operation was aborted',
+  noAnswer: true,
 };
 
 const FAULTS: [string, Fault][] = [
@@ -199,11 +204,9 @@ describe('a network fault during a follow or a refresh', () => {
       const message = `rss: fetch "${url}": ${fault.reason}`;
       await expect(result).rejects.toThrow(message);
       if (operation.notesFailure) {
-        const noted = {
-          refresh_failures: 1,
-          last_refresh_failed_at: NOW.toISOString(),
-          last_refresh_error: message,
-        };
+        const noted = fault.noAnswer
+          ? { last_refresh_unreached: 1 }
+          : { refresh_failures: 1, last_refresh_failed_at: NOW.toISOString(), last_refresh_error: message };
         before.podcasts = before.podcasts!.map((row) =>
           row.id === refreshedId ? { ...row, ...noted } : row,
         );

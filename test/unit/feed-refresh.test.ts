@@ -13,6 +13,7 @@ import { REFRESH_BACKOFF_MS } from '../../www/src/podcast-repo.ts';
 import { createPodcastsService } from '../../www/src/podcasts.ts';
 import type { PodcastsService } from '../../www/src/podcasts.ts';
 import { createFeedReader } from '../../www/src/rss.ts';
+import { isNoAnswer } from '../../www/src/errors.ts';
 
 const ETAG = '"v1"';
 const LAST_MODIFIED = 'Sat, 01 Jun 2024 10:00:00 GMT';
@@ -240,6 +241,34 @@ describe('a feed that moved', () => {
     expect(again.id).toBe(podcast.id);
   });
 
+  it('stays at its address while the address its feed names does not serve a feed, and moves once it does', async () => {
+    routes['/old.xml'] = serves(feed({ episodes: ['one'] }));
+    const podcast = await podcasts.add(url('/old.xml'));
+    routes['/old.xml'] = serves(feed({ episodes: ['one', 'two'], newFeedUrl: url('/typo.xml') }));
+    takeRequests();
+
+    const episodes = await podcasts.refreshEpisodes(podcast.id);
+    const kept = await repo.getById(podcast.id);
+    const asked = takeRequests().map((request) => request.path);
+    routes['/typo.xml'] = serves(feed({ episodes: ['one', 'two'] }));
+    await podcasts.refreshEpisodes(podcast.id);
+
+    expect(episodes).toHaveLength(2);
+    expect(kept).toMatchObject({ rssUrl: url('/old.xml'), refreshFailures: 0 });
+    expect(asked).toEqual(['/old.xml', '/typo.xml']);
+    expect((await repo.getById(podcast.id))?.rssUrl).toBe(url('/typo.xml'));
+  });
+
+  it('is followed at the address typed when the address its feed names does not serve a feed', async () => {
+    routes['/feed.xml'] = serves(feed({ newFeedUrl: url('/typo.xml') }));
+
+    const podcast = await podcasts.add(url('/feed.xml'));
+
+    expect(podcast.rssUrl).toBe(url('/feed.xml'));
+    expect(await repo.aliasesOf(podcast.id)).toEqual([]);
+    expect(await podcasts.listEpisodes(podcast.id)).toHaveLength(1);
+  });
+
   it('is followed at its new address from the start when the address typed has moved for good', async () => {
     routes['/old.xml'] = redirect(308, '/new.xml');
     routes['/new.xml'] = serves(feed());
@@ -362,22 +391,144 @@ describe('a feed that keeps failing', () => {
   });
 });
 
-describe("a podcast's own guid", () => {
-  it('keeps the channel podcast:guid and finds the podcast by it under another address', async () => {
-    routes['/a.xml'] = serves(feed({ episodes: ['one'], podcastGuid: 'c2e4a3f0-guid' }));
-    routes['/b.xml'] = serves(feed({ episodes: ['one', 'two'], podcastGuid: 'c2e4a3f0-guid' }));
-    routes['/c.xml'] = serves(feed({ episodes: ['one'] }));
-    const first = await podcasts.add(url('/a.xml'));
+describe('what a refresh did', () => {
+  it('is told beside the episodes: read, changed or not; ended, now or before; held back', async () => {
+    routes['/feed.xml'] = versioned(feed({ episodes: ['one'] }));
+    routes['/ends.xml'] = serves(feed({ title: 'Ends' }));
+    routes['/fails.xml'] = serves(feed({ title: 'Fails' }));
+    const kept = await podcasts.add(url('/feed.xml'));
+    const ending = await podcasts.add(url('/ends.xml'));
+    const failing = await podcasts.add(url('/fails.xml'));
+    routes['/ends.xml'] = status(410);
+    routes['/fails.xml'] = status(500);
+    for (let i = 0; i < 5; i++) await podcasts.refresh(failing.id).catch(() => undefined);
 
-    const same = await podcasts.add(url('/b.xml'));
-    const other = await podcasts.add(url('/c.xml'));
+    const results = [
+      await podcasts.refresh(kept.id),
+      await podcasts.refresh(ending.id),
+      await podcasts.refresh(ending.id),
+      await podcasts.refresh(failing.id),
+    ];
 
-    expect(first.podcastGuid).toBe('c2e4a3f0-guid');
-    expect(same.id).toBe(first.id);
-    expect(other.id).not.toBe(first.id);
-    expect(await podcasts.listEpisodes(first.id)).toHaveLength(2);
-    expect((await podcasts.list()).map((podcast) => podcast.rssUrl)).toEqual([url('/a.xml'), url('/c.xml')]);
+    expect(results.map((result) => [result.state, result.episodes.length])).toEqual([
+      ['refreshed', 1],
+      ['ended', 1],
+      ['ended', 1],
+      ['paused', 1],
+    ]);
+    expect(await podcasts.refreshEpisodes(kept.id)).toEqual(results[0]!.episodes);
   });
+});
+
+describe('a feed that no server answers', () => {
+  /** Cuts the connection before any status, as a phone without a connection meets every feed. */
+  const unanswered: Route = (_headers, res) => void res.socket?.destroy();
+
+  it('is never held back by refreshes that reached no server, and is asked at once when one answers', async () => {
+    routes['/feed.xml'] = serves(feed());
+    const podcast = await podcasts.add(url('/feed.xml'));
+    routes['/feed.xml'] = unanswered;
+
+    const failures = [];
+    for (let i = 0; i < 6; i++)
+      failures.push(await podcasts.refreshEpisodes(podcast.id).catch((e: unknown) => e));
+    const unreached = await repo.getById(podcast.id);
+    routes['/feed.xml'] = serves(feed({ episodes: ['one', 'two'] }));
+    takeRequests();
+    const episodes = await podcasts.refreshEpisodes(podcast.id);
+
+    expect(failures.every((failure) => isNoAnswer(failure))).toBe(true);
+    expect(unreached).toMatchObject({ refreshFailures: 0, lastRefreshError: '', refreshUnreached: true });
+    expect(unreached).not.toHaveProperty('refreshPausedUntil');
+    expect(takeRequests()).toHaveLength(1);
+    expect(episodes).toHaveLength(2);
+    expect(await repo.getById(podcast.id)).toMatchObject({ refreshUnreached: false });
+  });
+
+  it('is told as refreshed again once its server answers that nothing changed', async () => {
+    routes['/feed.xml'] = versioned(feed());
+    const podcast = await podcasts.add(url('/feed.xml'));
+    routes['/feed.xml'] = unanswered;
+    await podcasts.refreshEpisodes(podcast.id).catch(() => undefined);
+    routes['/feed.xml'] = versioned(feed());
+    takeRequests();
+
+    await podcasts.refreshEpisodes(podcast.id);
+
+    expect(takeRequests()).toEqual([
+      { path: '/feed.xml', ifNoneMatch: ETAG, ifModifiedSince: LAST_MODIFIED },
+    ]);
+    expect(await repo.getById(podcast.id)).toMatchObject({ refreshUnreached: false, etag: ETAG });
+  });
+
+  it("leaves the run of its server's own failures as it was, to go on from there", async () => {
+    routes['/feed.xml'] = serves(feed());
+    const podcast = await podcasts.add(url('/feed.xml'));
+    routes['/feed.xml'] = status(503);
+    for (let i = 0; i < 4; i++) await podcasts.refreshEpisodes(podcast.id).catch(() => undefined);
+    routes['/feed.xml'] = unanswered;
+    for (let i = 0; i < 3; i++) await podcasts.refreshEpisodes(podcast.id).catch(() => undefined);
+    const unreached = await repo.getById(podcast.id);
+    routes['/feed.xml'] = status(503);
+
+    await expect(podcasts.refreshEpisodes(podcast.id)).rejects.toThrow('unexpected status 503');
+
+    expect(unreached).toMatchObject({ refreshFailures: 4, refreshUnreached: true });
+    expect(await repo.getById(podcast.id)).toMatchObject({ refreshFailures: 5, refreshUnreached: false });
+  });
+});
+
+describe("a podcast's own guid", () => {
+  const GUID = 'c2e4a3f0-guid';
+
+  it.each<[string, () => Route]>([
+    ['its feed has ended', () => status(410)],
+    ['it moved there for good', () => redirect(301, '/b.xml')],
+    ['its feed names the new address', () => serves(feed({ podcastGuid: GUID, newFeedUrl: url('/b.xml') }))],
+  ])(
+    'keeps the channel podcast:guid and finds the podcast by it under another address where %s',
+    async (_case, oldAddress) => {
+      routes['/a.xml'] = serves(feed({ episodes: ['one'], podcastGuid: GUID }));
+      routes['/b.xml'] = serves(feed({ episodes: ['one', 'two'], podcastGuid: GUID }));
+      routes['/c.xml'] = serves(feed({ episodes: ['one'] }));
+      const first = await podcasts.add(url('/a.xml'));
+      routes['/a.xml'] = oldAddress();
+
+      const same = await podcasts.add(url('/b.xml'));
+      const other = await podcasts.add(url('/c.xml'));
+
+      expect(first.podcastGuid).toBe(GUID);
+      expect(same.id).toBe(first.id);
+      expect(other.id).not.toBe(first.id);
+      expect(await podcasts.listEpisodes(first.id)).toHaveLength(2);
+      expect(await podcasts.list()).toHaveLength(2);
+    },
+  );
+
+  it.each<[string, Route | undefined]>([
+    ['still serves its feed', undefined],
+    ['answers with an error, which shows no move', status(404)],
+  ])(
+    'follows a second feed with the same podcast:guid as a podcast of its own while the first address %s',
+    async (_case, oldAddress) => {
+      routes['/a.xml'] = serves(feed({ title: 'A', episodes: ['a1'], podcastGuid: GUID }));
+      routes['/b.xml'] = serves(feed({ title: 'B', episodes: ['b1', 'b2'], podcastGuid: GUID }));
+      const first = await podcasts.add(url('/a.xml'));
+      if (oldAddress) routes['/a.xml'] = oldAddress;
+
+      const second = await podcasts.add(url('/b.xml'));
+      const again = await podcasts.add(url('/b.xml'));
+
+      expect(second.id).not.toBe(first.id);
+      expect(second).toMatchObject({ title: 'B', rssUrl: url('/b.xml') });
+      expect(again.id).toBe(second.id);
+      expect((await podcasts.listEpisodes(first.id)).map((episode) => episode.title)).toEqual(['a1']);
+      expect((await podcasts.listEpisodes(second.id)).map((episode) => episode.title).sort()).toEqual([
+        'b1',
+        'b2',
+      ]);
+    },
+  );
 
   it('keeps a stored guid when the feed stops naming one', async () => {
     routes['/a.xml'] = serves(feed({ podcastGuid: 'c2e4a3f0-guid' }));

@@ -6,7 +6,7 @@ import { EpisodeRepo, PodcastRepo, transactionsOn } from '../../www/src/db.ts';
 import type { DatabaseDriver } from '../../www/src/db.ts';
 import { parseOpml, toOpml } from '../../www/src/opml.ts';
 import type { ImportProgress } from '../../www/src/opml-import.ts';
-import { followedAmong, formatImportSummary, importFeeds } from '../../www/src/opml-import.ts';
+import { formatImportSummary, importFeeds } from '../../www/src/opml-import.ts';
 import { createPodcastsService } from '../../www/src/podcasts.ts';
 import type { PodcastsService } from '../../www/src/podcasts.ts';
 import { createFeedReader } from '../../www/src/rss.ts';
@@ -79,6 +79,8 @@ describe('importing a subscription list', () => {
         if (show)
           response.writeHead(200, { 'content-type': 'application/rss+xml' }).end(feedXml(Number(show[1])));
         else if (path === '/moved') response.writeHead(200, { 'content-type': 'text/html' }).end(WEB_PAGE);
+        else if (path.startsWith('/old/'))
+          response.writeHead(301, { location: `/show/${path.slice(5)}` }).end();
         else response.writeHead(404).end();
       }, 2);
     });
@@ -106,7 +108,7 @@ describe('importing a subscription list', () => {
 
     const summary = await importFeeds(feeds, {
       follow: (feedUrl) => library.add(feedUrl),
-      isFollowed: followedAmong(await library.list()),
+      isFollowed: (feedUrl) => library.isFollowed(feedUrl),
       onProgress: (step) => progress.push(step),
     });
 
@@ -136,6 +138,36 @@ describe('importing a subscription list', () => {
     });
   });
 
+  it("counts an entry at a followed podcast's earlier address as followed already, and one new podcast once", async () => {
+    const library = libraryOn(await createMemoryDriver());
+    const moved = await library.add(server.url('/old/5'));
+    const before = await library.list();
+    server.requests.length = 0;
+    const feeds = parseOpml(
+      exportedList([
+        server.url('/old/5'),
+        server.url('/old/7'),
+        server.url('/show/7'),
+        server.url('/show/8'),
+      ]),
+    );
+
+    const summary = await importFeeds(feeds, {
+      follow: (feedUrl) => library.add(feedUrl),
+      isFollowed: (feedUrl) => library.isFollowed(feedUrl),
+      followedIds: before.map((podcast) => podcast.id),
+    });
+
+    expect(moved.rssUrl).toBe(server.url('/show/5'));
+    expect(formatImportSummary(summary)).toBe('2 followed, 2 already followed, 0 failed');
+    expect(server.requests).not.toContain('/old/5');
+    expect((await library.list()).map((podcast) => podcast.rssUrl)).toEqual([
+      server.url('/show/5'),
+      server.url('/show/7'),
+      server.url('/show/8'),
+    ]);
+  });
+
   it('reads an exported library back into an empty one as the same podcasts', async () => {
     const original = libraryOn(await createMemoryDriver());
     for (const n of [3, 1, 2]) await original.add(server.url(`/show/${n}?a=1&b="2"`));
@@ -144,7 +176,7 @@ describe('importing a subscription list', () => {
 
     const summary = await importFeeds(parseOpml(exported), {
       follow: (feedUrl) => empty.add(feedUrl),
-      isFollowed: followedAmong(await empty.list()),
+      isFollowed: (feedUrl) => empty.isFollowed(feedUrl),
     });
 
     const titlesAndAddresses = (podcasts: readonly { title: string; rssUrl: string }[]) =>

@@ -17,6 +17,7 @@ import type {
   FeedValidators,
   PlaybackState,
   Podcast,
+  RefreshResult,
   SearchResult,
   StoredDownload,
 } from '../src/types.ts';
@@ -25,9 +26,13 @@ export interface LibraryApi {
   searchPodcasts(query: string, country: string): Promise<SearchResult[]>;
   listPodcasts(): Promise<Podcast[]>;
   addPodcast(rssUrl: string): Promise<Podcast>;
+  /** Whether a podcast is followed at this address, or was before its feed moved. */
+  isFollowed(rssUrl: string): Promise<boolean>;
   deletePodcast(podcastId: number): Promise<void>;
   listEpisodes(podcastId: number): Promise<Episode[]>;
   refreshEpisodes(podcastId: number): Promise<Episode[]>;
+  /** `refreshEpisodes`, also telling whether the feed was read, has ended or waits after failures. */
+  refreshPodcast(podcastId: number): Promise<RefreshResult>;
   getPlayback(episodeId: number): Promise<PlaybackState>;
   /** `audioDurationSeconds`: the audio's length as the player reports it, kept when above 0. */
   setPlayback(
@@ -133,6 +138,7 @@ export function createApi(deps: LibraryDeps): LibraryApi {
   return {
     searchPodcasts: (query, country) => deps.search(query, country),
     listPodcasts: async () => (await ensureServices()).podcasts.list(),
+    isFollowed: async (rssUrl) => (await ensureServices()).podcasts.isFollowed(rssUrl),
     addPodcast: async (rssUrl) => {
       const podcast = await (await ensureServices()).podcasts.add(rssUrl);
       askToPersist();
@@ -141,6 +147,7 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     deletePodcast: async (podcastId) => (await ensureServices()).podcasts.remove(podcastId),
     listEpisodes: async (podcastId) => (await ensureServices()).podcasts.listEpisodes(podcastId),
     refreshEpisodes: async (podcastId) => (await ensureServices()).podcasts.refreshEpisodes(podcastId),
+    refreshPodcast: async (podcastId) => (await ensureServices()).podcasts.refresh(podcastId),
     getPlayback: async (episodeId) => (await ensureServices()).playback.get(episodeId),
     setPlayback: async (episodeId, positionSeconds, audioDurationSeconds) =>
       (await ensureServices()).playback.setPosition(episodeId, positionSeconds, audioDurationSeconds),

@@ -49,9 +49,17 @@ function installApi(): Api {
     searchPodcasts: vi.fn(() => Promise.resolve([])),
     listPodcasts: vi.fn(() => Promise.resolve([] as Podcast[])),
     addPodcast: vi.fn(() => Promise.resolve(podcast())),
+    isFollowed: vi.fn(async (rssUrl) =>
+      ((await made.listPodcasts()) as Podcast[]).some((followed) => followed.rssUrl === rssUrl),
+    ),
     deletePodcast: vi.fn(() => Promise.resolve()),
     listEpisodes: vi.fn(() => Promise.resolve([] as Episode[])),
     refreshEpisodes: vi.fn(() => Promise.resolve([] as Episode[])),
+    // Refresh all reads the feed as a podcast's screen does; a case that makes one answer makes both.
+    refreshPodcast: vi.fn(async (id) => ({
+      state: 'refreshed' as const,
+      episodes: await made.refreshEpisodes(id as number),
+    })),
     getPlayback: vi.fn((id) => Promise.resolve(playback(id as number))),
     setPlayback: vi.fn(() => Promise.resolve({ episodeId: 0, positionSeconds: 0, updatedAt: '' })),
     setListened: vi.fn((id) => Promise.resolve(playback(id as number))),
@@ -1214,8 +1222,8 @@ describe('the library tools', () => {
       'listPodcasts',
       'checkForUpdateOnStartup',
       'listPodcasts',
-      'refreshEpisodes',
-      'refreshEpisodes',
+      'refreshPodcast',
+      'refreshPodcast',
     ]);
     expect(rowStatus('Beta')).toBe('Last refresh failed: rss: fetch "b": unexpected status 404');
     expect(rowStatus('Alpha')).toBeUndefined();

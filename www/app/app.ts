@@ -308,6 +308,24 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
   /** Each podcast's wish for its new episodes, as last listed. */
   const autoDownloadWanted = new Map<number, boolean>();
+  /** Runs a refresh, and downloads the new episodes it finds for a podcast that asks for it. */
+  async function refreshWithDownloads<T>(
+    podcastId: number,
+    refresh: () => Promise<T>,
+    episodesOf: (result: T) => Episode[],
+  ): Promise<T> {
+    const autoDownload =
+      screens.activePodcast()?.id === podcastId
+        ? screens.activePodcast()!.autoDownload
+        : (autoDownloadWanted.get(podcastId) ?? false);
+    // What is stored before the refresh tells which episodes it brings are new.
+    if (autoDownload && !autoDownloads.knows(podcastId)) {
+      autoDownloads.noteListed(podcastId, await api.listEpisodes(podcastId));
+    }
+    const result = await refresh();
+    void autoDownloads.afterRefresh({ id: podcastId, autoDownload }, episodesOf(result));
+    return result;
+  }
   // The library as the screens use it: listened marks and removals take the downloads along, and the
   // new episodes a refresh finds are downloaded for podcasts that ask for it.
   const screensApi: LibraryApi = {
@@ -322,19 +340,18 @@ export function startApp(deps: AppDeps): Promise<void> {
       autoDownloads.noteListed(podcastId, episodes);
       return episodes;
     },
-    async refreshEpisodes(podcastId) {
-      const autoDownload =
-        screens.activePodcast()?.id === podcastId
-          ? screens.activePodcast()!.autoDownload
-          : (autoDownloadWanted.get(podcastId) ?? false);
-      // What is stored before the refresh tells which episodes it brings are new.
-      if (autoDownload && !autoDownloads.knows(podcastId)) {
-        autoDownloads.noteListed(podcastId, await api.listEpisodes(podcastId));
-      }
-      const episodes = await api.refreshEpisodes(podcastId);
-      void autoDownloads.afterRefresh({ id: podcastId, autoDownload }, episodes);
-      return episodes;
-    },
+    refreshEpisodes: (podcastId) =>
+      refreshWithDownloads(
+        podcastId,
+        () => api.refreshEpisodes(podcastId),
+        (episodes) => episodes,
+      ),
+    refreshPodcast: (podcastId) =>
+      refreshWithDownloads(
+        podcastId,
+        () => api.refreshPodcast(podcastId),
+        (result) => result.episodes,
+      ),
     async setListened(episodeId, listened) {
       const state = await api.setListened(episodeId, listened);
       void offline.afterListened([episodeId], listened);

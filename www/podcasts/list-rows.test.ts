@@ -25,6 +25,7 @@ function podcast(fields: Partial<Podcast> = {}): Podcast {
     podcastGuid: '',
     feedGone: false,
     refreshFailures: 0,
+    refreshUnreached: false,
     lastRefreshFailedAt: '',
     lastRefreshError: '',
     ...fields,

@@ -72,6 +72,7 @@ function create(overrides: { listPodcasts?: () => Promise<Podcast[]>; saveFile?:
         follows.set(rssUrl, held);
         return held.promise;
       },
+      isFollowed: (rssUrl) => Promise.resolve(followed.some((known) => known.rssUrl === rssUrl)),
     },
     saveFile:
       overrides.saveFile ??
@@ -90,11 +91,14 @@ function create(overrides: { listPodcasts?: () => Promise<Podcast[]>; saveFile?:
   });
 }
 
+/** The follows give podcasts of their own, apart from those followed before. */
+let nextFollowedId = 0;
+
 async function finish(feedUrl: string, failure?: string): Promise<void> {
   const held = follows.get(feedUrl);
   if (!held) throw new Error(`no follow under way for ${feedUrl}`);
   follows.delete(feedUrl);
-  if (failure === undefined) held.resolve(podcast({ rssUrl: feedUrl }));
+  if (failure === undefined) held.resolve(podcast({ id: 100 + nextFollowedId++, rssUrl: feedUrl }));
   else held.reject(new Error(failure));
   await settle();
 }

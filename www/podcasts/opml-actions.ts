@@ -17,7 +17,7 @@ import {
   toOpml,
 } from '../src/opml.ts';
 import type { ImportSummary } from '../src/opml-import.ts';
-import { followedAmong, formatImportProgress, formatImportSummary, importFeeds } from '../src/opml-import.ts';
+import { formatImportProgress, formatImportSummary, importFeeds } from '../src/opml-import.ts';
 
 export interface OpmlActionsElements {
   importButtonEl: HTMLButtonElement;
@@ -41,7 +41,7 @@ export interface PickedFile {
 }
 
 export interface OpmlActionsDeps extends OpmlActionsElements {
-  api: Pick<LibraryApi, 'listPodcasts' | 'addPodcast'>;
+  api: Pick<LibraryApi, 'listPodcasts' | 'addPodcast' | 'isFollowed'>;
   saveFile: SaveFile;
   now: () => Date;
   /** Told after each feed followed, for the podcast list to follow (not too often: it is a redraw). */
@@ -143,9 +143,9 @@ export function createOpmlActions(deps: OpmlActionsDeps): OpmlActions {
     try {
       const feeds = await readFeeds(file);
       if (!feeds) return;
-      let isFollowed: (feedUrl: string) => boolean;
+      let followedIds: number[];
       try {
-        isFollowed = followedAmong(await api.listPodcasts());
+        followedIds = (await api.listPodcasts()).map((podcast) => podcast.id);
       } catch (error) {
         logError(`app: failed to import subscriptions: ${messageOf(error)}`);
         showFailureLine(deps.importErrorEl, messageOf(error));
@@ -156,10 +156,13 @@ export function createOpmlActions(deps: OpmlActionsDeps): OpmlActions {
       deps.importProgressEl.hidden = false;
       const summary = await importFeeds(feeds, {
         follow: async (feedUrl) => {
-          await api.addPodcast(feedUrl);
+          const podcast = await api.addPodcast(feedUrl);
           deps.onFollowed();
+          return podcast;
         },
-        isFollowed,
+        // Also at an address a followed podcast's feed moved from, in any spelling of it.
+        isFollowed: (feedUrl) => api.isFollowed(feedUrl),
+        followedIds,
         onProgress: ({ done, total }) =>
           showProgress(deps.importProgress, formatImportProgress({ done, total }), done, total),
         signal: controller.signal,

@@ -20,6 +20,7 @@ function podcast(fields: Partial<Podcast> = {}): Podcast {
     podcastGuid: '',
     feedGone: false,
     refreshFailures: 0,
+    refreshUnreached: false,
     lastRefreshFailedAt: '',
     lastRefreshError: '',
     ...fields,
@@ -95,6 +96,12 @@ describe('renderPodcastList', () => {
       { refreshFailures: 4, lastRefreshError: 'rss: fetch failed' },
       'Last refresh failed: rss: fetch failed',
     ],
+    [
+      'a last refresh that reached no server, after failures of its own',
+      { refreshFailures: 2, lastRefreshError: 'rss: fetch failed', refreshUnreached: true },
+      'not refreshed: no connection',
+    ],
+    ['a last refresh that reached no server', { refreshUnreached: true }, 'not refreshed: no connection'],
   ])('says so on the row of a podcast with %s', (_case, fields, text) => {
     renderPodcastList(list, [podcast(fields)], undefined, noop, noop);
 

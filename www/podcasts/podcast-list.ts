@@ -1,7 +1,7 @@
 // Draws the podcast list from the records it is handed, with each podcast's marks and refresh status.
 // Keeps no app state and calls nothing but the callbacks it is given.
 import type { Podcast } from '../src/types.ts';
-import { formatRefreshFailure } from '../src/library-refresh.ts';
+import { formatRefreshFailure, NOT_REFRESHED_NO_CONNECTION } from '../src/library-refresh.ts';
 import { isolate } from '../ui/bidi.ts';
 import { PODCAST_ART_SIZE, createAvatarChip, createDot, el, feedText } from '../ui/dom.ts';
 
@@ -15,8 +15,8 @@ export const FEED_ENDED_TEXT = 'This feed has ended';
 
 /**
  * What a podcast's row says of its refreshes: that its feed has ended; that they wait after failing again
- * and again, and until when; or that the last one failed, and why; the empty text when the last one
- * worked.
+ * and again, and until when; that the last one reached no server; or that the last one failed, and why;
+ * the empty text when the last one worked.
  */
 export function podcastStatusText(podcast: Podcast): string {
   if (podcast.feedGone) return FEED_ENDED_TEXT;
@@ -27,6 +27,7 @@ export function podcastStatusText(podcast: Podcast): string {
     });
     return `Refresh paused after repeated failures; next try ${nextTry}`;
   }
+  if (podcast.refreshUnreached) return NOT_REFRESHED_NO_CONNECTION;
   if (podcast.refreshFailures > 0 && podcast.lastRefreshError) {
     return formatRefreshFailure(podcast.lastRefreshError);
   }

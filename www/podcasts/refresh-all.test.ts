@@ -4,12 +4,16 @@ import type { Deferred } from '../../test/helpers/deferred.ts';
 import { deferred, settle } from '../../test/helpers/deferred.ts';
 import { episode, podcast } from '../../test/helpers/screen-records.ts';
 import { LAST_FULL_REFRESH_KEY, createRefreshAll } from './refresh-all.ts';
-import type { Episode, Podcast } from '../src/types.ts';
+import type { Podcast, RefreshResult, RefreshState } from '../src/types.ts';
+import { withKind } from '../src/errors.ts';
+
+/** What the storage says when the device has no room left. */
+const STORAGE_FULL_MESSAGE = "Your device's storage is full. Nothing was changed.";
 
 const NOW = new Date('2026-05-01T12:00:00.000Z');
 const library = [1, 2, 3].map((id) => podcast({ id, title: `P${id}` }));
 
-let refreshes: Map<number, Deferred<Episode[]>>;
+let refreshes: Map<number, Deferred<RefreshResult>>;
 let listings: number;
 let stored: Map<string, string>;
 let told: [number, unknown][];
@@ -53,8 +57,8 @@ function create(
           listings++;
           return Promise.resolve(library);
         }),
-      refreshEpisodes: (podcastId) => {
-        const held = deferred<Episode[]>();
+      refreshPodcast: (podcastId) => {
+        const held = deferred<RefreshResult>();
         refreshes.set(podcastId, held);
         return held.promise;
       },
@@ -81,12 +85,16 @@ function create(
   });
 }
 
-async function finish(id: number, failure?: string): Promise<void> {
+async function finish(
+  id: number,
+  failure?: string | Error,
+  state: RefreshState = 'refreshed',
+): Promise<void> {
   const held = refreshes.get(id);
   if (!held) throw new Error(`no refresh under way for ${id}`);
   refreshes.delete(id);
-  if (failure === undefined) held.resolve([episode({ podcastId: id })]);
-  else held.reject(new Error(failure));
+  if (failure === undefined) held.resolve({ state, episodes: [episode({ podcastId: id })] });
+  else held.reject(typeof failure === 'string' ? new Error(failure) : failure);
   await settle();
 }
 
@@ -143,6 +151,34 @@ describe('Refresh all', () => {
     expect(dom.buttonEl.hasAttribute('aria-disabled')).toBe(false);
     expect(stored.get(LAST_FULL_REFRESH_KEY)).toBe('2026-05-01T12:00:00.000Z');
     expect(notes).toEqual(['2 refreshed, 1 failed']);
+  });
+
+  it('counts the podcasts whose feed has ended or whose refreshes wait apart, in its note', async () => {
+    const refresher = create();
+
+    const refreshing = refresher.refreshAll();
+    await settle();
+    await finish(1, undefined, 'ended');
+    await finish(2, undefined, 'paused');
+    await finish(3);
+    await refreshing;
+
+    expect(notes).toEqual(['1 refreshed, 0 failed, 1 ended, 1 paused']);
+    expect(told.map(([id]) => id)).toEqual([1, 2, 3]);
+  });
+
+  it('says in its note that the storage is full when that kept a refresh from being stored', async () => {
+    const refresher = create();
+
+    const refreshing = refresher.refreshAll();
+    await settle();
+    await finish(1, withKind(new Error(STORAGE_FULL_MESSAGE), 'storage-full'));
+    await finish(2, withKind(new Error(STORAGE_FULL_MESSAGE), 'storage-full'));
+    await finish(3);
+    await refreshing;
+
+    expect(notes).toEqual([`1 refreshed, 2 failed. ${STORAGE_FULL_MESSAGE}`]);
+    expect(told[0]).toEqual([1, { message: STORAGE_FULL_MESSAGE }]);
   });
 
   it('a second tap while it runs starts no second refresh', async () => {

@@ -20,7 +20,7 @@ import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 export const LAST_FULL_REFRESH_KEY = 'orvel-last-full-refresh';
 
 export interface RefreshAllDeps {
-  api: Pick<LibraryApi, 'listPodcasts' | 'refreshEpisodes'>;
+  api: Pick<LibraryApi, 'listPodcasts' | 'refreshPodcast'>;
   buttonEl: HTMLButtonElement;
   /** The progress of a refresh the user asked for: its bar and its label. */
   progressEl: HTMLElement;
@@ -118,18 +118,24 @@ export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
       return;
     }
     const summary = await refreshPodcasts(podcasts, {
-      refresh: (podcast) => api.refreshEpisodes(podcast.id),
+      refresh: (podcast) => api.refreshPodcast(podcast.id),
+      stateOf: (result) => result.state,
       onProgress: (step) => {
         progress = step;
         drawProgress();
       },
-      onPodcastDone: ({ podcast, message }, episodes) => {
+      onPodcastDone: ({ podcast, message }, result) => {
         if (message !== undefined) logError(`app: podcast refresh failed: ${message}`);
-        deps.onPodcastRefreshed(podcast, message !== undefined ? { message } : { episodes: episodes ?? [] });
+        deps.onPodcastRefreshed(
+          podcast,
+          message !== undefined ? { message } : { episodes: result?.episodes ?? [] },
+        );
       },
     });
     await deps.onEnded();
-    if (shown) deps.note(formatRefreshSummary(summary));
+    // A refresh the storage had no room for failed through no fault of its feed: the note says why.
+    const storageFull = summary.failed.find((failure) => failure.kind === 'storage-full');
+    if (shown) deps.note(`${formatRefreshSummary(summary)}${storageFull ? `. ${storageFull.message}` : ''}`);
     try {
       await deps.preferences.set(LAST_FULL_REFRESH_KEY, deps.now().toISOString());
     } catch (error) {

@@ -7,6 +7,7 @@ import {
   MAX_TITLE_LENGTH,
   fetchChapters,
   parseChaptersJson,
+  inlineChapterOf,
   parseNormalPlayTime,
   parseStoredChapters,
   storedChaptersText,
@@ -107,6 +108,12 @@ describe('parseChaptersJson', () => {
     ],
     ['gives no chapters for an empty list', file([]), []],
     [
+      'leaves out a start beyond a week, and an end beyond a week is unknown',
+      `{"chapters": [{"startTime": 1e300, "title": "Far"}, {"startTime": 604801, "title": "Late"},
+        {"startTime": 604800, "title": "Last", "endTime": 1.7976931348623157e308}]}`,
+      [{ startSeconds: 604800, title: 'Last' }],
+    ],
+    [
       'drops a leading byte-order mark',
       `\uFEFF${file([{ startTime: 0, title: 'A' }])}`,
       [{ startSeconds: 0, title: 'A' }],
@@ -167,6 +174,13 @@ describe('parseNormalPlayTime', () => {
   ])('reads %j as %s', (text, seconds) => {
     expect(parseNormalPlayTime(text)).toBe(seconds);
   });
+
+  it.each(['168:00:01', '604801', `${'9'.repeat(300)}:00`])(
+    'leaves out a Podlove chapter starting at %j, beyond a week',
+    (start) => {
+      expect(inlineChapterOf({ start, title: 'Far', href: '', image: '' })).toBeUndefined();
+    },
+  );
 });
 
 describe('stored chapters', () => {

@@ -3,6 +3,7 @@
 // item. Both become plain Chapter records, sorted by start. Whatever a publisher wrote, only numbers and
 // texts are taken from it, titles stay plain text and only web addresses are kept.
 // Every failure is an Error whose message begins "chapters: ".
+import { isKnownSeconds } from './lengths.ts';
 import type { HttpGet, Timers } from './http.ts';
 import { readBounded } from './http.ts';
 import { messageOf } from './errors.ts';
@@ -46,10 +47,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isSeconds(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
-}
-
 // Control characters (line breaks among them) and runs of white space would break a one-line title.
 // eslint-disable-next-line no-control-regex -- the control characters are what it removes
 const CONTROLS = /[\u0000-\u001F\u007F-\u009F]+/g;
@@ -62,7 +59,10 @@ export function cleanTitle(value: unknown): string {
   return line.length > MAX_TITLE_LENGTH ? line.slice(0, MAX_TITLE_LENGTH).trimEnd() : line;
 }
 
-/** A chapter from its parts, each checked; undefined when the start is not a time. */
+/**
+ * A chapter from its parts, each checked; undefined when the start is not a time, or one beyond a week,
+ * which is as unknown. An end past a week is unknown too.
+ */
 function chapterOf(parts: {
   start: unknown;
   title: unknown;
@@ -70,9 +70,9 @@ function chapterOf(parts: {
   image?: unknown;
   url?: unknown;
 }): Chapter | undefined {
-  if (!isSeconds(parts.start)) return undefined;
+  if (!isKnownSeconds(parts.start)) return undefined;
   const chapter: Chapter = { startSeconds: parts.start, title: cleanTitle(parts.title) };
-  if (isSeconds(parts.end) && parts.end > parts.start) chapter.endSeconds = parts.end;
+  if (isKnownSeconds(parts.end) && parts.end > parts.start) chapter.endSeconds = parts.end;
   const imageUrl = webAddress(parts.image);
   if (imageUrl) chapter.imageUrl = imageUrl;
   const url = webAddress(parts.url);

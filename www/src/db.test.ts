@@ -24,6 +24,8 @@ describe('SCHEMA', () => {
         ['last_refresh_error', 'TEXT', 1, "''", 0],
         ['playback_rate', 'REAL', 1, '0', 0],
         ['auto_download', 'INTEGER', 1, '0', 0],
+        ['last_refresh_unreached', 'INTEGER', 1, '0', 0],
+        ['address_key', 'TEXT', 1, "''", 0],
       ],
     ],
     [
@@ -31,6 +33,7 @@ describe('SCHEMA', () => {
       [
         ['rss_url', 'TEXT', 1, null, 1],
         ['podcast_id', 'INTEGER', 1, null, 0],
+        ['address_key', 'TEXT', 1, "''", 0],
       ],
     ],
     [
@@ -109,6 +112,8 @@ describe('SCHEMA', () => {
       'episodes_series',
       'episodes_unlistened',
       'episodes_unlistened_by_podcast',
+      'podcast_aliases_address_key',
+      'podcasts_address_key',
     ]);
     expect(implicitIndexes.map((r) => r.tbl_name)).toEqual(['episodes', 'podcast_aliases', 'podcasts']);
     expect(autoincrement.map((r) => r.name)).toEqual(['episodes', 'podcasts']);

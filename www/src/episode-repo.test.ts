@@ -221,6 +221,24 @@ describe('the unlistened operations', () => {
     expect(await pagedUnlistened(episodes)).toEqual(list);
   });
 
+  it('list no episode whose podcast is gone, as ids and as rows alike', async () => {
+    const { db, episodes, follow } = await library();
+    const kept = await follow('Kept');
+    await episodes.upsertMany(kept.id, [dbEpisode({ title: 'Kept one' })]);
+    // An earlier build could store a refresh's episodes under a podcast removed meanwhile.
+    await db.run(
+      "INSERT INTO episodes (podcast_id, guid, title, audio_url) VALUES (?, 'ghost', 'Ghost', 'https://e.test/g.mp3')",
+      [kept.id + 100],
+    );
+
+    const ids = await episodes.listUnlistenedIdsAcrossPodcasts();
+    const rows = await episodes.listListedByIds(ids);
+
+    expect(titles(rows)).toEqual(['Kept one']);
+    expect(ids).toEqual(rows.map((episode) => episode.id));
+    expect(await episodes.oldestUnlistenedAcrossPodcasts()).toMatchObject({ title: 'Kept one' });
+  });
+
   it('leave out an incomplete series while hidden, and return it once complete or shown', async () => {
     const { episodes, podcasts, follow } = await library();
     const podcast = await follow();

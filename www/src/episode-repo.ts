@@ -1,6 +1,6 @@
 // The stored episodes, kept in the `episodes` table, handed out with their listened and series state.
 import type { DatabaseDriver, Row, SqlValue } from './db.ts';
-import { INCOMPLETE_SERIES_CONDITION_OWN_SQL, INCOMPLETE_SERIES_CONDITION_SQL } from './series.ts';
+import { INCOMPLETE_SERIES_CONDITION_SQL } from './series.ts';
 import { parseStoredChapters, storedChaptersText } from './chapters.ts';
 import type { Chapter, DbEpisode, Episode } from './types.ts';
 
@@ -102,11 +102,12 @@ const UNLISTENED_ACROSS_PODCASTS = `${LISTED_SELECT} WHERE ${COUNTS_AS_UNLISTENE
 
 /**
  * The Unlistened list as ids only: a long backlog is handed out as ids, and its rows a stretch at a time.
- * The walk needs no playback row (the episode's own flag says it is not listened) and no podcast row but
- * for the parts of a series, so it reads the index of unlistened episodes alone.
+ * The walk needs no playback row (the episode's own flag says it is not listened), so it reads the index of
+ * unlistened episodes alone. It joins the podcast as the rows do, so an id is listed exactly when its row
+ * is; the join comes after the walk (CROSS JOIN keeps that order), one look-up by key per episode.
  */
-const UNLISTENED_IDS_ACROSS_PODCASTS = `SELECT e.id FROM episodes e
-  WHERE e.listened = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_OWN_SQL} ${OLDEST_FIRST}`;
+const UNLISTENED_IDS_ACROSS_PODCASTS = `SELECT e.id FROM episodes e CROSS JOIN podcasts pod ON pod.id = e.podcast_id
+  WHERE ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST}`;
 
 /** Ids per look-up of listed episodes, far below SQLite's limit of bound values. */
 const IDS_PER_LOOKUP = 512;

@@ -24,3 +24,33 @@ export function failedStatusOf(error: unknown): number | undefined {
   const status = (error as Error & { [STATUS]?: unknown })[STATUS];
   return typeof status === 'number' ? status : undefined;
 }
+
+/**
+ * What kind of failure an error is, where its kind decides what follows: `no-answer` is a request that no
+ * server answered at all (no connection, a name that did not resolve, a connection refused or cut before
+ * any status, no status in time), which says nothing of the server asked; `storage-full` is a write the
+ * device had no room for, which changed nothing.
+ */
+export type FailureKind = 'no-answer' | 'storage-full';
+
+const KINDS: readonly FailureKind[] = ['no-answer', 'storage-full'];
+
+const KIND = Symbol('failure kind');
+
+/** `error` marked as a failure of `kind`; its message stays as it is. */
+export function withKind<E extends Error>(error: E, kind: FailureKind): E {
+  Object.defineProperty(error, KIND, { value: kind, enumerable: false, configurable: true });
+  return error;
+}
+
+/** The kind `error` was marked with, if any. */
+export function failureKindOf(error: unknown): FailureKind | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const kind = (error as Error & { [KIND]?: unknown })[KIND];
+  return KINDS.find((known) => known === kind);
+}
+
+/** Whether no server answered the request that failed with `error`. */
+export function isNoAnswer(error: unknown): boolean {
+  return failureKindOf(error) === 'no-answer';
+}

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { BoundedRead, HttpGet, HttpResponse } from './http.ts';
-import { readBounded, readBoundedAnswer } from './http.ts';
+import { createFetchHttpGet, readBounded, readBoundedAnswer } from './http.ts';
+import { isNoAnswer, withKind } from './errors.ts';
 import { manualTimers } from '../../test/helpers/http-server.ts';
+import { settle } from '../../test/helpers/deferred.ts';
 
 /** A response whose body delivers `chunks` and then ends, or never ends when `endless`. */
 function response(
@@ -240,6 +242,62 @@ describe('readBounded', () => {
     await expect(result).rejects.toThrow(/^failed: fetch failed$/);
     expect(timers.delays).toEqual([60, 15]);
     expect(timers.cancelled).toBe(2);
+  });
+});
+
+describe('a read that no server answered', () => {
+  const limits = { statusTimeoutMs: 15, totalTimeoutMs: 40, maxBytes: 100, messages };
+
+  it.each<[string, HttpGet, number | undefined, boolean]>([
+    [
+      'the client found no server',
+      () => Promise.reject(withKind(new TypeError('fetch failed'), 'no-answer')),
+      undefined,
+      true,
+    ],
+    ['no status arrived in time', neverAnswering, 15, true],
+    ['the whole exchange ran out before a status', neverAnswering, 40, true],
+    [
+      'the client failed otherwise',
+      () => Promise.reject(new Error('refused by the relay')),
+      undefined,
+      false,
+    ],
+    ['a server answered with a bad status', answering(response([], false, 503)), undefined, false],
+    ['the body stalled after its status', answering(stalledResponse()), 40, false],
+  ])('is told apart when %s', async (_case, get, fireAt, noAnswer) => {
+    const timers = manualTimers();
+    const result = readBounded(get, 'https://example.org/doc', { ...limits, timers });
+    if (fireAt !== undefined) {
+      await settle();
+      timers.fire(fireAt);
+    }
+
+    const error = await result.then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(/^(failed: |status )/);
+    expect(isNoAnswer(error)).toBe(noAnswer);
+  });
+
+  it('is what a fetch that reaches no server gives, unlike an aborted one', async () => {
+    const refused = createFetchHttpGet(() => Promise.reject(new TypeError('fetch failed')));
+    const aborted = createFetchHttpGet(() =>
+      Promise.reject(new DOMException('This operation was aborted', 'AbortError')),
+    );
+    const init = { signal: new AbortController().signal };
+
+    const failures = await Promise.all(
+      [refused, aborted].map((get) => get('https://example.org/doc', init).catch((error: unknown) => error)),
+    );
+
+    expect(failures.map((failure) => [(failure as Error).message, isNoAnswer(failure)])).toEqual([
+      ['fetch failed', true],
+      ['This operation was aborted', false],
+    ]);
   });
 });
 

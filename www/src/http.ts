@@ -3,7 +3,7 @@
 // Node's and the browser's fetch both fit; the browser build binds a client that goes through the relay.
 // Every download of the library goes through `readBounded`, which owns its time-outs, the status check
 // and the byte cap; callers add only their messages.
-import { messageOf } from './errors.ts';
+import { isNoAnswer, messageOf, withKind } from './errors.ts';
 
 export interface HttpRequest {
   readonly signal: AbortSignal;
@@ -52,7 +52,7 @@ export function createFetchHttpGet(fetchFn: typeof fetch): HttpGet {
     let address = url;
     let permanent = true;
     for (let hop = 0; ; hop++) {
-      const response = await fetchFn(address, { signal, headers, redirect: 'manual' });
+      const response = await fetchOrNoAnswer(fetchFn, address, { signal, headers, redirect: 'manual' });
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || location === null) {
         return {
@@ -66,6 +66,22 @@ export function createFetchHttpGet(fetchFn: typeof fetch): HttpGet {
       address = new URL(location, address).href;
     }
   };
+}
+
+/**
+ * A fetch whose network failure (fetch rejects with a TypeError when no server could be reached: no
+ * connection, a name that does not resolve, a refused or broken connection) is marked as no answer.
+ */
+export async function fetchOrNoAnswer(
+  fetchFn: typeof fetch,
+  input: string,
+  init: RequestInit,
+): Promise<Response> {
+  try {
+    return await fetchFn(input, init);
+  } catch (error) {
+    throw error instanceof TypeError ? withKind(error, 'no-answer') : error;
+  }
 }
 
 /** Status, body, type and validators of a fetch response, as the library reads them. */
@@ -187,6 +203,7 @@ export async function readBoundedAnswer(
   const { messages } = read;
   const controller = new AbortController();
   let expired = false;
+  let statusLate = false;
   const total =
     read.totalTimeoutMs === undefined
       ? undefined
@@ -203,7 +220,10 @@ export async function readBoundedAnswer(
     const status =
       read.statusTimeoutMs === undefined
         ? undefined
-        : timers.setTimeout(() => controller.abort(), read.statusTimeoutMs);
+        : timers.setTimeout(() => {
+            statusLate = true;
+            controller.abort();
+          }, read.statusTimeoutMs);
     const headers = conditionalHeaders(read.validators);
     try {
       response = await httpGet(
@@ -211,7 +231,10 @@ export async function readBoundedAnswer(
         headers ? { signal: controller.signal, headers } : { signal: controller.signal },
       );
     } catch (error) {
-      throw failed(error);
+      // No status came back: when no server could be reached, or none answered in time, the failure
+      // says so, since it tells nothing of the server asked.
+      const failure = failed(error);
+      throw isNoAnswer(error) || statusLate || expired ? withKind(failure, 'no-answer') : failure;
     } finally {
       if (status !== undefined) timers.clearTimeout(status);
     }

@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { Deferred } from '../../test/helpers/deferred.ts';
 import { deferred, settle } from '../../test/helpers/deferred.ts';
 import type { RefreshProgress } from './library-refresh.ts';
+import type { RefreshState } from './types.ts';
 import {
   FULL_REFRESH_INTERVAL_MS,
   formatRefreshFailure,
   formatRefreshProgress,
+  formatRefreshSummary,
   isFullRefreshDue,
   refreshPodcasts,
 } from './library-refresh.ts';
@@ -82,6 +84,8 @@ describe('refreshPodcasts', () => {
     ]);
     expect(summary).toEqual({
       refreshed: 5,
+      ended: 0,
+      paused: 0,
       failed: [{ podcast: { id: 3 }, message: 'rss: fetch "x": unexpected status 500' }],
     });
   });
@@ -104,8 +108,35 @@ describe('refreshPodcasts', () => {
       onProgress: (step) => progress.push(step),
     });
 
-    expect(summary).toEqual({ refreshed: 0, failed: [] });
+    expect(summary).toEqual({ refreshed: 0, ended: 0, paused: 0, failed: [] });
     expect(progress).toEqual([{ done: 0, total: 0 }]);
+  });
+
+  it('counts a podcast whose feed has ended, or whose refreshes wait, apart from those refreshed', async () => {
+    const states: Record<number, RefreshState> = { 1: 'ended', 2: 'paused', 3: 'refreshed', 4: 'ended' };
+
+    const summary = await refreshPodcasts(podcasts(5), {
+      refresh: async (podcast) => {
+        if (podcast.id === 5) throw new Error('down');
+        return { state: states[podcast.id]! };
+      },
+      stateOf: (result) => result.state,
+    });
+
+    expect(summary).toMatchObject({ refreshed: 1, ended: 2, paused: 1 });
+    expect(summary.failed.map((failure) => failure.podcast.id)).toEqual([5]);
+  });
+
+  it.each([
+    [{ refreshed: 13, ended: 0, paused: 0, failed: 1 }, '13 refreshed, 1 failed'],
+    [{ refreshed: 0, ended: 0, paused: 0, failed: 0 }, '0 refreshed, 0 failed'],
+    [{ refreshed: 3, ended: 2, paused: 0, failed: 0 }, '3 refreshed, 0 failed, 2 ended'],
+    [{ refreshed: 3, ended: 0, paused: 1, failed: 5 }, '3 refreshed, 5 failed, 1 paused'],
+    [{ refreshed: 1, ended: 1, paused: 4, failed: 2 }, '1 refreshed, 2 failed, 1 ended, 4 paused'],
+  ])('sums up %j as %j', ({ failed, ...counts }, text) => {
+    const failures = Array.from({ length: failed }, (_, i) => ({ podcast: i, message: 'down' }));
+
+    expect(formatRefreshSummary({ ...counts, failed: failures })).toBe(text);
   });
 
   it('words a failed refresh for the podcast row', () => {

@@ -1,7 +1,9 @@
 // Refreshing every followed podcast from its feed, a few at a time, and deciding when the library is
 // due for it. One feed that fails is told with its message and never stops the others.
 import { forEachLimited } from './concurrency.ts';
-import { messageOf } from './errors.ts';
+import type { FailureKind } from './errors.ts';
+import { failureKindOf, messageOf } from './errors.ts';
+import type { RefreshState } from './types.ts';
 
 /** How many feeds are refreshed at once. */
 export const REFRESH_CONCURRENCY = 4;
@@ -21,14 +23,21 @@ export interface PodcastRefreshOutcome<P> {
 }
 
 export interface RefreshSummary<P> {
+  /** Feeds read, changed or not. */
   refreshed: number;
-  /** In list order. */
-  failed: { podcast: P; message: string }[];
+  /** Podcasts whose feed has ended, found now or before: not asked. */
+  ended: number;
+  /** Podcasts whose refreshes wait after failing again and again: not asked. */
+  paused: number;
+  /** In list order, each with its failure's kind when it has one. */
+  failed: { podcast: P; message: string; kind?: FailureKind }[];
 }
 
 export interface RefreshOptions<P, R> {
   /** Refreshes one podcast's episodes from its feed. */
   refresh: (podcast: P) => Promise<R>;
+  /** What a refresh that did not fail did; every one counts as refreshed without it. */
+  stateOf?: (result: R) => RefreshState;
   /** How many refreshes run at once; REFRESH_CONCURRENCY by default. */
   concurrency?: number;
   /** Told as each podcast finishes, with what its refresh gave when it succeeded. */
@@ -44,8 +53,13 @@ export function formatRefreshProgress(progress: RefreshProgress): string {
 
 /** What a refresh the user asked for says when it ends. */
 export function formatRefreshSummary(summary: RefreshSummary<unknown>): string {
-  return `${summary.refreshed} refreshed, ${summary.failed.length} failed`;
+  const ended = summary.ended > 0 ? `, ${summary.ended} ended` : '';
+  const paused = summary.paused > 0 ? `, ${summary.paused} paused` : '';
+  return `${summary.refreshed} refreshed, ${summary.failed.length} failed${ended}${paused}`;
 }
+
+/** What a podcast's row says after its last refresh reached no server at all. */
+export const NOT_REFRESHED_NO_CONNECTION = 'not refreshed: no connection';
 
 /** What a podcast's row says after its last refresh failed. */
 export function formatRefreshFailure(message: string): string {
@@ -70,8 +84,11 @@ export async function refreshPodcasts<P, R>(
   options: RefreshOptions<P, R>,
 ): Promise<RefreshSummary<P>> {
   const { refresh, onPodcastDone, onProgress } = options;
+  const stateOf = options.stateOf ?? (() => 'refreshed');
   const total = podcasts.length;
   const messages: (string | undefined)[] = new Array<string | undefined>(total);
+  const kinds: (FailureKind | undefined)[] = new Array<FailureKind | undefined>(total);
+  const states: RefreshState[] = new Array<RefreshState>(total);
   let done = 0;
   onProgress?.({ done, total });
 
@@ -79,8 +96,10 @@ export async function refreshPodcasts<P, R>(
     let result: R | undefined;
     try {
       result = await refresh(podcast);
+      states[index] = stateOf(result);
     } catch (error) {
       messages[index] = messageOf(error);
+      kinds[index] = failureKindOf(error);
     }
     done++;
     const message = messages[index];
@@ -88,11 +107,12 @@ export async function refreshPodcasts<P, R>(
     onProgress?.({ done, total });
   });
 
-  const summary: RefreshSummary<P> = { refreshed: 0, failed: [] };
+  const summary: RefreshSummary<P> = { refreshed: 0, ended: 0, paused: 0, failed: [] };
   podcasts.forEach((podcast, index) => {
     const message = messages[index];
-    if (message === undefined) summary.refreshed++;
-    else summary.failed.push({ podcast, message });
+    const kind = kinds[index];
+    if (message !== undefined) summary.failed.push(kind ? { podcast, message, kind } : { podcast, message });
+    else summary[states[index] ?? 'refreshed']++;
   });
   return summary;
 }

@@ -4,7 +4,14 @@ import { readRowTable, recordsOf } from '../platform/sqlite/sqlite-connection.ts
 import { loadEngine, openMemoryDatabase } from '../../test/helpers/memory-db.ts';
 import { EpisodeRepo, PlaybackRepo, PodcastRepo, SCHEMA } from './db.ts';
 import type { DatabaseDriver, Row } from './db.ts';
-import { MIGRATION_MESSAGES, MIGRATIONS, migrate, SCHEMA_VERSION, statements } from './migrations.ts';
+import {
+  MIGRATION_MESSAGES,
+  MIGRATIONS,
+  migrate,
+  REMOVE_EPISODES_WITHOUT_PODCAST,
+  SCHEMA_VERSION,
+  statements,
+} from './migrations.ts';
 import { LIBRARY_ROWS_SQL } from '../../test/helpers/library-rows.ts';
 import { dbEpisode, newPodcast } from '../../test/helpers/records.ts';
 
@@ -99,6 +106,7 @@ describe('opening a stored library', () => {
       expect(after.podcasts!.map((podcast) => podcast.playback_rate)).toEqual(
         before.podcasts!.map((podcast) => podcast.playback_rate ?? 0),
       );
+      expect(after.podcasts!.map((podcast) => podcast.last_refresh_unreached)).toEqual([0, 0]);
       expect(before.podcasts![1]!.title).toBe('\uFEFFByte order');
       expect(await driver.get('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
       expect(await indexesOf(driver)).toEqual([
@@ -106,6 +114,8 @@ describe('opening a stored library', () => {
         'episodes_series',
         'episodes_unlistened',
         'episodes_unlistened_by_podcast',
+        'podcast_aliases_address_key',
+        'podcasts_address_key',
       ]);
       expect(await driver.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
       // Each episode carries its playback row's flag: listened, a row not listened, and no row at all.
@@ -115,6 +125,80 @@ describe('opening a stored library', () => {
         { id: 3, listened: 0, flag: 0 },
       ]);
       db.close();
+    },
+  );
+
+  // Libraries from before episodes without a podcast were removed; none is stored from then on.
+  const VERSIONS_WITH_ORPHANS = OLDER_VERSIONS.slice(
+    0,
+    MIGRATIONS.indexOf(REMOVE_EPISODES_WITHOUT_PODCAST) + 1,
+  );
+
+  it.each(VERSIONS_WITH_ORPHANS)(
+    'removes from a library of version %i the episodes of podcasts that are gone, with their playback rows and downloads',
+    async (version) => {
+      const filename = freshFile();
+      await writeLibraryAt(filename, version);
+      const sqlite3 = await loadEngine();
+      const older = new sqlite3.oo1.DB(filename, 'c');
+      // A refresh that ended after its podcast was removed stored the feed under the removed id.
+      older.exec(`INSERT INTO episodes (id, podcast_id, guid, title, audio_url) VALUES
+          (40, 9, 'ghost-1', 'Ghost', 'https://example.test/g1.mp3'),
+          (41, 9, 'ghost-2', 'Ghost too', 'https://example.test/g2.mp3');
+        INSERT INTO playback_state (episode_id, position_seconds, listened, updated_at) VALUES
+          (40, 30, 1, '2024-05-04T08:00:00.000Z');`);
+      const hasDownloads = older.selectValue(
+        "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = 'downloads'",
+      );
+      if (hasDownloads === 1) {
+        older.exec(`INSERT INTO downloads (episode_id, audio_url, state, queued_at) VALUES
+          (2, 'https://example.test/k2.mp3', 'complete', '2024-05-04T08:00:00.000Z'),
+          (41, 'https://example.test/g2.mp3', 'complete', '2024-05-04T08:00:00.000Z')`);
+      }
+      older.close();
+
+      const { db, driver } = await openMemoryDatabase(filename);
+      const episodes = await driver.all('SELECT id FROM episodes ORDER BY id');
+      const playback = await driver.all('SELECT episode_id FROM playback_state ORDER BY episode_id');
+      const downloads = await driver.all('SELECT episode_id FROM downloads ORDER BY episode_id');
+      db.close();
+
+      expect(episodes).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+      expect(playback).toEqual([{ episode_id: 1 }, { episode_id: 3 }]);
+      expect(downloads).toEqual(hasDownloads === 1 ? [{ episode_id: 2 }] : []);
+    },
+  );
+
+  it.each(OLDER_VERSIONS)(
+    'finds the podcasts of a library of version %i under every spelling of their addresses, kept as given',
+    async (version) => {
+      const filename = freshFile();
+      await writeLibraryAt(filename, version);
+      const sqlite3 = await loadEngine();
+      const older = new sqlite3.oo1.DB(filename, 'c');
+      older.exec(`INSERT INTO podcasts (id, title, rss_url, added_at)
+        VALUES (7, 'Spelt', 'HTTPS://Feeds.Example.test:443/spelt.xml?#top', '2024-05-03T10:00:00.000Z')`);
+      const hasAliases = older.selectValue(
+        "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = 'podcast_aliases'",
+      );
+      if (hasAliases === 1) {
+        older.exec(
+          "INSERT INTO podcast_aliases (rss_url, podcast_id) VALUES ('http://old.example.test/%73pelt', 7)",
+        );
+      }
+      older.close();
+
+      const { db, driver } = await openMemoryDatabase(filename);
+      const podcasts = new PodcastRepo(driver);
+      const found = [
+        await podcasts.getByAddress('https://feeds.example.test/spel%74.xml'),
+        await podcasts.getByAddress('https://example.test/kvartal.xml#latest'),
+        await podcasts.getByAddress('http://old.example.test/spelt'),
+      ];
+      db.close();
+
+      expect(found.map((podcast) => podcast?.id)).toEqual([7, 1, hasAliases === 1 ? 7 : undefined]);
+      expect(found[0]?.rssUrl).toBe('HTTPS://Feeds.Example.test:443/spelt.xml?#top');
     },
   );
 

@@ -5,6 +5,7 @@
 // released, since libraries out there have already run it.
 import { SCHEMA } from './db.ts';
 import type { DatabaseDriver } from './db.ts';
+import { feedAddressKey } from './feed-address.ts';
 
 /** One step: takes a library from the version before it to the next. */
 export type MigrationStep = (tx: DatabaseDriver) => Promise<void>;
@@ -23,6 +24,33 @@ function scriptStatements(script: string): string[] {
     .map((statement) => statement.trim())
     .filter((statement) => statement !== '');
 }
+
+/**
+ * Earlier builds stored a refresh's episodes under a podcast removed while its feed downloaded; such rows
+ * are drawn as blank rows in Unlistened. They go with their playback rows and the records of their
+ * downloads (whose files the download manager then deletes).
+ */
+export const REMOVE_EPISODES_WITHOUT_PODCAST = statements(
+  `DELETE FROM playback_state WHERE episode_id IN
+     (SELECT id FROM episodes WHERE podcast_id NOT IN (SELECT id FROM podcasts))`,
+  `DELETE FROM downloads WHERE episode_id IN
+     (SELECT id FROM episodes WHERE podcast_id NOT IN (SELECT id FROM podcasts))`,
+  'DELETE FROM episodes WHERE podcast_id NOT IN (SELECT id FROM podcasts)',
+);
+
+const ADDRESS_KEYS: MigrationStep = async (tx) => {
+  for (const table of ['podcasts', 'podcast_aliases']) {
+    await tx.run(`ALTER TABLE ${table} ADD COLUMN address_key TEXT NOT NULL DEFAULT ''`);
+    const rows = await tx.all(`SELECT rowid AS id, rss_url FROM ${table}`);
+    for (const row of rows) {
+      await tx.run(`UPDATE ${table} SET address_key = ? WHERE rowid = ?`, [
+        feedAddressKey(String(row.rss_url)),
+        row.id as number,
+      ]);
+    }
+    await tx.run(`CREATE INDEX IF NOT EXISTS ${table}_address_key ON ${table} (address_key)`);
+  }
+};
 
 /** Step n (counted from 1) takes a library from version n - 1 to version n. */
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -128,6 +156,15 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     `CREATE INDEX IF NOT EXISTS episodes_unlistened_by_podcast
        ON episodes (podcast_id, published_at_utc = '', published_at_utc) WHERE listened = 0`,
   ),
+  // 8: episodes whose podcast is gone.
+  REMOVE_EPISODES_WITHOUT_PODCAST,
+  // 9: whether a podcast's last refresh reached no server at all (no connection), which is told apart
+  // from a failure of its feed's server and never counts towards holding its refreshes back.
+  statements('ALTER TABLE podcasts ADD COLUMN last_refresh_unreached INTEGER NOT NULL DEFAULT 0'),
+  // 10: one spelling of every address a podcast is followed at, or was before its feed moved, so that
+  // a fragment, an empty query, escaped letters, letter case in the host or a default port do not make
+  // one feed two podcasts. The addresses themselves stay as they were given.
+  ADDRESS_KEYS,
 ];
 
 /** The version this code brings every library to. */

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImportProgress } from './opml-import.ts';
-import {
-  IMPORT_CONCURRENCY,
-  followedAmong,
-  formatImportProgress,
-  formatImportSummary,
-  importFeeds,
-} from './opml-import.ts';
+import { IMPORT_CONCURRENCY, formatImportProgress, formatImportSummary, importFeeds } from './opml-import.ts';
 import type { Deferred } from '../../test/helpers/deferred.ts';
 import { deferred, settle } from '../../test/helpers/deferred.ts';
 
@@ -291,14 +285,5 @@ describe('importFeeds', () => {
 describe('formatImportProgress', () => {
   it('reads as the progress bar label', () => {
     expect(formatImportProgress({ done: 12, total: 200 })).toBe('Importing 12 of 200');
-  });
-});
-
-describe('followedAmong', () => {
-  it('knows a followed podcast by its address, in whatever letter case the host is written', () => {
-    const isFollowed = followedAmong([{ rssUrl: 'https://feeds.example.com/Show' }]);
-
-    expect(isFollowed('HTTPS://FEEDS.example.com/Show')).toBe(true);
-    expect(isFollowed('https://feeds.example.com/show')).toBe(false);
   });
 });

@@ -3,7 +3,7 @@
 // message and never stops the others.
 import { forEachLimited } from './concurrency.ts';
 import { messageOf } from './errors.ts';
-import { feedAddressKey } from './opml.ts';
+import { feedAddressKey } from './feed-address.ts';
 
 /** How many feeds are followed at once: enough to hide the wait for slow servers, few enough for a phone. */
 export const IMPORT_CONCURRENCY = 4;
@@ -33,10 +33,19 @@ export interface ImportSummary {
 }
 
 export interface ImportOptions {
-  /** Follows one feed by its address; fails with a message, storing nothing, when the feed cannot be read. */
-  follow: (feedUrl: string) => Promise<unknown>;
+  /**
+   * Follows one feed by its address, and gives the podcast it is followed as when it can; fails with a
+   * message, storing nothing, when the feed cannot be read.
+   */
+  follow: (feedUrl: string) => Promise<{ readonly id: number } | void>;
   /** Whether the feed at this address is followed already; such a feed is not fetched again. */
   isFollowed: (feedUrl: string) => boolean | Promise<boolean>;
+  /**
+   * The podcasts followed when the import starts. A follow that comes back as one of them, or as a
+   * podcast an earlier entry of the list already followed (the same feed under another address), counts
+   * as followed already: each podcast is counted once.
+   */
+  followedIds?: Iterable<number>;
   /** How many follows run at once; IMPORT_CONCURRENCY by default. */
   concurrency?: number;
   /** Told once at the start and after every feed that finishes, `done` rising by one each time. */
@@ -55,12 +64,6 @@ export function formatImportProgress(progress: ImportProgress): string {
   return `Importing ${progress.done} of ${progress.total}`;
 }
 
-/** An `isFollowed` over the addresses of the podcasts followed when the import starts. */
-export function followedAmong(podcasts: readonly { rssUrl: string }[]): (feedUrl: string) => boolean {
-  const followed = new Set(podcasts.map((podcast) => feedAddressKey(podcast.rssUrl)));
-  return (feedUrl) => followed.has(feedAddressKey(feedUrl));
-}
-
 type Outcome = { kind: 'followed' } | { kind: 'alreadyFollowed' } | { kind: 'failed'; message: string };
 
 /**
@@ -74,6 +77,7 @@ export async function importFeeds(
 ): Promise<ImportSummary> {
   const { follow, isFollowed, onProgress, signal } = options;
   const concurrency = options.concurrency ?? IMPORT_CONCURRENCY;
+  const counted = new Set(options.followedIds);
 
   const seen = new Set<string>();
   const addresses: string[] = [];
@@ -96,7 +100,10 @@ export async function importFeeds(
     try {
       if (await isFollowed(feedUrl)) return { kind: 'alreadyFollowed' };
       if (signal?.aborted) return undefined;
-      await follow(feedUrl);
+      const podcast = await follow(feedUrl);
+      if (!podcast) return { kind: 'followed' };
+      if (counted.has(podcast.id)) return { kind: 'alreadyFollowed' };
+      counted.add(podcast.id);
       return { kind: 'followed' };
     } catch (error) {
       return { kind: 'failed', message: messageOf(error) };

@@ -6,7 +6,6 @@ import {
   OPML_FILE_NAME,
   checkOpmlFileSize,
   decodeOpml,
-  feedAddressKey,
   parseOpml,
   toOpml,
 } from './opml.ts';
@@ -196,17 +195,6 @@ function utf16(text: string, littleEndian: boolean): Uint8Array {
   for (let i = 0; i < text.length; i++) view.setUint16(2 + i * 2, text.charCodeAt(i), littleEndian);
   return bytes;
 }
-
-describe('feedAddressKey', () => {
-  it.each([
-    ['HTTPS://Feeds.Example.COM/Show', 'https://feeds.example.com/Show'],
-    ['  http://example.com:80/rss  ', 'http://example.com/rss'],
-    ['https://example.com/a b', 'https://example.com/a%20b'],
-    ['not an address', 'not an address'],
-  ])('compares %j as %j', (address, key) => {
-    expect(feedAddressKey(address)).toBe(key);
-  });
-});
 
 describe('toOpml', () => {
   const NOW = new Date(Date.UTC(2026, 11, 24, 8, 45, 23, 678));

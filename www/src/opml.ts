@@ -3,6 +3,7 @@
 // "opml: ".
 import type { XmlElement, XmlReader } from './xml.ts';
 import { createXmlReader } from './xml.ts';
+import { feedAddressKey } from './feed-address.ts';
 
 /** One feed to follow, as a subscription list names it. */
 export interface OpmlFeed {
@@ -109,20 +110,6 @@ function httpAddressOf(feedUrl: string): string | undefined {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   if (!url.hostname) return undefined;
   return address;
-}
-
-/**
- * What two feed addresses are compared by: the address as the URL parser writes it, so that letter case
- * in the scheme and host, a default port or unescaped characters do not make one feed two. A path that
- * differs, even by a trailing slash, is another feed. An address the URL parser refuses is its own key.
- */
-export function feedAddressKey(feedUrl: string): string {
-  const address = feedUrl.trim();
-  try {
-    return new URL(address).href;
-  } catch {
-    return address;
-  }
 }
 
 /** An attribute's value by name in any letter case (`xmlUrl`, `xmlURL`, `xmlurl`); empty when missing. */

@@ -56,6 +56,7 @@ describe('PodcastRepo.insert', () => {
       podcastGuid: '',
       feedGone: false,
       refreshFailures: 0,
+      refreshUnreached: false,
       lastRefreshFailedAt: '',
       lastRefreshError: '',
       autoDownload: false,
@@ -245,6 +246,41 @@ describe('PodcastRepo earlier addresses', () => {
     expect(await podcasts.getByRssUrl('https://a.test/old')).toBeUndefined();
     expect(await podcasts.aliasesOf(moved.id)).toEqual(['https://a.test/old']);
     expect((await podcasts.getById(moved.id))?.etag).toBe('');
+  });
+
+  it.each([
+    'https://feeds.example.test/show/feed.xml#latest',
+    'HTTPS://Feeds.Example.TEST:443/show/feed.xml',
+    'https://feeds.example.test/show/fee%64.xml?',
+    ' https://feeds.example.test/%73how/./feed.xml ',
+  ])('finds a podcast and a moved one under the spelling %j of their addresses', async (spelling) => {
+    const { podcasts } = await library();
+    const stored = await podcasts.insert(newPodcast({ rssUrl: 'https://feeds.example.test/show/feed.xml' }));
+    const moved = await podcasts.insert(newPodcast({ rssUrl: 'https://old.example.test/show/feed.xml' }));
+    await podcasts.moveTo(moved.id, 'https://new.example.test/feed.xml');
+    await podcasts.addAlias(stored.id, 'https://other.example.test/show/feed.xml');
+    const spelledAt = (host: string) => spelling.replace(/feeds\.example\.test/i, host);
+
+    expect((await podcasts.getByAddress(spelling))?.id).toBe(stored.id);
+    expect((await podcasts.getByAddress(spelledAt('old.example.test')))?.id).toBe(moved.id);
+    expect((await podcasts.getByAddress(spelledAt('other.example.test')))?.id).toBe(stored.id);
+    expect((await podcasts.getByAddress('https://feeds.example.test/Show/feed.xml'))?.id).toBeUndefined();
+    expect((await podcasts.getById(stored.id))?.rssUrl).toBe('https://feeds.example.test/show/feed.xml');
+  });
+
+  it('keeps no alias under another spelling of a followed address, and moves onto one', async () => {
+    const { podcasts } = await library();
+    const first = await podcasts.insert(newPodcast({ rssUrl: 'https://a.test/one' }));
+    const second = await podcasts.insert(newPodcast({ rssUrl: 'https://a.test/two' }));
+    await podcasts.addAlias(second.id, 'https://A.test/one#top');
+    await podcasts.addAlias(second.id, 'https://a.test/three');
+
+    await podcasts.moveTo(second.id, 'https://a.test/thre%65');
+
+    expect((await podcasts.getByAddress('https://a.test/one'))?.id).toBe(first.id);
+    expect(await podcasts.aliasesOf(second.id)).toEqual(['https://a.test/two']);
+    expect((await podcasts.getById(second.id))?.rssUrl).toBe('https://a.test/thre%65');
+    expect((await podcasts.getByAddress('https://a.test/three'))?.id).toBe(second.id);
   });
 
   it('takes an alias back when the podcast moves back to it', async () => {

@@ -1,6 +1,7 @@
 // The followed podcasts, kept in the `podcasts` table, with the unlistened marks the podcast list shows,
 // and the earlier addresses of feeds that moved, kept in `podcast_aliases`.
 import type { DatabaseDriver, Row } from './db.ts';
+import { feedAddressKey } from './feed-address.ts';
 import { INCOMPLETE_SERIES_CONDITION_SQL } from './series.ts';
 import type { NewPodcast, Podcast } from './types.ts';
 
@@ -14,7 +15,8 @@ export const REFRESH_BACKOFF_MS = 24 * 60 * 60 * 1000;
 
 const PODCAST_COLUMNS = `pod.id, pod.title, pod.rss_url, pod.image_url, pod.description, pod.added_at,
   pod.hide_incomplete_series, pod.etag, pod.last_modified, pod.podcast_guid, pod.feed_gone,
-  pod.refresh_failures, pod.last_refresh_failed_at, pod.last_refresh_error, pod.playback_rate, pod.auto_download`;
+  pod.refresh_failures, pod.last_refresh_failed_at, pod.last_refresh_error, pod.last_refresh_unreached,
+  pod.playback_rate, pod.auto_download`;
 
 /** The test every episode that counts as unlistened passes: not marked listened, not held back. */
 const COUNTS_AS_UNLISTENED = `COALESCE(pb.listened, 0) = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL}`;
@@ -59,6 +61,7 @@ export function rowToPodcastPlain(row: Row): Podcast {
     podcastGuid: row.podcast_guid as string,
     feedGone: row.feed_gone === 1,
     refreshFailures: row.refresh_failures as number,
+    refreshUnreached: row.last_refresh_unreached === 1,
     lastRefreshFailedAt: row.last_refresh_failed_at as string,
     lastRefreshError: row.last_refresh_error as string,
     autoDownload: row.auto_download === 1,
@@ -115,11 +118,13 @@ export class PodcastRepo {
     const etag = podcast.etag ?? '';
     const lastModified = podcast.lastModified ?? '';
     const { lastInsertRowId } = await this.db.run(
-      `INSERT INTO podcasts (title, rss_url, image_url, description, added_at, podcast_guid, etag, last_modified)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO podcasts (title, rss_url, address_key, image_url, description, added_at, podcast_guid, etag,
+         last_modified)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         podcast.title,
         podcast.rssUrl,
+        feedAddressKey(podcast.rssUrl),
         imageUrl,
         description,
         podcast.addedAt,
@@ -146,6 +151,7 @@ export class PodcastRepo {
       podcastGuid,
       feedGone: false,
       refreshFailures: 0,
+      refreshUnreached: false,
       lastRefreshFailedAt: '',
       lastRefreshError: '',
       autoDownload: false,
@@ -169,13 +175,16 @@ export class PodcastRepo {
     return row && rowToPodcastPlain(row);
   }
 
-  /** The podcast followed at this address now, or at it before its feed moved. */
+  /**
+   * The podcast followed at this address now, or at it before its feed moved, in any spelling of it
+   * (see `feedAddressKey`); a podcast's own address comes before another's earlier one.
+   */
   async getByAddress(rssUrl: string): Promise<Podcast | undefined> {
     const row = await this.db.get(
       `SELECT ${PODCAST_COLUMNS} FROM podcasts pod
-       WHERE pod.rss_url = ?1 OR pod.id = (SELECT podcast_id FROM podcast_aliases WHERE rss_url = ?1)
-       ORDER BY pod.rss_url = ?1 DESC LIMIT 1`,
-      [rssUrl],
+       WHERE pod.address_key = ?1 OR pod.id IN (SELECT podcast_id FROM podcast_aliases WHERE address_key = ?1)
+       ORDER BY pod.address_key = ?1 DESC, pod.id LIMIT 1`,
+      [feedAddressKey(rssUrl)],
     );
     return row && rowToPodcastPlain(row);
   }
@@ -199,13 +208,14 @@ export class PodcastRepo {
     return rows.map((row) => row.rss_url as string);
   }
 
-  /** Keeps `rssUrl` as an earlier address of the podcast, unless it already leads somewhere. */
+  /** Keeps `rssUrl` as an earlier address of the podcast, unless it already leads somewhere, in any spelling. */
   async addAlias(id: number, rssUrl: string): Promise<void> {
     await this.db.run(
-      `INSERT INTO podcast_aliases (rss_url, podcast_id)
-       SELECT ?1, ?2 WHERE NOT EXISTS (SELECT 1 FROM podcasts WHERE rss_url = ?1)
+      `INSERT INTO podcast_aliases (rss_url, podcast_id, address_key)
+       SELECT ?1, ?2, ?3 WHERE NOT EXISTS (SELECT 1 FROM podcasts WHERE address_key = ?3)
+         AND NOT EXISTS (SELECT 1 FROM podcast_aliases WHERE address_key = ?3)
        ON CONFLICT(rss_url) DO NOTHING`,
-      [rssUrl, id],
+      [rssUrl, id, feedAddressKey(rssUrl)],
     );
   }
 
@@ -214,17 +224,19 @@ export class PodcastRepo {
    * sure no other podcast is followed at `rssUrl`; an alias of its own there is taken back.
    */
   async moveTo(id: number, rssUrl: string): Promise<void> {
+    const key = feedAddressKey(rssUrl);
     await this.db.run(
-      `INSERT INTO podcast_aliases (rss_url, podcast_id) SELECT rss_url, id FROM podcasts WHERE id = ?
+      `INSERT INTO podcast_aliases (rss_url, podcast_id, address_key)
+       SELECT rss_url, id, address_key FROM podcasts WHERE id = ?
        ON CONFLICT(rss_url) DO UPDATE SET podcast_id = excluded.podcast_id`,
       [id],
     );
-    await this.db.run('DELETE FROM podcast_aliases WHERE rss_url = ?', [rssUrl]);
+    await this.db.run('DELETE FROM podcast_aliases WHERE address_key = ?', [key]);
     // A new address drops the validators: they belong to the copy served at the old one.
-    await this.db.run("UPDATE podcasts SET rss_url = ?, etag = '', last_modified = '' WHERE id = ?", [
-      rssUrl,
-      id,
-    ]);
+    await this.db.run(
+      "UPDATE podcasts SET rss_url = ?, address_key = ?, etag = '', last_modified = '' WHERE id = ?",
+      [rssUrl, key, id],
+    );
   }
 
   /** A refresh worked: the new validators and guid are kept, and any run of failures or end is over. */
@@ -235,7 +247,8 @@ export class PodcastRepo {
     if (facts.podcastGuid) kept.push(['podcast_guid', facts.podcastGuid]);
     await this.db.run(
       `UPDATE podcasts SET ${kept.map(([column]) => `${column} = ?, `).join('')}
-         feed_gone = 0, refresh_failures = 0, last_refresh_failed_at = '', last_refresh_error = ''
+         feed_gone = 0, refresh_failures = 0, last_refresh_failed_at = '', last_refresh_error = '',
+         last_refresh_unreached = 0
        WHERE id = ?`,
       [...kept.map(([, value]) => value), id],
     );
@@ -245,8 +258,16 @@ export class PodcastRepo {
   async markRefreshFailed(id: number, failedAt: string, message: string): Promise<void> {
     await this.db.run(
       `UPDATE podcasts SET refresh_failures = refresh_failures + 1, last_refresh_failed_at = ?,
-         last_refresh_error = ? WHERE id = ?`,
+         last_refresh_error = ?, last_refresh_unreached = 0 WHERE id = ?`,
       [failedAt, message, id],
+    );
+  }
+
+  /** A refresh reached no server at all: it is told as such, and the run of failures stays as it was. */
+  async markRefreshUnreached(id: number): Promise<void> {
+    await this.db.run(
+      'UPDATE podcasts SET last_refresh_unreached = 1 WHERE id = ? AND last_refresh_unreached = 0',
+      [id],
     );
   }
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from './db.ts';
 import type { DatabaseDriver } from './db.ts';
 import { createPodcastsService, toDbEpisodes } from './podcasts.ts';
@@ -7,6 +7,8 @@ import type { FeedItem } from './types.ts';
 import { createMemoryDriver } from '../../test/helpers/memory-db.ts';
 import type { TestServer } from '../../test/helpers/http-server.ts';
 import { manualTimers, nodeHttpGet, reply, startHttpServer } from '../../test/helpers/http-server.ts';
+import { deferred } from '../../test/helpers/deferred.ts';
+import { STORAGE_FULL_MESSAGE } from '../platform/sqlite/sqlite-driver.ts';
 
 interface Item {
   guid: string;
@@ -204,6 +206,29 @@ describe('the podcasts service', () => {
     });
   });
 
+  describe('another spelling of a followed address', () => {
+    it.each(['/kaffe.xml#latest', '/kaffe.xml?', '/kaff%65.xml', '/./kaffe.xml'])(
+      'finds the podcast when it is followed again as %j, and keeps the address as first given',
+      async (spelling) => {
+        const first = await service.add(server.url('/kaffe.xml'));
+
+        const again = await service.add(server.url(spelling));
+
+        expect(again.id).toBe(first.id);
+        expect(await service.list()).toHaveLength(1);
+        expect(again.rssUrl).toBe(server.url('/kaffe.xml'));
+      },
+    );
+
+    it('counts as followed, the host in any letter case, where another path does not', async () => {
+      await service.add('http://LOCALHOST:' + new URL(server.url('/')).port + '/Kaffe.xml');
+      const port = new URL(server.url('/')).port;
+
+      expect(await service.isFollowed(`http://localhost:${port}/Kaffe.xml#x`)).toBe(true);
+      expect(await service.isFollowed(`http://localhost:${port}/kaffe.xml`)).toBe(false);
+    });
+  });
+
   describe('refreshEpisodes', () => {
     it('keeps ids, positions and listened flags, and leaves the podcast record as it was', async () => {
       const podcast = await service.add(server.url('/kaffe.xml'));
@@ -234,6 +259,27 @@ describe('the podcasts service', () => {
       expect(await podcastRepo.getById(podcast.id)).toEqual(storedPodcast);
     });
 
+    it('notes a refresh that finds the storage full as failed, with the sentence the user reads', async () => {
+      const podcast = await service.add(server.url('/kaffe.xml'));
+      const { page_count } = (await driver.get('PRAGMA page_count'))!;
+      await driver.run(`PRAGMA max_page_count = ${page_count as number}`);
+      served = feedXml(
+        'Kaffe',
+        Array.from({ length: 200 }, (_, i) => ({ guid: `big-${i}`, title: `Long ${'x'.repeat(2000)} ${i}` })),
+      );
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      onTestFinished(() => logged.mockRestore());
+
+      const refreshing = service.refreshEpisodes(podcast.id);
+
+      await expect(refreshing).rejects.toThrow(STORAGE_FULL_MESSAGE);
+      expect(await podcastRepo.getById(podcast.id)).toMatchObject({
+        refreshFailures: 1,
+        lastRefreshError: STORAGE_FULL_MESSAGE,
+      });
+      expect(await service.listEpisodes(podcast.id)).toHaveLength(2);
+    });
+
     it('leaves the stored episodes as they were when the feed fails', async () => {
       const podcast = await service.add(server.url('/kaffe.xml'));
       const before = await service.listEpisodes(podcast.id);
@@ -243,6 +289,24 @@ describe('the podcasts service', () => {
 
       expect(await service.listEpisodes(podcast.id)).toEqual(before);
     });
+  });
+
+  it('stores nothing when the podcast is removed while its refresh downloads the feed', async () => {
+    const podcast = await service.add(server.url('/kaffe.xml'));
+    const held = deferred();
+    server.handle(async (request, response) => {
+      await held.promise;
+      reply(feedXml('Kaffe', [{ guid: 'ep-3', title: 'Nytt' }]))(request, response);
+    });
+    const refreshing = service.refreshEpisodes(podcast.id);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+
+    await service.remove(podcast.id);
+    held.resolve();
+
+    await expect(refreshing).rejects.toThrow(/^podcast not found$/);
+    expect(await driver.all('SELECT guid FROM episodes')).toEqual([]);
+    expect(await podcastRepo.getById(podcast.id)).toBeUndefined();
   });
 
   describe('with an id that is not stored', () => {

@@ -4,7 +4,8 @@
 // at all once they have ended, and only once a day while they keep failing.
 import type { EpisodeRepo, InTransaction, PodcastRepo, Repos } from './db.ts';
 import type { RefreshFacts } from './podcast-repo.ts';
-import { failedStatusOf, messageOf } from './errors.ts';
+import { failedStatusOf, failureKindOf, isNoAnswer, messageOf } from './errors.ts';
+import { feedAddressKey } from './feed-address.ts';
 import { parse as parseSeriesMarker } from './series.ts';
 import { webAddress } from './web-address.ts';
 import type {
@@ -15,6 +16,8 @@ import type {
   FeedValidators,
   FetchedFeed,
   Podcast,
+  RefreshResult,
+  RefreshState,
 } from './types.ts';
 
 export interface PodcastsServiceDeps {
@@ -22,10 +25,13 @@ export interface PodcastsServiceDeps {
     PodcastRepo,
     | 'insert'
     | 'getById'
+    | 'getByAddress'
+    | 'getByPodcastGuid'
     | 'list'
     | 'delete'
     | 'setHideIncompleteSeries'
     | 'markRefreshFailed'
+    | 'markRefreshUnreached'
     | 'markGone'
     | 'setPlaybackRate'
     | 'setAutoDownload'
@@ -53,8 +59,13 @@ function requireFeed(answer: FeedAnswer, feedUrl: string): FetchedFeed {
 export interface PodcastsService {
   list(): Promise<Podcast[]>;
   add(rssUrl: string | undefined): Promise<Podcast>;
+  /** Whether a podcast is followed at this address, or was followed there before its feed moved. */
+  isFollowed(rssUrl: string): Promise<boolean>;
   remove(id: number): Promise<void>;
   listEpisodes(id: number): Promise<Episode[]>;
+  /** Refreshes the podcast's episodes from its feed, and tells whether it was read, has ended or waits. */
+  refresh(id: number): Promise<RefreshResult>;
+  /** `refresh`, for its episodes alone. */
   refreshEpisodes(id: number): Promise<Episode[]>;
   setHideIncompleteSeries(id: number, enabled: boolean): Promise<void>;
   /** Remembers the rate this podcast's episodes play at. */
@@ -95,7 +106,12 @@ export function toDbEpisodes(podcastId: number, items: readonly FeedItem[]): DbE
 export function movedAddressOf(rssUrl: string, answer: FeedAnswer): string | undefined {
   const named = answer.notModified ? undefined : webAddress(answer.newFeedUrl);
   const moved = named ?? answer.movedTo;
-  return moved !== undefined && moved !== rssUrl ? moved : undefined;
+  return moved !== undefined && !isSameAddress(moved, rssUrl) ? moved : undefined;
+}
+
+/** Two spellings of one address name the same feed: a podcast never moves from one to the other. */
+function isSameAddress(one: string, other: string): boolean {
+  return feedAddressKey(one) === feedAddressKey(other);
 }
 
 /** Whether the podcast's refreshes are held back at `now` after failing again and again. */
@@ -137,6 +153,16 @@ async function moveIfFree(repos: Repos, podcast: Podcast, home: string): Promise
   return true;
 }
 
+/** The podcast of `id`, read through `repos` (inside a transaction, the transaction's own). */
+async function requirePodcastIn(
+  repos: { podcastRepo: Pick<PodcastRepo, 'getById'> },
+  id: number,
+): Promise<Podcast> {
+  const podcast = await repos.podcastRepo.getById(id);
+  if (!podcast) throw new Error('podcast not found');
+  return podcast;
+}
+
 /** The rates a podcast may be given: those the player offers. */
 export const MIN_PODCAST_PLAYBACK_RATE = 0.5;
 export const MAX_PODCAST_PLAYBACK_RATE = 3;
@@ -162,7 +188,7 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       (await tx.podcastRepo.getByAddress(address))?.id === followed.id;
     const own = (await ledHere(at.address)) || (await ledHere(at.fetchedFrom));
     if (own || followed.feedGone) {
-      const moved = at.home !== followed.rssUrl && (await moveIfFree(tx, followed, at.home));
+      const moved = !isSameAddress(at.home, followed.rssUrl) && (await moveIfFree(tx, followed, at.home));
       const storedAt = moved ? at.home : followed.rssUrl;
       await tx.podcastRepo.markRefreshed(followed.id, {
         ...validatorsFor(feed, at.fetchedFrom, storedAt),
@@ -173,11 +199,114 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
     return (await tx.podcastRepo.getById(followed.id)) ?? followed;
   }
 
+  /**
+   * Where the feed read at `requested` lives now, once that address has proven to serve a feed: the end
+   * of a permanent redirect chain has, by answering. An address the feed names for itself is fetched
+   * first, since a mistyped one would move the podcast to an address that never answers; while it serves
+   * no feed, the podcast stays (or goes where its redirects led), and it is tried again next time.
+   */
+  async function provenHomeOf(requested: string, answer: FeedAnswer): Promise<string | undefined> {
+    const moved = movedAddressOf(requested, answer);
+    if (moved === undefined || moved === answer.movedTo) return moved;
+    try {
+      requireFeed(await fetchFeed(moved), moved);
+      return moved;
+    } catch {
+      return answer.movedTo !== requested ? answer.movedTo : undefined;
+    }
+  }
+
+  /**
+   * Whether a feed read at none of the followed addresses is the podcast followed under its guid. A guid
+   * is the publisher's word, and a copied one would merge two shows: it identifies the podcast across a
+   * move only when the followed podcast's own address has ended or moved. Two feeds that both still
+   * serve, or whose first gives no sign of a move, are two podcasts.
+   */
+  async function isMoveOf(addresses: readonly string[], podcastGuid: string | undefined): Promise<boolean> {
+    if (!podcastGuid) return false;
+    for (const address of addresses) if (await podcastRepo.getByAddress(address)) return false;
+    const followed = await podcastRepo.getByPodcastGuid(podcastGuid);
+    if (!followed) return false;
+    if (followed.feedGone) return true;
+    try {
+      return movedAddressOf(followed.rssUrl, await fetchFeed(followed.rssUrl)) !== undefined;
+    } catch (error) {
+      return failedStatusOf(error) === GONE;
+    }
+  }
+
   /** Every operation on a podcast id looks it up first, before any request or write. */
-  async function requirePodcast(id: number): Promise<Podcast> {
-    const podcast = await podcastRepo.getById(id);
-    if (!podcast) throw new Error('podcast not found');
-    return podcast;
+  function requirePodcast(id: number): Promise<Podcast> {
+    return requirePodcastIn({ podcastRepo }, id);
+  }
+
+  async function refresh(id: number): Promise<RefreshResult> {
+    const podcast = await requirePodcast(id);
+    const stored = async (state: RefreshState) => ({ state, episodes: await episodeRepo.listByPodcast(id) });
+    // An ended feed is not asked again, and one that keeps failing waits its day; the stored list stands.
+    if (podcast.feedGone) return stored('ended');
+    if (isRefreshPaused(podcast, now())) return stored('paused');
+    let answer: FeedAnswer;
+    try {
+      answer = await fetchFeed(podcast.rssUrl, { etag: podcast.etag, lastModified: podcast.lastModified });
+    } catch (error) {
+      if (failedStatusOf(error) === GONE) {
+        await podcastRepo.markGone(id);
+        return stored('ended');
+      }
+      // No server answered (no connection): that says nothing of the feed, so it is no failure of its.
+      if (isNoAnswer(error)) await podcastRepo.markRefreshUnreached(id);
+      else await podcastRepo.markRefreshFailed(id, now().toISOString(), messageOf(error));
+      throw error;
+    }
+    const home = (await provenHomeOf(podcast.rssUrl, answer)) ?? podcast.rssUrl;
+    // A 304 may leave out validators that still hold; only a whole answer without them drops them.
+    const answered = answer.notModified
+      ? { etag: answer.etag || podcast.etag, lastModified: answer.lastModified || podcast.lastModified }
+      : { etag: answer.etag ?? '', lastModified: answer.lastModified ?? '' };
+    if (answer.notModified) {
+      // Nothing changed: nothing is parsed or written, unless the podcast's own record has news.
+      const unchanged =
+        home === podcast.rssUrl &&
+        podcast.refreshFailures === 0 &&
+        !podcast.refreshUnreached &&
+        answered.etag === podcast.etag &&
+        answered.lastModified === podcast.lastModified;
+      if (unchanged) return stored('refreshed');
+    }
+    // The channel's title, description and image are not taken over: a refresh changes episodes only.
+    return storeRefresh(id, () =>
+      transaction(async (tx) => {
+        // The podcast may have been removed while its feed downloaded: its episodes are not stored then.
+        await requirePodcastIn(tx, id);
+        if (!answer.notModified) await tx.episodeRepo.upsertMany(id, toDbEpisodes(id, answer.items));
+        const moved = home !== podcast.rssUrl && (await moveIfFree(tx, podcast, home));
+        // These validators are of the copy just fetched. A feed that names a new address is asked there
+        // next time without any: they say nothing of the copy served there, and the move set them aside.
+        const namedElsewhere = moved && home !== (answer.movedTo ?? podcast.rssUrl);
+        await tx.podcastRepo.markRefreshed(id, {
+          ...(namedElsewhere ? {} : answered),
+          podcastGuid: answer.notModified ? undefined : answer.podcastGuid,
+        });
+        return { state: 'refreshed', episodes: await tx.episodeRepo.listByPodcast(id) };
+      }),
+    );
+  }
+
+  /**
+   * Stores what a refresh read. A device whose storage is full stores none of it; that is kept as the
+   * refresh's failure, as any other is, so the podcast's row tells why (a small write that the room a
+   * rolled-back one freed still takes). Should even that fail, the refresh still fails as it did.
+   */
+  async function storeRefresh(id: number, store: () => Promise<RefreshResult>): Promise<RefreshResult> {
+    try {
+      return await store();
+    } catch (error) {
+      if (failureKindOf(error) === 'storage-full') {
+        await podcastRepo.markRefreshFailed(id, now().toISOString(), messageOf(error)).catch(() => {});
+      }
+      throw error;
+    }
   }
 
   return {
@@ -189,13 +318,14 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       // Fetched even when the address is already followed: following validates the feed every time.
       const feed = requireFeed(await fetchFeed(address), address);
       const fetchedFrom = feed.movedTo ?? address;
-      const home = movedAddressOf(address, feed) ?? address;
+      const home = (await provenHomeOf(address, feed)) ?? address;
       // The addresses that lead to this feed: as typed, where its redirects led, where it says it lives.
       const addresses = [...new Set([address, feed.movedTo, home])].filter((a) => a !== undefined);
+      const guid = (await isMoveOf(addresses, feed.podcastGuid)) ? feed.podcastGuid : undefined;
       // One transaction at a time: a second follow of the same new address finds the first one's podcast
       // stored and completes with it, as a follow of a stored address does.
       return transaction(async (tx) => {
-        const followed = await findFollowed(tx, addresses, feed.podcastGuid);
+        const followed = await findFollowed(tx, addresses, guid);
         if (followed) return refollow(tx, followed, feed, { address, addresses, fetchedFrom, home });
         const podcast = await tx.podcastRepo.insert({
           title: feed.title,
@@ -213,6 +343,10 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       });
     },
 
+    async isFollowed(rssUrl) {
+      return (await podcastRepo.getByAddress(rssUrl.trim())) !== undefined;
+    },
+
     async remove(id) {
       await requirePodcast(id);
       await podcastRepo.delete(id);
@@ -223,48 +357,10 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       return episodeRepo.listByPodcast(id);
     },
 
+    refresh,
+
     async refreshEpisodes(id) {
-      const podcast = await requirePodcast(id);
-      // An ended feed is not asked again, and one that keeps failing waits its day; the stored list stands.
-      if (podcast.feedGone || isRefreshPaused(podcast, now())) return episodeRepo.listByPodcast(id);
-      let answer: FeedAnswer;
-      try {
-        answer = await fetchFeed(podcast.rssUrl, { etag: podcast.etag, lastModified: podcast.lastModified });
-      } catch (error) {
-        if (failedStatusOf(error) === GONE) {
-          await podcastRepo.markGone(id);
-          return episodeRepo.listByPodcast(id);
-        }
-        await podcastRepo.markRefreshFailed(id, now().toISOString(), messageOf(error));
-        throw error;
-      }
-      const home = movedAddressOf(podcast.rssUrl, answer) ?? podcast.rssUrl;
-      // A 304 may leave out validators that still hold; only a whole answer without them drops them.
-      const answered = answer.notModified
-        ? { etag: answer.etag || podcast.etag, lastModified: answer.lastModified || podcast.lastModified }
-        : { etag: answer.etag ?? '', lastModified: answer.lastModified ?? '' };
-      if (answer.notModified) {
-        // Nothing changed: nothing is parsed or written, unless the podcast's own record has news.
-        const unchanged =
-          home === podcast.rssUrl &&
-          podcast.refreshFailures === 0 &&
-          answered.etag === podcast.etag &&
-          answered.lastModified === podcast.lastModified;
-        if (unchanged) return episodeRepo.listByPodcast(id);
-      }
-      // The channel's title, description and image are not taken over: a refresh changes episodes only.
-      return transaction(async (tx) => {
-        if (!answer.notModified) await tx.episodeRepo.upsertMany(id, toDbEpisodes(id, answer.items));
-        const moved = home !== podcast.rssUrl && (await moveIfFree(tx, podcast, home));
-        // These validators are of the copy just fetched. A feed that names a new address is asked there
-        // next time without any: they say nothing of the copy served there, and the move set them aside.
-        const namedElsewhere = moved && home !== (answer.movedTo ?? podcast.rssUrl);
-        await tx.podcastRepo.markRefreshed(id, {
-          ...(namedElsewhere ? {} : answered),
-          podcastGuid: answer.notModified ? undefined : answer.podcastGuid,
-        });
-        return tx.episodeRepo.listByPodcast(id);
-      });
+      return (await refresh(id)).episodes;
     },
 
     async setHideIncompleteSeries(id, enabled) {

@@ -668,6 +668,11 @@ describe('parseDuration', () => {
     ['PT45M', 0],
     ['45 min', 0],
     ['12:', 0],
+    ['604800', 604800],
+    ['168:00:00', 604800],
+    ['604801', 0],
+    ['168:00:01', 0],
+    ['100000000000000000000:12:00', 0],
   ])('reads %j as %d seconds', (raw, seconds) => {
     expect(parseDuration(raw)).toBeCloseTo(seconds, 6);
   });

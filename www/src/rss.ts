@@ -9,6 +9,7 @@ import { parsePubDateUTC } from './pub-date.ts';
 import { decodeFeed } from './feed-encoding.ts';
 import { inlineChapterOf, isJsonChaptersType, sortChapters } from './chapters.ts';
 import { httpStatusError, messageOf } from './errors.ts';
+import { isKnownSeconds } from './lengths.ts';
 
 export { parsePubDateUTC };
 
@@ -166,14 +167,15 @@ const DURATION_FORM = /^\d+(?::\d{1,2}){0,2}(?:\.\d+)?$/;
 /**
  * An item's `itunes:duration` in seconds: whole seconds ("3600"), m:ss ("45:30", minutes unbounded) or
  * h:mm:ss ("1:02:03"). Anything else, minutes or seconds of 60 and over after a colon included, gives 0:
- * the length is unknown, as it is for the many feeds that write "0".
+ * the length is unknown, as it is for the many feeds that write "0", and for one beyond a week.
  */
 export function parseDuration(raw: string): number {
   const text = raw.trim();
   if (!DURATION_FORM.test(text)) return 0;
   const fields = text.split(':').map(Number);
   if (fields.slice(1).some((field) => field >= 60)) return 0;
-  return fields.reduce((total, field) => total * 60 + field, 0);
+  const seconds = fields.reduce((total, field) => total * 60 + field, 0);
+  return isKnownSeconds(seconds) ? seconds : 0;
 }
 
 /** The address of the item's JSON chapters file: the first `podcast:chapters` of a JSON type. */

@@ -24,6 +24,11 @@ export interface Podcast {
   feedGone: boolean;
   /** Refreshes failed in a row since the last one that worked; 0 when the last one worked. */
   refreshFailures: number;
+  /**
+   * The last refresh reached no server at all (no connection): it was not refreshed, and the run of
+   * failures above is left as it was. False once a server answers again.
+   */
+  refreshUnreached: boolean;
   /** When the last refresh failed and with what message; empty when the last one worked. */
   lastRefreshFailedAt: string;
   lastRefreshError: string;
@@ -36,6 +41,18 @@ export interface Podcast {
   playbackRate?: number;
   /** New episodes found by a refresh are downloaded for offline listening. */
   autoDownload: boolean;
+}
+
+/**
+ * What a refresh did: read the feed (`refreshed`, also when it had not changed), found it ended (a 410, now
+ * or before) or let it wait, its refreshes held back after failing again and again (`paused`).
+ */
+export type RefreshState = 'refreshed' | 'ended' | 'paused';
+
+/** A refresh's state, and the podcast's episodes after it. */
+export interface RefreshResult {
+  state: RefreshState;
+  episodes: Episode[];
 }
 
 /** What `PodcastRepo.insert` takes. */

@@ -11,7 +11,7 @@ import type { Feed } from '../../src/types.ts';
 import type { Handler, TestServer } from '../../../test/helpers/http-server.ts';
 import { manualTimers, nodeHttpGet, reply, startHttpServer } from '../../../test/helpers/http-server.ts';
 import { settle } from '../../../test/helpers/deferred.ts';
-import { failedStatusOf } from '../../src/errors.ts';
+import { failedStatusOf, isNoAnswer } from '../../src/errors.ts';
 
 const ONE_ITEM_FEED = `<?xml version="1.0"?><rss version="2.0"><channel><title>Kaffe &amp; Kod</title>
 <item><title>Del 1/2</title><guid>ep-1</guid><pubDate>Tue, 10 Jun 2003 04:00:00 GMT</pubDate>
@@ -168,6 +168,23 @@ describe('the worker feed reader asking conditionally', () => {
 
     expect(failedStatusOf(failure)).toBe(410);
     expect((failure as Error).message).toBe(`rss: fetch "${server.url('/feed.xml')}": unexpected status 410`);
+  });
+
+  it('keeps across the worker that no server answered, so a missing connection is told apart', async () => {
+    server.handle(reply('missing', 404));
+    const reader = createWorkerFeedReader({ startWorker: channelWorker });
+    const answered = server.url('/missing.xml');
+    // A port nothing listens on: the connection is refused before any status.
+    const unanswered = 'http://127.0.0.1:9/feed.xml';
+
+    const failures = await Promise.all(
+      [unanswered, answered].map((feedUrl) => reader.readFeed(feedUrl).catch((error: unknown) => error)),
+    );
+
+    expect(failures.map((failure) => [(failure as Error).message, isNoAnswer(failure)])).toEqual([
+      [expect.stringMatching(/^rss: fetch "http:\/\/127\.0\.0\.1:9\/feed\.xml": /), true],
+      [`rss: fetch "${answered}": unexpected status 404`, false],
+    ]);
   });
 });
 

@@ -6,7 +6,8 @@ import type { FeedReader } from '../../src/rss.ts';
 import type { Timers } from '../../src/http.ts';
 import { systemTimers } from '../../src/http.ts';
 import type { FeedAnswer, FeedItem, FeedValidators } from '../../src/types.ts';
-import { failedStatusOf, httpStatusError, messageOf } from '../../src/errors.ts';
+import type { FailureKind } from '../../src/errors.ts';
+import { failedStatusOf, failureKindOf, httpStatusError, messageOf, withKind } from '../../src/errors.ts';
 
 /** A request to the feed worker: read the feed at `feedUrl`, conditionally when validators are given. */
 export interface FeedRequest {
@@ -17,11 +18,11 @@ export interface FeedRequest {
 
 /**
  * The worker's answer to the request with the same id: the feed as downloaded (or word that it has not
- * changed), or the reader's failure message with the HTTP status it failed with, if any.
+ * changed), or the reader's failure message with the HTTP status it failed with and its kind, if any.
  */
 export type FeedResponse =
   | { id: number; feed: FeedAnswer }
-  | { id: number; error: string; status?: number }
+  | { id: number; error: string; status?: number; kind?: FailureKind }
   | { id: number; items: FeedItem[] };
 
 /**
@@ -155,9 +156,14 @@ export function createWorkerFeedReader(deps: {
   };
 }
 
-/** The reader's failure as it was raised: its message, and its status for a feed that answered with one. */
-function failureOf(answer: { error: string; status?: number }): Error {
-  return answer.status === undefined ? new Error(answer.error) : httpStatusError(answer.error, answer.status);
+/**
+ * The reader's failure as it was raised: its message, its status for a feed that answered with one, and
+ * its kind when it has one.
+ */
+function failureOf(answer: { error: string; status?: number; kind?: FailureKind }): Error {
+  const error =
+    answer.status === undefined ? new Error(answer.error) : httpStatusError(answer.error, answer.status);
+  return answer.kind === undefined ? error : withKind(error, answer.kind);
 }
 
 /**
@@ -188,9 +194,13 @@ export function answerFeedRequests(deps: {
       },
       (error: unknown) => {
         const status = failedStatusOf(error);
-        deps.port.postMessage(
-          status === undefined ? { id, error: messageOf(error) } : { id, error: messageOf(error), status },
-        );
+        const kind = failureKindOf(error);
+        deps.port.postMessage({
+          id,
+          error: messageOf(error),
+          ...(status === undefined ? {} : { status }),
+          ...(kind === undefined ? {} : { kind }),
+        });
       },
     );
   });

@@ -9,6 +9,7 @@ import type { AppServer } from '../../../server/app-server.ts';
 import { createHttpGet } from './http-client.ts';
 import type { HttpGet } from '../../src/http.ts';
 import { createFetchHttpGet } from '../../src/http.ts';
+import { isNoAnswer, messageOf } from '../../src/errors.ts';
 
 let app: AppServer;
 let feeds: http.Server;
@@ -64,6 +65,15 @@ afterAll(async () => {
 });
 
 const never = () => new AbortController().signal;
+
+/** The origin of a port on 127.0.0.1 that was just let go of, where no server listens. */
+async function originOfClosedPort(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
 
 describe('what the relay and a direct client both report', () => {
   const clients = (): [string, HttpGet][] => [
@@ -160,6 +170,30 @@ describe('the browser HTTP client', () => {
     await expect(httpGet(`${feedOrigin}/loop`, { signal: never() })).rejects.toThrow(
       new TypeError('too many redirects (more than 5)'),
     );
+  });
+
+  it('tells a request that no server answered from one a server answered', async () => {
+    const closedOrigin = await originOfClosedPort();
+    const noRelay = createHttpGet({ fetch: (input, init) => fetch(input, init), pageOrigin: closedOrigin });
+    const failureOf = (get: HttpGet, url: string) =>
+      get(url, { signal: never() }).then(
+        () => undefined,
+        (error: unknown) => [messageOf(error), isNoAnswer(error)],
+      );
+
+    const failures = await Promise.all([
+      failureOf(httpGet, `${closedOrigin}/feed.xml`),
+      failureOf(noRelay, `${feedOrigin}/feed.xml`),
+      failureOf(noRelay, `${closedOrigin}/own.xml`),
+      failureOf(httpGet, `${feedOrigin}/loop`),
+    ]);
+
+    expect(failures).toEqual([
+      [expect.stringMatching(/^connection refused /), true],
+      [expect.any(String), true],
+      [expect.any(String), true],
+      ['too many redirects (more than 5)', false],
+    ]);
   });
 
   it('fails reading a body the relay cut off at its cap', async () => {

@@ -5,10 +5,13 @@
 // validators in X-Relay-ETag and X-Relay-Last-Modified, and where redirects led in X-Relay-Final-Url and
 // X-Relay-Redirect.
 import type { HttpGet, HttpRedirect } from '../../src/http.ts';
-import { responseFacts } from '../../src/http.ts';
+import { fetchOrNoAnswer, responseFacts } from '../../src/http.ts';
+import { withKind } from '../../src/errors.ts';
 
 export const RELAY_PATH = '/relay';
 export const RELAY_ERROR_HEADER = 'X-Relay-Error';
+/** Says `no-answer` beside the failure when the relay reached no upstream server, or none answered. */
+export const RELAY_ERROR_KIND_HEADER = 'X-Relay-Error-Kind';
 export const RELAY_CONTENT_TYPE_HEADER = 'X-Relay-Content-Type';
 export const RELAY_ETAG_HEADER = 'X-Relay-ETag';
 export const RELAY_LAST_MODIFIED_HEADER = 'X-Relay-Last-Modified';
@@ -35,18 +38,27 @@ export interface HttpClientDeps {
 export function createHttpGet(deps: HttpClientDeps): HttpGet {
   return async (url, { signal, headers }) => {
     if (new URL(url, deps.pageOrigin).origin === deps.pageOrigin) {
-      const response = await deps.fetch(url, { signal, headers });
+      const response = await fetchOrNoAnswer(deps.fetch, url, { signal, headers });
       // The page sees where its own redirects led, but not their statuses: never a move for good.
       const redirect = response.redirected ? { url: response.url, permanent: false } : undefined;
       return { ...responseFacts(response), redirect };
     }
     const relayUrl = `${deps.pageOrigin}${RELAY_PATH}?url=${encodeURIComponent(url)}`;
-    const response = await deps.fetch(relayUrl, { signal, headers, cache: 'no-store', credentials: 'omit' });
+    // The relay itself out of reach is as much no answer as an upstream it could not reach.
+    const response = await fetchOrNoAnswer(deps.fetch, relayUrl, {
+      signal,
+      headers,
+      cache: 'no-store',
+      credentials: 'omit',
+    });
     const failure = response.headers.get(RELAY_ERROR_HEADER);
     if (failure !== null) {
       await response.body?.cancel();
       // Reported as fetch reports a network failure, with the relay's reason as the text.
-      throw new TypeError(failure);
+      const error = new TypeError(failure);
+      throw response.headers.get(RELAY_ERROR_KIND_HEADER) === 'no-answer'
+        ? withKind(error, 'no-answer')
+        : error;
     }
     // The body comes typed as inert bytes; the upstream's own headers travel beside it.
     const relayed = (name: string) => response.headers.get(name) ?? undefined;

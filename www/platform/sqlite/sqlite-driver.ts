@@ -2,7 +2,7 @@
 // connection service, brings its schema up to date and hands out the statement runner.
 import { DB_NAME } from '../../src/db.ts';
 import type { DatabaseDriver, Row, SqlValue } from '../../src/db.ts';
-import { messageOf } from '../../src/errors.ts';
+import { messageOf, withKind } from '../../src/errors.ts';
 import { migrate } from '../../src/migrations.ts';
 import {
   createWorkerConnectionService,
@@ -54,7 +54,7 @@ async function reported<T>(statement: Promise<T>): Promise<T> {
   } catch (error) {
     if (!(error instanceof StorageFullError)) throw error;
     console.error(`sqlite: ${error.message}`);
-    throw new Error(STORAGE_FULL_MESSAGE, { cause: error });
+    throw withKind(new Error(STORAGE_FULL_MESSAGE, { cause: error }), 'storage-full');
   }
 }
 
