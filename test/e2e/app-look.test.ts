@@ -122,8 +122,7 @@ async function searchFor(page: Page, query: string): Promise<void> {
 }
 
 async function openAddSection(page: Page): Promise<void> {
-  const open = await page.locator('#add-feed').evaluate((el) => (el as HTMLDetailsElement).open);
-  if (!open) await page.getByText('Advanced: add by RSS URL').click();
+  await page.locator('#add-feed').scrollIntoViewIfNeeded();
 }
 
 for (const profile of PROFILES) {

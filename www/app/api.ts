@@ -10,6 +10,8 @@ import {
 import { createPlaybackService, type PlaybackService } from '../src/playback.ts';
 import { createPodcastsService, type PodcastsService } from '../src/podcasts.ts';
 import { createQueueService, type QueueService } from '../src/queue.ts';
+import { addByAnyAddress } from '../src/feed-discovery.ts';
+import type { FetchedPage } from '../src/feed-discovery.ts';
 import type {
   Chapter,
   Episode,
@@ -26,6 +28,11 @@ export interface LibraryApi {
   searchPodcasts(query: string, country: string): Promise<SearchResult[]>;
   listPodcasts(): Promise<Podcast[]>;
   addPodcast(rssUrl: string): Promise<Podcast>;
+  /**
+   * Follows the podcast at whatever address was typed: a feed's, one without its scheme (https, then
+   * http), or a web page's that announces its feed.
+   */
+  addPodcastByAddress(address: string): Promise<Podcast>;
   /** Whether a podcast is followed at this address, or was before its feed moved. */
   isFollowed(rssUrl: string): Promise<boolean>;
   deletePodcast(podcastId: number): Promise<void>;
@@ -75,6 +82,8 @@ export interface LibraryDeps {
    * their feed lists inline.
    */
   fetchChapters?: (url: string) => Promise<Chapter[]>;
+  /** Reads a web page, to find the feed it announces; without it, only feed addresses can be followed. */
+  fetchPage?: (url: string) => Promise<FetchedPage>;
   now: () => Date;
   /** Asks the browser to keep the library's storage under pressure; asked once, after the first follow. */
   persistStorage?: () => Promise<unknown>;
@@ -135,15 +144,22 @@ export function createApi(deps: LibraryDeps): LibraryApi {
       .catch(() => {});
   }
 
+  async function addPodcast(rssUrl: string): Promise<Podcast> {
+    const podcast = await (await ensureServices()).podcasts.add(rssUrl);
+    askToPersist();
+    return podcast;
+  }
+
   return {
     searchPodcasts: (query, country) => deps.search(query, country),
     listPodcasts: async () => (await ensureServices()).podcasts.list(),
     isFollowed: async (rssUrl) => (await ensureServices()).podcasts.isFollowed(rssUrl),
-    addPodcast: async (rssUrl) => {
-      const podcast = await (await ensureServices()).podcasts.add(rssUrl);
-      askToPersist();
-      return podcast;
-    },
+    addPodcast,
+    addPodcastByAddress: (address) =>
+      addByAnyAddress(address, {
+        addPodcast,
+        fetchPage: deps.fetchPage ?? (() => Promise.reject(new Error('page: pages cannot be read here'))),
+      }),
     deletePodcast: async (podcastId) => (await ensureServices()).podcasts.remove(podcastId),
     listEpisodes: async (podcastId) => (await ensureServices()).podcasts.listEpisodes(podcastId),
     refreshEpisodes: async (podcastId) => (await ensureServices()).podcasts.refreshEpisodes(podcastId),

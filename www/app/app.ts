@@ -2,8 +2,9 @@
 // elements, creates every screen controller once on the bridges it is handed, attaches every handler,
 // and then runs the start-up sequence. Importing this module wires nothing; the page's entry calls it.
 import type { LibraryApi } from './api.ts';
-import type { Episode } from '../src/types.ts';
-import { createAddFeedSubmitHandler, initSearch } from '../podcasts/app-search.ts';
+import type { Episode, Podcast } from '../src/types.ts';
+import { addWithProgress, createAddFeedSubmitHandler, initSearch } from '../podcasts/app-search.ts';
+import { clearErrorLine } from '../ui/error-line.ts';
 import { createConfirmDialog } from '../ui/confirm-dialog.ts';
 import type { UpdateBannerElements } from '../updates/app-update.ts';
 import { createChaptersView } from '../player/chapters-view.ts';
@@ -30,6 +31,8 @@ import { RELAY_PATH } from '../platform/http/http-client.ts';
 import { createPlayer } from '../player/player.ts';
 import type { AudioPlayerPlugin } from '../player/player.ts';
 import { createPlayerBar } from '../player/player-bar.ts';
+import { createLastEpisode } from '../player/last-episode.ts';
+import { formatPlayerTime } from '../ui/format-time.ts';
 import { keepFocusInPlayerBar } from '../player/player-focus.ts';
 import { createPodcastScreens } from '../podcasts/podcast-screens.ts';
 import { createPodcastSettings, createSettingsRefresh } from '../podcasts/podcast-settings.ts';
@@ -186,6 +189,10 @@ export function startApp(deps: AppDeps): Promise<void> {
     addFeedForm: byId<HTMLFormElement>('add-feed-form'),
     addFeedInput: byId<HTMLInputElement>('add-feed-input'),
     addFeedError: byId('add-feed-error'),
+    addFeedSubmit: byId<HTMLButtonElement>('add-feed-submit'),
+    addFeedProgress: byId('add-feed-progress'),
+    searchAddOffer: byId('search-add-offer'),
+    searchAddOfferButton: byId<HTMLButtonElement>('search-add-offer-button'),
     playerAvatar: byId('player-avatar'),
     nowPlaying: byId('now-playing'),
     playPause: byId<HTMLButtonElement>('play-pause'),
@@ -255,6 +262,14 @@ export function startApp(deps: AppDeps): Promise<void> {
 
   // The episode last handed to the player: its row in the episode list follows how far it has got.
   let playingEpisodeId: number | undefined;
+  // The episode last played in an earlier run, shown paused in the bar until Play loads it.
+  let cuedEpisode: Episode | undefined;
+  const lastEpisode = createLastEpisode({
+    preferences: deps.preferences,
+    listEpisodesByIds: (episodeIds) => api.listEpisodesByIds(episodeIds),
+    getPlayback: (episodeId) => api.getPlayback(episodeId),
+    logError,
+  });
 
   const { showScreen } = createScreens({
     podcasts: dom.podcastsScreen,
@@ -415,6 +430,8 @@ export function startApp(deps: AppDeps): Promise<void> {
       playingEpisodeId = episode.id;
       // The bar takes its room once something has played.
       dom.playerBar.hidden = false;
+      cuedEpisode = undefined;
+      lastEpisode.remember(episode.id);
       playEpisode(episode, startPositionSeconds);
     },
     downloadRows: offline.rowHooks,
@@ -553,7 +570,10 @@ export function startApp(deps: AppDeps): Promise<void> {
     },
     getActiveEpisode: screens.activeEpisode,
     onSelectEpisode: selectEpisode,
-    onNothingToPlay: () => playerBar.reset(),
+    onNothingToPlay: () => {
+      cuedEpisode = undefined;
+      playerBar.reset();
+    },
     onListenedStateChanged: loadPodcasts,
     onEpisodeListened: (episodeId) => {
       const active = screens.activeEpisode();
@@ -585,7 +605,16 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
 
   // 6. Play/pause.
-  dom.playPause.addEventListener('click', () => player.togglePlayPause());
+  // The episode brought back at start is loaded only once Play asks for it, from where it stopped.
+  dom.playPause.addEventListener('click', () => {
+    const cued = cuedEpisode;
+    if (cued && player.currentEpisodeId() === undefined) {
+      cuedEpisode = undefined;
+      void selectEpisode(cued);
+      return;
+    }
+    player.togglePlayPause();
+  });
 
   // 7. Per-podcast settings.
   const podcastSettings = createPodcastSettings({
@@ -624,11 +653,19 @@ export function startApp(deps: AppDeps): Promise<void> {
   dom.autoDownloadCheckbox.addEventListener('change', () => void autoDownloadToggle.toggle());
 
   // 9. Adding by feed address.
+  // A podcast just added opens on its own page, the list's record of it, with a short note.
+  const openAdded = (podcast: Podcast): void => {
+    void screens.openPodcast(screens.podcastById(podcast.id) ?? podcast, { fresh: true });
+    statusNote.show(`Following ${podcast.title}`);
+  };
   const submitAddFeed = createAddFeedSubmitHandler({
-    addPodcast: (feedUrl) => api.addPodcast(feedUrl),
+    addPodcast: (address) => api.addPodcastByAddress(address),
     loadPodcasts,
     inputEl: dom.addFeedInput,
     errorEl: dom.addFeedError,
+    buttonEl: dom.addFeedSubmit,
+    progressEl: dom.addFeedProgress,
+    onAdded: openAdded,
   });
   dom.addFeedForm.addEventListener('submit', (event) => void submitAddFeed(event));
 
@@ -645,7 +682,22 @@ export function startApp(deps: AppDeps): Promise<void> {
     statusEl: dom.searchStatus,
     errorEl: dom.searchError,
     resultsListEl: dom.searchResults,
+    addByAddress: async (address, buttonEl) => {
+      clearErrorLine(dom.addFeedError);
+      await addWithProgress(address, {
+        addPodcast: (typed) => api.addPodcastByAddress(typed),
+        loadPodcasts,
+        buttonEl,
+        onAdded: openAdded,
+      });
+    },
+    addOfferEl: dom.searchAddOffer,
     logError,
+  });
+  // The directory is out of reach: the address form below takes the listener instead.
+  dom.searchAddOfferButton.addEventListener('click', () => {
+    dom.addFeedInput.scrollIntoView?.({ block: 'nearest' });
+    dom.addFeedInput.focus();
   });
 
   // The library tools: importing and exporting subscription lists, refreshing every podcast. While they
@@ -779,6 +831,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     void startDownloads();
     await loadPodcasts();
     startedUp = true;
+    void bringBackLastEpisode();
     // New episodes of every podcast, without opening each; nothing is shown but on the rows.
     void refresher.refreshIfDue();
     whenIdle(page, prepareDateFormat);
@@ -788,6 +841,20 @@ export function startApp(deps: AppDeps): Promise<void> {
       updateButtonEl: dom.updateButton,
       dismissButtonEl: dom.updateDismiss,
     });
+  }
+
+  /** The bar shows the episode last played, paused where it stopped, unless another has started since. */
+  async function bringBackLastEpisode(): Promise<void> {
+    const last = await lastEpisode.restore();
+    if (!last || player.currentEpisodeId() !== undefined || screens.activeEpisode()) return;
+    const { episode, positionSeconds } = last;
+    cuedEpisode = episode;
+    dom.playerBar.hidden = false;
+    playerBar.showTitle(episode.title);
+    playerBar.updatePlayerAvatar(episode);
+    const length = episode.audioDurationSeconds || episode.durationSeconds || 0;
+    dom.playerTime.textContent = formatPlayerTime(positionSeconds, length);
+    dom.playPause.disabled = false;
   }
 
   /** The stored downloads resume, and rows drawn before they were read show them. */

@@ -28,6 +28,7 @@ const SENTENCES: readonly { pattern: RegExp; sentence: (match: RegExpMatchArray)
     pattern: /^(rss: invalid feed url |rss: unsupported url scheme |rssUrl must not be empty$)/,
     sentence: () => "That doesn't look like a feed address.",
   },
+  { pattern: /^This page doesn't link to a podcast feed\.$/, sentence: (match) => match[0] },
   { pattern: /^opml: file exceeds max size /, sentence: () => 'This file is too large to import.' },
   { pattern: /^opml: /, sentence: () => "This file isn't a subscription list (OPML)." },
   {

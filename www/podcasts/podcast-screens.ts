@@ -70,6 +70,11 @@ export interface PodcastScreens {
   reorderPodcasts(): void;
   removePodcast(podcast: Podcast): Promise<void>;
   selectPodcast(podcast: Podcast): Promise<void>;
+  /**
+   * Opens a podcast as a tap on its row does, its heading taking the focus; one `fresh` from its feed
+   * (just followed) is not read again.
+   */
+  openPodcast(podcast: Podcast, options?: OpenOptions): Promise<void>;
   toggleListened(episode: Episode, checkbox: HTMLInputElement): Promise<void>;
   selectEpisode(episode: Episode): Promise<void>;
   activePodcast(): Podcast | undefined;
@@ -80,6 +85,11 @@ export interface PodcastScreens {
   clearActiveEpisode(): void;
   /** A refresh from elsewhere brought a podcast's episodes: drawn when that podcast is open. */
   showRefreshedEpisodes(podcast: Podcast, episodes: Episode[]): void;
+}
+
+export interface OpenOptions {
+  /** The podcast's feed was read a moment ago: the background refresh is left out. */
+  fresh?: boolean;
 }
 
 /** The Unlistened entry's name while some podcast has unlistened episodes; its dot is only drawn. */
@@ -147,8 +157,8 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   }
 
   /** A podcast row's tap: the row's screen goes away, so the keyboard focus goes to the new screen's heading. */
-  function openPodcast(podcast: Podcast): Promise<void> {
-    const opening = selectPodcast(podcast);
+  function openPodcast(podcast: Podcast, options: OpenOptions = {}): Promise<void> {
+    const opening = selectPodcast(podcast, options);
     deps.episodesHeadingEl.focus();
     return opening;
   }
@@ -218,7 +228,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     deps.feedNoticeEl.hidden = !podcast?.feedGone;
   }
 
-  async function selectPodcast(podcast: Podcast): Promise<void> {
+  async function selectPodcast(podcast: Podcast, options: OpenOptions = {}): Promise<void> {
     activePodcast = podcast;
     deps.episodesHeadingEl.textContent = podcast.title;
     showFeedNotice(podcast);
@@ -242,6 +252,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       return;
     }
     drawEpisodes(podcast, stored);
+    if (options.fresh) return;
 
     try {
       const refreshed = await api.refreshEpisodes(podcast.id);
@@ -307,6 +318,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     loadPodcasts,
     redrawChangedPodcasts,
     reorderPodcasts: () => drawPodcasts(order(drawnPodcasts)),
+    openPodcast,
     removePodcast,
     selectPodcast,
     toggleListened,
