@@ -54,7 +54,7 @@ const JOINS_SCAN_SQL = `SELECT count(*) AS n FROM podcasts pod
   LEFT JOIN playback_state pb ON pb.episode_id = e.id`;
 
 // A point answer read back is one statement; the next episode is worked out from the finished one's row,
-// then its podcast's oldest unlistened episode, each a statement of its own.
+// then one statement that walks its podcast's unlistened episodes and, when those are done, everyone's.
 const POINT_MAX_RATIO = 10;
 
 /** The rows the Unlistened view reads before it is first drawn. */
@@ -101,14 +101,14 @@ const QUERIES: Query[] = [
     maxRatio: 3,
   },
   {
-    name: 'getNextEpisode, podcast goes on',
-    ask: ({ api }) => api.getNextEpisode(episodeId(1, 3)),
+    name: 'nextEpisode, podcast goes on',
+    ask: ({ api }) => api.nextEpisode(episodeId(1, 3)),
     single: true,
     maxRatio: POINT_MAX_RATIO,
   },
   {
-    name: 'getNextEpisode, podcast finished',
-    ask: ({ api }) => api.getNextEpisode(episodeId(finishedPodcast, 3)),
+    name: 'nextEpisode, podcast finished',
+    ask: ({ api }) => api.nextEpisode(episodeId(finishedPodcast, 3)),
     single: true,
     maxRatio: POINT_MAX_RATIO,
   },

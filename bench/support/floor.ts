@@ -113,6 +113,6 @@ export function floorStatements(podcastId: number, rows: readonly FloorRow[], up
 
 /** The stored list read back as plainly as it can be: the columns the episode list shows, newest first. */
 export const FLOOR_LIST_SQL = `SELECT e.id, e.podcast_id, e.guid, e.title, e.audio_url, e.published_at,
-  e.published_at_utc, e.series_total, COALESCE(pb.listened, 0) AS listened
-  FROM episodes e LEFT JOIN playback_state pb ON pb.episode_id = e.id
+  e.published_at_utc, e.series_total, e.listened
+  FROM episodes e
   WHERE e.podcast_id = ? ORDER BY e.published_at_utc DESC, e.id`;

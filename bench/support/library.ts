@@ -81,6 +81,7 @@ export function libraryStatements(now: number, podcastCount = LIBRARY_PODCASTS):
         series = [base, part, total];
       }
       const date = new Date(published);
+      const listened = place >= LISTENED_FROM || isFinishedPodcast(podcastId);
       episodes.push([
         podcastId,
         `urn:library:${podcastId}:${place}`,
@@ -92,13 +93,11 @@ export function libraryStatements(now: number, podcastCount = LIBRARY_PODCASTS):
         ...series,
         // Lengths from a quarter of an hour up to two hours, as podcasts run.
         900 + ((podcastId * 131 + place * 37) % 6300),
+        listened ? 1 : 0,
       ]);
       const id = episodeId(podcastId, place);
-      if (place >= LISTENED_FROM || isFinishedPodcast(podcastId)) {
-        playback.push([id, 0, 1, '2024-04-02T00:00:00.000Z', 0]);
-      } else if (place % 7 === 0) {
-        playback.push([id, 120.5, 0, '2024-04-02T00:00:00.000Z', 1800.5]);
-      }
+      if (listened) playback.push([id, 0, '2024-04-02T00:00:00.000Z', 0]);
+      else if (place % 7 === 0) playback.push([id, 120.5, '2024-04-02T00:00:00.000Z', 1800.5]);
       published -= Math.floor((1 + random() * 6) * 86400) * 1000;
     }
   }
@@ -108,10 +107,10 @@ export function libraryStatements(now: number, podcastCount = LIBRARY_PODCASTS):
       ['title', 'rss_url', 'image_url', 'description', 'added_at', 'hide_incomplete_series'],
       podcasts,
     ),
-    ...chunked('episodes', UPSERT_COLUMNS, episodes),
+    ...chunked('episodes', [...UPSERT_COLUMNS, 'listened'], episodes),
     ...chunked(
       'playback_state',
-      ['episode_id', 'position_seconds', 'listened', 'updated_at', 'audio_duration_seconds'],
+      ['episode_id', 'position_seconds', 'updated_at', 'audio_duration_seconds'],
       playback,
     ),
   ];

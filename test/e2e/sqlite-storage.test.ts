@@ -50,9 +50,10 @@ async function writeLibrary(page: Page): Promise<number> {
   await value(
     page,
     'run',
-    'INSERT INTO playback_state (episode_id, position_seconds, listened, updated_at) SELECT id, 754.5, 1, ? FROM episodes WHERE guid = ?',
+    'INSERT INTO playback_state (episode_id, position_seconds, updated_at) SELECT id, 754.5, ? FROM episodes WHERE guid = ?',
     ['2024-05-02T08:00:00.000Z', 'ep-1'],
   );
+  await value(page, 'run', 'UPDATE episodes SET listened = 1 WHERE guid = ?', ['ep-1']);
   return podcastId;
 }
 
@@ -93,8 +94,11 @@ test.describe('a library stored by older code', () => {
     await openStoragePage(page);
     expect(await storage(page, 'open')).toEqual({ value: 'open' });
 
-    // Every row stays as it was; columns added since only add to it.
-    expect(await everyRow(page, 'all')).toMatchObject(before);
+    // Every row stays as it was; columns added since only add to it. The listened flag moved from the
+    // playback row to its episode.
+    const [podcasts, episodes, playback, sequences] = before as Record<string, unknown>[][];
+    const playbackWithoutFlag = playback!.map(({ listened: _listened, ...rest }) => rest);
+    expect(await everyRow(page, 'all')).toMatchObject([podcasts, episodes, playbackWithoutFlag, sequences]);
     // The lengths added since are unknown, 0, for every stored episode and playback row.
     expect(await value(page, 'all', 'SELECT DISTINCT duration_seconds FROM episodes')).toEqual([
       { duration_seconds: 0 },
@@ -121,25 +125,16 @@ test.describe('a library stored by older code', () => {
       { name: 'podcasts_address_key' },
     ]);
     expect(await value(page, 'all', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-    // Each episode carries its playback row's flag, and keeps it as the flags change.
-    const copies = `SELECT e.id, e.listened, COALESCE(pb.listened, 0) AS flag
-      FROM episodes e LEFT JOIN playback_state pb ON pb.episode_id = e.id ORDER BY e.id`;
-    expect(await value(page, 'all', copies)).toEqual([
-      { id: 1, listened: 1, flag: 1 },
-      { id: 2, listened: 0, flag: 0 },
-      { id: 3, listened: 0, flag: 0 },
+    // Each episode carries its playback row's flag, the one flag left.
+    expect(await value(page, 'all', 'SELECT id, listened FROM episodes ORDER BY id')).toEqual([
+      { id: 1, listened: 1 },
+      { id: 2, listened: 0 },
+      { id: 3, listened: 0 },
     ]);
-    await value(page, 'run', "UPDATE playback_state SET listened = 0, updated_at = 'x' WHERE episode_id = 1");
-    await value(
-      page,
-      'run',
-      "INSERT INTO playback_state (episode_id, listened, updated_at) VALUES (2, 1, 'x')",
-    );
-    expect(await value(page, 'all', copies)).toEqual([
-      { id: 1, listened: 0, flag: 0 },
-      { id: 2, listened: 1, flag: 1 },
-      { id: 3, listened: 0, flag: 0 },
-    ]);
+    const playbackColumns = (await value(page, 'all', 'PRAGMA table_info(playback_state)')) as {
+      name: string;
+    }[];
+    expect(playbackColumns.map((column) => column.name)).not.toContain('listened');
   });
 
   test('of a newer version is refused with a clear message and left as it was', async ({ page }) => {
@@ -213,7 +208,7 @@ test.describe('the library database in the browser', () => {
       await value(
         page,
         'get',
-        'SELECT e.guid, s.position_seconds, s.listened FROM playback_state s JOIN episodes e ON e.id = s.episode_id',
+        'SELECT e.guid, s.position_seconds, e.listened FROM playback_state s JOIN episodes e ON e.id = s.episode_id',
       ),
     ).toEqual({ guid: 'ep-1', position_seconds: 754.5, listened: 1 });
     expect(await value(page, 'all', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);

@@ -181,7 +181,8 @@ describe('wiring the library', () => {
     ['setListened', (api) => api.setListened(1, true)],
     ['markAllListened', (api) => api.markAllListened(1)],
     ['listUnlistenedEpisodes', (api) => api.listUnlistenedEpisodes()],
-    ['getNextEpisode', (api) => api.getNextEpisode(1)],
+    ['finishEpisode', (api) => api.finishEpisode(1, { playNext: true })],
+    ['nextEpisode', (api) => api.nextEpisode(1)],
     ['setHideIncompleteSeries', (api) => api.setHideIncompleteSeries(1, true)],
     ['setPodcastPlaybackRate', (api) => api.setPodcastPlaybackRate(1, 1.5)],
     ['getChapters', (api) => api.getChapters(1)],
@@ -202,13 +203,13 @@ describe('wiring the library', () => {
 });
 
 describe('passing results and failures through', () => {
-  it('completes getNextEpisode with absent when nothing unlistened is left', async () => {
+  it('completes finishEpisode with absent when nothing unlistened is left', async () => {
     const api = libraryOn(createMemoryDriver);
     const podcast = await api.addPodcast(server.url('/feed.xml'));
     await api.markAllListened(podcast.id);
     const [first] = await api.listEpisodes(podcast.id);
 
-    const next = await api.getNextEpisode(first!.id);
+    const next = await api.finishEpisode(first!.id, { playNext: true });
 
     expect(next).toBeUndefined();
   });
@@ -227,7 +228,11 @@ describe('passing results and failures through', () => {
   it.each<[string, (api: LibraryApi) => Promise<unknown>, string]>([
     ['an empty feed address', (api) => api.addPodcast('   '), 'rssUrl must not be empty'],
     ['a podcast that is not stored', (api) => api.listEpisodes(404), 'podcast not found'],
-    ['an episode that is not stored', (api) => api.getNextEpisode(404), 'episode not found'],
+    [
+      'an episode that is not stored',
+      (api) => api.finishEpisode(404, { playNext: true }),
+      'episode not found',
+    ],
     ['the chapters of an episode not stored', (api) => api.getChapters(404), 'episode not found'],
     ['a negative position', (api) => api.setPlayback(1, -0.5), 'positionSeconds must not be negative'],
   ])('fails on %s with the service message unchanged', async (_case, call, message) => {
@@ -261,6 +266,27 @@ describe('passing results and failures through', () => {
     await expect(api.addPodcast(address)).rejects.toThrow(
       new Error(`rss: fetch "${address}": unexpected status 404`),
     );
+  });
+});
+
+describe("following the library's changes", () => {
+  it('tells a follower that subscribed before the database opened, and a follower that fails changes nothing', async () => {
+    const logged: string[] = [];
+    const api = libraryOn(createMemoryDriver, { logError: (entry) => logged.push(entry) });
+    const told: unknown[] = [];
+    api.on('listened', () => {
+      throw new Error('follower broke');
+    });
+    api.on('listened', (event) => told.push(event));
+    const podcast = await api.addPodcast(server.url('/feed.xml'));
+    const [newer, older] = await api.listEpisodes(podcast.id);
+
+    const next = await api.finishEpisode(older!.id, { playNext: true });
+
+    expect(next?.id).toBe(newer!.id);
+    expect(told).toEqual([{ episodeIds: [older!.id], ended: true }]);
+    expect(logged).toEqual(['api: a follower of the library failed: follower broke']);
+    expect((await api.getPlayback(older!.id)).listened).toBe(true);
   });
 });
 

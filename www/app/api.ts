@@ -7,6 +7,20 @@ import {
   type ChaptersService,
   type EpisodeChapters,
 } from '../src/chapters-service.ts';
+import { messageOf } from '../src/errors.ts';
+import { type HeldDownload } from '../src/download-repo.ts';
+import {
+  createLibraryEvents,
+  type LibraryEventName,
+  type LibraryEvents,
+  type LibraryListener,
+} from '../src/library-events.ts';
+import {
+  createListeningService,
+  type FinishOptions,
+  type ListeningService,
+  type NextEpisodeOptions,
+} from '../src/listening.ts';
 import { createPlaybackService, type PlaybackService } from '../src/playback.ts';
 import { createPodcastsService, type PodcastsService } from '../src/podcasts.ts';
 import { createQueueService, type QueueService } from '../src/queue.ts';
@@ -54,7 +68,18 @@ export interface LibraryApi {
   listUnlistenedEpisodeIds(): Promise<number[]>;
   /** The episodes of `episodeIds` as `listUnlistenedEpisodes` gives them, in that order; gone ones left out. */
   listEpisodesByIds(episodeIds: readonly number[]): Promise<Episode[]>;
-  getNextEpisode(episodeId: number): Promise<Episode | undefined>;
+  /**
+   * The episode played to its end: marks it listened and, with `playNext`, gives back the episode to go
+   * on with (its podcast's first, else the oldest anywhere; with no connection, a downloaded one).
+   */
+  finishEpisode(episodeId: number, options: FinishOptions): Promise<Episode | undefined>;
+  /** The episode to go on with after the one playing, which stays as it is: as `finishEpisode` picks it. */
+  nextEpisode(
+    currentEpisodeId: number | undefined,
+    options?: NextEpisodeOptions,
+  ): Promise<Episode | undefined>;
+  /** Follows the library's changes: episodes marked listened or not, podcasts removed, episodes stored. */
+  on<K extends LibraryEventName>(name: K, listener: LibraryListener<K>): () => void;
   setHideIncompleteSeries(podcastId: number, enabled: boolean): Promise<void>;
   setPodcastPlaybackRate(podcastId: number, playbackRate: number): Promise<void>;
   /** The episode's chapters; a chapters file that cannot be read gives none and says why. */
@@ -64,6 +89,12 @@ export interface LibraryApi {
   listDownloads(): Promise<StoredDownload[]>;
   putDownload(download: StoredDownload): Promise<void>;
   deleteDownload(episodeId: number): Promise<void>;
+  /** Holds automatic downloads of those new episodes whose podcast downloads its new episodes. */
+  holdAutoDownloads(episodeIds: readonly number[]): Promise<void>;
+  /** The automatic downloads waiting for a connection that allows them, oldest first. */
+  listHeldDownloads(): Promise<HeldDownload[]>;
+  /** Lets go of a held automatic download as it starts. */
+  releaseHeldDownload(episodeId: number): Promise<void>;
 }
 
 /** What the facade wires the library from. */
@@ -87,20 +118,24 @@ export interface LibraryDeps {
   now: () => Date;
   /** Asks the browser to keep the library's storage under pressure; asked once, after the first follow. */
   persistStorage?: () => Promise<unknown>;
+  /** Where a failure of a feature following the library's changes is told; the console by default. */
+  logError?: (entry: string) => void;
 }
 
 interface Services {
   podcasts: PodcastsService;
   playback: PlaybackService;
+  listening: ListeningService;
   queue: QueueService;
   chapters: ChaptersService;
   downloadRepo: DownloadRepo;
 }
 
-function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
+function servicesOn(driver: DatabaseDriver, deps: LibraryDeps, events: LibraryEvents): Services {
   const podcastRepo = new PodcastRepo(driver);
   const episodeRepo = new EpisodeRepo(driver);
   const playbackRepo = new PlaybackRepo(driver);
+  const downloadRepo = new DownloadRepo(driver);
   return {
     podcasts: createPodcastsService({
       podcastRepo,
@@ -108,11 +143,20 @@ function servicesOn(driver: DatabaseDriver, deps: LibraryDeps): Services {
       transaction: transactionsOn(driver),
       fetchFeed: deps.fetchFeed,
       now: deps.now,
+      events,
     }),
-    playback: createPlaybackService({ playbackRepo, podcastRepo, now: deps.now }),
+    playback: createPlaybackService({ playbackRepo, now: deps.now }),
+    listening: createListeningService({
+      episodeRepo,
+      playbackRepo,
+      podcastRepo,
+      downloadRepo,
+      events,
+      now: deps.now,
+    }),
     queue: createQueueService({ episodeRepo }),
     chapters: createChaptersService({ episodeRepo, fetchChapters: deps.fetchChapters }),
-    downloadRepo: new DownloadRepo(driver),
+    downloadRepo,
   };
 }
 
@@ -120,11 +164,16 @@ export function createApi(deps: LibraryDeps): LibraryApi {
   let services: Services | undefined;
   let wiring: Promise<Services> | undefined;
   let persistAsked = false;
+  const logError = deps.logError ?? ((entry: string) => console.error(entry));
+  // Made at once, so a feature can follow the library before its database is open.
+  const events = createLibraryEvents({
+    onListenerError: (error) => logError(`api: a follower of the library failed: ${messageOf(error)}`),
+  });
 
   function ensureServices(): Promise<Services> {
     if (services) return Promise.resolve(services);
     wiring ??= deps.openDatabase().then(
-      (driver) => (services = servicesOn(driver, deps)),
+      (driver) => (services = servicesOn(driver, deps, events)),
       (error: unknown) => {
         // Not wired: the next call asks openDatabase again, which hands back the same failure.
         wiring = undefined;
@@ -168,12 +217,16 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     setPlayback: async (episodeId, positionSeconds, audioDurationSeconds) =>
       (await ensureServices()).playback.setPosition(episodeId, positionSeconds, audioDurationSeconds),
     setListened: async (episodeId, listened) =>
-      (await ensureServices()).playback.setListened(episodeId, listened),
-    markAllListened: async (podcastId) => (await ensureServices()).playback.markAllListened(podcastId),
+      (await ensureServices()).listening.setListened(episodeId, listened),
+    markAllListened: async (podcastId) => (await ensureServices()).listening.markAllListened(podcastId),
     listUnlistenedEpisodes: async () => (await ensureServices()).queue.unlistened(),
     listUnlistenedEpisodeIds: async () => (await ensureServices()).queue.unlistenedIds(),
     listEpisodesByIds: async (episodeIds) => (await ensureServices()).queue.listed(episodeIds),
-    getNextEpisode: async (episodeId) => (await ensureServices()).queue.next(episodeId),
+    finishEpisode: async (episodeId, options) =>
+      (await ensureServices()).listening.finishEpisode(episodeId, options),
+    nextEpisode: async (currentEpisodeId, options) =>
+      (await ensureServices()).listening.nextEpisode(currentEpisodeId, options),
+    on: (name, listener) => events.on(name, listener),
     setHideIncompleteSeries: async (podcastId, enabled) =>
       (await ensureServices()).podcasts.setHideIncompleteSeries(podcastId, enabled),
     setPodcastPlaybackRate: async (podcastId, playbackRate) =>
@@ -184,5 +237,9 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     listDownloads: async () => (await ensureServices()).downloadRepo.list(),
     putDownload: async (download) => (await ensureServices()).downloadRepo.put(download),
     deleteDownload: async (episodeId) => (await ensureServices()).downloadRepo.delete(episodeId),
+    holdAutoDownloads: async (episodeIds) =>
+      (await ensureServices()).downloadRepo.hold(episodeIds, deps.now().toISOString()),
+    listHeldDownloads: async () => (await ensureServices()).downloadRepo.listHeld(),
+    releaseHeldDownload: async (episodeId) => (await ensureServices()).downloadRepo.release(episodeId),
   };
 }

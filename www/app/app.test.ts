@@ -13,6 +13,7 @@ import type { MemoryFiles, MemoryStore } from '../../test/helpers/memory-downloa
 import type { LibraryApi } from './api.ts';
 import { startApp as startAppOn } from './app.ts';
 import { LAST_FULL_REFRESH_KEY } from '../podcasts/refresh-all.ts';
+import { createLibraryEvents, type LibraryEventName } from '../src/library-events.ts';
 import type { FileToSave } from '../platform/files/save-file.ts';
 import type { Episode, PlaybackState, Podcast } from '../src/types.ts';
 
@@ -44,6 +45,11 @@ function playback(episodeId: number, positionSeconds = 0): PlaybackState {
 }
 
 function installApi(): Api {
+  const events = createLibraryEvents({
+    onListenerError: (error) => {
+      throw error;
+    },
+  });
   const unlistened = () => made.listUnlistenedEpisodes() as Promise<Episode[]>;
   const made: Api = {
     searchPodcasts: vi.fn(() => Promise.resolve([])),
@@ -63,7 +69,13 @@ function installApi(): Api {
     })),
     getPlayback: vi.fn((id) => Promise.resolve(playback(id as number))),
     setPlayback: vi.fn(() => Promise.resolve({ episodeId: 0, positionSeconds: 0, updatedAt: '' })),
-    setListened: vi.fn((id) => Promise.resolve(playback(id as number))),
+    // Marks are told to the app's downloads, as the library tells them.
+    setListened: vi.fn((id, listened) => {
+      const episodeIds = [id as number];
+      if (listened) events.tell('listened', { episodeIds, ended: false });
+      else events.tell('unlistened', { episodeIds });
+      return Promise.resolve(playback(id as number));
+    }),
     markAllListened: vi.fn(() => Promise.resolve()),
     listUnlistenedEpisodes: vi.fn(() => Promise.resolve([] as Episode[])),
     // The view lists the ids of the unlistened episodes a case gives, then reads their records.
@@ -71,7 +83,12 @@ function installApi(): Api {
     listEpisodesByIds: vi.fn(async (ids) =>
       (await unlistened()).filter((e) => (ids as number[]).includes(e.id)),
     ),
-    getNextEpisode: vi.fn(() => Promise.resolve(undefined)),
+    finishEpisode: vi.fn((id) => {
+      events.tell('listened', { episodeIds: [id as number], ended: true });
+      return Promise.resolve(undefined);
+    }),
+    nextEpisode: vi.fn(() => Promise.resolve(undefined)),
+    on: vi.fn((name, listener) => events.on(name as LibraryEventName, listener as never)),
     setHideIncompleteSeries: vi.fn(() => Promise.resolve()),
     setPodcastPlaybackRate: vi.fn(() => Promise.resolve()),
     getChapters: vi.fn(() => Promise.resolve({ chapters: [] })),
@@ -79,12 +96,16 @@ function installApi(): Api {
     listDownloads: vi.fn(() => Promise.resolve([])),
     putDownload: vi.fn(() => Promise.resolve()),
     deleteDownload: vi.fn(() => Promise.resolve()),
+    holdAutoDownloads: vi.fn(() => Promise.resolve()),
+    listHeldDownloads: vi.fn(() => Promise.resolve([])),
+    releaseHeldDownload: vi.fn(() => Promise.resolve()),
   };
   for (const key of Object.keys(fakes.api)) delete fakes.api[key];
   // Every call is also written into `calls`, whatever the case makes the operation answer.
   for (const [name, operation] of Object.entries(made)) {
     fakes.api[name] = vi.fn((...args: unknown[]) => {
-      calls.push(name);
+      // Following the library is wiring, not a call a case counts.
+      if (name !== 'on') calls.push(name);
       return operation(...args);
     });
   }
@@ -227,13 +248,15 @@ describe('start-up', () => {
     const listing = deferred<Podcast[]>();
     api.listPodcasts.mockReturnValueOnce(listing.promise);
     await startApp();
-    const before = [...calls];
+    // The downloads read what waits for them on their own, beside the start-up.
+    const startUp = (made: string[]) => made.filter((name) => name !== 'listHeldDownloads');
+    const before = startUp(calls);
 
     listing.resolve([podcast({ title: 'Alpha', hasUnlistened: true })]);
     await settle();
 
     expect(before).toEqual(['listPodcasts']);
-    expect(calls).toEqual(['listPodcasts', 'checkForUpdateOnStartup']);
+    expect(startUp(calls)).toEqual(['listPodcasts', 'checkForUpdateOnStartup']);
     expect(fakes.checkForUpdateOnStartup.mock.calls[0]?.[0]).toEqual({
       bannerEl: $('#update-banner'),
       textEl: $('#update-text'),
@@ -807,12 +830,8 @@ describe('playing an episode', () => {
   it('marks the finished episode listened, then plays the next one', async () => {
     await openAlpha([episode({ id: 4, title: 'Four' }), episode({ id: 5, title: 'Five' })]);
     const order: string[] = [];
-    api.setListened.mockImplementation((id) => {
-      order.push(`setListened ${id}`);
-      return Promise.resolve(playback(id as number));
-    });
-    api.getNextEpisode.mockImplementation((id) => {
-      order.push(`getNextEpisode ${id}`);
+    api.finishEpisode.mockImplementation((id, options) => {
+      order.push(`finishEpisode ${id} playNext=${(options as { playNext: boolean }).playNext}`);
       return Promise.resolve(episode({ id: 5, title: 'Five', audioUrl: 'http://127.0.0.1/5.mp3' }));
     });
     $('#episode-list .episode-title').click();
@@ -821,7 +840,7 @@ describe('playing an episode', () => {
     audio.emit('ended');
     await settle();
 
-    expect(order).toEqual(['setListened 4', 'getNextEpisode 4']);
+    expect(order).toEqual(['finishEpisode 4 playNext=true']);
     expect($('#now-playing').textContent).toBe('Five');
     expect(audio.log.at(-1)).toEqual([
       'play',
@@ -836,7 +855,6 @@ describe('playing an episode', () => {
 
   it('highlights a tapped row at once, and shows a finished episode as listened before any redraw', async () => {
     await openAlpha([episode({ id: 4, title: 'Four' }), episode({ id: 5, title: 'Five' })]);
-    api.getNextEpisode.mockResolvedValue(undefined);
     const [four, five] = Array.from(document.querySelectorAll<HTMLElement>('#episode-list li'));
 
     five!.querySelector<HTMLElement>('.episode-title')!.click();
@@ -882,7 +900,7 @@ describe('playing an episode', () => {
     ]);
     api.listEpisodes.mockResolvedValue([episode({ id: 4, title: 'Four' })]);
     api.refreshEpisodes.mockResolvedValue([episode({ id: 4, title: 'Four' })]);
-    api.getNextEpisode.mockResolvedValue(
+    api.finishEpisode.mockResolvedValue(
       episode({ id: 9, podcastId: 2, title: 'Nine', podcastTitle: 'beta Show' }),
     );
     await startApp();
@@ -901,9 +919,8 @@ describe('playing an episode', () => {
 
   it('keeps the episode the user taps while the finished one is being marked listened', async () => {
     await openAlpha([episode({ id: 4, title: 'Four' }), episode({ id: 6, title: 'Six' })]);
-    const marking = deferred<PlaybackState>();
-    api.setListened.mockReturnValueOnce(marking.promise);
-    api.getNextEpisode.mockResolvedValue(episode({ id: 5, title: 'Five' }));
+    const marking = deferred<Episode | undefined>();
+    api.finishEpisode.mockReturnValueOnce(marking.promise);
     $('#episode-list .episode-title').click();
     await settle();
     audio.emit('playing');
@@ -913,7 +930,7 @@ describe('playing an episode', () => {
       .find((title) => title.textContent === 'Six')!
       .click();
     await settle();
-    marking.resolve(playback(4));
+    marking.resolve(episode({ id: 5, title: 'Five' }));
     await settle();
 
     expect($('#now-playing').textContent).toBe('Six');
@@ -1209,7 +1226,7 @@ describe('keyboard focus and names', () => {
     api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
     api.listEpisodes.mockResolvedValue([episode({ id: 4, title: 'Four' })]);
     api.refreshEpisodes.mockReturnValue(new Promise(() => {}));
-    api.getNextEpisode.mockResolvedValue(episode({ id: 5, title: 'Five' }));
+    api.finishEpisode.mockResolvedValue(episode({ id: 5, title: 'Five' }));
     await startApp();
     await openPodcast('Alpha');
     $('#episode-list .episode-title').click();

@@ -308,81 +308,18 @@ export function startApp(deps: AppDeps): Promise<void> {
     // What downloads take changes as one completes or goes.
     if (!dom.settingsScreen.hidden && status.state !== 'downloading') void downloadsSection.refresh();
   });
-  /** The episodes of a podcast that have a download, or nothing when no episode has one. */
-  async function downloadedEpisodesOf(podcastId: number): Promise<number[]> {
-    if (downloads.list().length === 0) return [];
-    const episodes = await api.listEpisodes(podcastId);
-    return episodes.map((episode) => episode.id);
-  }
+  // The downloads follow the library: listened episodes and removed podcasts take their downloads along,
+  // and the new episodes a refresh stores are downloaded for podcasts that ask for it.
+  offline.followLibrary(api);
   const autoDownloads = createAutoDownloads({
+    library: api,
     network,
     settings: downloadSettings,
     preferences: deps.preferences,
     download: (episode) => offline.download(episode),
     logError,
   });
-  /** Each podcast's wish for its new episodes, as last listed. */
-  const autoDownloadWanted = new Map<number, boolean>();
-  /** Runs a refresh, and downloads the new episodes it finds for a podcast that asks for it. */
-  async function refreshWithDownloads<T>(
-    podcastId: number,
-    refresh: () => Promise<T>,
-    episodesOf: (result: T) => Episode[],
-  ): Promise<T> {
-    const autoDownload =
-      screens.activePodcast()?.id === podcastId
-        ? screens.activePodcast()!.autoDownload
-        : (autoDownloadWanted.get(podcastId) ?? false);
-    // What is stored before the refresh tells which episodes it brings are new.
-    if (autoDownload && !autoDownloads.knows(podcastId)) {
-      autoDownloads.noteListed(podcastId, await api.listEpisodes(podcastId));
-    }
-    const result = await refresh();
-    void autoDownloads.afterRefresh({ id: podcastId, autoDownload }, episodesOf(result));
-    return result;
-  }
-  // The library as the screens use it: listened marks and removals take the downloads along, and the
-  // new episodes a refresh finds are downloaded for podcasts that ask for it.
-  const screensApi: LibraryApi = {
-    ...api,
-    async listPodcasts() {
-      const podcasts = await api.listPodcasts();
-      for (const podcast of podcasts) autoDownloadWanted.set(podcast.id, podcast.autoDownload);
-      return podcasts;
-    },
-    async listEpisodes(podcastId) {
-      const episodes = await api.listEpisodes(podcastId);
-      autoDownloads.noteListed(podcastId, episodes);
-      return episodes;
-    },
-    refreshEpisodes: (podcastId) =>
-      refreshWithDownloads(
-        podcastId,
-        () => api.refreshEpisodes(podcastId),
-        (episodes) => episodes,
-      ),
-    refreshPodcast: (podcastId) =>
-      refreshWithDownloads(
-        podcastId,
-        () => api.refreshPodcast(podcastId),
-        (result) => result.episodes,
-      ),
-    async setListened(episodeId, listened) {
-      const state = await api.setListened(episodeId, listened);
-      void offline.afterListened([episodeId], listened);
-      return state;
-    },
-    async deletePodcast(podcastId) {
-      const episodeIds = await downloadedEpisodesOf(podcastId).catch(() => []);
-      await api.deletePodcast(podcastId);
-      void offline.afterPodcastRemoved(episodeIds);
-    },
-    async markAllListened(podcastId) {
-      await api.markAllListened(podcastId);
-      const episodeIds = await downloadedEpisodesOf(podcastId).catch(() => []);
-      void offline.afterListened(episodeIds, true);
-    },
-  };
+  autoDownloads.followLibrary();
 
   /** Counts the plays asked for, so a slower look-up of an older choice never replaces a newer one. */
   let playRequests = 0;
@@ -423,7 +360,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     podcastsEmptyEl: dom.podcastsEmpty,
     podcastSortEl: dom.podcastSort,
     orderPodcasts: (podcasts) => sortPodcasts(podcasts, podcastOrder.current(), collator),
-    api: screensApi,
+    api,
     showScreen,
     hideUnlistened: () => queue.hide(),
     loadEpisode: (episode, startPositionSeconds) => {
@@ -557,17 +494,8 @@ export function startApp(deps: AppDeps): Promise<void> {
   const queue = createQueue({
     episodesHeadingEl: dom.episodesHeading,
     episodeListEl: dom.episodeList,
-    listUnlistenedEpisodes: () => api.listUnlistenedEpisodes(),
-    listUnlistenedEpisodeIds: () => api.listUnlistenedEpisodeIds(),
-    listEpisodesByIds: (episodeIds) => api.listEpisodesByIds(episodeIds),
-    getNextEpisode: async (episodeId) =>
-      offline.nextPlayable(await api.getNextEpisode(episodeId), () => api.listUnlistenedEpisodes()),
-    setListened: async (episodeId, listened) => {
-      const state = await api.setListened(episodeId, listened);
-      // The episode played to its end: its download can go at once.
-      void offline.afterListened([episodeId], listened, true);
-      return state;
-    },
+    api,
+    isUnreachable: (url) => offline.isUnreachable(url),
     getActiveEpisode: screens.activeEpisode,
     onSelectEpisode: selectEpisode,
     onNothingToPlay: () => {
@@ -619,7 +547,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   // 7. Per-podcast settings.
   const podcastSettings = createPodcastSettings({
     getActivePodcast: screens.activePodcast,
-    markAllListened: (podcastId) => screensApi.markAllListened(podcastId),
+    markAllListened: (podcastId) => api.markAllListened(podcastId),
     setHideIncompleteSeries: (podcastId, enabled) => api.setHideIncompleteSeries(podcastId, enabled),
     hideIncompleteSeriesCheckboxEl: dom.hideIncompleteCheckbox,
     onChanged: createSettingsRefresh({
@@ -749,7 +677,7 @@ export function startApp(deps: AppDeps): Promise<void> {
   dom.exportButton.addEventListener('click', () => void opml.exportSubscriptions());
 
   const refresher = createRefreshAll({
-    api: screensApi,
+    api,
     buttonEl: dom.refreshAllButton,
     progressEl: dom.refreshProgress,
     progress: {

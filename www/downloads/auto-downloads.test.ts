@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createApi } from '../app/api.ts';
+import type { LibraryApi } from '../app/api.ts';
 import {
   AUTO_DOWNLOAD_PENDING_KEY,
   connectionAllows,
@@ -7,12 +9,9 @@ import {
 } from './auto-downloads.ts';
 import { createDownloadSettingsStore } from './download-settings.ts';
 import type { NetworkInfo } from './offline.ts';
-import type { Episode } from '../src/types.ts';
-import { podcast as screenPodcast, episode as screenEpisode } from '../../test/helpers/screen-records.ts';
-
-function episode(id: number): Episode {
-  return screenEpisode({ id, title: `E${id}`, audioUrl: `https://a.test/${id}.mp3` });
-}
+import type { FeedItem, FetchedFeed } from '../src/types.ts';
+import { createMemoryDriver } from '../../test/helpers/memory-db.ts';
+import { podcast as screenPodcast } from '../../test/helpers/screen-records.ts';
 
 function network(state: { online?: boolean; metered?: boolean; wifi?: boolean } = {}) {
   const listeners: (() => void)[] = [];
@@ -29,64 +28,125 @@ function network(state: { online?: boolean; metered?: boolean; wifi?: boolean } 
   return info;
 }
 
-async function setup(connection = network(), stored: Record<string, string> = {}, wifiOnly = false) {
-  const values = new Map(Object.entries(stored));
+function item(guid: string): FeedItem {
+  return {
+    guid,
+    title: guid,
+    description: '',
+    publishedAt: '',
+    publishedAtUtc: '',
+    audioUrl: `https://a.test/${guid}.mp3`,
+  };
+}
+
+/** A library over a real database whose feeds answer with the items `feeds` holds for their address. */
+async function libraryOf(feeds: Map<string, string[]>) {
+  const driver = await createMemoryDriver();
+  const fetchFeed = async (url: string): Promise<FetchedFeed> => ({
+    title: url,
+    description: '',
+    imageUrl: '',
+    items: (feeds.get(url) ?? []).map(item),
+  });
+  return createApi({
+    openDatabase: async () => driver,
+    fetchFeed,
+    search: async () => [],
+    now: () => new Date('2026-03-01T10:00:00.000Z'),
+  });
+}
+
+/** One run of the app's automatic downloads over `library`; `queued` names what it downloaded. */
+async function run(
+  library: LibraryApi,
+  { connection = network(), stored = new Map<string, string>(), wifiOnly = false } = {},
+) {
   const preferences = {
-    get: async (key: string) => values.get(key) ?? null,
-    set: async (key: string, value: string) => void values.set(key, value),
+    get: async (key: string) => stored.get(key) ?? null,
+    set: async (key: string, value: string) => void stored.set(key, value),
   };
   const settings = createDownloadSettingsStore({ preferences, logError: () => {} });
   await settings.update({ wifiOnly });
-  const queued: number[] = [];
+  const queued: string[] = [];
   const auto = createAutoDownloads({
+    library,
     network: connection,
     settings,
     preferences,
-    download: async (e) => void queued.push(e.id),
-    logError: () => {},
+    download: async (episode) => void queued.push(episode.title),
+    logError: (entry) => {
+      throw new Error(entry);
+    },
   });
+  auto.followLibrary();
   await auto.start();
-  return { auto, queued, values, connection };
+  return { auto, queued, stored, connection };
 }
 
 describe('automatic downloads', () => {
-  it('queue the episodes a refresh finds that were not listed before, for a podcast that asks for it', async () => {
-    const { auto, queued } = await setup();
-    auto.noteListed(1, [episode(1), episode(2)]);
-    auto.noteListed(2, [episode(3)]);
+  it('queue the episodes a refresh stores, for a podcast that asks for it, never the backlog of a follow', async () => {
+    const feeds = new Map([
+      ['https://a.test/wants.xml', ['w1', 'w2']],
+      ['https://a.test/other.xml', ['o1']],
+    ]);
+    const library = await libraryOf(feeds);
+    const { auto, queued } = await run(library);
+    const wants = await library.addPodcast('https://a.test/wants.xml');
+    const other = await library.addPodcast('https://a.test/other.xml');
+    await library.setAutoDownload(wants.id, true);
+    feeds.set('https://a.test/wants.xml', ['w4', 'w3', 'w1', 'w2']);
+    feeds.set('https://a.test/other.xml', ['o2', 'o1']);
 
-    await auto.afterRefresh({ id: 1, autoDownload: true }, [episode(5), episode(4), episode(1), episode(2)]);
-    await auto.afterRefresh({ id: 2, autoDownload: false }, [episode(6), episode(3)]);
-
-    expect(queued).toEqual([4, 5]);
-  });
-
-  it('take nothing for new when the podcast was never listed before the refresh', async () => {
-    const { auto, queued } = await setup();
-
-    await auto.afterRefresh({ id: 1, autoDownload: true }, [episode(1), episode(2)]);
-    await auto.afterRefresh({ id: 1, autoDownload: true }, [episode(3), episode(1), episode(2)]);
-
-    expect(queued).toEqual([3]);
-  });
-
-  it('wait on a metered connection, are kept for the next run, and start once the connection allows', async () => {
-    const { auto, queued, values, connection } = await setup(network({ metered: true }));
-    auto.noteListed(1, [episode(1)]);
-
-    await auto.afterRefresh({ id: 1, autoDownload: true }, [episode(2), episode(1)]);
-
-    expect(queued).toEqual([]);
-    expect(auto.waiting()).toEqual([2]);
-    const later = await setup(network({ metered: true }), Object.fromEntries(values));
-    expect(later.auto.waiting()).toEqual([2]);
-
-    connection.change({ metered: false });
+    await library.refreshEpisodes(wants.id);
+    await library.refreshEpisodes(other.id);
+    await library.refreshEpisodes(wants.id);
     await auto.resume();
 
-    expect(queued).toEqual([2]);
-    expect(auto.waiting()).toEqual([]);
-    expect(values.get(AUTO_DOWNLOAD_PENDING_KEY)).toBe('[]');
+    // In the order they were stored: the feed's own.
+    expect(queued).toEqual(['w4', 'w3']);
+    expect(await library.listHeldDownloads()).toEqual([]);
+  });
+
+  it('wait in the library on a metered connection, across runs, and start once the connection allows', async () => {
+    const feeds = new Map([['https://a.test/p.xml', ['e1']]]);
+    const library = await libraryOf(feeds);
+    const first = await run(library, { connection: network({ metered: true }) });
+    const podcast = await library.addPodcast('https://a.test/p.xml');
+    await library.setAutoDownload(podcast.id, true);
+    feeds.set('https://a.test/p.xml', ['e2', 'e1']);
+
+    await library.refreshEpisodes(podcast.id);
+    await first.auto.resume();
+    const later = await run(library, { connection: network({ metered: true }) });
+    const waiting = await library.listHeldDownloads();
+    later.connection.change({ metered: false });
+    await later.auto.resume();
+
+    expect(first.queued).toEqual([]);
+    expect(waiting.map((held) => held.title)).toEqual(['e2']);
+    expect(later.queued).toEqual(['e2']);
+    expect(await library.listHeldDownloads()).toEqual([]);
+  });
+
+  it('take in the waiting list an earlier build kept, once', async () => {
+    const feeds = new Map([['https://a.test/p.xml', ['e1', 'e2']]]);
+    const library = await libraryOf(feeds);
+    const podcast = await library.addPodcast('https://a.test/p.xml');
+    await library.setAutoDownload(podcast.id, true);
+    const [, older] = await library.listEpisodes(podcast.id);
+    const stored = new Map([
+      [
+        AUTO_DOWNLOAD_PENDING_KEY,
+        JSON.stringify([{ id: older!.id, audioUrl: older!.audioUrl, title: 'e2' }]),
+      ],
+    ]);
+
+    const { queued } = await run(library, { stored });
+    const again = await run(library, { stored });
+
+    expect(queued).toEqual([older!.title]);
+    expect(again.queued).toEqual([]);
+    expect(stored.get(AUTO_DOWNLOAD_PENDING_KEY)).toBe('');
   });
 
   it.each([

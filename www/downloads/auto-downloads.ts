@@ -1,20 +1,28 @@
-// Automatic downloads: a podcast that asks for it has the new episodes each refresh finds downloaded
-// for offline listening. They wait while the connection costs by the byte (the platform says so, or it
-// is not Wi-Fi when the user asked for Wi-Fi only), and start once it does not; what waits is kept
-// across runs. The check box "Download new episodes" of the episodes screen switches it per podcast.
+// Automatic downloads: a podcast that asks for it has the new episodes each refresh stores downloaded
+// for offline listening. The library tells which episodes a refresh stored; they are held in its
+// downloads table while the connection costs by the byte (the platform says so, or it is not Wi-Fi when
+// the user asked for Wi-Fi only), so what waits is kept across runs, and start once it does not. The
+// check box "Download new episodes" of the episodes screen switches it per podcast.
+import type { LibraryApi } from '../app/api.ts';
 import type { DownloadSettingsStore } from './download-settings.ts';
 import type { NetworkInfo } from './offline.ts';
 import { messageOf } from '../src/errors.ts';
 import type { Episode, Podcast } from '../src/types.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 
+/** Where an earlier build kept the waiting list, taken into the library once. */
 export const AUTO_DOWNLOAD_PENDING_KEY = 'orvel-auto-download-pending';
 
 type Pending = Pick<Episode, 'id' | 'audioUrl' | 'title'>;
 
 export interface AutoDownloadsDeps {
+  readonly library: Pick<
+    LibraryApi,
+    'on' | 'holdAutoDownloads' | 'listHeldDownloads' | 'releaseHeldDownload'
+  >;
   readonly network: NetworkInfo;
   readonly settings: DownloadSettingsStore;
+  /** Holds the waiting list of an earlier build, if one is left. */
   readonly preferences: PreferenceStore;
   /** Queues the episode's download, as the row's "Download" does. */
   download(episode: Pending): Promise<void>;
@@ -22,18 +30,15 @@ export interface AutoDownloadsDeps {
 }
 
 export interface AutoDownloads {
-  /** Reads what waited when the app last ran and starts it if the connection allows. */
+  /**
+   * Follows the library from now on, holding the new episodes of every refresh; the waiting ones start
+   * only once `start` has run. Returns the unfollow.
+   */
+  followLibrary(): () => void;
+  /** Takes in an earlier build's waiting list, then starts what waits if the connection allows. */
   start(): Promise<void>;
-  /** Notes the episodes of a podcast as listed, so a later refresh can tell which are new. */
-  noteListed(podcastId: number, episodes: readonly Episode[]): void;
-  /** Whether the podcast's episodes have been listed in this run. */
-  knows(podcastId: number): boolean;
-  /** After a refresh of a podcast: its new episodes are queued when the podcast downloads them. */
-  afterRefresh(podcast: Pick<Podcast, 'id' | 'autoDownload'>, episodes: readonly Episode[]): Promise<void>;
   /** Starts what waits, if the connection allows now. */
   resume(): Promise<void>;
-  /** The episodes waiting for a connection that allows them. */
-  waiting(): number[];
 }
 
 /** Whether automatic downloads may start on the connection the platform tells of now. */
@@ -43,81 +48,74 @@ export function connectionAllows(network: NetworkInfo, wifiOnly: boolean): boole
 }
 
 export function createAutoDownloads(deps: AutoDownloadsDeps): AutoDownloads {
-  const { logError } = deps;
-  const pending = new Map<number, Pending>();
-  /** The highest episode id of each podcast as last listed: ids only rise, so a higher one is new. */
-  const newestKnown = new Map<number, number>();
+  const { library, logError } = deps;
+  let started = false;
   let resuming: Promise<void> | undefined;
 
-  async function save(): Promise<void> {
-    try {
-      await deps.preferences.set(AUTO_DOWNLOAD_PENDING_KEY, JSON.stringify([...pending.values()]));
-    } catch (error) {
-      logError(`auto-downloads: failed to keep the waiting downloads: ${messageOf(error)}`);
-    }
-  }
-
-  function noteListed(podcastId: number, episodes: readonly Episode[]): void {
-    let newest = newestKnown.get(podcastId) ?? 0;
-    for (const episode of episodes) newest = Math.max(newest, episode.id);
-    newestKnown.set(podcastId, newest);
-  }
+  const allowed = () => connectionAllows(deps.network, deps.settings.current().wifiOnly);
 
   async function startWaiting(): Promise<void> {
-    while (pending.size > 0 && connectionAllows(deps.network, deps.settings.current().wifiOnly)) {
-      const [episode] = pending.values();
-      pending.delete(episode!.id);
-      await save();
-      try {
-        await deps.download(episode!);
-      } catch (error) {
-        logError(`auto-downloads: failed to queue a download: ${messageOf(error)}`);
+    while (allowed()) {
+      const waiting = await library.listHeldDownloads();
+      if (waiting.length === 0) return;
+      for (const held of waiting) {
+        if (!allowed()) return;
+        // Let go of first, so a download that cannot be queued is not tried again and again.
+        await library.releaseHeldDownload(held.episodeId);
+        try {
+          await deps.download({ id: held.episodeId, audioUrl: held.audioUrl, title: held.title });
+        } catch (error) {
+          logError(`auto-downloads: failed to queue a download: ${messageOf(error)}`);
+        }
       }
     }
   }
 
   function resume(): Promise<void> {
-    resuming ??= startWaiting().finally(() => {
-      resuming = undefined;
-    });
+    if (!started) return Promise.resolve();
+    resuming ??= startWaiting()
+      .catch((error: unknown) =>
+        logError(`auto-downloads: failed to start the waiting downloads: ${messageOf(error)}`),
+      )
+      .finally(() => {
+        resuming = undefined;
+      });
     return resuming;
   }
 
+  /** The list an earlier build kept in the preferences: held in the library, then emptied. */
+  async function takeInEarlierList(): Promise<void> {
+    try {
+      const text = await deps.preferences.get(AUTO_DOWNLOAD_PENDING_KEY);
+      const stored = text ? (JSON.parse(text) as Pending[]) : [];
+      const ids = stored.map((episode) => episode.id).filter((id) => Number.isInteger(id));
+      if (ids.length > 0) await library.holdAutoDownloads(ids);
+      if (text) await deps.preferences.set(AUTO_DOWNLOAD_PENDING_KEY, '');
+    } catch (error) {
+      logError(`auto-downloads: failed to read the waiting downloads: ${messageOf(error)}`);
+    }
+  }
+
   return {
+    followLibrary() {
+      return library.on('episodesAdded', ({ episodeIds }) => {
+        void library
+          .holdAutoDownloads(episodeIds)
+          .then(resume)
+          .catch((error: unknown) =>
+            logError(`auto-downloads: failed to keep the new episodes: ${messageOf(error)}`),
+          );
+      });
+    },
+
     async start() {
-      try {
-        const text = await deps.preferences.get(AUTO_DOWNLOAD_PENDING_KEY);
-        const stored = text ? (JSON.parse(text) as Pending[]) : [];
-        for (const episode of stored) {
-          if (Number.isInteger(episode.id) && typeof episode.audioUrl === 'string')
-            pending.set(episode.id, episode);
-        }
-      } catch (error) {
-        logError(`auto-downloads: failed to read the waiting downloads: ${messageOf(error)}`);
-      }
+      await takeInEarlierList();
+      started = true;
       deps.network.watch(() => void resume());
       await resume();
     },
 
-    noteListed,
-    knows: (podcastId) => newestKnown.has(podcastId),
-
-    async afterRefresh(podcast, episodes) {
-      const known = newestKnown.get(podcast.id);
-      noteListed(podcast.id, episodes);
-      // Without an earlier listing nothing tells which episodes are new; none is taken for new.
-      if (!podcast.autoDownload || known === undefined) return;
-      const found = episodes.filter((episode) => episode.id > known).sort((a, b) => a.id - b.id);
-      if (found.length === 0) return;
-      for (const episode of found) {
-        pending.set(episode.id, { id: episode.id, audioUrl: episode.audioUrl, title: episode.title });
-      }
-      await save();
-      await resume();
-    },
-
     resume,
-    waiting: () => [...pending.keys()],
   };
 }
 

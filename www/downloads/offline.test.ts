@@ -6,12 +6,16 @@ import { createDownloadSettingsStore } from './download-settings.ts';
 import type { DownloadSettings } from './download-settings.ts';
 import { createDownloads, DOWNLOAD_MESSAGES } from './downloads.ts';
 import type { DownloadGet } from './downloads.ts';
+import { createApi } from '../app/api.ts';
 import { createOffline } from './offline.ts';
 import type { NetworkInfo, Offline } from './offline.ts';
 import type { Episode } from '../src/types.ts';
 import { servedFile, startHttpServer } from '../../test/helpers/http-server.ts';
 import type { TestServer } from '../../test/helpers/http-server.ts';
 import { memoryFiles, memoryStore } from '../../test/helpers/memory-downloads.ts';
+import { createMemoryDriver } from '../../test/helpers/memory-db.ts';
+import { dbEpisode, newPodcast } from '../../test/helpers/records.ts';
+import { EpisodeRepo, PodcastRepo } from '../src/db.ts';
 
 const FILE = Uint8Array.from({ length: 100_000 }, (_, i) => i & 0xff);
 const BIG = Uint8Array.from({ length: 3 * FILE.length }, (_, i) => i & 0xff);
@@ -311,25 +315,83 @@ describe('where an episode plays from', () => {
     },
   );
 
-  it('goes on with no connection with the oldest downloaded unlistened episode, of the same podcast first', async () => {
-    const { offline, downloadAll } = await setup({ online: false });
-    await downloadAll(3, 4, 5);
-    // Oldest first, as the library lists them; 2 is not downloaded.
-    const unlistened = [episode(2, 1), episode(3, 2), episode(4, 1), episode(5, 1)];
+  it.each([
+    ['the browser is offline and the server does not answer', false, false, true],
+    ['the browser says offline, but the server answers', false, true, false],
+    ['the browser is online', true, false, false],
+  ])(
+    'tells the library there is no connection for an address when %s',
+    async (_, online, reachable, none) => {
+      const { offline } = await setup({ online, reachable });
 
-    expect(await offline.nextPlayable(episode(2, 1), async () => unlistened)).toMatchObject({ id: 4 });
-    expect(await offline.nextPlayable(episode(6, 3), async () => unlistened)).toMatchObject({ id: 3 });
-    expect(await offline.nextPlayable(episode(2, 1), async () => [episode(2, 1)])).toMatchObject({ id: 2 });
+      expect(await offline.isUnreachable(episode(1).audioUrl)).toBe(none);
+    },
+  );
+});
+
+describe('following the library', () => {
+  /** The library over a real database holding episodes 1 to 3 of one podcast, followed by the offline rules. */
+  async function followed(options: Setup = {}) {
+    const made = await setup(options);
+    const driver = await createMemoryDriver();
+    const podcast = await new PodcastRepo(driver).insert(newPodcast());
+    await new EpisodeRepo(driver).upsertMany(podcast.id, [dbEpisode(), dbEpisode(), dbEpisode()]);
+    const api = createApi({
+      openDatabase: async () => driver,
+      fetchFeed: () => Promise.reject(new Error('no feeds here')),
+      search: () => Promise.reject(new Error('no search here')),
+      now: () => new Date('2026-03-01T12:00:00.000Z'),
+    });
+    made.offline.followLibrary(api);
+    return { ...made, api, podcastId: podcast.id };
+  }
+
+  it("deletes a finished episode's download at once, though the player still holds it", async () => {
+    const { api, downloads, files, downloadAll } = await followed({ current: 1 });
+    await downloadAll(1);
+
+    await api.finishEpisode(1, { playNext: true });
+
+    await vi.waitFor(() => expect(downloads.status(1).state).toBe('none'));
+    expect(files.contents.has(1)).toBe(false);
   });
 
-  it('goes on with the library’s next episode while its server answers', async () => {
-    const { offline, downloadAll } = await setup({ online: false, reachable: true });
-    await downloadAll(4);
+  it('keeps the download of the episode the player holds when it is marked by hand, until the player moves on', async () => {
+    const { api, offline, downloads, state, downloadAll } = await followed({ current: 1 });
+    await downloadAll(1, 2);
 
-    expect(
-      await offline.nextPlayable(episode(2, 1), async () => [episode(2, 1), episode(4, 1)]),
-    ).toMatchObject({
-      id: 2,
+    await api.setListened(1, true);
+    await api.setListened(2, true);
+    await vi.waitFor(() => expect(downloads.status(2).state).toBe('none'));
+    expect(downloads.status(1).state).toBe('complete');
+    state.current = 3;
+    await offline.playerMovedOn();
+
+    expect(downloads.status(1).state).toBe('none');
+  });
+
+  it('keeps the downloads when a podcast is marked listened with the setting off, and deletes them with it on', async () => {
+    const kept = await followed({ settings: { deleteListened: false } });
+    const deleted = await followed();
+    await kept.downloadAll(1, 2);
+    await deleted.downloadAll(1, 2);
+
+    await kept.api.markAllListened(kept.podcastId);
+    await deleted.api.markAllListened(deleted.podcastId);
+
+    await vi.waitFor(() => expect(deleted.downloads.list()).toEqual([]));
+    expect(kept.downloads.list().map((status) => status.state)).toEqual(['complete', 'complete']);
+  });
+
+  it("deletes a removed podcast's downloads whatever the setting", async () => {
+    const { api, downloads, files, podcastId, downloadAll } = await followed({
+      settings: { deleteListened: false },
     });
+    await downloadAll(1, 3);
+
+    await api.deletePodcast(podcastId);
+
+    await vi.waitFor(() => expect(downloads.list()).toEqual([]));
+    expect(files.contents.size).toBe(0);
   });
 });

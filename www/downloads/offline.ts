@@ -1,7 +1,7 @@
 // Offline listening as the screens see it: the row controls' actions, the room a new download may take,
-// the downloads that go when their episode is listened or its podcast removed, and where an episode
-// plays from: its local copy when it has one, the network otherwise, and a plain sentence when neither
-// is there. A browser's word that it is offline is taken as a hint only (it says so on any machine
+// the downloads that go when their episode is listened or its podcast removed (told by the library, which
+// this follows), and where an episode plays from: its local copy when it has one, the network otherwise,
+// and a plain sentence when neither is there. A browser's word that it is offline is taken as a hint only (it says so on any machine
 // with no network card, even where a server answers), so "no connection" is said only once the
 // episode's own server cannot be reached either.
 import { BUDGET_MESSAGES, planDownloadRoom } from './download-budget.ts';
@@ -10,6 +10,7 @@ import type { DownloadAction, DownloadRowHooks } from './download-row.ts';
 import type { DownloadSettingsStore } from './download-settings.ts';
 import { DOWNLOAD_MESSAGES } from './downloads.ts';
 import type { DownloadAdmission, Downloads } from './downloads.ts';
+import type { LibraryApi } from '../app/api.ts';
 import { isolate } from '../ui/bidi.ts';
 import { messageOf } from '../src/errors.ts';
 import type { Episode } from '../src/types.ts';
@@ -68,9 +69,17 @@ export interface Offline {
   sourceFor(episode: Pick<Episode, 'id' | 'audioUrl'>): Promise<string>;
   /** The sentence for a failed play of this episode, when a missing connection explains it. */
   failureMessage(episodeId: number): Promise<string | undefined>;
-  /** With no connection, the next episode to go on with must be one that is downloaded. */
-  nextPlayable(next: Episode | undefined, unlistened: () => Promise<Episode[]>): Promise<Episode | undefined>;
+  /**
+   * No connection for this address: the browser says it is offline, and the address gets no answer. The
+   * library asks it of a next episode that is not downloaded.
+   */
+  isUnreachable(url: string): Promise<boolean>;
   isDownloaded(episodeId: number): boolean;
+  /**
+   * Follows the library: listened episodes and removed podcasts take their downloads along. Returns the
+   * unfollow.
+   */
+  followLibrary(library: Pick<LibraryApi, 'on'>): () => void;
 }
 
 export function createOffline(deps: OfflineDeps): Offline {
@@ -165,7 +174,7 @@ export function createOffline(deps: OfflineDeps): Offline {
     onAction: (episode, action) => void act(episode, action),
   };
 
-  return {
+  const offline: Omit<Offline, 'followLibrary'> = {
     rowHooks,
     download,
 
@@ -227,16 +236,22 @@ export function createOffline(deps: OfflineDeps): Offline {
       return DOWNLOAD_MESSAGES.notDownloadedOffline;
     },
 
-    async nextPlayable(next, unlistened) {
-      if (!next || isDownloaded(next.id) || !(await unreachable(next.audioUrl))) return next;
-      const candidates = (await unlistened()).filter((episode) => isDownloaded(episode.id));
-      // The library's next comes from the finished episode's podcast whenever that has one left, so its
-      // podcast goes first here too; the list is oldest first. With none downloaded, the next is tried
-      // as it is, and says why it cannot play.
-      return candidates.find((episode) => episode.podcastId === next.podcastId) ?? candidates[0] ?? next;
-    },
-
+    isUnreachable: unreachable,
     isDownloaded,
+  };
+  return {
+    ...offline,
+    followLibrary(library) {
+      const unfollow = [
+        library.on(
+          'listened',
+          ({ episodeIds, ended }) => void offline.afterListened(episodeIds, true, ended),
+        ),
+        library.on('unlistened', ({ episodeIds }) => void offline.afterListened(episodeIds, false)),
+        library.on('podcastRemoved', ({ episodeIds }) => void offline.afterPodcastRemoved(episodeIds)),
+      ];
+      return () => unfollow.forEach((stop) => stop());
+    },
   };
 }
 

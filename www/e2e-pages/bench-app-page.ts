@@ -19,12 +19,13 @@ const settledCalls = new Map<string, number>();
 
 function counted(api: LibraryApi): LibraryApi {
   const wrapped = {} as Record<string, unknown>;
-  for (const [name, operation] of Object.entries(api) as [
-    string,
-    (...args: unknown[]) => Promise<unknown>,
-  ][]) {
-    wrapped[name] = (...args: unknown[]) =>
-      operation(...args).finally(() => settledCalls.set(name, (settledCalls.get(name) ?? 0) + 1));
+  for (const [name, operation] of Object.entries(api) as [string, (...args: unknown[]) => unknown][]) {
+    wrapped[name] = (...args: unknown[]) => {
+      const answer = operation(...args);
+      // Following the library (`on`) answers at once, with its unfollow.
+      if (!(answer instanceof Promise)) return answer;
+      return answer.finally(() => settledCalls.set(name, (settledCalls.get(name) ?? 0) + 1));
+    };
   }
   return wrapped as unknown as LibraryApi;
 }

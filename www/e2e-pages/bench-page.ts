@@ -9,7 +9,7 @@ import { renderEpisodeList, renderUnlistenedList } from '../podcasts/episode-lis
 import { createPagedList } from '../ui/paged-list.ts';
 import type { DownloadRowHooks } from '../downloads/download-row.ts';
 import { openDatabase } from '../platform/sqlite/sqlite-driver.ts';
-import { EpisodeRepo, PodcastRepo, transactionsOn } from '../src/db.ts';
+import { EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from '../src/db.ts';
 import { createPodcastsService } from '../src/podcasts.ts';
 import { createFeedReader, parseFeed } from '../src/rss.ts';
 import type { Episode, Feed } from '../src/types.ts';
@@ -245,11 +245,7 @@ const bench = {
   async followListened(feedUrl: string): Promise<void> {
     const { driver, service } = await library();
     const podcast = await service.add(feedUrl);
-    await driver.run(
-      `INSERT INTO playback_state (episode_id, position_seconds, listened, updated_at)
-       SELECT id, 0, 1, ? FROM episodes WHERE podcast_id = ?`,
-      [new Date().toISOString(), podcast.id],
-    );
+    await new PlaybackRepo(driver).setAllListenedForPodcast(podcast.id, new Date().toISOString());
   },
   /** Where a cold start's time goes: opening the database, then the first and a second podcast listing. */
   async timeFirstListing(): Promise<{ openMs: number; firstListMs: number; secondListMs: number }> {

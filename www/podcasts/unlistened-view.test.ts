@@ -7,18 +7,23 @@ import {
   type QueueDeps,
   type RenderUnlistenedList,
 } from './unlistened-view.ts';
+import type { FinishOptions, NextEpisodeOptions } from '../src/listening.ts';
 import type { Episode } from '../src/types.ts';
 import { episode as storedEpisode } from '../../test/helpers/screen-records.ts';
 
 const episode = (id: number) => storedEpisode({ id, podcastTitle: 'Podden' });
 
 interface Overrides {
-  /** The unlistened episodes, which the view's ids are listed from too. */
-  listUnlistenedEpisodes?: () => Promise<Episode[]>;
+  /** The unlistened episodes, which the view's ids are listed from. */
+  unlistened?: () => Promise<Episode[]>;
   listEpisodesByIds?: (ids: readonly number[]) => Promise<Episode[]>;
-  getNextEpisode?: (id: number) => Promise<Episode | undefined>;
-  setListened?: (id: number, listened: boolean) => Promise<unknown>;
+  /** The library's end of an episode: what it gives back to go on with. */
+  finishEpisode?: (id: number, options: FinishOptions) => Promise<Episode | undefined>;
+  nextEpisode?: (id: number | undefined, options?: NextEpisodeOptions) => Promise<Episode | undefined>;
 }
+
+/** The connection check the shell hands over, passed to the library untouched. */
+const isUnreachable = async () => false;
 
 /**
  * A queue on a heading and a list, whose every dependency writes what it was called with into `calls`.
@@ -32,6 +37,8 @@ function setUp(overrides: Overrides = {}) {
   const log: string[] = [];
   /** The episodes shown as listened at once, apart from the calls, whose order other cases check. */
   const shownListened: number[] = [];
+  /** The connection checks the library was handed. */
+  const checks: unknown[] = [];
   const onShare = (_episode: Episode) => {};
   const render: RenderUnlistenedList = async (list, { ids, load }, activeEpisodeId, _onSelect, share) => {
     const episodes = await load(ids);
@@ -40,30 +47,31 @@ function setUp(overrides: Overrides = {}) {
       ...episodes.map((e) => Object.assign(document.createElement('li'), { textContent: e.title })),
     );
   };
-  const unlistened = overrides.listUnlistenedEpisodes ?? (async () => [episode(2), episode(3)]);
+  const unlistened = overrides.unlistened ?? (async () => [episode(2), episode(3)]);
   /** The records the view's rows are read from: the unlistened episodes as the last ids were listed. */
   let listed: Episode[] = [];
   const deps: QueueDeps = {
     episodesHeadingEl: headingEl,
     episodeListEl: listEl,
-    listUnlistenedEpisodes: async () => {
-      calls.push('listUnlistenedEpisodes');
-      return unlistened();
+    api: {
+      listUnlistenedEpisodeIds: async () => {
+        calls.push('listUnlistenedEpisodeIds');
+        listed = await unlistened();
+        return listed.map((e) => e.id);
+      },
+      listEpisodesByIds: async (ids) => (overrides.listEpisodesByIds ?? (async () => listed))(ids),
+      finishEpisode: async (id, options) => {
+        calls.push(`finishEpisode ${id} playNext=${options.playNext}`);
+        checks.push(options.isUnreachable);
+        return (overrides.finishEpisode ?? (async () => episode(2)))(id, options);
+      },
+      nextEpisode: async (id, options) => {
+        calls.push(`nextEpisode ${id}`);
+        checks.push(options?.isUnreachable);
+        return (overrides.nextEpisode ?? (async () => episode(2)))(id, options);
+      },
     },
-    listUnlistenedEpisodeIds: async () => {
-      calls.push('listUnlistenedEpisodeIds');
-      listed = await unlistened();
-      return listed.map((e) => e.id);
-    },
-    listEpisodesByIds: async (ids) => (overrides.listEpisodesByIds ?? (async () => listed))(ids),
-    getNextEpisode: async (id) => {
-      calls.push(`getNextEpisode ${id}`);
-      return (overrides.getNextEpisode ?? (async () => episode(2)))(id);
-    },
-    setListened: async (id, listened) => {
-      calls.push(`setListened ${id} ${listened}`);
-      return (overrides.setListened ?? (async () => undefined))(id, listened);
-    },
+    isUnreachable,
     getActiveEpisode: () => app.activeEpisode,
     onSelectEpisode: (e) => {
       calls.push(`onSelectEpisode ${e.id}`);
@@ -80,7 +88,7 @@ function setUp(overrides: Overrides = {}) {
     logError: (entry) => log.push(entry),
   };
   const queue = createQueue(deps);
-  return { queue, deps, headingEl, listEl, calls, log, app, shownListened };
+  return { queue, deps, headingEl, listEl, calls, log, app, shownListened, checks };
 }
 
 describe('showing the Unlistened view', () => {
@@ -96,7 +104,7 @@ describe('showing the Unlistened view', () => {
 
   it('empties the list at once, before the episodes arrive', async () => {
     const loading = deferred<Episode[]>();
-    const q = setUp({ listUnlistenedEpisodes: () => loading.promise });
+    const q = setUp({ unlistened: () => loading.promise });
     q.headingEl.textContent = 'Podden';
     q.listEl.innerHTML = '<li>old</li><li>rows</li>';
 
@@ -111,7 +119,7 @@ describe('showing the Unlistened view', () => {
 
   it('on a failed load logs, shows the failure heading over an empty list and stays active', async () => {
     const q = setUp({
-      listUnlistenedEpisodes: async () => {
+      unlistened: async () => {
         throw new Error('database is locked');
       },
     });
@@ -157,7 +165,7 @@ describe('showing the Unlistened view', () => {
 
   it('drops a load that completes after a podcast was opened, leaving the podcast its heading and list', async () => {
     const loading = deferred<Episode[]>();
-    const q = setUp({ listUnlistenedEpisodes: () => loading.promise });
+    const q = setUp({ unlistened: () => loading.promise });
     const shown = q.queue.show();
 
     q.queue.hide();
@@ -187,26 +195,22 @@ describe('when an episode ends', () => {
   it.each([
     ['plays the next one', episode(2), 'onSelectEpisode 2'],
     ['calls onNothingToPlay when nothing is left', undefined, 'onNothingToPlay'],
-  ])('marks it listened, redraws the marks, asks for the next, then %s', async (_case, next, last) => {
-    const q = setUp({ getNextEpisode: async () => next });
+  ])('has the library finish it, redraws the marks, then %s', async (_case, next, last) => {
+    const q = setUp({ finishEpisode: async () => next });
 
     await q.queue.handleEpisodeEnded(1);
 
-    expect(q.calls).toEqual(['setListened 1 true', 'onListenedStateChanged', 'getNextEpisode 1', last]);
+    expect(q.calls).toEqual(['finishEpisode 1 playNext=true', 'onListenedStateChanged', last]);
+    expect(q.shownListened).toEqual([1]);
   });
 
-  it('waits for the listened mark before anything else', async () => {
-    const marking = deferred<unknown>();
-    const q = setUp({ setListened: () => marking.promise });
+  it('hands the library the connection check, so with none it goes on with a downloaded episode', async () => {
+    const q = setUp();
 
-    const ended = q.queue.handleEpisodeEnded(1);
-    await settle();
-    const beforeMarked = [...q.calls];
-    marking.resolve(undefined);
-    await ended;
+    await q.queue.handleEpisodeEnded(1);
+    await q.queue.playNextUnlistened(2);
 
-    expect(beforeMarked).toEqual(['setListened 1 true']);
-    expect(q.calls).toContain('getNextEpisode 1');
+    expect(q.checks).toEqual([isUnreachable, isUnreachable]);
   });
 
   it('redraws an active Unlistened view with the next episode highlighted, after starting it', async () => {
@@ -217,9 +221,8 @@ describe('when an episode ends', () => {
     await q.queue.handleEpisodeEnded(1);
 
     expect(q.calls).toEqual([
-      'setListened 1 true',
+      'finishEpisode 1 playNext=true',
       'onListenedStateChanged',
-      'getNextEpisode 1',
       'onSelectEpisode 2',
       'listUnlistenedEpisodeIds',
       'render [2,3] highlight=2 share=true',
@@ -227,7 +230,7 @@ describe('when an episode ends', () => {
   });
 
   it('redraws an active view without a highlight when nothing is left', async () => {
-    const q = setUp({ getNextEpisode: async () => undefined, listUnlistenedEpisodes: async () => [] });
+    const q = setUp({ finishEpisode: async () => undefined, unlistened: async () => [] });
     await q.queue.show(1);
     q.calls.length = 0;
 
@@ -251,45 +254,32 @@ describe('when an episode ends', () => {
     expect(q.calls).not.toContain('listUnlistenedEpisodeIds');
   });
 
-  it.each([
-    [
-      'marking it listened',
-      { setListened: async () => Promise.reject(new Error('podcast not found')) },
-      ['setListened 1 true'],
-    ],
-    [
-      'finding the next episode',
-      { getNextEpisode: async () => Promise.reject(new Error('podcast not found')) },
-      ['setListened 1 true', 'onListenedStateChanged', 'getNextEpisode 1'],
-    ],
-  ])(
-    'when %s fails, logs and stops there, leaving the player and the view as they were',
-    async (_case, overrides, expected) => {
-      const q = setUp(overrides);
-      await q.queue.show();
-      q.calls.length = 0;
+  it('when the library cannot finish it, logs and stops there, leaving the player, the marks and the view', async () => {
+    const q = setUp({ finishEpisode: async () => Promise.reject(new Error('podcast not found')) });
+    await q.queue.show();
+    q.calls.length = 0;
 
-      await q.queue.handleEpisodeEnded(1);
+    await q.queue.handleEpisodeEnded(1);
 
-      expect(q.calls).toEqual(expected);
-      expect(q.log).toEqual(['queue: failed to advance to the next episode: podcast not found']);
-    },
-  );
+    expect(q.calls).toEqual(['finishEpisode 1 playNext=true']);
+    expect(q.shownListened).toEqual([]);
+    expect(q.log).toEqual(['queue: failed to advance to the next episode: podcast not found']);
+  });
 });
 
 describe('when an episode ends with the sleep timer set to its end', () => {
-  it('marks it listened and shows it so at once, but asks for no next episode and stops nothing', async () => {
-    const q = setUp();
+  it('has it marked and shows it so, but plays nothing next and stops nothing', async () => {
+    const q = setUp({ finishEpisode: async () => undefined });
 
     await q.queue.handleEpisodeEnded(1, { playNext: false });
 
-    expect(q.calls).toEqual(['setListened 1 true', 'onListenedStateChanged']);
+    expect(q.calls).toEqual(['finishEpisode 1 playNext=false', 'onListenedStateChanged']);
     expect(q.shownListened).toEqual([1]);
     expect(q.app.activeEpisode?.id).toBe(1);
   });
 
   it('redraws an active Unlistened view with the finished episode still highlighted', async () => {
-    const q = setUp();
+    const q = setUp({ finishEpisode: async () => undefined });
     await q.queue.show(1);
     q.calls.length = 0;
 
@@ -297,59 +287,27 @@ describe('when an episode ends with the sleep timer set to its end', () => {
 
     expect(q.calls.slice(-2)).toEqual(['listUnlistenedEpisodeIds', 'render [2,3] highlight=1 share=true']);
   });
-
-  it('shows the episode as listened only once the mark is stored', async () => {
-    const q = setUp({ setListened: async () => Promise.reject(new Error('database is locked')) });
-
-    await q.queue.handleEpisodeEnded(1);
-
-    expect(q.shownListened).toEqual([]);
-  });
 });
 
 describe('the lock screen asking for the next episode', () => {
-  const inPodcast = (id: number, podcastId: number) => storedEpisode({ id, podcastId, podcastTitle: 'P' });
-
   it.each([
-    ['the next one the library names', inPodcast(2, 1), [inPodcast(3, 2)], 2],
-    [
-      'the next one of the same podcast when the library names the one playing',
-      inPodcast(1, 1),
-      [inPodcast(1, 1), inPodcast(3, 2), inPodcast(4, 1)],
-      4,
-    ],
-    [
-      'the first waiting anywhere when its podcast has no other',
-      inPodcast(1, 1),
-      [inPodcast(1, 1), inPodcast(3, 2)],
-      3,
-    ],
-  ])('plays %s, leaving the one playing unmarked', async (_case, named, waiting, expected) => {
-    const q = setUp({ getNextEpisode: async () => named, listUnlistenedEpisodes: async () => waiting });
+    ['the episode playing', 1, 'nextEpisode 1'],
+    ['nothing playing', undefined, 'nextEpisode undefined'],
+  ])('plays the one the library names after %s, and marks nothing', async (_case, current, asked) => {
+    const q = setUp({ nextEpisode: async () => episode(4) });
 
-    await q.queue.playNextUnlistened(1);
+    await q.queue.playNextUnlistened(current);
 
-    expect(q.calls.at(-1)).toBe(`onSelectEpisode ${expected}`);
-    expect(q.calls).not.toContain('setListened 1 true');
-  });
-
-  it('plays the first waiting episode when nothing plays', async () => {
-    const q = setUp({ listUnlistenedEpisodes: async () => [episode(5), episode(6)] });
-
-    await q.queue.playNextUnlistened(undefined);
-
-    expect(q.calls).toEqual(['listUnlistenedEpisodes', 'onSelectEpisode 5']);
+    expect(q.calls).toEqual([asked, 'onSelectEpisode 4']);
+    expect(q.shownListened).toEqual([]);
   });
 
   it('changes nothing when no other episode waits', async () => {
-    const q = setUp({
-      getNextEpisode: async () => episode(1),
-      listUnlistenedEpisodes: async () => [episode(1)],
-    });
+    const q = setUp({ nextEpisode: async () => undefined });
 
     await q.queue.playNextUnlistened(1);
 
-    expect(q.calls).not.toContainEqual(expect.stringMatching(/^onSelectEpisode|^onNothingToPlay/));
+    expect(q.calls).toEqual(['nextEpisode 1']);
     expect(q.app.activeEpisode?.id).toBe(1);
   });
 
@@ -359,7 +317,7 @@ describe('the lock screen asking for the next episode', () => {
     q.calls.length = 0;
 
     await q.queue.playNextUnlistened(1);
-    const failing = setUp({ getNextEpisode: async () => Promise.reject(new Error('episode not found')) });
+    const failing = setUp({ nextEpisode: async () => Promise.reject(new Error('episode not found')) });
     await failing.queue.playNextUnlistened(1);
 
     expect(q.calls.slice(-1)).toEqual(['render [2,3] highlight=2 share=true']);
@@ -368,45 +326,34 @@ describe('the lock screen asking for the next episode', () => {
 });
 
 describe('when the user chooses an episode while the finished one is being handled', () => {
-  // The user's tap makes their episode the active one at once; the finished episode's answers come later.
+  // The user's tap makes their episode the active one at once; the library's answer comes later.
   const choose = (q: ReturnType<typeof setUp>, id: number) => {
     q.app.activeEpisode = episode(id);
   };
 
-  it.each([
-    ['being marked listened', 'marking'],
-    ['having its successor looked up', 'lookup'],
-  ] as const)(
-    'keeps the choice made while the finished episode is %s, and logs the next episode it ignored',
-    async (_case, pending) => {
-      const marking = deferred<unknown>();
-      const lookup = deferred<Episode | undefined>();
-      const q = setUp({
-        setListened: () => (pending === 'marking' ? marking.promise : Promise.resolve()),
-        getNextEpisode: () => (pending === 'lookup' ? lookup.promise : Promise.resolve(episode(2))),
-      });
-
-      const ended = q.queue.handleEpisodeEnded(1);
-      await settle();
-      choose(q, 9);
-      marking.resolve(undefined);
-      lookup.resolve(episode(2));
-      await ended;
-
-      expect(q.calls).toEqual(['setListened 1 true', 'onListenedStateChanged', 'getNextEpisode 1']);
-      expect(q.app.activeEpisode?.id).toBe(9);
-      expect(q.log).toEqual(['queue: ignored the next episode after the user moved on: 2']);
-    },
-  );
-
-  it('does not stop the chosen episode when nothing was left after the finished one', async () => {
-    const lookup = deferred<Episode | undefined>();
-    const q = setUp({ getNextEpisode: () => lookup.promise });
+  it('keeps the choice, and logs the next episode it ignored', async () => {
+    const finishing = deferred<Episode | undefined>();
+    const q = setUp({ finishEpisode: () => finishing.promise });
 
     const ended = q.queue.handleEpisodeEnded(1);
     await settle();
     choose(q, 9);
-    lookup.resolve(undefined);
+    finishing.resolve(episode(2));
+    await ended;
+
+    expect(q.calls).toEqual(['finishEpisode 1 playNext=true', 'onListenedStateChanged']);
+    expect(q.app.activeEpisode?.id).toBe(9);
+    expect(q.log).toEqual(['queue: ignored the next episode after the user moved on: 2']);
+  });
+
+  it('does not stop the chosen episode when nothing was left after the finished one', async () => {
+    const finishing = deferred<Episode | undefined>();
+    const q = setUp({ finishEpisode: () => finishing.promise });
+
+    const ended = q.queue.handleEpisodeEnded(1);
+    await settle();
+    choose(q, 9);
+    finishing.resolve(undefined);
     await ended;
 
     expect(q.calls).not.toContain('onNothingToPlay');
@@ -415,13 +362,13 @@ describe('when the user chooses an episode while the finished one is being handl
   });
 
   it('starts nothing after the user stopped playback meanwhile', async () => {
-    const lookup = deferred<Episode | undefined>();
-    const q = setUp({ getNextEpisode: () => lookup.promise });
+    const finishing = deferred<Episode | undefined>();
+    const q = setUp({ finishEpisode: () => finishing.promise });
 
     const ended = q.queue.handleEpisodeEnded(1);
     await settle();
     q.app.activeEpisode = undefined;
-    lookup.resolve(episode(2));
+    finishing.resolve(episode(2));
     await ended;
 
     expect(q.calls).not.toContain('onSelectEpisode 2');
@@ -429,10 +376,10 @@ describe('when the user chooses an episode while the finished one is being handl
   });
 
   it('redraws an active Unlistened view without the finished episode, with the chosen one highlighted', async () => {
-    const lookup = deferred<Episode | undefined>();
+    const finishing = deferred<Episode | undefined>();
     const q = setUp({
-      getNextEpisode: () => lookup.promise,
-      listUnlistenedEpisodes: async () => [episode(2), episode(9)],
+      finishEpisode: () => finishing.promise,
+      unlistened: async () => [episode(2), episode(9)],
     });
     await q.queue.show(1);
     q.calls.length = 0;
@@ -440,7 +387,7 @@ describe('when the user chooses an episode while the finished one is being handl
     const ended = q.queue.handleEpisodeEnded(1);
     await settle();
     choose(q, 9);
-    lookup.resolve(episode(2));
+    finishing.resolve(episode(2));
     await ended;
 
     expect(q.calls.slice(-2)).toEqual(['listUnlistenedEpisodeIds', 'render [2,9] highlight=9 share=true']);

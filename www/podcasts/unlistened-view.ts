@@ -1,5 +1,7 @@
 // The Unlistened view, drawn into the episodes screen's heading and list, and auto-play-next when an
-// episode plays to its end.
+// episode plays to its end. What an end leads to is the library's one operation; this keeps only whether
+// the user moved on meanwhile, and the drawing.
+import type { LibraryApi } from '../app/api.ts';
 import type { Episode } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';
 import type { PagedEpisodes } from '../ui/paged-list.ts';
@@ -16,13 +18,9 @@ export type RenderUnlistenedList = (
 export interface QueueDeps {
   episodesHeadingEl: HTMLElement;
   episodeListEl: HTMLElement;
-  listUnlistenedEpisodes(): Promise<Episode[]>;
-  /** The ids of `listUnlistenedEpisodes`, in its order, which the view is drawn from. */
-  listUnlistenedEpisodeIds(): Promise<number[]>;
-  /** The records of the view's rows, read as they come into reach. */
-  listEpisodesByIds(episodeIds: readonly number[]): Promise<Episode[]>;
-  getNextEpisode(episodeId: number): Promise<Episode | undefined>;
-  setListened(episodeId: number, listened: boolean): Promise<unknown>;
+  api: Pick<LibraryApi, 'listUnlistenedEpisodeIds' | 'listEpisodesByIds' | 'finishEpisode' | 'nextEpisode'>;
+  /** Whether an address cannot be reached now; the library then goes on with a downloaded episode. */
+  isUnreachable?: (url: string) => Promise<boolean>;
   /** The episode the user last chose, or none once playback was stopped. */
   getActiveEpisode(): Episode | undefined;
   /** Plays an episode from its saved position. */
@@ -71,13 +69,13 @@ export function createQueue(deps: QueueDeps): Queue {
     deps.episodesHeadingEl.textContent = UNLISTENED_HEADING;
     deps.episodeListEl.replaceChildren();
     try {
-      const ids = await deps.listUnlistenedEpisodeIds();
+      const ids = await deps.api.listUnlistenedEpisodeIds();
       // A podcast opened meanwhile owns the heading and the list now; its own list must stay.
       if (!active) return;
       let drawn = false;
       const load = async (episodeIds: readonly number[]) => {
         try {
-          return await deps.listEpisodesByIds(episodeIds);
+          return await deps.api.listEpisodesByIds(episodeIds);
         } catch (error) {
           // The first stretch's failure fails the view; a later one leaves those rows waiting.
           if (drawn) logError(`${LOG_ROWS_FAILED} ${messageOf(error)}`);
@@ -101,18 +99,17 @@ export function createQueue(deps: QueueDeps): Queue {
   async function handleEpisodeEnded(episodeId: number, options = { playNext: true }): Promise<void> {
     let highlighted: number | undefined;
     try {
-      // Marked first, so the next-episode lookup never picks the episode that just finished.
-      await deps.setListened(episodeId, true);
+      const { playNext } = options;
+      const next = await deps.api.finishEpisode(episodeId, { playNext, isUnreachable: deps.isUnreachable });
       deps.onEpisodeListened?.(episodeId);
       Promise.resolve(deps.onListenedStateChanged()).catch(logAdvanceFailed);
-      if (!options.playNext) {
+      if (!playNext) {
         if (active) await show(deps.getActiveEpisode()?.id);
         return;
       }
-      const next = await deps.getNextEpisode(episodeId);
       const chosen = deps.getActiveEpisode();
       if (chosen?.id !== episodeId) {
-        // What the user did while the finished episode was marked or its successor looked up (another
+        // What the user did while the finished episode was marked and its successor looked up (another
         // episode, or a stop) stands: neither the next episode nor the end of the queue replaces it.
         logError(`${LOG_IGNORED_NEXT} ${next ? next.id : 'none'}`);
         highlighted = chosen?.id;
@@ -131,15 +128,7 @@ export function createQueue(deps: QueueDeps): Queue {
 
   async function playNextUnlistened(currentEpisodeId: number | undefined): Promise<void> {
     try {
-      let next = currentEpisodeId === undefined ? undefined : await deps.getNextEpisode(currentEpisodeId);
-      if (!next || next.id === currentEpisodeId) {
-        // The one playing is still unlistened and first in line: the next is the one after it.
-        const waiting = (await deps.listUnlistenedEpisodes()).filter(
-          (episode) => episode.id !== currentEpisodeId,
-        );
-        const podcastId = next?.podcastId;
-        next = waiting.find((episode) => episode.podcastId === podcastId) ?? waiting[0];
-      }
+      const next = await deps.api.nextEpisode(currentEpisodeId, { isUnreachable: deps.isUnreachable });
       if (!next) return;
       await deps.onSelectEpisode(next);
       if (active) await show(next.id);

@@ -63,7 +63,6 @@ describe('SCHEMA', () => {
       [
         ['episode_id', 'INTEGER', 1, null, 1],
         ['position_seconds', 'REAL', 1, '0', 0],
-        ['listened', 'INTEGER', 1, '0', 0],
         ['updated_at', 'TEXT', 1, null, 0],
         ['audio_duration_seconds', 'REAL', 1, '0', 0],
       ],

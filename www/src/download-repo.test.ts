@@ -98,4 +98,47 @@ describe('DownloadRepo', () => {
 
     expect((await downloads.list())[0]).toMatchObject({ state: 'failed', totalBytes: null, error: null });
   });
+
+  describe('automatic downloads held for a connection', () => {
+    const AT = '2026-03-02T08:00:00.000Z';
+
+    it('holds the new episodes of a podcast that downloads them, apart from the downloads begun', async () => {
+      const { db, downloads, podcasts, podcast, episodeIds } = await library(3);
+      const [first, second, third] = episodeIds as [number, number, number];
+      const other = await podcasts.insert(newPodcast());
+      const [elsewhere] = await new EpisodeRepo(db).upsertMany(other.id, [dbEpisode()]);
+      await downloads.put(download(first, { state: 'complete', totalBytes: 10 }));
+
+      await downloads.hold([third, second], AT);
+      await podcasts.setAutoDownload(podcast.id, true);
+      await downloads.hold([third, first, elsewhere!.id, second], AT);
+
+      expect(await downloads.listHeld()).toEqual([
+        { episodeId: second, audioUrl: expect.stringContaining('https://'), title: 'E1' },
+        { episodeId: third, audioUrl: expect.stringContaining('https://'), title: 'E2' },
+      ]);
+      expect((await downloads.list()).map((stored) => [stored.episodeId, stored.state])).toEqual([
+        [first, 'complete'],
+      ]);
+      expect([await downloads.isComplete(first), await downloads.isComplete(second)]).toEqual([true, false]);
+    });
+
+    it('lets go of a held one as it starts, never of a download begun, and of all when the podcast goes', async () => {
+      const { downloads, podcasts, podcast, episodeIds } = await library(3);
+      const [first, second, third] = episodeIds as [number, number, number];
+      await podcasts.setAutoDownload(podcast.id, true);
+      await downloads.hold(episodeIds, AT);
+
+      await downloads.release(first);
+      await downloads.put(download(second));
+      await downloads.release(second);
+      const held = await downloads.listHeld();
+      const begun = await downloads.list();
+      await podcasts.delete(podcast.id);
+
+      expect(held.map((stored) => stored.episodeId)).toEqual([third]);
+      expect(begun.map((stored) => [stored.episodeId, stored.state])).toEqual([[second, 'waiting']]);
+      expect(await downloads.listHeld()).toEqual([]);
+    });
+  });
 });

@@ -179,9 +179,9 @@ describe('the unlistened operations', () => {
     const [episode] = await episodes.upsertMany(podcast.id, [dbEpisode({ title: 'Only' })]);
     await playback.setPosition({ episodeId: episode!.id, positionSeconds: 12, updatedAt: STAMP });
     const unlistenedNow = async () => [
-      await episodes.nextUnlistenedInPodcast(podcast.id),
+      await episodes.nextUnlistened({ podcastId: podcast.id }),
       await episodes.listUnlistenedAcrossPodcasts(),
-      await episodes.oldestUnlistenedAcrossPodcasts(),
+      await episodes.nextUnlistened({}),
     ];
     const playing = await unlistenedNow();
 
@@ -207,8 +207,8 @@ describe('the unlistened operations', () => {
     await episodes.upsertMany(b.id, [dbEpisode({ title: 'B mid', publishedAtUtc: '2024-02-01T00:00:00Z' })]);
 
     const list = await episodes.listUnlistenedAcrossPodcasts();
-    const next = await episodes.nextUnlistenedInPodcast(a.id);
-    const oldest = await episodes.oldestUnlistenedAcrossPodcasts();
+    const next = await episodes.nextUnlistened({ podcastId: a.id });
+    const oldest = await episodes.nextUnlistened({});
 
     expect(list.map((e) => [e.title, e.podcastTitle])).toEqual([
       ['A old', 'A'],
@@ -236,7 +236,7 @@ describe('the unlistened operations', () => {
 
     expect(titles(rows)).toEqual(['Kept one']);
     expect(ids).toEqual(rows.map((episode) => episode.id));
-    expect(await episodes.oldestUnlistenedAcrossPodcasts()).toMatchObject({ title: 'Kept one' });
+    expect(await episodes.nextUnlistened({})).toMatchObject({ title: 'Kept one' });
   });
 
   it('leave out an incomplete series while hidden, and return it once complete or shown', async () => {
@@ -249,8 +249,8 @@ describe('the unlistened operations', () => {
       dbEpisode({ guid: 'case', title: 'Del 2/3: x' }),
     ]);
     const incomplete = titles(await episodes.listUnlistenedAcrossPodcasts());
-    const nextIncomplete = await episodes.nextUnlistenedInPodcast(podcast.id);
-    const oldestIncomplete = await episodes.oldestUnlistenedAcrossPodcasts();
+    const nextIncomplete = await episodes.nextUnlistened({ podcastId: podcast.id });
+    const oldestIncomplete = await episodes.nextUnlistened({});
 
     await podcasts.setHideIncompleteSeries(podcast.id, false);
     const shown = titles(await episodes.listUnlistenedAcrossPodcasts());
@@ -258,7 +258,7 @@ describe('the unlistened operations', () => {
     await episodes.upsertMany(podcast.id, [dbEpisode({ guid: '2', title: 'Del 2/3: X' })]);
     const complete = titles(await episodes.listUnlistenedAcrossPodcasts());
     const pagedComplete = titles(await pagedUnlistened(episodes));
-    const oldestComplete = await episodes.oldestUnlistenedAcrossPodcasts();
+    const oldestComplete = await episodes.nextUnlistened({});
 
     expect(incomplete).toEqual([]);
     expect(nextIncomplete).toBeUndefined();
@@ -286,7 +286,7 @@ describe('the unlistened operations', () => {
     ]);
     await playback.setListened(listened!.id, true, STAMP);
 
-    const oldest = await episodes.oldestUnlistenedAcrossPodcasts();
+    const oldest = await episodes.nextUnlistened({});
     const list = await episodes.listUnlistenedAcrossPodcasts();
 
     expect(titles(list)).toEqual(['Other mid', 'Hiding late']);

@@ -1,6 +1,6 @@
 // The stored episodes, kept in the `episodes` table, handed out with their listened and series state.
 import type { DatabaseDriver, Row, SqlValue } from './db.ts';
-import { INCOMPLETE_SERIES_CONDITION_SQL } from './series.ts';
+import { COUNTS_AS_UNLISTENED_SQL, INCOMPLETE_SERIES_CONDITION_SQL } from './series.ts';
 import { parseStoredChapters, storedChaptersText } from './chapters.ts';
 import type { Chapter, DbEpisode, Episode } from './types.ts';
 
@@ -62,7 +62,7 @@ const UPSERT_CONFLICT = `ON CONFLICT(podcast_id, guid) DO UPDATE SET
  */
 const LISTED_COLUMNS_FROM = `e.id, e.podcast_id, e.title, e.audio_url, e.published_at,
   e.series_total, e.duration_seconds, pod.title AS podcast_title, pod.image_url AS podcast_image_url,
-  COALESCE(pb.listened, 0) AS listened, COALESCE(pb.position_seconds, 0) AS position_seconds,
+  e.listened, COALESCE(pb.position_seconds, 0) AS position_seconds,
   COALESCE(pb.audio_duration_seconds, 0) AS audio_duration_seconds,
   CASE WHEN ${INCOMPLETE_SERIES_CONDITION_SQL}
     THEN (SELECT COUNT(DISTINCT e3.series_part) FROM episodes e3
@@ -82,11 +82,6 @@ const EPISODE_SELECT = `SELECT e.guid, e.published_at_utc, ${LISTED_COLUMNS_FROM
  */
 const LISTED_SELECT = `SELECT ${LISTED_COLUMNS_FROM}`;
 
-// Tested on the episode's own copy of its listened flag, which the indexes of unlistened episodes are kept
-// over: with the flag as a term of its own, a query walks one of those indexes, and so the series rule is
-// worked out only for episodes not yet listened.
-const COUNTS_AS_UNLISTENED = `e.listened = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL}`;
-
 // Newest first by publication time; episodes whose date could not be read come last, since nothing says
 // where they belong. Equal times, and the undated among themselves, keep the order they were first stored
 // in, which for one fetch is the feed's own order.
@@ -98,16 +93,26 @@ const NEWEST_FIRST = `ORDER BY e.published_at_utc = '', e.published_at_utc DESC,
 // indexes of unlistened episodes, so those walks stop at the first row that counts and sort nothing.
 const OLDEST_FIRST = `ORDER BY e.published_at_utc = '', e.published_at_utc, e.id`;
 
-const UNLISTENED_ACROSS_PODCASTS = `${LISTED_SELECT} WHERE ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST}`;
-
 /**
  * The Unlistened list as ids only: a long backlog is handed out as ids, and its rows a stretch at a time.
- * The walk needs no playback row (the episode's own flag says it is not listened), so it reads the index of
- * unlistened episodes alone. It joins the podcast as the rows do, so an id is listed exactly when its row
- * is; the join comes after the walk (CROSS JOIN keeps that order), one look-up by key per episode.
+ * The walk needs no playback row, so it reads the index of unlistened episodes alone. It joins the
+ * podcast as the rows do, so an id is listed exactly when its row is; the join comes after the walk
+ * (CROSS JOIN keeps that order), one look-up by key per episode.
  */
 const UNLISTENED_IDS_ACROSS_PODCASTS = `SELECT e.id FROM episodes e CROSS JOIN podcasts pod ON pod.id = e.podcast_id
-  WHERE ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST}`;
+  WHERE ${COUNTS_AS_UNLISTENED_SQL} ${OLDEST_FIRST}`;
+
+/** The episode's download is kept whole, ready to play without a connection. */
+const DOWNLOAD_COMPLETE_SQL = `e.id IN (SELECT d.episode_id FROM downloads d WHERE d.state = 'complete')`;
+
+/** What the next episode is picked from; see `EpisodeRepo.nextUnlistened`. */
+export interface NextEpisodeChoice {
+  /** The podcast that goes on first; none: the oldest anywhere. */
+  podcastId?: number;
+  /** The episode never picked: the one just finished or playing. */
+  exceptId?: number;
+  downloadedOnly?: boolean;
+}
 
 /** Ids per look-up of listed episodes, far below SQLite's limit of bound values. */
 const IDS_PER_LOOKUP = 512;
@@ -211,17 +216,45 @@ export class EpisodeRepo {
     return row && rowToEpisode(row, false);
   }
 
+  /** The ids of the podcast's episodes, in the order they were stored. */
+  async listIdsByPodcast(podcastId: number): Promise<number[]> {
+    const rows = await this.db.all('SELECT id FROM episodes WHERE podcast_id = ? ORDER BY id', [podcastId]);
+    return rows.map((row) => row.id as number);
+  }
+
+  /**
+   * The highest id an episode has now; 0 for none. An episode stored later gets a higher one (ids are
+   * never handed out twice), so the episodes above it are the ones stored since.
+   */
+  async highestId(): Promise<number> {
+    const row = await this.db.get('SELECT COALESCE(MAX(id), 0) AS id FROM episodes');
+    return row?.id as number;
+  }
+
   /** The podcast the episode belongs to; absent when no episode has the id. */
   async podcastIdOf(id: number): Promise<number | undefined> {
     const row = await this.db.get('SELECT podcast_id FROM episodes WHERE id = ?', [id]);
     return row && (row.podcast_id as number);
   }
 
-  /** Carries the podcast's title, so the player shows the right podcast whichever screen is open. */
-  async nextUnlistenedInPodcast(podcastId: number): Promise<Episode | undefined> {
+  /**
+   * The episode to go on with, as the player carries it (with its podcast's title): the oldest that counts
+   * as unlistened in `podcastId` first, then the oldest anywhere; never `exceptId`. With `downloadedOnly`,
+   * only an episode whose download is complete. One statement: each part is a walk of an index of
+   * unlistened episodes that stops at its first row, and the podcast's part, when it has one, comes first.
+   */
+  async nextUnlistened(choice: NextEpisodeChoice): Promise<Episode | undefined> {
+    const downloaded = choice.downloadedOnly ? `AND ${DOWNLOAD_COMPLETE_SQL}` : '';
+    // The values are read as `+?`: a bare parameter is one the planner may weigh against the terms of the
+    // partial indexes, and then the engine compiles the statement again whenever a value is bound, which
+    // costs many times the walk itself.
+    const counts = `${COUNTS_AS_UNLISTENED_SQL} AND e.id <> +?2 ${downloaded}`;
     const row = await this.db.get(
-      `${LISTED_SELECT} WHERE e.podcast_id = ? AND ${COUNTS_AS_UNLISTENED} ${OLDEST_FIRST} LIMIT 1`,
-      [podcastId],
+      `SELECT * FROM (${LISTED_SELECT} WHERE e.podcast_id = +?1 AND ${counts} ${OLDEST_FIRST} LIMIT 1)
+       UNION ALL
+       SELECT * FROM (${LISTED_SELECT} WHERE ${counts} ${OLDEST_FIRST} LIMIT 1)
+       LIMIT 1`,
+      [choice.podcastId ?? 0, choice.exceptId ?? 0],
     );
     return row && rowToEpisode(row, true);
   }
@@ -278,15 +311,6 @@ export class EpisodeRepo {
       }
     }
     return listed;
-  }
-
-  /**
-   * The head of `listUnlistenedAcrossPodcasts`, without reading the rest of the list: the walk of the
-   * unlistened episodes stops at the first one the series rule does not hold back.
-   */
-  async oldestUnlistenedAcrossPodcasts(): Promise<Episode | undefined> {
-    const row = await this.db.get(`${UNLISTENED_ACROSS_PODCASTS} LIMIT 1`);
-    return row && rowToEpisode(row, true);
   }
 
   /** What is stored of the episode's chapters; absent when no episode has the id. */

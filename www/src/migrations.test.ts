@@ -5,6 +5,7 @@ import { loadEngine, openMemoryDatabase } from '../../test/helpers/memory-db.ts'
 import { EpisodeRepo, PlaybackRepo, PodcastRepo, SCHEMA } from './db.ts';
 import type { DatabaseDriver, Row } from './db.ts';
 import {
+  LISTENED_FLAG_ON_EPISODES,
   MIGRATION_MESSAGES,
   MIGRATIONS,
   migrate,
@@ -13,6 +14,7 @@ import {
   statements,
 } from './migrations.ts';
 import { LIBRARY_ROWS_SQL } from '../../test/helpers/library-rows.ts';
+import { feedAddressKey } from './feed-address.ts';
 import { dbEpisode, newPodcast } from '../../test/helpers/records.ts';
 
 let files = 0;
@@ -25,16 +27,16 @@ function freshFile(): string {
 
 /**
  * Writes a library as the code of `version` left it, straight through the engine: the tables of the
- * first schema, the steps up to that version, then two podcasts with episodes, positions and flags.
+ * first schema with two podcasts, their episodes, positions and flags, then the steps up to that version.
  */
 async function writeLibraryAt(filename: string, version: number): Promise<void> {
   const sqlite3 = await loadEngine();
   const db = new sqlite3.oo1.DB(filename, 'c');
   try {
     db.exec(SCHEMA);
+    db.exec(LIBRARY_ROWS_SQL);
     for (const step of MIGRATIONS.slice(0, version)) await step(rawDriver(sqlite3, db));
     db.exec(`PRAGMA user_version = ${version}`);
-    db.exec(LIBRARY_ROWS_SQL);
   } finally {
     db.close();
   }
@@ -72,10 +74,14 @@ async function fileImage(filename: string): Promise<Uint8Array> {
   }
 }
 
-/** Each episode's copy of its listened flag beside the flag its playback row holds (none: 0). */
-async function listenedCopies(driver: DatabaseDriver): Promise<Row[]> {
-  return driver.all(`SELECT e.id, e.listened, COALESCE(pb.listened, 0) AS flag
-    FROM episodes e LEFT JOIN playback_state pb ON pb.episode_id = e.id ORDER BY e.id`);
+/** Each episode's listened flag. */
+async function listenedFlags(driver: DatabaseDriver): Promise<Row[]> {
+  return driver.all('SELECT id, listened FROM episodes ORDER BY id');
+}
+
+/** The columns of a table, by name. */
+async function columnsOf(driver: DatabaseDriver, table: string): Promise<unknown[]> {
+  return (await driver.all(`PRAGMA table_info(${table})`)).map((column) => column.name);
 }
 
 async function indexesOf(driver: DatabaseDriver): Promise<unknown[]> {
@@ -101,8 +107,13 @@ describe('opening a stored library', () => {
       const { db, driver } = await openMemoryDatabase(filename);
       const after = await storedRows(driver);
 
-      // Every row stays as it was; columns added since only add to it.
-      expect(after).toMatchObject(before);
+      // Every row stays as it was; columns added since only add to it. The listened flag moved from the
+      // playback row to its episode.
+      const beforeRows = {
+        ...before,
+        playback_state: before.playback_state!.map(({ listened: _listened, ...rest }) => rest),
+      };
+      expect(after).toMatchObject(beforeRows);
       expect(after.podcasts!.map((podcast) => podcast.playback_rate)).toEqual(
         before.podcasts!.map((podcast) => podcast.playback_rate ?? 0),
       );
@@ -119,11 +130,13 @@ describe('opening a stored library', () => {
       ]);
       expect(await driver.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
       // Each episode carries its playback row's flag: listened, a row not listened, and no row at all.
-      expect(await listenedCopies(driver)).toEqual([
-        { id: 1, listened: 1, flag: 1 },
-        { id: 2, listened: 0, flag: 0 },
-        { id: 3, listened: 0, flag: 0 },
+      expect(await listenedFlags(driver)).toEqual([
+        { id: 1, listened: 1 },
+        { id: 2, listened: 0 },
+        { id: 3, listened: 0 },
       ]);
+      expect(await columnsOf(driver, 'playback_state')).not.toContain('listened');
+      expect(await driver.all("SELECT name FROM sqlite_master WHERE type = 'trigger'")).toEqual([]);
       db.close();
     },
   );
@@ -185,6 +198,21 @@ describe('opening a stored library', () => {
         older.exec(
           "INSERT INTO podcast_aliases (rss_url, podcast_id) VALUES ('http://old.example.test/%73pelt', 7)",
         );
+      }
+      // A version that already kept each address's one spelling wrote it with the address.
+      const keyed = older.selectValue(
+        "SELECT COUNT(*) FROM pragma_table_info('podcasts') WHERE name = 'address_key'",
+      );
+      if (keyed === 1) {
+        for (const table of ['podcasts', 'podcast_aliases']) {
+          const rows = older.selectObjects(`SELECT rowid AS id, rss_url FROM ${table}`);
+          for (const row of rows) {
+            older.exec({
+              sql: `UPDATE ${table} SET address_key = ? WHERE rowid = ?`,
+              bind: [feedAddressKey(String(row.rss_url)), Number(row.id)],
+            });
+          }
+        }
       }
       older.close();
 
@@ -309,8 +337,38 @@ describe('opening a stored library', () => {
   });
 });
 
-describe("each episode's copy of its listened flag", () => {
+describe('the one listened flag', () => {
   const AT = '2024-06-01T00:00:00.000Z';
+
+  it('is taken from the playback rows by the step that moves it, wherever the copy had gone astray', async () => {
+    const filename = freshFile();
+    const before = MIGRATIONS.indexOf(LISTENED_FLAG_ON_EPISODES);
+    await writeLibraryAt(filename, before);
+    const sqlite3 = await loadEngine();
+    const raw = new sqlite3.oo1.DB(filename, 'c');
+    // A copy out of step with its playback row, as a library whose triggers were lost would hold.
+    raw.exec(
+      'DROP TRIGGER episode_listened_updated; UPDATE episodes SET listened = 1 - listened WHERE id IN (1, 2)',
+    );
+    raw.close();
+
+    const { db, driver } = await openMemoryDatabase(filename);
+    const flags = await listenedFlags(driver);
+    const positions = await driver.all(
+      'SELECT episode_id, position_seconds FROM playback_state ORDER BY episode_id',
+    );
+    db.close();
+
+    expect(flags).toEqual([
+      { id: 1, listened: 1 },
+      { id: 2, listened: 0 },
+      { id: 3, listened: 0 },
+    ]);
+    expect(positions).toEqual([
+      { episode_id: 1, position_seconds: 754.5 },
+      { episode_id: 3, position_seconds: 12.25 },
+    ]);
+  });
 
   /**
    * Two podcasts: `kept` has a listened episode, one with a saved position and two never played;
@@ -379,56 +437,18 @@ describe("each episode's copy of its listened flag", () => {
         ]),
       ['a', 'x'],
     ],
-    [
-      'a playback row is deleted',
-      ({ driver, ids }) => driver.run('DELETE FROM playback_state WHERE episode_id = ?', [ids.a]),
-      ['x'],
-    ],
-    [
-      'a playback row is replaced',
-      ({ driver, ids }) =>
-        driver.run(
-          'INSERT OR REPLACE INTO playback_state (episode_id, listened, updated_at) VALUES (?, 1, ?)',
-          [ids.b, AT],
-        ),
-      ['a', 'b', 'x'],
-    ],
-    [
-      'a playback row is moved to another episode',
-      ({ driver, ids }) =>
-        driver.run('UPDATE playback_state SET episode_id = ? WHERE episode_id = ?', [ids.c, ids.a]),
-      ['c', 'x'],
-    ],
-    [
-      'an episode is stored again under the id its playback row still names',
-      async ({ driver, kept, ids }) => {
-        await driver.run('DELETE FROM episodes WHERE id = ?', [ids.a]);
-        await driver.run(
-          "INSERT INTO episodes (id, podcast_id, guid, title, audio_url) VALUES (?, ?, 'again', 'Again', 'u')",
-          [ids.a, kept.id],
-        );
-      },
-      ['a', 'x'],
-    ],
-    [
-      'the copy itself is written',
-      async ({ driver, ids }) => {
-        await driver.run('UPDATE episodes SET listened = 1 WHERE id = ?', [ids.d]);
-        await driver.run('UPDATE episodes SET listened = 0 WHERE id = ?', [ids.a]);
-      },
-      ['a', 'x'],
-    ],
-  ])('stays equal to the playback row when %s', async (_, write, listened) => {
+  ])('is read back as written when %s', async (_, write, listened) => {
     const stored = await library();
 
     await write(stored);
 
-    const copies = await listenedCopies(stored.driver);
-    expect(copies.filter((row) => row.listened !== row.flag)).toEqual([]);
     const names = Object.fromEntries(Object.entries(stored.ids).map(([name, id]) => [id, name]));
-    expect(copies.filter((row) => row.listened === 1).map((row) => names[row.id as number])).toEqual(
-      listened,
-    );
+    const flags = await listenedFlags(stored.driver);
+    expect(flags.filter((row) => row.listened === 1).map((row) => names[row.id as number])).toEqual(listened);
+    for (const [name, id] of Object.entries(stored.ids)) {
+      const state = await stored.playback.getPosition(id);
+      if (state) expect([name, state.listened]).toEqual([name, listened.includes(name as Name)]);
+    }
   });
 });
 
@@ -450,8 +470,8 @@ describe('the indexes', () => {
   /** That library with its newest episodes not listened after all, so the Unlistened list has rows. */
   async function libraryWithBacklog() {
     const made = await library();
-    await made.driver.run(`UPDATE playback_state SET listened = 0
-      WHERE episode_id IN (SELECT id FROM episodes ORDER BY id DESC LIMIT 30)`);
+    await made.driver.run(`UPDATE episodes SET listened = 0
+      WHERE id IN (SELECT id FROM episodes ORDER BY id DESC LIMIT 30)`);
     return made;
   }
 
@@ -504,31 +524,62 @@ describe('the indexes', () => {
     [
       "the Unlistened list's ids",
       (repo: EpisodeRepo) => repo.listUnlistenedIdsAcrossPodcasts(),
-      'SCAN e USING COVERING INDEX episodes_unlistened',
+      ['SCAN e USING COVERING INDEX episodes_unlistened'],
     ],
     [
       'the oldest unlistened episode anywhere',
-      (repo: EpisodeRepo) => repo.oldestUnlistenedAcrossPodcasts(),
-      WALK_ACROSS,
+      (repo: EpisodeRepo) => repo.nextUnlistened({}),
+      [WALK_IN_PODCAST, WALK_ACROSS],
     ],
     [
-      "a podcast's next episode",
-      (repo: EpisodeRepo, podcastId: number) => repo.nextUnlistenedInPodcast(podcastId),
-      WALK_IN_PODCAST,
+      'the next episode, its podcast first',
+      (repo: EpisodeRepo, podcastId: number) => repo.nextUnlistened({ podcastId, exceptId: 1 }),
+      [WALK_IN_PODCAST, WALK_ACROSS],
     ],
   ])(
     'read %s in one walk of the unlistened episodes, oldest first, without a sort',
-    async (_, work, walk) => {
+    async (_, work, walks) => {
       const { driver, podcastId } = await library();
 
       const sent = await statementsOf(driver, (repo) => work(repo, podcastId));
 
       expect(sent).toHaveLength(1);
       const steps = await plan(driver, sent[0]!);
-      expect(steps).toContain(walk);
+      for (const walk of walks) expect(steps).toContain(walk);
       expect(steps.filter((step) => /TEMP B-TREE|^SCAN (e|pod|pb)$/.test(step))).toEqual([]);
     },
   );
+
+  it('read the next downloaded episode through the downloads, its podcast first, and scan no episodes', async () => {
+    const { driver, podcastId } = await library();
+
+    const sent = await statementsOf(driver, (repo) =>
+      repo.nextUnlistened({ podcastId, exceptId: 1, downloadedOnly: true }),
+    );
+
+    expect(sent).toHaveLength(1);
+    const steps = await plan(driver, sent[0]!);
+    expect(steps).toContain(WALK_IN_PODCAST);
+    // Elsewhere the few downloads are looked up by id and put in order, not the backlog walked.
+    expect(steps).toContain('SEARCH e USING INTEGER PRIMARY KEY (rowid=?)');
+    expect(steps.filter((step) => /^SCAN (e|pod|pb)$/.test(step))).toEqual([]);
+  });
+
+  it("count each podcast's unlistened episodes in a walk of its own, and find the recent ones by date", async () => {
+    const { driver } = await library();
+    const sent: string[] = [];
+    const recording: DatabaseDriver = {
+      ...driver,
+      all: (sql, params) => (sent.push(sql), driver.all(sql, params)),
+    };
+
+    await new PodcastRepo(recording).list();
+
+    const steps = await plan(driver, [sent[0]!, ['-7 days']]);
+    expect(steps).toContain(WALK_IN_PODCAST);
+    expect(steps).toContain('SEARCH e USING INDEX episodes_published (published_at_utc>?)');
+    expect(steps.filter((step) => /^SCAN (e|pb)$|playback_state|\bpb\b/.test(step))).toEqual([]);
+  });
 
   it('read the whole Unlistened list as its ids in that walk, then its rows by id', async () => {
     const { driver } = await libraryWithBacklog();

@@ -52,6 +52,24 @@ const ADDRESS_KEYS: MigrationStep = async (tx) => {
   }
 };
 
+/**
+ * One listened flag: the episode's own, which the code writes and every query reads. The copy the triggers
+ * kept equal to the playback row's flag becomes the flag itself (set once more from the playback rows, so
+ * a library whose copy went astray keeps what its rows said), and the playback rows keep the position and
+ * the time of the last change only. The triggers go first: the column they read cannot be dropped while
+ * they name it.
+ */
+export const LISTENED_FLAG_ON_EPISODES: MigrationStep = statements(
+  'DROP TRIGGER IF EXISTS playback_listened_inserted',
+  'DROP TRIGGER IF EXISTS playback_listened_updated',
+  'DROP TRIGGER IF EXISTS playback_listened_deleted',
+  'DROP TRIGGER IF EXISTS episode_listened_inserted',
+  'DROP TRIGGER IF EXISTS episode_listened_updated',
+  `UPDATE episodes SET listened = COALESCE((SELECT pb.listened FROM playback_state pb WHERE pb.episode_id = episodes.id), 0)
+   WHERE listened IS NOT COALESCE((SELECT pb.listened FROM playback_state pb WHERE pb.episode_id = episodes.id), 0)`,
+  'ALTER TABLE playback_state DROP COLUMN listened',
+);
+
 /** Step n (counted from 1) takes a library from version n - 1 to version n. */
 export const MIGRATIONS: readonly MigrationStep[] = [
   // 1: indexes. The series rule counts a podcast's parts of one series for every episode it looks at; the
@@ -165,6 +183,8 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   // a fragment, an empty query, escaped letters, letter case in the host or a default port do not make
   // one feed two podcasts. The addresses themselves stay as they were given.
   ADDRESS_KEYS,
+  // 11: one listened flag, the episode's own.
+  LISTENED_FLAG_ON_EPISODES,
 ];
 
 /** The version this code brings every library to. */

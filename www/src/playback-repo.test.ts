@@ -81,15 +81,14 @@ describe('PlaybackRepo', () => {
     await playback.setAllListenedForPodcast(podcast.id, LATER);
 
     expect(await db.all('SELECT * FROM playback_state ORDER BY episode_id')).toEqual([
-      { episode_id: first, position_seconds: 30, listened: 1, updated_at: LATER, audio_duration_seconds: 0 },
-      { episode_id: second, position_seconds: 0, listened: 1, updated_at: LATER, audio_duration_seconds: 0 },
-      {
-        episode_id: elsewhere!.id,
-        position_seconds: 5,
-        listened: 0,
-        updated_at: EARLIER,
-        audio_duration_seconds: 0,
-      },
+      { episode_id: first, position_seconds: 30, updated_at: LATER, audio_duration_seconds: 0 },
+      { episode_id: second, position_seconds: 0, updated_at: LATER, audio_duration_seconds: 0 },
+      { episode_id: elsewhere!.id, position_seconds: 5, updated_at: EARLIER, audio_duration_seconds: 0 },
+    ]);
+    expect(await db.all('SELECT id, listened FROM episodes ORDER BY id')).toEqual([
+      { id: first, listened: 1 },
+      { id: second, listened: 1 },
+      { id: elsewhere!.id, listened: 0 },
     ]);
   });
 

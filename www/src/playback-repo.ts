@@ -1,6 +1,8 @@
-// Where playback of each episode stopped and whether it was listened to, kept in the `playback_state` table.
-// Position and flag are written by separate single statements that leave the other value alone, so the
-// position saves during playback never clear a listened mark and marking never loses a position.
+// Where playback of each episode stopped, kept in the `playback_state` table, and whether it was listened
+// to, kept on the episode itself (`episodes.listened`, the one flag every query reads). Position and flag
+// are written by separate statements that leave the other value alone, so the position saves during
+// playback never clear a listened mark and marking never loses a position. A playback row also holds the
+// time of the last change to either.
 import type { DatabaseDriver, Row } from './db.ts';
 import type { PlaybackState } from './types.ts';
 
@@ -34,27 +36,36 @@ export class PlaybackRepo {
 
   async getPosition(episodeId: number): Promise<PlaybackState | undefined> {
     const row = await this.db.get(
-      'SELECT episode_id, position_seconds, listened, updated_at FROM playback_state WHERE episode_id = ?',
+      `SELECT pb.episode_id, pb.position_seconds, COALESCE(e.listened, 0) AS listened, pb.updated_at
+       FROM playback_state pb LEFT JOIN episodes e ON e.id = pb.episode_id WHERE pb.episode_id = ?`,
       [episodeId],
     );
     return row && rowToPlaybackState(row);
   }
 
+  /** The flag and the playback row's stamp together, or neither. */
   async setListened(episodeId: number, listened: boolean, updatedAt: string): Promise<void> {
-    await this.db.run(
-      `INSERT INTO playback_state (episode_id, position_seconds, listened, updated_at) VALUES (?, 0, ?, ?)
-       ON CONFLICT(episode_id) DO UPDATE SET listened = excluded.listened, updated_at = excluded.updated_at`,
-      [episodeId, listened ? 1 : 0, updatedAt],
-    );
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE episodes SET listened = ? WHERE id = ?', [listened ? 1 : 0, episodeId]);
+      await tx.run(
+        `INSERT INTO playback_state (episode_id, position_seconds, updated_at)
+         SELECT id, 0, ? FROM episodes WHERE id = ?
+         ON CONFLICT(episode_id) DO UPDATE SET updated_at = excluded.updated_at`,
+        [updatedAt, episodeId],
+      );
+    });
   }
 
-  /** One statement, so either every episode of the podcast is marked, with one stamp, or none is. */
+  /** Every episode of the podcast is marked, with one stamp, or none is. */
   async setAllListenedForPodcast(podcastId: number, updatedAt: string): Promise<void> {
-    await this.db.run(
-      `INSERT INTO playback_state (episode_id, position_seconds, listened, updated_at)
-       SELECT id, 0, 1, ? FROM episodes WHERE podcast_id = ?
-       ON CONFLICT(episode_id) DO UPDATE SET listened = 1, updated_at = excluded.updated_at`,
-      [updatedAt, podcastId],
-    );
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE episodes SET listened = 1 WHERE podcast_id = ? AND listened = 0', [podcastId]);
+      await tx.run(
+        `INSERT INTO playback_state (episode_id, position_seconds, updated_at)
+         SELECT id, 0, ? FROM episodes WHERE podcast_id = ?
+         ON CONFLICT(episode_id) DO UPDATE SET updated_at = excluded.updated_at`,
+        [updatedAt, podcastId],
+      );
+    });
   }
 }

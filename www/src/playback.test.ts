@@ -11,16 +11,10 @@ async function setup() {
   const podcastRepo = new PodcastRepo(db);
   const playbackRepo = new PlaybackRepo(db);
   const podcast = await podcastRepo.insert(newPodcast());
-  const [first, second] = await new EpisodeRepo(db).upsertMany(podcast.id, [dbEpisode(), dbEpisode()]);
-  let instant = Date.parse(FIRST_STAMP);
-  const clock = {
-    now: () => new Date(instant),
-    advance: (ms: number) => {
-      instant += ms;
-    },
-  };
-  const service = createPlaybackService({ playbackRepo, podcastRepo, now: clock.now });
-  return { db, podcastRepo, service, clock, podcast, first: first!.id, second: second!.id };
+  const [first] = await new EpisodeRepo(db).upsertMany(podcast.id, [dbEpisode()]);
+  const clock = { now: () => new Date(FIRST_STAMP) };
+  const service = createPlaybackService({ playbackRepo, now: clock.now });
+  return { db, service, first: first!.id };
 }
 
 const rowCount = async (db: Awaited<ReturnType<typeof setup>>['db']) =>
@@ -52,53 +46,5 @@ describe('createPlaybackService', () => {
 
     expect(saved).toEqual({ episodeId: first, positionSeconds: 0, updatedAt: FIRST_STAMP });
     expect(await service.get(first)).toEqual({ ...saved, listened: false });
-  });
-
-  it('keeps a listened mark when a position is saved afterwards', async () => {
-    const { service, clock, first } = await setup();
-    await service.setListened(first, true);
-    clock.advance(5000);
-
-    await service.setPosition(first, 42.25);
-
-    expect(await service.get(first)).toEqual({
-      episodeId: first,
-      positionSeconds: 42.25,
-      listened: true,
-      updatedAt: '2024-05-01T10:00:05.000Z',
-    });
-  });
-
-  it('keeps the saved position when the mark is set and cleared, and creates a row at 0 when none exists', async () => {
-    const { service, first, second } = await setup();
-    await service.setPosition(first, 754.5);
-
-    const marked = await service.setListened(first, true);
-    const cleared = await service.setListened(first, false);
-    const fresh = await service.setListened(second, true);
-
-    expect([marked.positionSeconds, marked.listened]).toEqual([754.5, true]);
-    expect([cleared.positionSeconds, cleared.listened]).toEqual([754.5, false]);
-    expect(fresh).toEqual({ episodeId: second, positionSeconds: 0, listened: true, updatedAt: FIRST_STAMP });
-  });
-
-  it('marks every episode of a podcast listened and keeps their positions', async () => {
-    const { service, podcast, first, second } = await setup();
-    await service.setPosition(first, 30);
-
-    await service.markAllListened(podcast.id);
-
-    expect(await service.get(first)).toMatchObject({ positionSeconds: 30, listened: true });
-    expect(await service.get(second)).toMatchObject({ positionSeconds: 0, listened: true });
-  });
-
-  it('completes for a podcast without episodes and refuses a podcast that is not stored', async () => {
-    const { db, podcastRepo, service } = await setup();
-    const empty = await podcastRepo.insert(newPodcast());
-
-    await service.markAllListened(empty.id);
-
-    expect(await rowCount(db)).toBe(0);
-    await expect(service.markAllListened(999)).rejects.toThrow('podcast not found');
   });
 });

@@ -1,10 +1,11 @@
-// The listening rules: saved positions and listened flags, written separately so neither undoes the other.
-import type { PlaybackRepo, PodcastRepo } from './db.ts';
+// Saved positions: where each episode stopped, written apart from its listened flag (see `listening`)
+// so neither undoes the other.
+import type { PlaybackRepo } from './db.ts';
+import { unplayedState } from './listening.ts';
 import type { PlaybackState } from './types.ts';
 
 export interface PlaybackServiceDeps {
-  playbackRepo: PlaybackRepo;
-  podcastRepo: PodcastRepo;
+  playbackRepo: Pick<PlaybackRepo, 'getPosition' | 'setPosition'>;
   now: () => Date;
 }
 
@@ -18,28 +19,16 @@ export interface PlaybackService {
     positionSeconds: number,
     audioDurationSeconds?: number,
   ): Promise<SavedPosition>;
-  setListened(episodeId: number, listened: boolean): Promise<PlaybackState>;
-  markAllListened(podcastId: number): Promise<void>;
 }
 
 export const NEGATIVE_POSITION_MESSAGE = 'positionSeconds must not be negative';
-export const PODCAST_NOT_FOUND_MESSAGE = 'podcast not found';
 
-/** An episode never played: at the start, not listened, never written. */
-function defaultState(episodeId: number): PlaybackState {
-  return { episodeId, positionSeconds: 0, listened: false, updatedAt: '' };
-}
-
-export function createPlaybackService({
-  playbackRepo,
-  podcastRepo,
-  now,
-}: PlaybackServiceDeps): PlaybackService {
+export function createPlaybackService({ playbackRepo, now }: PlaybackServiceDeps): PlaybackService {
   const stamp = () => now().toISOString();
 
   return {
     async get(episodeId) {
-      return (await playbackRepo.getPosition(episodeId)) ?? defaultState(episodeId);
+      return (await playbackRepo.getPosition(episodeId)) ?? unplayedState(episodeId);
     },
 
     async setPosition(episodeId, positionSeconds, audioDurationSeconds) {
@@ -55,17 +44,6 @@ export function createPlaybackService({
           : 0;
       await playbackRepo.setPosition(position, knownLength);
       return position;
-    },
-
-    async setListened(episodeId, listened) {
-      await playbackRepo.setListened(episodeId, listened, stamp());
-      // Read back rather than assembled, so a position saved meanwhile is part of the answer.
-      return (await playbackRepo.getPosition(episodeId)) ?? defaultState(episodeId);
-    },
-
-    async markAllListened(podcastId) {
-      if (!(await podcastRepo.getById(podcastId))) throw new Error(PODCAST_NOT_FOUND_MESSAGE);
-      await playbackRepo.setAllListenedForPodcast(podcastId, stamp());
     },
   };
 }

@@ -2,7 +2,7 @@
 // and the earlier addresses of feeds that moved, kept in `podcast_aliases`.
 import type { DatabaseDriver, Row } from './db.ts';
 import { feedAddressKey } from './feed-address.ts';
-import { INCOMPLETE_SERIES_CONDITION_SQL } from './series.ts';
+import { COUNTS_AS_UNLISTENED_SQL } from './series.ts';
 import type { NewPodcast, Podcast } from './types.ts';
 
 /** How far back, in days, an unlistened episode still makes its podcast "new". */
@@ -18,32 +18,23 @@ const PODCAST_COLUMNS = `pod.id, pod.title, pod.rss_url, pod.image_url, pod.desc
   pod.refresh_failures, pod.last_refresh_failed_at, pod.last_refresh_error, pod.last_refresh_unreached,
   pod.playback_rate, pod.auto_download`;
 
-/** The test every episode that counts as unlistened passes: not marked listened, not held back. */
-const COUNTS_AS_UNLISTENED = `COALESCE(pb.listened, 0) = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL}`;
-
-// One term, so the series rule is worked out only for episodes not yet listened.
-const COUNTS_AS_UNLISTENED_FIRST_BY_FLAG = `CASE WHEN COALESCE(pb.listened, 0) = 0
-  THEN NOT ${INCOMPLETE_SERIES_CONDITION_SQL} ELSE 0 END`;
-
-// The unlistened count is one pass over each podcast's episodes, which also gives the unlistened mark (a
-// count above 0); the series rule is read only for the episodes not listened. The new mark is one pass
-// over every episode that picks the recent ones by date first, so the playback row and the series rule are
-// read only for those; asked podcast by podcast, it would read every episode of each podcast without a
-// recent one through the index.
+// The unlistened count is one walk of each podcast's unlistened episodes, which also gives the unlistened
+// mark (a count above 0); the series rule is read only for those. The new mark is one pass over every
+// episode that picks the recent ones by date first (through the index by date: the planner would rather
+// walk every unlistened episode), so the flag and the series rule are read only for those; asked
+// podcast by podcast, it would read every episode of each podcast without a recent one through the index.
 // The window start comes from the database's own clock, so the marks age by themselves between refreshes.
 // Equal titles fall back to the id, so their order stays the same from one listing to the next.
 const LIST_SQL = `SELECT ${PODCAST_COLUMNS},
   (SELECT COUNT(*) FROM episodes e
-    LEFT JOIN playback_state pb ON pb.episode_id = e.id
-    WHERE e.podcast_id = pod.id AND ${COUNTS_AS_UNLISTENED_FIRST_BY_FLAG}) AS unlistened_count,
+    WHERE e.podcast_id = pod.id AND ${COUNTS_AS_UNLISTENED_SQL}) AS unlistened_count,
   (SELECT COALESCE(MAX(e.published_at_utc), '') FROM episodes e WHERE e.podcast_id = pod.id)
     AS latest_published_at,
-  pod.id IN (SELECT e.podcast_id FROM episodes e
+  pod.id IN (SELECT e.podcast_id FROM episodes e INDEXED BY episodes_published
     JOIN podcasts pod ON pod.id = e.podcast_id
-    LEFT JOIN playback_state pb ON pb.episode_id = e.id
     WHERE e.published_at_utc <> ''
       AND e.published_at_utc >= strftime('%Y-%m-%dT%H:%M:%SZ', 'now', ?)
-      AND ${COUNTS_AS_UNLISTENED}) AS has_new_unlistened
+      AND ${COUNTS_AS_UNLISTENED_SQL}) AS has_new_unlistened
 FROM podcasts pod
 ORDER BY pod.title, pod.id`;
 

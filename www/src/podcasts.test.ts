@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from './db.ts';
 import type { DatabaseDriver } from './db.ts';
+import { createLibraryEvents, type LibraryEventMap } from './library-events.ts';
 import { createPodcastsService, toDbEpisodes } from './podcasts.ts';
 import { createFeedReader } from './rss.ts';
 import type { FeedItem } from './types.ts';
@@ -93,6 +94,8 @@ describe('the podcasts service', () => {
   let playbackRepo: PlaybackRepo;
   let driver: DatabaseDriver;
   let service: ReturnType<typeof createPodcastsService>;
+  /** What the service told, in order. */
+  let told: [keyof LibraryEventMap, unknown][];
 
   beforeAll(async () => {
     server = await startHttpServer();
@@ -112,12 +115,60 @@ describe('the podcasts service', () => {
     ]);
     server.handle((request, response) => reply(served)(request, response));
     const { fetchFeed } = createFeedReader({ httpGet: nodeHttpGet, timers: manualTimers() });
+    told = [];
+    const events = createLibraryEvents({
+      onListenerError: (error) => {
+        throw error;
+      },
+    });
+    events.on('episodesAdded', (event) => told.push(['episodesAdded', event]));
+    events.on('podcastRemoved', (event) => told.push(['podcastRemoved', event]));
     service = createPodcastsService({
       podcastRepo,
       episodeRepo,
       transaction: transactionsOn(driver),
       fetchFeed,
       now: () => clock,
+      events,
+    });
+  });
+
+  describe('telling what it stored', () => {
+    const idsOf = async (podcastId: number, guids: readonly string[]) => {
+      const episodes = await episodeRepo.listByPodcast(podcastId);
+      return guids.map((guid) => episodes.find((episode) => episode.guid === guid)!.id);
+    };
+
+    it('tells of the episodes a follow stored and, after a refresh, only of those it found new', async () => {
+      const podcast = await service.add(server.url('/kaffe.xml'));
+      const followed = await idsOf(podcast.id, ['ep-1', 'ep-2']);
+      served = feedXml('Kaffe', [
+        { guid: 'ep-1', title: 'Del 1/2: Resan, ny titel' },
+        { guid: 'ep-3', title: 'Nytt', pubDate: 'Thu, 12 Jun 2003 04:00:00 GMT' },
+        { guid: 'ep-2', title: 'Intervju', pubDate: 'Wed, 11 Jun 2003 04:00:00 GMT' },
+        { guid: 'ep-4', title: 'Nyare', pubDate: 'Fri, 13 Jun 2003 04:00:00 GMT' },
+      ]);
+
+      await service.refreshEpisodes(podcast.id);
+      await service.refreshEpisodes(podcast.id);
+
+      expect(told).toEqual([
+        ['episodesAdded', { podcastId: podcast.id, episodeIds: [...followed].sort((a, b) => a - b) }],
+        ['episodesAdded', { podcastId: podcast.id, episodeIds: await idsOf(podcast.id, ['ep-3', 'ep-4']) }],
+      ]);
+    });
+
+    it('tells nothing of a refresh that fails, and of a removal tells the episodes that went', async () => {
+      const podcast = await service.add(server.url('/kaffe.xml'));
+      const episodeIds = await episodeRepo.listIdsByPodcast(podcast.id);
+      told = [];
+      server.handle(reply('gone', 500));
+
+      await expect(service.refreshEpisodes(podcast.id)).rejects.toThrow();
+      await service.remove(podcast.id);
+
+      expect(told).toEqual([['podcastRemoved', { podcastId: podcast.id, episodeIds }]]);
+      expect(episodeIds).toHaveLength(2);
     });
   });
 

@@ -6,6 +6,7 @@ import type { EpisodeRepo, InTransaction, PodcastRepo, Repos } from './db.ts';
 import type { RefreshFacts } from './podcast-repo.ts';
 import { failedStatusOf, failureKindOf, isNoAnswer, messageOf } from './errors.ts';
 import { feedAddressKey } from './feed-address.ts';
+import type { LibraryEvents } from './library-events.ts';
 import { parse as parseSeriesMarker } from './series.ts';
 import { webAddress } from './web-address.ts';
 import type {
@@ -36,7 +37,7 @@ export interface PodcastsServiceDeps {
     | 'setPlaybackRate'
     | 'setAutoDownload'
   >;
-  episodeRepo: Pick<EpisodeRepo, 'upsertMany' | 'listByPodcast'>;
+  episodeRepo: Pick<EpisodeRepo, 'upsertMany' | 'listByPodcast' | 'listIdsByPodcast' | 'highestId'>;
   /** Runs work whose writes are stored together: a follow stores the podcast with its episodes or neither. */
   transaction: InTransaction;
   /**
@@ -45,6 +46,8 @@ export interface PodcastsServiceDeps {
    */
   fetchFeed: (feedUrl: string, validators?: FeedValidators) => Promise<FeedAnswer>;
   now: () => Date;
+  /** Told of the episodes a follow or refresh stored and of a podcast removed, once stored. */
+  events?: Pick<LibraryEvents, 'tell'>;
 }
 
 /** The status with which a feed says it has ended for good. */
@@ -171,6 +174,15 @@ export const PLAYBACK_RATE_MESSAGE = 'playbackRate must be between 0.5 and 3';
 export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsService {
   const { podcastRepo, episodeRepo, transaction, fetchFeed, now } = deps;
 
+  /** Tells of the episodes of `stored` with an id above `highestBefore`: the ones just stored. */
+  function tellAdded(podcastId: number, stored: readonly Episode[], highestBefore: number): void {
+    const episodeIds = stored
+      .filter((episode) => episode.id > highestBefore)
+      .map((episode) => episode.id)
+      .sort((a, b) => a - b);
+    if (episodeIds.length > 0) deps.events?.tell('episodesAdded', { podcastId, episodeIds });
+  }
+
   /**
    * Following a feed that is already followed, under this or an earlier address or its guid: its
    * episodes are brought up to date, and the addresses that led to it lead there directly from now on.
@@ -275,11 +287,15 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       if (unchanged) return stored('refreshed');
     }
     // The channel's title, description and image are not taken over: a refresh changes episodes only.
-    return storeRefresh(id, () =>
+    let highestBefore = Infinity;
+    const result = await storeRefresh(id, () =>
       transaction(async (tx) => {
         // The podcast may have been removed while its feed downloaded: its episodes are not stored then.
         await requirePodcastIn(tx, id);
-        if (!answer.notModified) await tx.episodeRepo.upsertMany(id, toDbEpisodes(id, answer.items));
+        if (!answer.notModified) {
+          highestBefore = await tx.episodeRepo.highestId();
+          await tx.episodeRepo.upsertMany(id, toDbEpisodes(id, answer.items));
+        }
         const moved = home !== podcast.rssUrl && (await moveIfFree(tx, podcast, home));
         // These validators are of the copy just fetched. A feed that names a new address is asked there
         // next time without any: they say nothing of the copy served there, and the move set them aside.
@@ -291,6 +307,8 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
         return { state: 'refreshed', episodes: await tx.episodeRepo.listByPodcast(id) };
       }),
     );
+    tellAdded(id, result.episodes, highestBefore);
+    return result;
   }
 
   /**
@@ -324,9 +342,16 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       const guid = (await isMoveOf(addresses, feed.podcastGuid)) ? feed.podcastGuid : undefined;
       // One transaction at a time: a second follow of the same new address finds the first one's podcast
       // stored and completes with it, as a follow of a stored address does.
-      return transaction(async (tx) => {
+      let highestBefore = 0;
+      let stored: Episode[] = [];
+      const result = await transaction(async (tx) => {
+        highestBefore = await tx.episodeRepo.highestId();
         const followed = await findFollowed(tx, addresses, guid);
-        if (followed) return refollow(tx, followed, feed, { address, addresses, fetchedFrom, home });
+        if (followed) {
+          const refollowed = await refollow(tx, followed, feed, { address, addresses, fetchedFrom, home });
+          stored = await tx.episodeRepo.listByPodcast(followed.id);
+          return refollowed;
+        }
         const podcast = await tx.podcastRepo.insert({
           title: feed.title,
           rssUrl: home,
@@ -338,9 +363,11 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
         });
         for (const earlier of addresses)
           if (earlier !== home) await tx.podcastRepo.addAlias(podcast.id, earlier);
-        await tx.episodeRepo.upsertMany(podcast.id, toDbEpisodes(podcast.id, feed.items));
+        stored = await tx.episodeRepo.upsertMany(podcast.id, toDbEpisodes(podcast.id, feed.items));
         return podcast;
       });
+      tellAdded(result.id, stored, highestBefore);
+      return result;
     },
 
     async isFollowed(rssUrl) {
@@ -349,7 +376,9 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
 
     async remove(id) {
       await requirePodcast(id);
+      const episodeIds = await episodeRepo.listIdsByPodcast(id);
       await podcastRepo.delete(id);
+      deps.events?.tell('podcastRemoved', { podcastId: id, episodeIds });
     },
 
     async listEpisodes(id) {

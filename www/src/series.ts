@@ -1,5 +1,6 @@
 // Series detection: finds a part marker such as "Del 2/4" or "Part 2 of 4" in an episode title, and states
-// once, as query text, when a stored part belongs to a series that is not yet fully published.
+// once, as query text, when a stored part belongs to a series that is not yet fully published and which
+// episodes count as unlistened.
 import type { SeriesMarker } from './types.ts';
 
 /** White space: tab, LF, VT, FF, CR, every Unicode space separator, the line and paragraph separators, the BOM. */
@@ -90,9 +91,9 @@ function incompleteSeriesCondition(hidesIncomplete: string): string {
 export const INCOMPLETE_SERIES_CONDITION_SQL = incompleteSeriesCondition('pod.hide_incomplete_series');
 
 /**
- * The series rule for a query that reads episodes alone: the podcast's setting is looked up for the parts
- * of a series only, not joined for every episode.
+ * The one test of an episode `e` that counts as unlistened, read by every list, count and next-episode
+ * query: not marked listened, and not a part the series rule holds back. It is for a query over
+ * `episodes e` that joins the episode's podcast as `pod`. With the flag as a term of its own, a query
+ * walks one of the indexes of unlistened episodes, and the series rule is worked out only for those.
  */
-export const INCOMPLETE_SERIES_CONDITION_OWN_SQL = incompleteSeriesCondition(
-  '(SELECT hide_incomplete_series FROM podcasts WHERE id = e.podcast_id)',
-);
+export const COUNTS_AS_UNLISTENED_SQL = `e.listened = 0 AND NOT ${INCOMPLETE_SERIES_CONDITION_SQL}`;
