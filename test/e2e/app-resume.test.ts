@@ -84,7 +84,11 @@ test('an episode finished since is not brought back', async ({ page }) => {
   await page.addInitScript(installMediaProbe);
   await page.goto('/');
   await playAndPause(page, 20);
-  await page.getByRole('checkbox', { name: 'Mark "First" as listened' }).check();
+  const mark = page.getByRole('checkbox', { name: 'Mark "First" as listened' });
+  await mark.check();
+  // The box is enabled again once the mark is stored.
+  await expect(mark).toBeEnabled();
+  await expect(mark).toBeChecked();
 
   await page.reload();
 

@@ -32,6 +32,7 @@ import type {
   FeedAnswer,
   FeedValidators,
   PlaybackState,
+  PlayOrder,
   Podcast,
   RefreshResult,
   SearchResult,
@@ -65,7 +66,7 @@ export interface LibraryApi {
   markAllListened(podcastId: number): Promise<void>;
   listUnlistenedEpisodes(): Promise<Episode[]>;
   /** The ids of `listUnlistenedEpisodes`, in its order: a long backlog is drawn a stretch at a time. */
-  listUnlistenedEpisodeIds(): Promise<number[]>;
+  listUnlistenedEpisodeIds(order?: PlayOrder): Promise<number[]>;
   /** The episodes of `episodeIds` as `listUnlistenedEpisodes` gives them, in that order; gone ones left out. */
   listEpisodesByIds(episodeIds: readonly number[]): Promise<Episode[]>;
   /**
@@ -85,6 +86,7 @@ export interface LibraryApi {
   /** The episode's chapters; a chapters file that cannot be read gives none and says why. */
   getChapters(episodeId: number): Promise<EpisodeChapters>;
   setAutoDownload(podcastId: number, enabled: boolean): Promise<void>;
+  setPlayOrder(podcastId: number, order: PlayOrder): Promise<void>;
   /** The records of the downloads kept for offline listening, in the order they were queued. */
   listDownloads(): Promise<StoredDownload[]>;
   putDownload(download: StoredDownload): Promise<void>;
@@ -220,7 +222,7 @@ export function createApi(deps: LibraryDeps): LibraryApi {
       (await ensureServices()).listening.setListened(episodeId, listened),
     markAllListened: async (podcastId) => (await ensureServices()).listening.markAllListened(podcastId),
     listUnlistenedEpisodes: async () => (await ensureServices()).queue.unlistened(),
-    listUnlistenedEpisodeIds: async () => (await ensureServices()).queue.unlistenedIds(),
+    listUnlistenedEpisodeIds: async (order) => (await ensureServices()).queue.unlistenedIds(order),
     listEpisodesByIds: async (episodeIds) => (await ensureServices()).queue.listed(episodeIds),
     finishEpisode: async (episodeId, options) =>
       (await ensureServices()).listening.finishEpisode(episodeId, options),
@@ -234,6 +236,8 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     getChapters: async (episodeId) => (await ensureServices()).chapters.forEpisode(episodeId),
     setAutoDownload: async (podcastId, enabled) =>
       (await ensureServices()).podcasts.setAutoDownload(podcastId, enabled),
+    setPlayOrder: async (podcastId, order) =>
+      (await ensureServices()).podcasts.setPlayOrder(podcastId, order),
     listDownloads: async () => (await ensureServices()).downloadRepo.list(),
     putDownload: async (download) => (await ensureServices()).downloadRepo.put(download),
     deleteDownload: async (episodeId) => (await ensureServices()).downloadRepo.delete(episodeId),

@@ -55,6 +55,7 @@ function installApi(): Api {
     searchPodcasts: vi.fn(() => Promise.resolve([])),
     listPodcasts: vi.fn(() => Promise.resolve([] as Podcast[])),
     addPodcast: vi.fn(() => Promise.resolve(podcast())),
+    setPlayOrder: vi.fn(() => Promise.resolve()),
     addPodcastByAddress: vi.fn((address) => made.addPodcast(address as string) as Promise<Podcast>),
     isFollowed: vi.fn(async (rssUrl) =>
       ((await made.listPodcasts()) as Podcast[]).some((followed) => followed.rssUrl === rssUrl),

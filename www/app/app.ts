@@ -43,6 +43,7 @@ import { renderSearchResults } from '../podcasts/search-results.ts';
 import { createQueue, createShowUnlistened } from '../podcasts/unlistened-view.ts';
 import { createRefreshAll } from '../podcasts/refresh-all.ts';
 import { createPodcastOrderChoice, sortPodcasts, titleCollator } from '../podcasts/podcast-order.ts';
+import { createPodcastPlayOrder, createUnlistenedOrder } from '../podcasts/play-order.ts';
 import { attachPullToRefresh } from '../podcasts/pull-to-refresh.ts';
 import { createMenuButton } from '../ui/menu-button.ts';
 import { attachPressedLook } from '../ui/pressed-look.ts';
@@ -176,6 +177,9 @@ export function startApp(deps: AppDeps): Promise<void> {
     hideIncompleteControl: byId('podcast-options'),
     autoDownloadCheckbox: byId<HTMLInputElement>('auto-download'),
     hideIncompleteCheckbox: byId<HTMLInputElement>('hide-incomplete-series'),
+    playOrder: byId<HTMLSelectElement>('play-order'),
+    unlistenedOptions: byId('unlistened-options'),
+    unlistenedOrder: byId<HTMLSelectElement>('unlistened-order'),
     markAllButton: byId<HTMLButtonElement>('mark-all-button'),
     episodeList: byId('episode-list'),
     searchScreen: byId('search-screen'),
@@ -372,7 +376,11 @@ export function startApp(deps: AppDeps): Promise<void> {
       playEpisode(episode, startPositionSeconds);
     },
     downloadRows: offline.rowHooks,
-    onPodcastOpened: (podcast) => autoDownloadToggle.show(podcast),
+    onPodcastOpened: (podcast) => {
+      autoDownloadToggle.show(podcast);
+      podcastPlayOrder.show(podcast);
+      dom.unlistenedOptions.hidden = true;
+    },
     playerBar: {
       showTitle: (title) => playerBar.showTitle(title),
       updatePlayerAvatar: (episode) => playerBar.updatePlayerAvatar(episode),
@@ -496,6 +504,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     episodeListEl: dom.episodeList,
     api,
     isUnreachable: (url) => offline.isUnreachable(url),
+    order: () => unlistenedOrder.current(),
     getActiveEpisode: screens.activeEpisode,
     onSelectEpisode: selectEpisode,
     onNothingToPlay: () => {
@@ -560,8 +569,26 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
 
+  // The play orders: the open podcast's, stored with it, and the Unlistened view's, kept on the device.
+  const podcastPlayOrder = createPodcastPlayOrder({
+    selectEl: dom.playOrder,
+    getActivePodcast: screens.activePodcast,
+    setPlayOrder: (podcastId, order) => api.setPlayOrder(podcastId, order),
+    alert: (text) => page.alert(text),
+    logError,
+  });
+  const unlistenedOrder = createUnlistenedOrder({
+    selectEl: dom.unlistenedOrder,
+    preferences: deps.preferences,
+    onChange: () => {
+      if (queue.isActive()) void queue.show(screens.activeEpisode()?.id);
+    },
+    logError,
+  });
+
   // 8. The Unlistened entry and the episodes screen's top-bar actions.
   dom.unlistenedEntry.addEventListener('click', () => {
+    dom.unlistenedOptions.hidden = false;
     void showUnlistened();
     // The entry's screen has gone; the view's heading takes the keyboard focus.
     dom.episodesHeading.focus();
@@ -756,6 +783,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     showScreen('podcasts');
     void listening.start();
     await podcastOrder.load();
+    await unlistenedOrder.load();
     void startDownloads();
     await loadPodcasts();
     startedUp = true;

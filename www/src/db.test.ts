@@ -26,6 +26,8 @@ describe('SCHEMA', () => {
         ['auto_download', 'INTEGER', 1, '0', 0],
         ['last_refresh_unreached', 'INTEGER', 1, '0', 0],
         ['address_key', 'TEXT', 1, "''", 0],
+        ['feed_type', 'TEXT', 1, "''", 0],
+        ['play_order', 'TEXT', 1, "''", 0],
       ],
     ],
     [

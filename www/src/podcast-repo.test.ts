@@ -60,6 +60,7 @@ describe('PodcastRepo.insert', () => {
       lastRefreshFailedAt: '',
       lastRefreshError: '',
       autoDownload: false,
+      playOrder: 'oldest',
     };
     expect(podcast).toStrictEqual({ ...stored, hasUnlistened: false, hasNewUnlistened: false });
     expect(await podcasts.getById(podcast.id)).toStrictEqual(stored);

@@ -41,6 +41,8 @@ export interface Podcast {
   playbackRate?: number;
   /** New episodes found by a refresh are downloaded for offline listening. */
   autoDownload: boolean;
+  /** The order its episodes play in: the one chosen, else the one its feed's type suggests. */
+  playOrder: PlayOrder;
 }
 
 /**
@@ -65,6 +67,8 @@ export interface NewPodcast {
   podcastGuid?: string;
   etag?: string;
   lastModified?: string;
+  /** The feed's `itunes:type`, '' or absent when it names none. */
+  feedType?: FeedType | '';
 }
 
 /** One stored episode. */
@@ -169,7 +173,14 @@ export interface Feed {
   newFeedUrl?: string;
   /** The channel's `podcast:guid`: the podcast's identity, whatever address its feed is read at. */
   podcastGuid?: string;
+  /** The channel's `itunes:type`: episodes to hear newest first, or a story to hear in order. */
+  itunesType?: FeedType;
 }
+
+export type FeedType = 'episodic' | 'serial';
+
+/** The order a podcast's episodes are played in, one after the other. */
+export type PlayOrder = 'oldest' | 'newest';
 
 /** What one download of a feed told beside its document. */
 export interface FeedFetchFacts {
