@@ -35,7 +35,7 @@ interface TraceEvent {
  * Records the page's tasks while `work` runs and gives the longest task of the page's main thread, in
  * milliseconds, whatever its length (the browser's own long-task report starts at 50 ms).
  */
-async function longestTaskDuring(cdp: CDPSession, work: () => Promise<void>): Promise<number> {
+export async function longestTaskDuring(cdp: CDPSession, work: () => Promise<void>): Promise<number> {
   const events: TraceEvent[] = [];
   const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);

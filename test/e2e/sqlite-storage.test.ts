@@ -123,6 +123,7 @@ test.describe('a library stored by older code', () => {
       { name: 'episodes_unlistened_by_podcast' },
       { name: 'podcast_aliases_address_key' },
       { name: 'podcasts_address_key' },
+      { name: 'transcript_lines_by_episode' },
     ]);
     expect(await value(page, 'all', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     // Each episode carries its playback row's flag, the one flag left.
@@ -153,6 +154,25 @@ test.describe('a library stored by older code', () => {
       await value(page, 'rawAll', "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL"),
     ).toEqual([]);
   });
+
+  test('of a newer version, opened by the app, is said so in place of the lists, with Try again', async ({
+    page,
+  }) => {
+    const newer = SCHEMA_VERSION + 1;
+    await openStoragePage(page);
+    await value(page, 'rawExecute', `${LIBRARY_BEFORE_VERSIONS} PRAGMA user_version = ${newer};`);
+
+    await page.goto('/');
+
+    const notice = page
+      .getByRole('alert')
+      .filter({ hasText: MIGRATION_MESSAGES.newer(newer, SCHEMA_VERSION) });
+    await expect(notice).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+    await expect(page.locator('#podcast-list')).toBeHidden();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(notice).toBeVisible();
+  });
 });
 
 test.describe('the library database in the browser', () => {
@@ -182,12 +202,21 @@ test.describe('the library database in the browser', () => {
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
 
+    // Each full-text index is a virtual table with the tables it keeps its index in.
+    const searchIndex = (name: string) =>
+      [name, ...['config', 'data', 'docsize', 'idx'].map((part) => `${name}_${part}`)].map((table) => ({
+        name: table,
+      }));
     expect(tables).toEqual([
       { name: 'downloads' },
+      ...searchIndex('episode_search'),
       { name: 'episodes' },
       { name: 'playback_state' },
       { name: 'podcast_aliases' },
       { name: 'podcasts' },
+      { name: 'transcript_lines' },
+      ...searchIndex('transcript_search'),
+      { name: 'transcripts' },
     ]);
     expect(await countRows(page)).toEqual({ podcasts: 0, episodes: 0, states: 0 });
   });

@@ -10,6 +10,8 @@ import type { UpdateBannerElements } from '../updates/app-update.ts';
 import { createChaptersView } from '../player/chapters-view.ts';
 import { usePictureAddresses } from '../ui/artwork.ts';
 import type { PictureAddress } from '../ui/artwork.ts';
+import { createTranscriptView } from '../transcripts/transcript-view.ts';
+import { createLibrarySearchView } from '../search/library-search-view.ts';
 import {
   buildDownloadsControls,
   createDownloadsSection,
@@ -22,6 +24,7 @@ import type { DownloadsDeps } from '../downloads/downloads.ts';
 import { createLibraryNotice } from './library-notice.ts';
 import { createListeningControls } from '../player/listening-controls.ts';
 import { createOpmlActions } from '../podcasts/opml-actions.ts';
+import type { ReadSubscriptions } from '../platform/feeds/opml-reader.ts';
 import { browserNetwork, createOffline } from '../downloads/offline.ts';
 import { createAutoDownloads, createAutoDownloadToggle } from '../downloads/auto-downloads.ts';
 import type { NetworkInfo } from '../downloads/offline.ts';
@@ -89,6 +92,10 @@ export interface AppDeps {
   network?: NetworkInfo;
   /** The browser's estimate of the origin's storage, when it gives one. */
   estimateStorage?: () => Promise<StorageEstimateLike>;
+  /** Puts a text on the clipboard; the page's clipboard by default. */
+  copyText?: (text: string) => Promise<void>;
+  /** Reads a subscription list's feeds; on the page's thread unless given. */
+  readSubscriptions?: ReadSubscriptions;
   logError?: (entry: string) => void;
   /**
    * Where the page loads the picture of a feed's or the directory's address from: in a browser the app
@@ -239,6 +246,12 @@ export function startApp(deps: AppDeps): Promise<void> {
       nextButtonEl: byId<HTMLButtonElement>('next-chapter'),
       marksEl: byId('np-chapter-marks'),
     },
+    transcriptPanel: byId('np-transcript'),
+    librarySearch: {
+      inputEl: byId<HTMLInputElement>('library-search-input'),
+      statusEl: byId('library-search-status'),
+      resultsEl: byId('library-search-results'),
+    },
   };
 
   // The Settings screen; each feature with a setting adds its own section, the look first.
@@ -337,7 +350,8 @@ export function startApp(deps: AppDeps): Promise<void> {
     });
   }
 
-  // Another tab holding the library: said on the page, with a way to take it over.
+  // A library this tab cannot open (another tab holds it, a newer build wrote it): said on the page,
+  // with a way to try again.
   const libraryNotice = createLibraryNotice({
     noticeEl: dom.libraryNotice,
     textEl: dom.libraryNoticeText,
@@ -387,7 +401,7 @@ export function startApp(deps: AppDeps): Promise<void> {
       reset: () => playerBar.reset(),
     },
     shareEpisode: (episode) => shareEpisodeHandler(episode),
-    onPodcastsUnavailable: (error) => void libraryNotice.showIfHeldElsewhere(error),
+    onPodcastsUnavailable: (error) => libraryNotice.show(error),
     confirm: (text) => confirmDialog.confirm(text, 'Remove', { destructive: true }),
     alert: (text) => page.alert(text),
     logError,
@@ -399,6 +413,22 @@ export function startApp(deps: AppDeps): Promise<void> {
     selectEl: dom.podcastSortSelect,
     preferences: deps.preferences,
     onChange: () => screens.reorderPodcasts(),
+    logError,
+  });
+
+  // "Search your library": a result opens its podcast's episodes at that episode.
+  createLibrarySearchView({
+    ...dom.librarySearch,
+    searchLibrary: (query) => api.searchLibrary(query),
+    // While a query is in the field the results take the screen: the podcast list's rows are not laid out.
+    showSearching: (searching) => dom.podcastsScreen.classList.toggle('is-searching', searching),
+    openHit: (hit) => {
+      const podcast = screens.podcastById(hit.podcastId);
+      if (!podcast) return;
+      // The heading takes the focus until the episode's row is drawn and takes it.
+      dom.episodesHeading.focus();
+      void selectPodcast(podcast, hit.episodeId);
+    },
     logError,
   });
 
@@ -454,6 +484,17 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
 
+  // The transcript of the episode in the player, under its chapters.
+  const copyText = deps.copyText ?? ((text: string) => page.navigator.clipboard.writeText(text));
+  const transcript = createTranscriptView({
+    panelEl: dom.transcriptPanel,
+    getTranscript: (episodeId) => api.getTranscript(episodeId),
+    getChapters: (episodeId) => api.getChapters(episodeId),
+    seekTo: (positionSeconds) => player.seekTo(positionSeconds),
+    copyText,
+    logError,
+  });
+
   // The Downloads section of Settings, after the listening controls' own.
   const downloadsSection = createDownloadsSection({
     ...buildDownloadsControls(settings.addSection('downloads', 'Downloads')),
@@ -482,6 +523,8 @@ export function startApp(deps: AppDeps): Promise<void> {
       // Every report tells which episode is in the player: a new one's chapters are asked for then.
       chapters.showEpisode(player.currentEpisodeId());
       chapters.showState(state);
+      transcript.showEpisode(player.currentEpisodeId());
+      transcript.showState(state);
     },
     onEnded: (episodeId, { playNext }) => void queue.handleEpisodeEnded(episodeId, { playNext }),
     onError: (episodeId) => {
@@ -676,6 +719,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     importErrorEl: dom.importError,
     api,
     saveFile: deps.saveFile,
+    readSubscriptions: deps.readSubscriptions,
     now,
     onFollowed: () => listRedraw.request(),
     onImportEnded: () => {

@@ -9,6 +9,7 @@ import { createDownloadGet } from '../platform/http/download-http.ts';
 import { createLibraryDownloadStore, legacyDownloadRecords } from '../downloads/download-store.ts';
 import { createWorkerFeedReader, startFeedWorker } from '../platform/feeds/feed-reader.ts';
 import { browserPictureAddress, createHttpGet } from '../platform/http/http-client.ts';
+import { createWorkerOpmlReader, startOpmlWorker } from '../platform/feeds/opml-reader.ts';
 import { createPreferences } from '../platform/preferences/preferences.ts';
 import { createDownloadSaver } from '../platform/files/save-file.ts';
 import { openShareSheet } from '../platform/share-sheet/share-sheet.ts';
@@ -16,6 +17,7 @@ import { createWorkerConnectionService, startSqliteWorker } from '../platform/sq
 import { createOpenDatabase } from '../platform/sqlite/sqlite-driver.ts';
 import { fetchChapters } from '../src/chapters.ts';
 import { fetchPage } from '../src/feed-discovery.ts';
+import { fetchTranscript } from '../src/transcripts.ts';
 import { createDirectorySearch } from '../src/itunes.ts';
 import { registerServiceWorker, watchForNewBuild } from './sw-register.ts';
 
@@ -36,6 +38,8 @@ export function browserLibraryDeps(): LibraryDeps {
     search: (query, country) => directory.search(query, country),
     fetchChapters: (url) => fetchChapters(url, { httpGet }),
     fetchPage: (url) => fetchPage(url, { httpGet }),
+    fetchTranscript: (source) => fetchTranscript(source, { httpGet }),
+    deviceLanguages: () => navigator.languages,
     // One clock for the library and the screens, so the screens' timing agrees with what the library stores.
     now: () => new Date(),
     persistStorage: () => navigator.storage.persist(),
@@ -65,6 +69,7 @@ export function browserAppDeps(api: LibraryApi, now: () => Date): AppDeps {
     },
     estimateStorage: () => navigator.storage.estimate(),
     pictureAddress: browserPictureAddress,
+    readSubscriptions: createWorkerOpmlReader({ startWorker: startOpmlWorker }),
     registerServiceWorker: (onNewBuild) =>
       void registerServiceWorker().then((registration) => {
         if (registration && navigator.serviceWorker) {

@@ -69,7 +69,8 @@ export interface PodcastScreens {
   /** Draws the list as last listed again, in the order now chosen. */
   reorderPodcasts(): void;
   removePodcast(podcast: Podcast): Promise<void>;
-  selectPodcast(podcast: Podcast): Promise<void>;
+  /** Opens the podcast's episodes; with `atEpisodeId`, scrolled to that episode, which takes the focus. */
+  selectPodcast(podcast: Podcast, atEpisodeId?: number): Promise<void>;
   /**
    * Opens a podcast as a tap on its row does, its heading taking the focus; one `fresh` from its feed
    * (just followed) is not read again.
@@ -158,7 +159,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
 
   /** A podcast row's tap: the row's screen goes away, so the keyboard focus goes to the new screen's heading. */
   function openPodcast(podcast: Podcast, options: OpenOptions = {}): Promise<void> {
-    const opening = selectPodcast(podcast, options);
+    const opening = selectPodcast(podcast, undefined, options);
     deps.episodesHeadingEl.focus();
     return opening;
   }
@@ -228,7 +229,11 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     deps.feedNoticeEl.hidden = !podcast?.feedGone;
   }
 
-  async function selectPodcast(podcast: Podcast, options: OpenOptions = {}): Promise<void> {
+  async function selectPodcast(
+    podcast: Podcast,
+    atEpisodeId?: number,
+    options: OpenOptions = {},
+  ): Promise<void> {
     activePodcast = podcast;
     deps.episodesHeadingEl.textContent = podcast.title;
     showFeedNotice(podcast);
@@ -252,6 +257,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       return;
     }
     drawEpisodes(podcast, stored);
+    if (atEpisodeId !== undefined) deps.episodeList.reveal(atEpisodeId);
     if (options.fresh) return;
 
     try {
