@@ -103,7 +103,10 @@ test.describe('importing and exporting subscription lists', () => {
     // The text is written once the row has opened.
     await expect(text).not.toHaveValue('');
     const lines = (await text.inputValue()).split('\n');
-    expect(lines.map((line) => line.split(' \u2014 ')[0])).toEqual(missing);
+    // Each line: the podcast's name from the list, its address, what failed.
+    const parts = lines.map((line) => line.split(' \u2014 '));
+    expect(parts.map((part) => part[1])).toEqual(missing);
+    expect(parts.map((part) => part[0])).toEqual(['Loose', ...missing.slice(1).map(() => 'In folder')]);
     expect(lines.every((line) => line.includes('404'))).toBe(true);
   });
 
