@@ -10,6 +10,7 @@ import {
   followByAddress,
   openPodcast,
   playPauseButton,
+  podcastRow,
 } from '../helpers/app-page.ts';
 import { audioElementState, installMediaProbe } from '../helpers/media-probe.ts';
 import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
@@ -103,6 +104,7 @@ test('an episode whose podcast was removed is not brought back', async ({ page }
   await page.getByRole('button', { name: 'Back to podcasts' }).click();
   await page.getByRole('button', { name: `Remove ${title}` }).click();
   await answerDialog(page, 'Remove');
+  await expect(podcastRow(page, title)).toHaveCount(0);
 
   await page.reload();
 
