@@ -331,7 +331,8 @@ test.describe('refreshing every podcast', () => {
         const stored = await page.evaluate((key) => localStorage.getItem(key), LAST_FULL_REFRESH_KEY);
         expect(Date.now() - Date.parse(stored ?? '')).toBeLessThan(60_000);
       } else {
-        await page.waitForTimeout(1500);
+        // Said on the Library menu's Refresh all, which is hidden with its menu.
+        await expect(page.locator('#refresh-all-button')).toHaveAttribute('data-full-refresh', 'not due');
         await expect(row.locator('.dot-new')).toHaveCount(0);
         expect(await hits(`/feeds/${feed!.name}`)).toBe(fetched);
       }

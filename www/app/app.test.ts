@@ -1305,7 +1305,8 @@ describe('the library tools', () => {
     await startApp({ lastFullRefresh: '2026-05-01T10:59:00.000Z' });
     await vi.waitFor(() => expect(rowStatus('Beta')).toBeDefined());
 
-    expect(calls.slice(0, 5)).toEqual([
+    // The held downloads are listed beside the start-up, whenever the downloads start.
+    expect(calls.filter((call) => call !== 'listHeldDownloads').slice(0, 5)).toEqual([
       'listPodcasts',
       'checkForUpdateOnStartup',
       'listPodcasts',

@@ -4,7 +4,10 @@
 import type { Podcast, SearchResult } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';
 import { looksLikeAddress } from '../src/feed-discovery.ts';
+import type { LibraryApi } from '../app/api.ts';
+import { requiredElement } from '../ui/dom.ts';
 import { clearErrorLine, showFailureLine, showSentenceLine } from '../ui/error-line.ts';
+import { renderSearchResults } from './search-results.ts';
 
 export type OnFollow = (result: SearchResult, followButton: HTMLButtonElement) => void;
 
@@ -72,7 +75,7 @@ export function initSearch(deps: SearchDeps): void {
       logError(`${LOG_FOLLOW_FAILED} ${messageOf(error)}`);
       button.disabled = false;
       button.textContent = 'Follow';
-      showFailureLine(errorEl, messageOf(error));
+      showFailureLine(errorEl, error);
     }
   }
 
@@ -92,7 +95,7 @@ export function initSearch(deps: SearchDeps): void {
       if (button.disabled) return;
       clearErrorLine(errorEl);
       void addByAddress(address, button).catch((error: unknown) => {
-        showFailureLine(errorEl, messageOf(error));
+        showFailureLine(errorEl, error);
       });
     });
     item.append(button);
@@ -116,7 +119,7 @@ export function initSearch(deps: SearchDeps): void {
     } catch (error) {
       logError(`${LOG_SEARCH_FAILED} ${messageOf(error)}`);
       resultsListEl.replaceChildren();
-      showFailureLine(errorEl, messageOf(error));
+      showFailureLine(errorEl, error);
       if (deps.addOfferEl) deps.addOfferEl.hidden = false;
     } finally {
       setSearching(false);
@@ -188,7 +191,74 @@ export function createAddFeedSubmitHandler(deps: AddFeedDeps): (event?: Event) =
         },
       });
     } catch (error) {
-      showFailureLine(deps.errorEl, messageOf(error));
+      showFailureLine(deps.errorEl, error);
     }
   };
+}
+
+export interface SearchScreenDeps {
+  api: Pick<LibraryApi, 'searchPodcasts' | 'addPodcast' | 'addPodcastByAddress'>;
+  /** Told once a podcast added by address is followed and listed: opens its page. */
+  onAdded(podcast: Podcast): void;
+  /** The directory's country for a search, as the device's language gives it. */
+  getCountry(): string;
+  /** Reloads the podcast list after a follow; reports its own failures and always completes. */
+  loadPodcasts(): Promise<void>;
+  /** Shows one of the app's screens, hiding every other. */
+  showScreen(name: 'search' | 'podcasts'): void;
+  logError(entry: string): void;
+}
+
+/** The search screen's two forms and its ways in and out, on their elements under `root`. */
+export function mountSearchScreen(root: ParentNode, deps: SearchScreenDeps): void {
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => requiredElement<T>(root, id);
+  const queryInputEl = byId<HTMLInputElement>('search-input');
+  byId('search-button').addEventListener('click', () => deps.showScreen('search'));
+  // The empty podcasts screen's own way in; its screen goes, so the search field takes the focus.
+  byId('empty-search').addEventListener('click', () => {
+    deps.showScreen('search');
+    queryInputEl.focus();
+  });
+  byId('close-search').addEventListener('click', () => deps.showScreen('podcasts'));
+  const addFeedInputEl = byId<HTMLInputElement>('add-feed-input');
+  const addFeedErrorEl = byId('add-feed-error');
+  const submitAddFeed = createAddFeedSubmitHandler({
+    addPodcast: (address) => deps.api.addPodcastByAddress(address),
+    loadPodcasts: deps.loadPodcasts,
+    inputEl: addFeedInputEl,
+    errorEl: addFeedErrorEl,
+    buttonEl: byId<HTMLButtonElement>('add-feed-submit'),
+    progressEl: byId('add-feed-progress'),
+    onAdded: deps.onAdded,
+  });
+  byId<HTMLFormElement>('add-feed-form').addEventListener('submit', (event) => void submitAddFeed(event));
+  initSearch({
+    searchPodcasts: (query, country) => deps.api.searchPodcasts(query, country),
+    addPodcast: (feedUrl) => deps.api.addPodcast(feedUrl),
+    renderSearchResults,
+    getCountry: deps.getCountry,
+    onFollowed: deps.loadPodcasts,
+    formEl: byId<HTMLFormElement>('search-form'),
+    queryInputEl,
+    searchButtonEl: byId<HTMLButtonElement>('search-submit'),
+    statusEl: byId('search-status'),
+    errorEl: byId('search-error'),
+    resultsListEl: byId('search-results'),
+    addByAddress: async (address, buttonEl) => {
+      clearErrorLine(addFeedErrorEl);
+      await addWithProgress(address, {
+        addPodcast: (typed) => deps.api.addPodcastByAddress(typed),
+        loadPodcasts: deps.loadPodcasts,
+        buttonEl,
+        onAdded: deps.onAdded,
+      });
+    },
+    addOfferEl: byId('search-add-offer'),
+    logError: deps.logError,
+  });
+  // The directory is out of reach: the address form below takes the listener instead.
+  byId<HTMLButtonElement>('search-add-offer-button').addEventListener('click', () => {
+    addFeedInputEl.scrollIntoView?.({ block: 'nearest' });
+    addFeedInputEl.focus();
+  });
 }

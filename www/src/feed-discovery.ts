@@ -2,7 +2,7 @@
 // ("example.com/feed.xml", tried over https first, then http), or a web page's, which names its feed in
 // its head (`<link rel="alternate" type="application/rss+xml" href=…>`, the first one, relative
 // addresses resolved against the page).
-import { isNoAnswer } from './errors.ts';
+import { isNoAnswer, withKind } from './errors.ts';
 import { readBoundedAnswer } from './http.ts';
 import type { HttpGet, Timers } from './http.ts';
 
@@ -155,7 +155,8 @@ export async function addByAnyAddress<P>(input: string, deps: FeedFinderDeps<P>)
       }
       if (!isWebPage(page.text)) throw error;
       const feedUrl = findAnnouncedFeed(page.text, page.url);
-      if (feedUrl === undefined) throw new Error(NO_FEED_LINK_MESSAGE, { cause: error });
+      if (feedUrl === undefined)
+        throw withKind(new Error(NO_FEED_LINK_MESSAGE, { cause: error }), 'no-feed-link');
       return deps.addPodcast(feedUrl);
     }
   }
