@@ -13,6 +13,8 @@ const FEATURES = [
   'updates',
   'search',
   'transcripts',
+  'sync',
+  'queue',
 ];
 
 /**
@@ -117,4 +119,6 @@ export default tseslint.config(
     [],
     'a feature must not import another feature or www/app.',
   ),
+  layer('www/sync', others('sync'), [], 'a feature must not import another feature or www/app.'),
+  layer('www/queue', others('queue'), [], 'a feature must not import another feature or www/app.'),
 );

@@ -16,6 +16,7 @@ import {
   openPodcastSettings,
   episodeRow,
   followByAddress,
+  libraryAction,
   openPodcast,
   playPauseButton,
   podcastRow,
@@ -435,7 +436,7 @@ test.describe('offline listening', () => {
     );
     await leaveAndReturn(page);
 
-    await page.getByRole('button', { name: 'Refresh all', exact: true }).click();
+    await libraryAction(page, 'Refresh all');
 
     await expect
       .poll(() => usedByDownloads(page), { timeout: 15_000 })

@@ -102,6 +102,8 @@ export interface FeedFixture {
   /** The channel's `itunes:author` and web site (`<link>`). */
   readonly author?: string;
   readonly link?: string;
+  /** The channel's `itunes:type` ("episodic", "serial"). */
+  readonly itunesType?: string;
   readonly items: readonly ItemFixture[];
 }
 
@@ -169,6 +171,7 @@ export function rssFeed(feed: FeedFixture): string {
     element('itunes:author', feed.author),
     element('link', feed.link),
     feed.imageUrl === undefined ? '' : `<image>${element('url', feed.imageUrl)}</image>`,
+    element('itunes:type', feed.itunesType),
     ...feed.items.map(itemXml),
     '</channel></rss>',
   ].join('\n');

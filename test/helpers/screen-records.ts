@@ -12,6 +12,7 @@ export function podcast(fields: Partial<Podcast> = {}): Podcast {
     link: '',
     addedAt: '2024-01-01T00:00:00.000Z',
     hideIncompleteSeries: false,
+    playOrder: 'oldest',
     etag: '',
     lastModified: '',
     podcastGuid: '',
@@ -21,6 +22,7 @@ export function podcast(fields: Partial<Podcast> = {}): Podcast {
     lastRefreshFailedAt: '',
     lastRefreshError: '',
     autoDownload: false,
+    addToUpNext: 'off',
     ...fields,
   };
 }

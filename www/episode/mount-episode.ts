@@ -16,7 +16,7 @@ import {
   listenedItem,
   shareItem,
 } from './episode-actions.ts';
-import type { DownloadActionKind } from './episode-actions.ts';
+import type { DownloadActionKind, EpisodeActionSource } from './episode-actions.ts';
 import { createEpisodePage } from './episode-page.ts';
 
 export interface EpisodeFeatureDeps {
@@ -56,6 +56,8 @@ export interface EpisodeFeatureDeps {
 }
 
 export interface EpisodeFeature {
+  /** Another feature's actions for the menu and the page, after these or, with `first`, before them. */
+  addActions(source: EpisodeActionSource, place?: 'first' | 'last'): void;
   /** A row's tap in the episodes screen's list: the episode's page, which goes back to that list. */
   openFromList(episode: Episode): void;
   /** An episode of a podcast not followed, from its preview: its page with the feed's notes. */
@@ -175,6 +177,7 @@ export function mountEpisode(root: ParentNode, deps: EpisodeFeatureDeps): Episod
   });
 
   return {
+    addActions: (source, place) => episodeActions.add(source, place),
     openFromList(episode) {
       actionMenu.close();
       const heading = episodesHeadingEl.textContent ?? '';

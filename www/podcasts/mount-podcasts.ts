@@ -18,6 +18,9 @@ import type { OpenShareSheet } from './share.ts';
 import { createQueue, createShowUnlistened } from './unlistened-view.ts';
 import type { Queue } from './unlistened-view.ts';
 import type { Episode, Podcast } from '../src/types.ts';
+import { createPodcastOrderChoice, sortPodcasts, titleCollator } from './podcast-order.ts';
+import { createPodcastPlayOrder, createUnlistenedOrder } from './play-order.ts';
+import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 
 export interface PodcastsFeatureDeps extends Pick<
   PodcastScreensDeps,
@@ -46,6 +49,10 @@ export interface PodcastsFeatureDeps extends Pick<
   /** The rows' download controls, and whether an address cannot be reached now. */
   downloads: { rowHooks: DownloadRowHooks; isUnreachable(url: string): Promise<boolean> };
   openShareSheet: OpenShareSheet;
+  /** Where the list's order and the Unlistened view's are remembered. */
+  preferences: PreferenceStore;
+  /** The user's languages, most wanted first, that titles are sorted in. */
+  languages?: readonly string[];
   /** Modal confirmation; completes with the user's answer. */
   confirm(text: string, confirmLabel: string, options?: { destructive?: boolean }): Promise<boolean>;
   note(text: string): void;
@@ -60,6 +67,8 @@ export interface PodcastsFeature {
   readonly episodeList: PagedList;
   /** Shares an episode's link, as a row's "Share" does. */
   shareEpisode(episode: Episode): void;
+  /** Reads the remembered orders of the podcast list and the Unlistened view. */
+  loadChoices(): Promise<void>;
 }
 
 export function mountPodcasts(root: ParentNode, deps: PodcastsFeatureDeps): PodcastsFeature {
@@ -71,6 +80,17 @@ export function mountPodcasts(root: ParentNode, deps: PodcastsFeatureDeps): Podc
   const markAllButtonEl = byId<HTMLButtonElement>('mark-all-button');
   const hideIncompleteControlEl = byId('podcast-options');
   const hideIncompleteCheckboxEl = byId<HTMLInputElement>('hide-incomplete-series');
+
+  const unlistenedOptionsEl = byId('unlistened-options');
+
+  // The podcast list in the order the user chose, titles compared in their own language.
+  const collator = titleCollator(deps.languages);
+  const podcastOrder = createPodcastOrderChoice({
+    selectEl: byId<HTMLSelectElement>('podcast-sort-select'),
+    preferences: deps.preferences,
+    onChange: () => screens.reorderPodcasts(),
+    logError,
+  });
 
   const openLink = deps.openLink ? (url: string) => void deps.openLink!(url).catch(() => {}) : undefined;
   // The head of a podcast's page: its description drawn as show notes are, with no times to play from.
@@ -102,6 +122,8 @@ export function mountPodcasts(root: ParentNode, deps: PodcastsFeatureDeps): Podc
     hideIncompleteCheckboxEl,
     feedNoticeEl: byId('feed-notice'),
     podcastsEmptyEl: byId('podcasts-empty'),
+    podcastSortEl: byId('podcast-sort'),
+    orderPodcasts: (podcasts) => sortPodcasts(podcasts, podcastOrder.current(), collator),
     api,
     showScreen: deps.showScreen,
     hideUnlistened: () => queue.hide(),
@@ -112,7 +134,11 @@ export function mountPodcasts(root: ParentNode, deps: PodcastsFeatureDeps): Podc
     playingEpisodeId: deps.playingEpisodeId,
     podcastHeader,
     downloadRows: deps.downloads.rowHooks,
-    onPodcastOpened: deps.onPodcastOpened,
+    onPodcastOpened: (podcast) => {
+      deps.onPodcastOpened?.(podcast);
+      podcastPlayOrder.show(podcast);
+      unlistenedOptionsEl.hidden = true;
+    },
     playerBar: deps.playerBar,
     onPodcastsUnavailable: deps.onPodcastsUnavailable,
     confirm: (text) => deps.confirm(text, 'Remove', { destructive: true }),
@@ -132,6 +158,7 @@ export function mountPodcasts(root: ParentNode, deps: PodcastsFeatureDeps): Podc
     episodeListEl,
     api,
     isUnreachable: (url) => deps.downloads.isUnreachable(url),
+    order: () => unlistenedOrder.current(),
     getActiveEpisode: screens.activeEpisode,
     onSelectEpisode: screens.selectEpisode,
     onNothingToPlay: () => deps.playerBar.reset(),
@@ -202,8 +229,26 @@ export function mountPodcasts(root: ParentNode, deps: PodcastsFeatureDeps): Podc
     logError,
   });
 
+  // The play orders: the open podcast's, stored with it, and the Unlistened view's, kept on the device.
+  const podcastPlayOrder = createPodcastPlayOrder({
+    selectEl: byId<HTMLSelectElement>('play-order'),
+    getActivePodcast: screens.activePodcast,
+    setPlayOrder: (podcastId, order) => api.setPlayOrder(podcastId, order),
+    alert: deps.alert,
+    logError,
+  });
+  const unlistenedOrder = createUnlistenedOrder({
+    selectEl: byId<HTMLSelectElement>('unlistened-order'),
+    preferences: deps.preferences,
+    onChange: () => {
+      if (queue.isActive()) void queue.show(screens.activeEpisode()?.id);
+    },
+    logError,
+  });
+
   // The Unlistened entry and the episodes screen's top-bar actions.
   unlistenedEntryEl.addEventListener('click', () => {
+    unlistenedOptionsEl.hidden = false;
     void showUnlistened();
     // The entry's screen has gone; the view's heading takes the keyboard focus.
     episodesHeadingEl.focus();
@@ -219,5 +264,14 @@ export function mountPodcasts(root: ParentNode, deps: PodcastsFeatureDeps): Podc
   );
   byId<HTMLButtonElement>('back-button').addEventListener('click', () => deps.showScreen('podcasts'));
 
-  return { screens, queue, episodeList, shareEpisode: shareEpisodeHandler };
+  return {
+    screens,
+    queue,
+    episodeList,
+    shareEpisode: shareEpisodeHandler,
+    async loadChoices() {
+      await podcastOrder.load();
+      await unlistenedOrder.load();
+    },
+  };
 }

@@ -180,6 +180,8 @@ export function parseFeed(xmlText: string, xmlLib: XmlReader): Feed {
   if (author) feed.author = author;
   const link = webAddress(textOf(channel, 'link'));
   if (link) feed.link = link;
+  const itunesType = textOf(channel, 'itunes:type').trim().toLowerCase();
+  if (itunesType === 'episodic' || itunesType === 'serial') feed.itunesType = itunesType;
   return feed;
 }
 
