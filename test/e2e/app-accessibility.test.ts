@@ -357,7 +357,7 @@ test('the whole app works from the keyboard', async ({ page }) => {
 
   await tabTo(page, page.getByRole('button', { name: 'More actions for "Keyboard talk"' }));
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('menuitem', { name: 'Download' })).toBeFocused();
+  await expect(page.getByRole('menuitem', { name: 'Play next' })).toBeFocused();
   await page.keyboard.press('Escape');
   await tabTo(page, page.getByRole('switch', { name: 'Dark mode' }));
   await page.keyboard.press('Space');

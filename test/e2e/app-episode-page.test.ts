@@ -115,10 +115,16 @@ test.describe('an episode row', () => {
 
     const menu = page.getByRole('menu');
     await expect(menu).toBeVisible();
-    await expect(menu.getByRole('menuitem')).toHaveText(['Download', 'Mark as listened', 'Share']);
-    await expect(menu.getByRole('menuitem', { name: 'Download' })).toBeFocused();
+    await expect(menu.getByRole('menuitem')).toHaveText([
+      'Play next',
+      'Play last',
+      'Download',
+      'Mark as listened',
+      'Share',
+    ]);
+    await expect(menu.getByRole('menuitem', { name: 'Play next' })).toBeFocused();
     await page.keyboard.press('ArrowDown');
-    await expect(menu.getByRole('menuitem', { name: 'Mark as listened' })).toBeFocused();
+    await expect(menu.getByRole('menuitem', { name: 'Play last' })).toBeFocused();
 
     await page.keyboard.press('Escape');
 
@@ -126,7 +132,8 @@ test.describe('an episode row', () => {
     await expect(more).toBeFocused();
 
     await page.keyboard.press('Enter');
-    await page.keyboard.press('ArrowDown');
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press('ArrowDown');
+    await expect(menu.getByRole('menuitem', { name: 'Mark as listened' })).toBeFocused();
     await page.keyboard.press('Enter');
 
     await expect(episodeRow(page, 'Menu talk')).toHaveClass(/\bis-listened\b/);

@@ -119,7 +119,7 @@ for (const profile of PROFILES) {
 
         const title = await followOne(page, 'Look');
         await openPodcast(page, title);
-        await episodeRow(page, 'Minute').locator('.episode-title').click();
+        await episodeRow(page, 'Minute').locator('.episode-play').click();
         const playPause = page.locator('#play-pause');
         await expect(page.getByRole('button', { name: 'Pause', exact: true }).first()).toBeVisible();
         await playPause.click();
@@ -285,7 +285,7 @@ test('times are written one way: chapter starts past an hour read "1:36:29"', as
   await page.goto('/');
   await followByAddress(page, address, title);
   await openPodcast(page, title);
-  await episodeRow(page, 'Long').locator('.episode-title').click();
+  await episodeRow(page, 'Long').locator('.episode-play').click();
   await page.locator('#open-now-playing').click();
 
   await expect(page.getByRole('region', { name: 'Chapters' }).getByRole('button')).toHaveText([

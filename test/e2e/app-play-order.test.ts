@@ -4,7 +4,14 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { daysAgo, startIn, THEMES } from '../helpers/app-audit.ts';
-import { episodeRow, episodeTitles, followByAddress, openPodcast } from '../helpers/app-page.ts';
+import {
+  closePodcastSettings,
+  episodeRow,
+  episodeTitles,
+  followByAddress,
+  openPodcast,
+  openPodcastSettings,
+} from '../helpers/app-page.ts';
 import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
 
 test.use({ serviceWorkers: 'block' });
@@ -36,7 +43,7 @@ async function followWeekly(page: Page, prefix: string, itunesType?: string): Pr
 
 /** Plays "Middle" to its end and gives the title of the episode that starts after it. */
 async function nextAfterMiddle(page: Page): Promise<string> {
-  await episodeRow(page, 'Middle').locator('.episode-title').click();
+  await episodeRow(page, 'Middle').locator('.episode-play').click();
   await expect(page.locator('#now-playing')).not.toHaveText('Middle', { timeout: 15_000 });
   return (await page.locator('#now-playing').textContent()) ?? '';
 }
@@ -53,21 +60,27 @@ for (const profile of PROFILES) {
         const title = await followWeekly(page, 'Episodic', 'episodic');
         await openPodcast(page, title);
 
-        const playOrder = page.getByLabel('Play order');
+        // The play order is one of the podcast's settings, in its sheet.
+        const playOrder = (await openPodcastSettings(page)).getByLabel('Play order');
         await expect(playOrder).toHaveValue('newest');
         await expect(playOrder.locator('option')).toHaveText(['Oldest first', 'Newest first']);
+        await closePodcastSettings(page);
 
         expect(await nextAfterMiddle(page)).toBe('Newest');
 
         const middle = page.getByRole('checkbox', { name: 'Mark "Middle" as listened' });
         await middle.uncheck();
         await expect(middle).toBeEnabled();
+        await openPodcastSettings(page);
         await playOrder.selectOption({ label: 'Oldest first' });
         // The choice is enabled again once it is stored.
         await expect(playOrder).toBeEnabled();
+        await closePodcastSettings(page);
         await page.reload();
         await openPodcast(page, title);
-        await expect(page.getByLabel('Play order')).toHaveValue('oldest');
+        await openPodcastSettings(page);
+        await expect(playOrder).toHaveValue('oldest');
+        await closePodcastSettings(page);
 
         expect(await nextAfterMiddle(page)).toBe('Oldest');
       });
@@ -79,7 +92,8 @@ test('a serial feed, or one that names no type, goes on oldest first', async ({ 
   await page.goto('/');
   const serial = await followWeekly(page, 'Serial', 'serial');
   await openPodcast(page, serial);
-  await expect(page.getByLabel('Play order')).toHaveValue('oldest');
+  await expect((await openPodcastSettings(page)).getByLabel('Play order')).toHaveValue('oldest');
+  await closePodcastSettings(page);
 
   expect(await nextAfterMiddle(page)).toBe('Oldest');
 });
@@ -114,7 +128,7 @@ test('the Unlistened view orders its list and the next episode across podcasts, 
   await expect.poll(() => episodeTitles(page)).toEqual(['Newest', 'Only one', 'Middle', 'Oldest']);
 
   // "Only one" ends with its podcast empty: the next comes across podcasts, newest first.
-  await episodeRow(page, 'Only one').locator('.episode-title').click();
+  await episodeRow(page, 'Only one').locator('.episode-play').click();
   await expect(page.locator('#now-playing')).toHaveText('Newest', { timeout: 15_000 });
   expect(other).toContain('Other');
 });

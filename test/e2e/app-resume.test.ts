@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { daysAgo, startIn, THEMES } from '../helpers/app-audit.ts';
 import {
   answerDialog,
+  askToRemovePodcast,
   episodeRow,
   followByAddress,
   openPodcast,
@@ -40,7 +41,7 @@ async function playAndPause(page: Page, seconds: number): Promise<string> {
   );
   await followByAddress(page, address, title);
   await openPodcast(page, title);
-  await episodeRow(page, 'First').locator('.episode-title').click();
+  await episodeRow(page, 'First').locator('.episode-play').click();
   await expect(playPauseButton(page)).toHaveAccessibleName('Pause');
   await page.locator('#player-seek').fill(String(seconds));
   await expect.poll(async () => (await audioElementState(page)).currentTime).toBeGreaterThan(seconds - 1);
@@ -101,8 +102,7 @@ test('an episode whose podcast was removed is not brought back', async ({ page }
   await page.addInitScript(installMediaProbe);
   await page.goto('/');
   const title = await playAndPause(page, 20);
-  await page.getByRole('button', { name: 'Back to podcasts' }).click();
-  await page.getByRole('button', { name: `Remove ${title}` }).click();
+  await askToRemovePodcast(page, title);
   await answerDialog(page, 'Remove');
   await expect(podcastRow(page, title)).toHaveCount(0);
 

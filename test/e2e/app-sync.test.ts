@@ -128,7 +128,7 @@ test('a follow, a position and a finished episode go from one device to the othe
 
   // A listens to three minutes and pauses; B opens the episode there.
   await openPodcast(a, feed.title);
-  await episodeRow(a, 'Long talk').locator('.episode-title').click();
+  await episodeRow(a, 'Long talk').locator('.episode-play').click();
   await expect(playPauseButton(a)).toHaveText('Pause');
   await a.locator('#player-seek').fill('180');
   await playPauseButton(a).click();
@@ -136,7 +136,7 @@ test('a follow, a position and a finished episode go from one device to the othe
   await syncNow(a);
   await syncNow(b);
   await openPodcast(b, feed.title);
-  await episodeRow(b, 'Long talk').locator('.episode-title').click();
+  await episodeRow(b, 'Long talk').locator('.episode-play').click();
   await expect.poll(async () => secondsOf(await timeReadout(b).innerText())).toBeGreaterThanOrEqual(180);
   expect(secondsOf(await timeReadout(b).innerText())).toBeLessThan(185);
 

@@ -5,7 +5,16 @@ import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
 import type { ItemFixture } from './fixtures.ts';
-import { followByAddress, libraryAction, openPodcast, podcastRow } from '../helpers/app-page.ts';
+import {
+  chooseEpisodeAction,
+  closePodcastSettings,
+  episodeRow,
+  followByAddress,
+  libraryAction,
+  openPodcast,
+  openPodcastSettings,
+  podcastRow,
+} from '../helpers/app-page.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
@@ -43,8 +52,10 @@ async function queueByRefresh(page: Page, older: ItemFixture[], newer: ItemFixtu
   await page.goto('/');
   await followByAddress(page, address, title);
   await openPodcast(page, title);
-  await page.getByLabel('Add new episodes to Up Next').selectOption({ label: 'At the end' });
-  await expect(page.getByLabel('Add new episodes to Up Next')).toBeEnabled();
+  const choice = (await openPodcastSettings(page)).getByLabel('Add new episodes to Up Next');
+  await choice.selectOption({ label: 'At the end' });
+  await expect(choice).toBeEnabled();
+  await closePodcastSettings(page);
   await backToPodcasts(page);
   await registerFeed(name, rssFeed({ title, items: [...newer, ...older] }));
   await libraryAction(page, 'Refresh all');
@@ -116,7 +127,10 @@ test('a refresh queues new episodes as the podcast asks, and the queue, its orde
   await page.goto('/');
   await expect(upNextEntry(page)).toHaveAccessibleName('Up Next, 3 episodes');
   await openPodcast(page, title);
-  await expect(page.getByLabel('Add new episodes to Up Next')).toHaveValue('end');
+  await expect((await openPodcastSettings(page)).getByLabel('Add new episodes to Up Next')).toHaveValue(
+    'end',
+  );
+  await closePodcastSettings(page);
   await backToPodcasts(page);
   await libraryAction(page, 'Refresh all');
   await expect(upNextEntry(page)).toHaveAccessibleName('Up Next, 4 episodes');
@@ -249,7 +263,7 @@ test("an episode that ends goes on with Up Next's head, ahead of its own podcast
   );
   await followByAddress(page, address, title);
   await openPodcast(page, title);
-  await page.locator('#episode-list li').filter({ hasText: 'First' }).locator('.episode-title').click();
+  await page.locator('#episode-list li').filter({ hasText: 'First' }).locator('.episode-play').click();
 
   // Not the podcast's own next episode: the queue's head.
   await expect(page.locator('#now-playing')).toHaveText('Lined up', { timeout: 15_000 });
@@ -292,10 +306,41 @@ test('with "Continue with Unlistened when Up Next is empty" off, an end with not
   await page.getByRole('button', { name: 'Close settings' }).click();
 
   await openPodcast(page, title);
-  await page.locator('#episode-list li').filter({ hasText: 'First' }).locator('.episode-title').click();
+  await page.locator('#episode-list li').filter({ hasText: 'First' }).locator('.episode-play').click();
 
   await expect(page.locator('#now-playing')).toHaveText('First');
   // The podcast's Second waits unlistened; nothing starts it.
   await expect(page.locator('#now-playing')).toHaveText('Nothing playing', { timeout: 15_000 });
   await expect(page.locator('#episode-list li').filter({ hasText: 'Second' })).not.toHaveClass(/is-active/);
+});
+
+test('"Play last" from an episode\'s menu and "Play next" from its page line episodes up in Up Next', async ({
+  page,
+}) => {
+  const name = uniqueName('lineup');
+  const title = `Line up ${name}`;
+  const address = await registerFeed(name, rssFeed({ title, items: items(['A', 'B', 'C']) }));
+  await page.goto('/');
+  await followByAddress(page, address, title);
+  await openPodcast(page, title);
+
+  await chooseEpisodeAction(page, 'B', 'Play last');
+  await expect(page.locator('#status-note')).toHaveText('Added to the end of Up Next');
+  await chooseEpisodeAction(page, 'C', 'Play last');
+  await episodeRow(page, 'A').locator('.episode-title').click();
+  const actions = page.locator('#episode-page').getByRole('group', { name: 'Episode actions' });
+  await expect(actions.getByRole('button')).toHaveText([
+    'Play next',
+    'Play last',
+    'Mark as listened',
+    'Share',
+  ]);
+  await actions.getByRole('button', { name: 'Play next', exact: true }).click();
+  await expect(page.locator('#status-note')).toHaveText('Playing next');
+
+  await page.locator('#episode-back').click();
+  await backToPodcasts(page);
+  await expect(upNextEntry(page)).toHaveAccessibleName(entryName(3));
+  await upNextEntry(page).click();
+  await expect.poll(() => queueTitles(page)).toEqual(['A', 'B', 'C']);
 });

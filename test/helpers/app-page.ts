@@ -83,6 +83,13 @@ export async function openPodcastSettings(page: Page): Promise<Locator> {
   return sheet;
 }
 
+/** Closes the open "Podcast settings" sheet, back to the podcast's page. */
+export async function closePodcastSettings(page: Page): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: 'Podcast settings' });
+  await sheet.getByRole('button', { name: 'Close podcast settings' }).click();
+  await expect(sheet).toBeHidden();
+}
+
 /** Asks to remove the podcast from its page's settings; the app's question follows. */
 export async function askToRemovePodcast(page: Page, title: string): Promise<void> {
   if (
