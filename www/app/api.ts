@@ -32,6 +32,16 @@ import {
   type EpisodeTranscript,
   type TranscriptsService,
 } from '../src/transcripts-service.ts';
+import type { SyncTransport } from '../src/gpodder-client.ts';
+import {
+  createSyncService,
+  type ListeningSession,
+  type SignInInput,
+  type SyncChanges,
+  type SyncReport,
+  type SyncService,
+  type SyncSettings,
+} from '../src/sync-service.ts';
 import type {
   AddToUpNext,
   Chapter,
@@ -119,6 +129,20 @@ export interface LibraryApi {
   searchLibrary(query: string): Promise<LibraryHit[]>;
   /** The episode's transcript; a file that cannot be read gives none and says why. */
   getTranscript(episodeId: number): Promise<EpisodeTranscript>;
+  /** The sync account signed in, without its password; undefined when signed out. */
+  syncSettings(): Promise<SyncSettings | undefined>;
+  syncSignIn(input: SignInInput): Promise<SyncSettings>;
+  syncSignOut(): Promise<void>;
+  /** Sends what waits and applies what other devices changed; undefined when signed out. */
+  syncNow(): Promise<SyncReport | undefined>;
+  /** One listening session of an episode ended (a pause, its end, leaving the app). */
+  syncPlayed(episodeId: number, session: ListeningSession): Promise<void>;
+  /** The episode in the player, whose position a sync leaves alone until it pauses. */
+  setPlayingEpisode(episodeId: number | undefined): Promise<void>;
+  /** Told what each sync changed in the library. */
+  onSyncChanges(listener: (changes: SyncChanges) => void): Promise<void>;
+  /** Told each time a change made here waits to be sent. */
+  onSyncPending(listener: () => void): Promise<void>;
 }
 
 /** What the facade wires the library from. */
@@ -146,6 +170,8 @@ export interface LibraryDeps {
   persistStorage?: () => Promise<unknown>;
   /** Where a failure of a feature following the library's changes is told; the console by default. */
   logError?: (entry: string) => void;
+  /** Sends a sync call to the sync server; without it, sync fails as unreachable. */
+  syncTransport?: SyncTransport;
 }
 
 interface Services {
@@ -158,12 +184,23 @@ interface Services {
   downloadRepo: DownloadRepo;
   transcripts: TranscriptsService;
   librarySearch: LibrarySearch;
+  sync: SyncService;
+  driver: DatabaseDriver;
 }
+
+interface SyncHooks {
+  playing: number | undefined;
+  listeners: ((changes: SyncChanges) => void)[];
+  pending: (() => void)[];
+}
+
+const noSyncTransport: SyncTransport = () => Promise.reject(new Error('sync: no way to the server'));
 
 function servicesOn(
   driver: DatabaseDriver,
   deps: LibraryDeps,
   events: LibraryEvents,
+  hooks: SyncHooks,
   logError: (entry: string) => void,
 ): Services {
   const podcastRepo = new PodcastRepo(driver);
@@ -174,13 +211,28 @@ function servicesOn(
   upNext.followLibrary(events, (error) =>
     logError(`api: failed to bring Up Next up to date: ${messageOf(error)}`),
   );
+  const podcasts = createPodcastsService({
+    podcastRepo,
+    episodeRepo,
+    transaction: transactionsOn(driver),
+    fetchFeed: deps.fetchFeed,
+    now: deps.now,
+    events,
+  });
   return {
-    podcasts: createPodcastsService({
-      podcastRepo,
-      episodeRepo,
-      transaction: transactionsOn(driver),
-      fetchFeed: deps.fetchFeed,
+    driver,
+    podcasts,
+    sync: createSyncService({
+      db: driver,
+      transport: deps.syncTransport ?? noSyncTransport,
+      follow: (address) => podcasts.add(address),
+      remove: (podcastId) => podcasts.remove(podcastId),
+      playingEpisodeId: () => hooks.playing,
       now: deps.now,
+      pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+      onChanges: (changes) => {
+        for (const listener of hooks.listeners) listener(changes);
+      },
       events,
     }),
     playback: createPlaybackService({ playbackRepo, now: deps.now }),
@@ -216,11 +268,38 @@ export function createApi(deps: LibraryDeps): LibraryApi {
   const events = createLibraryEvents({
     onListenerError: (error) => logError(`api: a follower of the library failed: ${messageOf(error)}`),
   });
+  const hooks: SyncHooks = { playing: undefined, listeners: [], pending: [] };
+
+  /** Tells sync of a change the listener made; the change itself has been stored whatever sync does. */
+  function tellSync(work: (sync: SyncService) => Promise<void>): void {
+    void ensureServices()
+      .then((wired) => work(wired.sync))
+      .then(() => {
+        for (const listener of hooks.pending) listener();
+      })
+      .catch((error: unknown) => logError(`api: sync failed to note a change: ${messageOf(error)}`));
+  }
+
+  // What the listener changes here waits in sync's outbox; a follow and a removal are told below, with
+  // the addresses they need.
+  events.on('listened', ({ episodeIds }) => tellSync((sync) => sync.markedListened(episodeIds, true)));
+  events.on('unlistened', ({ episodeIds }) => tellSync((sync) => sync.markedListened(episodeIds, false)));
+  events.on('episodesAdded', ({ podcastId }) => tellSync((sync) => sync.episodesAdded(podcastId)));
+
+  /** Every address a podcast is known by, read before it goes. */
+  async function addressesOf(podcastId: number): Promise<string[]> {
+    const { driver } = await ensureServices();
+    const rows = await driver.all(
+      'SELECT rss_url FROM podcasts WHERE id = ? UNION ALL SELECT rss_url FROM podcast_aliases WHERE podcast_id = ?',
+      [podcastId, podcastId],
+    );
+    return rows.map((row) => row.rss_url as string);
+  }
 
   function ensureServices(): Promise<Services> {
     if (services) return Promise.resolve(services);
     wiring ??= deps.openDatabase().then(
-      (driver) => (services = servicesOn(driver, deps, events, logError)),
+      (driver) => (services = servicesOn(driver, deps, events, hooks, logError)),
       (error: unknown) => {
         // Not wired: the next call asks openDatabase again, which hands back the same failure.
         wiring = undefined;
@@ -247,9 +326,14 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     addPodcast: async (rssUrl) => {
       const podcast = await (await ensureServices()).podcasts.add(rssUrl);
       askToPersist();
+      tellSync((sync) => sync.podcastFollowed(podcast.rssUrl));
       return podcast;
     },
-    deletePodcast: async (podcastId) => (await ensureServices()).podcasts.remove(podcastId),
+    deletePodcast: async (podcastId) => {
+      const addresses = await addressesOf(podcastId).catch(() => []);
+      await (await ensureServices()).podcasts.remove(podcastId);
+      tellSync((sync) => sync.podcastRemoved(addresses));
+    },
     listEpisodes: async (podcastId) => (await ensureServices()).podcasts.listEpisodes(podcastId),
     refreshEpisodes: async (podcastId) => (await ensureServices()).podcasts.refreshEpisodes(podcastId),
     refreshPodcast: async (podcastId) => (await ensureServices()).podcasts.refresh(podcastId),
@@ -293,5 +377,15 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     releaseHeldDownload: async (episodeId) => (await ensureServices()).downloadRepo.release(episodeId),
     searchLibrary: async (query) => (await ensureServices()).librarySearch.search(query),
     getTranscript: async (episodeId) => (await ensureServices()).transcripts.forEpisode(episodeId),
+    syncSettings: async () => (await ensureServices()).sync.settings(),
+    syncSignIn: async (input) => (await ensureServices()).sync.signIn(input),
+    syncSignOut: async () => (await ensureServices()).sync.signOut(),
+    syncNow: async () => (await ensureServices()).sync.sync(),
+    syncPlayed: async (episodeId, session) => (await ensureServices()).sync.played(episodeId, session),
+    setPlayingEpisode: async (episodeId) => {
+      hooks.playing = episodeId;
+    },
+    onSyncChanges: async (listener) => void hooks.listeners.push(listener),
+    onSyncPending: async (listener) => void hooks.pending.push(listener),
   };
 }

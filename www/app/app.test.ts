@@ -106,6 +106,14 @@ function installApi(): Api {
     restoreUpNext: vi.fn(() => Promise.resolve()),
     setUpNextPlaying: vi.fn(() => Promise.resolve()),
     setAddToUpNext: vi.fn(() => Promise.resolve()),
+    syncSettings: vi.fn(() => Promise.resolve(undefined)),
+    syncSignIn: vi.fn(() => Promise.reject(new Error('not in these tests'))),
+    syncSignOut: vi.fn(() => Promise.resolve()),
+    syncNow: vi.fn(() => Promise.resolve(undefined)),
+    syncPlayed: vi.fn(() => Promise.resolve()),
+    setPlayingEpisode: vi.fn(() => Promise.resolve()),
+    onSyncChanges: vi.fn(() => Promise.resolve()),
+    onSyncPending: vi.fn(() => Promise.resolve()),
     holdAutoDownloads: vi.fn(() => Promise.resolve()),
     listHeldDownloads: vi.fn(() => Promise.resolve([])),
     releaseHeldDownload: vi.fn(() => Promise.resolve()),
@@ -113,13 +121,22 @@ function installApi(): Api {
     getTranscript: vi.fn(() => Promise.resolve({ lines: [] })),
   };
   for (const key of Object.keys(fakes.api)) delete fakes.api[key];
-  // Every call is also written into `calls`, whatever the case makes the operation answer; Up Next's
-  // reads of its count and its notes of the episode playing follow the other calls and are left out.
-  const unrecorded = new Set(['listUpNextIds', 'setUpNextPlaying']);
+  // Every call is also written into `calls`, whatever the case makes the operation answer.
+  // Sync runs beside everything here on its own schedule; its calls are followed by its own tests.
+  const wiring = new Set([
+    'onSyncChanges',
+    'onSyncPending',
+    'setPlayingEpisode',
+    'syncSettings',
+    'syncPlayed',
+    // Up Next's reads of its count and its notes of the episode playing follow the other calls.
+    'listUpNextIds',
+    'setUpNextPlaying',
+  ]);
   for (const [name, operation] of Object.entries(made)) {
     fakes.api[name] = vi.fn((...args: unknown[]) => {
       // Following the library is wiring, not a call a case counts.
-      if (name !== 'on' && !unrecorded.has(name)) calls.push(name);
+      if (name !== 'on' && !wiring.has(name)) calls.push(name);
       return operation(...args);
     });
   }

@@ -18,6 +18,7 @@ import type { ReadSubscriptions } from '../platform/feeds/opml-reader.ts';
 import { mountDownloads } from '../downloads/mount-downloads.ts';
 import { mountPlayer } from '../player/mount-player.ts';
 import { mountSettings } from '../settings/mount-settings.ts';
+import { mountSync } from '../sync/mount-sync.ts';
 import { mountPodcasts } from '../podcasts/mount-podcasts.ts';
 import { mountUpNext } from '../queue/mount-up-next.ts';
 import { createThrottledRun } from '../ui/throttled-run.ts';
@@ -177,7 +178,10 @@ export function startApp(deps: AppDeps): Promise<void> {
     clearActiveEpisode: () => screens.clearActiveEpisode(),
     activePodcast: () => screens.activePodcast(),
     podcastById: (podcastId) => screens.podcastById(podcastId),
-    onEnded: (episodeId, info) => void queue.handleEpisodeEnded(episodeId, info),
+    onEnded: (episodeId, info) => {
+      sync.ended(episodeId);
+      void queue.handleEpisodeEnded(episodeId, info);
+    },
     onNextTrack: (episodeId) => void queue.playNextUnlistened(episodeId),
     logError,
   });
@@ -194,6 +198,23 @@ export function startApp(deps: AppDeps): Promise<void> {
   );
   // The Downloads section of Settings, after the listening controls' own.
   downloadsFeature.addSettingsSection(settings);
+  // Sync with the listener's other devices: its section of Settings, after Downloads, and the player's
+  // listening sessions it sends.
+  const sync = mountSync({
+    window: page,
+    api,
+    settings,
+    onLibraryChanged: () => {
+      // The open episodes screen is drawn anew where it is; a podcast removed elsewhere may be the one
+      // open, and then only the list is. Another screen in front (Settings) stays in front.
+      const podcast = dom.episodesScreen.hidden ? undefined : screens.activePodcast();
+      void (podcast ? screens.selectPodcast(podcast) : Promise.resolve())
+        .catch(() => {})
+        .then(() => screens.loadPodcasts());
+    },
+    logError,
+  });
+  follow(sync.follower);
 
   // A library this tab cannot open (another tab holds it, a newer build wrote it): said on the page,
   // with a way to try again.
@@ -319,6 +340,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     void downloadsFeature.start();
     void upNext.start();
     await loadPodcasts();
+    void sync.start();
     startedUp = true;
     // New episodes of every podcast, without opening each; nothing is shown but on the rows.
     void refresher.refreshIfDue();

@@ -21,6 +21,7 @@ import { createWorkerFeedReader, startFeedWorker } from '../platform/feeds/feed-
 import { browserPictureAddress, createHttpGet } from '../platform/http/http-client.ts';
 import { createWorkerOpmlReader, startOpmlWorker } from '../platform/feeds/opml-reader.ts';
 import { createPreferences } from '../platform/preferences/preferences.ts';
+import { createWorkerSyncTransport, startSyncWorker } from '../platform/http/sync-transport.ts';
 import { createDownloadSaver } from '../platform/files/save-file.ts';
 import { createOpenShareSheet, ShareSheetWeb } from '../platform/share-sheet/share-sheet.ts';
 import type { ShareSheetPlugin } from '../platform/share-sheet/share-sheet.ts';
@@ -93,6 +94,7 @@ export function browserLibraryDeps(): LibraryDeps {
     // One clock for the library and the screens, so the screens' timing agrees with what the library stores.
     now: () => new Date(),
     persistStorage: () => navigator.storage.persist(),
+    syncTransport: createWorkerSyncTransport({ startWorker: startSyncWorker }),
   };
 }
 

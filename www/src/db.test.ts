@@ -142,6 +142,7 @@ describe('SCHEMA', () => {
       'episodes_unlistened_by_podcast',
       'podcast_aliases_address_key',
       'podcasts_address_key',
+      'sync_remote_subscriptions_key',
       'transcript_lines_by_episode',
       'up_next_order',
     ]);
@@ -149,6 +150,12 @@ describe('SCHEMA', () => {
       'episodes',
       'podcast_aliases',
       'podcasts',
+      'sync_action_outbox',
+      'sync_inbox',
+      'sync_pending_follows',
+      'sync_remote_subscriptions',
+      'sync_settings',
+      'sync_subscription_outbox',
       'up_next',
     ]);
     expect(autoincrement.map((r) => r.name)).toEqual(['episodes', 'podcasts']);

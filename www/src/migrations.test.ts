@@ -15,6 +15,7 @@ import {
   statements,
   TRANSCRIPTS_STEP,
 } from './migrations.ts';
+import { SyncRepo } from './sync-repo.ts';
 import { createLibrarySearch } from './library-search.ts';
 import { TranscriptRepo } from './transcript-repo.ts';
 import { createUpNextService } from './up-next.ts';
@@ -132,6 +133,7 @@ describe('opening a stored library', () => {
         'episodes_unlistened_by_podcast',
         'podcast_aliases_address_key',
         'podcasts_address_key',
+        'sync_remote_subscriptions_key',
         'transcript_lines_by_episode',
         'up_next_order',
       ]);
@@ -248,6 +250,26 @@ describe('opening a stored library', () => {
 
       expect(found.map((podcast) => podcast?.id)).toEqual([7, 1, hasAliases === 1 ? 7 : undefined]);
       expect(found[0]?.rssUrl).toBe('HTTPS://Feeds.Example.test:443/spelt.xml?#top');
+    },
+  );
+
+  it.each(OLDER_VERSIONS)(
+    'gives a library of version %i no sync account and an empty outbox, which then keeps changes',
+    async (version) => {
+      const filename = freshFile();
+      await writeLibraryAt(filename, version);
+
+      const { db, driver } = await openMemoryDatabase(filename);
+      const sync = new SyncRepo(driver);
+      const before = [await sync.settings(), await sync.pendingCount()];
+      await sync.queueSubscription('https://example.test/kvartal.xml', 'add', 1000);
+      await sync.queueWholeLibrary(1000);
+      const queued = await sync.queuedActions(10);
+      db.close();
+
+      expect(before).toEqual([{}, 0]);
+      // The library's listened episode goes as a mark, at the time it was last changed.
+      expect(queued.map((action) => [action.episodeId, action.kind])).toContainEqual([1, 'mark']);
     },
   );
 
@@ -390,6 +412,13 @@ describe('opening a stored library', () => {
       'playback_state',
       'podcast_aliases',
       'podcasts',
+      'sync_action_outbox',
+      'sync_episode_times',
+      'sync_inbox',
+      'sync_pending_follows',
+      'sync_remote_subscriptions',
+      'sync_settings',
+      'sync_subscription_outbox',
       'transcript_lines',
       ...searchIndex('transcript_search'),
       'transcripts',

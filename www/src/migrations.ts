@@ -277,6 +277,59 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   // Transcripts, then search in the library over titles, show notes and transcripts.
   TRANSCRIPTS_STEP,
   LIBRARY_SEARCH_STEP,
+  // 14: syncing with a server of the gpodder protocol. The account and what was last read from it; the
+  // changes waiting to go (one subscription change per address, one play session and one listened mark
+  // per episode); when each episode's position and listened flag last changed, by whichever device, so
+  // an older action never undoes a newer one; actions read for episodes this device does not list yet;
+  // subscriptions the server listed whose feed could not be read yet; and the addresses the server holds,
+  // so a removal names them in the server's own spelling.
+  statements(
+    'CREATE TABLE IF NOT EXISTS sync_settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
+    `CREATE TABLE IF NOT EXISTS sync_subscription_outbox (
+       address_key TEXT PRIMARY KEY NOT NULL,
+       address TEXT NOT NULL,
+       change TEXT NOT NULL,
+       queued_at INTEGER NOT NULL
+     )`,
+    `CREATE TABLE IF NOT EXISTS sync_action_outbox (
+       episode_id INTEGER NOT NULL,
+       kind TEXT NOT NULL,
+       podcast TEXT NOT NULL,
+       episode TEXT NOT NULL,
+       guid TEXT NOT NULL DEFAULT '',
+       action TEXT NOT NULL,
+       started REAL NOT NULL DEFAULT -1,
+       position REAL NOT NULL DEFAULT -1,
+       total REAL NOT NULL DEFAULT -1,
+       at_ms INTEGER NOT NULL,
+       PRIMARY KEY (episode_id, kind)
+     )`,
+    `CREATE TABLE IF NOT EXISTS sync_episode_times (
+       episode_id INTEGER PRIMARY KEY NOT NULL,
+       position_at_ms INTEGER NOT NULL DEFAULT 0,
+       listened_at_ms INTEGER NOT NULL DEFAULT 0
+     )`,
+    `CREATE TABLE IF NOT EXISTS sync_inbox (
+       podcast_key TEXT NOT NULL,
+       episode TEXT NOT NULL,
+       guid TEXT NOT NULL,
+       position REAL NOT NULL DEFAULT -1,
+       total REAL NOT NULL DEFAULT -1,
+       position_at_ms INTEGER NOT NULL DEFAULT 0,
+       listened INTEGER NOT NULL DEFAULT -1,
+       listened_at_ms INTEGER NOT NULL DEFAULT 0,
+       PRIMARY KEY (podcast_key, episode, guid)
+     )`,
+    `CREATE TABLE IF NOT EXISTS sync_pending_follows (
+       address_key TEXT PRIMARY KEY NOT NULL,
+       address TEXT NOT NULL
+     )`,
+    `CREATE TABLE IF NOT EXISTS sync_remote_subscriptions (
+       address TEXT PRIMARY KEY NOT NULL,
+       match_key TEXT NOT NULL
+     )`,
+    'CREATE INDEX IF NOT EXISTS sync_remote_subscriptions_key ON sync_remote_subscriptions (match_key)',
+  ),
   // Up Next, and where each podcast's new episodes go in it.
   UP_NEXT_QUEUE,
 ];
