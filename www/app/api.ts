@@ -25,6 +25,8 @@ import { createPlaybackService, type PlaybackService } from '../src/playback.ts'
 import { createPodcastsService, type PodcastsService } from '../src/podcasts.ts';
 import { createQueueService, type QueueService } from '../src/queue.ts';
 import { createUpNextService, type QueueEntry, type UpNextService } from '../src/up-next.ts';
+import { addByAnyAddress } from '../src/feed-discovery.ts';
+import type { FetchedPage } from '../src/feed-discovery.ts';
 import { createLibrarySearch, type LibraryHit, type LibrarySearch } from '../src/library-search.ts';
 import { TranscriptRepo } from '../src/transcript-repo.ts';
 import {
@@ -49,6 +51,7 @@ import type {
   FeedAnswer,
   FeedValidators,
   PlaybackState,
+  PlayOrder,
   Podcast,
   RefreshResult,
   SearchResult,
@@ -61,6 +64,11 @@ export interface LibraryApi {
   searchPodcasts(query: string, country: string): Promise<SearchResult[]>;
   listPodcasts(): Promise<Podcast[]>;
   addPodcast(rssUrl: string): Promise<Podcast>;
+  /**
+   * Follows the podcast at whatever address was typed: a feed's, one without its scheme (https, then
+   * http), or a web page's that announces its feed.
+   */
+  addPodcastByAddress(address: string): Promise<Podcast>;
   /** Whether a podcast is followed at this address, or was before its feed moved. */
   isFollowed(rssUrl: string): Promise<boolean>;
   deletePodcast(podcastId: number): Promise<void>;
@@ -79,7 +87,7 @@ export interface LibraryApi {
   markAllListened(podcastId: number): Promise<void>;
   listUnlistenedEpisodes(): Promise<Episode[]>;
   /** The ids of `listUnlistenedEpisodes`, in its order: a long backlog is drawn a stretch at a time. */
-  listUnlistenedEpisodeIds(): Promise<number[]>;
+  listUnlistenedEpisodeIds(order?: PlayOrder): Promise<number[]>;
   /** The episodes of `episodeIds` as `listUnlistenedEpisodes` gives them, in that order; gone ones left out. */
   listEpisodesByIds(episodeIds: readonly number[]): Promise<Episode[]>;
   /**
@@ -115,6 +123,7 @@ export interface LibraryApi {
   /** The episode's chapters; a chapters file that cannot be read gives none and says why. */
   getChapters(episodeId: number): Promise<EpisodeChapters>;
   setAutoDownload(podcastId: number, enabled: boolean): Promise<void>;
+  setPlayOrder(podcastId: number, order: PlayOrder): Promise<void>;
   /** The records of the downloads kept for offline listening, in the order they were queued. */
   listDownloads(): Promise<StoredDownload[]>;
   putDownload(download: StoredDownload): Promise<void>;
@@ -161,6 +170,8 @@ export interface LibraryDeps {
    * their feed lists inline.
    */
   fetchChapters?: (url: string) => Promise<Chapter[]>;
+  /** Reads a web page, to find the feed it announces; without it, only feed addresses can be followed. */
+  fetchPage?: (url: string) => Promise<FetchedPage>;
   /** Downloads a transcript file and reads its lines; without it, only transcripts already kept show. */
   fetchTranscript?: (source: TranscriptSource) => Promise<TranscriptLine[]>;
   /** The device's languages, most wanted first; a transcript in one of them is preferred to others. */
@@ -207,10 +218,6 @@ function servicesOn(
   const episodeRepo = new EpisodeRepo(driver);
   const playbackRepo = new PlaybackRepo(driver);
   const downloadRepo = new DownloadRepo(driver);
-  const upNext = createUpNextService({ driver, episodeRepo, podcastRepo });
-  upNext.followLibrary(events, (error) =>
-    logError(`api: failed to bring Up Next up to date: ${messageOf(error)}`),
-  );
   const podcasts = createPodcastsService({
     podcastRepo,
     episodeRepo,
@@ -219,6 +226,10 @@ function servicesOn(
     now: deps.now,
     events,
   });
+  const upNext = createUpNextService({ driver, episodeRepo, podcastRepo });
+  upNext.followLibrary(events, (error) =>
+    logError(`api: failed to bring Up Next up to date: ${messageOf(error)}`),
+  );
   return {
     driver,
     podcasts,
@@ -319,16 +330,23 @@ export function createApi(deps: LibraryDeps): LibraryApi {
       .catch(() => {});
   }
 
+  async function addPodcast(rssUrl: string): Promise<Podcast> {
+    const podcast = await (await ensureServices()).podcasts.add(rssUrl);
+    askToPersist();
+    tellSync((sync) => sync.podcastFollowed(podcast.rssUrl));
+    return podcast;
+  }
+
   return {
     searchPodcasts: (query, country) => deps.search(query, country),
     listPodcasts: async () => (await ensureServices()).podcasts.list(),
     isFollowed: async (rssUrl) => (await ensureServices()).podcasts.isFollowed(rssUrl),
-    addPodcast: async (rssUrl) => {
-      const podcast = await (await ensureServices()).podcasts.add(rssUrl);
-      askToPersist();
-      tellSync((sync) => sync.podcastFollowed(podcast.rssUrl));
-      return podcast;
-    },
+    addPodcast,
+    addPodcastByAddress: (address) =>
+      addByAnyAddress(address, {
+        addPodcast,
+        fetchPage: deps.fetchPage ?? (() => Promise.reject(new Error('page: pages cannot be read here'))),
+      }),
     deletePodcast: async (podcastId) => {
       const addresses = await addressesOf(podcastId).catch(() => []);
       await (await ensureServices()).podcasts.remove(podcastId);
@@ -344,7 +362,7 @@ export function createApi(deps: LibraryDeps): LibraryApi {
       (await ensureServices()).listening.setListened(episodeId, listened),
     markAllListened: async (podcastId) => (await ensureServices()).listening.markAllListened(podcastId),
     listUnlistenedEpisodes: async () => (await ensureServices()).queue.unlistened(),
-    listUnlistenedEpisodeIds: async () => (await ensureServices()).queue.unlistenedIds(),
+    listUnlistenedEpisodeIds: async (order) => (await ensureServices()).queue.unlistenedIds(order),
     listEpisodesByIds: async (episodeIds) => (await ensureServices()).queue.listed(episodeIds),
     finishEpisode: async (episodeId, options) =>
       (await ensureServices()).listening.finishEpisode(episodeId, options),
@@ -368,6 +386,8 @@ export function createApi(deps: LibraryDeps): LibraryApi {
     getChapters: async (episodeId) => (await ensureServices()).chapters.forEpisode(episodeId),
     setAutoDownload: async (podcastId, enabled) =>
       (await ensureServices()).podcasts.setAutoDownload(podcastId, enabled),
+    setPlayOrder: async (podcastId, order) =>
+      (await ensureServices()).podcasts.setPlayOrder(podcastId, order),
     listDownloads: async () => (await ensureServices()).downloadRepo.list(),
     putDownload: async (download) => (await ensureServices()).downloadRepo.put(download),
     deleteDownload: async (episodeId) => (await ensureServices()).downloadRepo.delete(episodeId),

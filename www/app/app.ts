@@ -32,6 +32,9 @@ import type { SaveFile } from '../platform/files/save-file.ts';
 import { createScreens } from './screens.ts';
 import type { OpenShareSheet } from '../podcasts/share.ts';
 import { createStatusToast } from '../ui/status-toast.ts';
+import { attachPressedLook } from '../ui/pressed-look.ts';
+import { RELAY_PATH } from '../platform/http/http-client.ts';
+import { browserNetwork } from '../downloads/offline.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 
 /** The bridges and the library the app runs on; the page's entry makes the real ones. */
@@ -160,11 +163,12 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
   const { offline, showPlayingDownload } = downloadsFeature;
+  const network = deps.network ?? browserNetwork(page);
 
   // Listening: the player, its bar, the listening controls and the chapters. The chosen episode lives
   // with the podcast screens and the end of an episode goes to the Unlistened view, both mounted below:
   // the player reaches them only when the user or the audio acts, by which time they exist.
-  const { player, playerBar, listening, play, follow } = mountPlayer(document, {
+  const { player, playerBar, listening, play, follow, bringBackLastEpisode } = mountPlayer(document, {
     window: page,
     api,
     audioPlayer: deps.audioPlayer,
@@ -183,6 +187,7 @@ export function startApp(deps: AppDeps): Promise<void> {
       void queue.handleEpisodeEnded(episodeId, info);
     },
     onNextTrack: (episodeId) => void queue.playNextUnlistened(episodeId),
+    selectEpisode: (episode) => screens.selectEpisode(episode),
     logError,
   });
   // The transcript of the episode in the player, under its chapters.
@@ -227,13 +232,20 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
 
   // The podcasts and episodes screens, the Unlistened view and what follows an episode's end.
-  const { screens, queue, episodeList } = mountPodcasts(document, {
+  const {
+    screens,
+    queue,
+    episodeList,
+    loadChoices: loadListChoices,
+  } = mountPodcasts(document, {
     // An episode's end goes on as Up Next's switch says when the queue is empty.
     api: {
       ...api,
       finishEpisode: (episodeId, options) =>
         api.finishEpisode(episodeId, { ...options, continueWithUnlistened: upNext.continueWithUnlistened() }),
     },
+    preferences: deps.preferences,
+    languages: page.navigator?.languages,
     showScreen,
     loadEpisode: (episode, startPositionSeconds) => {
       play(episode, startPositionSeconds);
@@ -307,7 +319,18 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
 
   // 9. The search screen: the directory's search and adding by feed address.
-  mountSearchScreen(document, { api, getCountry: () => searchCountry, loadPodcasts, showScreen, logError });
+  mountSearchScreen(document, {
+    api,
+    getCountry: () => searchCountry,
+    loadPodcasts,
+    showScreen,
+    // A podcast just added opens on its own page, the list's record of it, with a short note.
+    onAdded: (podcast) => {
+      void screens.openPodcast(screens.podcastById(podcast.id) ?? podcast, { fresh: true });
+      statusNote.show(`Following ${podcast.title}`);
+    },
+    logError,
+  });
 
   // The library tools: importing and exporting subscription lists, refreshing every podcast.
   const { refresher } = mountLibraryTools(document, {
@@ -321,7 +344,16 @@ export function startApp(deps: AppDeps): Promise<void> {
     note: (text) => statusNote.show(text),
     alert: (text) => page.alert(text),
     logError,
+    network: {
+      // A browser that says it is offline may only lack a network card while its server still answers
+      // (the feeds come through it); only no answer at all is no connection.
+      isOffline: async () =>
+        !network.isOnline() &&
+        !((await network.canReach?.(new URL(RELAY_PATH, page.location.href).href)) ?? false),
+      watch: (onChange) => network.watch(onChange),
+    },
   });
+  attachPressedLook(document);
 
   // 11. Navigation, and one last position save before the page goes away.
   page.addEventListener('pagehide', () => player.flushBeforeExit());
@@ -339,9 +371,11 @@ export function startApp(deps: AppDeps): Promise<void> {
     void listening.start();
     void downloadsFeature.start();
     void upNext.start();
+    await loadListChoices();
     await loadPodcasts();
     void sync.start();
     startedUp = true;
+    void bringBackLastEpisode();
     // New episodes of every podcast, without opening each; nothing is shown but on the rows.
     void refresher.refreshIfDue();
     whenIdle(page, prepareDateFormat);

@@ -30,6 +30,7 @@ import { createOpenDatabase } from '../platform/sqlite/sqlite-driver.ts';
 import type { DatabaseDriver } from '../src/db.ts';
 import type { HttpGet } from '../src/http.ts';
 import { fetchChapters } from '../src/chapters.ts';
+import { fetchPage } from '../src/feed-discovery.ts';
 import { fetchTranscript } from '../src/transcripts.ts';
 import { createDirectorySearch } from '../src/itunes.ts';
 import { registerServiceWorker, watchForNewBuild } from './sw-register.ts';
@@ -89,6 +90,7 @@ export function browserLibraryDeps(): LibraryDeps {
     fetchFeed: (feedUrl, validators) => feedReader.readFeed(feedUrl, validators),
     search: (query, country) => directory.search(query, country),
     fetchChapters: (url) => fetchChapters(url, { httpGet }),
+    fetchPage: (url) => fetchPage(url, { httpGet }),
     fetchTranscript: (source) => fetchTranscript(source, { httpGet }),
     deviceLanguages: () => navigator.languages,
     // One clock for the library and the screens, so the screens' timing agrees with what the library stores.

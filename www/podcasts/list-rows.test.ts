@@ -17,6 +17,7 @@ function podcast(fields: Partial<Podcast> = {}): Podcast {
     description: '',
     addedAt: '2024-03-01T10:00:00.000Z',
     hideIncompleteSeries: false,
+    playOrder: 'oldest',
     autoDownload: false,
     addToUpNext: 'off',
     hasUnlistened: false,

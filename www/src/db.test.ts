@@ -27,6 +27,8 @@ describe('SCHEMA', () => {
         ['last_refresh_unreached', 'INTEGER', 1, '0', 0],
         ['address_key', 'TEXT', 1, "''", 0],
         ['add_to_up_next', 'TEXT', 1, "'off'", 0],
+        ['feed_type', 'TEXT', 1, "''", 0],
+        ['play_order', 'TEXT', 1, "''", 0],
       ],
     ],
     [

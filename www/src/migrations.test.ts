@@ -9,6 +9,7 @@ import {
   LISTENED_FLAG_ON_EPISODES,
   MIGRATION_MESSAGES,
   MIGRATIONS,
+  PLAY_ORDER_COLUMNS,
   migrate,
   REMOVE_EPISODES_WITHOUT_PODCAST,
   SCHEMA_VERSION,
@@ -461,6 +462,38 @@ describe('opening a stored library', () => {
       'size',
     );
   });
+});
+
+describe('the play order', () => {
+  const BEFORE_PLAY_ORDER = Array.from({ length: MIGRATIONS.indexOf(PLAY_ORDER_COLUMNS) + 1 }, (_, v) => v);
+
+  it.each(BEFORE_PLAY_ORDER)(
+    'a library of version %i plays oldest first as before, until its feed says episodic or the listener chooses',
+    async (version) => {
+      const filename = freshFile();
+      await writeLibraryAt(filename, version);
+
+      const { db, driver } = await openMemoryDatabase(filename);
+      const podcasts = new PodcastRepo(driver);
+      const [first, second] = await podcasts.list();
+      const before = [first!.playOrder, second!.playOrder];
+      await podcasts.markRefreshed(first!.id, { feedType: 'episodic' });
+      await podcasts.markRefreshed(second!.id, { feedType: 'episodic' });
+      await podcasts.setPlayOrder(second!.id, 'oldest');
+      const after = (await podcasts.list()).map((podcast) => podcast.playOrder);
+      await podcasts.markRefreshed(first!.id, { feedType: '' });
+      const untyped = (await podcasts.getById(first!.id))!.playOrder;
+
+      expect(before).toEqual(['oldest', 'oldest']);
+      expect(after).toEqual(['newest', 'oldest']);
+      expect(untyped).toBe('oldest');
+      expect(await driver.all('SELECT feed_type, play_order FROM podcasts ORDER BY id')).toEqual([
+        { feed_type: '', play_order: '' },
+        { feed_type: 'episodic', play_order: 'oldest' },
+      ]);
+      db.close();
+    },
+  );
 });
 
 describe('the one listened flag', () => {

@@ -159,6 +159,16 @@ export const UP_NEXT_QUEUE = statements(
   "ALTER TABLE podcasts ADD COLUMN add_to_up_next TEXT NOT NULL DEFAULT 'off'",
 );
 
+/**
+ * The order a podcast plays in: its feed's `itunes:type` as last read ('' where it names none), which
+ * suggests one, and the order the listener chose ('' while none was chosen). A podcast stored before
+ * has neither, and plays oldest first as it did, until a refresh reads its feed's type.
+ */
+export const PLAY_ORDER_COLUMNS: MigrationStep = statements(
+  "ALTER TABLE podcasts ADD COLUMN feed_type TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE podcasts ADD COLUMN play_order TEXT NOT NULL DEFAULT ''",
+);
+
 /** Step n (counted from 1) takes a library from version n - 1 to version n. */
 export const MIGRATIONS: readonly MigrationStep[] = [
   // 1: indexes. The series rule counts a podcast's parts of one series for every episode it looks at; the
@@ -330,8 +340,10 @@ export const MIGRATIONS: readonly MigrationStep[] = [
      )`,
     'CREATE INDEX IF NOT EXISTS sync_remote_subscriptions_key ON sync_remote_subscriptions (match_key)',
   ),
-  // Up Next, and where each podcast's new episodes go in it.
+  // 15: Up Next, and where each podcast's new episodes go in it.
   UP_NEXT_QUEUE,
+  // 16: the order each podcast plays in.
+  PLAY_ORDER_COLUMNS,
 ];
 
 /** The version this code brings every library to. */

@@ -61,6 +61,7 @@ describe('PodcastRepo.insert', () => {
       lastRefreshError: '',
       autoDownload: false,
       addToUpNext: 'off',
+      playOrder: 'oldest',
     };
     expect(podcast).toStrictEqual({ ...stored, hasUnlistened: false, hasNewUnlistened: false });
     expect(await podcasts.getById(podcast.id)).toStrictEqual(stored);
