@@ -10,7 +10,7 @@ import {
   THEMES,
 } from '../helpers/app-audit.ts';
 import type { Locator, Page } from '@playwright/test';
-import { registerFeed, registerSearch, rssFeed, uniqueName } from './fixtures.ts';
+import { registerFeed, registerSearch, rssFeed, uniqueName, WORLD } from './fixtures.ts';
 import {
   episodeRow,
   followByAddress,
@@ -102,7 +102,6 @@ for (const theme of THEMES) {
 
       await page.locator('#search-results').getByRole('button', { name: 'Follow', exact: true }).click();
       await expect(page.locator('#search-error')).toBeVisible();
-      await page.getByText('Advanced: add by RSS URL').click();
       await page.getByRole('button', { name: 'Add', exact: true }).click();
       await expect(page.locator('#add-feed-error')).toHaveText('Enter an RSS feed URL.');
 
@@ -118,9 +117,7 @@ for (const theme of THEMES) {
         name,
         rssFeed({
           title,
-          items: [
-            { title: 'Cannot play', pubDate: daysAgo(3), audioUrl: 'http://127.0.0.1:4391/feeds/none.mp3' },
-          ],
+          items: [{ title: 'Cannot play', pubDate: daysAgo(3), audioUrl: `${WORLD}/feeds/none.mp3` }],
         }),
       );
       await startIn(page, theme);
@@ -288,8 +285,6 @@ test('the whole app works from the keyboard', async ({ page }) => {
 
   await expect(page.locator('#search-results button')).toHaveText('Followed');
 
-  await tabTo(page, page.getByText('Advanced: add by RSS URL'));
-  await page.keyboard.press('Enter');
   await tabTo(page, page.getByPlaceholder('RSS feed URL'));
   await page.keyboard.press('Enter');
 

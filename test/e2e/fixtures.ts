@@ -1,10 +1,10 @@
 // What browser tests put into the test world (world.ts): feeds, directory answers, the release
 // manifest. Names and search terms are global to the world, so each test uses its own
 // (`uniqueName`); the one manifest is shared, which is why update tests run apart.
+import { WORLD } from './addresses.ts';
 import { MANIFEST_PATH } from './world.ts';
 
-export const WORLD = 'http://127.0.0.1:4391';
-export const APP = 'http://127.0.0.1:4390';
+export { APP, WORLD } from './addresses.ts';
 
 let counter = 0;
 
@@ -95,6 +95,8 @@ export interface FeedFixture {
   readonly title: string;
   readonly description?: string;
   readonly imageUrl?: string;
+  /** The channel's `itunes:type` ("episodic", "serial"). */
+  readonly itunesType?: string;
   readonly items: readonly ItemFixture[];
 }
 
@@ -157,6 +159,7 @@ export function rssFeed(feed: FeedFixture): string {
     element('title', feed.title),
     element('description', feed.description ?? ''),
     feed.imageUrl === undefined ? '' : `<image>${element('url', feed.imageUrl)}</image>`,
+    element('itunes:type', feed.itunesType),
     ...feed.items.map(itemXml),
     '</channel></rss>',
   ].join('\n');
