@@ -3,9 +3,8 @@
 // "opml: ".
 import type { XmlElement, XmlReader } from './xml.ts';
 import { scanXml } from './xml.ts';
-import { messageOf } from './errors.ts';
+import { failure, messageOf } from './errors.ts';
 import { feedAddressKey } from './feed-address.ts';
-import { failure } from './errors.ts';
 
 /** One feed to follow, as a subscription list names it. */
 export interface OpmlFeed {
