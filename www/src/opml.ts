@@ -2,9 +2,9 @@
 // the followed podcasts as a file another app can read. Every failure is an Error whose message begins
 // "opml: ".
 import type { XmlElement, XmlReader } from './xml.ts';
-import { createXmlReader } from './xml.ts';
+import { scanXml } from './xml.ts';
+import { failure, messageOf } from './errors.ts';
 import { feedAddressKey } from './feed-address.ts';
-import { failure } from './errors.ts';
 
 /** One feed to follow, as a subscription list names it. */
 export interface OpmlFeed {
@@ -114,8 +114,7 @@ function httpAddressOf(feedUrl: string): string | undefined {
 }
 
 /** An attribute's value by name in any letter case (`xmlUrl`, `xmlURL`, `xmlurl`); empty when missing. */
-function attributeAnyCase(element: XmlElement, lowerName: string): string {
-  const attributes = element.attributes;
+function attributeAnyCase(attributes: Readonly<Record<string, string>>, lowerName: string): string {
   const exact = attributes[lowerName];
   if (exact !== undefined) return exact;
   for (const name in attributes) {
@@ -124,55 +123,113 @@ function attributeAnyCase(element: XmlElement, lowerName: string): string {
   return '';
 }
 
-function isNamed(element: XmlElement, lowerName: string): boolean {
-  return element.name.toLowerCase() === lowerName;
+function isNamed(name: string, lowerName: string): boolean {
+  return name.toLowerCase() === lowerName;
 }
 
-/** Reads the document, escaping bare ampersands and reading it again when it is not well-formed. */
-function readDocument(text: string, xmlLib: XmlReader): XmlElement {
-  const check = xmlLib.check(text);
-  if (check.ok) return xmlLib.parse(text);
+/**
+ * Reads the document with `read`, escaping bare ampersands and reading it again when it is not
+ * well-formed.
+ */
+function readDocument<T>(text: string, read: (text: string) => T): T {
+  let firstFault: unknown;
+  try {
+    return read(text);
+  } catch (error) {
+    firstFault = error;
+  }
   const repaired = text.replace(BARE_AMPERSAND, '&amp;');
-  if (repaired === text) throw fail.notWellFormed(check.message);
-  const recheck = xmlLib.check(repaired);
-  if (recheck.ok) return xmlLib.parse(repaired);
-  // The reader reports a bare ampersand as some later fault, so the fault that still stops the file
-  // once they are escaped is the one named; escaping moves no line.
-  throw fail.notWellFormed(recheck.message);
+  if (repaired === text) throw fail.notWellFormed(messageOf(firstFault));
+  try {
+    return read(repaired);
+  } catch (error) {
+    // The reader reports a bare ampersand as some later fault, so the fault that still stops the file
+    // once they are escaped is the one named; escaping moves no line.
+    throw fail.notWellFormed(messageOf(error));
+  }
+}
+
+/** The feeds in the order their outlines come, each address once, as parseOpml gives them. */
+function createFeedList() {
+  const feeds: OpmlFeed[] = [];
+  const seen = new Set<string>();
+  return {
+    feeds,
+    /** Takes the feed of one outline, if it names an http(s) feed not listed yet. */
+    add(attributes: Readonly<Record<string, string>>): void {
+      const written = attributeAnyCase(attributes, 'xmlurl');
+      if (!written) return;
+      const feedUrl = httpAddressOf(written);
+      if (!feedUrl) return;
+      const key = feedAddressKey(feedUrl);
+      if (seen.has(key)) return;
+      seen.add(key);
+      feeds.push({
+        feedUrl,
+        title: attributeAnyCase(attributes, 'title') || attributeAnyCase(attributes, 'text'),
+      });
+    },
+  };
+}
+
+/** The feeds of a document read into a tree by `xmlLib`. */
+function feedsOfTree(text: string, xmlLib: XmlReader): OpmlFeed[] {
+  const document = readDocument(text, (attempt) => {
+    const check = xmlLib.check(attempt);
+    if (!check.ok) throw new Error(check.message);
+    return xmlLib.parse(attempt);
+  });
+  const root = document.children[0];
+  if (!root || !isNamed(root.name, 'opml')) throw fail.notOpml(root?.name ?? '');
+
+  const list = createFeedList();
+  // Folders nest to any depth; a stack of the children still to visit keeps document order.
+  const pending: XmlElement[] = [...root.children.filter((child) => isNamed(child.name, 'body'))].reverse();
+  for (let element = pending.pop(); element; element = pending.pop()) {
+    for (let i = element.children.length - 1; i >= 0; i--) pending.push(element.children[i]!);
+    if (isNamed(element.name, 'outline')) list.add(element.attributes);
+  }
+  return list.feeds;
+}
+
+/**
+ * The feeds of a document scanned element by element, keeping only the feeds: the tree of a list of
+ * 100,000 feeds would take about ten times the file's size.
+ */
+function feedsOfScan(text: string): OpmlFeed[] {
+  const { rootName, feeds } = readDocument(text, (attempt) => {
+    const list = createFeedList();
+    let root: string | undefined;
+    let depth = 0;
+    let inBody = false;
+    scanXml(attempt, {
+      open(name, attributes) {
+        depth++;
+        if (depth === 1) root = name;
+        else if (depth === 2) inBody = isNamed(name, 'body') && isNamed(root!, 'opml');
+        else if (inBody && isNamed(name, 'outline')) list.add(attributes);
+      },
+      close() {
+        if (--depth === 1) inBody = false;
+      },
+    });
+    return { rootName: root, feeds: list.feeds };
+  });
+  if (rootName === undefined || !isNamed(rootName, 'opml')) throw fail.notOpml(rootName ?? '');
+  return feeds;
 }
 
 /**
  * The feeds a subscription list names, in document order, each once: every `outline` with an `xmlUrl`
  * (in any letter case) at any depth of folders, whatever its `type`. Addresses that are not http(s) are
  * left out; a later outline of an address already listed is left out. A readable OPML file that names
- * no feed gives an empty list.
+ * no feed gives an empty list. The file is scanned without a tree unless an XML reader is given, which
+ * reads it into one first.
  */
-export function parseOpml(text: string, xmlLib: XmlReader = createXmlReader()): OpmlFeed[] {
+export function parseOpml(text: string, xmlLib?: XmlReader): OpmlFeed[] {
   if (text.length > MAX_OPML_BYTES) throw fail.tooLarge();
-  const document = readDocument(text.replace(LEADING_NOISE, ''), xmlLib);
-  const root = document.children[0];
-  if (!root || !isNamed(root, 'opml')) throw fail.notOpml(root?.name ?? '');
-
-  const feeds: OpmlFeed[] = [];
-  const seen = new Set<string>();
-  // Folders nest to any depth; a stack of the children still to visit keeps document order.
-  const pending: XmlElement[] = [...root.children.filter((child) => isNamed(child, 'body'))].reverse();
-  for (let element = pending.pop(); element; element = pending.pop()) {
-    for (let i = element.children.length - 1; i >= 0; i--) pending.push(element.children[i]!);
-    if (!isNamed(element, 'outline')) continue;
-    const written = attributeAnyCase(element, 'xmlurl');
-    if (!written) continue;
-    const feedUrl = httpAddressOf(written);
-    if (!feedUrl) continue;
-    const key = feedAddressKey(feedUrl);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    feeds.push({
-      feedUrl,
-      title: attributeAnyCase(element, 'title') || attributeAnyCase(element, 'text'),
-    });
-  }
-  return feeds;
+  const trimmed = text.replace(LEADING_NOISE, '');
+  return xmlLib ? feedsOfTree(trimmed, xmlLib) : feedsOfScan(trimmed);
 }
 
 /**
