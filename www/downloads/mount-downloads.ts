@@ -89,7 +89,15 @@ export function mountDownloads(root: ParentNode, deps: DownloadsFeatureDeps): Do
     // What downloads take changes as one completes or goes.
     if (!settingsScreenEl.hidden && status.state !== 'downloading') void section?.refresh();
   });
-  offline.followLibrary(api);
+  // Whoever waits to see that an event changed nothing (a download kept, none started) waits for these
+  // counts rather than for a while.
+  let listenedSettled = 0;
+  let newEpisodesSettled = 0;
+  offline.followLibrary(api, (event) => {
+    if (event !== 'listened') return;
+    listenedSettled += 1;
+    episodeListEl.dataset.listenedSettled = String(listenedSettled);
+  });
   const autoDownloads = createAutoDownloads({
     library: api,
     network,
@@ -97,6 +105,10 @@ export function mountDownloads(root: ParentNode, deps: DownloadsFeatureDeps): Do
     preferences: deps.preferences,
     download: (episode) => offline.download(episode),
     logError,
+    settled: () => {
+      newEpisodesSettled += 1;
+      episodeListEl.dataset.newEpisodesSettled = String(newEpisodesSettled);
+    },
   });
   autoDownloads.followLibrary();
 
