@@ -168,6 +168,81 @@ const benchApp = {
     byId('back-button').click();
   },
 
+  /** How many episodes Up Next holds. */
+  async countUpNext(): Promise<number> {
+    return (await api.listUpNextIds()).length;
+  },
+
+  /** Opens Up Next from its entry, until its rows are drawn. */
+  async openUpNext(): Promise<Measured> {
+    // The screen lists the queue's ids, then reads the records it has not read before, and draws.
+    const before = calls('listUpNextIds');
+    const screen = byId('up-next-screen');
+    const { longestTaskMs } = await measured(
+      () => byId('up-next-entry').click(),
+      async () => {
+        await settled('listUpNextIds', before);
+        while (!screen.querySelector('.up-next-list [data-index]')) await nextFrame();
+      },
+    );
+    return { longestTaskMs, nodes: nodesIn(byId('up-next-screen')) };
+  },
+
+  /** Scrolls Up Next as `scrollList` scrolls an episode list. */
+  async scrollUpNext(): Promise<Measured> {
+    const screen = byId('up-next-screen');
+    let nodes = 0;
+    const { longestTaskMs } = await measured(
+      () => {},
+      async () => {
+        for (const direction of [1, -1]) {
+          for (let frame = 0; frame <= FLICK_FRAMES; frame += 1) {
+            if (frame < FLICK_FRAMES) screen.scrollTop += direction * FLICK_PIXELS_PER_FRAME;
+            else screen.scrollTop = direction > 0 ? screen.scrollHeight : 0;
+            await nextFrame();
+            nodes = Math.max(nodes, nodesIn(screen));
+          }
+        }
+      },
+    );
+    return { longestTaskMs, nodes };
+  },
+
+  /**
+   * Reorders Up Next as a person does: the first row down by its button, then the second row dragged by
+   * its handle past the fourth, each until the move is stored.
+   */
+  async reorderUpNext(): Promise<Measured> {
+    const list = byId('up-next-screen').querySelector('.up-next-list')!;
+    const row = (index: number) => list.querySelector<HTMLElement>(`[data-index="${index}"]`)!;
+    const before = calls('moveInUpNext');
+    const { longestTaskMs } = await measured(
+      () => row(0).querySelector<HTMLElement>('[data-action="down"]')!.click(),
+      async () => {
+        await settled('moveInUpNext', before);
+        const handle = row(1).querySelector<HTMLElement>('.up-next-handle')!;
+        const from = handle.getBoundingClientRect();
+        const to = row(4).getBoundingClientRect();
+        const at = (y: number) => ({
+          pointerId: 7,
+          clientX: from.left + 4,
+          clientY: y,
+          bubbles: true,
+          button: 0,
+        });
+        handle.dispatchEvent(new PointerEvent('pointerdown', at(from.top + 4)));
+        for (let step = 1; step <= 10; step += 1) {
+          const y = from.top + ((to.top + 4 - from.top) * step) / 10;
+          list.dispatchEvent(new PointerEvent('pointermove', at(y)));
+          await nextFrame();
+        }
+        list.dispatchEvent(new PointerEvent('pointerup', at(to.top + 4)));
+        await settled('moveInUpNext', before + 1);
+      },
+    );
+    return { longestTaskMs, nodes: nodesIn(byId('up-next-screen')) };
+  },
+
   /**
    * Types `query` into "Search your library" a key at a time, each key once the results of the one
    * before are drawn: the slowest results after a key (from the key to the frame that shows them), and
