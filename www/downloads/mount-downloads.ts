@@ -61,6 +61,8 @@ export function mountDownloads(root: ParentNode, deps: DownloadsFeatureDeps): Do
   const nowPlayingDownloadEl = requiredElement(root, 'np-download');
   const settingsScreenEl = requiredElement(root, 'settings-screen');
   const autoDownloadCheckboxEl = requiredElement<HTMLInputElement>(root, 'auto-download');
+  // Beside the count of refreshes landed, away from the rows whose every change is watched.
+  const episodesHeadingEl = requiredElement(root, 'episodes-heading');
 
   const settings = createDownloadSettingsStore({ preferences: deps.preferences, logError });
   // The engine asks the offline rules before each download writes; the rules ask the engine of its
@@ -96,7 +98,7 @@ export function mountDownloads(root: ParentNode, deps: DownloadsFeatureDeps): Do
   offline.followLibrary(api, (event) => {
     if (event !== 'listened') return;
     listenedSettled += 1;
-    episodeListEl.dataset.listenedSettled = String(listenedSettled);
+    episodesHeadingEl.dataset.listenedSettled = String(listenedSettled);
   });
   const autoDownloads = createAutoDownloads({
     library: api,
@@ -107,7 +109,7 @@ export function mountDownloads(root: ParentNode, deps: DownloadsFeatureDeps): Do
     logError,
     settled: () => {
       newEpisodesSettled += 1;
-      episodeListEl.dataset.newEpisodesSettled = String(newEpisodesSettled);
+      episodesHeadingEl.dataset.newEpisodesSettled = String(newEpisodesSettled);
     },
   });
   autoDownloads.followLibrary();
