@@ -99,7 +99,20 @@ export function createQueue(deps: QueueDeps): Queue {
     }
   }
 
+  /** How many ended episodes have had all they lead to done: marked, the next one chosen or none. */
+  let endsSettled = 0;
+
   async function handleEpisodeEnded(episodeId: number, options = { playNext: true }): Promise<void> {
+    try {
+      await finishEnded(episodeId, options);
+    } finally {
+      // Whoever waits to see that an end started nothing waits for this count rather than for a while.
+      endsSettled += 1;
+      deps.episodesHeadingEl.dataset.endsSettled = String(endsSettled);
+    }
+  }
+
+  async function finishEnded(episodeId: number, options: { playNext: boolean }): Promise<void> {
     let highlighted: number | undefined;
     try {
       const { playNext } = options;
