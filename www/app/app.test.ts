@@ -503,9 +503,10 @@ describe('opening a podcast', () => {
 
     expect($('#feed-notice').hidden).toBe(false);
     expect($('#feed-notice').textContent).toBe('This feed has ended');
-    expect($('#podcast-list .row-status').textContent).toBe('This feed has ended');
     expect(document.querySelectorAll('#episode-list .row')).toHaveLength(1);
     $('#back-button').click();
+    await settle();
+    expect($('#podcast-list .row-status').textContent).toBe('This feed has ended');
     $('#unlistened-entry').click();
     await settle();
     expect($('#feed-notice').hidden).toBe(true);
@@ -523,14 +524,20 @@ describe('opening a podcast', () => {
     const before = $('#podcast-list .podcast-unlistened').textContent;
 
     await openPodcast('Alpha');
+    // Nothing is drawn behind the podcast's screen; going back shows the list as it is now.
+    const behind = $('#podcast-list .podcast-unlistened').textContent;
+    $('#back-button').click();
+    await settle();
 
-    expect([before, $('#podcast-list .podcast-unlistened').textContent]).toEqual([
+    expect([before, behind, $('#podcast-list .podcast-unlistened').textContent]).toEqual([
+      '1 unlistened',
       '1 unlistened',
       '2 unlistened',
     ]);
   });
 
   it('highlights the open podcast at the next drawing of the podcast list and clears the Unlistened highlight', async () => {
+    // The list is drawn while it is seen: the tick changes it behind the podcast's screen, and going back shows it.
     api.listPodcasts.mockResolvedValue([
       podcast({ id: 1, title: 'Alpha' }),
       podcast({ id: 2, title: 'Beta' }),
@@ -546,6 +553,8 @@ describe('opening a podcast', () => {
     await openPodcast('Beta');
     const beforeRedraw = document.querySelectorAll('#podcast-list .row.is-active').length;
     $<HTMLInputElement>('#episode-list input[type=checkbox]').click();
+    await settle();
+    $('#back-button').click();
     await settle();
 
     expect(entryActive).toBe(true);
