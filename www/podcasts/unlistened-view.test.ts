@@ -224,9 +224,34 @@ describe('when an episode ends', () => {
       'finishEpisode 1 playNext=true',
       'onListenedStateChanged',
       'onSelectEpisode 2',
-      'listUnlistenedEpisodeIds',
       'render [2,3] highlight=2 share=true',
     ]);
+  });
+
+  it('draws the view again from the ids it showed, the finished one left out, without listing them again', async () => {
+    const q = setUp({ unlistened: async () => [episode(1), episode(2), episode(3)] });
+    await q.queue.show(1);
+    q.calls.length = 0;
+
+    await q.queue.handleEpisodeEnded(1);
+    await q.queue.handleEpisodeEnded(2);
+
+    expect(q.calls.filter((call) => call.startsWith('render') || call.startsWith('list'))).toEqual([
+      'render [2,3] highlight=2 share=true',
+      'render [3] highlight=2 share=true',
+    ]);
+  });
+
+  it('lists the ids anew when the view is opened again', async () => {
+    const q = setUp();
+    await q.queue.show(1);
+    await q.queue.handleEpisodeEnded(1);
+    q.queue.hide();
+    q.calls.length = 0;
+
+    await q.queue.show(2);
+
+    expect(q.calls).toEqual(['listUnlistenedEpisodeIds', 'render [2,3] highlight=2 share=true']);
   });
 
   it('redraws an active view without a highlight when nothing is left', async () => {
@@ -236,11 +261,7 @@ describe('when an episode ends', () => {
 
     await q.queue.handleEpisodeEnded(1);
 
-    expect(q.calls.slice(-3)).toEqual([
-      'onNothingToPlay',
-      'listUnlistenedEpisodeIds',
-      'render [] highlight=undefined share=true',
-    ]);
+    expect(q.calls.slice(-2)).toEqual(['onNothingToPlay', 'render [] highlight=undefined share=true']);
   });
 
   it('leaves the list alone when the view was hidden by opening a podcast', async () => {
@@ -285,7 +306,7 @@ describe('when an episode ends with the sleep timer set to its end', () => {
 
     await q.queue.handleEpisodeEnded(1, { playNext: false });
 
-    expect(q.calls.slice(-2)).toEqual(['listUnlistenedEpisodeIds', 'render [2,3] highlight=1 share=true']);
+    expect(q.calls.slice(-1)).toEqual(['render [2,3] highlight=1 share=true']);
   });
 });
 
@@ -390,7 +411,7 @@ describe('when the user chooses an episode while the finished one is being handl
     finishing.resolve(episode(2));
     await ended;
 
-    expect(q.calls.slice(-2)).toEqual(['listUnlistenedEpisodeIds', 'render [2,9] highlight=9 share=true']);
+    expect(q.calls.slice(-1)).toEqual(['render [2,9] highlight=9 share=true']);
   });
 
   it('still plays the next episode when the user chose another only after it had started', async () => {
