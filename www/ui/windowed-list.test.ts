@@ -521,6 +521,25 @@ describe('following the scrolling on a phone', () => {
     expect(list.querySelector(`.${PLACEHOLDER_CLASS}`)).toBeNull();
   });
 
+  it('draws the rows of the placeholders in view once at rest, and those beyond the view in the next frame', () => {
+    const frames: (() => void)[] = [];
+    const view = fakeViewport(200);
+    counted(view, { requestFrame: (work) => void frames.push(work) });
+    const runFrames = () => {
+      while (frames.length > 0) frames.shift()!();
+    };
+
+    view.flingTo(20_000);
+    runFrames();
+    vi.advanceTimersByTime(AT_REST_MS);
+    const atRest = Array.from(list.children, (row) => row.classList.contains(PLACEHOLDER_CLASS));
+    runFrames();
+
+    // Rows 398 to 405 are drawn: 400 to 403 in view, two each way beyond it.
+    expect(atRest).toEqual([true, true, false, false, false, false, true, true]);
+    expect(drawnNumbers()).toEqual(through(398, 405));
+  });
+
   it('draws at once the rows a slow scroll brings into reach', () => {
     const view = fakeViewport(200);
     counted(view, { requestFrame: (work) => work() });

@@ -239,6 +239,10 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
   const changes = typeof MutationObserver === 'function' ? new MutationObserver(onOutsideChange) : undefined;
   changes?.observe(list, { childList: true });
   const stopWatching = viewport.watch(askFrame);
+  // The keyboard moves through the rows faster than frames come: a row taking the focus scrolls the list
+  // at once, and the rows after it are drawn at once too, so the next key finds them.
+  const onFocusIn = () => update();
+  list.addEventListener('focusin', onFocusIn);
 
   /** Follows the scrolling and resizing once a frame, however many times they are told meanwhile. */
   function askFrame(): void {
@@ -271,18 +275,30 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     return row;
   }
 
-  /** Draws the rows of the placeholders in reach. */
-  function fillPlaceholders(): void {
+  /**
+   * Draws the rows of the placeholders in reach: those in view at once, those beyond it in the next
+   * frame, so the list at rest shows its rows in the next frame without one long task drawing them all.
+   * `all`: every one at once.
+   */
+  function fillPlaceholders(all = false): void {
     restTimer = undefined;
     if (detached) return;
+    const height = viewport.height();
+    const inView = height > 0 && !all ? rowsToDraw(offsets, viewport.top(), height, 0) : undefined;
     let filled = false;
+    let beyond = false;
     for (const [index, row] of drawn) {
       if (!row.classList.contains(PLACEHOLDER_CLASS)) continue;
+      if (inView && (index < inView.first || index > inView.last)) {
+        beyond = true;
+        continue;
+      }
       const fresh = drawRow(index);
       row.replaceWith(fresh);
       drew(index, fresh);
       filled = true;
     }
+    if (beyond) requestFrame(() => fillPlaceholders(true));
     if (!filled) return;
     changes?.takeRecords();
     if (!sizes) update();
@@ -436,7 +452,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     lastTop = laidOut ? top : undefined;
     if (flying) {
       if (restTimer !== undefined) clearTimeout(restTimer);
-      restTimer = setTimeout(fillPlaceholders, REST_MS);
+      restTimer = setTimeout(() => fillPlaceholders(), REST_MS);
     } else if (restTimer !== undefined) {
       clearTimeout(restTimer);
       fillPlaceholders();
@@ -478,7 +494,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
 
   function focusRow(index: number, focus: (row: HTMLElement) => void): void {
     if (detached || index < 0 || index >= count) return;
-    if (drawn.get(index)?.classList.contains(PLACEHOLDER_CLASS)) fillPlaceholders();
+    if (drawn.get(index)?.classList.contains(PLACEHOLDER_CLASS)) fillPlaceholders(true);
     let row = drawn.get(index) ?? (keptRow?.index === index ? keptRow.row : undefined);
     if (!row && range && !keptRow) {
       row = drawRow(index);
@@ -610,6 +626,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     if (!detached) {
       detached = true;
       stopWatching();
+      list.removeEventListener('focusin', onFocusIn);
       changes?.disconnect();
       sizes?.stop();
       if (restTimer !== undefined) clearTimeout(restTimer);
