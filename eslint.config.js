@@ -4,7 +4,7 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 /** The feature folders: each draws and runs one part of the app, on the ui kit, the bridges and the library. */
-const FEATURES = ['podcasts', 'player', 'downloads', 'settings', 'updates'];
+const FEATURES = ['podcasts', 'player', 'downloads', 'settings', 'updates', 'search', 'transcripts'];
 
 /**
  * Keeps the files of `folder` (its tests aside) to their layer: they import nothing from the folders in
@@ -106,4 +106,11 @@ export default tseslint.config(
   ),
   layer('www/settings', others('settings'), [], 'a feature must not import another feature or www/app.'),
   layer('www/updates', others('updates'), [], 'a feature must not import another feature or www/app.'),
+  layer('www/search', others('search'), [], 'a feature must not import another feature or www/app.'),
+  layer(
+    'www/transcripts',
+    others('transcripts'),
+    [],
+    'a feature must not import another feature or www/app.',
+  ),
 );

@@ -83,6 +83,12 @@ export interface ItemFixture {
   readonly chaptersUrl?: string;
   /** The item's own Podlove Simple Chapters, starts written as the feed writes them. */
   readonly inlineChapters?: readonly { readonly start: string; readonly title: string }[];
+  /** The item's `podcast:transcript` files. */
+  readonly transcripts?: readonly {
+    readonly url: string;
+    readonly type: string;
+    readonly language?: string;
+  }[];
 }
 
 export interface FeedFixture {
@@ -119,6 +125,14 @@ function itemXml(item: ItemFixture): string {
       : `<psc:chapters version="1.2">${item.inlineChapters
           .map(({ start, title }) => `<psc:chapter start="${xmlText(start)}" title="${xmlText(title)}"/>`)
           .join('')}</psc:chapters>`;
+  const transcripts = (item.transcripts ?? [])
+    .map(
+      ({ url, type, language }) =>
+        `<podcast:transcript url="${xmlText(url)}" type="${xmlText(type)}"${
+          language === undefined ? '' : ` language="${xmlText(language)}"`
+        }/>`,
+    )
+    .join('');
   return [
     '<item>',
     element('title', item.title),
@@ -129,6 +143,7 @@ function itemXml(item: ItemFixture): string {
     enclosure,
     chaptersFile,
     inlineChapters,
+    transcripts,
     '</item>',
   ].join('');
 }
@@ -158,6 +173,11 @@ export async function registerChapters(
 ): Promise<string> {
   const body = typeof chapters === 'string' ? chapters : JSON.stringify({ version: '1.2.0', chapters });
   return registerFeed(name, body, { contentType: 'application/json+chapters', ...behaviour });
+}
+
+/** Serves a transcript file at /feeds/<name> as it is written, of this type, and gives its address. */
+export async function registerTranscript(name: string, body: string, contentType: string): Promise<string> {
+  return registerFeed(name, body, { contentType });
 }
 
 export interface SearchResultFixture {

@@ -123,6 +123,7 @@ test.describe('a library stored by older code', () => {
       { name: 'episodes_unlistened_by_podcast' },
       { name: 'podcast_aliases_address_key' },
       { name: 'podcasts_address_key' },
+      { name: 'transcript_lines_by_episode' },
     ]);
     expect(await value(page, 'all', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     // Each episode carries its playback row's flag, the one flag left.
@@ -182,12 +183,21 @@ test.describe('the library database in the browser', () => {
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
 
+    // Each full-text index is a virtual table with the tables it keeps its index in.
+    const searchIndex = (name: string) =>
+      [name, ...['config', 'data', 'docsize', 'idx'].map((part) => `${name}_${part}`)].map((table) => ({
+        name: table,
+      }));
     expect(tables).toEqual([
       { name: 'downloads' },
+      ...searchIndex('episode_search'),
       { name: 'episodes' },
       { name: 'playback_state' },
       { name: 'podcast_aliases' },
       { name: 'podcasts' },
+      { name: 'transcript_lines' },
+      ...searchIndex('transcript_search'),
+      { name: 'transcripts' },
     ]);
     expect(await countRows(page)).toEqual({ podcasts: 0, episodes: 0, states: 0 });
   });

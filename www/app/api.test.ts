@@ -10,6 +10,7 @@ import { createOpenDatabase } from '../platform/sqlite/sqlite-driver.ts';
 import type { DatabaseDriver } from '../src/db.ts';
 import { createDirectorySearch } from '../src/itunes.ts';
 import { fetchChapters } from '../src/chapters.ts';
+import { fetchTranscript } from '../src/transcripts.ts';
 import { createFeedReader } from '../src/rss.ts';
 
 const NOW = new Date('2024-06-01T12:00:00.000Z');
@@ -32,6 +33,16 @@ const chapteredFeed = () => `<?xml version="1.0" encoding="UTF-8"?>
   <item><title>Med kapitel</title><guid>ch-1</guid>
     <enclosure url="https://media.example.test/ch.mp3" type="audio/mpeg"/>
     <podcast:chapters url="${server.url('/chapters.json')}" type="application/json+chapters"/></item>
+</channel></rss>`;
+
+/** One Swedish episode that links its transcript twice: in English, and as SubRip in its own language. */
+const transcribedFeed = () => `<?xml version="1.0" encoding="UTF-8"?>
+<rss version="2.0" xmlns:podcast="https://podcastindex.org/namespace/1.0"><channel>
+  <title>Utskrift</title><language>sv</language>
+  <item><title>Med utskrift</title><guid>tr-1</guid>
+    <enclosure url="https://media.example.test/tr.mp3" type="audio/mpeg"/>
+    <podcast:transcript url="${server.url('/transcript-en.vtt')}" type="text/vtt" language="en"/>
+    <podcast:transcript url="${server.url('/transcript.srt')}" type="application/srt"/></item>
 </channel></rss>`;
 
 const CHAPTERS_FILE = JSON.stringify({ version: '1.2.0', chapters: [{ startTime: 12, title: 'Början' }] });
@@ -65,6 +76,13 @@ beforeEach(() => {
       return reply(DIRECTORY_ANSWER, 200, 'application/json')(request, response);
     if (request.url === '/feed.xml') return reply(TWO_EPISODE_FEED)(request, response);
     if (request.url === '/chaptered.xml') return reply(chapteredFeed())(request, response);
+    if (request.url === '/transcribed.xml') return reply(transcribedFeed())(request, response);
+    if (request.url === '/transcript.srt')
+      return reply(
+        '1\n00:01:02,500 --> 00:01:04,000\nEva: Kaffet är klart.\n',
+        200,
+        'text/srt',
+      )(request, response);
     if (request.url === '/chapters.json')
       return reply(CHAPTERS_FILE, 200, 'application/json')(request, response);
     response.writeHead(404).end();
@@ -186,6 +204,8 @@ describe('wiring the library', () => {
     ['setHideIncompleteSeries', (api) => api.setHideIncompleteSeries(1, true)],
     ['setPodcastPlaybackRate', (api) => api.setPodcastPlaybackRate(1, 1.5)],
     ['getChapters', (api) => api.getChapters(1)],
+    ['searchLibrary', (api) => api.searchLibrary('kaffe')],
+    ['getTranscript', (api) => api.getTranscript(1)],
   ])(
     'fails %s after a failed open with the remembered failure, without a new attempt',
     async (_name, call) => {
@@ -234,6 +254,7 @@ describe('passing results and failures through', () => {
       'episode not found',
     ],
     ['the chapters of an episode not stored', (api) => api.getChapters(404), 'episode not found'],
+    ['the transcript of an episode not stored', (api) => api.getTranscript(404), 'episode not found'],
     ['a negative position', (api) => api.setPlayback(1, -0.5), 'positionSeconds must not be negative'],
   ])('fails on %s with the service message unchanged', async (_case, call, message) => {
     const api = libraryOn(createMemoryDriver);
@@ -257,6 +278,29 @@ describe('passing results and failures through', () => {
       chapters: [{ startSeconds: 12, title: 'Början' }],
     });
     expect(await without.getChapters(withoutReader!.id)).toEqual({ chapters: [] });
+  });
+
+  it("reads an episode's transcript in the podcast's language, and then finds the episode by its words", async () => {
+    const api = libraryOn(createMemoryDriver, {
+      fetchTranscript: (source) => fetchTranscript(source, { httpGet: nodeHttpGet }),
+      deviceLanguages: () => ['en-US'],
+    });
+    const [episode] = await api.listEpisodes((await api.addPodcast(server.url('/transcribed.xml'))).id);
+    const before = await api.searchLibrary('kaffet');
+
+    const transcript = await api.getTranscript(episode!.id);
+    const [hit] = await api.searchLibrary('kaffet');
+
+    expect(before).toEqual([]);
+    expect(transcript).toEqual({
+      lines: [{ startSeconds: 62.5, endSeconds: 64, speaker: 'Eva', text: 'Kaffet är klart.' }],
+      source: { url: server.url('/transcript.srt'), type: 'application/srt', language: '', rel: '' },
+    });
+    expect(hit).toMatchObject({
+      episodeId: episode!.id,
+      podcastTitle: 'Utskrift',
+      transcript: { startSeconds: 62.5, speaker: 'Eva' },
+    });
   });
 
   it('fails to follow a feed that cannot be fetched with the feed reader message unchanged', async () => {

@@ -24,6 +24,13 @@ import {
 import { createPlaybackService, type PlaybackService } from '../src/playback.ts';
 import { createPodcastsService, type PodcastsService } from '../src/podcasts.ts';
 import { createQueueService, type QueueService } from '../src/queue.ts';
+import { createLibrarySearch, type LibraryHit, type LibrarySearch } from '../src/library-search.ts';
+import { TranscriptRepo } from '../src/transcript-repo.ts';
+import {
+  createTranscriptsService,
+  type EpisodeTranscript,
+  type TranscriptsService,
+} from '../src/transcripts-service.ts';
 import type {
   Chapter,
   Episode,
@@ -34,6 +41,8 @@ import type {
   RefreshResult,
   SearchResult,
   StoredDownload,
+  TranscriptLine,
+  TranscriptSource,
 } from '../src/types.ts';
 
 export interface LibraryApi {
@@ -88,6 +97,10 @@ export interface LibraryApi {
   listHeldDownloads(): Promise<HeldDownload[]>;
   /** Lets go of a held automatic download as it starts. */
   releaseHeldDownload(episodeId: number): Promise<void>;
+  /** Episodes of every podcast whose titles, show notes or transcripts read so far hold the query's words. */
+  searchLibrary(query: string): Promise<LibraryHit[]>;
+  /** The episode's transcript; a file that cannot be read gives none and says why. */
+  getTranscript(episodeId: number): Promise<EpisodeTranscript>;
 }
 
 /** What the facade wires the library from. */
@@ -106,6 +119,10 @@ export interface LibraryDeps {
    * their feed lists inline.
    */
   fetchChapters?: (url: string) => Promise<Chapter[]>;
+  /** Downloads a transcript file and reads its lines; without it, only transcripts already kept show. */
+  fetchTranscript?: (source: TranscriptSource) => Promise<TranscriptLine[]>;
+  /** The device's languages, most wanted first; a transcript in one of them is preferred to others. */
+  deviceLanguages?: () => readonly string[];
   now: () => Date;
   /** Asks the browser to keep the library's storage under pressure; asked once, after the first follow. */
   persistStorage?: () => Promise<unknown>;
@@ -120,6 +137,8 @@ interface Services {
   queue: QueueService;
   chapters: ChaptersService;
   downloadRepo: DownloadRepo;
+  transcripts: TranscriptsService;
+  librarySearch: LibrarySearch;
 }
 
 function servicesOn(driver: DatabaseDriver, deps: LibraryDeps, events: LibraryEvents): Services {
@@ -148,6 +167,13 @@ function servicesOn(driver: DatabaseDriver, deps: LibraryDeps, events: LibraryEv
     queue: createQueueService({ episodeRepo }),
     chapters: createChaptersService({ episodeRepo, fetchChapters: deps.fetchChapters }),
     downloadRepo,
+    transcripts: createTranscriptsService({
+      transcriptRepo: new TranscriptRepo(driver),
+      fetchTranscript: deps.fetchTranscript,
+      deviceLanguages: deps.deviceLanguages ?? (() => []),
+      now: deps.now,
+    }),
+    librarySearch: createLibrarySearch({ db: driver }),
   };
 }
 
@@ -225,5 +251,7 @@ export function createApi(deps: LibraryDeps): LibraryApi {
       (await ensureServices()).downloadRepo.hold(episodeIds, deps.now().toISOString()),
     listHeldDownloads: async () => (await ensureServices()).downloadRepo.listHeld(),
     releaseHeldDownload: async (episodeId) => (await ensureServices()).downloadRepo.release(episodeId),
+    searchLibrary: async (query) => (await ensureServices()).librarySearch.search(query),
+    getTranscript: async (episodeId) => (await ensureServices()).transcripts.forEpisode(episodeId),
   };
 }

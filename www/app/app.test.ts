@@ -98,6 +98,8 @@ function installApi(): Api {
     holdAutoDownloads: vi.fn(() => Promise.resolve()),
     listHeldDownloads: vi.fn(() => Promise.resolve([])),
     releaseHeldDownload: vi.fn(() => Promise.resolve()),
+    searchLibrary: vi.fn(() => Promise.resolve([])),
+    getTranscript: vi.fn(() => Promise.resolve({ lines: [] })),
   };
   for (const key of Object.keys(fakes.api)) delete fakes.api[key];
   // Every call is also written into `calls`, whatever the case makes the operation answer.

@@ -9,6 +9,8 @@ import type { UpdateBannerElements } from '../updates/app-update.ts';
 import { createChaptersView } from '../player/chapters-view.ts';
 import { usePictureAddresses } from '../ui/artwork.ts';
 import type { PictureAddress } from '../ui/artwork.ts';
+import { createTranscriptView } from '../transcripts/transcript-view.ts';
+import { createLibrarySearchView } from '../search/library-search-view.ts';
 import {
   buildDownloadsControls,
   createDownloadsSection,
@@ -80,6 +82,8 @@ export interface AppDeps {
   network?: NetworkInfo;
   /** The browser's estimate of the origin's storage, when it gives one. */
   estimateStorage?: () => Promise<StorageEstimateLike>;
+  /** Puts a text on the clipboard; the page's clipboard by default. */
+  copyText?: (text: string) => Promise<void>;
   logError?: (entry: string) => void;
   /**
    * Where the page loads the picture of a feed's or the directory's address from: in a browser the app
@@ -216,6 +220,12 @@ export function startApp(deps: AppDeps): Promise<void> {
       nextButtonEl: byId<HTMLButtonElement>('next-chapter'),
       marksEl: byId('np-chapter-marks'),
     },
+    transcriptPanel: byId('np-transcript'),
+    librarySearch: {
+      inputEl: byId<HTMLInputElement>('library-search-input'),
+      statusEl: byId('library-search-status'),
+      resultsEl: byId('library-search-results'),
+    },
   };
 
   // 2. The theme, before everything that follows.
@@ -351,6 +361,22 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
   const { loadPodcasts, selectPodcast, selectEpisode } = screens;
 
+  // "Search your library": a result opens its podcast's episodes at that episode.
+  createLibrarySearchView({
+    ...dom.librarySearch,
+    searchLibrary: (query) => api.searchLibrary(query),
+    // While a query is in the field the results take the screen: the podcast list's rows are not laid out.
+    showSearching: (searching) => dom.podcastsScreen.classList.toggle('is-searching', searching),
+    openHit: (hit) => {
+      const podcast = screens.podcastById(hit.podcastId);
+      if (!podcast) return;
+      // The heading takes the focus until the episode's row is drawn and takes it.
+      dom.episodesHeading.focus();
+      void selectPodcast(podcast, hit.episodeId);
+    },
+    logError,
+  });
+
   // Sharing from either episode list; the podcast title falls back to the open podcast's.
   const { shareEpisodeHandler } = createSharing({
     openShareSheet: deps.openShareSheet,
@@ -403,6 +429,17 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
 
+  // The transcript of the episode in the player, under its chapters.
+  const copyText = deps.copyText ?? ((text: string) => page.navigator.clipboard.writeText(text));
+  const transcript = createTranscriptView({
+    panelEl: dom.transcriptPanel,
+    getTranscript: (episodeId) => api.getTranscript(episodeId),
+    getChapters: (episodeId) => api.getChapters(episodeId),
+    seekTo: (positionSeconds) => player.seekTo(positionSeconds),
+    copyText,
+    logError,
+  });
+
   // The Downloads section of Settings, after the listening controls' own.
   const downloadsSection = createDownloadsSection({
     ...buildDownloadsControls(settings.addSection('downloads', 'Downloads')),
@@ -431,6 +468,8 @@ export function startApp(deps: AppDeps): Promise<void> {
       // Every report tells which episode is in the player: a new one's chapters are asked for then.
       chapters.showEpisode(player.currentEpisodeId());
       chapters.showState(state);
+      transcript.showEpisode(player.currentEpisodeId());
+      transcript.showState(state);
     },
     onEnded: (episodeId, { playNext }) => void queue.handleEpisodeEnded(episodeId, { playNext }),
     onError: (episodeId) => {

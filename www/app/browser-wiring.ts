@@ -15,6 +15,7 @@ import { openShareSheet } from '../platform/share-sheet/share-sheet.ts';
 import { createWorkerConnectionService, startSqliteWorker } from '../platform/sqlite/sqlite-connection.ts';
 import { createOpenDatabase } from '../platform/sqlite/sqlite-driver.ts';
 import { fetchChapters } from '../src/chapters.ts';
+import { fetchTranscript } from '../src/transcripts.ts';
 import { createDirectorySearch } from '../src/itunes.ts';
 import { registerServiceWorker, watchForNewBuild } from './sw-register.ts';
 
@@ -34,6 +35,8 @@ export function browserLibraryDeps(): LibraryDeps {
     fetchFeed: (feedUrl, validators) => feedReader.readFeed(feedUrl, validators),
     search: (query, country) => directory.search(query, country),
     fetchChapters: (url) => fetchChapters(url, { httpGet }),
+    fetchTranscript: (source) => fetchTranscript(source, { httpGet }),
+    deviceLanguages: () => navigator.languages,
     // One clock for the library and the screens, so the screens' timing agrees with what the library stores.
     now: () => new Date(),
     persistStorage: () => navigator.storage.persist(),

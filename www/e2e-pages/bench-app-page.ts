@@ -199,6 +199,33 @@ const benchApp = {
   back(): void {
     byId('back-button').click();
   },
+
+  /**
+   * Types `query` into "Search your library" a key at a time, each key once the results of the one
+   * before are drawn: the slowest results after a key (from the key to the frame that shows them), and
+   * the longest task while typing.
+   */
+  async typeLibrarySearch(query: string): Promise<{ longestTaskMs: number; latencyMs: number }> {
+    const input = byId('library-search-input') as HTMLInputElement;
+    input.value = '';
+    input.dispatchEvent(new Event('input'));
+    await frames(SETTLE_FRAMES);
+    const start = performance.now();
+    let latencyMs = 0;
+    for (let typed = 1; typed <= query.length; typed += 1) {
+      const before = calls('searchLibrary');
+      const keyAt = performance.now();
+      input.value = query.slice(0, typed);
+      input.dispatchEvent(new Event('input'));
+      // A space typed after a word asks nothing new.
+      if (query.slice(0, typed).trim() === query.slice(0, typed - 1).trim()) continue;
+      await settled('searchLibrary', before);
+      await nextFrame();
+      latencyMs = Math.max(latencyMs, performance.now() - keyAt);
+    }
+    await frames(SETTLE_FRAMES);
+    return { longestTaskMs: longestTask(start, performance.now()), latencyMs };
+  },
 };
 
 declare global {

@@ -63,7 +63,8 @@ export interface PodcastScreens {
   /** Lists the podcasts and draws the list again only when a row would read differently. */
   redrawChangedPodcasts(): Promise<void>;
   removePodcast(podcast: Podcast): Promise<void>;
-  selectPodcast(podcast: Podcast): Promise<void>;
+  /** Opens the podcast's episodes; with `atEpisodeId`, scrolled to that episode, which takes the focus. */
+  selectPodcast(podcast: Podcast, atEpisodeId?: number): Promise<void>;
   toggleListened(episode: Episode, checkbox: HTMLInputElement): Promise<void>;
   selectEpisode(episode: Episode): Promise<void>;
   activePodcast(): Podcast | undefined;
@@ -222,7 +223,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     deps.feedNoticeEl.hidden = !podcast?.feedGone;
   }
 
-  async function selectPodcast(podcast: Podcast): Promise<void> {
+  async function selectPodcast(podcast: Podcast, atEpisodeId?: number): Promise<void> {
     activePodcast = podcast;
     deps.episodesHeadingEl.textContent = podcast.title;
     showFeedNotice(podcast);
@@ -246,6 +247,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       return;
     }
     drawEpisodes(podcast, stored);
+    if (atEpisodeId !== undefined) deps.episodeList.reveal(atEpisodeId);
 
     try {
       const refreshed = await api.refreshEpisodes(podcast.id);

@@ -56,6 +56,7 @@ describe('SCHEMA', () => {
         ['fetched_chapters_url', 'TEXT', 1, "''", 0],
         ['fetched_chapters', 'TEXT', 1, "''", 0],
         ['listened', 'INTEGER', 1, '0', 0],
+        ['transcripts', 'TEXT', 1, "''", 0],
       ],
     ],
     [
@@ -77,6 +78,25 @@ describe('SCHEMA', () => {
         ['error', 'TEXT', 1, "''", 0],
         ['queued_at', 'TEXT', 1, null, 0],
         ['completed_at', 'TEXT', 1, "''", 0],
+      ],
+    ],
+    [
+      'transcripts',
+      [
+        ['episode_id', 'INTEGER', 1, null, 1],
+        ['url', 'TEXT', 1, null, 0],
+        ['read_at', 'TEXT', 1, null, 0],
+      ],
+    ],
+    [
+      'transcript_lines',
+      [
+        ['id', 'INTEGER', 1, null, 1],
+        ['episode_id', 'INTEGER', 1, null, 0],
+        ['start_seconds', 'REAL', 1, '-1', 0],
+        ['end_seconds', 'REAL', 1, '-1', 0],
+        ['speaker', 'TEXT', 1, "''", 0],
+        ['text', 'TEXT', 1, null, 0],
       ],
     ],
   ])('defines the %s columns in order, all NOT NULL, with their defaults', async (table, expected) => {
@@ -113,6 +133,7 @@ describe('SCHEMA', () => {
       'episodes_unlistened_by_podcast',
       'podcast_aliases_address_key',
       'podcasts_address_key',
+      'transcript_lines_by_episode',
     ]);
     expect(implicitIndexes.map((r) => r.tbl_name)).toEqual(['episodes', 'podcast_aliases', 'podcasts']);
     expect(autoincrement.map((r) => r.name)).toEqual(['episodes', 'podcasts']);

@@ -2,6 +2,7 @@
 import type { DatabaseDriver, Row, SqlValue } from './db.ts';
 import { COUNTS_AS_UNLISTENED_SQL, INCOMPLETE_SERIES_CONDITION_SQL } from './series.ts';
 import { parseStoredChapters, storedChaptersText } from './chapters.ts';
+import { storedTranscriptSourcesText } from './transcripts.ts';
 import type { Chapter, DbEpisode, Episode } from './types.ts';
 
 /** What is stored of one episode's chapters. */
@@ -42,7 +43,10 @@ export const UPSERT_COLUMNS = [
  */
 export const CHAPTER_SOURCE_COLUMNS = ['chapters_url', 'inline_chapters'] as const;
 
-const WRITTEN_COLUMNS = [...UPSERT_COLUMNS, ...CHAPTER_SOURCE_COLUMNS];
+/** What the feed links of an episode's transcripts, as stored transcript sources text. */
+export const TRANSCRIPT_SOURCE_COLUMNS = ['transcripts'] as const;
+
+const WRITTEN_COLUMNS = [...UPSERT_COLUMNS, ...CHAPTER_SOURCE_COLUMNS, ...TRANSCRIPT_SOURCE_COLUMNS];
 const UPSERT_ROW = `(${WRITTEN_COLUMNS.map(() => '?').join(', ')})`;
 
 // A refresh rewrites every column the feed supplies, the series columns included: an item whose title no
@@ -179,6 +183,7 @@ function episodeValues(podcastId: number, episode: DbEpisode): SqlValue[] {
     episode.durationSeconds ?? 0,
     episode.chaptersUrl ?? '',
     storedChaptersText(episode.inlineChapters),
+    storedTranscriptSourcesText(episode.transcripts),
   ];
 }
 

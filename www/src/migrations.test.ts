@@ -5,6 +5,7 @@ import { loadEngine, openMemoryDatabase } from '../../test/helpers/memory-db.ts'
 import { EpisodeRepo, PlaybackRepo, PodcastRepo, SCHEMA } from './db.ts';
 import type { DatabaseDriver, Row } from './db.ts';
 import {
+  LIBRARY_SEARCH_STEP,
   LISTENED_FLAG_ON_EPISODES,
   MIGRATION_MESSAGES,
   MIGRATIONS,
@@ -12,7 +13,10 @@ import {
   REMOVE_EPISODES_WITHOUT_PODCAST,
   SCHEMA_VERSION,
   statements,
+  TRANSCRIPTS_STEP,
 } from './migrations.ts';
+import { createLibrarySearch } from './library-search.ts';
+import { TranscriptRepo } from './transcript-repo.ts';
 import { LIBRARY_ROWS_SQL } from '../../test/helpers/library-rows.ts';
 import { feedAddressKey } from './feed-address.ts';
 import { dbEpisode, newPodcast } from '../../test/helpers/records.ts';
@@ -127,8 +131,12 @@ describe('opening a stored library', () => {
         'episodes_unlistened_by_podcast',
         'podcast_aliases_address_key',
         'podcasts_address_key',
+        'transcript_lines_by_episode',
       ]);
       expect(await driver.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      // Every episode stored before is in the search index, by its title and its notes.
+      const hits = await createLibrarySearch({ db: driver }).search('borjan');
+      expect(hits.map((hit) => [hit.episodeId, hit.notes?.text])).toEqual([[1, 'Om början']]);
       // Each episode carries its playback row's flag: listened, a row not listened, and no row at all.
       expect(await listenedFlags(driver)).toEqual([
         { id: 1, listened: 1 },
@@ -136,7 +144,18 @@ describe('opening a stored library', () => {
         { id: 3, listened: 0 },
       ]);
       expect(await columnsOf(driver, 'playback_state')).not.toContain('listened');
-      expect(await driver.all("SELECT name FROM sqlite_master WHERE type = 'trigger'")).toEqual([]);
+      // The triggers left keep the search index and the transcripts with the rows they follow.
+      expect(await driver.all("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name")).toEqual(
+        [
+          'episode_search_deleted',
+          'episode_search_inserted',
+          'episode_search_updated',
+          'episode_transcript_deleted',
+          'transcript_search_deleted',
+          'transcript_search_inserted',
+          'transcript_search_updated',
+        ].map((name) => ({ name })),
+      );
       db.close();
     },
   );
@@ -280,6 +299,49 @@ describe('opening a stored library', () => {
     });
   });
 
+  it('gives episodes stored before transcripts were read none, and keeps them from then on', async () => {
+    const filename = freshFile();
+    await writeLibraryAt(filename, MIGRATIONS.indexOf(TRANSCRIPTS_STEP));
+
+    const { db, driver } = await openMemoryDatabase(filename);
+    const transcripts = new TranscriptRepo(driver);
+    const before = [await transcripts.sourcesOf(1), await transcripts.stored(1)];
+    await transcripts.store(1, 'https://example.test/k1.vtt', '2024-06-01T00:00:00.000Z', [
+      { startSeconds: 4, speaker: 'Ann', text: 'Hej och välkommen.' },
+    ]);
+    const after = await transcripts.stored(1);
+    const hits = await createLibrarySearch({ db: driver }).search('valkommen');
+    db.close();
+
+    expect(before).toEqual([{ sources: [], podcastLanguage: '' }, undefined]);
+    expect(after).toEqual({
+      url: 'https://example.test/k1.vtt',
+      readAt: '2024-06-01T00:00:00.000Z',
+      lines: [{ startSeconds: 4, speaker: 'Ann', text: 'Hej och välkommen.' }],
+    });
+    expect(hits.map((hit) => [hit.episodeId, hit.transcript?.startSeconds])).toEqual([[1, 4]]);
+  });
+
+  it('indexes the episodes of a library stored before it could be searched once, and keeps the index current', async () => {
+    const filename = freshFile();
+    await writeLibraryAt(filename, MIGRATIONS.indexOf(LIBRARY_SEARCH_STEP));
+    const sqlite3 = await loadEngine();
+    const older = new sqlite3.oo1.DB(filename, 'c');
+    older.exec(`INSERT INTO transcripts (episode_id, url, read_at) VALUES (2, 'https://example.test/k2.vtt', '');
+      INSERT INTO transcript_lines (episode_id, start_seconds, text) VALUES (2, 61.5, 'Mitt i samtalet.')`);
+    older.close();
+
+    const { db, driver } = await openMemoryDatabase(filename);
+    const search = createLibrarySearch({ db: driver });
+    const found = await search.search('samtalet');
+    await driver.run("UPDATE episodes SET title = 'Del 2/3: Slutet' WHERE id = 2");
+    const renamed = [await search.search('mitten'), await search.search('slutet')];
+    db.close();
+
+    expect(found.map((hit) => [hit.episodeId, hit.transcript?.startSeconds])).toEqual([[2, 61.5]]);
+    expect(renamed.map((hits) => hits.map((hit) => hit.title.text))).toEqual([[], ['Del 2/3: Slutet']]);
+  });
+
   it('creates the tables and every step on a new database, and opens it again without a change', async () => {
     const filename = freshFile();
     (await openMemoryDatabase(filename)).db.close();
@@ -291,12 +353,21 @@ describe('opening a stored library', () => {
     );
     db.close();
 
+    // Each full-text index is a virtual table with the tables it keeps its index in.
+    const searchIndex = (name: string) => [
+      name,
+      ...['config', 'data', 'docsize', 'idx'].map((t) => `${name}_${t}`),
+    ];
     expect(tables.map((row) => row.name)).toEqual([
       'downloads',
+      ...searchIndex('episode_search'),
       'episodes',
       'playback_state',
       'podcast_aliases',
       'podcasts',
+      'transcript_lines',
+      ...searchIndex('transcript_search'),
+      'transcripts',
     ]);
     expect(await fileImage(filename)).toEqual(image);
   });

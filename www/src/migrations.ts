@@ -70,6 +70,78 @@ export const LISTENED_FLAG_ON_EPISODES: MigrationStep = statements(
   'ALTER TABLE playback_state DROP COLUMN listened',
 );
 
+/**
+ * Transcripts. What the feed links of each episode's transcripts (stored text of `TranscriptSources`), and
+ * the lines last read for it with the address they came from and when, so the episode has them without a
+ * download and an edited file is read again after a day. An episode that goes takes its transcript along.
+ */
+export const TRANSCRIPTS_STEP: MigrationStep = statements(
+  "ALTER TABLE episodes ADD COLUMN transcripts TEXT NOT NULL DEFAULT ''",
+  `CREATE TABLE IF NOT EXISTS transcripts (
+     episode_id INTEGER PRIMARY KEY NOT NULL,
+     url TEXT NOT NULL,
+     read_at TEXT NOT NULL
+   )`,
+  // A time the file does not give is -1, as a statement binds no null.
+  `CREATE TABLE IF NOT EXISTS transcript_lines (
+     id INTEGER PRIMARY KEY NOT NULL,
+     episode_id INTEGER NOT NULL,
+     start_seconds REAL NOT NULL DEFAULT -1,
+     end_seconds REAL NOT NULL DEFAULT -1,
+     speaker TEXT NOT NULL DEFAULT '',
+     text TEXT NOT NULL
+   )`,
+  'CREATE INDEX IF NOT EXISTS transcript_lines_by_episode ON transcript_lines (episode_id, id)',
+  `CREATE TRIGGER IF NOT EXISTS episode_transcript_deleted AFTER DELETE ON episodes BEGIN
+     DELETE FROM transcript_lines WHERE episode_id = OLD.id;
+     DELETE FROM transcripts WHERE episode_id = OLD.id;
+   END`,
+);
+
+/** How the search index splits words: by Unicode letters and digits, folding case and accents. */
+export const SEARCH_TOKENIZER = 'unicode61 remove_diacritics 2';
+
+/**
+ * Search in the library. Two full-text indexes over rows the library keeps anyway (external content, so no
+ * text is stored twice): one over each episode's title and show notes, one over each transcript line. The
+ * database keeps them current itself, with every write of those rows, in the writer's transaction; an
+ * unchanged title and notes are not indexed again. The episodes already stored are indexed once here.
+ * Show notes of another column join the episode index as one more column of it and of its three triggers.
+ */
+export const LIBRARY_SEARCH_STEP: MigrationStep = statements(
+  `CREATE VIRTUAL TABLE IF NOT EXISTS episode_search USING fts5(
+     title, description, content='episodes', content_rowid='id', tokenize='${SEARCH_TOKENIZER}', prefix='3'
+   )`,
+  `CREATE TRIGGER IF NOT EXISTS episode_search_inserted AFTER INSERT ON episodes BEGIN
+     INSERT INTO episode_search (rowid, title, description) VALUES (NEW.id, NEW.title, NEW.description);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS episode_search_deleted AFTER DELETE ON episodes BEGIN
+     INSERT INTO episode_search (episode_search, rowid, title, description)
+       VALUES ('delete', OLD.id, OLD.title, OLD.description);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS episode_search_updated AFTER UPDATE OF title, description ON episodes
+   WHEN OLD.title IS NOT NEW.title OR OLD.description IS NOT NEW.description BEGIN
+     INSERT INTO episode_search (episode_search, rowid, title, description)
+       VALUES ('delete', OLD.id, OLD.title, OLD.description);
+     INSERT INTO episode_search (rowid, title, description) VALUES (NEW.id, NEW.title, NEW.description);
+   END`,
+  "INSERT INTO episode_search (episode_search) VALUES ('rebuild')",
+  `CREATE VIRTUAL TABLE IF NOT EXISTS transcript_search USING fts5(
+     text, content='transcript_lines', content_rowid='id', tokenize='${SEARCH_TOKENIZER}', prefix='3'
+   )`,
+  `CREATE TRIGGER IF NOT EXISTS transcript_search_inserted AFTER INSERT ON transcript_lines BEGIN
+     INSERT INTO transcript_search (rowid, text) VALUES (NEW.id, NEW.text);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS transcript_search_deleted AFTER DELETE ON transcript_lines BEGIN
+     INSERT INTO transcript_search (transcript_search, rowid, text) VALUES ('delete', OLD.id, OLD.text);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS transcript_search_updated AFTER UPDATE OF text ON transcript_lines BEGIN
+     INSERT INTO transcript_search (transcript_search, rowid, text) VALUES ('delete', OLD.id, OLD.text);
+     INSERT INTO transcript_search (rowid, text) VALUES (NEW.id, NEW.text);
+   END`,
+  "INSERT INTO transcript_search (transcript_search) VALUES ('rebuild')",
+);
+
 /** Step n (counted from 1) takes a library from version n - 1 to version n. */
 export const MIGRATIONS: readonly MigrationStep[] = [
   // 1: indexes. The series rule counts a podcast's parts of one series for every episode it looks at; the
@@ -185,6 +257,9 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   ADDRESS_KEYS,
   // 11: one listened flag, the episode's own.
   LISTENED_FLAG_ON_EPISODES,
+  // Transcripts, then search in the library over titles, show notes and transcripts.
+  TRANSCRIPTS_STEP,
+  LIBRARY_SEARCH_STEP,
 ];
 
 /** The version this code brings every library to. */

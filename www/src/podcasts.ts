@@ -92,6 +92,7 @@ export function toDbEpisodes(podcastId: number, items: readonly FeedItem[]): DbE
     if (item.durationSeconds) episode.durationSeconds = item.durationSeconds;
     if (item.chaptersUrl) episode.chaptersUrl = item.chaptersUrl;
     if (item.inlineChapters) episode.inlineChapters = item.inlineChapters;
+    if (item.transcripts) episode.transcripts = item.transcripts;
     const marker = parseSeriesMarker(item.title);
     if (marker) {
       episode.seriesBaseTitle = marker.baseTitle;

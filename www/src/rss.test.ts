@@ -235,6 +235,43 @@ describe('parseFeed reading chapters', () => {
   });
 });
 
+describe('parseFeed reading transcripts', () => {
+  it('takes every podcast:transcript of an item with its type, language and rel, and the podcast language', () => {
+    const [first] = parse(fixture('podcast-namespace-example.xml')).items;
+
+    expect(first!.transcripts).toEqual({
+      podcastLanguage: 'en-US',
+      sources: [
+        { url: 'https://example.com/ep3/transcript.txt', type: 'text/plain', language: '', rel: '' },
+        {
+          url: 'https://example.com/episode1/transcript.vtt',
+          type: 'text/vtt',
+          language: 'es',
+          rel: 'captions',
+        },
+      ],
+    });
+  });
+
+  it('leaves out transcripts without a web address, and gives an item without any none', () => {
+    const [linked, bare] = parse(
+      channel(`<title>T</title>
+        <item><guid>a</guid><enclosure url="https://example.test/a.mp3" type="audio/mpeg"/>
+          <podcast:transcript url="javascript:alert(1)" type="text/html"/>
+          <podcast:transcript type="text/vtt"/>
+          <podcast:transcript url=" https://example.test/a.srt " type=" application/srt "/>
+        </item>
+        <item><guid>b</guid><enclosure url="https://example.test/b.mp3" type="audio/mpeg"/></item>`),
+    ).items;
+
+    expect(linked!.transcripts).toEqual({
+      podcastLanguage: '',
+      sources: [{ url: 'https://example.test/a.srt', type: 'application/srt', language: '', rel: '' }],
+    });
+    expect(bare).not.toHaveProperty('transcripts');
+  });
+});
+
 /** Serves the real feeds by file name. */
 const serveRealFeeds: Handler = (request, response) => {
   response.writeHead(200).end(feedFixtureBytes(decodeURIComponent((request.url ?? '').slice(1))));

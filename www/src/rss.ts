@@ -1,6 +1,14 @@
 // The feed reader: downloads one podcast's RSS 2.0 feed and turns it into a Feed of playable items.
 // It keeps no state; every failure is an Error whose message begins "rss: ".
-import type { Chapter, FeedAnswer, FeedItem, FeedValidators, FetchedFeed, Feed } from './types.ts';
+import type {
+  Chapter,
+  FeedAnswer,
+  FeedItem,
+  FeedValidators,
+  FetchedFeed,
+  Feed,
+  TranscriptSource,
+} from './types.ts';
 import type { HttpGet, Timers } from './http.ts';
 import { readBoundedAnswer } from './http.ts';
 import type { XmlElement, XmlReader } from './xml.ts';
@@ -8,6 +16,7 @@ import { attributeOf, childOf, childrenOf, createXmlReader, textOf } from './xml
 import { parsePubDateUTC } from './pub-date.ts';
 import { decodeFeed } from './feed-encoding.ts';
 import { inlineChapterOf, isJsonChaptersType, sortChapters } from './chapters.ts';
+import { webAddress } from './web-address.ts';
 import { httpStatusError, messageOf } from './errors.ts';
 import { isKnownSeconds } from './lengths.ts';
 
@@ -132,6 +141,7 @@ export function parseFeed(xmlText: string, xmlLib: XmlReader): Feed {
 
   const imageUrl =
     textOf(childOf(channel, 'image'), 'url') || attributeOf(childOf(channel, 'itunes:image'), 'href');
+  const podcastLanguage = textOf(channel, 'language');
   const items: FeedItem[] = [];
   for (const item of childrenOf(channel, 'item')) {
     const audioUrl = audioUrlOf(item);
@@ -151,6 +161,8 @@ export function parseFeed(xmlText: string, xmlLib: XmlReader): Feed {
     if (chaptersUrl) feedItem.chaptersUrl = chaptersUrl;
     const inlineChapters = inlineChaptersOf(item);
     if (inlineChapters.length > 0) feedItem.inlineChapters = inlineChapters;
+    const transcripts = transcriptsOf(item);
+    if (transcripts.length > 0) feedItem.transcripts = { sources: transcripts, podcastLanguage };
     items.push(feedItem);
   }
   const feed: Feed = { title, description: textOf(channel, 'description'), imageUrl, items };
@@ -184,6 +196,26 @@ function chaptersUrlOf(item: XmlElement): string {
     (element) => attributeOf(element, 'url') && isJsonChaptersType(attributeOf(element, 'type')),
   );
   return attributeOf(named, 'url');
+}
+
+/** The most transcripts kept of one item; a feed lists a few, one per format or language. */
+export const MAX_TRANSCRIPTS_PER_ITEM = 20;
+
+/** The item's `podcast:transcript` files in the feed's order, those without a web address left out. */
+function transcriptsOf(item: XmlElement): TranscriptSource[] {
+  const sources: TranscriptSource[] = [];
+  for (const element of childrenOf(item, 'podcast:transcript')) {
+    const url = webAddress(attributeOf(element, 'url'));
+    if (!url) continue;
+    sources.push({
+      url,
+      type: attributeOf(element, 'type').trim(),
+      language: attributeOf(element, 'language').trim(),
+      rel: attributeOf(element, 'rel').trim(),
+    });
+    if (sources.length === MAX_TRANSCRIPTS_PER_ITEM) break;
+  }
+  return sources;
 }
 
 /** The item's own Podlove Simple Chapters (the first list, if it has several); those without a start left out. */

@@ -115,6 +115,8 @@ export interface DbEpisode {
   chaptersUrl?: string;
   /** The chapters the item lists itself (Podlove Simple Chapters), when it lists any. */
   inlineChapters?: Chapter[];
+  /** The transcript files the item links, when it links any. */
+  transcripts?: TranscriptSources;
 }
 
 /** The saved position and listened flag of one episode. */
@@ -146,6 +148,8 @@ export interface FeedItem {
   chaptersUrl?: string;
   /** The item's own `psc:chapters`, sorted by start; present only when it lists at least one. */
   inlineChapters?: Chapter[];
+  /** The item's `podcast:transcript` files; present only when it links at least one. */
+  transcripts?: TranscriptSources;
 }
 
 /** One chapter of an episode: where it starts, in seconds from the start of the audio, and its title. */
@@ -229,4 +233,32 @@ export interface StoredDownload {
   readonly error: string | null;
   readonly queuedAt: string;
   readonly completedAt: string | null;
+}
+
+/** One `podcast:transcript` of a feed item: where its file is and what it says of it. */
+export interface TranscriptSource {
+  url: string;
+  /** The media type as the feed writes it (`text/vtt`, `application/json`, ...). */
+  type: string;
+  /** The file's language as the feed writes it; empty when it names none (then it is the podcast's). */
+  language: string;
+  /** `captions` for a file made to be shown over video; empty otherwise. */
+  rel: string;
+}
+
+/** What a feed says of an item's transcripts: every file it links, and the podcast's own language. */
+export interface TranscriptSources {
+  sources: TranscriptSource[];
+  /** The channel's `language`, empty when it names none. */
+  podcastLanguage: string;
+}
+
+/** One line of a transcript, plain text; times in seconds from the start of the audio, when it gives them. */
+export interface TranscriptLine {
+  /** Absent in a transcript without times (plain text, HTML without `<time>`). */
+  startSeconds?: number;
+  endSeconds?: number;
+  /** Who speaks; empty when the file does not say. */
+  speaker: string;
+  text: string;
 }

@@ -211,6 +211,11 @@ export interface PagedList {
   /** Shows an episode of the list as listened at once: its record, and its row if one is drawn. */
   showListened(episodeId: number, listened?: boolean): void;
   /**
+   * Scrolls the list to this episode's row and gives it the keyboard focus, drawing it first when it is
+   * out of reach; false when the list drawn holds no such episode.
+   */
+  reveal(episodeId: number): boolean;
+  /**
    * Tells the list how far the episode that plays has got: its record takes the position and the
    * audio's length, and its row, when drawn, says the time left and fills its bar. Left alone when the
    * list does not hold the episode.
@@ -478,6 +483,13 @@ export function createPagedList(listElement: HTMLElement): PagedList {
         if (!row?.isConnected) continue;
         showRowListened(row, episode, listened);
       }
+    },
+    reveal(episodeId) {
+      const index = current?.records.indexOf(episodeId) ?? -1;
+      if (!current || index < 0) return false;
+      current.windowed.scrollToRow(index);
+      current.windowed.focusRow(index, (row) => row.querySelector<HTMLElement>('button.row-main')?.focus());
+      return true;
     },
     showProgress(episodeId, positionSeconds, audioDurationSeconds) {
       const { episode, row } = drawnEpisode(episodeId);

@@ -353,6 +353,16 @@ describe('a full storage', () => {
           await tx.run('INSERT INTO podcasts (title, rss_url, added_at) VALUES (?, ?, ?)', [BIG, 'b', 'x']);
         }),
     ],
+    [
+      'a transaction within a transaction',
+      (driver: DatabaseDriver) =>
+        driver.transaction(async (tx) => {
+          await tx.run("UPDATE podcasts SET title = 'Changed'");
+          await tx.transaction((inner) =>
+            inner.run('INSERT INTO podcasts (title, rss_url, added_at) VALUES (?, ?, ?)', [BIG, 'b', 'x']),
+          );
+        }),
+    ],
   ])(
     'fails %s with a plain sentence, logs the engine text once and changes nothing',
     async (_case, write) => {

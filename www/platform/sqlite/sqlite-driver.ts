@@ -76,7 +76,8 @@ function statementsOn(connection: SqliteConnection) {
   };
 }
 
-const NO_TRANSACTION = /no transaction is active/i;
+// An engine that has rolled back the whole transaction has no savepoint left within it either.
+const NO_TRANSACTION = /no transaction is active|no such savepoint/i;
 
 /** Rolls back after a failure; the engine may have rolled back already (a full disk does that). */
 async function rollBack(connection: SqliteConnection, sql: string): Promise<void> {
