@@ -202,15 +202,14 @@ const benchApp = {
 
   /**
    * Types `query` into "Search your library" a key at a time, each key once the results of the one
-   * before are drawn: the slowest results after a key (from the key to the frame that shows them), and
-   * the longest task while typing.
+   * before are drawn: the slowest results after a key (from the key to the frame that shows them); the
+   * bench reads the tasks meanwhile from its trace.
    */
-  async typeLibrarySearch(query: string): Promise<{ longestTaskMs: number; latencyMs: number }> {
+  async typeLibrarySearch(query: string): Promise<{ latencyMs: number }> {
     const input = byId('library-search-input') as HTMLInputElement;
     input.value = '';
     input.dispatchEvent(new Event('input'));
     await frames(SETTLE_FRAMES);
-    const start = performance.now();
     let latencyMs = 0;
     for (let typed = 1; typed <= query.length; typed += 1) {
       const before = calls('searchLibrary');
@@ -224,7 +223,7 @@ const benchApp = {
       latencyMs = Math.max(latencyMs, performance.now() - keyAt);
     }
     await frames(SETTLE_FRAMES);
-    return { longestTaskMs: longestTask(start, performance.now()), latencyMs };
+    return { latencyMs };
   },
 };
 
