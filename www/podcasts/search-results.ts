@@ -23,9 +23,9 @@ function buildSearchResultItem(result: SearchResult, onFollow: OnFollow): HTMLLI
   return item;
 }
 
-/** Results drawn at once: more than a phone's screenful. The rest follow a stretch a frame. */
-export const FIRST_RESULTS = 12;
-const RESULTS_PER_FRAME = 12;
+/** Results drawn at once: a phone's screenful below the search field. The rest follow a stretch a frame. */
+export const FIRST_RESULTS = 8;
+const RESULTS_PER_FRAME = 8;
 
 /** The drawing under way in each list, so a newer one stops an older one's later stretches. */
 const drawings = new WeakMap<HTMLElement, object>();

@@ -108,7 +108,9 @@ export interface RowCarry {
   stays?(row: HTMLElement, index: number): void;
 }
 
-const DEFAULT_OVERSCAN = 8;
+// Few: a row costs a phone a couple of milliseconds to draw, a fling past them gets placeholders, and a row
+// taking the keyboard focus draws the next ones at once.
+const DEFAULT_OVERSCAN = 4;
 /** Rows for a list that is not laid out (a hidden screen): roughly a phone's screenful. */
 const UNLAID_HEIGHT = 800;
 /** Measuring can change what fits; a few rounds settle it. */
