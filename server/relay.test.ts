@@ -635,8 +635,8 @@ describe('downloads', () => {
     expect(answer.body.length).toBeLessThanOrEqual(DOWNLOAD_CAP);
   });
 
-  it('allows downloads up to 1 GiB', () => {
-    expect(RELAY_LIMITS.maxDownloadBytes).toBe(1024 * 1024 * 1024);
+  it('allows downloads a little past 1 GiB', () => {
+    expect(RELAY_LIMITS.maxDownloadBytes).toBe(1025 * 1024 * 1024);
   });
 
   it.each([

@@ -64,8 +64,10 @@ export const RELAY_LIMITS: RelayLimits = {
   responseTimeoutMs: 20_000,
   bodyIdleTimeoutMs: 20_000,
   totalTimeoutMs: 120_000,
-  // Long episodes run to a few hundred MB; a download cut off by either limit resumes with a Range.
-  maxDownloadBytes: 1024 * 1024 * 1024,
+  // Long episodes run to a few hundred MB; a download cut off by either limit resumes with a Range. A
+  // MiB above the app's own 1 GiB per file, so that the app sees and reports a larger file as too large
+  // rather than taking the relay's cut for a broken connection and trying again.
+  maxDownloadBytes: 1025 * 1024 * 1024,
   downloadTotalTimeoutMs: 60 * 60_000,
 };
 

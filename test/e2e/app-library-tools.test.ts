@@ -83,6 +83,28 @@ test.describe('importing and exporting subscription lists', () => {
     expect(await page.locator('#podcast-list li').count()).toBe(5);
   });
 
+  test('an import of many failing feeds draws the first 100 and opens the whole list as text behind "and {n} more"', async ({
+    page,
+  }) => {
+    const missing = Array.from({ length: 130 }, () => feedUrl(uniqueName('missing')));
+    await page.goto('/');
+
+    await importThroughPicker(page, 'subscriptions.opml', opmlOf(missing));
+
+    await expect(importSummary(page)).toHaveText('0 followed, 0 already followed, 130 failed', {
+      timeout: 30_000,
+    });
+    await expect(page.locator('#import-failures .import-failure-url')).toHaveText(missing.slice(0, 100));
+    await page.getByText('and 30 more', { exact: true }).click();
+    const text = page.getByRole('textbox', { name: 'Every feed that failed, as text' });
+    await expect(text).toBeVisible();
+    // The text is written once the row has opened.
+    await expect(text).not.toHaveValue('');
+    const lines = (await text.inputValue()).split('\n');
+    expect(lines.map((line) => line.split(' \u2014 ')[0])).toEqual(missing);
+    expect(lines.every((line) => line.includes('404'))).toBe(true);
+  });
+
   test('a second import of the same file finds every feed already followed and fetches none of them', async ({
     page,
   }) => {

@@ -154,6 +154,25 @@ test.describe('a library stored by older code', () => {
       await value(page, 'rawAll', "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL"),
     ).toEqual([]);
   });
+
+  test('of a newer version, opened by the app, is said so in place of the lists, with Try again', async ({
+    page,
+  }) => {
+    const newer = SCHEMA_VERSION + 1;
+    await openStoragePage(page);
+    await value(page, 'rawExecute', `${LIBRARY_BEFORE_VERSIONS} PRAGMA user_version = ${newer};`);
+
+    await page.goto('/');
+
+    const notice = page
+      .getByRole('alert')
+      .filter({ hasText: MIGRATION_MESSAGES.newer(newer, SCHEMA_VERSION) });
+    await expect(notice).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+    await expect(page.locator('#podcast-list')).toBeHidden();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(notice).toBeVisible();
+  });
 });
 
 test.describe('the library database in the browser', () => {

@@ -15,6 +15,8 @@ import { startApp as startAppOn } from './app.ts';
 import { LAST_FULL_REFRESH_KEY } from '../podcasts/refresh-all.ts';
 import { createLibraryEvents, type LibraryEventName } from '../src/library-events.ts';
 import type { FileToSave } from '../platform/files/save-file.ts';
+import { MIGRATION_MESSAGES } from '../src/migrations.ts';
+import { OTHER_TAB_MESSAGE } from '../platform/sqlite/sqlite-connection.ts';
 import type { Episode, PlaybackState, Podcast } from '../src/types.ts';
 
 type AnyFunction = (...args: unknown[]) => unknown;
@@ -301,38 +303,42 @@ describe('start-up', () => {
     expect($('#podcasts-empty').hidden).toBe(true);
   });
 
-  it('logs a library that cannot be opened, leaves the list empty and still checks for updates', async () => {
-    api.listPodcasts.mockImplementationOnce(() => Promise.reject(new Error('no storage')));
+  it.each([
+    ['another tab holds it', OTHER_TAB_MESSAGE, OTHER_TAB_MESSAGE],
+    ['a newer build wrote it', MIGRATION_MESSAGES.newer(9, 8), MIGRATION_MESSAGES.newer(9, 8)],
+    [
+      'the browser keeps no files',
+      'Orvel cannot keep its library in this browser: the private file storage (OPFS) is not available.',
+      'Orvel cannot keep its library in this browser: the private file storage (OPFS) is not available.',
+    ],
+    [
+      'its worker failed',
+      'sqlite: the database worker failed: boom',
+      "Orvel couldn't open its library (sqlite: the database worker failed: boom).",
+    ],
+  ])(
+    'says in place of the lists that the library cannot be opened when %s, and Try again reloads the page',
+    async (_case, failure, text) => {
+      api.listPodcasts.mockImplementationOnce(() => Promise.reject(new Error(failure)));
+      const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
 
-    await startApp();
+      await startApp();
+      const shown = {
+        notice: $('#library-notice').hidden,
+        text: $('#library-notice-text').textContent,
+        lists: [$('#unlistened-list').hidden, $('#podcast-list').hidden],
+      };
+      $('#library-retry').click();
 
-    expect(fakes.log).toEqual([['app: failed to load podcasts: no storage']]);
-    expect($('#podcast-list').childElementCount).toBe(0);
-    // A library that could not be read is not an empty one.
-    expect($('#podcasts-empty').hidden).toBe(true);
-    expect($('#library-notice').hidden).toBe(true);
-    expect(fakes.checkForUpdateOnStartup).toHaveBeenCalledTimes(1);
-  });
-
-  it('says in place of the lists that another tab holds the library, and Try again reloads the page', async () => {
-    const otherTab = 'Orvel is open in another tab. Close it and reload this page.';
-    api.listPodcasts.mockImplementationOnce(() => Promise.reject(new Error(otherTab)));
-    const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
-
-    await startApp();
-    const shown = {
-      notice: $('#library-notice').hidden,
-      text: $('#library-notice-text').textContent,
-      lists: [$('#unlistened-list').hidden, $('#podcast-list').hidden],
-    };
-    $('#library-retry').click();
-
-    expect(shown).toEqual({ notice: false, text: otherTab, lists: [true, true] });
-    expect(fakes.log).toEqual([[`app: failed to load podcasts: ${otherTab}`]]);
-    expect(reload).toHaveBeenCalledTimes(1);
-    expect($<HTMLButtonElement>('#library-retry').disabled).toBe(true);
-    expect(fakes.checkForUpdateOnStartup).toHaveBeenCalledTimes(1);
-  });
+      expect(shown).toEqual({ notice: false, text, lists: [true, true] });
+      expect(fakes.log).toEqual([[`app: failed to load podcasts: ${failure}`]]);
+      // A library that could not be read is not an empty one.
+      expect($('#podcasts-empty').hidden).toBe(true);
+      expect(reload).toHaveBeenCalledTimes(1);
+      expect($<HTMLButtonElement>('#library-retry').disabled).toBe(true);
+      expect(fakes.checkForUpdateOnStartup).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('shows a feed title carrying markup as those characters', async () => {
     const title = '<img src=x onerror="window.hacked = 1">';

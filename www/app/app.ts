@@ -23,6 +23,7 @@ import type { DownloadsDeps } from '../downloads/downloads.ts';
 import { createLibraryNotice } from './library-notice.ts';
 import { createListeningControls } from '../player/listening-controls.ts';
 import { createOpmlActions } from '../podcasts/opml-actions.ts';
+import type { ReadSubscriptions } from '../platform/feeds/opml-reader.ts';
 import { browserNetwork, createOffline } from '../downloads/offline.ts';
 import { createAutoDownloads, createAutoDownloadToggle } from '../downloads/auto-downloads.ts';
 import type { NetworkInfo } from '../downloads/offline.ts';
@@ -84,6 +85,8 @@ export interface AppDeps {
   estimateStorage?: () => Promise<StorageEstimateLike>;
   /** Puts a text on the clipboard; the page's clipboard by default. */
   copyText?: (text: string) => Promise<void>;
+  /** Reads a subscription list's feeds; on the page's thread unless given. */
+  readSubscriptions?: ReadSubscriptions;
   logError?: (entry: string) => void;
   /**
    * Where the page loads the picture of a feed's or the directory's address from: in a browser the app
@@ -314,7 +317,8 @@ export function startApp(deps: AppDeps): Promise<void> {
     });
   }
 
-  // Another tab holding the library: said on the page, with a way to take it over.
+  // A library this tab cannot open (another tab holds it, a newer build wrote it): said on the page,
+  // with a way to try again.
   const libraryNotice = createLibraryNotice({
     noticeEl: dom.libraryNotice,
     textEl: dom.libraryNoticeText,
@@ -354,7 +358,7 @@ export function startApp(deps: AppDeps): Promise<void> {
       reset: () => playerBar.reset(),
     },
     shareEpisode: (episode) => shareEpisodeHandler(episode),
-    onPodcastsUnavailable: (error) => void libraryNotice.showIfHeldElsewhere(error),
+    onPodcastsUnavailable: (error) => libraryNotice.show(error),
     confirm: (text) => confirmDialog.confirm(text, 'Remove', { destructive: true }),
     alert: (text) => page.alert(text),
     logError,
@@ -610,6 +614,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     importErrorEl: dom.importError,
     api,
     saveFile: deps.saveFile,
+    readSubscriptions: deps.readSubscriptions,
     now,
     onFollowed: () => listRedraw.request(),
     onImportEnded: () => {

@@ -9,6 +9,7 @@ import { createDownloadGet } from '../platform/http/download-http.ts';
 import { createLibraryDownloadStore, legacyDownloadRecords } from '../downloads/download-store.ts';
 import { createWorkerFeedReader, startFeedWorker } from '../platform/feeds/feed-reader.ts';
 import { browserPictureAddress, createHttpGet } from '../platform/http/http-client.ts';
+import { createWorkerOpmlReader, startOpmlWorker } from '../platform/feeds/opml-reader.ts';
 import { createPreferences } from '../platform/preferences/preferences.ts';
 import { createDownloadSaver } from '../platform/files/save-file.ts';
 import { openShareSheet } from '../platform/share-sheet/share-sheet.ts';
@@ -66,6 +67,7 @@ export function browserAppDeps(api: LibraryApi, now: () => Date): AppDeps {
     },
     estimateStorage: () => navigator.storage.estimate(),
     pictureAddress: browserPictureAddress,
+    readSubscriptions: createWorkerOpmlReader({ startWorker: startOpmlWorker }),
     registerServiceWorker: (onNewBuild) =>
       void registerServiceWorker().then((registration) => {
         if (registration && navigator.serviceWorker) {

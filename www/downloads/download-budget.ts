@@ -82,4 +82,7 @@ export function limitLabel(limitBytes: number): string {
 export const BUDGET_MESSAGES = {
   overLimit: (limitBytes: number) =>
     `Download not started: it would pass the download storage limit of ${limitLabel(limitBytes)}. Remove downloads or raise the limit in Settings.`,
+  /** For a download whose length was not told, once the bytes arriving reach the limit. */
+  overLimitMidway: (limitBytes: number) =>
+    `Download stopped: it would pass the download storage limit of ${limitLabel(limitBytes)}. Remove downloads or raise the limit in Settings.`,
 } as const;

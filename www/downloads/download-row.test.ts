@@ -74,8 +74,15 @@ describe('the download controls of an episode row', () => {
     ['downloading', { percent: 42 }, [DOWNLOAD_ROW_TEXTS.cancel], '42', '42%'],
     ['complete', { percent: 100 }, [DOWNLOAD_ROW_TEXTS.remove], undefined, '\u2713'],
     ['failed', { error: 'Download stopped: no room.' }, [DOWNLOAD_ROW_TEXTS.download], undefined, ''],
+    [
+      'failed',
+      { error: 'Download failed: the episode could not be reached (network error).', bytesDone: 1000 },
+      [DOWNLOAD_ROW_TEXTS.download, DOWNLOAD_ROW_TEXTS.remove],
+      undefined,
+      '',
+    ],
   ] as const)(
-    'show, for a download %s, its buttons, progress and mark',
+    'show, for a download %s, its buttons, progress and mark (%o)',
     (state, fields, names, valueNow, label) => {
       statuses.set(1, status(1, state, fields));
 
@@ -125,6 +132,10 @@ describe('the download controls of an episode row', () => {
 
     updateDownloadRows(list, status(1, 'failed', { error: 'Download failed: gone.' }));
     expect(row.querySelector('.download-error')?.textContent).toBe('Download failed: gone.');
+    updateDownloadRows(list, status(1, 'failed', { error: 'Download failed: cut.', bytesDone: 10 }));
+    expect(buttonNames(row)).toEqual([DOWNLOAD_ROW_TEXTS.download, DOWNLOAD_ROW_TEXTS.remove]);
+    row.querySelectorAll<HTMLButtonElement>('.download-action')[1]!.click();
+    expect(actions).toEqual([[1, 'remove']]);
     updateDownloadRows(list, status(1, 'complete'));
     expect(row.querySelector('.download-error')).toBeNull();
     expect(buttonNames(row)).toEqual([DOWNLOAD_ROW_TEXTS.remove]);

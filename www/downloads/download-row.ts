@@ -1,5 +1,6 @@
 // The download controls of an episode row: "Download"; while it runs a progress bar and "Cancel download";
-// once done the "Downloaded" mark and "Remove download"; a failure's sentence under the row. A row reads
+// once done the "Downloaded" mark and "Remove download"; a failure's sentence under the row, and beside
+// "Download" (which resumes it) "Remove download" while a failed download keeps a part. A row reads
 // the download's status when it is drawn, and a change of status redraws only these parts of the rows
 // drawn for that episode, in place, so a long list is never drawn again for a percent.
 import type { DownloadStatus } from './downloads.ts';
@@ -87,20 +88,36 @@ function setProgress(bar: HTMLElement, percent: number | null): void {
  */
 const blanks = new Map<string, HTMLElement>();
 
-function blankPart(state: DownloadStatus['state'], labelled: boolean): HTMLElement {
-  const key = `${state}:${labelled}`;
+/** How the controls look: the state, and for a failed download whether it keeps a part to remove. */
+interface PartLook {
+  readonly state: DownloadStatus['state'];
+  readonly keepsPart: boolean;
+}
+
+function lookOf(status: DownloadStatus): PartLook {
+  return { state: status.state, keepsPart: status.state === 'failed' && status.bytesDone > 0 };
+}
+
+function blankPart(look: PartLook, labelled: boolean): HTMLElement {
+  const key = `${look.state}:${look.keepsPart}:${labelled}`;
   let blank = blanks.get(key);
   if (!blank) {
     blank = el('span', labelled ? `${PART_CLASS} ${LABELLED_CLASS}` : PART_CLASS);
-    fillPart(blank, state, labelled);
+    fillPart(blank, look, labelled);
     blanks.set(key, blank);
   }
   return blank.cloneNode(true) as HTMLElement;
 }
 
+function showsLook(part: HTMLElement, look: PartLook): boolean {
+  return part.dataset.state === look.state && (part.dataset.keepsPart === 'true') === look.keepsPart;
+}
+
 /** Puts in the parts of a state, with no percent yet. */
-function fillPart(part: HTMLElement, state: DownloadStatus['state'], labelled: boolean): void {
+function fillPart(part: HTMLElement, { state, keepsPart }: PartLook, labelled: boolean): void {
   part.dataset.state = state;
+  if (keepsPart) part.dataset.keepsPart = 'true';
+  else delete part.dataset.keepsPart;
   switch (state) {
     case 'waiting':
       part.replaceChildren(
@@ -114,6 +131,13 @@ function fillPart(part: HTMLElement, state: DownloadStatus['state'], labelled: b
       break;
     case 'complete':
       part.replaceChildren(actionButton('remove', labelled), downloadedMark(labelled));
+      break;
+    case 'failed':
+      // What a failed download stored stays for a resume, until the user lets it go.
+      part.replaceChildren(
+        actionButton('download', labelled),
+        ...(keepsPart ? [actionButton('remove', labelled)] : []),
+      );
       break;
     default:
       part.replaceChildren(actionButton('download', labelled));
@@ -136,7 +160,7 @@ export function buildDownloadPart(
   { labelled = false, listen = true }: { labelled?: boolean; listen?: boolean } = {},
 ): HTMLElement {
   const status = hooks.status(episode.id);
-  const part = blankPart(status.state, labelled);
+  const part = blankPart(lookOf(status), labelled);
   part.dataset.episodeId = String(episode.id);
   if (status.state === 'downloading') showPercent(part, status.percent);
   if (listen) {
@@ -159,9 +183,10 @@ function showPercent(part: HTMLElement, percent: number | null): void {
 
 /** Draws the controls for the status; a mere change of percent only moves the bar. */
 export function drawDownloadPart(part: HTMLElement, status: DownloadStatus): void {
-  if (part.dataset.state !== status.state) {
+  const look = lookOf(status);
+  if (!showsLook(part, look)) {
     const hadFocus = part.contains(part.ownerDocument.activeElement);
-    fillPart(part, status.state, part.classList.contains(LABELLED_CLASS));
+    fillPart(part, look, part.classList.contains(LABELLED_CLASS));
     if (hadFocus) part.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
   }
   if (status.state === 'downloading') showPercent(part, status.percent);

@@ -286,6 +286,34 @@ describe('resuming', () => {
   });
 });
 
+describe('a server that stops sending', () => {
+  it('says it stopped sending data once its body stalls again and again, keeping what came', async () => {
+    const ranges: (string | null)[] = [];
+    serve((request, response) => {
+      ranges.push(request.headers.range ?? null);
+      const from = Number(/^bytes=(\d+)-$/.exec(request.headers.range ?? '')?.[1] ?? 0);
+      response.writeHead(from > 0 ? 206 : 200, {
+        'content-length': EPISODE.length - from,
+        ...(from > 0 ? { 'content-range': `bytes ${from}-${EPISODE.length - 1}/${EPISODE.length}` } : {}),
+      });
+      // The first answer brings a part, the others nothing; none of them ends.
+      if (from === 0) response.write(EPISODE.subarray(0, 200_000));
+      else response.flushHeaders();
+    });
+    const { downloads, files } = setup({ limits: { idleTimeoutMs: 100 } });
+
+    await downloads.enqueue(8, server.url('/episode.mp3'));
+    await downloads.idle();
+
+    expect(downloads.status(8)).toMatchObject({
+      state: 'failed',
+      error: 'Download stopped: the server stopped sending data.',
+    });
+    expect(ranges).toEqual([null, 'bytes=200000-', 'bytes=200000-', 'bytes=200000-']);
+    expect(files.contents.get(8)?.byteLength).toBe(200_000);
+  });
+});
+
 describe('servers that do not deliver what they announce', () => {
   const partLength = 500_000;
 
@@ -427,7 +455,7 @@ describe('asking whether a download may start', () => {
     await downloads.enqueue(5, server.url('/episode.mp3'));
     await downloads.idle();
 
-    expect(asked).toEqual([{ episodeId: 5, bytesToFetch: EPISODE.length }]);
+    expect(asked).toEqual([{ episodeId: 5, bytesToFetch: EPISODE.length, midway: false, ahead: false }]);
     expect(downloads.status(5)).toMatchObject({ state: 'failed', error: 'No room for this one.' });
     expect(files.contents.has(5)).toBe(false);
   });
@@ -451,8 +479,42 @@ describe('asking whether a download may start', () => {
     await downloads.idle();
 
     expect(file.ranges.length).toBe(2);
-    expect(asked).toEqual([{ episodeId: 6, bytesToFetch: EPISODE.length - 300_000 }]);
+    expect(asked).toEqual([
+      { episodeId: 6, bytesToFetch: EPISODE.length - 300_000, midway: false, ahead: false },
+    ]);
     expect(same(files.contents.get(6), EPISODE)).toBe(true);
+  });
+
+  it('asks again as the bytes of a file of untold length arrive, a step ahead; a refusal stops it and keeps nothing', async () => {
+    serve((_request, response) => {
+      response.writeHead(200);
+      response.end(EPISODE);
+    });
+    const asked: DownloadAdmission[] = [];
+    const step = 1024 * 1024;
+    const { downloads, files } = setup({
+      limits: { roomStepBytes: step },
+      admit: async (request) => {
+        asked.push(request);
+        // Room for two steps, and then for nothing.
+        return asked.length <= 3 ? null : 'No more room.';
+      },
+    });
+
+    await downloads.enqueue(5, server.url('/episode.mp3'));
+    await downloads.idle();
+
+    expect(asked.slice(0, 3)).toEqual([
+      { episodeId: 5, bytesToFetch: null, midway: false, ahead: false },
+      { episodeId: 5, bytesToFetch: step, midway: true, ahead: true },
+      { episodeId: 5, bytesToFetch: step, midway: true, ahead: true },
+    ]);
+    expect(asked.slice(3)).toEqual([
+      { episodeId: 5, bytesToFetch: step, midway: true, ahead: true },
+      { episodeId: 5, bytesToFetch: expect.any(Number), midway: true, ahead: false },
+    ]);
+    expect(downloads.status(5)).toMatchObject({ state: 'failed', error: 'No more room.', bytesDone: 0 });
+    expect(files.contents.has(5)).toBe(false);
   });
 });
 

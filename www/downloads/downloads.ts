@@ -96,21 +96,27 @@ export interface DownloadLimits {
   readonly maxBytes: number;
   /** Milliseconds to wait for a response status. */
   readonly statusTimeoutMs: number;
-  /** Milliseconds the body may pause before the attempt counts as cut off. */
+  /**
+   * Milliseconds the body may pause before the attempt counts as cut off; below the relay's own wait, so
+   * a stall is noticed here as a stall rather than as the relay's cut connection.
+   */
   readonly idleTimeoutMs: number;
   /** Cut-off attempts in a row that add no byte before the download is given up. */
   readonly attempts: number;
   /** Milliseconds before the next attempt after a cut-off, times the attempts without progress. */
   readonly retryDelayMs: number;
+  /** Room asked for at a time by a download of untold length, so that it is not asked for every chunk. */
+  readonly roomStepBytes: number;
 }
 
 export const DOWNLOAD_LIMITS: DownloadLimits = {
   parallel: 2,
   maxBytes: 1024 * 1024 * 1024,
   statusTimeoutMs: 30_000,
-  idleTimeoutMs: 30_000,
+  idleTimeoutMs: 15_000,
   attempts: 3,
   retryDelayMs: 2000,
+  roomStepBytes: 8 * 1024 * 1024,
 };
 
 /** The name a disk-full failure carries, in the browser and in a file sink of our own. */
@@ -124,6 +130,7 @@ export const DOWNLOAD_MESSAGES = {
     `Download failed: the episode file is larger than ${Math.round(limitBytes / 2 ** 20)} MiB.`,
   badStatus: (status: number) => `Download failed: the server answered with status ${status}.`,
   cutOff: (reason: string) => `Download failed: the episode could not be reached (${reason}).`,
+  serverStopped: 'Download stopped: the server stopped sending data.',
   writeFailed: (reason: string) => `Download failed: the file could not be written (${reason}).`,
   fileLost: 'The downloaded file is gone; download the episode again.',
   /** For the player: an episode asked for with no network and no local copy. */
@@ -144,7 +151,8 @@ export interface DownloadsDeps {
   /**
    * Asked once per run of a download, when the server's answer has told what is left to fetch and before
    * a byte is written: a sentence for the user refuses it (it fails with that sentence and keeps
-   * nothing), null lets it go on. Room for it can be made meanwhile.
+   * nothing), null lets it go on. Room for it can be made meanwhile. A download whose length was not
+   * told asks again, `midway`, each time the bytes arriving would pass the room it was given.
    */
   readonly admit?: (request: DownloadAdmission) => Promise<string | null>;
   readonly timers?: Timers;
@@ -154,8 +162,15 @@ export interface DownloadsDeps {
 /** What a download is about to fetch, for the decision whether it may. */
 export interface DownloadAdmission {
   readonly episodeId: number;
-  /** The bytes still to come, null when the server does not say. */
+  /** The bytes still to come, null when the server does not say; midway, the further bytes asked for. */
   readonly bytesToFetch: number | null;
+  /** Whether the download is under way and asks for room for more of the bytes arriving. */
+  readonly midway: boolean;
+  /**
+   * Room asked for ahead of the bytes, a step at a time: given only where it fits as things are, with
+   * nothing let go for it; the bytes that arrived are then asked for exactly.
+   */
+  readonly ahead: boolean;
 }
 
 export type DownloadListener = (status: DownloadStatus) => void;
@@ -204,6 +219,8 @@ interface Job {
   noRanges: boolean;
   /** Whether this run of the download has been let through by `admit`. */
   admitted?: boolean;
+  /** The length the file may grow to in this run, by what `admit` let through. */
+  roomBytes: number;
 }
 
 /** A failure that ends the download: retrying the same request would meet it again. */
@@ -218,7 +235,15 @@ class DownloadFailure extends Error {
 }
 
 /** The attempt was cut off (network, time-out): the next one resumes. */
-class CutOff extends Error {}
+class CutOff extends Error {
+  constructor(
+    message: string,
+    /** The server went silent in the middle of the body. */
+    readonly stalled = false,
+  ) {
+    super(message);
+  }
+}
 
 /** The server's answer means the stored bytes cannot be continued: start again from the first byte. */
 class StartOver extends Error {}
@@ -309,6 +334,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
           bytesDone,
           dropped: false,
           noRanges: false,
+          roomBytes: 0,
         };
         jobs.set(record.episodeId, job);
         if (record.state === 'complete' && bytesDone !== record.totalBytes) {
@@ -386,7 +412,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
   /** Attempts until the file is whole; cut-offs are resumed, a few in a row without progress end it. */
   async function download(job: Job, signal: AbortSignal): Promise<void> {
     let fruitless = 0;
-    let lastReason: string;
+    let lastCut: CutOff;
     let fromZero = false;
     for (;;) {
       if (signal.aborted) return;
@@ -404,11 +430,15 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
           continue;
         }
         if (!(error instanceof CutOff)) throw error;
-        lastReason = error.message;
+        lastCut = error;
       }
       fruitless = job.bytesDone > before ? 0 : fruitless + 1;
-      if (fruitless >= limits.attempts)
-        throw new DownloadFailure(DOWNLOAD_MESSAGES.cutOff(lastReason), false);
+      if (fruitless >= limits.attempts) {
+        throw new DownloadFailure(
+          lastCut.stalled ? DOWNLOAD_MESSAGES.serverStopped : DOWNLOAD_MESSAGES.cutOff(lastCut.message),
+          false,
+        );
+      }
       await sleep(limits.retryDelayMs * Math.max(1, fruitless), signal);
     }
   }
@@ -457,12 +487,13 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
       }
       if (!job.admitted && deps.admit) {
         const bytesToFetch = plan.total === null ? plan.length : plan.total - plan.from;
-        const refusal = await deps.admit({ episodeId, bytesToFetch });
+        const refusal = await deps.admit({ episodeId, bytesToFetch, midway: false, ahead: false });
         if (refusal !== null) {
           response.body?.cancel().catch(() => {});
           throw new DownloadFailure(refusal, true);
         }
         job.admitted = true;
+        job.roomBytes = plan.from + (bytesToFetch ?? 0);
         if (signal.aborted) {
           response.body?.cancel().catch(() => {});
           return false;
@@ -585,6 +616,10 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
         if (plan.from + received > limits.maxBytes) {
           throw new DownloadFailure(DOWNLOAD_MESSAGES.tooLarge(limits.maxBytes), true);
         }
+        if (job.admitted && plan.from + received > job.roomBytes) {
+          await askForRoom(job, plan.from + received - length, length);
+          if (controller.signal.aborted) break;
+        }
         try {
           await writer.write(value);
         } catch (error) {
@@ -612,6 +647,29 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     }
   }
 
+  /**
+   * More room for a download whose bytes pass what it was let through for (its length was not told): a
+   * step ahead where that fits as things are, else just the chunk that arrived, for which room is made
+   * as for a download of told length. A refusal ends it; what it stored goes, as for a refusal before
+   * the first byte.
+   */
+  async function askForRoom(job: Job, stored: number, chunkBytes: number): Promise<void> {
+    const admit = deps.admit;
+    if (admit === undefined) return;
+    const episodeId = job.record.episodeId;
+    const step = limits.roomStepBytes;
+    if (chunkBytes < step) {
+      const refusal = await admit({ episodeId, bytesToFetch: step, midway: true, ahead: true });
+      if (refusal === null) {
+        job.roomBytes = stored + step;
+        return;
+      }
+    }
+    const refusal = await admit({ episodeId, bytesToFetch: chunkBytes, midway: true, ahead: false });
+    if (refusal !== null) throw new DownloadFailure(refusal, true);
+    job.roomBytes = stored + chunkBytes;
+  }
+
   async function readWithin(
     reader: ReadableStreamDefaultReader<Uint8Array>,
     controller: AbortController,
@@ -619,8 +677,9 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     let timer: unknown;
     const stalled = new Promise<never>((_resolve, reject) => {
       timer = timers.setTimeout(() => {
+        // Settled before the abort, whose own failure of the read would otherwise win the race.
+        reject(new CutOff(DOWNLOAD_MESSAGES.stalled(limits.idleTimeoutMs), true));
         controller.abort();
-        reject(new CutOff(DOWNLOAD_MESSAGES.stalled(limits.idleTimeoutMs)));
       }, limits.idleTimeoutMs);
     });
     try {
@@ -698,6 +757,7 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
         bytesDone: await deps.files.size(episodeId),
         dropped: false,
         noRanges: false,
+        roomBytes: 0,
       });
       emit(episodeId);
       pump();

@@ -11,7 +11,7 @@ import { createOffline } from './offline.ts';
 import type { NetworkInfo, Offline } from './offline.ts';
 import type { Episode } from '../src/types.ts';
 import { servedFile, startHttpServer } from '../../test/helpers/http-server.ts';
-import type { TestServer } from '../../test/helpers/http-server.ts';
+import type { Handler, TestServer } from '../../test/helpers/http-server.ts';
 import { memoryFiles, memoryStore } from '../../test/helpers/memory-downloads.ts';
 import { createMemoryDriver } from '../../test/helpers/memory-db.ts';
 import { dbEpisode, newPodcast } from '../../test/helpers/records.ts';
@@ -25,11 +25,50 @@ const nodeDownloadGet: DownloadGet = (url, { signal, fromByte }) =>
 
 let server: TestServer;
 
+/**
+ * Sends the file without telling its length, in small chunks, and answers a Range with the whole file;
+ * with `cutFirstAt`, the first answer of each address is cut off there.
+ */
+function untoldLength(bytes: Uint8Array, cutFirstAt?: number): Handler {
+  const seen = new Set<string>();
+  return (request, response) => {
+    const first = !seen.has(request.url ?? '');
+    seen.add(request.url ?? '');
+    const end = first && cutFirstAt !== undefined ? cutFirstAt : bytes.length;
+    response.writeHead(200, { 'content-type': 'audio/mpeg' });
+    let at = 0;
+    const next = (): void => {
+      if (response.destroyed) return;
+      if (at >= end) {
+        if (end < bytes.length) response.destroy();
+        else response.end();
+        return;
+      }
+      const piece = bytes.subarray(at, Math.min(end, at + 16_384));
+      at += piece.length;
+      response.write(piece, next);
+    };
+    next();
+  };
+}
+
 beforeAll(async () => {
   server = await startHttpServer();
   const small = servedFile(FILE).handler;
   const big = servedFile(BIG).handler;
-  server.handle((request, response) => (request.url?.includes('big') ? big : small)(request, response));
+  const untold = untoldLength(BIG);
+  const untoldCut = untoldLength(BIG, 150_000);
+  server.handle((request, response) => {
+    const url = request.url ?? '';
+    const handler = url.includes('untold-cut')
+      ? untoldCut
+      : url.includes('untold')
+        ? untold
+        : url.includes('big')
+          ? big
+          : small;
+    handler(request, response);
+  });
 });
 
 afterAll(() => server.close());
@@ -53,6 +92,8 @@ interface Setup {
   /** Whether the episodes' server answers. */
   reachable?: boolean;
   current?: number;
+  /** The room a download of untold length asks for at a time. */
+  roomStepBytes?: number;
 }
 
 async function setup({
@@ -61,6 +102,7 @@ async function setup({
   online = true,
   reachable = online,
   current,
+  roomStepBytes,
 }: Setup = {}) {
   const log: string[] = [];
   const stored = new Map<string, string>();
@@ -73,7 +115,8 @@ async function setup({
   });
   // The limit is set below the choices offered, so a few small files pass it.
   await settingsStore.update(settings);
-  const files = memoryFiles();
+  // The disk holds no more than the limit: a download passing the limit would fail as a full disk.
+  const files = memoryFiles({ quotaBytes: settings.limitBytes });
   const store = memoryStore();
   const state = { online, current };
   const network: NetworkInfo = {
@@ -91,6 +134,7 @@ async function setup({
     now: () => new Date((clock += 60_000)),
     log: (message) => log.push(message),
     admit: (request) => offline.admit(request),
+    limits: { retryDelayMs: 5, ...(roomStepBytes === undefined ? {} : { roomStepBytes }) },
   });
   const alerts: string[] = [];
   const notes: string[] = [];
@@ -160,6 +204,94 @@ describe('the storage limit', () => {
 
     expect(downloads.status(1).state).toBe('complete');
     expect(downloads.status(2).state).toBe('none');
+  });
+});
+
+describe('the storage limit for a download whose length is not told', () => {
+  it.each([
+    ['fits to the byte: it completes', 'untold', 5, [], 2, ['complete', 'complete', 'complete'], []],
+    [
+      'would pass the limit: listened downloads go first, the oldest first',
+      'untold',
+      4,
+      [2, 1],
+      2,
+      ['none', 'complete', 'complete'],
+      ['Removed 1 download of a listened episode to make room.'],
+    ],
+    [
+      'would pass the limit with nothing to let go: it stops',
+      'untold',
+      4,
+      [],
+      2,
+      ['complete', 'complete', 'failed'],
+      [],
+    ],
+    [
+      'restarts from the first byte and fits: it completes',
+      'untold-cut',
+      4,
+      [],
+      1,
+      ['complete', 'complete'],
+      [],
+    ],
+    [
+      'restarts from the first byte and does not fit: it stops',
+      'untold-cut',
+      3.5,
+      [],
+      1,
+      ['complete', 'failed'],
+      [],
+    ],
+  ] as const)(
+    'counts its bytes as they arrive; when it %s',
+    async (_case, name, limitFiles, listenedIds, before, states, expectedNotes) => {
+      const limitBytes = limitFiles * FILE.length;
+      const earlier = Array.from({ length: before }, (_, i) => i + 1);
+      for (const roomStepBytes of [50_000, 1_000_000]) {
+        const { offline, downloads, files, notes, downloadAll } = await setup({
+          settings: { limitBytes },
+          listened: new Set(listenedIds),
+          roomStepBytes,
+        });
+        await downloadAll(...earlier);
+
+        await offline.download(episode(9, 1, name));
+        await downloads.idle();
+
+        const all = [...earlier, 9];
+        expect(all.map((id) => downloads.status(id).state)).toEqual(states);
+        expect(notes).toEqual(expectedNotes);
+        if (states.at(-1) === 'failed') {
+          expect(downloads.status(9).error).toBe(BUDGET_MESSAGES.overLimitMidway(limitBytes));
+          expect(files.contents.has(9)).toBe(false);
+        } else {
+          expect(files.contents.get(9)).toEqual(BIG);
+        }
+        expect(await downloads.usedBytes()).toBeLessThanOrEqual(limitBytes);
+      }
+    },
+  );
+
+  it('counts the room a running download of untold length was given while another asks', async () => {
+    const { offline, downloads, files } = await setup({
+      settings: { limitBytes: 5 * FILE.length },
+      roomStepBytes: 250_000,
+    });
+
+    await offline.download(episode(1, 1, 'untold'));
+    await offline.download(episode(2, 1, 'untold'));
+    await downloads.idle();
+
+    const statuses = [1, 2].map((id) => downloads.status(id));
+    expect(statuses.map((status) => status.state).sort()).toEqual(['complete', 'failed']);
+    expect(statuses.find((status) => status.state === 'failed')?.error).toBe(
+      BUDGET_MESSAGES.overLimitMidway(5 * FILE.length),
+    );
+    expect(files.contents.size).toBe(1);
   });
 });
 

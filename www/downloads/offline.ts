@@ -91,6 +91,11 @@ export function createOffline(deps: OfflineDeps): Offline {
   const leaveLater = new Map<number, 'listened' | 'removed'>();
   /** Admissions run one at a time, so two new downloads never count the same room. */
   let admitting: Promise<unknown> = Promise.resolve();
+  /**
+   * The length a running download of untold length was let grow to, so that the room it was given
+   * counts as taken while another download asks.
+   */
+  const grantedEnds = new Map<number, number>();
   /** The address each episode was last played from, to tell why a play failed. */
   const playedFrom = new Map<number, string>();
 
@@ -132,7 +137,11 @@ export function createOffline(deps: OfflineDeps): Offline {
     let reservedBytes = 0;
     for (const status of statuses) {
       if (status.episodeId === request.episodeId || status.state !== 'downloading') continue;
-      if (status.totalBytes !== null) reservedBytes += Math.max(0, status.totalBytes - status.bytesDone);
+      const end = status.totalBytes ?? grantedEnds.get(status.episodeId);
+      if (end !== undefined) reservedBytes += Math.max(0, end - status.bytesDone);
+    }
+    for (const episodeId of grantedEnds.keys()) {
+      if (downloads.status(episodeId).state !== 'downloading') grantedEnds.delete(episodeId);
     }
     const current = deps.currentEpisodeId();
     const kept: KeptDownload[] = [];
@@ -152,7 +161,15 @@ export function createOffline(deps: OfflineDeps): Offline {
       neededBytes: request.bytesToFetch ?? 0,
       kept,
     });
-    if (!answer.fits) return BUDGET_MESSAGES.overLimit(limitBytes);
+    if (!answer.fits || (request.ahead && answer.evict.length > 0)) {
+      return request.midway
+        ? BUDGET_MESSAGES.overLimitMidway(limitBytes)
+        : BUDGET_MESSAGES.overLimit(limitBytes);
+    }
+    if (request.midway) {
+      const stored = downloads.status(request.episodeId).bytesDone;
+      grantedEnds.set(request.episodeId, stored + (request.bytesToFetch ?? 0));
+    }
     for (const episodeId of answer.evict) await downloads.remove(episodeId);
     if (answer.evict.length > 0) deps.note?.(OFFLINE_MESSAGES.madeRoom(answer.evict.length));
     return null;

@@ -5,6 +5,7 @@ import { deferred, settle } from '../../test/helpers/deferred.ts';
 import { podcast } from '../../test/helpers/screen-records.ts';
 import type { OpmlActions, PickedFile } from './opml-actions.ts';
 import { createOpmlActions } from './opml-actions.ts';
+import type { ReadSubscriptions } from '../platform/feeds/opml-reader.ts';
 import type { FileToSave } from '../platform/files/save-file.ts';
 import { MAX_OPML_BYTES } from '../src/opml.ts';
 import type { Podcast } from '../src/types.ts';
@@ -62,9 +63,16 @@ function makeDom() {
   };
 }
 
-function create(overrides: { listPodcasts?: () => Promise<Podcast[]>; saveFile?: () => Promise<void> } = {}) {
+function create(
+  overrides: {
+    listPodcasts?: () => Promise<Podcast[]>;
+    saveFile?: () => Promise<void>;
+    readSubscriptions?: ReadSubscriptions;
+  } = {},
+) {
   return createOpmlActions({
     ...dom,
+    readSubscriptions: overrides.readSubscriptions,
     api: {
       listPodcasts: overrides.listPodcasts ?? (() => Promise.resolve(followed)),
       addPodcast: (rssUrl) => {
@@ -179,6 +187,53 @@ describe('importing a subscription list', () => {
     expect(dom.importProgressEl.hidden).toBe(true);
     expect(dom.importResultEl.hidden).toBe(true);
     expect(actions.isImporting()).toBe(false);
+  });
+
+  it('draws the first 100 failures, and the rest behind "and {n} more", which opens every failure as text', async () => {
+    const actions = create();
+    const addresses = Array.from({ length: 250 }, (_, i) => `https://e.org/${i}`);
+    const importing = actions.importFile(fileOf(opml(...addresses)));
+    await settle();
+    while (follows.size > 0) {
+      for (const address of [...follows.keys()]) await finish(address, `rss: ${address} failed`);
+    }
+    await importing;
+
+    expect(dom.importSummaryEl.textContent).toBe('0 followed, 0 already followed, 250 failed');
+    const rows = dom.importFailuresEl.querySelectorAll(':scope > li');
+    expect(rows).toHaveLength(101);
+    expect(failureLines()[99]).toEqual(['https://e.org/99', 'rss: https://e.org/99 failed']);
+    const more = rows[100]!.querySelector('details')!;
+    expect(more.querySelector('summary')?.textContent).toBe('and 150 more');
+    const text = more.querySelector('textarea')!;
+    expect(text.readOnly).toBe(true);
+    expect(text.getAttribute('aria-label')).toBe('Every feed that failed, as text');
+
+    more.open = true;
+    more.dispatchEvent(new Event('toggle'));
+
+    const lines = text.value.split('\n');
+    expect(lines).toHaveLength(250);
+    expect(lines[0]).toBe('https://e.org/0 \u2014 rss: https://e.org/0 failed');
+    expect(lines[249]).toBe('https://e.org/249 \u2014 rss: https://e.org/249 failed');
+  });
+
+  it('reads the file with the reader it is given', async () => {
+    const read: Uint8Array[] = [];
+    const actions = create({
+      readSubscriptions: async (bytes) => {
+        read.push(bytes);
+        return [{ feedUrl: 'https://e.org/from-reader', title: '' }];
+      },
+    });
+
+    const importing = actions.importFile(fileOf(opml('https://e.org/in-file')));
+    await settle();
+    await finish('https://e.org/from-reader');
+    await importing;
+
+    expect(new TextDecoder().decode(read[0])).toBe(opml('https://e.org/in-file'));
+    expect(dom.importSummaryEl.textContent).toBe('1 followed, 0 already followed, 0 failed');
   });
 
   it('tells a library that cannot be read and follows nothing', async () => {

@@ -1,22 +1,18 @@
 // Bringing a subscription list in and taking one out, on the podcasts screen. An import reads the file,
 // follows its feeds a few at a time with a progress bar and a way to stop, and ends with one summary and
-// each failed feed; what it followed stays, also after a cancel. An export saves every followed podcast.
+// the first failed feeds, the rest behind "and {n} more", which opens the whole list as text to copy:
+// a list of thousands drawn as rows would hold the page up and fill its memory. What the import
+// followed stays, also after a cancel. An export saves every followed podcast.
 import type { LibraryApi } from '../app/api.ts';
 import type { ProgressBarElements } from '../ui/progress-bar.ts';
 import { showProgress } from '../ui/progress-bar.ts';
 import { clearErrorLine, showFailureLine, showSentenceLine } from '../ui/error-line.ts';
 import type { SaveFile } from '../platform/files/save-file.ts';
 import { messageOf } from '../src/errors.ts';
-import {
-  NO_FEEDS_MESSAGE,
-  OPML_FILE_NAME,
-  OPML_MEDIA_TYPE,
-  checkOpmlFileSize,
-  decodeOpml,
-  parseOpml,
-  toOpml,
-} from '../src/opml.ts';
-import type { ImportSummary } from '../src/opml-import.ts';
+import { readSubscriptionsHere } from '../platform/feeds/opml-reader.ts';
+import type { ReadSubscriptions } from '../platform/feeds/opml-reader.ts';
+import { NO_FEEDS_MESSAGE, OPML_FILE_NAME, OPML_MEDIA_TYPE, checkOpmlFileSize, toOpml } from '../src/opml.ts';
+import type { ImportFailure, ImportSummary } from '../src/opml-import.ts';
 import { formatImportProgress, formatImportSummary, importFeeds } from '../src/opml-import.ts';
 
 export interface OpmlActionsElements {
@@ -43,6 +39,8 @@ export interface PickedFile {
 export interface OpmlActionsDeps extends OpmlActionsElements {
   api: Pick<LibraryApi, 'listPodcasts' | 'addPodcast' | 'isFollowed'>;
   saveFile: SaveFile;
+  /** Reads the feeds of a picked file's bytes; on the page's thread unless given. */
+  readSubscriptions?: ReadSubscriptions;
   now: () => Date;
   /** Told after each feed followed, for the podcast list to follow (not too often: it is a redraw). */
   onFollowed(): void;
@@ -70,10 +68,21 @@ export const OPML_MESSAGES = {
   cancelled: (notStarted: number) =>
     `Import cancelled: ${notStarted} ${notStarted === 1 ? 'feed was' : 'feeds were'} not tried.`,
   exportFailed: (message: string) => `Failed to export subscriptions: ${message}`,
+  moreFailures: (more: number) => `and ${more} more`,
+  allFailuresLabel: 'Every feed that failed, as text',
 };
+
+/** Failed feeds drawn as rows; the others are in the text the last row opens. */
+export const SHOWN_FAILURES = 100;
+
+/** One line of the failures' text: the address, then why it failed. */
+function failureLine(failure: ImportFailure): string {
+  return `${failure.feedUrl} \u2014 ${failure.message}`;
+}
 
 export function createOpmlActions(deps: OpmlActionsDeps): OpmlActions {
   const { api, logError } = deps;
+  const readSubscriptions = deps.readSubscriptions ?? readSubscriptionsHere;
   let importing: AbortController | undefined;
 
   function clearOutcome(): void {
@@ -87,7 +96,7 @@ export function createOpmlActions(deps: OpmlActionsDeps): OpmlActions {
   async function readFeeds(file: PickedFile): Promise<{ feedUrl: string }[] | undefined> {
     try {
       checkOpmlFileSize(file.size);
-      const feeds = parseOpml(decodeOpml(new Uint8Array(await file.arrayBuffer())));
+      const feeds = await readSubscriptions(new Uint8Array(await file.arrayBuffer()));
       if (feeds.length === 0) {
         showSentenceLine(deps.importErrorEl, NO_FEEDS_MESSAGE);
         return undefined;
@@ -104,25 +113,51 @@ export function createOpmlActions(deps: OpmlActionsDeps): OpmlActions {
     // Shown before its text is written, so that the status line is announced as it changes.
     deps.importResultEl.hidden = false;
     deps.importSummaryEl.textContent = formatImportSummary(summary);
-    const lines = summary.failed.map((failure) => {
-      const item = deps.importFailuresEl.ownerDocument.createElement('li');
-      const address = deps.importFailuresEl.ownerDocument.createElement('span');
+    const doc = deps.importFailuresEl.ownerDocument;
+    const lines = summary.failed.slice(0, SHOWN_FAILURES).map((failure) => {
+      const item = doc.createElement('li');
+      const address = doc.createElement('span');
       address.className = 'import-failure-url';
       address.textContent = failure.feedUrl;
-      const message = deps.importFailuresEl.ownerDocument.createElement('span');
+      const message = doc.createElement('span');
       message.className = 'import-failure-message';
       message.textContent = failure.message;
       item.append(address, message);
       return item;
     });
+    if (summary.failed.length > SHOWN_FAILURES) lines.push(moreFailures(summary.failed));
     if (summary.cancelled) {
-      const note = deps.importFailuresEl.ownerDocument.createElement('li');
+      const note = doc.createElement('li');
       note.className = 'import-cancelled';
       note.textContent = OPML_MESSAGES.cancelled(summary.notStarted);
       lines.unshift(note);
     }
     deps.importFailuresEl.replaceChildren(...lines);
     deps.importFailuresEl.hidden = lines.length === 0;
+  }
+
+  /**
+   * The row after the first failures: "and {n} more", which opens the whole list as text to select and
+   * copy. The text is written only once it is opened.
+   */
+  function moreFailures(failed: readonly ImportFailure[]): HTMLLIElement {
+    const doc = deps.importFailuresEl.ownerDocument;
+    const item = doc.createElement('li');
+    item.className = 'import-failures-more';
+    const details = doc.createElement('details');
+    const toggle = doc.createElement('summary');
+    toggle.textContent = OPML_MESSAGES.moreFailures(failed.length - SHOWN_FAILURES);
+    const text = doc.createElement('textarea');
+    text.className = 'import-failures-text';
+    text.readOnly = true;
+    text.rows = 8;
+    text.setAttribute('aria-label', OPML_MESSAGES.allFailuresLabel);
+    details.addEventListener('toggle', () => {
+      if (details.open && text.value === '') text.value = failed.map(failureLine).join('\n');
+    });
+    details.append(toggle, text);
+    item.append(details);
+    return item;
   }
 
   async function importFile(file: PickedFile): Promise<void> {

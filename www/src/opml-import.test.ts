@@ -170,6 +170,24 @@ describe('importFeeds', () => {
     expect(summary.failed).toStrictEqual([{ feedUrl: 'https://e.org/a', message: 'database is locked' }]);
   });
 
+  it('gives the thread back between slices of a long list before following it', async () => {
+    const followed: string[] = [];
+    let yields = 0;
+    const addresses = Array.from({ length: 1200 }, (_, i) => `https://e.org/${i}`);
+
+    const summary = await importFeeds(feedsOf(...addresses), {
+      follow: async (feedUrl) => void followed.push(feedUrl),
+      isFollowed: nothingFollowed,
+      yieldThread: async () => {
+        yields++;
+        expect(followed).toEqual([]);
+      },
+    });
+
+    expect(yields).toBe(2);
+    expect(summary.followed).toBe(1200);
+  });
+
   it('tries an address listed twice once', async () => {
     const followed: string[] = [];
 

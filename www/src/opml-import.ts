@@ -8,6 +8,11 @@ import { feedAddressKey } from './feed-address.ts';
 /** How many feeds are followed at once: enough to hide the wait for slow servers, few enough for a phone. */
 export const IMPORT_CONCURRENCY = 4;
 
+/** Addresses compared at a time before the thread is given back, so a list of thousands holds no task long. */
+const ADDRESSES_PER_SLICE = 500;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export interface ImportProgress {
   /** Feeds finished so far: followed, found already followed, or failed. */
   done: number;
@@ -50,6 +55,8 @@ export interface ImportOptions {
   onProgress?: (progress: ImportProgress) => void;
   /** Cancels the import: follows under way finish and count, no new one starts. */
   signal?: AbortSignal;
+  /** Gives the thread back between slices of a long list; the next task by default. */
+  yieldThread?: () => Promise<unknown>;
 }
 
 /** The summary line the import ends with. */
@@ -77,9 +84,12 @@ export async function importFeeds(
   const concurrency = options.concurrency ?? IMPORT_CONCURRENCY;
   const counted = new Set(options.followedIds);
 
+  const yieldThread = options.yieldThread ?? nextTask;
   const seen = new Set<string>();
   const addresses: string[] = [];
-  for (const { feedUrl } of feeds) {
+  for (let i = 0; i < feeds.length; i++) {
+    if (i > 0 && i % ADDRESSES_PER_SLICE === 0) await yieldThread();
+    const { feedUrl } = feeds[i]!;
     const key = feedAddressKey(feedUrl);
     if (seen.has(key)) continue;
     seen.add(key);

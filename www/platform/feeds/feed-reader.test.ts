@@ -3,6 +3,7 @@ import type { FeedRequest, FeedResponse, FeedWorkerPort } from './feed-reader.ts
 import {
   ANSWER_TIMEOUT_MS,
   ITEMS_PER_PART,
+  READS_PER_WORKER,
   answerFeedRequests,
   createWorkerFeedReader,
 } from './feed-reader.ts';
@@ -240,6 +241,41 @@ describe('the worker feed reader', () => {
       expect((await later).title).toBe('C');
     },
   );
+
+  it('hands the reads after its share to a fresh worker, and ends the old one once it has answered all', async () => {
+    const { reader, workers } = readerOverFakes();
+    const calls = Array.from({ length: READS_PER_WORKER + 1 }, (_, i) =>
+      reader.fetchFeed(`https://example.org/${i}.xml`),
+    );
+
+    expect(workers).toHaveLength(2);
+    expect(workers[0]!.requests).toHaveLength(READS_PER_WORKER);
+    expect(workers[1]!.requests.map((request) => request.feedUrl)).toEqual([
+      `https://example.org/${READS_PER_WORKER}.xml`,
+    ]);
+    const [first, ...rest] = workers[0]!.requests;
+    for (const request of rest) workers[0]!.answer({ id: request.id, feed: feedTitled('A') });
+    expect(workers[0]!.terminated).toBe(false);
+    workers[0]!.answer({ id: first!.id, feed: feedTitled('first') });
+    expect(workers[0]!.terminated).toBe(true);
+    workers[1]!.answer({ id: workers[1]!.requests[0]!.id, feed: feedTitled('next') });
+    expect((await calls[0]!).title).toBe('first');
+    expect((await calls.at(-1)!).title).toBe('next');
+  });
+
+  it('fails the waiting calls of a worker that dies after a fresh one took over', async () => {
+    const { reader, workers } = readerOverFakes();
+    const calls = Array.from({ length: READS_PER_WORKER + 1 }, (_, i) =>
+      reader.fetchFeed(`https://example.org/${i}.xml`),
+    );
+
+    workers[0]!.fail('gone');
+
+    await expect(calls[0]!).rejects.toThrow('rss: the feed reader stopped: gone');
+    workers[1]!.answer({ id: workers[1]!.requests[0]!.id, feed: feedTitled('next') });
+    expect((await calls.at(-1)!).title).toBe('next');
+    await Promise.allSettled(calls);
+  });
 
   it('fails a call the worker never answers, and leaves the silent worker behind', async () => {
     const { reader, workers, timers } = readerOverFakes();

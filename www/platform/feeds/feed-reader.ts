@@ -72,11 +72,24 @@ interface Pending {
 interface Running {
   worker: FeedWorkerPort;
   pending: Map<number, Pending>;
+  /** Reads handed to this worker. */
+  served: number;
+  /** Replaced by a fresh worker; ended once its last read is answered. */
+  retired: boolean;
+  /** Ended: its calls have been answered or failed. */
+  stopped: boolean;
 }
 
 /**
- * A feed reader whose work happens in one worker, started on first use and kept for the page's
- * lifetime. The reader's failure messages arrive unchanged. If the worker cannot start or dies, every
+ * Reads one worker serves before a fresh one takes the next: the browser is slow to give back what each
+ * request leaves behind in a worker, and an import of thousands of feeds would pile it up by the
+ * hundred MB; an ended worker gives all of it back at once.
+ */
+export const READS_PER_WORKER = 1000;
+
+/**
+ * A feed reader whose work happens in one worker, started on first use and kept for
+ * `READS_PER_WORKER` reads, when a fresh one takes over. The reader's failure messages arrive unchanged. If the worker cannot start or dies, every
  * call waiting on it fails, and the next call starts a new worker.
  */
 export function createWorkerFeedReader(deps: {
@@ -92,8 +105,9 @@ export function createWorkerFeedReader(deps: {
   }
 
   function stop(current: Running, reason: string): void {
-    if (running !== current) return;
-    running = undefined;
+    if (current.stopped) return;
+    current.stopped = true;
+    if (running === current) running = undefined;
     const error = fail.workerFailed(reason);
     for (const pending of current.pending.values()) {
       settle(pending);
@@ -104,7 +118,13 @@ export function createWorkerFeedReader(deps: {
   }
 
   function start(): Running {
-    const current: Running = { worker: deps.startWorker(), pending: new Map() };
+    const current: Running = {
+      worker: deps.startWorker(),
+      pending: new Map(),
+      served: 0,
+      retired: false,
+      stopped: false,
+    };
     current.worker.addEventListener('message', (event: MessageEvent<FeedResponse>) => {
       const answer = event.data;
       const pending = current.pending.get(answer.id);
@@ -115,6 +135,10 @@ export function createWorkerFeedReader(deps: {
       }
       current.pending.delete(answer.id);
       settle(pending);
+      if (current.retired && current.pending.size === 0) {
+        current.stopped = true;
+        current.worker.terminate?.();
+      }
       if ('error' in answer) pending.reject(failureOf(answer));
       else if (answer.feed.notModified || pending.items.length === 0) pending.resolve(answer.feed);
       else {
@@ -138,6 +162,10 @@ export function createWorkerFeedReader(deps: {
       return Promise.reject(fail.workerFailed(messageOf(error)));
     }
     const id = nextId++;
+    if (++current.served >= READS_PER_WORKER) {
+      current.retired = true;
+      if (running === current) running = undefined;
+    }
     return new Promise<FeedAnswer>((resolve, reject) => {
       const timer = timers.setTimeout(() => stop(current, REASONS.noAnswer), ANSWER_TIMEOUT_MS);
       current.pending.set(id, { resolve, reject, timer, items: [] });

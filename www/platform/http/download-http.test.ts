@@ -8,7 +8,8 @@ import { servedFile, startHttpServer } from '../../../test/helpers/http-server.t
 import type { TestServer } from '../../../test/helpers/http-server.ts';
 import { memoryFiles, memoryStore } from '../../../test/helpers/memory-downloads.ts';
 import { createDownloadGet } from './download-http.ts';
-import { createDownloads } from '../../downloads/downloads.ts';
+import { createDownloads, DOWNLOAD_LIMITS, DOWNLOAD_MESSAGES } from '../../downloads/downloads.ts';
+import type { DownloadFiles } from '../../downloads/downloads.ts';
 
 const EPISODE = Uint8Array.from({ length: 2 * 1024 * 1024 + 7 }, (_, i) => (i * 13 + (i >>> 10)) & 0xff);
 const RELAY_DOWNLOAD_CAP = 512 * 1024;
@@ -57,6 +58,54 @@ describe('downloads through the relay', () => {
     expect(file.ranges.slice(1).every((range) => /^bytes=\d+-$/.test(range ?? ''))).toBe(true);
     expect(file.ranges.length).toBeGreaterThanOrEqual(EPISODE.length / RELAY_DOWNLOAD_CAP);
   });
+
+  it('reports a file of untold length past the largest episode as too large, through the relay as shipped, and never asks again', async () => {
+    const shipped = await createAppServer({ dir: mkdtempSync(join(tmpdir(), 'orvel-download-')), port: 0 });
+    const chunk = Buffer.alloc(256 * 1024, 7);
+    // Endless, without a length, and deaf to ranges: the relay's own cut is the first to come.
+    upstream.handle((_request, response) => {
+      response.writeHead(200, { 'content-type': 'audio/mpeg' });
+      const write = (): void => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once('drain', write);
+      };
+      write();
+    });
+    let stored = 0;
+    const files: DownloadFiles = {
+      size: async () => stored,
+      open: async (_episodeId, offset) => {
+        stored = offset;
+        return { write: async (bytes) => void (stored += bytes.byteLength), close: async () => {} };
+      },
+      delete: async () => void (stored = 0),
+      list: async () => (stored > 0 ? [1] : []),
+      usedBytes: async () => stored,
+      url: async () => 'counted:1',
+    };
+    const downloads = createDownloads({
+      get: createDownloadGet({ fetch: (input, init) => fetch(input, init), pageOrigin: shipped.origin }),
+      files,
+      store: memoryStore(),
+      now: () => new Date('2026-03-01T10:00:00.000Z'),
+      log: () => {},
+      limits: { retryDelayMs: 5 },
+    });
+
+    try {
+      await downloads.enqueue(3, upstream.url('/endless.mp3'));
+      await downloads.idle();
+    } finally {
+      await shipped.close();
+    }
+
+    expect(downloads.status(3)).toMatchObject({
+      state: 'failed',
+      error: DOWNLOAD_MESSAGES.tooLarge(DOWNLOAD_LIMITS.maxBytes),
+    });
+    expect(upstream.requests).toEqual(['/endless.mp3']);
+    expect(stored).toBe(0);
+  }, 60_000);
 
   it('fails with the relay reason for an address the relay refuses', async () => {
     const { downloads } = setup();

@@ -1,0 +1,4 @@
+// The subscription list worker: reads the feeds of a list for the page, off the page's thread.
+import { answerOpmlRequests } from './opml-reader.ts';
+
+answerOpmlRequests(self);
