@@ -540,6 +540,21 @@ describe('following the scrolling on a phone', () => {
     expect(drawnNumbers()).toEqual(through(398, 405));
   });
 
+  it('draws anew the stale rows in view at once, and those beyond the view in the next frame', () => {
+    const frames: (() => void)[] = [];
+    const view = fakeViewport(200);
+    const { windowed, drawnRows } = counted(view, { requestFrame: (work) => void frames.push(work) });
+    drawnRows.length = 0;
+
+    windowed.redraw(() => true);
+    const atOnce = [...drawnRows].sort((a, b) => a - b);
+    while (frames.length > 0) frames.shift()!();
+
+    // Rows 0 to 5 are drawn: 0 to 3 in view, two beyond it.
+    expect(atOnce).toEqual(through(0, 3));
+    expect(drawnRows.sort((a, b) => a - b)).toEqual(through(0, 5));
+  });
+
   it('draws at once the rows a slow scroll brings into reach', () => {
     const view = fakeViewport(200);
     counted(view, { requestFrame: (work) => work() });

@@ -64,7 +64,8 @@ export interface WindowedList {
   replace(rows: ListRows, carry: RowCarry): void;
   /**
    * Draws anew, each in its place, the drawn rows that `stale` picks (rows drawn before their record
-   * was at hand, say); the list's rows and their order stay as they are.
+   * was at hand, say): those in view at once, those beyond it in the next frame; the list's rows and
+   * their order stay as they are.
    */
   redraw(stale: (index: number, row: HTMLElement) => boolean): void;
   /** Stops following the scrolling area; `clear` also empties the list and takes its padding away. */
@@ -285,8 +286,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
   function fillPlaceholders(all = false): void {
     restTimer = undefined;
     if (detached) return;
-    const height = viewport.height();
-    const inView = height > 0 && !all ? rowsToDraw(offsets, viewport.top(), height, 0) : undefined;
+    const inView = all ? undefined : rowsInView();
     let filled = false;
     let beyond = false;
     for (const [index, row] of drawn) {
@@ -507,15 +507,33 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     if (row) focus(row);
   }
 
-  function redraw(stale: (index: number, row: HTMLElement) => boolean): void {
+  /** The rows in view now (none beyond), or undefined while the list is not laid out. */
+  function rowsInView(): { first: number; last: number } | undefined {
+    const height = viewport.height();
+    return height > 0 ? rowsToDraw(offsets, viewport.top(), height, 0) : undefined;
+  }
+
+  /**
+   * Draws the stale rows in view at once and those beyond the view in the next frame, so rows whose
+   * records came together are not all drawn in one task; `all`: every one at once.
+   */
+  function redraw(stale: (index: number, row: HTMLElement) => boolean, only?: Set<HTMLElement>): void {
     if (detached) return;
+    const inView = only ? undefined : rowsInView();
+    const beyond = new Set<HTMLElement>();
     for (const [index, row] of drawn) {
+      if (only && !only.has(row)) continue;
       if (row.classList.contains(PLACEHOLDER_CLASS) || !stale(index, row)) continue;
+      if (inView && (index < inView.first || index > inView.last)) {
+        beyond.add(row);
+        continue;
+      }
       const fresh = drawRow(index);
       row.replaceWith(fresh);
       letGo(row);
       drew(index, fresh);
     }
+    if (beyond.size > 0) requestFrame(() => redraw(stale, beyond));
     changes?.takeRecords();
     // The rows drawn anew are measured, and what fits is worked out again.
     update();
@@ -656,7 +674,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
       return disturbed;
     },
     replace,
-    redraw,
+    redraw: (stale) => redraw(stale),
     detach,
   };
 }
