@@ -66,38 +66,32 @@ export default tseslint.config(
       ],
     },
   },
-  // The ui kit knows no feature and no wiring. Crossings today: the episode row draws the download
-  // controls, and the error line words failures with the app's error texts.
+  // The ui kit knows no feature and no wiring. Crossing today: the episode row draws the download
+  // controls.
   layer(
     'www/ui',
     ['app', ...FEATURES],
-    ['downloads/download-row.ts', 'app/error-text.ts'],
+    ['downloads/download-row.ts'],
     'www/ui must not import a feature or www/app.',
   ),
-  // A bridge knows the library and the platform alone. Crossings today: the audio bridge and the
-  // download bridges take their interfaces from the player and downloads modules.
+  // A bridge knows the library and the platform alone: its interface lives in its own folder.
   layer(
     'www/platform',
     ['app', ...FEATURES],
-    ['player/player.ts', 'downloads/downloads.ts'],
+    [],
     'a bridge in www/platform must not import a feature or www/app.',
     { depth: 2 },
   ),
   // A feature imports the ui kit, the bridges and the library, not another feature nor the wiring.
-  // Crossings today: the screens take the facade's type from www/app, the episodes screen the screen
-  // names and the download row's hooks, the listening controls the settings screen's type.
+  // Crossings today: the screens take the facade's type from www/app, the episodes screen the download
+  // row's hooks.
   layer(
     'www/podcasts',
     others('podcasts'),
-    ['app/api.ts', 'app/screens.ts', 'downloads/download-row.ts'],
+    ['app/api.ts', 'downloads/download-row.ts'],
     'a feature must not import another feature or www/app.',
   ),
-  layer(
-    'www/player',
-    others('player'),
-    ['settings/settings-screen.ts'],
-    'a feature must not import another feature or www/app.',
-  ),
+  layer('www/player', others('player'), [], 'a feature must not import another feature or www/app.'),
   layer(
     'www/downloads',
     others('downloads'),

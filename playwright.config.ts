@@ -1,5 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+// The app and the test world (test/e2e/world.ts: feeds, directory, audio and the release manifest).
+import { APP, APP_PORT, WORLD, WORLD_PORT } from './test/e2e/addresses.ts';
 
 // Debian's Chromium; never a downloaded browser.
 function findChromium(): string {
@@ -16,10 +18,6 @@ function findChromium(): string {
   );
 }
 
-export const APP_PORT = 4390;
-/** The test world (test/e2e/world.ts): feeds, directory, audio and the release manifest; see .env.e2e. */
-export const WORLD_PORT = 4391;
-
 // Update tests change the one release manifest the world serves, so they run alone, after the rest.
 const UPDATE_TESTS = /(^|[\\/])update[^\\/]*\.test\.ts$/;
 
@@ -31,7 +29,7 @@ export default defineConfig({
   timeout: 30_000,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
-    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    baseURL: APP,
     browserName: 'chromium',
     launchOptions: {
       executablePath: findChromium(),
@@ -53,13 +51,13 @@ export default defineConfig({
   webServer: [
     {
       command: `npx tsx server/main.ts --dir dist-e2e --port ${APP_PORT}`,
-      url: `http://127.0.0.1:${APP_PORT}/`,
+      url: `${APP}/`,
       reuseExistingServer: false,
       timeout: 60_000,
     },
     {
       command: `npx tsx test/e2e/world.ts --port ${WORLD_PORT}`,
-      url: `http://127.0.0.1:${WORLD_PORT}/__world/health`,
+      url: `${WORLD}/__world/health`,
       reuseExistingServer: false,
       timeout: 60_000,
     },

@@ -4,6 +4,7 @@ import { extname, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, runnerImport, transformWithOxc } from 'vite';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { E2E_BUILD_ENV } from './test/e2e/addresses.ts';
 
 const WWW = resolve(import.meta.dirname, 'www');
 
@@ -176,28 +177,37 @@ function themeInit(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  root: 'www',
-  publicDir: 'public',
-  envDir: '..',
-  plugins: [themeInit(), appFiles()],
-  build: {
-    outDir: '../dist',
-    emptyOutDir: true,
-    target: 'es2022',
-    rollupOptions: {
-      input: {
-        main: resolve(WWW, 'index.html'),
-        [SERVICE_WORKER_ENTRY]: resolve(WWW, 'sw.ts'),
-        ...(mode === 'e2e' ? e2ePages() : {}),
-      },
-      output: {
-        // The service worker lives at a fixed address at the root, so its scope is the whole app.
-        entryFileNames: (chunk) =>
-          chunk.name === SERVICE_WORKER_ENTRY ? SERVICE_WORKER_FILE : 'assets/[name]-[hash].js',
+/** The browser-test build talks to the test world; the settings a shell sets win, as for any build. */
+function useE2eSettings(mode: string): void {
+  if (mode !== 'e2e') return;
+  for (const [name, value] of Object.entries(E2E_BUILD_ENV)) process.env[name] ??= value;
+}
+
+export default defineConfig(({ mode }) => {
+  useE2eSettings(mode);
+  return {
+    root: 'www',
+    publicDir: 'public',
+    envDir: '..',
+    plugins: [themeInit(), appFiles()],
+    build: {
+      outDir: '../dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: {
+        input: {
+          main: resolve(WWW, 'index.html'),
+          [SERVICE_WORKER_ENTRY]: resolve(WWW, 'sw.ts'),
+          ...(mode === 'e2e' ? e2ePages() : {}),
+        },
+        output: {
+          // The service worker lives at a fixed address at the root, so its scope is the whole app.
+          entryFileNames: (chunk) =>
+            chunk.name === SERVICE_WORKER_ENTRY ? SERVICE_WORKER_FILE : 'assets/[name]-[hash].js',
+        },
       },
     },
-  },
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-}));
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  };
+});

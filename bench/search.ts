@@ -9,7 +9,8 @@ import type { DatabaseDriver, SqlValue } from '../www/src/db.ts';
 import { TranscriptRepo } from '../www/src/transcript-repo.ts';
 import { ftsQueryOf, searchTermsOf } from '../www/src/library-search.ts';
 import type { BenchResult } from './lib.ts';
-import { runCase, seededRandom } from './lib.ts';
+import { runCase } from './lib.ts';
+import { seededRandom } from './support/generated-text.ts';
 
 const PODCASTS = 200;
 const EPISODES_PER_PODCAST = 250;

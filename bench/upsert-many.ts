@@ -8,8 +8,7 @@ import type { DbEpisode } from '../www/src/types.ts';
 import type { DatabaseDriver, SqlValue } from '../www/src/db.ts';
 import type { BenchCase } from './lib.ts';
 import { FLOOR_LIST_SQL, floorUpsertStatements } from './support/floor.ts';
-import { seededRandom } from './lib.ts';
-import { WORDS } from './support/feeds.ts';
+import { seededRandom, WORDS } from './support/generated-text.ts';
 
 const FEED_ITEMS = 5000;
 const RUNS = 5;

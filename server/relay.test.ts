@@ -202,6 +202,7 @@ beforeAll(async () => {
     '/endless': endless(Buffer.alloc(16 * 1024, 0x62)),
     '/episode.mp3': rangedFile(EPISODE),
     '/big-episode.mp3': rangedFile(Buffer.alloc(DOWNLOAD_CAP + 1, 0x63)),
+    '/past-feed-limit.mp3': rangedFile(Buffer.alloc(RELAY_LIMITS.maxBodyBytes + 1, 0x64)),
     '/gzipped': (_req, res) =>
       res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(ZIPPED.length) }).end(ZIPPED),
     '/headers': (req, res) => res.writeHead(200).end(JSON.stringify(req.headers)),
@@ -633,6 +634,16 @@ describe('downloads', () => {
 
     expect(answer.cutOff).toBe(true);
     expect(answer.body.length).toBeLessThanOrEqual(DOWNLOAD_CAP);
+  });
+
+  it('by default passes a download whole that is larger than any feed may be, and cuts such a feed off', async () => {
+    const path = `${upstream.origin}/past-feed-limit.mp3`;
+    const download = await request(app, path, { purpose: 'download' });
+    const feed = await request(app, path);
+
+    expect(download.cutOff).toBe(false);
+    expect(download.body.length).toBe(RELAY_LIMITS.maxBodyBytes + 1);
+    expect(feed.cutOff).toBe(true);
   });
 
   it('allows downloads a little past 1 GiB', () => {

@@ -2,33 +2,9 @@
 // itunes tags, an enclosure, now and then a series marker), and a local HTTP server that serves them.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { seededRandom } from '../lib.ts';
+import { seededRandom, WORDS } from './generated-text.ts';
 
 export const MIB = 1024 * 1024;
-
-/** The words generated titles and show notes are made of. */
-export const WORDS = [
-  'river',
-  'night',
-  'kriget',
-  'staden',
-  'interview',
-  'story',
-  'long',
-  'road',
-  'finale',
-  'market',
-  'sjön',
-  'över',
-  'history',
-  'science',
-  'the',
-  'and',
-  'of',
-  'with',
-  'guests',
-  'listeners',
-];
 
 const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 

@@ -3,9 +3,8 @@
 // older 60% of each podcast listened, and a few podcasts with nothing left to hear. Plain statements, so
 // the same library is stored in Node and in the browser.
 import type { SqlValue } from '../../www/src/db.ts';
-import { seededRandom } from '../lib.ts';
+import { seededRandom, WORDS } from './generated-text.ts';
 import { UPSERT_COLUMNS } from '../../www/src/episode-repo.ts';
-import { WORDS } from './feeds.ts';
 
 export const LIBRARY_PODCASTS = 200;
 export const EPISODES_PER_PODCAST = 250;

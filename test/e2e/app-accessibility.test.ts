@@ -10,7 +10,7 @@ import {
   THEMES,
 } from '../helpers/app-audit.ts';
 import type { Locator, Page } from '@playwright/test';
-import { registerFeed, registerSearch, rssFeed, uniqueName } from './fixtures.ts';
+import { registerFeed, registerSearch, rssFeed, uniqueName, WORLD } from './fixtures.ts';
 import {
   episodeRow,
   followByAddress,
@@ -118,9 +118,7 @@ for (const theme of THEMES) {
         name,
         rssFeed({
           title,
-          items: [
-            { title: 'Cannot play', pubDate: daysAgo(3), audioUrl: 'http://127.0.0.1:4391/feeds/none.mp3' },
-          ],
+          items: [{ title: 'Cannot play', pubDate: daysAgo(3), audioUrl: `${WORLD}/feeds/none.mp3` }],
         }),
       );
       await startIn(page, theme);

@@ -251,7 +251,7 @@ test.describe('artwork', () => {
   test('kept by the service worker take at most the room set for them, the first kept going first, each at its own size', async ({
     page,
   }) => {
-    // The browser-test build gives the kept pictures 1 MiB (.env.e2e): 16 of these.
+    // The browser-test build gives the kept pictures 1 MiB (test/e2e/addresses.ts): 16 of these.
     const ROOM = 1024 * 1024;
     const PICTURE_BYTES = 64 * 1024;
     const name = uniqueName('bound');

@@ -5,7 +5,13 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { hits, registerChapters, registerFeed, rssFeed, uniqueName } from './fixtures.ts';
 import type { ItemFixture } from './fixtures.ts';
-import { episodeRow, followByAddress, openPodcast, playPauseButton } from '../helpers/app-page.ts';
+import {
+  episodeRow,
+  followByAddress,
+  leaveAndReturn,
+  openPodcast,
+  playPauseButton,
+} from '../helpers/app-page.ts';
 import { audioElementState, installMediaProbe } from '../helpers/media-probe.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -83,9 +89,7 @@ test("an episode's chapters file is listed, named under the title and marked on 
   await expect(chapterLine(page)).toHaveText('Opening');
 
   // Opened again after a reload, the episode has the chapters it kept, without a second download.
-  await page.goto('about:blank');
-  await page.waitForTimeout(1500);
-  await page.goto('/');
+  await leaveAndReturn(page);
   await openPodcast(page, title);
   await episodeRow(page, 'Talk').locator('.episode-title').click();
   await page.locator('#open-now-playing').click();

@@ -3,7 +3,7 @@
 // finished episode, the player keys, the lock screen's actions and the now-playing view.
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
+import { APP, registerFeed, rssFeed, uniqueName } from './fixtures.ts';
 import type { ItemFixture } from './fixtures.ts';
 import {
   episodeRow,
@@ -11,6 +11,7 @@ import {
   openPodcast,
   playPauseButton,
   timeReadout,
+  leaveAndReturn,
 } from '../helpers/app-page.ts';
 import { audioElementState, installMediaProbe, pressMediaAction } from '../helpers/media-probe.ts';
 
@@ -50,13 +51,6 @@ async function pause(page: Page): Promise<void> {
   await expect(playPauseButton(page)).toHaveText('Play');
 }
 
-/** Leaves the app and comes back; the database refuses a second page at once, so the first goes first. */
-async function reload(page: Page): Promise<void> {
-  await page.goto('about:blank');
-  await page.waitForTimeout(1500);
-  await page.goto('/');
-}
-
 const currentTime = async (page: Page) => (await audioElementState(page)).currentTime;
 
 test('the seek bar moves the playback and the readout by keys and by drag, and a reload resumes there', async ({
@@ -87,7 +81,7 @@ test('the seek bar moves the playback and the readout by keys and by drag, and a
   await expect(timeReadout(page)).toHaveText('0:23 / 2:00');
   expect(await currentTime(page)).toBeCloseTo(23, 0);
 
-  await reload(page);
+  await leaveAndReturn(page);
   await openPodcast(page, title);
   await episodeRow(page, 'Talk').locator('.episode-title').click();
 
@@ -121,7 +115,7 @@ test('the speed is heard from the first sound, kept for its podcast only, and su
   await page.keyboard.press('Escape');
   await expect(view(page)).toBeHidden();
 
-  await reload(page);
+  await leaveAndReturn(page);
   await openPodcast(page, fast);
   await play(page, 'Quick talk');
   const firstRate = await page.evaluate(() => window.mediaProbe.ratesWhenPlaying[0]);
@@ -179,7 +173,7 @@ test('skip buttons never go before the start, and the chosen intervals rename th
   await page.getByLabel('Skip back', { exact: true }).selectOption('15');
   await page.getByLabel('Skip forward', { exact: true }).selectOption('45');
   await page.getByRole('button', { name: 'Close settings' }).click();
-  await reload(page);
+  await leaveAndReturn(page);
   await openPodcast(page, title);
   await play(page, 'Talk');
   await pause(page);
@@ -321,7 +315,7 @@ test('the lock screen plays, pauses, seeks by the chosen intervals and to a plac
   expect(metadata).toEqual({
     title: 'First',
     artist: title,
-    artwork: [`http://127.0.0.1:4390/picture?url=${encodeURIComponent('https://pictures.example/lock.png')}`],
+    artwork: [`${APP}/picture?url=${encodeURIComponent('https://pictures.example/lock.png')}`],
   });
   expect(lastPosition).toMatchObject({ duration: 120, playbackRate: 1 });
   await expect(page.getByRole('checkbox', { name: 'Mark "First" as listened' })).not.toBeChecked();

@@ -293,7 +293,10 @@ test.describe('refreshing every podcast', () => {
         const stored = await page.evaluate((key) => localStorage.getItem(key), LAST_FULL_REFRESH_KEY);
         expect(Date.now() - Date.parse(stored ?? '')).toBeLessThan(60_000);
       } else {
-        await page.waitForTimeout(1500);
+        await expect(page.getByRole('button', { name: 'Refresh all' })).toHaveAttribute(
+          'data-full-refresh',
+          'not due',
+        );
         await expect(row.locator('.dot-new')).toHaveCount(0);
         expect(await hits(`/feeds/${feed!.name}`)).toBe(fetched);
       }

@@ -5,6 +5,7 @@ import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { BUDGET_MESSAGES, GB } from '../../www/downloads/download-budget.ts';
 import { DOWNLOAD_MESSAGES } from '../../www/downloads/downloads.ts';
+import { isolate } from '../../www/ui/bidi.ts';
 import { APP, registerFeed, rssFeed, uniqueName, WORLD } from './fixtures.ts';
 import type { ItemFixture } from './fixtures.ts';
 import {
@@ -15,8 +16,10 @@ import {
   playPauseButton,
   podcastRow,
   timeReadout,
+  leaveAndReturn,
 } from '../helpers/app-page.ts';
 import { installMediaProbe } from '../helpers/media-probe.ts';
+import { startHttpServer } from '../helpers/http-server.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
@@ -102,10 +105,7 @@ test.describe('offline listening', () => {
     await expect(playPauseButton(page)).toHaveText('Play');
     const savedAt = secondsOf(await timeReadout(page).innerText());
 
-    // The database lets a second page in only once the closing one has let go of it.
-    await page.goto('about:blank');
-    await page.waitForTimeout(1500);
-    await page.goto('/');
+    await leaveAndReturn(page);
     await openPodcast(page, title);
     await expect(episodeRow(page, 'First').getByRole('img', { name: 'Downloaded' })).toBeVisible();
     await episodeRow(page, 'First').locator('.episode-title').click();
@@ -135,9 +135,7 @@ test.describe('offline listening', () => {
         .poll(async () => Number(await row.getByRole('progressbar').getAttribute('aria-valuenow')))
         .toBeGreaterThan(10);
 
-      await page.goto('about:blank');
-      await page.waitForTimeout(1500);
-      await page.goto('/');
+      await leaveAndReturn(page);
       await openPodcast(page, title);
 
       await expect(episodeRow(page, 'Long').getByRole('img', { name: 'Downloaded' })).toBeVisible({
@@ -237,6 +235,48 @@ test.describe('offline listening', () => {
     await expect(page.locator('#player-error')).toHaveText(DOWNLOAD_MESSAGES.notDownloadedOffline);
     await expect(page.locator('#now-playing')).toHaveText('Nothing playing');
     await context.setOffline(false);
+  });
+
+  test('where the browser takes itself for offline, "no connection" is said only of a server that does not answer', async ({
+    page,
+  }) => {
+    // Episode servers on hosts of their own, which the page may not connect to itself: the one answers
+    // every request with a 404, the other is gone.
+    const answering = await startHttpServer();
+    const gone = await startHttpServer();
+    const goneAddress = gone.url('/gone.mp3');
+    await gone.close();
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) refused.push(message.text());
+    });
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'onLine', { get: () => false });
+    });
+    try {
+      await openNewPodcast(page, [
+        { title: 'Gone', pubDate: daysAgo(2), audioUrl: goneAddress },
+        { title: 'Answers', pubDate: daysAgo(1), audioUrl: answering.url('/missing.mp3') },
+      ]);
+
+      await episodeRow(page, 'Gone').locator('.episode-title').click();
+      await expect(page.locator('#player-error')).toHaveText(DOWNLOAD_MESSAGES.notDownloadedOffline);
+
+      const asked = page.waitForResponse(
+        (response) =>
+          response.url().includes('/relay?') && response.request().headers().range === 'bytes=0-0',
+      );
+      await episodeRow(page, 'Answers').locator('.episode-title').click();
+      await asked;
+
+      await expect(page.locator('#player-error')).toHaveText(
+        `Couldn't play "${isolate('Answers')}" - check your connection and try again.`,
+      );
+      expect(answering.headers.some((headers) => headers.range === 'bytes=0-0')).toBe(true);
+      expect(refused).toEqual([]);
+    } finally {
+      await answering.close();
+    }
   });
 
   test('cancelling a running download keeps nothing of it', async ({ page }) => {
@@ -382,9 +422,7 @@ test.describe('offline listening', () => {
       name,
       rssFeed({ title, items: [old, { title: 'New', pubDate: daysAgo(1), audioUrl: tone(3) }] }),
     );
-    await page.goto('about:blank');
-    await page.waitForTimeout(1500);
-    await page.goto('/');
+    await leaveAndReturn(page);
 
     await page.getByRole('button', { name: 'Refresh all', exact: true }).click();
 

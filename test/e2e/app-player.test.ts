@@ -8,7 +8,9 @@ import {
   openPodcast,
   playPauseButton,
   timeReadout,
+  leaveAndReturn,
 } from '../helpers/app-page.ts';
+import { installMediaProbe } from '../helpers/media-probe.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
@@ -35,6 +37,7 @@ test('plays, pauses and resumes with the time advancing, and a reload starts fro
     name,
     rssFeed({ title, items: [{ title: 'Talk', pubDate: daysAgo(2), seconds: 60 }] }),
   );
+  await page.addInitScript(installMediaProbe);
   await page.goto('/');
   await followByAddress(page, address, title);
   await openPodcast(page, title);
@@ -51,9 +54,11 @@ test('plays, pauses and resumes with the time advancing, and a reload starts fro
   await playPauseButton(page).click();
 
   await expect(playPauseButton(page)).toHaveText('Play');
-  const pausedAt = secondsOf(await timeReadout(page).innerText());
-  await page.waitForTimeout(1200);
-  expect(secondsOf(await timeReadout(page).innerText())).toBe(pausedAt);
+  // The element itself has stopped, so its clock stands still, and the readout shows where it stopped.
+  await page.waitForFunction(() => window.mediaProbe.audio?.paused === true);
+  const pausedAt = await page.evaluate(() => Math.floor(window.mediaProbe.audio?.currentTime ?? NaN));
+  await expect.poll(async () => secondsOf(await timeReadout(page).innerText())).toBe(pausedAt);
+  expect(await page.evaluate(() => window.mediaProbe.audio?.paused)).toBe(true);
 
   await playPauseButton(page).click();
 
@@ -63,10 +68,7 @@ test('plays, pauses and resumes with the time advancing, and a reload starts fro
   await expect(playPauseButton(page)).toHaveText('Play');
   const savedAt = secondsOf(await timeReadout(page).innerText());
 
-  // The database refuses a second page at once, so the closing page is given a moment to let it go.
-  await page.goto('about:blank');
-  await page.waitForTimeout(1500);
-  await page.goto('/');
+  await leaveAndReturn(page);
   await openPodcast(page, title);
   await episodeRow(page, 'Talk').locator('.episode-title').click();
 

@@ -69,10 +69,15 @@ function watchEpisodeList(page: Page): Promise<void> {
 const listChanges = (page: Page) =>
   page.evaluate(() => (window as unknown as { listChanges: string[] }).listChanges);
 
-/** Waits until the feed at `path` has been asked for `count` times in all, and the answer has had time to land. */
-async function refreshLanded(path: string, count: number, page: Page): Promise<void> {
+/**
+ * Waits until the feed at `path` has been asked for `count` times in all, and the page has shown the
+ * outcome of its `landed`th background refresh of an opened podcast.
+ */
+async function refreshLanded(page: Page, path: string, count: number, landed: number): Promise<void> {
   await expect.poll(() => hits(path), { timeout: 10_000 }).toBe(count);
-  await page.waitForTimeout(2000);
+  await expect(page.locator('#episodes-heading')).toHaveAttribute('data-refreshes-landed', String(landed), {
+    timeout: 10_000,
+  });
 }
 
 test('a refresh that finds the same episodes changes nothing in the page; one that finds changes touches only those rows', async ({
@@ -93,7 +98,7 @@ test('a refresh that finds the same episodes changes nothing in the page; one th
   await expect.poll(() => episodeTitles(page)).toEqual(['Third', 'Second', 'First']);
   await watchEpisodeList(page);
   await episodeRow(page, 'Second').locator('.row-main').focus();
-  await refreshLanded(path, 2, page);
+  await refreshLanded(page, path, 2, 1);
 
   expect(await listChanges(page)).toEqual([]);
 
@@ -115,7 +120,7 @@ test('a refresh that finds the same episodes changes nothing in the page; one th
   const secondRow = await episodeRow(page, 'Second').elementHandle();
   await episodeRow(page, 'Second').locator('.row-main').focus();
   await watchEpisodeList(page);
-  await refreshLanded(path, 3, page);
+  await refreshLanded(page, path, 3, 2);
 
   // The feed no longer lists "First", but the library keeps episodes a feed drops.
   expect(await episodeTitles(page)).toEqual(['Fourth', 'Third, corrected', 'Second', 'First']);
@@ -159,7 +164,9 @@ test('going to the Unlistened view before the refresh ends drops the refreshed l
 
   await page.getByRole('button', { name: 'Back to podcasts' }).click();
   await unlistenedEntry(page).click();
-  await page.waitForTimeout(3000);
+  await expect(page.locator('#episodes-heading')).toHaveAttribute('data-refreshes-landed', '1', {
+    timeout: 10_000,
+  });
 
   await expect(page.locator('#episodes-heading')).toHaveText('Unlistened');
   expect(await episodeTitles(page)).toEqual(['Old one']);

@@ -101,7 +101,9 @@ test('a transcript is read along: the line said is highlighted and followed, a t
 
   await expect(followButton).toBeVisible();
   const scrolledTo = await list.evaluate((element) => element.scrollTop);
-  await page.waitForTimeout(2500);
+  // Playback moves the highlight on to the next line, which a list that followed would bring into view.
+  const lineBefore = await current(page).innerText();
+  await expect(current(page)).not.toHaveText(lineBefore, { timeout: 6000 });
   expect(await list.evaluate((element) => element.scrollTop)).toBe(scrolledTo);
   expect(await currentInList(page)).toBe(false);
 

@@ -1,10 +1,10 @@
 // What browser tests put into the test world (world.ts): feeds, directory answers, the release
 // manifest. Names and search terms are global to the world, so each test uses its own
 // (`uniqueName`); the one manifest is shared, which is why update tests run apart.
+import { WORLD } from './addresses.ts';
 import { MANIFEST_PATH } from './world.ts';
 
-export const WORLD = 'http://127.0.0.1:4391';
-export const APP = 'http://127.0.0.1:4390';
+export { APP, WORLD } from './addresses.ts';
 
 let counter = 0;
 

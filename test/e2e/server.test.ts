@@ -91,7 +91,7 @@ test.describe('the service worker', () => {
       await navigator.serviceWorker.ready;
     });
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await page.evaluate(() => fetch(`/relay?url=${encodeURIComponent('http://127.0.0.1:4391/blank.html')}`));
+    await page.evaluate((blank) => fetch(`/relay?url=${encodeURIComponent(blank)}`), `${WORLD}/blank.html`);
 
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];

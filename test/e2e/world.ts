@@ -1,4 +1,4 @@
-// The world the browser tests' app lives in, on 127.0.0.1:4391: the directory's search endpoint, RSS
+// The world the browser tests' app lives in, on 127.0.0.1 at WORLD_PORT (addresses.ts): the directory's search endpoint, RSS
 // feeds, audio files, the release manifest, the update package and a plain page of another origin.
 // Tests register what they need under names of their own (see fixtures.ts), so they run in parallel
 // without meeting. It sends no CORS headers (but for the package), as real feed hosts don't.
@@ -26,8 +26,8 @@ import { deflateSync } from 'node:zlib';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { sineWav } from '../helpers/wav.ts';
+import { WORLD_PORT } from './addresses.ts';
 
-export const WORLD_PORT = 4391;
 export const MANIFEST_PATH = '/orvel/releases/Android/latest.json';
 const PACKAGE_BYTES = 256 * 1024;
 const MAX_TONE_SECONDS = 600;

@@ -3,6 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { WORLD_HTTPS } from '../e2e/addresses.ts';
 import { MANIFEST_URL, registerFeed, rssFeed, uniqueName } from '../e2e/fixtures.ts';
 
 export type Theme = 'light' | 'dark';
@@ -43,7 +44,7 @@ export async function offerNewerRelease(page: Page): Promise<void> {
         body: JSON.stringify({
           versionCode: 999_999,
           versionName: '9.9.9',
-          apkUrl: 'https://127.0.0.1:4391/orvel/releases/Android/orvel-9.9.9.apk',
+          apkUrl: `${WORLD_HTTPS}/orvel/releases/Android/orvel-9.9.9.apk`,
         }),
       }),
   );

@@ -66,3 +66,17 @@ function escapeRegExp(text: string): string {
 export function unlistenedEntry(page: Page): Locator {
   return page.getByRole('button', { name: /^Unlistened(, episodes waiting)?$/ });
 }
+
+/**
+ * Leaves the app and comes back to it, as closing and opening it again does. The library's database
+ * takes one page at a time, and the page that left holds it until its workers are gone: the way back
+ * waits for them.
+ */
+export async function leaveAndReturn(page: Page): Promise<void> {
+  const gone = page
+    .workers()
+    .map((worker) => new Promise<void>((resolve) => worker.once('close', () => resolve())));
+  await page.goto('about:blank');
+  await Promise.all(gone);
+  await page.goto('/');
+}

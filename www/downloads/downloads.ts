@@ -2,49 +2,16 @@
 // in order; each file is written as its bytes arrive and resumes with a Range request from the bytes
 // already stored, so a download cut off (or a tab closed) loses at most what had not arrived. A file is
 // marked complete only when its length is the one the server announced. The files and the records of
-// the downloads are kept behind the two small interfaces below, so either can live anywhere.
+// the downloads are kept behind two small interfaces of the bridges, so either can live anywhere.
 import { messageOf } from '../src/errors.ts';
 import { systemTimers } from '../src/http.ts';
 import type { Timers } from '../src/http.ts';
+import type { DownloadGet, DownloadResponse } from '../platform/http/download-request.ts';
+import type { DownloadFiles, DownloadWriter } from '../platform/download-files/download-files-contract.ts';
 
-/** The answer to a download request, with the headers a resume needs. */
-export interface DownloadResponse {
-  readonly status: number;
-  readonly headers: { get(name: string): string | null };
-  readonly body: ReadableStream<Uint8Array> | null;
-}
-
-/** A GET of an episode file; from a byte offset above 0 it asks for the rest with `Range: bytes=N-`. */
-export type DownloadGet = (
-  url: string,
-  init: { readonly signal: AbortSignal; readonly fromByte: number },
-) => Promise<DownloadResponse>;
-
-/** Appends to one episode's file. */
-export interface DownloadWriter {
-  write(chunk: Uint8Array): Promise<void>;
-  /** Lets go of the file; every byte written before stays stored. */
-  close(): Promise<void>;
-}
-
-/**
- * Where the episode files are kept, one per episode. A write that finds the disk full fails with an
- * error named `QuotaExceededError`, as the browser's storage does.
- */
-export interface DownloadFiles {
-  /** The bytes stored for the episode, 0 when it has no file. */
-  size(episodeId: number): Promise<number>;
-  /** Opens the episode's file to write at `offset`; bytes past it are dropped, bytes before it kept. */
-  open(episodeId: number, offset: number): Promise<DownloadWriter>;
-  /** Deletes the episode's file; nothing happens when it has none. */
-  delete(episodeId: number): Promise<void>;
-  /** The episodes that have a file, whole or not. */
-  list(): Promise<number[]>;
-  /** The bytes of all the files together. */
-  usedBytes(): Promise<number>;
-  /** An address the audio element can play the episode's (complete) file from. */
-  url(episodeId: number): Promise<string>;
-}
+// The two bridges' contracts, which the engine's users read here too.
+export type { DownloadGet, DownloadResponse } from '../platform/http/download-request.ts';
+export type { DownloadFiles, DownloadWriter } from '../platform/download-files/download-files-contract.ts';
 
 export type StoredDownloadState = 'waiting' | 'complete' | 'failed';
 

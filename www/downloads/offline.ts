@@ -272,17 +272,17 @@ export function createOffline(deps: OfflineDeps): Offline {
   };
 }
 
-/** How long a look for an answer from an episode's server may take. */
-const REACH_TIMEOUT_MS = 5000;
-
 /** The part of the Network Information API that tells a metered connection; not every browser has it. */
 interface ConnectionLike extends EventTarget {
   readonly saveData?: boolean;
   readonly type?: string;
 }
 
-/** The connection as the page's browser tells it. */
-export function browserNetwork(page: Window): NetworkInfo {
+/**
+ * The connection as the page's browser tells it; `canReach` asks whether an address answers (without
+ * it, every address is taken to).
+ */
+export function browserNetwork(page: Window, canReach?: (url: string) => Promise<boolean>): NetworkInfo {
   const connection = (page.navigator as Navigator & { connection?: ConnectionLike }).connection;
   return {
     isOnline: () => page.navigator.onLine !== false,
@@ -296,21 +296,6 @@ export function browserNetwork(page: Window): NetworkInfo {
       page.addEventListener('offline', onChange);
       connection?.addEventListener?.('change', onChange);
     },
-    async canReach(url) {
-      // An opaque answer is answer enough: only a request that gets none at all fails.
-      try {
-        await page.fetch(url, {
-          method: 'HEAD',
-          mode: 'no-cors',
-          cache: 'no-store',
-          credentials: 'omit',
-          referrerPolicy: 'no-referrer',
-          signal: AbortSignal.timeout(REACH_TIMEOUT_MS),
-        });
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    canReach,
   };
 }

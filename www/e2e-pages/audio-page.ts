@@ -1,6 +1,6 @@
 // Drives the browser's audio player bridge without the screens and records what it reports, in order,
 // with the calls made to it, for the browser tests.
-import { AudioPlayer } from '../platform/audio-player/audio-player.ts';
+import { registerBrowserPlugins } from '../app/browser-wiring.ts';
 import type { AudioPlayerSignal, PlayOptions, TimeUpdateEvent } from '../player/player.ts';
 
 export type AudioPageEntry =
@@ -8,6 +8,7 @@ export type AudioPageEntry =
   | { kind: 'event'; name: AudioPlayerSignal }
   | ({ kind: 'event'; name: 'timeupdate' } & TimeUpdateEvent);
 
+const AudioPlayer = registerBrowserPlugins().audioPlayer;
 const entries: AudioPageEntry[] = [];
 
 for (const name of ['playing', 'paused', 'ended', 'error', 'nexttrack'] as const) {

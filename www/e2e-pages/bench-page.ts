@@ -9,12 +9,14 @@ import { libraryStatements } from '../../bench/support/library.ts';
 import { renderEpisodeList, renderUnlistenedList } from '../podcasts/episode-lists.ts';
 import { createPagedList } from '../ui/paged-list.ts';
 import type { DownloadRowHooks } from '../downloads/download-row.ts';
-import { openDatabase } from '../platform/sqlite/sqlite-driver.ts';
+import { browserOpenDatabase } from '../app/browser-wiring.ts';
 import { EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from '../src/db.ts';
 import { createPodcastsService } from '../src/podcasts.ts';
 import { createFeedReader, parseFeed } from '../src/rss.ts';
 import type { Episode, Feed } from '../src/types.ts';
 import { createXmlReader } from '../src/xml.ts';
+
+const openDatabase = browserOpenDatabase();
 
 interface PeerParser {
   parseString(xml: string): Promise<unknown>;

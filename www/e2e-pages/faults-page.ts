@@ -1,11 +1,12 @@
 // Drives the library as the app wires it (the OPFS database, the feed reader through the relay), and
 // counts the statements that write, so a browser test can close the tab while a refresh is storing.
 import { createApi } from '../app/api.ts';
-import { httpGet } from '../platform/http/http-client.ts';
-import { openDatabase } from '../platform/sqlite/sqlite-driver.ts';
+import { browserHttpGet, browserOpenDatabase } from '../app/browser-wiring.ts';
 import type { DatabaseDriver, Row, SqlValue } from '../src/db.ts';
 import { createFeedReader } from '../src/rss.ts';
 import { messageOf } from '../src/errors.ts';
+
+const openDatabase = browserOpenDatabase();
 
 type Outcome<T> = { value: T } | { error: string };
 
@@ -41,7 +42,7 @@ async function countingDatabase(): Promise<DatabaseDriver> {
   return counting(await openDatabase());
 }
 
-const feedReader = createFeedReader({ httpGet });
+const feedReader = createFeedReader({ httpGet: browserHttpGet() });
 const library = createApi({
   openDatabase: countingDatabase,
   fetchFeed: (feedUrl) => feedReader.fetchFeed(feedUrl),

@@ -2,10 +2,12 @@
 // as older code left them, the same database file without the schema brought up to date.
 import { createWorkerConnectionService, startSqliteWorker } from '../platform/sqlite/sqlite-connection.ts';
 import type { SqliteConnection } from '../platform/sqlite/sqlite-connection.ts';
-import { openDatabase } from '../platform/sqlite/sqlite-driver.ts';
+import { browserOpenDatabase } from '../app/browser-wiring.ts';
 import { DB_NAME } from '../src/db.ts';
 import type { Row, SqlValue } from '../src/db.ts';
 import { messageOf } from '../src/errors.ts';
+
+const openDatabase = browserOpenDatabase();
 
 /** What a helper hands back across to the test: its value, or the failure's message. */
 type Outcome<T> = { value: T } | { error: string };

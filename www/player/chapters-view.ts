@@ -6,10 +6,24 @@ import type { EpisodeChapters } from '../src/chapters-service.ts';
 import { currentChapterIndex, nextChapterStart, previousChapterStart } from '../src/chapter-model.ts';
 import { messageOf } from '../src/errors.ts';
 import type { Chapter } from '../src/types.ts';
+import { requiredElement } from '../ui/dom.ts';
 import { formatSeconds } from '../ui/format-time.ts';
 
 const LOG_FILE_FAILED = "chapters-view: no chapters from the episode's chapters file:";
 const LOG_LOAD_FAILED = 'chapters-view: failed to load chapters:';
+
+/** The chapters' elements in the now-playing view, found under `root`. */
+export function findChapterElements(
+  root: ParentNode,
+): Pick<ChaptersViewDeps, 'lineEl' | 'listEl' | 'previousButtonEl' | 'nextButtonEl' | 'marksEl'> {
+  return {
+    lineEl: requiredElement(root, 'np-chapter-line'),
+    listEl: requiredElement(root, 'np-chapters'),
+    previousButtonEl: requiredElement<HTMLButtonElement>(root, 'previous-chapter'),
+    nextButtonEl: requiredElement<HTMLButtonElement>(root, 'next-chapter'),
+    marksEl: requiredElement(root, 'np-chapter-marks'),
+  };
+}
 
 export interface ChaptersViewDeps {
   /** The line under the episode's title naming the chapter under way. */

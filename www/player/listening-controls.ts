@@ -10,12 +10,12 @@ import { toPlaybackRate } from './player.ts';
 import type { LoadOptions, Player, PlayerState } from './player.ts';
 import { createPlayerControls } from './player-controls.ts';
 import { attachPlayerKeys } from './player-keys.ts';
-import type { SettingsScreen } from '../settings/settings-screen.ts';
 import { createSkipSettings } from './skip-settings.ts';
 import { createSpeedSettings } from './speed-settings.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import type { Episode, Podcast } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';
+import { requiredElement } from '../ui/dom.ts';
 
 export interface ListeningControlsElements {
   barSeek: HTMLInputElement;
@@ -47,6 +47,39 @@ export interface ListeningControlsElements {
   sleepChoices: HTMLElement;
 }
 
+/** The listening controls' elements in the player bar and the now-playing view, found under `root`. */
+export function findListeningElements(root: ParentNode): ListeningControlsElements {
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => requiredElement<T>(root, id);
+  return {
+    barSeek: byId<HTMLInputElement>('player-seek'),
+    barSkipBack: byId<HTMLButtonElement>('skip-back'),
+    barSkipForward: byId<HTMLButtonElement>('skip-forward'),
+    barTime: byId('player-time'),
+    openNowPlaying: byId<HTMLButtonElement>('open-now-playing'),
+    view: byId<HTMLDialogElement>('now-playing-view'),
+    viewClose: byId<HTMLButtonElement>('np-close'),
+    viewArtwork: byId<HTMLImageElement>('np-artwork'),
+    viewAvatar: byId('np-avatar'),
+    viewEpisodeTitle: byId('np-episode-title'),
+    viewPodcastTitle: byId('np-podcast-title'),
+    viewSeek: byId<HTMLInputElement>('np-seek'),
+    viewElapsed: byId('np-elapsed'),
+    viewDuration: byId('np-duration'),
+    viewSkipBack: byId<HTMLButtonElement>('np-skip-back'),
+    viewSkipForward: byId<HTMLButtonElement>('np-skip-forward'),
+    viewPlayPause: byId<HTMLButtonElement>('np-play-pause'),
+    speedButton: byId<HTMLButtonElement>('speed-button'),
+    speedValue: byId('speed-value'),
+    speedPanel: byId('speed-panel'),
+    speedPicks: byId('speed-picks'),
+    speedRange: byId<HTMLInputElement>('speed-range'),
+    sleepButton: byId<HTMLButtonElement>('sleep-button'),
+    sleepValue: byId('sleep-value'),
+    sleepPanel: byId('sleep-panel'),
+    sleepChoices: byId('sleep-choices'),
+  };
+}
+
 export interface ListeningControlsDeps {
   elements: ListeningControlsElements;
   /** The player controller; asked for only when a control is used, by which time it exists. */
@@ -56,7 +89,8 @@ export interface ListeningControlsDeps {
   podcastById(podcastId: number): Podcast | undefined;
   setPodcastPlaybackRate(podcastId: number, playbackRate: number): Promise<unknown>;
   preferences: PreferenceStore;
-  settings: SettingsScreen;
+  /** The Settings screen, where the skip intervals get a section of their own. */
+  settings: { addSection(id: string, title: string): HTMLElement };
   window: Window;
   logError(entry: string): void;
 }

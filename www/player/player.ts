@@ -1,31 +1,49 @@
 // The player controller: the one place that drives the native audio player. It saves the current
 // episode's position, reports every change of state and tells an end and a failure apart from a pause.
 // It also owns the listening controls: seeking and skipping, the playback rate and the sleep timer.
-import type { PluginListenerHandle } from '@capacitor/core';
 import type { Episode } from '../src/types.ts';
+import {
+  DEFAULT_PLAYBACK_RATE,
+  DEFAULT_SKIP_INTERVALS,
+  MAX_PLAYBACK_RATE,
+  MIN_PLAYBACK_RATE,
+  REPLAY_MARGIN_SECONDS,
+  toPlaybackRate,
+} from '../platform/audio-player/audio-player-plugin.ts';
+import type {
+  AudioPlayerPlugin,
+  AudioPlayerSignal,
+  PlayOptions,
+  PositionInfo,
+  SkipIntervals,
+  TimeUpdateEvent,
+} from '../platform/audio-player/audio-player-plugin.ts';
+
+// The audio bridge's contract, which the player's users read here too.
+export {
+  DEFAULT_PLAYBACK_RATE,
+  DEFAULT_SKIP_INTERVALS,
+  MAX_PLAYBACK_RATE,
+  MIN_PLAYBACK_RATE,
+  REPLAY_MARGIN_SECONDS,
+  toPlaybackRate,
+};
+export type {
+  AudioPlayerPlugin,
+  AudioPlayerSignal,
+  PlayOptions,
+  PositionInfo,
+  SkipIntervals,
+  TimeUpdateEvent,
+};
 
 /** How often the position of a playing episode is saved. */
 export const SAVE_INTERVAL_MS = 5000;
-
-/** A start this close to the end replays the episode from its beginning instead of ending it again. */
-export const REPLAY_MARGIN_SECONDS = 2;
 
 /** How often a running sleep timer looks at the clock. */
 export const SLEEP_TICK_MS = 250;
 /** Over the last stretch of a sleep timer the volume fades to nothing. */
 export const SLEEP_FADE_MS = 10_000;
-
-export const MIN_PLAYBACK_RATE = 0.5;
-export const MAX_PLAYBACK_RATE = 3;
-export const DEFAULT_PLAYBACK_RATE = 1;
-
-export const DEFAULT_SKIP_INTERVALS: SkipIntervals = { backwardSeconds: 10, forwardSeconds: 30 };
-
-/** How far the skip buttons, the arrow keys and the lock screen's seek actions move. */
-export interface SkipIntervals {
-  backwardSeconds: number;
-  forwardSeconds: number;
-}
 
 /** What the user asked the sleep timer for. */
 export type SleepTimerChoice =
@@ -43,56 +61,6 @@ export interface PlayerState {
   durationSeconds: number;
   playbackRate: number;
   sleepTimer: SleepTimerState;
-}
-
-export interface PlayOptions {
-  url: string;
-  title: string;
-  startPositionSeconds: number;
-  /** The rate the episode plays at from its first sound; pitch is kept. */
-  playbackRate: number;
-  /** The podcast's title, for the lock screen. */
-  artist?: string;
-  /** The podcast's picture for the lock screen: an https address, or absent. */
-  artworkUrl?: string;
-}
-
-export interface TimeUpdateEvent {
-  positionSeconds: number;
-  durationSeconds: number;
-}
-
-export interface PositionInfo {
-  positionSeconds: number;
-  durationSeconds: number;
-  isPlaying: boolean;
-}
-
-/**
- * The events the native player sends that carry no data. `nexttrack` is the lock screen's or the media
- * keys' "next": the app chooses what that is.
- */
-export type AudioPlayerSignal = 'playing' | 'paused' | 'ended' | 'error' | 'nexttrack';
-
-/** The native audio player, reached through the plugin bridge as "AudioPlayer". */
-export interface AudioPlayerPlugin {
-  play(options: PlayOptions): Promise<void>;
-  pause(): Promise<void>;
-  resume(): Promise<void>;
-  stop(): Promise<void>;
-  seek(options: { positionSeconds: number }): Promise<void>;
-  getPosition(): Promise<PositionInfo>;
-  /** Changes the rate of the playing episode, keeping its pitch. */
-  setPlaybackRate(options: { playbackRate: number }): Promise<void>;
-  /** The output volume from 0 to 1, for the sleep timer's fade; the system volume stays as it is. */
-  setVolume(options: { volume: number }): Promise<void>;
-  /** How far the lock screen's seek actions move when the system gives no offset of its own. */
-  setSkipIntervals(options: SkipIntervals): Promise<void>;
-  addListener(
-    eventName: 'timeupdate',
-    handler: (event: TimeUpdateEvent) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(eventName: AudioPlayerSignal, handler: () => void): Promise<PluginListenerHandle>;
 }
 
 /** What the lock screen shows of an episode beside its title. */
@@ -156,13 +124,6 @@ function ignoreRejection(call: Promise<unknown>): void {
 
 function toStartPosition(start: number | undefined): number {
   return start !== undefined && Number.isFinite(start) && start > 0 ? start : 0;
-}
-
-/** A rate the player offers: 0.5 to 3, to the hundredth (the quick picks include 1.75). */
-export function toPlaybackRate(rate: number | undefined): number {
-  if (rate === undefined || !Number.isFinite(rate)) return DEFAULT_PLAYBACK_RATE;
-  const held = Math.min(MAX_PLAYBACK_RATE, Math.max(MIN_PLAYBACK_RATE, rate));
-  return Math.round(held * 100) / 100;
 }
 
 function toSkipSeconds(seconds: number, fallback: number): number {

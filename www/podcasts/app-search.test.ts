@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, settle } from '../../test/helpers/deferred.ts';
 import { createAddFeedSubmitHandler, initSearch, type OnFollow } from './app-search.ts';
 import type { Podcast, SearchResult } from '../src/types.ts';
+import { failure, httpStatusError } from '../src/errors.ts';
 import { podcast } from '../../test/helpers/screen-records.ts';
 
 function result(title: string): SearchResult {
@@ -154,7 +155,7 @@ describe('the search form', () => {
   it('on failure logs, empties the results and shows the message unchanged in the error line', async () => {
     const s = setUp({
       searchPodcasts: async () => {
-        throw new Error('itunes: search request returned status 503');
+        throw failure('directory-failed', 'itunes: search request returned status 503');
       },
     });
     s.el.resultsListEl.innerHTML = '<li>earlier</li>';
@@ -215,7 +216,7 @@ describe('following a search result', () => {
   it('on failure logs, makes the button "Follow" again and shows the message', async () => {
     const s = setUp();
     const message = 'rss: fetch "http://127.0.0.1/one.xml": unexpected status 404';
-    s.addPodcast.mockRejectedValueOnce(new Error(message));
+    s.addPodcast.mockRejectedValueOnce(httpStatusError(message, 404));
     await s.submit('news');
     const [button] = followButtons(s.el.resultsListEl);
 
@@ -249,7 +250,7 @@ describe('following a search result', () => {
     followButtons(s.el.resultsListEl)[0]!.click();
 
     await s.submit('second');
-    adding.reject(new Error('rss: no rss/channel element found'));
+    adding.reject(failure('not-a-feed', 'rss: no rss/channel element found'));
     await settle();
 
     expect(lineText(s.el.errorEl)).toEqual({
@@ -315,7 +316,7 @@ describe('the add-by-address form', () => {
   it('shows a failing feed in plain words over its exact message, logs nothing and keeps the typed address', async () => {
     const a = setUpAdd();
     const message = 'rss: fetch "http://127.0.0.1:4391/broken.xml": unexpected status 500';
-    a.addPodcast.mockRejectedValueOnce(new Error(message));
+    a.addPodcast.mockRejectedValueOnce(httpStatusError(message, 500));
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
 
     await a.submit('http://127.0.0.1:4391/broken.xml');

@@ -1,7 +1,10 @@
 // The search screen: the directory search form, each result's follow action, and the add-by-address form.
 import type { Podcast, SearchResult } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';
+import type { LibraryApi } from '../app/api.ts';
+import { requiredElement } from '../ui/dom.ts';
 import { clearErrorLine, showFailureLine, showSentenceLine } from '../ui/error-line.ts';
+import { renderSearchResults } from './search-results.ts';
 
 export type OnFollow = (result: SearchResult, followButton: HTMLButtonElement) => void;
 
@@ -55,7 +58,7 @@ export function initSearch(deps: SearchDeps): void {
       logError(`${LOG_FOLLOW_FAILED} ${messageOf(error)}`);
       button.disabled = false;
       button.textContent = 'Follow';
-      showFailureLine(errorEl, messageOf(error));
+      showFailureLine(errorEl, error);
     }
   }
 
@@ -73,7 +76,7 @@ export function initSearch(deps: SearchDeps): void {
     } catch (error) {
       logError(`${LOG_SEARCH_FAILED} ${messageOf(error)}`);
       resultsListEl.replaceChildren();
-      showFailureLine(errorEl, messageOf(error));
+      showFailureLine(errorEl, error);
     } finally {
       setSearching(false);
     }
@@ -100,10 +103,55 @@ export function createAddFeedSubmitHandler(deps: AddFeedDeps): (event?: Event) =
     try {
       await deps.addPodcast(address);
     } catch (error) {
-      showFailureLine(deps.errorEl, messageOf(error));
+      showFailureLine(deps.errorEl, error);
       return;
     }
     deps.inputEl.value = '';
     await deps.loadPodcasts();
   };
+}
+
+export interface SearchScreenDeps {
+  api: Pick<LibraryApi, 'searchPodcasts' | 'addPodcast'>;
+  /** The directory's country for a search, as the device's language gives it. */
+  getCountry(): string;
+  /** Reloads the podcast list after a follow; reports its own failures and always completes. */
+  loadPodcasts(): Promise<void>;
+  /** Shows one of the app's screens, hiding every other. */
+  showScreen(name: 'search' | 'podcasts'): void;
+  logError(entry: string): void;
+}
+
+/** The search screen's two forms and its ways in and out, on their elements under `root`. */
+export function mountSearchScreen(root: ParentNode, deps: SearchScreenDeps): void {
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => requiredElement<T>(root, id);
+  const queryInputEl = byId<HTMLInputElement>('search-input');
+  byId('search-button').addEventListener('click', () => deps.showScreen('search'));
+  // The empty podcasts screen's own way in; its screen goes, so the search field takes the focus.
+  byId('empty-search').addEventListener('click', () => {
+    deps.showScreen('search');
+    queryInputEl.focus();
+  });
+  byId('close-search').addEventListener('click', () => deps.showScreen('podcasts'));
+  const submitAddFeed = createAddFeedSubmitHandler({
+    addPodcast: (feedUrl) => deps.api.addPodcast(feedUrl),
+    loadPodcasts: deps.loadPodcasts,
+    inputEl: byId<HTMLInputElement>('add-feed-input'),
+    errorEl: byId('add-feed-error'),
+  });
+  byId<HTMLFormElement>('add-feed-form').addEventListener('submit', (event) => void submitAddFeed(event));
+  initSearch({
+    searchPodcasts: (query, country) => deps.api.searchPodcasts(query, country),
+    addPodcast: (feedUrl) => deps.api.addPodcast(feedUrl),
+    renderSearchResults,
+    getCountry: deps.getCountry,
+    onFollowed: deps.loadPodcasts,
+    formEl: byId<HTMLFormElement>('search-form'),
+    queryInputEl,
+    searchButtonEl: byId<HTMLButtonElement>('search-submit'),
+    statusEl: byId('search-status'),
+    errorEl: byId('search-error'),
+    resultsListEl: byId('search-results'),
+    logError: deps.logError,
+  });
 }

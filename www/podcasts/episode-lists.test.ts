@@ -762,6 +762,8 @@ describe('the Unlistened view drawn from ids', () => {
         onSelect: noop,
       });
       await settle();
+      // Rows beyond the view whose records came are drawn in the frame after those in view.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
 
       expect(reads).toEqual(expected);
       const drawn = rows();

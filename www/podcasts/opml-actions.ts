@@ -104,7 +104,7 @@ export function createOpmlActions(deps: OpmlActionsDeps): OpmlActions {
       return feeds;
     } catch (error) {
       logError(`app: failed to read subscriptions: ${messageOf(error)}`);
-      showFailureLine(deps.importErrorEl, messageOf(error));
+      showFailureLine(deps.importErrorEl, error);
       return undefined;
     }
   }
@@ -175,7 +175,7 @@ export function createOpmlActions(deps: OpmlActionsDeps): OpmlActions {
         followedIds = (await api.listPodcasts()).map((podcast) => podcast.id);
       } catch (error) {
         logError(`app: failed to import subscriptions: ${messageOf(error)}`);
-        showFailureLine(deps.importErrorEl, messageOf(error));
+        showFailureLine(deps.importErrorEl, error);
         return;
       }
 

@@ -2,7 +2,6 @@
 // episodes at once, the refreshed ones after), marking episodes listened, removing a podcast and
 // starting an episode. Owns the open podcast and the selected episode; others read them through getters.
 import type { LibraryApi } from '../app/api.ts';
-import type { ScreenName } from '../app/screens.ts';
 import { FEED_ENDED_TEXT, podcastRowText, renderPodcastList } from './podcast-list.ts';
 import { renderEpisodeList } from './episode-lists.ts';
 import type { PagedList } from '../ui/paged-list.ts';
@@ -34,7 +33,8 @@ export interface PodcastScreensDeps extends PodcastScreensElements {
     LibraryApi,
     'listPodcasts' | 'deletePodcast' | 'listEpisodes' | 'refreshEpisodes' | 'setListened' | 'getPlayback'
   >;
-  showScreen(name: ScreenName): void;
+  /** Shows one of the two screens these draw, hiding every other. */
+  showScreen(name: 'podcasts' | 'episodes'): void;
   /** Tells the Unlistened view that it no longer owns the episodes screen. */
   hideUnlistened(): void;
   /** Loads an episode into the player controller from the given position. */
@@ -268,7 +268,14 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     if (activePodcast?.id === podcast.id) {
       showFeedNotice(drawnPodcasts.find((drawn) => drawn.id === podcast.id) ?? podcast);
     }
+    // Whoever waits for the refresh's outcome (drawn, or dropped for another screen) waits for this
+    // count rather than for a while.
+    refreshesLanded += 1;
+    deps.episodesHeadingEl.dataset.refreshesLanded = String(refreshesLanded);
   }
+
+  /** How many background refreshes of an opened podcast have ended and had their outcome shown. */
+  let refreshesLanded = 0;
 
   /** Listened flags set by hand since the open podcast's list was first read, by episode id. */
   const listenedSetMeanwhile = new Map<number, boolean>();

@@ -4,11 +4,14 @@ import { deferred, settle } from '../../test/helpers/deferred.ts';
 import { createPodcastSettings, createSettingsRefresh } from './podcast-settings.ts';
 import type { Podcast } from '../src/types.ts';
 import { podcast } from '../../test/helpers/screen-records.ts';
+import { createMemoryDriver } from '../../test/helpers/memory-db.ts';
+import { createApi } from '../app/api.ts';
+import { parseFeed } from '../src/rss.ts';
+import { createXmlReader } from '../src/xml.ts';
 
 interface Overrides {
   active?: Podcast | undefined;
   answer?: boolean;
-  markAllListened?: () => Promise<void>;
   setHideIncompleteSeries?: () => Promise<void>;
   onChanged?: () => Promise<void>;
 }
@@ -21,10 +24,7 @@ function setUp(overrides: Overrides = {}) {
   const log: string[] = [];
   const settings = createPodcastSettings({
     getActivePodcast: () => active,
-    markAllListened: async (id) => {
-      calls.push(`markAllListened ${id}`);
-      await overrides.markAllListened?.();
-    },
+    markAllListened: async (id) => void calls.push(`markAllListened ${id}`),
     setHideIncompleteSeries: async (id, enabled) => {
       calls.push(`setHideIncompleteSeries ${id} ${enabled} disabled=${checkbox.disabled}`);
       await overrides.setHideIncompleteSeries?.();
@@ -46,45 +46,93 @@ function setUp(overrides: Overrides = {}) {
 
 const rejecting = (message: string) => async () => Promise.reject(new Error(message));
 
+/** Two followed podcasts of two unlistened episodes each, in a real library. */
+async function library() {
+  const feeds: Record<string, string> = {
+    'https://feeds.example.test/open.xml': feedXml('Podden', 'open'),
+    'https://feeds.example.test/other.xml': feedXml('Den andra', 'other'),
+  };
+  const api = createApi({
+    openDatabase: createMemoryDriver,
+    fetchFeed: async (feedUrl) => parseFeed(feeds[feedUrl]!, createXmlReader()),
+    search: async () => [],
+    now: () => new Date('2024-06-01T12:00:00.000Z'),
+  });
+  const open = await api.addPodcast('https://feeds.example.test/open.xml');
+  const other = await api.addPodcast('https://feeds.example.test/other.xml');
+  const listened = async (podcastId: number) =>
+    (await api.listEpisodes(podcastId)).map((episode) => episode.listened);
+  return { api, open, other, listened };
+}
+
+function feedXml(title: string, guid: string): string {
+  const item = (n: number) =>
+    `<item><title>${title} ${n}</title><guid>${guid}-${n}</guid><pubDate>Mon, 0${n} May 2024 08:00:00 GMT</pubDate>` +
+    `<enclosure url="https://media.example.test/${guid}-${n}.mp3" type="audio/mpeg"/></item>`;
+  return `<?xml version="1.0"?><rss version="2.0"><channel><title>${title}</title>${item(1)}${item(2)}</channel></rss>`;
+}
+
+/** The control over a real library, with the open podcast `active` and the user's answer. */
+async function markAllOn(options: { active?: 'open' | 'none' | 'removed'; answer?: boolean } = {}) {
+  const lib = await library();
+  if (options.active === 'removed') await lib.api.deletePodcast(lib.open.id);
+  const active = options.active === 'none' ? undefined : lib.open;
+  const asked: string[] = [];
+  const alerts: string[] = [];
+  const log: string[] = [];
+  /** What the open podcast's episodes were when the screens were refreshed after the change. */
+  const refreshedWith: boolean[][] = [];
+  const settings = createPodcastSettings({
+    getActivePodcast: () => active,
+    markAllListened: (podcastId) => lib.api.markAllListened(podcastId),
+    setHideIncompleteSeries: (podcastId, enabled) => lib.api.setHideIncompleteSeries(podcastId, enabled),
+    hideIncompleteSeriesCheckboxEl: document.createElement('input'),
+    onChanged: async () => void refreshedWith.push(await lib.listened(lib.open.id)),
+    confirm: (text) => {
+      asked.push(text);
+      return options.answer ?? true;
+    },
+    alert: (text) => alerts.push(text),
+    logError: (entry) => log.push(entry),
+  });
+  await settings.markCurrentPodcastAllListened();
+  return { ...lib, asked, alerts, log, refreshedWith };
+}
+
 describe('Mark all as listened', () => {
-  it('asks, marks every episode of the open podcast, then refreshes', async () => {
-    const s = setUp();
+  it('asks, marks every episode of the open podcast and none of another, then refreshes the screens', async () => {
+    const m = await markAllOn();
 
-    await s.settings.markCurrentPodcastAllListened();
-
-    expect(s.calls).toEqual([
-      'confirm Mark all episodes of "\u2068Podden\u2069" as listened?',
-      'markAllListened 4',
-      'onChanged record=false disabled=false',
-    ]);
+    expect(m.asked).toEqual(['Mark all episodes of "\u2068Podden\u2069" as listened?']);
+    expect(await m.listened(m.open.id)).toEqual([true, true]);
+    expect(await m.listened(m.other.id)).toEqual([false, false]);
+    expect(m.refreshedWith).toEqual([[true, true]]);
+    expect(m.alerts).toEqual([]);
   });
 
-  it('calls nothing when the user declines', async () => {
-    const s = setUp({ answer: false });
+  it('changes nothing when the user declines', async () => {
+    const m = await markAllOn({ answer: false });
 
-    await s.settings.markCurrentPodcastAllListened();
-
-    expect(s.calls).toEqual(['confirm Mark all episodes of "\u2068Podden\u2069" as listened?']);
+    expect(m.asked).toHaveLength(1);
+    expect(await m.listened(m.open.id)).toEqual([false, false]);
+    expect(m.refreshedWith).toEqual([]);
   });
 
   it('does nothing with no open podcast', async () => {
-    const s = setUp({ active: undefined });
+    const m = await markAllOn({ active: 'none' });
 
-    await s.settings.markCurrentPodcastAllListened();
-
-    expect(s.calls).toEqual([]);
+    expect(m.asked).toEqual([]);
+    expect(await m.listened(m.open.id)).toEqual([false, false]);
+    expect(m.refreshedWith).toEqual([]);
   });
 
   it('on failure logs and alerts, and refreshes nothing', async () => {
-    const s = setUp({ markAllListened: rejecting('podcast not found') });
+    const m = await markAllOn({ active: 'removed' });
 
-    await s.settings.markCurrentPodcastAllListened();
-
-    expect(s.calls.slice(1)).toEqual([
-      'markAllListened 4',
-      'alert Failed to mark all episodes as listened: podcast not found',
-    ]);
-    expect(s.log).toEqual(['podcast-settings: failed to mark all episodes listened: podcast not found']);
+    expect(m.alerts).toEqual(['Failed to mark all episodes as listened: podcast not found']);
+    expect(m.log).toEqual(['podcast-settings: failed to mark all episodes listened: podcast not found']);
+    expect(await m.listened(m.other.id)).toEqual([false, false]);
+    expect(m.refreshedWith).toEqual([]);
   });
 });
 

@@ -131,6 +131,7 @@ export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
       shown = false;
       deps.progressEl.hidden = true;
       deps.buttonEl.removeAttribute('aria-disabled');
+      deps.buttonEl.dataset.fullRefresh = 'done';
     });
     return running;
   }
@@ -142,7 +143,11 @@ export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
     },
     async refreshIfDue() {
       if (running) return;
-      if (!isFullRefreshDue(await lastFullRefresh(), deps.now())) return;
+      if (!isFullRefreshDue(await lastFullRefresh(), deps.now())) {
+        // Said on the button, so that whoever waits for the check waits for it rather than for a while.
+        deps.buttonEl.dataset.fullRefresh = 'not due';
+        return;
+      }
       if (running) return;
       await start();
     },

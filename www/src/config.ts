@@ -1,6 +1,6 @@
 // Build settings: the three addresses the app reaches, fixed when the app is built.
 // Each path is fixed; the host is the build's. Override the whole address with
-// VITE_DIRECTORY_URL, VITE_MANIFEST_URL and VITE_ORVEL_URL (the browser tests do, see .env.e2e).
+// VITE_DIRECTORY_URL, VITE_MANIFEST_URL and VITE_ORVEL_URL (the browser-test build does, see test/e2e/addresses.ts).
 
 // Outside a Vite build (Node scripts run by tsx) there is no import.meta.env.
 const env: Partial<ImportMetaEnv> = import.meta.env ?? {};

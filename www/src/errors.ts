@@ -11,7 +11,7 @@ export function messageOf(error: unknown): string {
  * good). It stays a plain Error with its one message; the status rides along, unseen by anything else.
  */
 export function httpStatusError(message: string, status: number): Error {
-  const error = new Error(message);
+  const error = failure('http-status', message);
   Object.defineProperty(error, STATUS, { value: status, enumerable: false });
   return error;
 }
@@ -26,14 +26,47 @@ export function failedStatusOf(error: unknown): number | undefined {
 }
 
 /**
- * What kind of failure an error is, where its kind decides what follows: `no-answer` is a request that no
- * server answered at all (no connection, a name that did not resolve, a connection refused or cut before
- * any status, no status in time), which says nothing of the server asked; `storage-full` is a write the
- * device had no room for, which changed nothing.
+ * What kind of failure an error is, where its kind decides what follows or how the failure is told; the
+ * message stays as the lower layer wrote it.
+ * - `no-answer`: a request that no server answered at all (no connection, a name that did not resolve, a
+ *   connection refused or cut before any status, no status in time), which says nothing of the server;
+ * - `broken-answer`: a server answered, but its body broke off, stalled or took too long;
+ * - `http-status`: a server answered with a status that is no answer (its status rides along);
+ * - `feed-too-large`, `not-a-feed`, `not-a-feed-address`: a feed past its size, a document that is no
+ *   podcast feed, an address no feed can be read from;
+ * - `file-too-large`, `not-opml`: a subscription list past its size, a file that is no such list;
+ * - `directory-failed`: the podcast directory's search failed, however it did;
+ * - `storage-full`: a write the device had no room for, which changed nothing.
  */
-export type FailureKind = 'no-answer' | 'storage-full';
+export type FailureKind =
+  | 'no-answer'
+  | 'broken-answer'
+  | 'http-status'
+  | 'feed-too-large'
+  | 'not-a-feed'
+  | 'not-a-feed-address'
+  | 'file-too-large'
+  | 'not-opml'
+  | 'directory-failed'
+  | 'storage-full';
 
-const KINDS: readonly FailureKind[] = ['no-answer', 'storage-full'];
+const KINDS: readonly FailureKind[] = [
+  'no-answer',
+  'broken-answer',
+  'http-status',
+  'feed-too-large',
+  'not-a-feed',
+  'not-a-feed-address',
+  'file-too-large',
+  'not-opml',
+  'directory-failed',
+  'storage-full',
+];
+
+/** A new error of `kind` with `message`. */
+export function failure(kind: FailureKind, message: string): Error {
+  return withKind(new Error(message), kind);
+}
 
 const KIND = Symbol('failure kind');
 

@@ -4,7 +4,7 @@ import { DIRECTORY_SEARCH_URL } from './config.ts';
 import type { HttpGet, Timers } from './http.ts';
 import { readBounded } from './http.ts';
 import type { SearchResult } from './types.ts';
-import { messageOf } from './errors.ts';
+import { messageOf, withKind } from './errors.ts';
 
 /** The directory's search endpoint, a setting of the build. */
 export const DEFAULT_BASE_URL = DIRECTORY_SEARCH_URL;
@@ -58,6 +58,20 @@ export function searchUrl(
 
 /** Searches the directory for podcasts matching `query` in the storefront `country`. */
 export async function search(
+  query: string | undefined,
+  country: string | undefined,
+  baseUrl: string | undefined,
+  deps: DirectorySearchDeps,
+): Promise<SearchResult[]> {
+  try {
+    return await searchOnce(query, country, baseUrl, deps);
+  } catch (error) {
+    // However it failed, the listener hears that the directory did not answer; the message tells how.
+    throw error instanceof Error ? withKind(error, 'directory-failed') : error;
+  }
+}
+
+async function searchOnce(
   query: string | undefined,
   country: string | undefined,
   baseUrl: string | undefined,

@@ -1,14 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import {
-  MAX_OPML_BYTES,
-  NO_FEEDS_MESSAGE,
-  OPML_FILE_NAME,
-  checkOpmlFileSize,
-  decodeOpml,
-  parseOpml,
-  toOpml,
-} from './opml.ts';
+import { MAX_OPML_BYTES, checkOpmlFileSize, decodeOpml, parseOpml, toOpml } from './opml.ts';
 import type { OpmlFeed } from './opml.ts';
 import { createXmlReader } from './xml.ts';
 
@@ -225,11 +217,6 @@ describe('toOpml', () => {
 
   it('writes a well-formed list of no podcasts, which reads back as no feeds', () => {
     expect(parseOpml(toOpml([], NOW))).toStrictEqual([]);
-  });
-
-  it('saves under the name the download uses and says so when a file holds no feeds', () => {
-    expect(OPML_FILE_NAME).toBe('orvel-subscriptions.opml');
-    expect(NO_FEEDS_MESSAGE).toBe('No podcast feeds found in this file.');
   });
 
   const hostile: [string, string, string][] = [

@@ -4,6 +4,7 @@
 import type { XmlElement, XmlReader } from './xml.ts';
 import { createXmlReader } from './xml.ts';
 import { feedAddressKey } from './feed-address.ts';
+import { failure } from './errors.ts';
 
 /** One feed to follow, as a subscription list names it. */
 export interface OpmlFeed {
@@ -33,10 +34,10 @@ export const NO_FEEDS_MESSAGE = 'No podcast feeds found in this file.';
 export const MAX_OPML_BYTES = 10485760;
 
 const fail = {
-  tooLarge: () => new Error(`opml: file exceeds max size of ${MAX_OPML_BYTES} bytes`),
-  notWellFormed: (reason: string) => new Error(`opml: parse xml: ${reason}`),
+  tooLarge: () => failure('file-too-large', `opml: file exceeds max size of ${MAX_OPML_BYTES} bytes`),
+  notWellFormed: (reason: string) => failure('not-opml', `opml: parse xml: ${reason}`),
   notOpml: (rootName: string) =>
-    new Error(`opml: not an OPML file: top-level element is <${rootName}>, not <opml>`),
+    failure('not-opml', `opml: not an OPML file: top-level element is <${rootName}>, not <opml>`),
 };
 
 /** Fails when a file of `byteLength` bytes is too large to read; the screen asks before reading it. */

@@ -3,6 +3,7 @@ import { EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from './db.ts'
 import type { DatabaseDriver } from './db.ts';
 import { createLibraryEvents, type LibraryEventMap } from './library-events.ts';
 import { createPodcastsService, toDbEpisodes } from './podcasts.ts';
+import { failureKindOf } from './errors.ts';
 import { createFeedReader } from './rss.ts';
 import type { FeedItem } from './types.ts';
 import { createMemoryDriver } from '../../test/helpers/memory-db.ts';
@@ -199,6 +200,9 @@ describe('the podcasts service', () => {
       'refuses the address %j without a request or a write',
       async (rssUrl) => {
         await expect(service.add(rssUrl)).rejects.toThrow(/^rssUrl must not be empty$/);
+        expect(failureKindOf(await service.add(rssUrl).catch((error: unknown) => error))).toBe(
+          'not-a-feed-address',
+        );
 
         expect(server.requests).toEqual([]);
         expect(await service.list()).toEqual([]);

@@ -4,7 +4,7 @@
 // at all once they have ended, and only once a day while they keep failing.
 import type { EpisodeRepo, InTransaction, PodcastRepo, Repos } from './db.ts';
 import type { RefreshFacts } from './podcast-repo.ts';
-import { failedStatusOf, failureKindOf, isNoAnswer, messageOf } from './errors.ts';
+import { failedStatusOf, failure, failureKindOf, isNoAnswer, messageOf } from './errors.ts';
 import { feedAddressKey } from './feed-address.ts';
 import type { LibraryEvents } from './library-events.ts';
 import { parse as parseSeriesMarker } from './series.ts';
@@ -336,7 +336,7 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
 
     async add(rssUrl) {
       const address = (rssUrl ?? '').trim();
-      if (!address) throw new Error('rssUrl must not be empty');
+      if (!address) throw failure('not-a-feed-address', 'rssUrl must not be empty');
       // Fetched even when the address is already followed: following validates the feed every time.
       const feed = requireFeed(await fetchFeed(address), address);
       const fetchedFrom = feed.movedTo ?? address;

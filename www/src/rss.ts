@@ -17,7 +17,7 @@ import { parsePubDateUTC } from './pub-date.ts';
 import { decodeFeed } from './feed-encoding.ts';
 import { inlineChapterOf, isJsonChaptersType, sortChapters } from './chapters.ts';
 import { webAddress } from './web-address.ts';
-import { httpStatusError, messageOf } from './errors.ts';
+import { failure, httpStatusError, messageOf } from './errors.ts';
 import { isKnownSeconds } from './lengths.ts';
 
 export { parsePubDateUTC };
@@ -51,17 +51,19 @@ export interface FeedReader {
 
 const fail = {
   invalidAddress: (feedUrl: string, reason: string) =>
-    new Error(`rss: invalid feed url "${feedUrl}": ${reason}`),
+    failure('not-a-feed-address', `rss: invalid feed url "${feedUrl}": ${reason}`),
   unsupportedScheme: (scheme: string) =>
-    new Error(`rss: unsupported url scheme "${scheme}", only http/https are allowed`),
-  requestFailed: (feedUrl: string, reason: string) => new Error(`rss: fetch "${feedUrl}": ${reason}`),
+    failure('not-a-feed-address', `rss: unsupported url scheme "${scheme}", only http/https are allowed`),
+  // A request no server answered is marked so by the HTTP reader, over this kind.
+  requestFailed: (feedUrl: string, reason: string) =>
+    failure('broken-answer', `rss: fetch "${feedUrl}": ${reason}`),
   badStatus: (feedUrl: string, status: number) =>
     httpStatusError(`rss: fetch "${feedUrl}": unexpected status ${status}`, status),
   tooLarge: (feedUrl: string) =>
-    new Error(`rss: feed at "${feedUrl}" exceeds max size of ${MAX_FEED_BYTES} bytes`),
-  notWellFormed: (reason: string) => new Error(`rss: parse xml: ${reason}`),
-  noChannel: () => new Error('rss: no rss/channel element found'),
-  noTitle: () => new Error('rss: feed has no channel title'),
+    failure('feed-too-large', `rss: feed at "${feedUrl}" exceeds max size of ${MAX_FEED_BYTES} bytes`),
+  notWellFormed: (reason: string) => failure('not-a-feed', `rss: parse xml: ${reason}`),
+  noChannel: () => failure('not-a-feed', 'rss: no rss/channel element found'),
+  noTitle: () => failure('not-a-feed', 'rss: feed has no channel title'),
 };
 
 /** Downloads the feed at `feedUrl` (sent exactly as given) and parses it. */

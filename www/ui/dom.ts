@@ -3,6 +3,14 @@
 import { parsePubDateUTC } from '../src/pub-date.ts';
 import { fillArtworkChip } from './artwork.ts';
 
+/** The element of `id` under `root`, which a feature's part of the page must have. */
+export function requiredElement<T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T {
+  // The ids are the page's own, plain words: no escaping is needed.
+  const found = root.querySelector(`#${id}`);
+  if (!found) throw new Error(`app: the page has no element #${id}`);
+  return found as T;
+}
+
 /** The artwork sizes, in CSS pixels, that each kind of row shows its chip at (see the styles). */
 export const PODCAST_ART_SIZE = 40;
 export const EPISODE_ART_SIZE = 36;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { clearErrorLine, showFailureLine, showSentenceLine } from './error-line.ts';
+import { httpStatusError } from '../src/errors.ts';
 
 function line(): HTMLElement {
   document.body.innerHTML = '<p id="line" class="error-line" hidden></p>';
@@ -13,7 +14,7 @@ describe('error lines', () => {
     const scrolled = vi.spyOn(el, 'scrollIntoView');
     const message = 'rss: fetch "https://example.com/a": unexpected status 404';
 
-    showFailureLine(el, message);
+    showFailureLine(el, httpStatusError(message, 404));
 
     expect(el.hidden).toBe(false);
     expect([...el.children].map((part) => [part.className, part.textContent])).toEqual([

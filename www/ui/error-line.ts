@@ -1,11 +1,11 @@
 // The inline error lines: a sentence a listener reads at a glance, and under it, smaller, the failure's
 // exact message for whoever needs the detail. A line is hidden exactly when it is empty, and brought
 // into view when it appears, so a tap that failed never fails out of sight.
-import { describeFailure } from '../app/error-text.ts';
+import { describeFailure } from './error-text.ts';
 
 /** Shows a failure on `lineEl`: its plain sentence first, its own message under it. */
-export function showFailureLine(lineEl: HTMLElement, message: string): void {
-  const { sentence, detail } = describeFailure(message);
+export function showFailureLine(lineEl: HTMLElement, error: unknown): void {
+  const { sentence, detail } = describeFailure(error);
   fillLine(lineEl, sentence, detail);
 }
 

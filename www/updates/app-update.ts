@@ -1,11 +1,8 @@
 // The update banner: once per start, checks the release manifest and, when a newer build is published,
 // offers it under the header; "Update" downloads and installs it in the app, falling back to the browser.
-import { getAppInfo } from '../platform/app-version/app-version.ts';
-import { ApkInstaller } from '../platform/apk-installer/apk-installer.ts';
-import { openInBrowser } from '../platform/browser/browser.ts';
-import { httpGet } from '../platform/http/http-client.ts';
 import { RELEASE_MANIFEST_URL } from '../src/config.ts';
 import { readBounded } from '../src/http.ts';
+import { requiredElement } from '../ui/dom.ts';
 import type { HttpGet, Timers } from '../src/http.ts';
 import type { AppInfo } from '../src/types.ts';
 import { createUpdateChecker } from '../src/update-check.ts';
@@ -24,6 +21,16 @@ export interface UpdateBannerElements {
   dismissButtonEl: HTMLButtonElement;
 }
 
+/** The banner's elements, found under `root`. */
+export function findUpdateBannerElements(root: ParentNode): UpdateBannerElements {
+  return {
+    bannerEl: requiredElement(root, 'update-banner'),
+    textEl: requiredElement(root, 'update-text'),
+    updateButtonEl: requiredElement<HTMLButtonElement>(root, 'update-button'),
+    dismissButtonEl: requiredElement<HTMLButtonElement>(root, 'update-dismiss'),
+  };
+}
+
 export interface DownloadProgress {
   percent: number | string;
 }
@@ -34,7 +41,7 @@ export interface PackageInstaller {
   addListener(eventName: 'progress', listener: (event: DownloadProgress) => void): Promise<unknown>;
 }
 
-/** What the banner needs from the phone and the network; `defaultUpdatePlatform` binds the real ones. */
+/** What the banner needs from the phone and the network; the page's wiring binds the real ones. */
 export interface UpdatePlatform {
   fetchJson(url: string): Promise<unknown>;
   getAppInfo(): Promise<AppInfo>;
@@ -99,25 +106,11 @@ export function createFetchJson(deps: FetchJsonDeps): (url: string) => Promise<u
   };
 }
 
-export const fetchJson: (url: string) => Promise<unknown> = createFetchJson({ httpGet });
-
-export const defaultUpdatePlatform: UpdatePlatform = {
-  fetchJson,
-  getAppInfo,
-  openInBrowser,
-  installer: ApkInstaller,
-  logError: (entry) => console.error(entry),
-  manifestUrl: MANIFEST_URL,
-};
-
 /**
  * Starts the once-per-run update check and drives the banner from its outcome. Returns at once;
  * nothing here ever fails outward, every failure is logged.
  */
-export function checkForUpdateOnStartup(
-  elements: UpdateBannerElements,
-  platform: UpdatePlatform = defaultUpdatePlatform,
-): void {
+export function checkForUpdateOnStartup(elements: UpdateBannerElements, platform: UpdatePlatform): void {
   const { bannerEl, textEl, updateButtonEl, dismissButtonEl } = elements;
   const log = (entry: string, err: unknown) => platform.logError(`${entry} ${messageOf(err)}`);
   let offerText = '';

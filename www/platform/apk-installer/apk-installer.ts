@@ -1,7 +1,7 @@
 // The installer bridge: the app's own "ApkInstaller" plugin on a phone, which downloads the package and
 // hands it to the system's package installer. In a browser the page can only download the file and
 // hand it to the browser's own downloads, and only where the page may read it (same origin or CORS).
-import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { WebPlugin } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { messageOf } from '../../src/errors.ts';
 import { parseWebAddress } from '../../src/web-address.ts';
@@ -125,11 +125,3 @@ export class ApkInstallerWeb extends WebPlugin implements ApkInstallerPlugin {
     return chunks;
   }
 }
-
-// The bridge asks for the browser implementation once per call until the first one has come back, so the
-// factory hands out one instance: progress listeners must reach the instance that downloads.
-let webInstaller: ApkInstallerWeb | undefined;
-
-export const ApkInstaller = registerPlugin<ApkInstallerPlugin>('ApkInstaller', {
-  web: () => (webInstaller ??= new ApkInstallerWeb()),
-});

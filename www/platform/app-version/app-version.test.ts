@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import pkg from '../../../package.json';
-import { buildNumberOf, getAppInfo } from './app-version.ts';
+import { AppInfoWeb, buildNumberOf, createGetAppInfo } from './app-version.ts';
+
+const getAppInfo = createGetAppInfo(new AppInfoWeb());
 
 describe('getAppInfo', () => {
   it('reports the app name, id, and the version and build number of this build', async () => {

@@ -1,6 +1,6 @@
 // The app information bridge: the installed app's name, id, build number and version, from the phone's
 // app information service through the plugin bridge ("App"); in a browser, from this build's package.
-import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { WebPlugin } from '@capacitor/core';
 import { version } from '../../../package.json';
 import type { AppInfo } from '../../src/types.ts';
 
@@ -28,10 +28,10 @@ export class AppInfoWeb extends WebPlugin implements AppInfoPlugin {
   }
 }
 
-export const AppInformation = registerPlugin<AppInfoPlugin>('App', { web: () => new AppInfoWeb() });
-
-/** The installed app's information; fails with the service's message. */
-export async function getAppInfo(): Promise<AppInfo> {
-  const { name, id, build, version } = await AppInformation.getInfo();
-  return { name, id, build: String(build), version };
+/** The installed app's information through `plugin`; fails with the service's message. */
+export function createGetAppInfo(plugin: AppInfoPlugin): () => Promise<AppInfo> {
+  return async () => {
+    const { name, id, build, version } = await plugin.getInfo();
+    return { name, id, build: String(build), version };
+  };
 }

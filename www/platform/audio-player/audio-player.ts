@@ -1,10 +1,10 @@
 // The audio player bridge: the app's native "AudioPlayer" plugin on a phone; in a browser, one HTML audio
 // element with the Media Session controls, so the lock screen and the media keys pause, resume, seek,
 // skip and ask for the next episode.
-import { registerPlugin, WebPlugin } from '@capacitor/core';
-import { DEFAULT_SKIP_INTERVALS, REPLAY_MARGIN_SECONDS, toPlaybackRate } from '../../player/player.ts';
+import { WebPlugin } from '@capacitor/core';
+import { DEFAULT_SKIP_INTERVALS, REPLAY_MARGIN_SECONDS, toPlaybackRate } from './audio-player-plugin.ts';
 import { parseWebAddress } from '../../src/web-address.ts';
-import type { AudioPlayerPlugin, PlayOptions, PositionInfo, SkipIntervals } from '../../player/player.ts';
+import type { AudioPlayerPlugin, PlayOptions, PositionInfo, SkipIntervals } from './audio-player-plugin.ts';
 import { browserPictureAddress } from '../http/http-client.ts';
 
 // Where the one source stands. Events the element sends while an old source is torn down (a reset to
@@ -311,11 +311,3 @@ export class AudioPlayerWeb extends WebPlugin implements AudioPlayerPlugin {
     }
   }
 }
-
-// The bridge asks for the browser implementation once per call until the first one has come back, so the
-// factory hands out one instance: listeners and the audio element must not be split across copies.
-let webPlayer: AudioPlayerWeb | undefined;
-
-export const AudioPlayer = registerPlugin<AudioPlayerPlugin>('AudioPlayer', {
-  web: () => (webPlayer ??= new AudioPlayerWeb()),
-});

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openInBrowser } from './browser.ts';
+import { BrowserWeb, createOpenInBrowser } from './browser.ts';
+
+const openInBrowser = createOpenInBrowser(new BrowserWeb());
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,6 +1,6 @@
 // The system browser bridge: the phone's browser through the plugin bridge ("Browser"); in a browser,
 // a new tab that gets no handle on this page.
-import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { WebPlugin } from '@capacitor/core';
 import { parseWebAddress } from '../../src/web-address.ts';
 
 export interface BrowserPlugin {
@@ -24,10 +24,10 @@ export class BrowserWeb extends WebPlugin implements BrowserPlugin {
   }
 }
 
-export const Browser = registerPlugin<BrowserPlugin>('Browser', { web: () => new BrowserWeb() });
-
-/** Opens the address in the system browser; fails with a message for anything but http and https. */
-export async function openInBrowser(url: string): Promise<void> {
-  if (!isWebAddress(url)) throw new Error(messages.notWebAddress(url));
-  await Browser.open({ url });
+/** Opens an address in the system browser through `plugin`; fails with a message for anything but http and https. */
+export function createOpenInBrowser(plugin: BrowserPlugin): (url: string) => Promise<void> {
+  return async (url) => {
+    if (!isWebAddress(url)) throw new Error(messages.notWebAddress(url));
+    await plugin.open({ url });
+  };
 }

@@ -2,7 +2,7 @@
 // folder `downloads/` beside the library's pool. Writing goes through a worker of its own (only a worker
 // may hold the synchronous handle that keeps every written byte); playing reads the file from here, as a
 // blob: address backed by the file on disk, never by a copy in memory.
-import type { DownloadFiles } from '../../downloads/downloads.ts';
+import type { DownloadFiles } from './download-files-contract.ts';
 
 export const DOWNLOADS_DIRECTORY = 'downloads';
 export const DOWNLOAD_FILE_SUFFIX = '.audio';

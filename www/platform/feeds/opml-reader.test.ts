@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { answerOpmlRequests, createWorkerOpmlReader, FEEDS_PER_PART } from './opml-reader.ts';
 import type { OpmlResponse, OpmlWorkerPort } from './opml-reader.ts';
+import { failureKindOf } from '../../src/errors.ts';
+import { MAX_OPML_BYTES } from '../../src/opml.ts';
 
 const opml = (count: number) =>
   `<opml version="2.0"><body>${Array.from({ length: count }, (_, i) => `<outline text="t${i}" xmlUrl="https://e.org/${i}"/>`).join('')}</body></opml>`;
@@ -51,14 +53,25 @@ describe('reading a subscription list in a worker', () => {
     expect(worker.state.terminated).toBe(true);
   });
 
-  it("fails with the reader's own message for a file that is not a subscription list", async () => {
+  it("fails with the reader's own message and kind for a file that is not a subscription list", async () => {
     const worker = channelWorker();
     const read = createWorkerOpmlReader({ startWorker: () => worker.port });
 
-    await expect(read(new TextEncoder().encode('<rss><channel/></rss>'))).rejects.toThrow(
-      'opml: not an OPML file: top-level element is <rss>, not <opml>',
-    );
+    const reading = read(new TextEncoder().encode('<rss><channel/></rss>'));
+
+    await expect(reading).rejects.toThrow('opml: not an OPML file: top-level element is <rss>, not <opml>');
+    expect(failureKindOf(await reading.catch((error: unknown) => error))).toBe('not-opml');
     expect(worker.state.terminated).toBe(true);
+  });
+
+  it('carries the kind of a list past its size across', async () => {
+    const worker = channelWorker();
+    const read = createWorkerOpmlReader({ startWorker: () => worker.port });
+    const tooLarge = new Uint8Array(MAX_OPML_BYTES + 1).fill(0x20);
+
+    const failure = await read(tooLarge).catch((error: unknown) => error);
+
+    expect(failureKindOf(failure)).toBe('file-too-large');
   });
 
   it('fails with a message of its own when the worker cannot start', async () => {

@@ -1,7 +1,8 @@
 // Reading a subscription list off the page's thread: a list of tens of thousands of feeds takes the XML
 // reader longer than a frame, so the worker reads it and hands the feeds over in parts, none of which
-// takes the page long to receive. The reader's failure messages arrive unchanged.
-import { messageOf } from '../../src/errors.ts';
+// takes the page long to receive. The reader's failure messages arrive unchanged, with their kinds.
+import { failure, failureKindOf, messageOf, withKind } from '../../src/errors.ts';
+import type { FailureKind } from '../../src/errors.ts';
 import { decodeOpml, parseOpml } from '../../src/opml.ts';
 import type { OpmlFeed } from '../../src/opml.ts';
 
@@ -18,7 +19,7 @@ export interface OpmlRequest {
 
 export type OpmlResponse =
   | { readonly id: number; readonly feeds: OpmlFeed[]; readonly done: boolean }
-  | { readonly id: number; readonly error: string };
+  | { readonly id: number; readonly error: string; readonly kind?: FailureKind };
 
 /** The one part of a Worker the reader uses, so tests can hand in their own. */
 export interface OpmlWorkerPort {
@@ -29,7 +30,9 @@ export interface OpmlWorkerPort {
 }
 
 const fail = {
-  workerFailed: (reason: string) => new Error(`opml: the subscription list reader failed: ${reason}`),
+  // Told as a list that could not be read, as any failure of the reader is.
+  workerFailed: (reason: string) =>
+    failure('not-opml', `opml: the subscription list reader failed: ${reason}`),
 };
 
 /** Reads on the page's own thread, where no worker can be had (tests, other shells). */
@@ -59,7 +62,8 @@ export function createWorkerOpmlReader(deps: { startWorker: () => OpmlWorkerPort
         const answer = event.data;
         if ('error' in answer) {
           worker.terminate?.();
-          reject(new Error(answer.error));
+          const error = new Error(answer.error);
+          reject(answer.kind === undefined ? error : withKind(error, answer.kind));
           return;
         }
         for (const feed of answer.feeds) feeds.push(feed);
@@ -88,7 +92,8 @@ export function answerOpmlRequests(port: {
     try {
       feeds = parseOpml(decodeOpml(bytes));
     } catch (error) {
-      port.postMessage({ id, error: messageOf(error) });
+      const kind = failureKindOf(error);
+      port.postMessage({ id, error: messageOf(error), ...(kind === undefined ? {} : { kind }) });
       return;
     }
     let start = 0;

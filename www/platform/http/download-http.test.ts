@@ -7,7 +7,7 @@ import type { AppServer } from '../../../server/app-server.ts';
 import { servedFile, startHttpServer } from '../../../test/helpers/http-server.ts';
 import type { TestServer } from '../../../test/helpers/http-server.ts';
 import { memoryFiles, memoryStore } from '../../../test/helpers/memory-downloads.ts';
-import { createDownloadGet } from './download-http.ts';
+import { createDownloadGet, createReachCheck } from './download-http.ts';
 import { createDownloads, DOWNLOAD_LIMITS, DOWNLOAD_MESSAGES } from '../../downloads/downloads.ts';
 import type { DownloadFiles } from '../../downloads/downloads.ts';
 
@@ -118,5 +118,39 @@ describe('downloads through the relay', () => {
       error:
         'Download failed: the episode could not be reached (relay: unsupported url scheme "ftp:", only http/https are allowed).',
     });
+  });
+});
+
+describe('whether an episode server answers, asked through the relay', () => {
+  const canReach = (timeoutMs?: number) =>
+    createReachCheck({ fetch: (input, init) => fetch(input, init), pageOrigin: app.origin, timeoutMs });
+
+  it.each([
+    ['a file it serves', 200],
+    ['a missing file', 404],
+    ['a server error', 503],
+  ])('counts an answer as reached, even for %s', async (_name, status) => {
+    upstream.handle((_request, response) => void response.writeHead(status).end('x'));
+
+    expect(await canReach()(upstream.url('/episode.mp3'))).toBe(true);
+    expect(upstream.headers.at(-1)?.range).toBe('bytes=0-0');
+  });
+
+  it('does not reach a server that is gone', async () => {
+    const gone = await startHttpServer();
+    const address = gone.url('/episode.mp3');
+    await gone.close();
+
+    expect(await canReach()(address)).toBe(false);
+  });
+
+  it('gives up on a server that never answers', async () => {
+    upstream.handle(() => {});
+
+    expect(await canReach(200)(upstream.url('/hangs.mp3'))).toBe(false);
+  });
+
+  it('asks the page its own origin directly', async () => {
+    expect(await canReach()(`${app.origin}/missing.mp3`)).toBe(true);
   });
 });

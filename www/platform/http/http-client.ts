@@ -78,7 +78,3 @@ function relayedRedirect(headers: Headers): HttpRedirect | undefined {
   if (url === null) return undefined;
   return { url, permanent: headers.get(RELAY_REDIRECT_HEADER) === 'permanent' };
 }
-
-/** The client the browser build uses. */
-export const httpGet: HttpGet = (url, init) =>
-  createHttpGet({ fetch: (input, options) => fetch(input, options), pageOrigin: location.origin })(url, init);

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createPreferences, preferences } from './preferences.ts';
+import { createPreferences } from './preferences.ts';
+
+const preferences = createPreferences(() => window.localStorage);
 
 function refusingStorage(name: string): Storage {
   const storage = {

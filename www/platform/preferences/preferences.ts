@@ -39,5 +39,3 @@ export function createPreferences(openStorage: () => Storage): Preferences {
     },
   };
 }
-
-export const preferences: Preferences = createPreferences(() => window.localStorage);

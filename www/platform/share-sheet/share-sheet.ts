@@ -1,7 +1,7 @@
 // The share sheet bridge: the phone's share sheet through the plugin bridge ("Share"); in a browser, the
 // Web Share API. Where a browser has none, the text and the link go to the clipboard instead, so the
 // user can still paste them anywhere.
-import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { WebPlugin } from '@capacitor/core';
 import { messageOf } from '../../src/errors.ts';
 
 export interface ShareSheetPayload {
@@ -66,16 +66,18 @@ export class ShareSheetWeb extends WebPlugin implements ShareSheetPlugin {
   }
 }
 
-export const ShareSheet = registerPlugin<ShareSheetPlugin>('Share', { web: () => new ShareSheetWeb() });
-
 /**
- * Opens the share sheet; completes once the user has shared, telling whether the text was copied
- * instead, and fails with a message otherwise.
+ * Opens the share sheet through `plugin`; completes once the user has shared, telling whether the text
+ * was copied instead, and fails with a message otherwise.
  */
-export async function openShareSheet(payload: ShareSheetPayload): Promise<ShareSheetResult> {
-  // The phone's own sheet answers with what it shared to, never with a copy.
-  const answer: unknown = await ShareSheet.share(payload);
-  return { copied: isCopied(answer) };
+export function createOpenShareSheet(
+  plugin: ShareSheetPlugin,
+): (payload: ShareSheetPayload) => Promise<ShareSheetResult> {
+  return async (payload) => {
+    // The phone's own sheet answers with what it shared to, never with a copy.
+    const answer: unknown = await plugin.share(payload);
+    return { copied: isCopied(answer) };
+  };
 }
 
 function isCopied(answer: unknown): boolean {

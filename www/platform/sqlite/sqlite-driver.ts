@@ -5,8 +5,6 @@ import type { DatabaseDriver, Row, SqlValue } from '../../src/db.ts';
 import { messageOf, withKind } from '../../src/errors.ts';
 import { migrate } from '../../src/migrations.ts';
 import {
-  createWorkerConnectionService,
-  startSqliteWorker,
   StorageFullError,
   type SqliteConnection,
   type SqliteConnectionService,
@@ -183,8 +181,3 @@ export function createOpenDatabase(deps: DriverDeps): () => Promise<DatabaseDriv
     return outcome;
   };
 }
-
-/** The driver of this run, over the browser's connection service. */
-export const openDatabase: () => Promise<DatabaseDriver> = createOpenDatabase({
-  connectionService: createWorkerConnectionService({ startWorker: startSqliteWorker }),
-});

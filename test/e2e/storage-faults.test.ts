@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
-import { APP, audioUrl, registerFeed, rssFeed, uniqueName } from './fixtures.ts';
+import { APP, audioUrl, registerFeed, rssFeed, uniqueName, WORLD } from './fixtures.ts';
 import { STORAGE_FULL_MESSAGE } from '../../www/platform/sqlite/sqlite-driver.ts';
 import type { ItemFixture } from './fixtures.ts';
 import {
@@ -66,7 +66,7 @@ function items(prefix: string, count: number): ItemFixture[] {
     title: `${prefix} episode ${i}`,
     description: `What ${prefix} ${i} is about`,
     pubDate: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000),
-    audioUrl: `http://127.0.0.1:4391/audio/3.wav?e=${prefix}-${i}`,
+    audioUrl: `${WORLD}/audio/3.wav?e=${prefix}-${i}`,
   }));
 }
 
@@ -165,7 +165,7 @@ test.describe('the stored library through faults', () => {
         podcast_id: podcastId,
         title: `new episode ${index}`,
         description: `What new ${index} is about`,
-        audio_url: `http://127.0.0.1:4391/audio/3.wav?e=new-${index}`,
+        audio_url: `${WORLD}/audio/3.wav?e=new-${index}`,
       });
     }
 

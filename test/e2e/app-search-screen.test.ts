@@ -12,6 +12,7 @@ import {
   WORLD,
 } from './fixtures.ts';
 import { podcastRow, unlistenedEntry } from '../helpers/app-page.ts';
+import { WORLD_HTTPS } from './addresses.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
@@ -147,7 +148,7 @@ test.describe('searching the directory', () => {
         title: `Secure ${name}`,
         author: 'B',
         feedUrl: `${WORLD}/feeds/b`,
-        artworkUrl: 'https://127.0.0.1:4391/x.png',
+        artworkUrl: `${WORLD_HTTPS}/x.png`,
       },
     ]);
     await openSearch(page);

@@ -23,7 +23,7 @@ test.describe('the relay', () => {
     test(`keeps a page of another origin from reading through ${appOrigin}`, async ({ page }) => {
       const name = uniqueName('relay-foreign-page');
       const url = await registerFeed(name, FEED);
-      await page.goto('http://127.0.0.1:4391/blank.html');
+      await page.goto(`${WORLD}/blank.html`);
 
       const outcome = await page.evaluate(
         async ({ relay, target }) => {
