@@ -247,7 +247,11 @@ describe('start-up', () => {
     expect($('#unlistened-dot').hidden).toBe(true);
   });
 
-  it('starts the update check only after the podcast list has loaded, without waiting for it', async () => {
+  it('starts the update check once the page is idle after the podcast list has loaded', async () => {
+    // What an earlier start left for idle time has run, and counts for nothing here.
+    await settle();
+    calls.length = 0;
+    fakes.checkForUpdateOnStartup.mockClear();
     const listing = deferred<Podcast[]>();
     api.listPodcasts.mockReturnValueOnce(listing.promise);
     await startApp();
@@ -256,7 +260,7 @@ describe('start-up', () => {
     const before = startUp(calls);
 
     listing.resolve([podcast({ title: 'Alpha', hasUnlistened: true })]);
-    await settle();
+    await vi.waitFor(() => expect(fakes.checkForUpdateOnStartup).toHaveBeenCalled());
 
     expect(before).toEqual(['listPodcasts']);
     expect(startUp(calls)).toEqual(['listPodcasts', 'checkForUpdateOnStartup']);
@@ -336,7 +340,7 @@ describe('start-up', () => {
       expect($('#podcasts-empty').hidden).toBe(true);
       expect(reload).toHaveBeenCalledTimes(1);
       expect($<HTMLButtonElement>('#library-retry').disabled).toBe(true);
-      expect(fakes.checkForUpdateOnStartup).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(fakes.checkForUpdateOnStartup).toHaveBeenCalledTimes(1));
     },
   );
 
@@ -1250,9 +1254,9 @@ describe('the library tools', () => {
     await startApp({ lastFullRefresh: '2026-05-01T10:59:00.000Z' });
     await vi.waitFor(() => expect(rowStatus('Beta')).toBeDefined());
 
-    expect(calls.slice(0, 5)).toEqual([
+    // The update check waits for the page to be idle: apart from the start-up's own order.
+    expect(calls.filter((call) => call !== 'checkForUpdateOnStartup').slice(0, 4)).toEqual([
       'listPodcasts',
-      'checkForUpdateOnStartup',
       'listPodcasts',
       'refreshPodcast',
       'refreshPodcast',

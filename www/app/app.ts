@@ -264,13 +264,15 @@ export function startApp(deps: AppDeps): Promise<void> {
     searchCountry = detectCountry();
     showScreen('podcasts');
     void listening.start();
-    void downloadsFeature.start();
     await loadPodcasts();
     startedUp = true;
     // New episodes of every podcast, without opening each; nothing is shown but on the rows.
     void refresher.refreshIfDue();
     whenIdle(page, prepareDateFormat);
-    deps.checkForUpdate(findUpdateBannerElements(document));
+    // The download engine and the look for a newer release wait until the first screen has settled:
+    // neither shows anything on it.
+    whenIdle(page, () => void downloadsFeature.start());
+    whenIdle(page, () => deps.checkForUpdate(findUpdateBannerElements(document)));
   }
 
   const started = main();
