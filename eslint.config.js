@@ -4,7 +4,17 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 /** The feature folders: each draws and runs one part of the app, on the ui kit, the bridges and the library. */
-const FEATURES = ['podcasts', 'player', 'downloads', 'settings', 'updates', 'search', 'transcripts'];
+const FEATURES = [
+  'podcasts',
+  'player',
+  'downloads',
+  'settings',
+  'updates',
+  'search',
+  'transcripts',
+  'sync',
+  'queue',
+];
 
 /**
  * Keeps the files of `folder` (its tests aside) to their layer: they import nothing from the folders in
@@ -107,4 +117,6 @@ export default tseslint.config(
     [],
     'a feature must not import another feature or www/app.',
   ),
+  layer('www/sync', others('sync'), [], 'a feature must not import another feature or www/app.'),
+  layer('www/queue', others('queue'), [], 'a feature must not import another feature or www/app.'),
 );

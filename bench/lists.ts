@@ -21,7 +21,7 @@ import { traced } from './support/trace.ts';
 import { LAST_FULL_REFRESH_KEY } from '../www/podcasts/refresh-all.ts';
 
 /** A mid-range phone: the CPU slowed this many times, and a phone's screen. */
-const PHONE_CPU_SLOWDOWN = 4;
+export const PHONE_CPU_SLOWDOWN = 4;
 const PHONE_SCREEN = { width: 360, height: 740 };
 /** The Unlistened view of each library. */
 const UNLISTENED_ROWS = { heavy: 19_200, light: 100 };
@@ -69,7 +69,7 @@ type Case = (typeof CASES)[number];
  * A library stored on a profile of its own: `podcastCount` podcasts of the generated make-up and the
  * feed, followed. The browser that stored it is closed, so the app starts in a browser of its own.
  */
-async function storedLibrary(origin: string, podcastCount: number, feedPath: string): Promise<string> {
+export async function storedLibrary(origin: string, podcastCount: number, feedPath: string): Promise<string> {
   const context = await launchOnDisk(origin);
   try {
     const page = await openBenchPage(context);
@@ -81,7 +81,7 @@ async function storedLibrary(origin: string, podcastCount: number, feedPath: str
   return profileOf(context);
 }
 
-function app<K extends keyof BenchApp>(page: Page, name: K, ...args: Parameters<BenchApp[K]>) {
+export function app<K extends keyof BenchApp>(page: Page, name: K, ...args: Parameters<BenchApp[K]>) {
   return page.evaluate(
     ([name, args]) => (window.orvelBenchApp[name] as (...a: unknown[]) => unknown)(...args),
     [name, args] as const,
@@ -112,7 +112,7 @@ async function heapMiB(cdp: CDPSession): Promise<number> {
 }
 
 /** The app in a fresh browser on the library stored on `profile`, started and on a slowed CPU. */
-async function openApp(origin: string, profile: string, kind: Kind) {
+export async function openApp(origin: string, profile: string, kind: string) {
   const context = await launchOnDisk(origin, { profile, collectable: true });
   try {
     const page = await context.newPage();

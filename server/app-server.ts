@@ -1,5 +1,5 @@
-// The app server: the built app with its security headers, the relay and the picture route, on
-// 127.0.0.1 only.
+// The app server: the built app with its security headers, the relay, the picture route and the sync
+// route, on 127.0.0.1 only.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
@@ -10,6 +10,8 @@ import { parseWebAddress } from '../www/src/web-address.ts';
 import { createRelay, RELAY_LIMITS, RELAY_PATH } from './relay.ts';
 import type { RelayLimits } from './relay.ts';
 import { createStaticFiles } from './static-files.ts';
+import { createSyncRoute, SYNC_PATH, SYNC_ROUTE_LIMITS } from './sync-route.ts';
+import type { SyncRouteLimits } from './sync-route.ts';
 import type { StaticFilesDeps } from './static-files.ts';
 import { createUpstream, lookupAll, ownAddressOf } from './upstream.ts';
 import type { LookupAll, OwnAddress } from './upstream.ts';
@@ -27,6 +29,7 @@ export interface AppServerOptions {
   readonly port: number;
   readonly relayLimits?: Partial<RelayLimits>;
   readonly pictureLimits?: Partial<PictureLimits>;
+  readonly syncLimits?: Partial<SyncRouteLimits>;
   /** The most requests to other hosts open at once, relay and pictures together. */
   readonly maxOpenUpstream?: number;
   /** Resolves a host name to its addresses; the system's resolver unless a test names other hosts. */
@@ -71,6 +74,11 @@ export async function createAppServer(options: AppServerOptions): Promise<AppSer
     ownHosts: () => ownHosts,
     upstream,
   });
+  const sync = createSyncRoute({
+    limits: { ...SYNC_ROUTE_LIMITS, ...options.syncLimits },
+    ownHosts: () => ownHosts,
+    upstream,
+  });
   const connectOrigins = readConnectOrigins(options.dir);
   const headers = securityHeaders(connectOrigins);
   const serveStatic = createStaticFiles({
@@ -88,6 +96,10 @@ export async function createAppServer(options: AppServerOptions): Promise<AppSer
     }
     if (path === PICTURE_PATH) {
       picture(req, res);
+      return;
+    }
+    if (path === SYNC_PATH) {
+      sync(req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

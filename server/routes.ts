@@ -4,9 +4,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RouteError, UPSTREAM_MARK_HEADER } from './upstream.ts';
 
-/** Refuses, before anything goes upstream, a request that is not a GET of one of the app's own pages. */
-export function checkCaller(req: IncomingMessage, ownHosts: readonly string[], route: string): void {
-  if (req.method !== 'GET') throw new RouteError(`${route}: method ${req.method ?? ''} not allowed`, 405);
+/**
+ * Refuses, before anything goes upstream, a request that is not one of `methods` (GET unless the route
+ * says otherwise) of one of the app's own pages.
+ */
+export function checkCaller(
+  req: IncomingMessage,
+  ownHosts: readonly string[],
+  route: string,
+  methods: readonly string[] = ['GET'],
+): void {
+  if (!methods.includes(req.method ?? ''))
+    throw new RouteError(`${route}: method ${req.method ?? ''} not allowed`, 405);
   if (req.headers[UPSTREAM_MARK_HEADER] !== undefined) {
     throw new RouteError(`${route}: refused a request made by an Orvel server`, 403);
   }

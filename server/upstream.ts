@@ -83,6 +83,9 @@ export interface UpstreamDeps {
 }
 
 export interface UpstreamFetch {
+  /** GET unless told; a request with a body follows no redirects (`maxRedirects` 0). */
+  readonly method?: 'GET' | 'POST' | 'PUT';
+  readonly body?: string;
   /** Extra request headers, already checked by the route. */
   readonly headers: Readonly<Record<string, string>>;
   readonly maxRedirects: number;
@@ -111,7 +114,7 @@ export interface Upstream {
    * The exchange counts as open until `work` settles, its body read to the end or given up.
    */
   exchange<T>(route: string, work: () => Promise<T>): Promise<T>;
-  /** GET `target` with redirects followed, within an exchange taken with `exchange`. */
+  /** GET (or the method given) `target` with redirects followed, within an exchange taken with `exchange`. */
   fetch(target: URL, options: UpstreamFetch): Promise<UpstreamAnswer>;
 }
 
@@ -238,7 +241,14 @@ async function fetchOnce(
 ): Promise<Response> {
   const headers = { ...options.headers, [UPSTREAM_MARK_HEADER]: UPSTREAM_MARK };
   try {
-    return await fetch(url, { method: 'GET', redirect: 'manual', credentials: 'omit', headers, signal });
+    return await fetch(url, {
+      method: options.method ?? 'GET',
+      redirect: 'manual',
+      credentials: 'omit',
+      headers,
+      signal,
+      ...(options.body !== undefined && { body: options.body }),
+    });
   } catch (err) {
     if (timedOut.aborted)
       throw new RouteError(`no response within ${options.responseTimeoutMs} ms`, 502, true);

@@ -102,7 +102,6 @@ for (const theme of THEMES) {
 
       await page.locator('#search-results').getByRole('button', { name: 'Follow', exact: true }).click();
       await expect(page.locator('#search-error')).toBeVisible();
-      await page.getByText('Advanced: add by RSS URL').click();
       await page.getByRole('button', { name: 'Add', exact: true }).click();
       await expect(page.locator('#add-feed-error')).toHaveText('Enter an RSS feed URL.');
 
@@ -286,8 +285,6 @@ test('the whole app works from the keyboard', async ({ page }) => {
 
   await expect(page.locator('#search-results button')).toHaveText('Followed');
 
-  await tabTo(page, page.getByText('Advanced: add by RSS URL'));
-  await page.keyboard.press('Enter');
   await tabTo(page, page.getByPlaceholder('RSS feed URL'));
   await page.keyboard.press('Enter');
 

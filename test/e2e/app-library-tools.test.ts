@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { feedUrl, hits, registerFeed, rssFeed, uniqueName } from './fixtures.ts';
-import { podcastRow } from '../helpers/app-page.ts';
+import { libraryAction, podcastRow } from '../helpers/app-page.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
@@ -46,7 +46,7 @@ async function registerFeeds(prefix: string, count: number, delayMs?: number) {
 
 async function importThroughPicker(page: Page, fileName: string, text: string): Promise<void> {
   const choosing = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Import OPML' }).click();
+  await libraryAction(page, 'Import OPML');
   const chooser = await choosing;
   expect(chooser.isMultiple()).toBe(false);
   await chooser.setFiles({ name: fileName, mimeType: 'text/x-opml', buffer: Buffer.from(text) });
@@ -77,6 +77,8 @@ test.describe('importing and exporting subscription lists', () => {
     await expect(bar).toBeHidden();
     const failures = page.locator('#import-failures li');
     await expect(failures).toHaveCount(1);
+    // The podcast's name as the list gives it, beside its address.
+    await expect(failures.locator('.import-failure-name')).toHaveText('In folder');
     await expect(failures.locator('.import-failure-url')).toHaveText(missing);
     await expect(failures.locator('.import-failure-message')).toContainText('404');
     for (const feed of feeds) await expect(podcastRow(page, feed.title)).toBeVisible();
@@ -101,7 +103,10 @@ test.describe('importing and exporting subscription lists', () => {
     // The text is written once the row has opened.
     await expect(text).not.toHaveValue('');
     const lines = (await text.inputValue()).split('\n');
-    expect(lines.map((line) => line.split(' \u2014 ')[0])).toEqual(missing);
+    // Each line: the podcast's name from the list, its address, what failed.
+    const parts = lines.map((line) => line.split(' \u2014 '));
+    expect(parts.map((part) => part[1])).toEqual(missing);
+    expect(parts.map((part) => part[0])).toEqual(['Loose', ...missing.slice(1).map(() => 'In folder')]);
     expect(lines.every((line) => line.includes('404'))).toBe(true);
   });
 
@@ -178,7 +183,7 @@ test.describe('importing and exporting subscription lists', () => {
     const titles = await podcastTitles(page);
 
     const downloading = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Export OPML' }).click();
+    await libraryAction(page, 'Export OPML');
     const download = await downloading;
 
     expect(download.suggestedFilename()).toBe('orvel-subscriptions.opml');
@@ -216,7 +221,7 @@ test.describe('refreshing every podcast', () => {
       { delayMs: 2500 },
     );
 
-    await page.getByRole('button', { name: 'Refresh all' }).click();
+    await libraryAction(page, 'Refresh all');
 
     await expect(page.getByRole('progressbar', { name: 'Refreshing 0 of 3' })).toBeVisible();
     await expect(page.getByRole('progressbar', { name: 'Refreshing 2 of 3' })).toBeVisible({ timeout: 5000 });
@@ -231,9 +236,42 @@ test.describe('refreshing every podcast', () => {
     await expect(podcastRow(page, fresh.title).locator('.row-status')).toHaveCount(0);
 
     await registerFeed(broken.name, rssFeed({ title: broken.title, items: [{ title: 'Back' }] }));
-    await page.getByRole('button', { name: 'Refresh all' }).click();
+    await libraryAction(page, 'Refresh all');
 
     await expect(podcastRow(page, broken.title).locator('.row-status')).toHaveCount(0);
+  });
+
+  test('Refresh all without a connection says so once, marks no row, and refreshes when the connection is back', async ({
+    page,
+    context,
+  }) => {
+    const feeds = await registerFeeds('Offline', 2);
+    await page.goto('/');
+    await importThroughPicker(page, 'two.opml', opmlOf(feeds.map((f) => f.address)));
+    await expect(importSummary(page)).toHaveText('2 followed, 0 already followed, 0 failed');
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    const [first] = feeds as [(typeof feeds)[0]];
+    await registerFeed(
+      first.name,
+      rssFeed({ title: first.title, items: [{ title: 'While away', pubDate: daysAgo(1) }] }),
+    );
+    const asked = await hits(`/feeds/${first.name}`);
+    await context.setOffline(true);
+
+    await libraryAction(page, 'Refresh all');
+
+    const offline = page
+      .getByRole('status')
+      .filter({ hasText: "You're offline. Orvel will refresh when you're back online." });
+    await expect(offline).toHaveCount(1);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(page.locator('#podcast-list .row-status')).toHaveCount(0);
+    expect(await hits(`/feeds/${first.name}`)).toBe(asked);
+
+    await context.setOffline(false);
+
+    await expect(podcastRow(page, first.title).locator('.dot-new')).toBeVisible();
+    await expect(page.locator('#podcast-list .row-status')).toHaveCount(0);
   });
 
   test('Refresh all tells a feed that no server answered apart from one that failed, on its row and in its note', async ({
@@ -247,7 +285,7 @@ test.describe('refreshing every podcast', () => {
     await registerFeed(unreached.name, '', { fail: 'refuse' });
     await registerFeed(broken.name, 'gone for now', { status: 500 });
 
-    await page.getByRole('button', { name: 'Refresh all' }).click();
+    await libraryAction(page, 'Refresh all');
 
     await expect(page.locator('#status-note')).toHaveText('0 refreshed, 2 failed');
     await expect(podcastRow(page, unreached.title).locator('.row-status')).toHaveText(
@@ -293,10 +331,8 @@ test.describe('refreshing every podcast', () => {
         const stored = await page.evaluate((key) => localStorage.getItem(key), LAST_FULL_REFRESH_KEY);
         expect(Date.now() - Date.parse(stored ?? '')).toBeLessThan(60_000);
       } else {
-        await expect(page.getByRole('button', { name: 'Refresh all' })).toHaveAttribute(
-          'data-full-refresh',
-          'not due',
-        );
+        // Said on the Library menu's Refresh all, which is hidden with its menu.
+        await expect(page.locator('#refresh-all-button')).toHaveAttribute('data-full-refresh', 'not due');
         await expect(row.locator('.dot-new')).toHaveCount(0);
         expect(await hits(`/feeds/${feed!.name}`)).toBe(fetched);
       }

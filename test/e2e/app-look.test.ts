@@ -122,8 +122,7 @@ async function searchFor(page: Page, query: string): Promise<void> {
 }
 
 async function openAddSection(page: Page): Promise<void> {
-  const open = await page.locator('#add-feed').evaluate((el) => (el as HTMLDetailsElement).open);
-  if (!open) await page.getByText('Advanced: add by RSS URL').click();
+  await page.locator('#add-feed').scrollIntoViewIfNeeded();
 }
 
 for (const profile of PROFILES) {
@@ -257,7 +256,8 @@ for (const profile of PROFILES) {
           line.boundingBox(),
           page.locator('.player-bar').boundingBox(),
         ]);
-        expect(lineBox!.y + lineBox!.height).toBeLessThanOrEqual(barBox!.y);
+        // Before anything has played there is no bar, and the line stays above the display's foot.
+        expect(lineBox!.y + lineBox!.height).toBeLessThanOrEqual(barBox?.y ?? profile.viewport.height);
       });
 
       test('a failed follow far down the results brings the search error line into view', async ({
@@ -288,11 +288,15 @@ for (const profile of PROFILES) {
   }
 }
 
-/** Whether what a tap at the centre of each part of `selector` reaches is that part, so the eye sees it. */
+/**
+ * Whether what a tap at the centre of each shown part of `selector` reaches is that part, so the eye sees
+ * it; a part collapsed away (an error's details) is not looked at.
+ */
 async function unobscured(page: Page, selector: string): Promise<boolean> {
   return page.evaluate((selector) => {
     const line = document.querySelector(selector)!;
-    return Array.from(line.children).every((part) => {
+    const shown = Array.from(line.children).filter((part) => !(part as HTMLElement).hidden);
+    return shown.every((part) => {
       const box = part.getBoundingClientRect();
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       return hit !== null && line.contains(hit);
@@ -511,6 +515,7 @@ for (const theme of THEMES) {
       await openAddSection(page);
       await page.getByPlaceholder('RSS feed URL').fill(bad);
       await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await page.locator('#add-feed-error').getByRole('button', { name: 'Details' }).click();
       await expect(page.locator('#add-feed-error .error-detail')).toBeVisible();
 
       expect(await seriousFindings(page), 'add error with its detail').toEqual([]);

@@ -12,6 +12,7 @@ import {
   answerDialog,
   episodeRow,
   followByAddress,
+  libraryAction,
   openPodcast,
   playPauseButton,
   podcastRow,
@@ -424,7 +425,7 @@ test.describe('offline listening', () => {
     );
     await leaveAndReturn(page);
 
-    await page.getByRole('button', { name: 'Refresh all', exact: true }).click();
+    await libraryAction(page, 'Refresh all');
 
     await expect
       .poll(() => usedByDownloads(page), { timeout: 15_000 })

@@ -29,7 +29,7 @@ async function searchFor(page: Page, query: string): Promise<void> {
 }
 
 async function openAddSection(page: Page): Promise<void> {
-  await page.getByText('Advanced: add by RSS URL').click();
+  // Shown as it is, under the results, with no section to open.
   await expect(page.getByPlaceholder('RSS feed URL')).toBeVisible();
 }
 
@@ -252,7 +252,9 @@ test.describe('adding by feed address', () => {
     await expect(page.locator('#podcast-list li')).toHaveCount(0);
   });
 
-  test('a feed address adds the podcast, empties the field and keeps the section open', async ({ page }) => {
+  test('a feed address adds the podcast, empties the field and opens its page with a note', async ({
+    page,
+  }) => {
     const name = uniqueName('byurl');
     const title = `By address ${name}`;
     const address = await registerFeed(
@@ -265,11 +267,11 @@ test.describe('adding by feed address', () => {
     await page.getByPlaceholder('RSS feed URL').fill(` ${address} `);
     await page.getByRole('button', { name: 'Add', exact: true }).click();
 
+    await expect(page.locator('#episodes-heading')).toHaveText(title);
+    await expect(page.getByRole('status').filter({ hasText: `Following ${title}` })).toBeVisible();
     await expect(page.getByPlaceholder('RSS feed URL')).toHaveValue('');
     await expect(page.locator('#add-feed-error')).toBeHidden();
-    await expect(page.locator('#add-feed')).toHaveAttribute('open', '');
-    await expect(page.locator('#search-screen')).toBeVisible();
-    await page.getByRole('button', { name: 'Close search' }).click();
+    await page.getByRole('button', { name: 'Back to podcasts' }).click();
     await expect(podcastRow(page, title)).toBeVisible();
     await expect(podcastRow(page, title).locator('.dot')).toHaveAttribute('title', 'Unlistened episodes');
   });
@@ -283,8 +285,8 @@ test.describe('adding by feed address', () => {
       message: (address: string) => `rss: fetch "${address}": unexpected status 404`,
     },
     {
-      case: 'a page that is no feed',
-      body: '<html><head><title>Hi</title></head><body><p>A web page</p></body></html>',
+      case: 'a document that is neither feed nor web page',
+      body: '<?xml version="1.0"?><note><to>Tove</to><body>No feed here</body></note>',
       status: 200,
       sentence: "This address isn't a podcast feed.",
       message: () => 'rss: no rss/channel element found',

@@ -95,6 +95,8 @@ export interface FeedFixture {
   readonly title: string;
   readonly description?: string;
   readonly imageUrl?: string;
+  /** The channel's `itunes:type` ("episodic", "serial"). */
+  readonly itunesType?: string;
   readonly items: readonly ItemFixture[];
 }
 
@@ -157,6 +159,7 @@ export function rssFeed(feed: FeedFixture): string {
     element('title', feed.title),
     element('description', feed.description ?? ''),
     feed.imageUrl === undefined ? '' : `<image>${element('url', feed.imageUrl)}</image>`,
+    element('itunes:type', feed.itunesType),
     ...feed.items.map(itemXml),
     '</channel></rss>',
   ].join('\n');

@@ -123,7 +123,9 @@ test.describe('a library stored by older code', () => {
       { name: 'episodes_unlistened_by_podcast' },
       { name: 'podcast_aliases_address_key' },
       { name: 'podcasts_address_key' },
+      { name: 'sync_remote_subscriptions_key' },
       { name: 'transcript_lines_by_episode' },
+      { name: 'up_next_order' },
     ]);
     expect(await value(page, 'all', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     // Each episode carries its playback row's flag, the one flag left.
@@ -214,9 +216,17 @@ test.describe('the library database in the browser', () => {
       { name: 'playback_state' },
       { name: 'podcast_aliases' },
       { name: 'podcasts' },
+      { name: 'sync_action_outbox' },
+      { name: 'sync_episode_times' },
+      { name: 'sync_inbox' },
+      { name: 'sync_pending_follows' },
+      { name: 'sync_remote_subscriptions' },
+      { name: 'sync_settings' },
+      { name: 'sync_subscription_outbox' },
       { name: 'transcript_lines' },
       ...searchIndex('transcript_search'),
       { name: 'transcripts' },
+      { name: 'up_next' },
     ]);
     expect(await countRows(page)).toEqual({ podcasts: 0, episodes: 0, states: 0 });
   });

@@ -5,15 +5,22 @@ import type { Locator, Page } from '@playwright/test';
 /** Follows a podcast by its feed address from the search screen's add form, then returns to the podcasts screen. */
 export async function followByAddress(page: Page, feedAddress: string, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Search for a podcast' }).click();
-  const details = page.locator('#add-feed');
-  if (!(await details.evaluate((el) => (el as HTMLDetailsElement).open))) {
-    await page.getByText('Advanced: add by RSS URL').click();
-  }
   await page.getByPlaceholder('RSS feed URL').fill(feedAddress);
   await page.getByRole('button', { name: 'Add', exact: true }).click();
+  // A podcast followed opens on its own page.
+  await expect(page.locator('#episodes-heading')).toHaveText(title);
   await expect(page.getByPlaceholder('RSS feed URL')).toHaveValue('');
-  await page.getByRole('button', { name: 'Close search' }).click();
+  await page.getByRole('button', { name: 'Back to podcasts' }).click();
   await expect(podcastRow(page, title)).toBeVisible();
+}
+
+/** Opens the header's Library menu and picks one of its actions. */
+export async function libraryAction(
+  page: Page,
+  name: 'Refresh all' | 'Import OPML' | 'Export OPML',
+): Promise<void> {
+  await page.getByRole('button', { name: 'Library', exact: true }).click();
+  await page.getByRole('menuitem', { name, exact: true }).click();
 }
 
 /** The app's open confirmation dialog. */

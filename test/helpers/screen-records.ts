@@ -10,6 +10,7 @@ export function podcast(fields: Partial<Podcast> = {}): Podcast {
     description: '',
     addedAt: '2024-01-01T00:00:00.000Z',
     hideIncompleteSeries: false,
+    playOrder: 'oldest',
     etag: '',
     lastModified: '',
     podcastGuid: '',
@@ -19,6 +20,7 @@ export function podcast(fields: Partial<Podcast> = {}): Podcast {
     lastRefreshFailedAt: '',
     lastRefreshError: '',
     autoDownload: false,
+    addToUpNext: 'off',
     ...fields,
   };
 }

@@ -115,9 +115,13 @@ describe('importing a subscription list', () => {
     expect(feeds).toHaveLength(FEEDS);
     expect(formatImportSummary(summary)).toBe('195 followed, 2 already followed, 3 failed');
     expect(summary.failed).toStrictEqual([
-      { feedUrl: refusedUrl, message: `rss: fetch "${refusedUrl}": fetch failed` },
-      { feedUrl: missingUrl, message: `rss: fetch "${missingUrl}": unexpected status 404` },
-      { feedUrl: movedUrl, message: 'rss: parse xml: 1:76: unexpected close tag.' },
+      { feedUrl: refusedUrl, title: 'Feed 10', message: `rss: fetch "${refusedUrl}": fetch failed` },
+      {
+        feedUrl: missingUrl,
+        title: 'Feed 100',
+        message: `rss: fetch "${missingUrl}": unexpected status 404`,
+      },
+      { feedUrl: movedUrl, title: 'Feed 150', message: 'rss: parse xml: 1:76: unexpected close tag.' },
     ]);
     // The exact limit is proven with held follows in the runner's own tests; here, on a real server whose
     // timing a busy machine stretches, the follows overlap but never pass it.

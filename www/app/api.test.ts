@@ -385,3 +385,39 @@ describe('asking to keep the library', () => {
     await expect.poll(() => asked.count).toBe(1);
   });
 });
+
+describe('Up Next through the facade', () => {
+  const THIRD_ITEM = `<item><title>Tredje</title><guid>ep-3</guid><pubDate>Mon, 20 May 2024 08:00:00 GMT</pubDate>
+    <enclosure url="https://media.example.test/3.mp3" type="audio/mpeg"/></item></channel>`;
+
+  it('goes on with its head, lets listened episodes go, and queues what a refresh stores as the podcast asks', async () => {
+    let feed = TWO_EPISODE_FEED;
+    server.handle((request, response) => reply(feed)(request, response));
+    const api = libraryOn(createMemoryDriver);
+    const podcast = await api.addPodcast(server.url('/feed.xml'));
+    const [second, first] = await api.listEpisodes(podcast.id);
+
+    // A follow queues none of the backlog; the listener lines the first up after the second.
+    expect(await api.listUpNextIds()).toEqual([]);
+    await api.playLast(first!.id);
+    expect((await api.nextEpisode(second!.id))?.id).toBe(first!.id);
+    expect((await api.finishEpisode(second!.id, { playNext: true }))?.id).toBe(first!.id);
+    await api.finishEpisode(first!.id, { playNext: false });
+    await expect.poll(() => api.listUpNextIds()).toEqual([]);
+    expect(await api.nextEpisode(second!.id, { continueWithUnlistened: false })).toBeUndefined();
+
+    await api.setAddToUpNext(podcast.id, 'end');
+    feed = TWO_EPISODE_FEED.replace('</channel>', THIRD_ITEM);
+    const refreshed = await api.refreshPodcast(podcast.id);
+    const third = refreshed.episodes?.find((episode) => episode.title === 'Tredje');
+    await expect.poll(() => api.listUpNextIds()).toEqual([third!.id]);
+    // A refresh that finds nothing new queues nothing again.
+    await api.removeFromUpNext([third!.id]);
+    await api.refreshEpisodes(podcast.id);
+    expect(await api.listUpNextIds()).toEqual([]);
+
+    await api.playNext(third!.id);
+    await api.markAllListened(podcast.id);
+    await expect.poll(() => api.listUpNextIds()).toEqual([]);
+  });
+});

@@ -57,6 +57,8 @@ function installApi(): Api {
     searchPodcasts: vi.fn(() => Promise.resolve([])),
     listPodcasts: vi.fn(() => Promise.resolve([] as Podcast[])),
     addPodcast: vi.fn(() => Promise.resolve(podcast())),
+    setPlayOrder: vi.fn(() => Promise.resolve()),
+    addPodcastByAddress: vi.fn((address) => made.addPodcast(address as string) as Promise<Podcast>),
     isFollowed: vi.fn(async (rssUrl) =>
       ((await made.listPodcasts()) as Podcast[]).some((followed) => followed.rssUrl === rssUrl),
     ),
@@ -97,6 +99,23 @@ function installApi(): Api {
     listDownloads: vi.fn(() => Promise.resolve([])),
     putDownload: vi.fn(() => Promise.resolve()),
     deleteDownload: vi.fn(() => Promise.resolve()),
+    syncSettings: vi.fn(() => Promise.resolve(undefined)),
+    syncSignIn: vi.fn(() => Promise.reject(new Error('not in these tests'))),
+    syncSignOut: vi.fn(() => Promise.resolve()),
+    syncNow: vi.fn(() => Promise.resolve(undefined)),
+    syncPlayed: vi.fn(() => Promise.resolve()),
+    setPlayingEpisode: vi.fn(() => Promise.resolve()),
+    onSyncChanges: vi.fn(() => Promise.resolve()),
+    onSyncPending: vi.fn(() => Promise.resolve()),
+    listUpNextIds: vi.fn(() => Promise.resolve([])),
+    playNext: vi.fn(() => Promise.resolve()),
+    playLast: vi.fn(() => Promise.resolve()),
+    moveInUpNext: vi.fn(() => Promise.resolve()),
+    removeFromUpNext: vi.fn(() => Promise.resolve()),
+    clearUpNext: vi.fn(() => Promise.resolve([])),
+    restoreUpNext: vi.fn(() => Promise.resolve()),
+    setUpNextPlaying: vi.fn(() => Promise.resolve()),
+    setAddToUpNext: vi.fn(() => Promise.resolve()),
     holdAutoDownloads: vi.fn(() => Promise.resolve()),
     listHeldDownloads: vi.fn(() => Promise.resolve([])),
     releaseHeldDownload: vi.fn(() => Promise.resolve()),
@@ -105,10 +124,21 @@ function installApi(): Api {
   };
   for (const key of Object.keys(fakes.api)) delete fakes.api[key];
   // Every call is also written into `calls`, whatever the case makes the operation answer.
+  // Sync runs beside everything here on its own schedule; its calls are followed by its own tests. Up
+  // Next's reads of its count and its notes of the episode playing follow the other calls and are left out.
+  const wiring = new Set([
+    'onSyncChanges',
+    'onSyncPending',
+    'setPlayingEpisode',
+    'syncSettings',
+    'syncPlayed',
+    'listUpNextIds',
+    'setUpNextPlaying',
+  ]);
   for (const [name, operation] of Object.entries(made)) {
     fakes.api[name] = vi.fn((...args: unknown[]) => {
       // Following the library is wiring, not a call a case counts.
-      if (name !== 'on') calls.push(name);
+      if (name !== 'on' && !wiring.has(name)) calls.push(name);
       return operation(...args);
     });
   }
@@ -305,6 +335,66 @@ describe('start-up', () => {
     await settle();
 
     expect($('#podcasts-empty').hidden).toBe(true);
+  });
+
+  it('adds by address with "Adding…" and its progress, then opens the podcast with a note and no stale error', async () => {
+    await startApp();
+    const held = deferred<Podcast>();
+    api.addPodcastByAddress.mockImplementationOnce(() =>
+      Promise.reject(new Error('rss: no rss/channel element found')),
+    );
+    $('#search-button').click();
+    $<HTMLInputElement>('#add-feed-input').value = 'example.com';
+    $<HTMLFormElement>('#add-feed-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    const failed = $('#add-feed-error').hidden;
+    api.addPodcastByAddress.mockImplementationOnce(() => held.promise);
+    $<HTMLInputElement>('#add-feed-input').value = 'example.com/feed.xml';
+
+    $<HTMLFormElement>('#add-feed-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    const adding = {
+      button: $('#add-feed-submit').textContent,
+      disabled: $<HTMLButtonElement>('#add-feed-submit').disabled,
+      progress: !$('#add-feed-progress').hidden,
+      error: !$('#add-feed-error').hidden,
+    };
+    api.listPodcasts.mockResolvedValue([podcast({ id: 7, title: 'Alpha' })]);
+    held.resolve(podcast({ id: 7, title: 'Alpha' }));
+    await settle();
+
+    expect(failed).toBe(false);
+    expect(adding).toEqual({ button: 'Adding…', disabled: true, progress: true, error: false });
+    expect(api.addPodcastByAddress).toHaveBeenLastCalledWith('example.com/feed.xml');
+    expect($('#add-feed-submit').textContent).toBe('Add');
+    expect($('#add-feed-progress').hidden).toBe(true);
+    expect(visibleScreens()).toEqual(['episodes']);
+    expect($('#episodes-heading').textContent).toBe('Alpha');
+    expect($('#status-note').textContent).toContain('Following Alpha');
+  });
+
+  it('offers an address typed in the search field as "Add {address}", and adding by address when the directory fails', async () => {
+    await startApp();
+    $('#search-button').click();
+    $<HTMLInputElement>('#search-input').value = 'feeds.example.org/show.rss';
+    $<HTMLFormElement>('#search-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    const offer = $('#search-results').querySelector('button');
+    const offered = offer?.textContent;
+    offer?.click();
+    await settle();
+    const searched = api.searchPodcasts.mock.calls.length;
+    api.searchPodcasts.mockRejectedValueOnce(new Error('itunes: fetch failed'));
+    $<HTMLInputElement>('#search-input').value = 'daily news';
+    $('#search-button').click();
+    $<HTMLFormElement>('#search-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+
+    expect(offered).toBe('Add feeds.example.org/show.rss');
+    expect(searched).toBe(0);
+    expect(api.addPodcastByAddress).toHaveBeenCalledWith('feeds.example.org/show.rss');
+    expect($('#search-add-offer').hidden).toBe(false);
+    $('#search-add-offer-button').click();
+    expect(document.activeElement).toBe($('#add-feed-input'));
   });
 
   it.each([
@@ -1079,7 +1169,9 @@ describe('the module', () => {
     expect($('#settings-screen').hidden).toBe(true);
     expect(heading).toBe('Settings');
     expect(visibleScreens()).toEqual(['episodes']);
-    expect(document.querySelector('#settings-sections h2')?.textContent).toBe('Skip intervals');
+    expect(
+      [...document.querySelectorAll('#settings-sections h2')].slice(0, 2).map((title) => title.textContent),
+    ).toEqual(['Appearance', 'Skip intervals']);
   });
 
   it('wires nothing when imported: the app starts only when asked to', async () => {
@@ -1254,8 +1346,10 @@ describe('the library tools', () => {
     await startApp({ lastFullRefresh: '2026-05-01T10:59:00.000Z' });
     await vi.waitFor(() => expect(rowStatus('Beta')).toBeDefined());
 
-    // The update check waits for the page to be idle: apart from the start-up's own order.
-    expect(calls.filter((call) => call !== 'checkForUpdateOnStartup').slice(0, 4)).toEqual([
+    // The held downloads are listed beside the start-up, whenever the downloads start, and the update
+    // check waits for the page to be idle: apart from the start-up's own order.
+    const startUp = ['listHeldDownloads', 'checkForUpdateOnStartup'];
+    expect(calls.filter((call) => !startUp.includes(call)).slice(0, 4)).toEqual([
       'listPodcasts',
       'listPodcasts',
       'refreshPodcast',

@@ -18,16 +18,23 @@ import type { ReadSubscriptions } from '../platform/feeds/opml-reader.ts';
 import { mountDownloads } from '../downloads/mount-downloads.ts';
 import { mountPlayer } from '../player/mount-player.ts';
 import { mountSettings } from '../settings/mount-settings.ts';
+import { mountSync } from '../sync/mount-sync.ts';
 import { mountPodcasts } from '../podcasts/mount-podcasts.ts';
+import { mountUpNext } from '../queue/mount-up-next.ts';
+import { createThrottledRun } from '../ui/throttled-run.ts';
 import type { NetworkInfo } from '../downloads/offline.ts';
 import { detectCountry } from '../platform/locale/locale.ts';
 import type { AudioPlayerPlugin } from '../player/player.ts';
 import { prepareDateFormat } from '../ui/dom.ts';
+import { messageOf } from '../src/errors.ts';
 import { mountLibraryTools } from '../podcasts/library-tools.ts';
 import type { SaveFile } from '../platform/files/save-file.ts';
 import { createScreens } from './screens.ts';
 import type { OpenShareSheet } from '../podcasts/share.ts';
 import { createStatusToast } from '../ui/status-toast.ts';
+import { attachPressedLook } from '../ui/pressed-look.ts';
+import { RELAY_PATH } from '../platform/http/http-client.ts';
+import { browserNetwork } from '../downloads/offline.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 
 /** The bridges and the library the app runs on; the page's entry makes the real ones. */
@@ -70,6 +77,9 @@ export interface AppDeps {
    */
   pictureAddress: PictureAddress;
 }
+
+/** Up Next is read again at most this often while refreshes and marks change it. */
+const UP_NEXT_READ_INTERVAL_MS = 400;
 
 /** Runs `work` once the page has nothing else to do, or soon where the page cannot tell. */
 function whenIdle(page: Window, work: () => void): void {
@@ -123,6 +133,7 @@ export function startApp(deps: AppDeps): Promise<void> {
     episodes: dom.episodesScreen,
     search: dom.searchScreen,
     settings: dom.settingsScreen,
+    'up-next': byId('up-next-screen'),
   });
 
   // The theme and the Settings screen, to which each feature with a setting adds its own section.
@@ -152,11 +163,12 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
   const { offline, showPlayingDownload } = downloadsFeature;
+  const network = deps.network ?? browserNetwork(page);
 
   // Listening: the player, its bar, the listening controls and the chapters. The chosen episode lives
   // with the podcast screens and the end of an episode goes to the Unlistened view, both mounted below:
   // the player reaches them only when the user or the audio acts, by which time they exist.
-  const { player, playerBar, listening, play, follow } = mountPlayer(document, {
+  const { player, playerBar, listening, play, follow, bringBackLastEpisode } = mountPlayer(document, {
     window: page,
     api,
     audioPlayer: deps.audioPlayer,
@@ -170,8 +182,12 @@ export function startApp(deps: AppDeps): Promise<void> {
     clearActiveEpisode: () => screens.clearActiveEpisode(),
     activePodcast: () => screens.activePodcast(),
     podcastById: (podcastId) => screens.podcastById(podcastId),
-    onEnded: (episodeId, info) => void queue.handleEpisodeEnded(episodeId, info),
+    onEnded: (episodeId, info) => {
+      sync.ended(episodeId);
+      void queue.handleEpisodeEnded(episodeId, info);
+    },
     onNextTrack: (episodeId) => void queue.playNextUnlistened(episodeId),
+    selectEpisode: (episode) => screens.selectEpisode(episode),
     logError,
   });
   // The transcript of the episode in the player, under its chapters.
@@ -187,6 +203,23 @@ export function startApp(deps: AppDeps): Promise<void> {
   );
   // The Downloads section of Settings, after the listening controls' own.
   downloadsFeature.addSettingsSection(settings);
+  // Sync with the listener's other devices: its section of Settings, after Downloads, and the player's
+  // listening sessions it sends.
+  const sync = mountSync({
+    window: page,
+    api,
+    settings,
+    onLibraryChanged: () => {
+      // The open episodes screen is drawn anew where it is; a podcast removed elsewhere may be the one
+      // open, and then only the list is. Another screen in front (Settings) stays in front.
+      const podcast = dom.episodesScreen.hidden ? undefined : screens.activePodcast();
+      void (podcast ? screens.selectPodcast(podcast) : Promise.resolve())
+        .catch(() => {})
+        .then(() => screens.loadPodcasts());
+    },
+    logError,
+  });
+  follow(sync.follower);
 
   // A library this tab cannot open (another tab holds it, a newer build wrote it): said on the page,
   // with a way to try again.
@@ -199,13 +232,35 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
 
   // The podcasts and episodes screens, the Unlistened view and what follows an episode's end.
-  const { screens, queue, episodeList } = mountPodcasts(document, {
-    api,
+  const {
+    screens,
+    queue,
+    episodeList,
+    loadChoices: loadListChoices,
+  } = mountPodcasts(document, {
+    // An episode's end goes on as Up Next's switch says when the queue is empty.
+    api: {
+      ...api,
+      finishEpisode: (episodeId, options) =>
+        api.finishEpisode(episodeId, { ...options, continueWithUnlistened: upNext.continueWithUnlistened() }),
+    },
+    preferences: deps.preferences,
+    languages: page.navigator?.languages,
     showScreen,
-    loadEpisode: play,
+    loadEpisode: (episode, startPositionSeconds) => {
+      play(episode, startPositionSeconds);
+      // A queued episode goes to Up Next's head as it plays.
+      void api
+        .setUpNextPlaying(episode.id)
+        .then(() => upNext.refresh())
+        .catch((error: unknown) => logError(`app: failed to note the episode playing: ${messageOf(error)}`));
+    },
     playerBar,
     downloads: offline,
-    onPodcastOpened: (podcast) => downloadsFeature.showPodcast(podcast),
+    onPodcastOpened: (podcast) => {
+      downloadsFeature.showPodcast(podcast);
+      upNext.showPodcast(podcast);
+    },
     onPodcastsUnavailable: (error) => libraryNotice.show(error),
     openShareSheet: deps.openShareSheet,
     confirm: (text, label, options) => confirmDialog.confirm(text, label, options),
@@ -214,6 +269,36 @@ export function startApp(deps: AppDeps): Promise<void> {
     logError,
   });
   const { loadPodcasts } = screens;
+
+  // Up Next: its screen, its entry beside Unlistened and in the now-playing view, and its settings.
+  let beforeUpNext: 'podcasts' | 'episodes' | 'search' | 'settings' = 'podcasts';
+  const upNext = mountUpNext(document, {
+    api,
+    preferences: deps.preferences,
+    addSettingsSection: () => settings.addSection('up-next', 'Up Next'),
+    getPlaying: () => screens.activeEpisode(),
+    getActivePodcast: () => screens.activePodcast(),
+    onSelectEpisode: (episode) => void screens.selectEpisode(episode),
+    showScreen: (open) => {
+      if (!open) return showScreen(beforeUpNext);
+      if (!dom.episodesScreen.hidden) beforeUpNext = 'episodes';
+      else if (!dom.searchScreen.hidden) beforeUpNext = 'search';
+      else if (!dom.settingsScreen.hidden) beforeUpNext = 'settings';
+      else beforeUpNext = 'podcasts';
+      showScreen('up-next');
+    },
+    closeNowPlaying: () => listening.nowPlayingView.close(),
+    alert: (text) => page.alert(text),
+    note: (text) => statusNote.show(text),
+    logError,
+  });
+  // Up Next follows the library (listened episodes and removed podcasts leave it, refreshes add to it),
+  // read again at most this often while they change it.
+  const upNextRead = createThrottledRun({
+    run: () => upNext.refresh(),
+    intervalMs: UP_NEXT_READ_INTERVAL_MS,
+  });
+  api.on('upNextChanged', () => upNextRead.request());
 
   // "Search your library": a result opens its podcast's episodes at that episode.
   createLibrarySearchView({
@@ -234,7 +319,18 @@ export function startApp(deps: AppDeps): Promise<void> {
   });
 
   // 9. The search screen: the directory's search and adding by feed address.
-  mountSearchScreen(document, { api, getCountry: () => searchCountry, loadPodcasts, showScreen, logError });
+  mountSearchScreen(document, {
+    api,
+    getCountry: () => searchCountry,
+    loadPodcasts,
+    showScreen,
+    // A podcast just added opens on its own page, the list's record of it, with a short note.
+    onAdded: (podcast) => {
+      void screens.openPodcast(screens.podcastById(podcast.id) ?? podcast, { fresh: true });
+      statusNote.show(`Following ${podcast.title}`);
+    },
+    logError,
+  });
 
   // The library tools: importing and exporting subscription lists, refreshing every podcast.
   const { refresher } = mountLibraryTools(document, {
@@ -248,7 +344,16 @@ export function startApp(deps: AppDeps): Promise<void> {
     note: (text) => statusNote.show(text),
     alert: (text) => page.alert(text),
     logError,
+    network: {
+      // A browser that says it is offline may only lack a network card while its server still answers
+      // (the feeds come through it); only no answer at all is no connection.
+      isOffline: async () =>
+        !network.isOnline() &&
+        !((await network.canReach?.(new URL(RELAY_PATH, page.location.href).href)) ?? false),
+      watch: (onChange) => network.watch(onChange),
+    },
   });
+  attachPressedLook(document);
 
   // 11. Navigation, and one last position save before the page goes away.
   page.addEventListener('pagehide', () => player.flushBeforeExit());
@@ -264,8 +369,12 @@ export function startApp(deps: AppDeps): Promise<void> {
     searchCountry = detectCountry();
     showScreen('podcasts');
     void listening.start();
+    void upNext.start();
+    await loadListChoices();
     await loadPodcasts();
+    void sync.start();
     startedUp = true;
+    void bringBackLastEpisode();
     // New episodes of every podcast, without opening each; nothing is shown but on the rows.
     void refresher.refreshIfDue();
     whenIdle(page, prepareDateFormat);

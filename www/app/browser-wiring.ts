@@ -21,6 +21,7 @@ import { createWorkerFeedReader, startFeedWorker } from '../platform/feeds/feed-
 import { browserPictureAddress, createHttpGet } from '../platform/http/http-client.ts';
 import { createWorkerOpmlReader, startOpmlWorker } from '../platform/feeds/opml-reader.ts';
 import { createPreferences } from '../platform/preferences/preferences.ts';
+import { createWorkerSyncTransport, startSyncWorker } from '../platform/http/sync-transport.ts';
 import { createDownloadSaver } from '../platform/files/save-file.ts';
 import { createOpenShareSheet, ShareSheetWeb } from '../platform/share-sheet/share-sheet.ts';
 import type { ShareSheetPlugin } from '../platform/share-sheet/share-sheet.ts';
@@ -29,6 +30,7 @@ import { createOpenDatabase } from '../platform/sqlite/sqlite-driver.ts';
 import type { DatabaseDriver } from '../src/db.ts';
 import type { HttpGet } from '../src/http.ts';
 import { fetchChapters } from '../src/chapters.ts';
+import { fetchPage } from '../src/feed-discovery.ts';
 import { fetchTranscript } from '../src/transcripts.ts';
 import { createDirectorySearch } from '../src/itunes.ts';
 import { registerServiceWorker, watchForNewBuild } from './sw-register.ts';
@@ -88,11 +90,13 @@ export function browserLibraryDeps(): LibraryDeps {
     fetchFeed: (feedUrl, validators) => feedReader.readFeed(feedUrl, validators),
     search: (query, country) => directory.search(query, country),
     fetchChapters: (url) => fetchChapters(url, { httpGet }),
+    fetchPage: (url) => fetchPage(url, { httpGet }),
     fetchTranscript: (source) => fetchTranscript(source, { httpGet }),
     deviceLanguages: () => navigator.languages,
     // One clock for the library and the screens, so the screens' timing agrees with what the library stores.
     now: () => new Date(),
     persistStorage: () => navigator.storage.persist(),
+    syncTransport: createWorkerSyncTransport({ startWorker: startSyncWorker }),
   };
 }
 

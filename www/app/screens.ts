@@ -1,6 +1,6 @@
 // Which of the screens is visible. There is no history: every control names its target.
 
-export type ScreenName = 'podcasts' | 'episodes' | 'search' | 'settings';
+export type ScreenName = 'podcasts' | 'episodes' | 'search' | 'settings' | 'up-next';
 
 export interface Screens {
   /** Shows the named screen and hides the others; a name of no screen hides them all. */

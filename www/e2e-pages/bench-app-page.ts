@@ -94,6 +94,33 @@ const FLING_FRAMES = 60;
 /** A drag of the scroll bar's thumb from where the fling left the list to its end, in this many frames. */
 const DRAG_FRAMES = 12;
 
+/**
+ * Scrolls `screen` as a person does: a fling down, then the scroll bar's thumb dragged to the end, a
+ * fling back up and the thumb dragged to the start; the most nodes `count` found in any frame.
+ */
+async function flingAndDrag(screen: HTMLElement, count: () => number): Promise<number> {
+  let nodes = 0;
+  const note = async () => {
+    await nextFrame();
+    nodes = Math.max(nodes, count());
+  };
+  for (const direction of [1, -1]) {
+    let speed = FLING_START_PIXELS_PER_FRAME;
+    for (let frame = 0; frame < FLING_FRAMES; frame += 1) {
+      screen.scrollTop += direction * speed;
+      speed *= FLING_SLOWING;
+      await note();
+    }
+    const from = screen.scrollTop;
+    const to = direction > 0 ? screen.scrollHeight - screen.clientHeight : 0;
+    for (let frame = 1; frame <= DRAG_FRAMES; frame += 1) {
+      screen.scrollTop = from + ((to - from) * frame) / DRAG_FRAMES;
+      await note();
+    }
+  }
+  return nodes;
+}
+
 /** The refreshes that had settled when the open podcast was tapped. */
 let refreshesBeforeOpen = 0;
 
@@ -134,29 +161,11 @@ const benchApp = {
    * the end, a fling back up and the thumb dragged to the start; the nodes are the most the list held.
    */
   async scrollList(): Promise<Measured> {
-    const screen = byId('episodes-screen');
     let nodes = 0;
-    const note = async () => {
-      await nextFrame();
-      nodes = Math.max(nodes, episodeListNodes());
-    };
     await measured(
       () => {},
       async () => {
-        for (const direction of [1, -1]) {
-          let speed = FLING_START_PIXELS_PER_FRAME;
-          for (let frame = 0; frame < FLING_FRAMES; frame += 1) {
-            screen.scrollTop += direction * speed;
-            speed *= FLING_SLOWING;
-            await note();
-          }
-          const from = screen.scrollTop;
-          const to = direction > 0 ? screen.scrollHeight - screen.clientHeight : 0;
-          for (let frame = 1; frame <= DRAG_FRAMES; frame += 1) {
-            screen.scrollTop = from + ((to - from) * frame) / DRAG_FRAMES;
-            await note();
-          }
-        }
+        nodes = await flingAndDrag(byId('episodes-screen'), episodeListNodes);
       },
     );
     return { nodes };
@@ -198,6 +207,74 @@ const benchApp = {
 
   back(): void {
     byId('back-button').click();
+  },
+
+  /** How many episodes Up Next holds. */
+  async countUpNext(): Promise<number> {
+    return (await api.listUpNextIds()).length;
+  },
+
+  /** Opens Up Next from its entry, until its rows are drawn. */
+  async openUpNext(): Promise<Measured> {
+    // The screen lists the queue's ids, then reads the records it has not read before, and draws.
+    const before = calls('listUpNextIds');
+    const screen = byId('up-next-screen');
+    await measured(
+      () => byId('up-next-entry').click(),
+      async () => {
+        await settled('listUpNextIds', before);
+        while (!screen.querySelector('.up-next-list [data-index]')) await nextFrame();
+      },
+    );
+    return { nodes: nodesIn(byId('up-next-screen')) };
+  },
+
+  /** Scrolls Up Next as `scrollList` scrolls an episode list. */
+  async scrollUpNext(): Promise<Measured> {
+    const screen = byId('up-next-screen');
+    let nodes = 0;
+    await measured(
+      () => {},
+      async () => {
+        nodes = await flingAndDrag(screen, () => nodesIn(screen));
+      },
+    );
+    return { nodes };
+  },
+
+  /**
+   * Reorders Up Next as a person does: the first row down by its button, then the second row dragged by
+   * its handle past the fourth, each until the move is stored.
+   */
+  async reorderUpNext(): Promise<Measured> {
+    const list = byId('up-next-screen').querySelector('.up-next-list')!;
+    const row = (index: number) => list.querySelector<HTMLElement>(`[data-index="${index}"]`)!;
+    const before = calls('moveInUpNext');
+    await measured(
+      () => row(0).querySelector<HTMLElement>('[data-action="down"]')!.click(),
+      async () => {
+        await settled('moveInUpNext', before);
+        const handle = row(1).querySelector<HTMLElement>('.up-next-handle')!;
+        const from = handle.getBoundingClientRect();
+        const to = row(4).getBoundingClientRect();
+        const at = (y: number) => ({
+          pointerId: 7,
+          clientX: from.left + 4,
+          clientY: y,
+          bubbles: true,
+          button: 0,
+        });
+        handle.dispatchEvent(new PointerEvent('pointerdown', at(from.top + 4)));
+        for (let step = 1; step <= 10; step += 1) {
+          const y = from.top + ((to.top + 4 - from.top) * step) / 10;
+          list.dispatchEvent(new PointerEvent('pointermove', at(y)));
+          await nextFrame();
+        }
+        list.dispatchEvent(new PointerEvent('pointerup', at(to.top + 4)));
+        await settled('moveInUpNext', before + 1);
+      },
+    );
+    return { nodes: nodesIn(byId('up-next-screen')) };
   },
 
   /**

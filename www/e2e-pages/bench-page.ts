@@ -12,6 +12,7 @@ import type { DownloadRowHooks } from '../downloads/download-row.ts';
 import { browserOpenDatabase } from '../app/browser-wiring.ts';
 import { EpisodeRepo, PlaybackRepo, PodcastRepo, transactionsOn } from '../src/db.ts';
 import { createPodcastsService } from '../src/podcasts.ts';
+import { POSITION_GAP } from '../src/up-next-repo.ts';
 import { createFeedReader, parseFeed } from '../src/rss.ts';
 import type { Episode, Feed } from '../src/types.ts';
 import { createXmlReader } from '../src/xml.ts';
@@ -250,6 +251,16 @@ const bench = {
     const { driver, service } = await library();
     const podcast = await service.add(feedUrl);
     await new PlaybackRepo(driver).setAllListenedForPodcast(podcast.id, new Date().toISOString());
+  },
+  /** Lines up the first `count` episodes of the podcast of that title in Up Next, in one statement. */
+  async fillUpNext(title: string, count: number): Promise<void> {
+    const { driver } = await library();
+    await driver.run(
+      `INSERT INTO up_next (queue_id, episode_id, position)
+       SELECT 1, e.id, ROW_NUMBER() OVER (ORDER BY e.id) * ${POSITION_GAP} FROM episodes e
+       JOIN podcasts p ON p.id = e.podcast_id WHERE p.title = ? ORDER BY e.id LIMIT ?`,
+      [title, count],
+    );
   },
   /** Where a cold start's time goes: opening the database, then the first and a second podcast listing. */
   async timeFirstListing(): Promise<{ openMs: number; firstListMs: number; secondListMs: number }> {

@@ -15,6 +15,9 @@ import type { EndedInfo, Player, PlayerState } from './player.ts';
 import { createPlayerBar } from './player-bar.ts';
 import type { PlayerBar, PlayerBarDeps } from './player-bar.ts';
 import { keepFocusInPlayerBar } from './player-focus.ts';
+import { createLastEpisode } from './last-episode.ts';
+import type { LastEpisodeDeps } from './last-episode.ts';
+import { formatPlayerTime } from '../ui/format-time.ts';
 
 /** What the player asks of where episodes play from (the download rules). */
 export interface PlaySources {
@@ -31,7 +34,8 @@ export interface PlayerFeatureDeps {
   /** The library's calls the player makes: saving a position, a podcast's rate, an episode's chapters. */
   api: Pick<PlayerBarDeps, 'setPlayback'> &
     Pick<ListeningControlsDeps, 'setPodcastPlaybackRate'> &
-    Pick<ChaptersViewDeps, 'getChapters'>;
+    Pick<ChaptersViewDeps, 'getChapters'> &
+    Pick<LastEpisodeDeps, 'listEpisodesByIds' | 'getPlayback'>;
   audioPlayer: AudioPlayerPlugin;
   preferences: PreferenceStore;
   /** The Settings screen, where the skip intervals get a section. */
@@ -50,6 +54,8 @@ export interface PlayerFeatureDeps {
   onEnded(episodeId: number, info: EndedInfo): void;
   /** The lock screen's or the media keys' "next". */
   onNextTrack(episodeId: number | undefined): void;
+  /** Plays an episode as a tap on its row does: the one brought back at start, once Play is tapped. */
+  selectEpisode(episode: Episode): unknown;
   logError(entry: string): void;
 }
 
@@ -67,6 +73,8 @@ export interface PlayerFeature {
   readonly listening: ListeningControls;
   /** Plays the episode from the position, from where the download rules say. */
   play(episode: Episode, startPositionSeconds: number): void;
+  /** The bar shows the episode last played, paused where it stopped, unless another has started since. */
+  bringBackLastEpisode(): Promise<void>;
 }
 
 export function mountPlayer(root: ParentNode, deps: PlayerFeatureDeps): PlayerFeature {
@@ -155,7 +163,25 @@ export function mountPlayer(root: ParentNode, deps: PlayerFeatureDeps): PlayerFe
     },
     onNextTrack: (episodeId) => deps.onNextTrack(episodeId),
   });
-  playPauseEl.addEventListener('click', () => player.togglePlayPause());
+  // The bar takes its room once something has played; the episode last played in an earlier run is
+  // shown paused in it, and loaded only once Play asks for it, from where it stopped.
+  const barEl = byId('player-bar');
+  let cuedEpisode: Episode | undefined;
+  const lastEpisode = createLastEpisode({
+    preferences: deps.preferences,
+    listEpisodesByIds: (episodeIds) => deps.api.listEpisodesByIds(episodeIds),
+    getPlayback: (episodeId) => deps.api.getPlayback(episodeId),
+    logError: deps.logError,
+  });
+  playPauseEl.addEventListener('click', () => {
+    const cued = cuedEpisode;
+    if (cued && player.currentEpisodeId() === undefined) {
+      cuedEpisode = undefined;
+      void deps.selectEpisode(cued);
+      return;
+    }
+    player.togglePlayPause();
+  });
 
   return {
     follow: (follower) => void followers.push(follower),
@@ -164,6 +190,9 @@ export function mountPlayer(root: ParentNode, deps: PlayerFeatureDeps): PlayerFe
     listening,
     play(episode, startPositionSeconds) {
       playingEpisodeId = episode.id;
+      barEl.hidden = false;
+      cuedEpisode = undefined;
+      lastEpisode.remember(episode.id);
       const request = ++playRequests;
       void sources.sourceFor(episode).then((audioUrl) => {
         if (request !== playRequests) return;
@@ -171,6 +200,18 @@ export function mountPlayer(root: ParentNode, deps: PlayerFeatureDeps): PlayerFe
         void sources.playerMovedOn();
         deps.showPlayingDownload();
       });
+    },
+    async bringBackLastEpisode() {
+      const last = await lastEpisode.restore();
+      if (!last || player.currentEpisodeId() !== undefined || deps.activeEpisode()) return;
+      const { episode, positionSeconds } = last;
+      cuedEpisode = episode;
+      barEl.hidden = false;
+      playerBar.showTitle(episode.title);
+      playerBar.updatePlayerAvatar(episode);
+      const length = episode.audioDurationSeconds || episode.durationSeconds || 0;
+      byId('player-time').textContent = formatPlayerTime(positionSeconds, length);
+      playPauseEl.disabled = false;
     },
   };
 }

@@ -20,7 +20,7 @@ describe('sleepTimerText', () => {
   it.each([
     [{ kind: 'off' } as const, 'Off'],
     [{ kind: 'minutes', remainingSeconds: 750 } as const, 'Sleep in 12:30'],
-    [{ kind: 'minutes', remainingSeconds: 3600 } as const, 'Sleep in 60:00'],
+    [{ kind: 'minutes', remainingSeconds: 3600 } as const, 'Sleep in 1:00:00'],
     [{ kind: 'end-of-episode' } as const, 'End of episode'],
   ])('says %j as %s', (state, text) => {
     expect(sleepTimerText(state)).toBe(text);

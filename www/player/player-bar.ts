@@ -1,6 +1,7 @@
 // The player bar docked at the foot of every screen: which episode plays, play/pause, the loading
 // ring, the time readout and the playback failure line. Driven by the player controller's reports.
 import { formatPlayerTime } from '../ui/format-time.ts';
+import { drawPlayPause } from '../ui/play-pause-icon.ts';
 import { avatarLetter } from '../ui/dom.ts';
 import type { PlayerState } from './player.ts';
 import type { Episode, Podcast } from '../src/types.ts';
@@ -75,9 +76,7 @@ export function createPlayerBar(deps: PlayerBarDeps): PlayerBar {
       loadingEl.hidden = !state.isLoading;
       playPauseButtonEl.hidden = state.isLoading;
       playPauseButtonEl.disabled = false;
-      const label = state.isPlaying ? 'Pause' : 'Play';
-      playPauseButtonEl.textContent = label;
-      playPauseButtonEl.setAttribute('aria-label', label);
+      drawPlayPause(playPauseButtonEl, state.isPlaying ? 'Pause' : 'Play');
       timeEl.textContent = formatPlayerTime(state.positionSeconds, state.durationSeconds);
     },
 

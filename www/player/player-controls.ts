@@ -2,6 +2,7 @@
 // play/pause button. The player bar and the now-playing view each hold one. They are drawn from the player
 // controller's reports and hand the user's moves to it.
 import { formatSeconds } from '../ui/format-time.ts';
+import { drawPlayPause } from '../ui/play-pause-icon.ts';
 import type { Player, PlayerState, SkipIntervals } from './player.ts';
 
 /** What the arrow keys and Page Up/Page Down move the seek bar by. */
@@ -52,9 +53,16 @@ export function createPlayerControls(deps: PlayerControlsDeps): PlayerControls {
   let dragging = false;
   let durationSeconds = 0;
 
+  /** The track's played part, which the styles draw in the accent colour. */
+  function drawFill(positionSeconds: number): void {
+    const share = durationSeconds > 0 ? Math.min(1, Math.max(0, positionSeconds / durationSeconds)) : 0;
+    seekEl.style.setProperty('--seek-fill', `${(share * 100).toFixed(2)}%`);
+  }
+
   function drawSeek(positionSeconds: number): void {
     seekEl.value = String(positionSeconds);
     seekEl.setAttribute('aria-valuetext', seekValueText(positionSeconds, durationSeconds));
+    drawFill(positionSeconds);
   }
 
   function seekBy(currentSeconds: number, deltaSeconds: number): void {
@@ -84,6 +92,7 @@ export function createPlayerControls(deps: PlayerControlsDeps): PlayerControls {
     dragging = true;
     const position = Number(seekEl.value);
     seekEl.setAttribute('aria-valuetext', seekValueText(position, durationSeconds));
+    drawFill(position);
     deps.onPreview?.(position, durationSeconds);
   });
   seekEl.addEventListener('change', () => {
@@ -119,9 +128,7 @@ export function createPlayerControls(deps: PlayerControlsDeps): PlayerControls {
       else deps.onPreview?.(Number(seekEl.value), durationSeconds);
       if (playPauseEl) {
         playPauseEl.disabled = !enabled;
-        const label = state.isPlaying ? 'Pause' : 'Play';
-        playPauseEl.textContent = label;
-        playPauseEl.setAttribute('aria-label', label);
+        drawPlayPause(playPauseEl, state.isPlaying ? 'Pause' : 'Play');
       }
     },
 

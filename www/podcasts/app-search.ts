@@ -1,6 +1,9 @@
-// The search screen: the directory search form, each result's follow action, and the add-by-address form.
+// The search screen: the search field, which takes words for the directory or an address to add, each
+// result's follow action, and the add-by-address form. Adding shows "Adding…" with its progress and, once
+// the podcast is followed, hands it on to be opened.
 import type { Podcast, SearchResult } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';
+import { looksLikeAddress } from '../src/feed-discovery.ts';
 import type { LibraryApi } from '../app/api.ts';
 import { requiredElement } from '../ui/dom.ts';
 import { clearErrorLine, showFailureLine, showSentenceLine } from '../ui/error-line.ts';
@@ -22,16 +25,30 @@ export interface SearchDeps {
   statusEl: HTMLElement;
   errorEl: HTMLElement;
   resultsListEl: HTMLElement;
+  /** Adds by what the search field holds when it is an address; without it, every text is searched. */
+  addByAddress?: (address: string, buttonEl: HTMLButtonElement) => Promise<void>;
+  /** Offered when the directory cannot be reached: the way to add by address instead. */
+  addOfferEl?: HTMLElement;
   logError?: (entry: string) => void;
 }
 
 export interface AddFeedDeps {
-  addPodcast(feedUrl: string): Promise<Podcast>;
+  /** Follows the podcast at any address: a feed's, one without its scheme, a page's that names its feed. */
+  addPodcast(address: string): Promise<Podcast>;
   loadPodcasts(): Promise<void>;
   inputEl: HTMLInputElement;
   /** The add form's own error line. */
   errorEl: HTMLElement;
+  /** The Add button, which reads "Adding…" while a feed loads. */
+  buttonEl?: HTMLButtonElement;
+  /** The indeterminate progress shown while a feed loads. */
+  progressEl?: HTMLElement;
+  /** Told once the podcast is followed and the list shows it: opens its page. */
+  onAdded?: (podcast: Podcast) => void;
 }
+
+export const ADDING_TEXT = 'Adding…';
+export const addOfferText = (address: string): string => `Add ${address}`;
 
 export const EMPTY_FEED_URL_MESSAGE = 'Enter an RSS feed URL.';
 const LOG_SEARCH_FAILED = 'app-search: failed to search for podcasts:';
@@ -64,11 +81,37 @@ export function initSearch(deps: SearchDeps): void {
 
   const onFollow: OnFollow = (result, button) => void follow(result, button);
 
+  /** An address in the search field is offered as one row: "Add {address}". */
+  function offerAddress(address: string): void {
+    const addByAddress = deps.addByAddress!;
+    const document = resultsListEl.ownerDocument;
+    const item = document.createElement('li');
+    item.className = 'row add-offer-row';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'primary-button add-offer-button';
+    button.textContent = addOfferText(address);
+    button.addEventListener('click', () => {
+      if (button.disabled) return;
+      clearErrorLine(errorEl);
+      void addByAddress(address, button).catch((error: unknown) => {
+        showFailureLine(errorEl, error);
+      });
+    });
+    item.append(button);
+    resultsListEl.replaceChildren(item);
+  }
+
   async function search(): Promise<void> {
     clearErrorLine(errorEl);
+    if (deps.addOfferEl) deps.addOfferEl.hidden = true;
     const query = queryInputEl.value.trim();
     if (query === '') return;
     resultsListEl.replaceChildren();
+    if (deps.addByAddress && looksLikeAddress(query)) {
+      offerAddress(query);
+      return;
+    }
     setSearching(true);
     try {
       const results = await deps.searchPodcasts(query, deps.getCountry());
@@ -77,6 +120,7 @@ export function initSearch(deps: SearchDeps): void {
       logError(`${LOG_SEARCH_FAILED} ${messageOf(error)}`);
       resultsListEl.replaceChildren();
       showFailureLine(errorEl, error);
+      if (deps.addOfferEl) deps.addOfferEl.hidden = false;
     } finally {
       setSearching(false);
     }
@@ -90,10 +134,47 @@ export function initSearch(deps: SearchDeps): void {
   });
 }
 
+/**
+ * Follows the podcast at `address` with `buttonEl` reading "Adding…", disabled, and the progress shown
+ * until the feed has loaded; then reloads the podcast list and hands the podcast on. Fails as the follow
+ * failed, with the button as it was.
+ */
+export async function addWithProgress(
+  address: string,
+  deps: Pick<AddFeedDeps, 'addPodcast' | 'loadPodcasts' | 'progressEl' | 'onAdded'> & {
+    buttonEl?: HTMLButtonElement;
+  },
+): Promise<Podcast> {
+  const { buttonEl, progressEl } = deps;
+  const label = buttonEl?.textContent ?? '';
+  if (buttonEl) {
+    buttonEl.disabled = true;
+    buttonEl.textContent = ADDING_TEXT;
+    buttonEl.setAttribute('aria-busy', 'true');
+  }
+  if (progressEl) progressEl.hidden = false;
+  let podcast: Podcast;
+  try {
+    podcast = await deps.addPodcast(address);
+  } finally {
+    if (buttonEl) {
+      buttonEl.disabled = false;
+      buttonEl.textContent = label;
+      buttonEl.removeAttribute('aria-busy');
+    }
+    if (progressEl) progressEl.hidden = true;
+  }
+  await deps.loadPodcasts();
+  deps.onAdded?.(podcast);
+  return podcast;
+}
+
 /** The add-by-address form's submit handler, for the shell to attach to the form's submit event. */
 export function createAddFeedSubmitHandler(deps: AddFeedDeps): (event?: Event) => Promise<void> {
   return async (event) => {
     event?.preventDefault();
+    // A feed under way is not asked for twice; the keyboard's submit still reaches the form.
+    if (deps.buttonEl?.disabled) return;
     clearErrorLine(deps.errorEl);
     const address = deps.inputEl.value.trim();
     if (address === '') {
@@ -101,18 +182,24 @@ export function createAddFeedSubmitHandler(deps: AddFeedDeps): (event?: Event) =
       return;
     }
     try {
-      await deps.addPodcast(address);
+      await addWithProgress(address, {
+        ...deps,
+        // Followed: the field is emptied before the list shows the podcast.
+        loadPodcasts: () => {
+          deps.inputEl.value = '';
+          return deps.loadPodcasts();
+        },
+      });
     } catch (error) {
       showFailureLine(deps.errorEl, error);
-      return;
     }
-    deps.inputEl.value = '';
-    await deps.loadPodcasts();
   };
 }
 
 export interface SearchScreenDeps {
-  api: Pick<LibraryApi, 'searchPodcasts' | 'addPodcast'>;
+  api: Pick<LibraryApi, 'searchPodcasts' | 'addPodcast' | 'addPodcastByAddress'>;
+  /** Told once a podcast added by address is followed and listed: opens its page. */
+  onAdded(podcast: Podcast): void;
   /** The directory's country for a search, as the device's language gives it. */
   getCountry(): string;
   /** Reloads the podcast list after a follow; reports its own failures and always completes. */
@@ -133,11 +220,16 @@ export function mountSearchScreen(root: ParentNode, deps: SearchScreenDeps): voi
     queryInputEl.focus();
   });
   byId('close-search').addEventListener('click', () => deps.showScreen('podcasts'));
+  const addFeedInputEl = byId<HTMLInputElement>('add-feed-input');
+  const addFeedErrorEl = byId('add-feed-error');
   const submitAddFeed = createAddFeedSubmitHandler({
-    addPodcast: (feedUrl) => deps.api.addPodcast(feedUrl),
+    addPodcast: (address) => deps.api.addPodcastByAddress(address),
     loadPodcasts: deps.loadPodcasts,
-    inputEl: byId<HTMLInputElement>('add-feed-input'),
-    errorEl: byId('add-feed-error'),
+    inputEl: addFeedInputEl,
+    errorEl: addFeedErrorEl,
+    buttonEl: byId<HTMLButtonElement>('add-feed-submit'),
+    progressEl: byId('add-feed-progress'),
+    onAdded: deps.onAdded,
   });
   byId<HTMLFormElement>('add-feed-form').addEventListener('submit', (event) => void submitAddFeed(event));
   initSearch({
@@ -152,6 +244,21 @@ export function mountSearchScreen(root: ParentNode, deps: SearchScreenDeps): voi
     statusEl: byId('search-status'),
     errorEl: byId('search-error'),
     resultsListEl: byId('search-results'),
+    addByAddress: async (address, buttonEl) => {
+      clearErrorLine(addFeedErrorEl);
+      await addWithProgress(address, {
+        addPodcast: (typed) => deps.api.addPodcastByAddress(typed),
+        loadPodcasts: deps.loadPodcasts,
+        buttonEl,
+        onAdded: deps.onAdded,
+      });
+    },
+    addOfferEl: byId('search-add-offer'),
     logError: deps.logError,
+  });
+  // The directory is out of reach: the address form below takes the listener instead.
+  byId<HTMLButtonElement>('search-add-offer-button').addEventListener('click', () => {
+    addFeedInputEl.scrollIntoView?.({ block: 'nearest' });
+    addFeedInputEl.focus();
   });
 }

@@ -12,6 +12,9 @@ import { createThrottledRun } from '../ui/throttled-run.ts';
 import { createOpmlActions } from './opml-actions.ts';
 import { createRefreshAll } from './refresh-all.ts';
 import type { RefreshAll } from './refresh-all.ts';
+import { createMenuButton } from '../ui/menu-button.ts';
+import type { RefreshAllDeps } from './refresh-all.ts';
+import { attachPullToRefresh } from './pull-to-refresh.ts';
 
 /** The podcast list is drawn again at most this often while an import or a refresh changes the library. */
 export const LIST_REDRAW_INTERVAL_MS = 400;
@@ -30,6 +33,8 @@ export interface LibraryToolsDeps {
   note(text: string): void;
   alert(text: string): void;
   logError(entry: string): void;
+  /** The connection: Refresh all without one says so and waits for it. */
+  network?: RefreshAllDeps['network'];
 }
 
 export interface LibraryTools {
@@ -116,8 +121,20 @@ export function mountLibraryTools(root: ParentNode, deps: LibraryToolsDeps): Lib
     note: deps.note,
     alert: deps.alert,
     logError: deps.logError,
+    ...(deps.network ? { network: deps.network } : {}),
   });
   refreshAllButton.addEventListener('click', () => void refresher.refreshAll());
+  // The tools live in the header's Library menu; on a touch screen a pull down the list refreshes too.
+  createMenuButton({ buttonEl: byId<HTMLButtonElement>('library-button'), menuEl: byId('library-menu') });
+  const podcastsScreen = byId('podcasts-screen');
+  const podcastsEmpty = byId('podcasts-empty');
+  attachPullToRefresh({
+    scrollEl: podcastsScreen.parentElement ?? podcastsScreen,
+    areaEl: podcastsScreen,
+    hintEl: byId('pull-hint'),
+    canRefresh: () => !podcastsScreen.hidden && podcastsEmpty.hidden === true,
+    refresh: () => void refresher.refreshAll(),
+  });
 
   return { refresher };
 }

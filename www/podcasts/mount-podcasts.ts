@@ -14,6 +14,9 @@ import { createSharing } from './share.ts';
 import type { OpenShareSheet } from './share.ts';
 import { createQueue, createShowUnlistened } from './unlistened-view.ts';
 import type { Queue } from './unlistened-view.ts';
+import { createPodcastOrderChoice, sortPodcasts, titleCollator } from './podcast-order.ts';
+import { createPodcastPlayOrder, createUnlistenedOrder } from './play-order.ts';
+import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 
 export interface PodcastsFeatureDeps extends Pick<
   PodcastScreensDeps,
@@ -25,6 +28,10 @@ export interface PodcastsFeatureDeps extends Pick<
   /** The rows' download controls, and whether an address cannot be reached now. */
   downloads: { rowHooks: DownloadRowHooks; isUnreachable(url: string): Promise<boolean> };
   openShareSheet: OpenShareSheet;
+  /** Where the list's order and the Unlistened view's are remembered. */
+  preferences: PreferenceStore;
+  /** The user's languages, most wanted first, that titles are sorted in. */
+  languages?: readonly string[];
   /** Modal confirmation; completes with the user's answer. */
   confirm(text: string, confirmLabel: string, options?: { destructive?: boolean }): Promise<boolean>;
   note(text: string): void;
@@ -37,6 +44,8 @@ export interface PodcastsFeature {
   readonly queue: Queue;
   /** The episodes screen's list: one podcast's episodes or the Unlistened view, one drawing for both. */
   readonly episodeList: PagedList;
+  /** Reads the remembered orders of the podcast list and the Unlistened view. */
+  loadChoices(): Promise<void>;
 }
 
 export function mountPodcasts(root: ParentNode, deps: PodcastsFeatureDeps): PodcastsFeature {
@@ -48,6 +57,17 @@ export function mountPodcasts(root: ParentNode, deps: PodcastsFeatureDeps): Podc
   const markAllButtonEl = byId<HTMLButtonElement>('mark-all-button');
   const hideIncompleteControlEl = byId('podcast-options');
   const hideIncompleteCheckboxEl = byId<HTMLInputElement>('hide-incomplete-series');
+
+  const unlistenedOptionsEl = byId('unlistened-options');
+
+  // The podcast list in the order the user chose, titles compared in their own language.
+  const collator = titleCollator(deps.languages);
+  const podcastOrder = createPodcastOrderChoice({
+    selectEl: byId<HTMLSelectElement>('podcast-sort-select'),
+    preferences: deps.preferences,
+    onChange: () => screens.reorderPodcasts(),
+    logError,
+  });
 
   const episodeList = createPagedList(episodeListEl);
   // The screens and the Unlistened view each hide the other when they take the episodes screen, and
@@ -64,12 +84,18 @@ export function mountPodcasts(root: ParentNode, deps: PodcastsFeatureDeps): Podc
     hideIncompleteCheckboxEl,
     feedNoticeEl: byId('feed-notice'),
     podcastsEmptyEl: byId('podcasts-empty'),
+    podcastSortEl: byId('podcast-sort'),
+    orderPodcasts: (podcasts) => sortPodcasts(podcasts, podcastOrder.current(), collator),
     api,
     showScreen: deps.showScreen,
     hideUnlistened: () => queue.hide(),
     loadEpisode: deps.loadEpisode,
     downloadRows: deps.downloads.rowHooks,
-    onPodcastOpened: deps.onPodcastOpened,
+    onPodcastOpened: (podcast) => {
+      deps.onPodcastOpened?.(podcast);
+      podcastPlayOrder.show(podcast);
+      unlistenedOptionsEl.hidden = true;
+    },
     playerBar: deps.playerBar,
     shareEpisode: (episode) => shareEpisodeHandler(episode),
     onPodcastsUnavailable: deps.onPodcastsUnavailable,
@@ -89,6 +115,7 @@ export function mountPodcasts(root: ParentNode, deps: PodcastsFeatureDeps): Podc
     episodeListEl,
     api,
     isUnreachable: (url) => deps.downloads.isUnreachable(url),
+    order: () => unlistenedOrder.current(),
     getActiveEpisode: screens.activeEpisode,
     onSelectEpisode: screens.selectEpisode,
     onNothingToPlay: () => deps.playerBar.reset(),
@@ -137,8 +164,26 @@ export function mountPodcasts(root: ParentNode, deps: PodcastsFeatureDeps): Podc
     logError,
   });
 
+  // The play orders: the open podcast's, stored with it, and the Unlistened view's, kept on the device.
+  const podcastPlayOrder = createPodcastPlayOrder({
+    selectEl: byId<HTMLSelectElement>('play-order'),
+    getActivePodcast: screens.activePodcast,
+    setPlayOrder: (podcastId, order) => api.setPlayOrder(podcastId, order),
+    alert: deps.alert,
+    logError,
+  });
+  const unlistenedOrder = createUnlistenedOrder({
+    selectEl: byId<HTMLSelectElement>('unlistened-order'),
+    preferences: deps.preferences,
+    onChange: () => {
+      if (queue.isActive()) void queue.show(screens.activeEpisode()?.id);
+    },
+    logError,
+  });
+
   // The Unlistened entry and the episodes screen's top-bar actions.
   unlistenedEntryEl.addEventListener('click', () => {
+    unlistenedOptionsEl.hidden = false;
     void showUnlistened();
     // The entry's screen has gone; the view's heading takes the keyboard focus.
     episodesHeadingEl.focus();
@@ -150,5 +195,13 @@ export function mountPodcasts(root: ParentNode, deps: PodcastsFeatureDeps): Podc
   );
   byId<HTMLButtonElement>('back-button').addEventListener('click', () => deps.showScreen('podcasts'));
 
-  return { screens, queue, episodeList };
+  return {
+    screens,
+    queue,
+    episodeList,
+    async loadChoices() {
+      await podcastOrder.load();
+      await unlistenedOrder.load();
+    },
+  };
 }

@@ -20,7 +20,7 @@ function fileOf(text: string, name = 'subscriptions.opml', size?: number): Picke
 }
 
 const opml = (...addresses: string[]) =>
-  `<opml version="2.0"><body>${addresses.map((a) => `<outline type="rss" text="t" xmlUrl="${a}"/>`).join('')}</body></opml>`;
+  `<opml version="2.0"><body>${addresses.map((a) => `<outline type="rss" text="${a.split('/').pop()} show" xmlUrl="${a}"/>`).join('')}</body></opml>`;
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, hidden = false): HTMLElementTagNameMap[K] {
   const made = document.createElement(tag);
@@ -130,7 +130,7 @@ beforeEach(() => {
 });
 
 describe('importing a subscription list', () => {
-  it('follows the feeds with a progress bar, then shows the summary and each failure with its address', async () => {
+  it('follows the feeds with a progress bar, then shows the summary and each failure with its name and address', async () => {
     followed = [podcast({ rssUrl: 'https://e.org/known' })];
     const actions = create();
 
@@ -154,7 +154,7 @@ describe('importing a subscription list', () => {
     expect(dom.importResultEl.hidden).toBe(false);
     expect(dom.importSummaryEl.textContent).toBe('2 followed, 1 already followed, 1 failed');
     expect(failureLines()).toEqual([
-      ['https://e.org/b', 'rss: fetch "https://e.org/b": unexpected status 404'],
+      ['b show', 'https://e.org/b', 'rss: fetch "https://e.org/b": unexpected status 404'],
     ]);
     expect(followedTold).toBe(2);
     expect(endedTold).toBe(1);
@@ -169,12 +169,12 @@ describe('importing a subscription list', () => {
     [
       'a file that is not OPML',
       fileOf('<html><body/></html>', 'page.xml'),
-      "This file isn't a subscription list (OPML).opml: not an OPML file: top-level element is <html>, not <opml>",
+      "This file isn't a subscription list (OPML).DetailsDetails: opml: not an OPML file: top-level element is <html>, not <opml>",
     ],
     [
       'a file too large to read',
       fileOf(opml('https://e.org/a'), 'huge.opml', MAX_OPML_BYTES + 1),
-      `This file is too large to import.opml: file exceeds max size of ${MAX_OPML_BYTES} bytes`,
+      `This file is too large to import.DetailsDetails: opml: file exceeds max size of ${MAX_OPML_BYTES} bytes`,
     ],
   ])('tells %s in the error line and follows nothing', async (_case, file, message) => {
     const actions = create();
@@ -202,7 +202,7 @@ describe('importing a subscription list', () => {
     expect(dom.importSummaryEl.textContent).toBe('0 followed, 0 already followed, 250 failed');
     const rows = dom.importFailuresEl.querySelectorAll(':scope > li');
     expect(rows).toHaveLength(101);
-    expect(failureLines()[99]).toEqual(['https://e.org/99', 'rss: https://e.org/99 failed']);
+    expect(failureLines()[99]).toEqual(['99 show', 'https://e.org/99', 'rss: https://e.org/99 failed']);
     const more = rows[100]!.querySelector('details')!;
     expect(more.querySelector('summary')?.textContent).toBe('and 150 more');
     const text = more.querySelector('textarea')!;
@@ -214,8 +214,8 @@ describe('importing a subscription list', () => {
 
     const lines = text.value.split('\n');
     expect(lines).toHaveLength(250);
-    expect(lines[0]).toBe('https://e.org/0 \u2014 rss: https://e.org/0 failed');
-    expect(lines[249]).toBe('https://e.org/249 \u2014 rss: https://e.org/249 failed');
+    expect(lines[0]).toBe('0 show \u2014 https://e.org/0 \u2014 rss: https://e.org/0 failed');
+    expect(lines[249]).toBe('249 show \u2014 https://e.org/249 \u2014 rss: https://e.org/249 failed');
   });
 
   it('reads the file with the reader it is given', async () => {
@@ -241,7 +241,7 @@ describe('importing a subscription list', () => {
 
     await actions.importFile(fileOf(opml('https://e.org/a')));
 
-    expect(dom.importErrorEl.textContent).toBe('Something went wrong.database is locked');
+    expect(dom.importErrorEl.textContent).toBe('Something went wrong.DetailsDetails: database is locked');
     expect(log).toEqual(['app: failed to import subscriptions: database is locked']);
     expect(follows.size).toBe(0);
   });

@@ -83,7 +83,8 @@ export const SHOWN_FAILURES = 100;
 
 /** One line of the failures' text: the address, then why it failed. */
 function failureLine(failure: ImportFailure): string {
-  return `${failure.feedUrl} \u2014 ${failure.message}`;
+  const name = failure.title === '' ? '' : `${failure.title} \u2014 `;
+  return `${name}${failure.feedUrl} \u2014 ${failure.message}`;
 }
 
 export function createOpmlActions(deps: OpmlActionsDeps): OpmlActions {
@@ -122,6 +123,14 @@ export function createOpmlActions(deps: OpmlActionsDeps): OpmlActions {
     const doc = deps.importFailuresEl.ownerDocument;
     const lines = summary.failed.slice(0, SHOWN_FAILURES).map((failure) => {
       const item = doc.createElement('li');
+      // The podcast's name from the list, where it gave one, beside the address that failed.
+      if (failure.title !== '') {
+        const name = doc.createElement('span');
+        name.className = 'import-failure-name';
+        name.dir = 'auto';
+        name.textContent = failure.title;
+        item.append(name);
+      }
       const address = doc.createElement('span');
       address.className = 'import-failure-url';
       address.textContent = failure.feedUrl;

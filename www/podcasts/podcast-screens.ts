@@ -24,6 +24,8 @@ export interface PodcastScreensElements {
   feedNoticeEl?: HTMLElement;
   /** What the podcasts screen says while no podcast is followed. */
   podcastsEmptyEl?: HTMLElement;
+  /** The list's "Sort by" choice, shown while some podcast is followed. */
+  podcastSortEl?: HTMLElement;
 }
 
 export interface PodcastScreensDeps extends PodcastScreensElements {
@@ -50,6 +52,8 @@ export interface PodcastScreensDeps extends PodcastScreensElements {
   downloadRows?: DownloadRowHooks;
   /** Told when a podcast is opened, once its controls show its settings. */
   onPodcastOpened?: (podcast: Podcast) => void;
+  /** The podcasts in the order the list shows them; the store's order when absent. */
+  orderPodcasts?: (podcasts: Podcast[]) => Podcast[];
   /** Told when the podcast list could not be read, after the failure has been logged. */
   onPodcastsUnavailable?: (error: unknown) => void;
   /** Modal confirmation; completes with the user's answer. */
@@ -62,9 +66,16 @@ export interface PodcastScreens {
   loadPodcasts(): Promise<void>;
   /** Lists the podcasts and draws the list again only when a row would read differently. */
   redrawChangedPodcasts(): Promise<void>;
+  /** Draws the list as last listed again, in the order now chosen. */
+  reorderPodcasts(): void;
   removePodcast(podcast: Podcast): Promise<void>;
   /** Opens the podcast's episodes; with `atEpisodeId`, scrolled to that episode, which takes the focus. */
   selectPodcast(podcast: Podcast, atEpisodeId?: number): Promise<void>;
+  /**
+   * Opens a podcast as a tap on its row does, its heading taking the focus; one `fresh` from its feed
+   * (just followed) is not read again.
+   */
+  openPodcast(podcast: Podcast, options?: OpenOptions): Promise<void>;
   toggleListened(episode: Episode, checkbox: HTMLInputElement): Promise<void>;
   selectEpisode(episode: Episode): Promise<void>;
   activePodcast(): Podcast | undefined;
@@ -77,6 +88,11 @@ export interface PodcastScreens {
   showRefreshedEpisodes(podcast: Podcast, episodes: Episode[]): void;
 }
 
+export interface OpenOptions {
+  /** The podcast's feed was read a moment ago: the background refresh is left out. */
+  fresh?: boolean;
+}
+
 /** The Unlistened entry's name while some podcast has unlistened episodes; its dot is only drawn. */
 export const UNLISTENED_ENTRY_WAITING_NAME = 'Unlistened, episodes waiting';
 
@@ -87,11 +103,12 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   let activeEpisode: Episode | undefined;
   /** The podcasts of the list as last drawn (or to be drawn once its screen shows), in row order. */
   let drawnPodcasts: Podcast[] = [];
+  const order = (podcasts: Podcast[]) => deps.orderPodcasts?.(podcasts) ?? podcasts;
 
   async function loadPodcasts(): Promise<void> {
     let podcasts: Podcast[];
     try {
-      podcasts = await api.listPodcasts();
+      podcasts = order(await api.listPodcasts());
     } catch (error) {
       logError(`app: failed to load podcasts: ${messageOf(error)}`);
       deps.onPodcastsUnavailable?.(error);
@@ -108,7 +125,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   async function redrawChangedPodcasts(): Promise<void> {
     let podcasts: Podcast[];
     try {
-      podcasts = await api.listPodcasts();
+      podcasts = order(await api.listPodcasts());
     } catch (error) {
       logError(`app: failed to load podcasts: ${messageOf(error)}`);
       return;
@@ -145,6 +162,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     drawnPodcasts = podcasts;
     drawRows();
     if (deps.podcastsEmptyEl) deps.podcastsEmptyEl.hidden = podcasts.length > 0;
+    if (deps.podcastSortEl) deps.podcastSortEl.hidden = podcasts.length < 2;
     const waiting = podcasts.some((podcast) => podcast.hasUnlistened);
     deps.unlistenedDotEl.hidden = !waiting;
     if (waiting) deps.unlistenedEntryEl.setAttribute('aria-label', UNLISTENED_ENTRY_WAITING_NAME);
@@ -152,8 +170,8 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   }
 
   /** A podcast row's tap: the row's screen goes away, so the keyboard focus goes to the new screen's heading. */
-  function openPodcast(podcast: Podcast): Promise<void> {
-    const opening = selectPodcast(podcast);
+  function openPodcast(podcast: Podcast, options: OpenOptions = {}): Promise<void> {
+    const opening = selectPodcast(podcast, undefined, options);
     deps.episodesHeadingEl.focus();
     return opening;
   }
@@ -223,7 +241,11 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     deps.feedNoticeEl.hidden = !podcast?.feedGone;
   }
 
-  async function selectPodcast(podcast: Podcast, atEpisodeId?: number): Promise<void> {
+  async function selectPodcast(
+    podcast: Podcast,
+    atEpisodeId?: number,
+    options: OpenOptions = {},
+  ): Promise<void> {
     activePodcast = podcast;
     deps.episodesHeadingEl.textContent = podcast.title;
     showFeedNotice(podcast);
@@ -248,6 +270,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
     }
     drawEpisodes(podcast, stored);
     if (atEpisodeId !== undefined) deps.episodeList.reveal(atEpisodeId);
+    if (options.fresh) return;
 
     try {
       const refreshed = await api.refreshEpisodes(podcast.id);
@@ -319,6 +342,8 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   return {
     loadPodcasts,
     redrawChangedPodcasts,
+    reorderPodcasts: () => drawPodcasts(order(drawnPodcasts)),
+    openPodcast,
     removePodcast,
     selectPodcast,
     toggleListened,

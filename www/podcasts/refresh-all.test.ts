@@ -29,8 +29,27 @@ let dom: {
   labelEl: HTMLElement;
 };
 
-function create(overrides: { listPodcasts?: () => Promise<Podcast[]> } = {}) {
+/** A connection the test takes away and gives back, telling its watchers as a browser would. */
+function connection(online: boolean) {
+  const watchers: (() => void)[] = [];
+  return {
+    online,
+    isOffline() {
+      return Promise.resolve(!this.online);
+    },
+    watch: (onChange: () => void) => void watchers.push(onChange),
+    set(next: boolean) {
+      this.online = next;
+      for (const watcher of watchers) watcher();
+    },
+  };
+}
+
+function create(
+  overrides: { listPodcasts?: () => Promise<Podcast[]>; network?: ReturnType<typeof connection> } = {},
+) {
   return createRefreshAll({
+    ...(overrides.network ? { network: overrides.network } : {}),
     api: {
       listPodcasts:
         overrides.listPodcasts ??
@@ -253,5 +272,36 @@ describe('the refresh at start-up', () => {
     await Promise.all([background, shown]);
     expect(listings).toBe(1);
     expect(progressName()).toBeUndefined();
+  });
+});
+
+describe('Refresh all without a connection', () => {
+  it('says so once per tap, asks no feed, marks no row, and refreshes when the connection comes back', async () => {
+    const network = connection(false);
+    const refresher = create({ network });
+
+    await refresher.refreshAll();
+    await refresher.refreshAll();
+    await refresher.refreshIfDue();
+    const whileOffline = { listings, told: told.length, progress: progressName(), refreshes: refreshes.size };
+    network.set(false);
+    network.set(true);
+    await settle();
+    const afterReturn = { listings, refreshes: [...refreshes.keys()], progress: dom.progressEl.hidden };
+    for (const id of [1, 2, 3]) await finish(id);
+    network.set(false);
+    network.set(true);
+    await settle();
+
+    expect(notes.slice(0, 2)).toEqual([
+      "You're offline. Orvel will refresh when you're back online.",
+      "You're offline. Orvel will refresh when you're back online.",
+    ]);
+    // Then the summary of the refresh that ran once the connection was back.
+    expect(notes.slice(2)).toEqual([expect.stringMatching(/^3 refreshed/)]);
+    expect(whileOffline).toEqual({ listings: 0, told: 0, progress: undefined, refreshes: 0 });
+    expect(afterReturn).toEqual({ listings: 1, refreshes: [1, 2, 3], progress: false });
+    // The one refresh that was waiting ran; a connection coming back later asks nothing more.
+    expect(listings).toBe(1);
   });
 });

@@ -42,7 +42,17 @@ export interface RefreshAllDeps {
   note(text: string): void;
   alert(text: string): void;
   logError(entry: string): void;
+  /** The connection: without one nothing is asked, and a refresh asked for waits for it. */
+  network?: {
+    /** Whether there is no connection at all; asked before each refresh. */
+    isOffline(): Promise<boolean>;
+    /** Calls `onChange` when the connection comes or goes, as far as the platform tells. */
+    watch(onChange: () => void): void;
+  };
 }
+
+/** While a refresh waits for the connection, it is looked for this often, as not every platform tells. */
+export const RECONNECT_CHECK_MS = 5000;
 
 export interface RefreshAll {
   /** The user's "Refresh all": shows the progress, also of a refresh already under way in the background. */
@@ -53,6 +63,7 @@ export interface RefreshAll {
 
 export const REFRESH_MESSAGES = {
   listFailed: (message: string) => `Failed to refresh podcasts: ${message}`,
+  offline: "You're offline. Orvel will refresh when you're back online.",
 };
 
 export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
@@ -61,6 +72,25 @@ export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
   let shown = false;
   /** Where the refresh under way is; undefined until its podcasts are listed. */
   let progress: RefreshProgress | undefined;
+  /** A refresh asked for without a connection, run when it comes back. */
+  let waitingForConnection = false;
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  const isOffline = async () => (await deps.network?.isOffline()) ?? false;
+
+  async function checkConnection(): Promise<void> {
+    if (reconnectTimer !== undefined) clearTimeout(reconnectTimer);
+    reconnectTimer = undefined;
+    if (!waitingForConnection) return;
+    if (await isOffline()) {
+      reconnectTimer = setTimeout(() => void checkConnection(), RECONNECT_CHECK_MS);
+      return;
+    }
+    waitingForConnection = false;
+    if (running) return;
+    show();
+    void start();
+  }
+  deps.network?.watch(() => void checkConnection());
 
   function drawProgress(): void {
     if (!shown || !progress) return;
@@ -137,12 +167,21 @@ export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
   }
 
   return {
-    refreshAll() {
+    async refreshAll() {
+      // Without a connection every feed would fail: that is said once, and no row is marked failed.
+      if (!running && (await isOffline())) {
+        deps.note(REFRESH_MESSAGES.offline);
+        if (!waitingForConnection) {
+          waitingForConnection = true;
+          reconnectTimer = setTimeout(() => void checkConnection(), RECONNECT_CHECK_MS);
+        }
+        return;
+      }
       show();
       return running ?? start();
     },
     async refreshIfDue() {
-      if (running) return;
+      if (running || (await isOffline())) return;
       if (!isFullRefreshDue(await lastFullRefresh(), deps.now())) {
         // Said on the button, so that whoever waits for the check waits for it rather than for a while.
         deps.buttonEl.dataset.fullRefresh = 'not due';

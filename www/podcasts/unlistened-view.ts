@@ -2,7 +2,7 @@
 // episode plays to its end. What an end leads to is the library's one operation; this keeps only whether
 // the user moved on meanwhile, and the drawing.
 import type { LibraryApi } from '../app/api.ts';
-import type { Episode } from '../src/types.ts';
+import type { Episode, PlayOrder } from '../src/types.ts';
 import { messageOf } from '../src/errors.ts';
 import type { PagedEpisodes } from '../ui/paged-list.ts';
 
@@ -21,6 +21,8 @@ export interface QueueDeps {
   api: Pick<LibraryApi, 'listUnlistenedEpisodeIds' | 'listEpisodesByIds' | 'finishEpisode' | 'nextEpisode'>;
   /** Whether an address cannot be reached now; the library then goes on with a downloaded episode. */
   isUnreachable?: (url: string) => Promise<boolean>;
+  /** The view's order, which the next episode across podcasts follows too; oldest first when absent. */
+  order?: () => PlayOrder;
   /** The episode the user last chose, or none once playback was stopped. */
   getActiveEpisode(): Episode | undefined;
   /** Plays an episode from its saved position. */
@@ -63,6 +65,7 @@ export function createQueue(deps: QueueDeps): Queue {
   const logError = deps.logError ?? ((entry: string) => console.error(entry));
   const logAdvanceFailed = (error: unknown) => logError(`${LOG_ADVANCE_FAILED} ${messageOf(error)}`);
   let active = false;
+  const order = (): PlayOrder => deps.order?.() ?? 'oldest';
   /**
    * The ids the view shows, kept current as its episodes are played to their end, so an end draws the view
    * again without listing the whole backlog again; listed anew each time the view is opened.
@@ -75,7 +78,7 @@ export function createQueue(deps: QueueDeps): Queue {
     deps.episodesHeadingEl.textContent = UNLISTENED_HEADING;
     deps.episodeListEl.replaceChildren();
     try {
-      const ids = knownIds ?? (await deps.api.listUnlistenedEpisodeIds());
+      const ids = knownIds ?? (await deps.api.listUnlistenedEpisodeIds(order()));
       // A podcast opened meanwhile owns the heading and the list now; its own list must stay.
       if (!active) return;
       shownIds = ids;
@@ -116,7 +119,11 @@ export function createQueue(deps: QueueDeps): Queue {
     let highlighted: number | undefined;
     try {
       const { playNext } = options;
-      const next = await deps.api.finishEpisode(episodeId, { playNext, isUnreachable: deps.isUnreachable });
+      const next = await deps.api.finishEpisode(episodeId, {
+        playNext,
+        isUnreachable: deps.isUnreachable,
+        acrossOrder: order(),
+      });
       deps.onEpisodeListened?.(episodeId);
       Promise.resolve(deps.onListenedStateChanged()).catch(logAdvanceFailed);
       if (!playNext) {
@@ -144,7 +151,10 @@ export function createQueue(deps: QueueDeps): Queue {
 
   async function playNextUnlistened(currentEpisodeId: number | undefined): Promise<void> {
     try {
-      const next = await deps.api.nextEpisode(currentEpisodeId, { isUnreachable: deps.isUnreachable });
+      const next = await deps.api.nextEpisode(currentEpisodeId, {
+        isUnreachable: deps.isUnreachable,
+        acrossOrder: order(),
+      });
       if (!next) return;
       await deps.onSelectEpisode(next);
       // Nothing was marked: the view's ids stand as shown.

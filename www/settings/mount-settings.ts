@@ -5,7 +5,7 @@ import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import { requiredElement } from '../ui/dom.ts';
 import { createSettingsScreen } from './settings-screen.ts';
 import type { SettingsScreen } from './settings-screen.ts';
-import { createTheme } from './theme.ts';
+import { buildThemeChoice, createTheme } from './theme.ts';
 
 /** The screens Settings is opened from, and closes onto. */
 export type ScreenBeforeSettings = 'podcasts' | 'episodes' | 'search';
@@ -23,11 +23,16 @@ export interface SettingsFeatureDeps {
 
 export function mountSettings(root: ParentNode, deps: SettingsFeatureDeps): SettingsScreen {
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => requiredElement<T>(root, id);
-  // The theme first, so that nothing drawn after it shows in the other one.
+  // The theme first, so that nothing drawn after it shows in the other one; its "Theme" choice is the
+  // first section of Settings.
+  const settings = createSettingsScreen({ sectionsEl: byId('settings-sections') });
+  const document = byId('dark-mode-toggle').ownerDocument;
   void createTheme({
     storage: deps.preferences,
-    rootEl: byId('dark-mode-toggle').ownerDocument.documentElement,
+    rootEl: document.documentElement,
     toggleEl: byId<HTMLInputElement>('dark-mode-toggle'),
+    choiceEl: buildThemeChoice(settings.addSection('appearance', 'Appearance')),
+    systemDark: document.defaultView?.matchMedia?.('(prefers-color-scheme: dark)'),
     logError: deps.logError,
   }).init();
 
@@ -44,5 +49,5 @@ export function mountSettings(root: ParentNode, deps: SettingsFeatureDeps): Sett
     deps.showScreen(openedFrom);
     openButton.focus();
   });
-  return createSettingsScreen({ sectionsEl: byId('settings-sections') });
+  return settings;
 }

@@ -48,6 +48,24 @@ describe('the start-up theme script', () => {
     expect(setItem).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [null, true, 'dark'],
+    ['system', true, 'dark'],
+    ['Dark', true, 'dark'],
+    ['light', true, null],
+    [null, false, null],
+    ['dark', false, 'dark'],
+  ])('with %j stored and the system dark %s, the theme is %j', (stored, systemDark, attribute) => {
+    if (stored !== null) localStorage.setItem('orvel-theme', stored);
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query) => ({ matches: systemDark && query === '(prefers-color-scheme: dark)' }) as MediaQueryList,
+    );
+
+    runServedScript();
+
+    expect(document.documentElement.getAttribute('data-theme')).toBe(attribute);
+  });
+
   it('logs a failed read and leaves the page light', () => {
     vi.spyOn(localStorage, 'getItem').mockImplementation(() => {
       throw new Error('storage is disabled');

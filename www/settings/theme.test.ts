@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { deferred, settle } from '../../test/helpers/deferred.ts';
-import { createTheme } from './theme.ts';
+import { buildThemeChoice, createTheme } from './theme.ts';
+import type { SystemScheme } from './theme.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 
 /** A preference store over a map that records every write; `failReads`/`failWrites` make it refuse. */
@@ -25,17 +26,43 @@ function memoryStore(
   return { store, values, writes };
 }
 
-function setUp(storage: PreferenceStore) {
+/** The system's colour scheme, which a test turns dark or light as a phone's settings would. */
+function systemScheme(dark: boolean) {
+  const listeners: (() => void)[] = [];
+  const scheme: SystemScheme & { set(dark: boolean): void } = {
+    matches: dark,
+    addEventListener: (_type, listener) => void listeners.push(listener),
+    set(next) {
+      (scheme as { matches: boolean }).matches = next;
+      for (const listener of listeners) listener();
+    },
+  };
+  return scheme;
+}
+
+function setUp(storage: PreferenceStore, system = systemScheme(false)) {
   const rootEl = document.createElement('html');
   const toggleEl = document.createElement('input');
   toggleEl.type = 'checkbox';
+  const choiceEl = buildThemeChoice(document.createElement('div'));
   const log: string[] = [];
-  const theme = createTheme({ storage, rootEl, toggleEl, logError: (entry) => log.push(entry) });
+  const theme = createTheme({
+    storage,
+    rootEl,
+    toggleEl,
+    choiceEl,
+    systemDark: system,
+    logError: (entry) => log.push(entry),
+  });
   const flip = (on: boolean) => {
     toggleEl.checked = on;
     toggleEl.dispatchEvent(new Event('change'));
   };
-  return { theme, rootEl, toggleEl, log, flip };
+  const choose = (value: string) => {
+    choiceEl.value = value;
+    choiceEl.dispatchEvent(new Event('change'));
+  };
+  return { theme, rootEl, toggleEl, choiceEl, log, flip, choose };
 }
 
 describe('the theme at start', () => {
@@ -123,5 +150,67 @@ describe('moving the switch', () => {
     expect(t.toggleEl.checked).toBe(true);
     expect(t.log).toEqual(['theme: failed to persist theme preference: quota exceeded']);
     expect(mem.values.get('orvel-theme')).toBe('light');
+  });
+});
+
+describe('following the system until the user picks', () => {
+  it.each([
+    ['nothing stored, system dark', {}, true, 'dark', 'system'],
+    ['nothing stored, system light', {}, false, null, 'system'],
+    ['"system" stored, system dark', { 'orvel-theme': 'system' }, true, 'dark', 'system'],
+    ['an unknown value, system dark', { 'orvel-theme': 'DARK' }, true, 'dark', 'system'],
+    ['"light" picked, system dark', { 'orvel-theme': 'light' }, true, null, 'light'],
+    ['"dark" picked, system light', { 'orvel-theme': 'dark' }, false, 'dark', 'dark'],
+  ])('%s', async (_name, stored, systemDark, attribute, choice) => {
+    const mem = memoryStore(stored);
+    const t = setUp(mem.store, systemScheme(systemDark));
+
+    await t.theme.init();
+
+    expect(t.rootEl.getAttribute('data-theme')).toBe(attribute);
+    expect(t.toggleEl.checked).toBe(attribute === 'dark');
+    expect(t.choiceEl.value).toBe(choice);
+    expect(mem.writes).toEqual([]);
+  });
+
+  it('follows the system as it changes, and stops once the switch picks a theme', async () => {
+    const system = systemScheme(false);
+    const mem = memoryStore();
+    const t = setUp(mem.store, system);
+    await t.theme.init();
+
+    system.set(true);
+    const afterSystemDark = t.rootEl.getAttribute('data-theme');
+    t.flip(false);
+    system.set(true);
+    system.set(false);
+    system.set(true);
+    await settle();
+
+    expect(afterSystemDark).toBe('dark');
+    expect(t.rootEl.hasAttribute('data-theme')).toBe(false);
+    expect(t.choiceEl.value).toBe('light');
+    expect(mem.writes).toEqual([['orvel-theme', 'light']]);
+  });
+
+  it('takes "System", "Light" and "Dark" from Settings, the switch showing the theme on screen', async () => {
+    const system = systemScheme(true);
+    const mem = memoryStore({ 'orvel-theme': 'light' });
+    const t = setUp(mem.store, system);
+    await t.theme.init();
+
+    t.choose('system');
+    const systemShown = [t.rootEl.getAttribute('data-theme'), t.toggleEl.checked];
+    t.choose('light');
+    const lightShown = [t.rootEl.getAttribute('data-theme'), t.toggleEl.checked];
+    t.choose('dark');
+    system.set(false);
+    await settle();
+
+    expect(systemShown).toEqual(['dark', true]);
+    expect(lightShown).toEqual([null, false]);
+    expect(t.rootEl.getAttribute('data-theme')).toBe('dark');
+    expect([...t.choiceEl.options].map((option) => option.textContent)).toEqual(['System', 'Light', 'Dark']);
+    expect(mem.writes.map(([, value]) => value)).toEqual(['system', 'light', 'dark']);
   });
 });

@@ -26,6 +26,9 @@ describe('SCHEMA', () => {
         ['auto_download', 'INTEGER', 1, '0', 0],
         ['last_refresh_unreached', 'INTEGER', 1, '0', 0],
         ['address_key', 'TEXT', 1, "''", 0],
+        ['add_to_up_next', 'TEXT', 1, "'off'", 0],
+        ['feed_type', 'TEXT', 1, "''", 0],
+        ['play_order', 'TEXT', 1, "''", 0],
       ],
     ],
     [
@@ -99,6 +102,14 @@ describe('SCHEMA', () => {
         ['text', 'TEXT', 1, null, 0],
       ],
     ],
+    [
+      'up_next',
+      [
+        ['queue_id', 'INTEGER', 1, '1', 1],
+        ['episode_id', 'INTEGER', 1, null, 2],
+        ['position', 'INTEGER', 1, null, 0],
+      ],
+    ],
   ])('defines the %s columns in order, all NOT NULL, with their defaults', async (table, expected) => {
     const db = await createMemoryDriver();
 
@@ -133,9 +144,22 @@ describe('SCHEMA', () => {
       'episodes_unlistened_by_podcast',
       'podcast_aliases_address_key',
       'podcasts_address_key',
+      'sync_remote_subscriptions_key',
       'transcript_lines_by_episode',
+      'up_next_order',
     ]);
-    expect(implicitIndexes.map((r) => r.tbl_name)).toEqual(['episodes', 'podcast_aliases', 'podcasts']);
+    expect(implicitIndexes.map((r) => r.tbl_name)).toEqual([
+      'episodes',
+      'podcast_aliases',
+      'podcasts',
+      'sync_action_outbox',
+      'sync_inbox',
+      'sync_pending_follows',
+      'sync_remote_subscriptions',
+      'sync_settings',
+      'sync_subscription_outbox',
+      'up_next',
+    ]);
     expect(autoincrement.map((r) => r.name)).toEqual(['episodes', 'podcasts']);
   });
 

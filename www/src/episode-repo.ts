@@ -3,7 +3,7 @@ import type { DatabaseDriver, Row, SqlValue } from './db.ts';
 import { COUNTS_AS_UNLISTENED_SQL, INCOMPLETE_SERIES_CONDITION_SQL } from './series.ts';
 import { parseStoredChapters, storedChaptersText } from './chapters.ts';
 import { storedTranscriptSourcesText } from './transcripts.ts';
-import type { Chapter, DbEpisode, Episode } from './types.ts';
+import type { Chapter, DbEpisode, Episode, PlayOrder } from './types.ts';
 
 /** What is stored of one episode's chapters. */
 export interface ChapterSources {
@@ -104,15 +104,22 @@ const OLDEST_FIRST = `ORDER BY e.published_at_utc = '', e.published_at_utc, e.id
  * (CROSS JOIN keeps that order), one look-up by key per episode.
  */
 const UNLISTENED_IDS_ACROSS_PODCASTS = `SELECT e.id FROM episodes e CROSS JOIN podcasts pod ON pod.id = e.podcast_id
-  WHERE ${COUNTS_AS_UNLISTENED_SQL} ${OLDEST_FIRST}`;
+  WHERE ${COUNTS_AS_UNLISTENED_SQL}`;
+
+/** The play order as the statements write it. */
+const ORDER_SQL: Record<PlayOrder, string> = { oldest: OLDEST_FIRST, newest: NEWEST_FIRST };
 
 /** The episode's download is kept whole, ready to play without a connection. */
 const DOWNLOAD_COMPLETE_SQL = `e.id IN (SELECT d.episode_id FROM downloads d WHERE d.state = 'complete')`;
 
 /** What the next episode is picked from; see `EpisodeRepo.nextUnlistened`. */
 export interface NextEpisodeChoice {
-  /** The podcast that goes on first; none: the oldest anywhere. */
+  /** The podcast that goes on first; none: the first anywhere. */
   podcastId?: number;
+  /** The order within that podcast; oldest first unless given. */
+  podcastOrder?: PlayOrder;
+  /** The order across podcasts, once that podcast has none left; oldest first unless given. */
+  acrossOrder?: PlayOrder;
   /** The episode never picked: the one just finished or playing. */
   exceptId?: number;
   downloadedOnly?: boolean;
@@ -255,28 +262,29 @@ export class EpisodeRepo {
     // costs many times the walk itself.
     const counts = `${COUNTS_AS_UNLISTENED_SQL} AND e.id <> +?2 ${downloaded}`;
     const row = await this.db.get(
-      `SELECT * FROM (${LISTED_SELECT} WHERE e.podcast_id = +?1 AND ${counts} ${OLDEST_FIRST} LIMIT 1)
+      `SELECT * FROM (${LISTED_SELECT} WHERE e.podcast_id = +?1 AND ${counts}
+         ${ORDER_SQL[choice.podcastOrder ?? 'oldest']} LIMIT 1)
        UNION ALL
-       SELECT * FROM (${LISTED_SELECT} WHERE ${counts} ${OLDEST_FIRST} LIMIT 1)
+       SELECT * FROM (${LISTED_SELECT} WHERE ${counts} ${ORDER_SQL[choice.acrossOrder ?? 'oldest']} LIMIT 1)
        LIMIT 1`,
       [choice.podcastId ?? 0, choice.exceptId ?? 0],
     );
     return row && rowToEpisode(row, true);
   }
 
-  async listUnlistenedAcrossPodcasts(): Promise<Episode[]> {
+  async listUnlistenedAcrossPodcasts(order: PlayOrder = 'oldest'): Promise<Episode[]> {
     // Read as the view reads it, ids first and then their rows a stretch at a time: a backlog of tens of
     // thousands is never held twice over, as rows and as records, at once. One transaction keeps the
     // stretches to the library the ids were listed from.
     return this.db.transaction(async (tx) => {
       const episodes = new EpisodeRepo(tx);
-      return episodes.listListedByIds(await episodes.listUnlistenedIdsAcrossPodcasts());
+      return episodes.listListedByIds(await episodes.listUnlistenedIdsAcrossPodcasts(order));
     });
   }
 
   /** The ids of `listUnlistenedAcrossPodcasts`, in its order. */
-  async listUnlistenedIdsAcrossPodcasts(): Promise<number[]> {
-    const rows = await this.db.all(UNLISTENED_IDS_ACROSS_PODCASTS);
+  async listUnlistenedIdsAcrossPodcasts(order: PlayOrder = 'oldest'): Promise<number[]> {
+    const rows = await this.db.all(`${UNLISTENED_IDS_ACROSS_PODCASTS} ${ORDER_SQL[order]}`);
     return rows.map((row) => row.id as number);
   }
 

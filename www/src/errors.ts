@@ -36,7 +36,8 @@ export function failedStatusOf(error: unknown): number | undefined {
  *   podcast feed, an address no feed can be read from;
  * - `file-too-large`, `not-opml`: a subscription list past its size, a file that is no such list;
  * - `directory-failed`: the podcast directory's search failed, however it did;
- * - `storage-full`: a write the device had no room for, which changed nothing.
+ * - `storage-full`: a write the device had no room for, which changed nothing;
+ * - `no-feed-link`: a web page that names no podcast feed in its head.
  */
 export type FailureKind =
   | 'no-answer'
@@ -48,7 +49,8 @@ export type FailureKind =
   | 'file-too-large'
   | 'not-opml'
   | 'directory-failed'
-  | 'storage-full';
+  | 'storage-full'
+  | 'no-feed-link';
 
 const KINDS: readonly FailureKind[] = [
   'no-answer',
@@ -59,6 +61,7 @@ const KINDS: readonly FailureKind[] = [
   'not-a-feed-address',
   'file-too-large',
   'not-opml',
+  'no-feed-link',
   'directory-failed',
   'storage-full',
 ];

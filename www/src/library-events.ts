@@ -15,6 +15,8 @@ export interface LibraryEventMap {
   podcastRemoved: { podcastId: number; episodeIds: readonly number[] };
   /** A follow or a refresh stored episodes the podcast did not have before, in the order they were stored. */
   episodesAdded: { podcastId: number; episodeIds: readonly number[] };
+  /** Up Next changed by itself, following one of the changes above (it is told once stored). */
+  upNextChanged: Record<string, never>;
 }
 
 export type LibraryEventName = keyof LibraryEventMap;

@@ -238,6 +238,76 @@ describe('finishing an episode', () => {
   });
 });
 
+describe('the play order', () => {
+  // A2 ends. Podcast A plays in its own order; once it has none left, the order across podcasts is the
+  // one asked for (the Unlistened view's), oldest first unless told.
+  const EPISODES: Stored[] = [
+    { name: 'A1', published: JAN },
+    { name: 'A2', published: FEB },
+    { name: 'A3', published: MAR },
+    { name: 'A4', published: '' },
+    { name: 'B1', published: OLDER },
+    { name: 'B2', published: MAR },
+  ];
+  it.each<[string, { feedType?: 'episodic' | 'serial'; chosen?: 'oldest' | 'newest' }, string]>([
+    ['a feed that says nothing plays oldest first, the undated last', {}, 'A1'],
+    ['a serial feed plays oldest first', { feedType: 'serial' }, 'A1'],
+    ['an episodic feed plays newest first', { feedType: 'episodic' }, 'A3'],
+    ['a choice of newest first holds over a serial feed', { feedType: 'serial', chosen: 'newest' }, 'A3'],
+    [
+      'a choice of oldest first holds over an episodic feed',
+      { feedType: 'episodic', chosen: 'oldest' },
+      'A1',
+    ],
+  ])('within a podcast: %s', async (_, { feedType, chosen }, next) => {
+    const lib = await library(EPISODES);
+    const podcastId = lib.podcastIds.get('A')!;
+    if (feedType) await lib.podcastRepo.markRefreshed(podcastId, { feedType });
+    if (chosen) await lib.podcastRepo.setPlayOrder(podcastId, chosen);
+
+    const went = await lib.listening.finishEpisode(lib.id('A2'), { playNext: true });
+
+    expect(lib.nameOf(went?.id)).toBe(next);
+  });
+
+  it.each<['oldest' | 'newest' | undefined, string]>([
+    [undefined, 'B1'],
+    ['oldest', 'B1'],
+    ['newest', 'B2'],
+  ])('across podcasts, once the podcast has none left, asked for %s: %s', async (acrossOrder, next) => {
+    const lib = await library([
+      { name: 'A1', published: JAN },
+      { name: 'B1', published: OLDER },
+      { name: 'B2', published: FEB },
+      { name: 'C1', published: '' },
+    ]);
+    await lib.podcastRepo.markRefreshed(lib.podcastIds.get('A')!, { feedType: 'episodic' });
+
+    const went = await lib.listening.finishEpisode(lib.id('A1'), {
+      playNext: true,
+      ...(acrossOrder ? { acrossOrder } : {}),
+    });
+
+    expect(lib.nameOf(went?.id)).toBe(next);
+  });
+
+  it('keeps the series rule in a newest-first podcast: an unfinished series is passed over', async () => {
+    const lib = await library([
+      { name: 'A1', published: JAN },
+      { name: 'A Del 1/3', published: FEB },
+      { name: 'A Del 2/3', published: MAR },
+      { name: 'A0', published: OLDER },
+    ]);
+    const podcastId = lib.podcastIds.get('A')!;
+    await lib.podcastRepo.markRefreshed(podcastId, { feedType: 'episodic' });
+    await lib.podcastRepo.setHideIncompleteSeries(podcastId, true);
+
+    const went = await lib.listening.finishEpisode(lib.id('A1'), { playNext: true });
+
+    expect(lib.nameOf(went?.id)).toBe('A0');
+  });
+});
+
 describe('the next episode after the one playing', () => {
   it.each<[string, string | undefined, Stored[], string | undefined]>([
     [

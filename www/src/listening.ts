@@ -1,10 +1,11 @@
 // The listening rules: marking episodes listened, and what an episode's end leads to. "An episode ended"
 // is one operation with its order inside it: the episode is marked first, so it is never its own
-// successor, then the next is picked (the same podcast first, then the oldest anywhere; with no
-// connection, one that is downloaded). Every change of the flag is told to the features that follow it.
+// successor, then the next is picked (the same podcast first, in that podcast's play order, then the first
+// anywhere in the order asked for, oldest first unless told; with no connection, one that is downloaded). Every change of the flag is told to the features that follow it.
 import type { DownloadRepo, EpisodeRepo, PlaybackRepo, PodcastRepo } from './db.ts';
 import type { LibraryEvents } from './library-events.ts';
-import type { Episode, PlaybackState } from './types.ts';
+import type { Episode, PlaybackState, PlayOrder } from './types.ts';
+import type { UpNextService } from './up-next.ts';
 
 export interface ListeningServiceDeps {
   episodeRepo: Pick<EpisodeRepo, 'podcastIdOf' | 'nextUnlistened' | 'listIdsByPodcast'>;
@@ -13,6 +14,11 @@ export interface ListeningServiceDeps {
   downloadRepo: Pick<DownloadRepo, 'isComplete'>;
   events: Pick<LibraryEvents, 'tell'>;
   now: () => Date;
+  /**
+   * The queue the listener lined up, which goes ahead of the rule: given the rule's pick as a fallback,
+   * it decides what plays. Absent: the rule alone.
+   */
+  upNext?: Pick<UpNextService, 'next'>;
 }
 
 export interface NextEpisodeOptions {
@@ -22,6 +28,10 @@ export interface NextEpisodeOptions {
    * Absent: every address counts as reachable.
    */
   isUnreachable?: (audioUrl: string) => Promise<boolean>;
+  /** False: with Up Next empty, nothing plays. True unless given. */
+  continueWithUnlistened?: boolean;
+  /** The order across podcasts once the episode's own podcast has none left; oldest first when absent. */
+  acrossOrder?: PlayOrder;
 }
 
 export interface FinishOptions extends NextEpisodeOptions {
@@ -79,12 +89,33 @@ export function createListeningService(deps: ListeningServiceDeps): ListeningSer
     exceptId: number | undefined,
     options: NextEpisodeOptions,
   ): Promise<Episode | undefined> {
-    const next = await episodeRepo.nextUnlistened({ podcastId, exceptId });
+    const podcastOrder =
+      podcastId === undefined ? undefined : (await deps.podcastRepo.getById(podcastId))?.playOrder;
+    const choice = { podcastId, exceptId, podcastOrder, acrossOrder: options.acrossOrder };
+    const next = await episodeRepo.nextUnlistened(choice);
     const { isUnreachable } = options;
     if (!next || !isUnreachable || (await downloadRepo.isComplete(next.id))) return next;
     if (!(await isUnreachable(next.audioUrl))) return next;
     // With none downloaded, the next is tried as it is, and says why it cannot play.
-    return (await episodeRepo.nextUnlistened({ podcastId, exceptId, downloadedOnly: true })) ?? next;
+    return (await episodeRepo.nextUnlistened({ ...choice, downloadedOnly: true })) ?? next;
+  }
+
+  /** Up Next's head first, when there is a queue; the rule's pick when it has nothing to give. */
+  function chooseNext(
+    podcastId: number | undefined,
+    exceptId: number | undefined,
+    options: NextEpisodeOptions,
+    skipping = false,
+  ): Promise<Episode | undefined> {
+    const rule = () => pickNext(podcastId, exceptId, options);
+    if (!deps.upNext) return rule();
+    return deps.upNext.next({
+      afterId: exceptId,
+      skipping,
+      continueWithUnlistened: options.continueWithUnlistened ?? true,
+      unlistenedNext: rule,
+      isUnreachable: options.isUnreachable,
+    });
   }
 
   return {
@@ -101,12 +132,13 @@ export function createListeningService(deps: ListeningServiceDeps): ListeningSer
       await playbackRepo.setListened(episodeId, true, stamp());
       events.tell('listened', { episodeIds: [episodeId], ended: true });
       if (!options.playNext) return undefined;
-      return pickNext(podcastId, episodeId, options);
+      return chooseNext(podcastId, episodeId, options);
     },
 
     async nextEpisode(currentEpisodeId, options = {}) {
       const podcastId = currentEpisodeId === undefined ? undefined : await requirePodcastOf(currentEpisodeId);
-      return pickNext(podcastId, currentEpisodeId, options);
+      // Going on before the end skips the one playing, which leaves Up Next.
+      return chooseNext(podcastId, currentEpisodeId, options, true);
     },
   };
 }

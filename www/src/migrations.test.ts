@@ -9,14 +9,17 @@ import {
   LISTENED_FLAG_ON_EPISODES,
   MIGRATION_MESSAGES,
   MIGRATIONS,
+  PLAY_ORDER_COLUMNS,
   migrate,
   REMOVE_EPISODES_WITHOUT_PODCAST,
   SCHEMA_VERSION,
   statements,
   TRANSCRIPTS_STEP,
 } from './migrations.ts';
+import { SyncRepo } from './sync-repo.ts';
 import { createLibrarySearch } from './library-search.ts';
 import { TranscriptRepo } from './transcript-repo.ts';
+import { createUpNextService } from './up-next.ts';
 import { LIBRARY_ROWS_SQL } from '../../test/helpers/library-rows.ts';
 import { feedAddressKey } from './feed-address.ts';
 import { dbEpisode, newPodcast } from '../../test/helpers/records.ts';
@@ -131,7 +134,9 @@ describe('opening a stored library', () => {
         'episodes_unlistened_by_podcast',
         'podcast_aliases_address_key',
         'podcasts_address_key',
+        'sync_remote_subscriptions_key',
         'transcript_lines_by_episode',
+        'up_next_order',
       ]);
       expect(await driver.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
       // Every episode stored before is in the search index, by its title and its notes.
@@ -246,6 +251,49 @@ describe('opening a stored library', () => {
 
       expect(found.map((podcast) => podcast?.id)).toEqual([7, 1, hasAliases === 1 ? 7 : undefined]);
       expect(found[0]?.rssUrl).toBe('HTTPS://Feeds.Example.test:443/spelt.xml?#top');
+    },
+  );
+
+  it.each(OLDER_VERSIONS)(
+    'gives a library of version %i no sync account and an empty outbox, which then keeps changes',
+    async (version) => {
+      const filename = freshFile();
+      await writeLibraryAt(filename, version);
+
+      const { db, driver } = await openMemoryDatabase(filename);
+      const sync = new SyncRepo(driver);
+      const before = [await sync.settings(), await sync.pendingCount()];
+      await sync.queueSubscription('https://example.test/kvartal.xml', 'add', 1000);
+      await sync.queueWholeLibrary(1000);
+      const queued = await sync.queuedActions(10);
+      db.close();
+
+      expect(before).toEqual([{}, 0]);
+      // The library's listened episode goes as a mark, at the time it was last changed.
+      expect(queued.map((action) => [action.episodeId, action.kind])).toContainEqual([1, 'mark']);
+    },
+  );
+
+  it.each(OLDER_VERSIONS)(
+    'gives a library of version %i an empty Up Next that keeps an order, and podcasts that queue nothing new',
+    async (version) => {
+      const filename = freshFile();
+      await writeLibraryAt(filename, version);
+
+      const { db, driver } = await openMemoryDatabase(filename);
+      const podcastRepo = new PodcastRepo(driver);
+      const upNext = createUpNextService({ driver, episodeRepo: new EpisodeRepo(driver), podcastRepo });
+      const before = await upNext.ids();
+      await upNext.playLast(3);
+      await upNext.playNext(2);
+      const after = await upNext.ids();
+      await podcastRepo.delete(1);
+      const podcasts = await podcastRepo.list();
+      db.close();
+
+      expect(before).toEqual([]);
+      expect(after).toEqual([2, 3]);
+      expect(podcasts.map((podcast) => podcast.addToUpNext)).toEqual(['off']);
     },
   );
 
@@ -365,9 +413,17 @@ describe('opening a stored library', () => {
       'playback_state',
       'podcast_aliases',
       'podcasts',
+      'sync_action_outbox',
+      'sync_episode_times',
+      'sync_inbox',
+      'sync_pending_follows',
+      'sync_remote_subscriptions',
+      'sync_settings',
+      'sync_subscription_outbox',
       'transcript_lines',
       ...searchIndex('transcript_search'),
       'transcripts',
+      'up_next',
     ]);
     expect(await fileImage(filename)).toEqual(image);
   });
@@ -406,6 +462,38 @@ describe('opening a stored library', () => {
       'size',
     );
   });
+});
+
+describe('the play order', () => {
+  const BEFORE_PLAY_ORDER = Array.from({ length: MIGRATIONS.indexOf(PLAY_ORDER_COLUMNS) + 1 }, (_, v) => v);
+
+  it.each(BEFORE_PLAY_ORDER)(
+    'a library of version %i plays oldest first as before, until its feed says episodic or the listener chooses',
+    async (version) => {
+      const filename = freshFile();
+      await writeLibraryAt(filename, version);
+
+      const { db, driver } = await openMemoryDatabase(filename);
+      const podcasts = new PodcastRepo(driver);
+      const [first, second] = await podcasts.list();
+      const before = [first!.playOrder, second!.playOrder];
+      await podcasts.markRefreshed(first!.id, { feedType: 'episodic' });
+      await podcasts.markRefreshed(second!.id, { feedType: 'episodic' });
+      await podcasts.setPlayOrder(second!.id, 'oldest');
+      const after = (await podcasts.list()).map((podcast) => podcast.playOrder);
+      await podcasts.markRefreshed(first!.id, { feedType: '' });
+      const untyped = (await podcasts.getById(first!.id))!.playOrder;
+
+      expect(before).toEqual(['oldest', 'oldest']);
+      expect(after).toEqual(['newest', 'oldest']);
+      expect(untyped).toBe('oldest');
+      expect(await driver.all('SELECT feed_type, play_order FROM podcasts ORDER BY id')).toEqual([
+        { feed_type: '', play_order: '' },
+        { feed_type: 'episodic', play_order: 'oldest' },
+      ]);
+      db.close();
+    },
+  );
 });
 
 describe('the one listened flag', () => {

@@ -142,6 +142,33 @@ export const LIBRARY_SEARCH_STEP: MigrationStep = statements(
   "INSERT INTO transcript_search (transcript_search) VALUES ('rebuild')",
 );
 
+/**
+ * Up Next: the episodes the listener lined up, in the order they play. Each row belongs to one queue (the
+ * listener's own is queue 1; room for more later); its place is a number with room left between
+ * neighbours, so a move rewrites one row and the whole queue is numbered again only when a gap runs out.
+ * Each podcast says whether a refresh lines up its new episodes, at the end or at the top.
+ */
+export const UP_NEXT_QUEUE = statements(
+  `CREATE TABLE IF NOT EXISTS up_next (
+     queue_id INTEGER NOT NULL DEFAULT 1,
+     episode_id INTEGER NOT NULL REFERENCES episodes(id),
+     position INTEGER NOT NULL,
+     PRIMARY KEY (queue_id, episode_id)
+   )`,
+  'CREATE INDEX IF NOT EXISTS up_next_order ON up_next (queue_id, position, episode_id)',
+  "ALTER TABLE podcasts ADD COLUMN add_to_up_next TEXT NOT NULL DEFAULT 'off'",
+);
+
+/**
+ * The order a podcast plays in: its feed's `itunes:type` as last read ('' where it names none), which
+ * suggests one, and the order the listener chose ('' while none was chosen). A podcast stored before
+ * has neither, and plays oldest first as it did, until a refresh reads its feed's type.
+ */
+export const PLAY_ORDER_COLUMNS: MigrationStep = statements(
+  "ALTER TABLE podcasts ADD COLUMN feed_type TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE podcasts ADD COLUMN play_order TEXT NOT NULL DEFAULT ''",
+);
+
 /** Step n (counted from 1) takes a library from version n - 1 to version n. */
 export const MIGRATIONS: readonly MigrationStep[] = [
   // 1: indexes. The series rule counts a podcast's parts of one series for every episode it looks at; the
@@ -260,6 +287,63 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   // Transcripts, then search in the library over titles, show notes and transcripts.
   TRANSCRIPTS_STEP,
   LIBRARY_SEARCH_STEP,
+  // 14: syncing with a server of the gpodder protocol. The account and what was last read from it; the
+  // changes waiting to go (one subscription change per address, one play session and one listened mark
+  // per episode); when each episode's position and listened flag last changed, by whichever device, so
+  // an older action never undoes a newer one; actions read for episodes this device does not list yet;
+  // subscriptions the server listed whose feed could not be read yet; and the addresses the server holds,
+  // so a removal names them in the server's own spelling.
+  statements(
+    'CREATE TABLE IF NOT EXISTS sync_settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
+    `CREATE TABLE IF NOT EXISTS sync_subscription_outbox (
+       address_key TEXT PRIMARY KEY NOT NULL,
+       address TEXT NOT NULL,
+       change TEXT NOT NULL,
+       queued_at INTEGER NOT NULL
+     )`,
+    `CREATE TABLE IF NOT EXISTS sync_action_outbox (
+       episode_id INTEGER NOT NULL,
+       kind TEXT NOT NULL,
+       podcast TEXT NOT NULL,
+       episode TEXT NOT NULL,
+       guid TEXT NOT NULL DEFAULT '',
+       action TEXT NOT NULL,
+       started REAL NOT NULL DEFAULT -1,
+       position REAL NOT NULL DEFAULT -1,
+       total REAL NOT NULL DEFAULT -1,
+       at_ms INTEGER NOT NULL,
+       PRIMARY KEY (episode_id, kind)
+     )`,
+    `CREATE TABLE IF NOT EXISTS sync_episode_times (
+       episode_id INTEGER PRIMARY KEY NOT NULL,
+       position_at_ms INTEGER NOT NULL DEFAULT 0,
+       listened_at_ms INTEGER NOT NULL DEFAULT 0
+     )`,
+    `CREATE TABLE IF NOT EXISTS sync_inbox (
+       podcast_key TEXT NOT NULL,
+       episode TEXT NOT NULL,
+       guid TEXT NOT NULL,
+       position REAL NOT NULL DEFAULT -1,
+       total REAL NOT NULL DEFAULT -1,
+       position_at_ms INTEGER NOT NULL DEFAULT 0,
+       listened INTEGER NOT NULL DEFAULT -1,
+       listened_at_ms INTEGER NOT NULL DEFAULT 0,
+       PRIMARY KEY (podcast_key, episode, guid)
+     )`,
+    `CREATE TABLE IF NOT EXISTS sync_pending_follows (
+       address_key TEXT PRIMARY KEY NOT NULL,
+       address TEXT NOT NULL
+     )`,
+    `CREATE TABLE IF NOT EXISTS sync_remote_subscriptions (
+       address TEXT PRIMARY KEY NOT NULL,
+       match_key TEXT NOT NULL
+     )`,
+    'CREATE INDEX IF NOT EXISTS sync_remote_subscriptions_key ON sync_remote_subscriptions (match_key)',
+  ),
+  // 15: Up Next, and where each podcast's new episodes go in it.
+  UP_NEXT_QUEUE,
+  // 16: the order each podcast plays in.
+  PLAY_ORDER_COLUMNS,
 ];
 
 /** The version this code brings every library to. */

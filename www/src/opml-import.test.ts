@@ -131,14 +131,19 @@ describe('importFeeds', () => {
       if (message) throw new Error(message);
     };
 
-    const summary = await importFeeds(numbered(5), { follow, isFollowed: nothingFollowed });
+    const feeds = numbered(5).map((feed, i) => (i === 1 ? { ...feed, title: ' Hörspiel Eins ' } : feed));
+    const summary = await importFeeds(feeds, { follow, isFollowed: nothingFollowed });
 
     expect(summary).toStrictEqual({
       followed: 3,
       alreadyFollowed: 0,
       failed: [
-        { feedUrl: 'https://e.org/1', message: 'rss: fetch "https://e.org/1": unexpected status 404' },
-        { feedUrl: 'https://e.org/3', message: 'rss: no rss/channel element found' },
+        {
+          feedUrl: 'https://e.org/1',
+          title: 'Hörspiel Eins',
+          message: 'rss: fetch "https://e.org/1": unexpected status 404',
+        },
+        { feedUrl: 'https://e.org/3', title: '', message: 'rss: no rss/channel element found' },
       ],
       cancelled: false,
       notStarted: 0,
@@ -167,7 +172,9 @@ describe('importFeeds', () => {
       },
     });
 
-    expect(summary.failed).toStrictEqual([{ feedUrl: 'https://e.org/a', message: 'database is locked' }]);
+    expect(summary.failed).toStrictEqual([
+      { feedUrl: 'https://e.org/a', title: '', message: 'database is locked' },
+    ]);
   });
 
   it('gives the thread back between slices of a long list before following it', async () => {
@@ -233,7 +240,7 @@ describe('importFeeds', () => {
     expect(summary).toStrictEqual({
       followed: 4,
       alreadyFollowed: 0,
-      failed: [{ feedUrl: 'https://e.org/2', message: 'rss: feed has no channel title' }],
+      failed: [{ feedUrl: 'https://e.org/2', title: '', message: 'rss: feed has no channel title' }],
       cancelled: true,
       notStarted: 5,
     });

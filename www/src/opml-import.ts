@@ -21,6 +21,8 @@ export interface ImportProgress {
 
 export interface ImportFailure {
   feedUrl: string;
+  /** The podcast's name as the list gave it (the outline's text), empty when it gave none. */
+  title: string;
   message: string;
 }
 
@@ -77,7 +79,7 @@ type Outcome = { kind: 'followed' } | { kind: 'alreadyFollowed' } | { kind: 'fai
  * fails is listed in the summary. An address listed twice is tried once.
  */
 export async function importFeeds(
-  feeds: readonly { feedUrl: string }[],
+  feeds: readonly { feedUrl: string; title?: string }[],
   options: ImportOptions,
 ): Promise<ImportSummary> {
   const { follow, isFollowed, onProgress, signal } = options;
@@ -87,13 +89,15 @@ export async function importFeeds(
   const yieldThread = options.yieldThread ?? nextTask;
   const seen = new Set<string>();
   const addresses: string[] = [];
+  const titles: string[] = [];
   for (let i = 0; i < feeds.length; i++) {
     if (i > 0 && i % ADDRESSES_PER_SLICE === 0) await yieldThread();
-    const { feedUrl } = feeds[i]!;
+    const { feedUrl, title } = feeds[i]!;
     const key = feedAddressKey(feedUrl);
     if (seen.has(key)) continue;
     seen.add(key);
     addresses.push(feedUrl);
+    titles.push(title?.trim() ?? '');
   }
 
   const total = addresses.length;
@@ -140,7 +144,7 @@ export async function importFeeds(
     if (outcome?.kind === 'followed') summary.followed++;
     else if (outcome?.kind === 'alreadyFollowed') summary.alreadyFollowed++;
     else if (outcome?.kind === 'failed')
-      summary.failed.push({ feedUrl: addresses[index]!, message: outcome.message });
+      summary.failed.push({ feedUrl: addresses[index]!, title: titles[index]!, message: outcome.message });
   });
   return summary;
 }

@@ -60,6 +60,8 @@ describe('PodcastRepo.insert', () => {
       lastRefreshFailedAt: '',
       lastRefreshError: '',
       autoDownload: false,
+      addToUpNext: 'off',
+      playOrder: 'oldest',
     };
     expect(podcast).toStrictEqual({ ...stored, hasUnlistened: false, hasNewUnlistened: false });
     expect(await podcasts.getById(podcast.id)).toStrictEqual(stored);

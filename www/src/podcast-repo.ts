@@ -3,7 +3,7 @@
 import type { DatabaseDriver, Row } from './db.ts';
 import { feedAddressKey } from './feed-address.ts';
 import { COUNTS_AS_UNLISTENED_SQL } from './series.ts';
-import type { NewPodcast, Podcast } from './types.ts';
+import type { AddToUpNext, FeedType, NewPodcast, PlayOrder, Podcast } from './types.ts';
 
 /** How far back, in days, an unlistened episode still makes its podcast "new". */
 export const NEW_UNLISTENED_WINDOW_DAYS = 7;
@@ -13,10 +13,17 @@ export const REFRESH_BACKOFF_FAILURES = 5;
 /** How long a podcast whose refreshes keep failing waits after each failure. */
 export const REFRESH_BACKOFF_MS = 24 * 60 * 60 * 1000;
 
+/**
+ * A podcast's play order: the one chosen, else newest first for a feed that calls itself episodic and
+ * oldest first for a serial one or one that says nothing.
+ */
+export const PLAY_ORDER_SQL = `CASE WHEN pod.play_order IN ('oldest', 'newest') THEN pod.play_order
+  WHEN pod.feed_type = 'episodic' THEN 'newest' ELSE 'oldest' END`;
+
 const PODCAST_COLUMNS = `pod.id, pod.title, pod.rss_url, pod.image_url, pod.description, pod.added_at,
   pod.hide_incomplete_series, pod.etag, pod.last_modified, pod.podcast_guid, pod.feed_gone,
   pod.refresh_failures, pod.last_refresh_failed_at, pod.last_refresh_error, pod.last_refresh_unreached,
-  pod.playback_rate, pod.auto_download`;
+  pod.playback_rate, pod.auto_download, pod.add_to_up_next, ${PLAY_ORDER_SQL} AS effective_play_order`;
 
 // The unlistened count is one walk of each podcast's unlistened episodes, which also gives the unlistened
 // mark (a count above 0); the series rule is read only for those. The new mark is one pass over every
@@ -28,6 +35,8 @@ const PODCAST_COLUMNS = `pod.id, pod.title, pod.rss_url, pod.image_url, pod.desc
 const LIST_SQL = `SELECT ${PODCAST_COLUMNS},
   (SELECT COUNT(*) FROM episodes e
     WHERE e.podcast_id = pod.id AND ${COUNTS_AS_UNLISTENED_SQL}) AS unlistened_count,
+  (SELECT COALESCE(MAX(e.published_at_utc), '') FROM episodes e WHERE e.podcast_id = pod.id)
+    AS latest_published_at,
   pod.id IN (SELECT e.podcast_id FROM episodes e INDEXED BY episodes_published
     JOIN podcasts pod ON pod.id = e.podcast_id
     WHERE e.published_at_utc <> ''
@@ -54,6 +63,8 @@ export function rowToPodcastPlain(row: Row): Podcast {
     lastRefreshFailedAt: row.last_refresh_failed_at as string,
     lastRefreshError: row.last_refresh_error as string,
     autoDownload: row.auto_download === 1,
+    addToUpNext: (['end', 'top'] as const).find((mode) => mode === row.add_to_up_next) ?? 'off',
+    playOrder: row.effective_play_order === 'newest' ? 'newest' : 'oldest',
     // 0 is stored for a podcast whose rate was never chosen.
     ...(typeof row.playback_rate === 'number' && row.playback_rate > 0
       ? { playbackRate: row.playback_rate }
@@ -81,6 +92,8 @@ export interface RefreshFacts {
   lastModified?: string;
   /** Kept as stored when absent: a feed that stops naming its guid is still the same podcast. */
   podcastGuid?: string;
+  /** The feed's `itunes:type` as read now, '' where it names none; kept as stored when absent. */
+  feedType?: FeedType | '';
 }
 
 export function rowToPodcast(row: Row): Podcast {
@@ -90,6 +103,7 @@ export function rowToPodcast(row: Row): Podcast {
     hasUnlistened: unlistenedCount > 0,
     hasNewUnlistened: row.has_new_unlistened === 1,
     unlistenedCount,
+    latestPublishedAt: (row.latest_published_at as string | null) ?? '',
   };
 }
 
@@ -107,8 +121,8 @@ export class PodcastRepo {
     const lastModified = podcast.lastModified ?? '';
     const { lastInsertRowId } = await this.db.run(
       `INSERT INTO podcasts (title, rss_url, address_key, image_url, description, added_at, podcast_guid, etag,
-         last_modified)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         last_modified, feed_type)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         podcast.title,
         podcast.rssUrl,
@@ -119,6 +133,7 @@ export class PodcastRepo {
         podcastGuid,
         etag,
         lastModified,
+        podcast.feedType ?? '',
       ],
     );
     // A connection that reports no id for the insert still has the row: read its id back by address.
@@ -143,6 +158,8 @@ export class PodcastRepo {
       lastRefreshFailedAt: '',
       lastRefreshError: '',
       autoDownload: false,
+      addToUpNext: 'off',
+      playOrder: podcast.feedType === 'episodic' ? 'newest' : 'oldest',
     };
   }
 
@@ -233,6 +250,7 @@ export class PodcastRepo {
     if (facts.etag !== undefined) kept.push(['etag', facts.etag]);
     if (facts.lastModified !== undefined) kept.push(['last_modified', facts.lastModified]);
     if (facts.podcastGuid) kept.push(['podcast_guid', facts.podcastGuid]);
+    if (facts.feedType !== undefined) kept.push(['feed_type', facts.feedType]);
     await this.db.run(
       `UPDATE podcasts SET ${kept.map(([column]) => `${column} = ?, `).join('')}
          feed_gone = 0, refresh_failures = 0, last_refresh_failed_at = '', last_refresh_error = '',
@@ -240,6 +258,11 @@ export class PodcastRepo {
        WHERE id = ?`,
       [...kept.map(([, value]) => value), id],
     );
+  }
+
+  /** The order the listener chose for the podcast's episodes. */
+  async setPlayOrder(id: number, order: PlayOrder): Promise<void> {
+    await this.db.run('UPDATE podcasts SET play_order = ? WHERE id = ?', [order, id]);
   }
 
   /** A refresh failed at `failedAt` (an ISO timestamp) with `message`; the run of failures grows by one. */
@@ -280,8 +303,16 @@ export class PodcastRepo {
     await this.db.run('UPDATE podcasts SET auto_download = ? WHERE id = ?', [enabled ? 1 : 0, id]);
   }
 
+  async setAddToUpNext(id: number, mode: AddToUpNext): Promise<void> {
+    await this.db.run('UPDATE podcasts SET add_to_up_next = ? WHERE id = ?', [mode, id]);
+  }
+
   async delete(id: number): Promise<void> {
     await this.db.transaction(async (tx) => {
+      // Its episodes leave Up Next with it.
+      await tx.run('DELETE FROM up_next WHERE episode_id IN (SELECT id FROM episodes WHERE podcast_id = ?)', [
+        id,
+      ]);
       await tx.run(
         'DELETE FROM playback_state WHERE episode_id IN (SELECT id FROM episodes WHERE podcast_id = ?)',
         [id],

@@ -19,6 +19,7 @@ import type {
   Podcast,
   RefreshResult,
   RefreshState,
+  PlayOrder,
 } from './types.ts';
 
 export interface PodcastsServiceDeps {
@@ -36,6 +37,7 @@ export interface PodcastsServiceDeps {
     | 'markGone'
     | 'setPlaybackRate'
     | 'setAutoDownload'
+    | 'setPlayOrder'
   >;
   episodeRepo: Pick<EpisodeRepo, 'upsertMany' | 'listByPodcast' | 'listIdsByPodcast' | 'highestId'>;
   /** Runs work whose writes are stored together: a follow stores the podcast with its episodes or neither. */
@@ -75,6 +77,8 @@ export interface PodcastsService {
   setPlaybackRate(id: number, playbackRate: number): Promise<void>;
   /** Whether new episodes found by a refresh are downloaded for offline listening. */
   setAutoDownload(id: number, enabled: boolean): Promise<void>;
+  /** The order the podcast's episodes play in, chosen by the listener over what its feed suggests. */
+  setPlayOrder(id: number, order: PlayOrder): Promise<void>;
 }
 
 /** The feed's items as the podcast's episodes to store, with series fields where the title has a marker. */
@@ -171,6 +175,7 @@ async function requirePodcastIn(
 export const MIN_PODCAST_PLAYBACK_RATE = 0.5;
 export const MAX_PODCAST_PLAYBACK_RATE = 3;
 export const PLAYBACK_RATE_MESSAGE = 'playbackRate must be between 0.5 and 3';
+export const PLAY_ORDER_MESSAGE = 'playOrder must be "oldest" or "newest"';
 
 export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsService {
   const { podcastRepo, episodeRepo, transaction, fetchFeed, now } = deps;
@@ -206,6 +211,7 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
       await tx.podcastRepo.markRefreshed(followed.id, {
         ...validatorsFor(feed, at.fetchedFrom, storedAt),
         podcastGuid: feed.podcastGuid,
+        feedType: feed.itunesType ?? '',
       });
     }
     for (const address of at.addresses) await tx.podcastRepo.addAlias(followed.id, address);
@@ -305,6 +311,7 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
         await tx.podcastRepo.markRefreshed(id, {
           ...(namedElsewhere ? {} : answered),
           podcastGuid: answer.notModified ? undefined : answer.podcastGuid,
+          feedType: answer.notModified ? undefined : (answer.itunesType ?? ''),
         });
         // A feed that had not changed changed no episode: only its podcast's record had news.
         if (answer.notModified) return { state: 'refreshed' };
@@ -363,6 +370,7 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
           description: feed.description,
           addedAt: now().toISOString(),
           podcastGuid: feed.podcastGuid,
+          feedType: feed.itunesType ?? '',
           ...validatorsFor(feed, fetchedFrom, home),
         });
         for (const earlier of addresses)
@@ -416,6 +424,12 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
     async setAutoDownload(id, enabled) {
       await requirePodcast(id);
       await podcastRepo.setAutoDownload(id, enabled);
+    },
+
+    async setPlayOrder(id, order) {
+      await requirePodcast(id);
+      if (order !== 'oldest' && order !== 'newest') throw new Error(PLAY_ORDER_MESSAGE);
+      await podcastRepo.setPlayOrder(id, order);
     },
   };
 }

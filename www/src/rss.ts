@@ -172,6 +172,8 @@ export function parseFeed(xmlText: string, xmlLib: XmlReader): Feed {
   if (newFeedUrl) feed.newFeedUrl = newFeedUrl;
   const podcastGuid = textOf(channel, 'podcast:guid');
   if (podcastGuid) feed.podcastGuid = podcastGuid;
+  const itunesType = textOf(channel, 'itunes:type').trim().toLowerCase();
+  if (itunesType === 'episodic' || itunesType === 'serial') feed.itunesType = itunesType;
   return feed;
 }
 

@@ -12,6 +12,8 @@ export interface Podcast {
   hasNewUnlistened?: boolean;
   /** How many episodes count as unlistened (the rule of `hasUnlistened`); present only on listed records. */
   unlistenedCount?: number;
+  /** The publication time of its newest dated episode, empty when none is dated; only on listed records. */
+  latestPublishedAt?: string;
   hideIncompleteSeries: boolean;
   /** The validators of the copy of the feed last stored, empty when its server gave none. */
   etag: string;
@@ -39,7 +41,14 @@ export interface Podcast {
   playbackRate?: number;
   /** New episodes found by a refresh are downloaded for offline listening. */
   autoDownload: boolean;
+  /** Where a refresh puts the podcast's new episodes in Up Next; `off`: nowhere. */
+  addToUpNext: AddToUpNext;
+  /** The order its episodes play in: the one chosen, else the one its feed's type suggests. */
+  playOrder: PlayOrder;
 }
+
+/** "Off", "At the end" or "At the top" of Up Next. */
+export type AddToUpNext = 'off' | 'end' | 'top';
 
 /**
  * What a refresh did: read the feed (`refreshed`, also when it had not changed), found it ended (a 410, now
@@ -67,6 +76,8 @@ export interface NewPodcast {
   podcastGuid?: string;
   etag?: string;
   lastModified?: string;
+  /** The feed's `itunes:type`, '' or absent when it names none. */
+  feedType?: FeedType | '';
 }
 
 /** One stored episode. */
@@ -175,7 +186,14 @@ export interface Feed {
   newFeedUrl?: string;
   /** The channel's `podcast:guid`: the podcast's identity, whatever address its feed is read at. */
   podcastGuid?: string;
+  /** The channel's `itunes:type`: episodes to hear newest first, or a story to hear in order. */
+  itunesType?: FeedType;
 }
+
+export type FeedType = 'episodic' | 'serial';
+
+/** The order a podcast's episodes are played in, one after the other. */
+export type PlayOrder = 'oldest' | 'newest';
 
 /** What one download of a feed told beside its document. */
 export interface FeedFetchFacts {

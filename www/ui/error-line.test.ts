@@ -9,18 +9,27 @@ function line(): HTMLElement {
 }
 
 describe('error lines', () => {
-  it('show the plain sentence first and the exact message under it, brought into view', () => {
+  it('show the plain sentence first and the exact message collapsed behind "Details", brought into view', () => {
     const el = line();
     const scrolled = vi.spyOn(el, 'scrollIntoView');
     const message = 'rss: fetch "https://example.com/a": unexpected status 404';
 
     showFailureLine(el, httpStatusError(message, 404));
+    const toggle = el.querySelector<HTMLButtonElement>('.error-detail-toggle')!;
+    const holder = el.querySelector<HTMLElement>('.error-detail-line')!;
+    const collapsed = [holder.hidden, toggle.getAttribute('aria-expanded')];
+    toggle.click();
 
     expect(el.hidden).toBe(false);
     expect([...el.children].map((part) => [part.className, part.textContent])).toEqual([
       ['error-sentence', "Couldn't reach this feed (404)."],
-      ['error-detail', message],
+      ['error-detail-toggle', 'Details'],
+      ['error-detail-line', `Details: ${message}`],
     ]);
+    expect(collapsed).toEqual([true, 'false']);
+    expect([holder.hidden, toggle.getAttribute('aria-expanded')]).toEqual([false, 'true']);
+    expect(toggle.getAttribute('aria-controls')).toBe(holder.id);
+    expect(el.querySelector('.error-detail')!.textContent).toBe(message);
     expect(scrolled).toHaveBeenCalledExactlyOnceWith({ block: 'nearest' });
   });
 

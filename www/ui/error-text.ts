@@ -33,6 +33,8 @@ const SENTENCES: Readonly<Record<FailureKind, (error: unknown) => string>> = {
   'directory-failed': () => "The podcast directory isn't answering. Try again later.",
   // The storage says a full device in the listener's words already.
   'storage-full': (error) => messageOf(error),
+  // So does a web page that names no feed.
+  'no-feed-link': (error) => messageOf(error),
 };
 
 /** The sentence for a failure, by its kind, with its message kept as its detail. */

@@ -1,13 +1,16 @@
-// Time texts: the player bar's readout "M:SS / M:SS" (minutes without an upper bound), and the lengths
-// and times left of episode rows.
+// Time texts: clock times written one way everywhere ("0:59", "10:05", "1:36:29"), the player bar's
+// readout "position / length", and the lengths and times left of episode rows.
 
-/** Seconds as "M:SS". */
+const two = (value: number): string => String(value).padStart(2, '0');
+
+/** Seconds as "M:SS" under an hour and "H:MM:SS" from an hour on. */
 export function formatSeconds(seconds: number): string {
   // A native player that knows no duration yet may report NaN or Infinity; show 0:00 for those.
   const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
-  const minutes = Math.floor(whole / 60);
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
   const rest = whole % 60;
-  return `${minutes}:${String(rest).padStart(2, '0')}`;
+  return hours > 0 ? `${hours}:${two(minutes)}:${two(rest)}` : `${minutes}:${two(rest)}`;
 }
 
 export function formatPlayerTime(positionSeconds: number, durationSeconds: number): string {
