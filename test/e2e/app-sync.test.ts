@@ -122,6 +122,9 @@ test('a follow, a position and a finished episode go from one device to the othe
   await closeSettings(b);
 
   await expect(podcastRow(b, feed.title)).toBeVisible();
+  // A start anew keeps the account: its password, stored sealed, opens with the key the browser kept.
+  await a.reload();
+  await expect(podcastRow(a, feed.title)).toBeVisible();
 
   // A listens to three minutes and pauses; B opens the episode there.
   await openPodcast(a, feed.title);

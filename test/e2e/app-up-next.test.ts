@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { registerFeed, rssFeed, uniqueName } from './fixtures.ts';
 import type { ItemFixture } from './fixtures.ts';
-import { followByAddress, openPodcast, podcastRow } from '../helpers/app-page.ts';
+import { followByAddress, libraryAction, openPodcast, podcastRow } from '../helpers/app-page.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY);
@@ -47,7 +47,7 @@ async function queueByRefresh(page: Page, older: ItemFixture[], newer: ItemFixtu
   await expect(page.getByLabel('Add new episodes to Up Next')).toBeEnabled();
   await backToPodcasts(page);
   await registerFeed(name, rssFeed({ title, items: [...newer, ...older] }));
-  await page.getByRole('button', { name: 'Refresh all' }).click();
+  await libraryAction(page, 'Refresh all');
   await expect(upNextEntry(page)).toHaveAccessibleName(entryName(newer.length));
   return title;
 }
@@ -118,7 +118,7 @@ test('a refresh queues new episodes as the podcast asks, and the queue, its orde
   await openPodcast(page, title);
   await expect(page.getByLabel('Add new episodes to Up Next')).toHaveValue('end');
   await backToPodcasts(page);
-  await page.getByRole('button', { name: 'Refresh all' }).click();
+  await libraryAction(page, 'Refresh all');
   await expect(upNextEntry(page)).toHaveAccessibleName('Up Next, 4 episodes');
   await upNextEntry(page).click();
   await expect.poll(() => queueTitles(page)).toEqual(['C', 'B', 'A', 'D']);

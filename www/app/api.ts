@@ -44,6 +44,7 @@ import {
   type SyncService,
   type SyncSettings,
 } from '../src/sync-service.ts';
+import { createSecretBox, keyOfThisRun } from '../src/secret-box.ts';
 import type {
   AddToUpNext,
   Chapter,
@@ -183,6 +184,8 @@ export interface LibraryDeps {
   logError?: (entry: string) => void;
   /** Sends a sync call to the sync server; without it, sync fails as unreachable. */
   syncTransport?: SyncTransport;
+  /** The platform's key for the secrets the library keeps; one of this run's own unless given. */
+  secretKey?: () => Promise<CryptoKey>;
 }
 
 interface Services {
@@ -236,6 +239,7 @@ function servicesOn(
     sync: createSyncService({
       db: driver,
       transport: deps.syncTransport ?? noSyncTransport,
+      secrets: createSecretBox(deps.secretKey ?? keyOfThisRun()),
       follow: (address) => podcasts.add(address),
       remove: (podcastId) => podcasts.remove(podcastId),
       playingEpisodeId: () => hooks.playing,

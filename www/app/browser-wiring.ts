@@ -1,6 +1,7 @@
 // The browser's bridges, and the library over them, as the page's entry starts the app on them. The
 // benchmark page starts the very same app through here, changing only what it measures around. Every
 // plugin is registered with the platform's bridge here, and nowhere else: no bridge does it on import.
+import { browserSecretKey } from '../platform/secrets/secret-key.ts';
 import { registerPlugin } from '@capacitor/core';
 import type { LibraryApi, LibraryDeps } from './api.ts';
 import type { AppDeps } from './app.ts';
@@ -97,6 +98,7 @@ export function browserLibraryDeps(): LibraryDeps {
     now: () => new Date(),
     persistStorage: () => navigator.storage.persist(),
     syncTransport: createWorkerSyncTransport({ startWorker: startSyncWorker }),
+    secretKey: browserSecretKey(indexedDB),
   };
 }
 

@@ -9,7 +9,8 @@ import { SYNC_MESSAGES } from './gpodder-client.ts';
 import { createPodcastsService } from './podcasts.ts';
 import type { PodcastsService } from './podcasts.ts';
 import { createSyncService, newsOf } from './sync-service.ts';
-import type { SyncService } from './sync-service.ts';
+import type { SyncService, SyncServiceDeps } from './sync-service.ts';
+import { createSecretBox, newSecretKey } from './secret-box.ts';
 import type { FeedItem, FetchedFeed } from './types.ts';
 import { createLibraryEvents } from './library-events.ts';
 
@@ -70,6 +71,8 @@ function feed(title: string, items: FeedItem[]): FetchedFeed {
 }
 
 interface Device {
+  /** What this device's sync was made from, for another run on the same library. */
+  syncDeps: SyncServiceDeps;
   driver: DatabaseDriver;
   podcasts: PodcastsService;
   sync: SyncService;
@@ -109,7 +112,7 @@ async function device(
       throw error;
     },
   });
-  const sync = createSyncService({
+  const syncDeps: SyncServiceDeps = {
     events,
     db: driver,
     transport,
@@ -117,7 +120,8 @@ async function device(
     remove: (id) => podcasts.remove(id),
     playingEpisodeId: () => playing.id,
     now: time.now,
-  });
+  };
+  const sync = createSyncService(syncDeps);
   // As the facade wires it: marks made on this device wait to be sent.
   events.on('listened', ({ episodeIds }) => {
     told.push(['listened', episodeIds]);
@@ -133,6 +137,7 @@ async function device(
     return row.id as number;
   };
   return {
+    syncDeps,
     driver,
     podcasts,
     sync,
@@ -645,6 +650,25 @@ describe('signing in', () => {
     expect(waiting).toBe(2);
     expect(await a.sync.pendingCount()).toBe(0);
     expect(await b.state('ep-1')).toEqual({ position: 130, listened: false });
+  });
+
+  it('stores the password sealed, and a later run with the same key still syncs with it', async () => {
+    const user = `listener${++accounts}`;
+    await server.addUser(user, PASSWORD);
+    const key = await newSecretKey();
+    const a = await device(clock(), showFeeds());
+    const first = createSyncService({ ...a.syncDeps, secrets: createSecretBox(() => Promise.resolve(key)) });
+    await first.signIn({ server: server.root, kind: 'gpodder', user, password: PASSWORD, deviceName: 'x' });
+
+    const stored = await a.driver.get("SELECT value FROM sync_settings WHERE key = 'password'");
+    const later = createSyncService({ ...a.syncDeps, secrets: createSecretBox(() => Promise.resolve(key)) });
+    const withAnotherKey = createSyncService({ ...a.syncDeps, secrets: createSecretBox(newSecretKey) });
+
+    expect(String(stored?.value)).not.toContain(PASSWORD);
+    await expect(later.sync()).resolves.toBeDefined();
+    // Its key gone, the password is none: the server refuses the account, and nothing else is told.
+    const refused = await withAnotherKey.sync().catch((error: unknown) => error);
+    expect(String(refused)).toContain(SYNC_MESSAGES.wrongCredentials);
   });
 
   it('forgets the credentials and what waited on sign-out, and keeps the library', async () => {

@@ -17,6 +17,8 @@ import type { EpisodeNews, QueuedAction, QueuedSubscription } from './sync-repo.
 import { SyncRepo } from './sync-repo.ts';
 import type { LibraryEvents } from './library-events.ts';
 import type { Podcast } from './types.ts';
+import { createSecretBox, keyOfThisRun } from './secret-box.ts';
+import type { SecretBox } from './secret-box.ts';
 
 export interface SyncSettings {
   server: string;
@@ -83,6 +85,8 @@ export interface SyncServiceDeps {
   followConcurrency?: number;
   /** A random device id for a new sign-in. */
   newDeviceId?: () => string;
+  /** Seals the password before it is stored; a key of this run's own unless given. */
+  secrets?: SecretBox;
 }
 
 export interface SyncService {
@@ -236,6 +240,7 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
   /** Flags set from elsewhere whose events are being told: they are not this device's changes to send. */
   const appliedHere = new Map<number, boolean>();
   let again: Promise<SyncReport | undefined> | undefined;
+  const secrets = deps.secrets ?? createSecretBox(keyOfThisRun());
 
   async function account(): Promise<
     { account: SyncAccount; settings: SyncSettings; raw: Record<string, string> } | undefined
@@ -257,7 +262,9 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
         server: settings.server,
         kind: settings.kind,
         user: settings.user,
-        password: raw[KEYS.password] ?? '',
+        // A password that no longer opens (its key gone with the browser's site data) is none: the
+        // server then refuses the account, and the listener signs in again.
+        password: await secrets.open(raw[KEYS.password] ?? '').catch(() => ''),
       },
     };
   }
@@ -597,7 +604,7 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
         [KEYS.server]: server,
         [KEYS.kind]: input.kind,
         [KEYS.user]: user,
-        [KEYS.password]: input.password,
+        [KEYS.password]: await secrets.seal(input.password),
         [KEYS.deviceId]: deviceId,
         [KEYS.deviceName]: input.deviceName,
       });
