@@ -300,7 +300,11 @@ describe('start-up', () => {
     expect($('#unlistened-dot').hidden).toBe(true);
   });
 
-  it('starts the update check only after the podcast list has loaded, without waiting for it', async () => {
+  it('starts the update check once the page is idle after the podcast list has loaded', async () => {
+    // What an earlier start left for idle time has run, and counts for nothing here.
+    await settle();
+    calls.length = 0;
+    fakes.checkForUpdateOnStartup.mockClear();
     const listing = deferred<Podcast[]>();
     api.listPodcasts.mockReturnValueOnce(listing.promise);
     await startApp();
@@ -309,7 +313,7 @@ describe('start-up', () => {
     const before = startUp(calls);
 
     listing.resolve([podcast({ title: 'Alpha', hasUnlistened: true })]);
-    await settle();
+    await vi.waitFor(() => expect(fakes.checkForUpdateOnStartup).toHaveBeenCalled());
 
     expect(before).toEqual(['listPodcasts']);
     expect(startUp(calls)).toEqual(['listPodcasts', 'checkForUpdateOnStartup']);
@@ -449,7 +453,7 @@ describe('start-up', () => {
       expect($('#podcasts-empty').hidden).toBe(true);
       expect(reload).toHaveBeenCalledTimes(1);
       expect($<HTMLButtonElement>('#library-retry').disabled).toBe(true);
-      expect(fakes.checkForUpdateOnStartup).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(fakes.checkForUpdateOnStartup).toHaveBeenCalledTimes(1));
     },
   );
 
@@ -624,9 +628,10 @@ describe('opening a podcast', () => {
 
     expect($('#feed-notice').hidden).toBe(false);
     expect($('#feed-notice').textContent).toBe('This feed has ended');
-    expect($('#podcast-list .row-status').textContent).toBe('This feed has ended');
     expect(document.querySelectorAll('#episode-list .row')).toHaveLength(1);
     $('#back-button').click();
+    await settle();
+    expect($('#podcast-list .row-status').textContent).toBe('This feed has ended');
     $('#unlistened-entry').click();
     await settle();
     expect($('#feed-notice').hidden).toBe(true);
@@ -644,14 +649,20 @@ describe('opening a podcast', () => {
     const before = $('#podcast-list .podcast-unlistened').textContent;
 
     await openPodcast('Alpha');
+    // Nothing is drawn behind the podcast's screen; going back shows the list as it is now.
+    const behind = $('#podcast-list .podcast-unlistened').textContent;
+    $('#back-button').click();
+    await settle();
 
-    expect([before, $('#podcast-list .podcast-unlistened').textContent]).toEqual([
+    expect([before, behind, $('#podcast-list .podcast-unlistened').textContent]).toEqual([
+      '1 unlistened',
       '1 unlistened',
       '2 unlistened',
     ]);
   });
 
   it('highlights the open podcast at the next drawing of the podcast list and clears the Unlistened highlight', async () => {
+    // The list is drawn while it is seen: the tick changes it behind the podcast's screen, and going back shows it.
     api.listPodcasts.mockResolvedValue([
       podcast({ id: 1, title: 'Alpha' }),
       podcast({ id: 2, title: 'Beta' }),
@@ -667,6 +678,8 @@ describe('opening a podcast', () => {
     await openPodcast('Beta');
     const beforeRedraw = document.querySelectorAll('#podcast-list .row.is-active').length;
     $<HTMLInputElement>('#episode-list input[type=checkbox]').click();
+    await settle();
+    $('#back-button').click();
     await settle();
 
     expect(entryActive).toBe(true);
@@ -707,6 +720,9 @@ describe('marking an episode listened', () => {
     a.box.click();
     const disabledMeanwhile = a.box.disabled;
     gate.resolve();
+    await vi.waitFor(() => expect(a.box.disabled).toBe(false));
+    // The podcast list is drawn while it is shown, so its marks are read back on it.
+    $('#back-button').click();
     await vi.waitFor(() => expect(rowSubline()).toBeUndefined());
 
     expect(before).toBe('1 unlistened');
@@ -1364,10 +1380,11 @@ describe('the library tools', () => {
     await startApp({ lastFullRefresh: '2026-05-01T10:59:00.000Z' });
     await vi.waitFor(() => expect(rowStatus('Beta')).toBeDefined());
 
-    // The held downloads are listed beside the start-up, whenever the downloads start.
-    expect(calls.filter((call) => call !== 'listHeldDownloads').slice(0, 5)).toEqual([
+    // The held downloads are listed beside the start-up, whenever the downloads start, and the update
+    // check waits for the page to be idle: apart from the start-up's own order.
+    const startUp = ['listHeldDownloads', 'checkForUpdateOnStartup'];
+    expect(calls.filter((call) => !startUp.includes(call)).slice(0, 4)).toEqual([
       'listPodcasts',
-      'checkForUpdateOnStartup',
       'listPodcasts',
       'refreshPodcast',
       'refreshPodcast',

@@ -1,10 +1,23 @@
-// Subscription lists in OPML: reading the feeds out of a file another podcast app exported, and writing
-// the followed podcasts as a file another app can read. Every failure is an Error whose message begins
-// "opml: ".
+// Subscription lists in OPML: reading the feeds out of a file another podcast app exported (writing one,
+// and the file's name, type and size limit, are in `opml-file.ts`, which loads no XML reader). Every
+// failure is an Error whose message begins "opml: ".
 import type { XmlElement, XmlReader } from './xml.ts';
 import { scanXml } from './xml.ts';
 import { failure, messageOf } from './errors.ts';
 import { feedAddressKey } from './feed-address.ts';
+import { checkOpmlFileSize } from './opml-file.ts';
+
+export type { OpmlPodcast } from './opml-file.ts';
+export {
+  checkOpmlFileSize,
+  MAX_OPML_BYTES,
+  NO_FEEDS_MESSAGE,
+  OPML_FILE_ACCEPT,
+  OPML_FILE_NAME,
+  OPML_MEDIA_TYPE,
+  OPML_TITLE,
+  toOpml,
+} from './opml-file.ts';
 
 /** One feed to follow, as a subscription list names it. */
 export interface OpmlFeed {
@@ -14,36 +27,11 @@ export interface OpmlFeed {
   title: string;
 }
 
-/** What an exported outline is made of: a followed podcast's title and feed address. */
-export interface OpmlPodcast {
-  title: string;
-  rssUrl: string;
-}
-
-/** The name an exported subscription list is saved under. */
-export const OPML_FILE_NAME = 'orvel-subscriptions.opml';
-/** The media type an exported subscription list is saved with. */
-export const OPML_MEDIA_TYPE = 'text/x-opml';
-/** The file picker's filter: podcast apps save subscription lists as .opml, some as .xml. */
-export const OPML_FILE_ACCEPT = '.opml,.xml,text/x-opml,application/xml,text/xml';
-/** The title in the head of an exported subscription list. */
-export const OPML_TITLE = 'Orvel subscriptions';
-/** What the import says about a readable file that names no http(s) feed. */
-export const NO_FEEDS_MESSAGE = 'No podcast feeds found in this file.';
-/** The largest subscription list read, in bytes; tens of thousands of feeds fit far below it. */
-export const MAX_OPML_BYTES = 10485760;
-
 const fail = {
-  tooLarge: () => failure('file-too-large', `opml: file exceeds max size of ${MAX_OPML_BYTES} bytes`),
   notWellFormed: (reason: string) => failure('not-opml', `opml: parse xml: ${reason}`),
   notOpml: (rootName: string) =>
     failure('not-opml', `opml: not an OPML file: top-level element is <${rootName}>, not <opml>`),
 };
-
-/** Fails when a file of `byteLength` bytes is too large to read; the screen asks before reading it. */
-export function checkOpmlFileSize(byteLength: number): void {
-  if (byteLength > MAX_OPML_BYTES) throw fail.tooLarge();
-}
 
 const UTF8_BOM = [0xef, 0xbb, 0xbf];
 /** The encoding an XML declaration names, read from the first bytes as ASCII. */
@@ -227,53 +215,7 @@ function feedsOfScan(text: string): OpmlFeed[] {
  * reads it into one first.
  */
 export function parseOpml(text: string, xmlLib?: XmlReader): OpmlFeed[] {
-  if (text.length > MAX_OPML_BYTES) throw fail.tooLarge();
+  checkOpmlFileSize(text.length);
   const trimmed = text.replace(LEADING_NOISE, '');
   return xmlLib ? feedsOfTree(trimmed, xmlLib) : feedsOfScan(trimmed);
-}
-
-/**
- * Characters XML 1.0 cannot carry at all, not even as a character reference: the control characters
- * other than tab and line ends, lone surrogates, and U+FFFE and U+FFFF.
- */
-const NOT_XML_CHAR =
-  // eslint-disable-next-line no-control-regex -- the control characters are what it removes
-  /[\0-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  // Written as references, since a reader turns a literal tab or line end in a value into a space.
-  '\t': '&#9;',
-  '\n': '&#10;',
-  '\r': '&#13;',
-};
-
-/** `value` as the inside of a double-quoted attribute; what XML cannot carry is dropped. */
-function escapeAttribute(value: string): string {
-  return value.replace(NOT_XML_CHAR, '').replace(/[&<>"\t\n\r]/g, (char) => ATTRIBUTE_ESCAPES[char]!);
-}
-
-/**
- * The podcasts as an OPML 2.0 subscription list, in the order given: a head with the list's title and
- * `now` as its creation date (RFC 822), and one `rss` outline per podcast.
- */
-export function toOpml(podcasts: readonly OpmlPodcast[], now: Date): string {
-  const outlines = podcasts.map((podcast) => {
-    const title = escapeAttribute(podcast.title);
-    return `    <outline type="rss" text="${title}" title="${title}" xmlUrl="${escapeAttribute(podcast.rssUrl)}"/>\n`;
-  });
-  return (
-    '<?xml version="1.0" encoding="UTF-8"?>\n' +
-    '<opml version="2.0">\n' +
-    '  <head>\n' +
-    `    <title>${OPML_TITLE}</title>\n` +
-    `    <dateCreated>${now.toUTCString()}</dateCreated>\n` +
-    '  </head>\n' +
-    '  <body>\n' +
-    outlines.join('') +
-    '  </body>\n' +
-    '</opml>\n'
-  );
 }

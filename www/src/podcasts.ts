@@ -261,7 +261,8 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
 
   async function refresh(id: number): Promise<RefreshResult> {
     const podcast = await requirePodcast(id);
-    const stored = async (state: RefreshState) => ({ state, episodes: await episodeRepo.listByPodcast(id) });
+    // The stored list stands as it is: nothing of it is read, nor handed on.
+    const stored = async (state: RefreshState): Promise<RefreshResult> => ({ state });
     // An ended feed is not asked again, and one that keeps failing waits its day; the stored list stands.
     if (podcast.feedGone) return stored('ended');
     if (isRefreshPaused(podcast, now())) return stored('paused');
@@ -312,10 +313,12 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
           podcastGuid: answer.notModified ? undefined : answer.podcastGuid,
           feedType: answer.notModified ? undefined : (answer.itunesType ?? ''),
         });
+        // A feed that had not changed changed no episode: only its podcast's record had news.
+        if (answer.notModified) return { state: 'refreshed' };
         return { state: 'refreshed', episodes: await tx.episodeRepo.listByPodcast(id) };
       }),
     );
-    tellAdded(id, result.episodes, highestBefore);
+    if (result.episodes) tellAdded(id, result.episodes, highestBefore);
     return result;
   }
 
@@ -398,7 +401,7 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
     refresh,
 
     async refreshEpisodes(id) {
-      return (await refresh(id)).episodes;
+      return (await refresh(id)).episodes ?? episodeRepo.listByPodcast(id);
     },
 
     async setHideIncompleteSeries(id, enabled) {
