@@ -9,7 +9,7 @@ import type { BenchResult } from './lib.ts';
 import { buildApp } from './support/build.ts';
 import { serveFeeds } from './support/feeds.ts';
 import { launchOnDisk } from './chromium.ts';
-import { longestTaskDuring } from './library-tools.ts';
+import { longestTaskDuring } from './support/trace.ts';
 
 const PODCASTS = 2000;
 const EPISODES_EACH = 50;

@@ -45,12 +45,13 @@ const profileOfContext = new WeakMap<BrowserContext, string>();
 
 /**
  * A browser on a fresh profile of its own on disk, or again on `profile` from an earlier launch;
- * `collectable` lets the bench collect the garbage of the page's workers (`gc()` in them). Closing the
+ * `collectable` lets the bench collect the garbage of the page's workers (`gc()` in them);
+ * `serviceWorkers` lets the app's service worker run, as it does on a phone. Closing the
  * context ends the browser.
  */
 export async function launchOnDisk(
   origin: string,
-  options: { profile?: string; collectable?: boolean } = {},
+  options: { profile?: string; collectable?: boolean; serviceWorkers?: boolean } = {},
 ): Promise<BrowserContext> {
   let profile = options.profile;
   if (profile === undefined) {
@@ -62,7 +63,7 @@ export async function launchOnDisk(
     ...LAUNCH,
     args,
     baseURL: origin,
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
   profileOfContext.set(context, profile);
   return context;

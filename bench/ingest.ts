@@ -1,7 +1,7 @@
 // Feed ingest in Node: following a podcast from a generated feed served on 127.0.0.1 (fetch, parse,
 // series fields, store, read the list back) and refreshing it, against the floor (a bare XML pass, a bare
-// multi-row insert of the same columns and a plain read of the list); and our parse and store of the same document in hand against rss-parser's parse
-// alone.
+// multi-row insert of the same columns and a plain read of the list); and our parse and store of the same
+// document in hand against rss-parser's parse, its answer reduced to the fields ours gives.
 import { openMemoryDatabase } from '../test/helpers/memory-db.ts';
 import { EpisodeRepo, PodcastRepo, transactionsOn } from '../www/src/db.ts';
 import { createPodcastsService } from '../www/src/podcasts.ts';
@@ -82,7 +82,7 @@ export function ingestRows(
       ...INGEST_GOALS.floor,
     },
     {
-      name: `${name}: parse + store vs rss-parser B (parse only)`,
+      name: `${name}: parse + store vs rss-parser B (parse, reduced to our fields)`,
       ours: follow.parseStore,
       baseline: follow.peer,
       ...INGEST_GOALS.peer,
@@ -99,7 +99,7 @@ function peerRows(name: string, ours: number, times: Record<string, number>): Be
   const fastest = peers.reduce((a, b) => (b.ms < a.ms ? b : a));
   return [
     ...peers.map((peer) => ({
-      name: `${name}: parse vs ${peer.name} (well-formedness: ${peer.wellFormedness})`,
+      name: `${name}: parse vs ${peer.name}, reduced to our fields (well-formedness: ${peer.wellFormedness})`,
       ours,
       baseline: peer.ms,
       goal: 'none',

@@ -2,12 +2,12 @@
 // 200 feeds and then refreshing them all must leave the page responsive, no main-thread task over 50 ms,
 // against the longest task of starting the page on the same library. Tasks are read from a trace of
 // the browser, so every task counts, also those the page's own code never sees (layout, paint).
-import type { CDPSession } from '@playwright/test';
 import { createAppServer } from '../server/app-server.ts';
 import type { BenchResult } from './lib.ts';
 import { buildApp } from './support/build.ts';
-import { generateFeed, serveFeeds } from './support/feeds.ts';
+import { generateFeed, serveFeeds, withNewEpisodes } from './support/feeds.ts';
 import { launchOnDisk } from './chromium.ts';
+import { longestTaskDuring } from './support/trace.ts';
 
 const FEEDS = 200;
 /** A feed of a few years of weekly episodes. */
@@ -18,55 +18,8 @@ const PHONE_SCREEN = { width: 360, height: 740 };
 const LONGEST_TASK_BUDGET_MS = 50;
 const WAIT_MS = 10 * 60 * 1000;
 const SETTLE_MS = 1500;
-
-/** How the trace names one task of a thread's event loop, in older and newer Chromium. */
-const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/**
- * Records the page's tasks while `work` runs and gives the longest task of the page's main thread, in
- * milliseconds, whatever its length (the browser's own long-task report starts at 50 ms).
- */
-export async function longestTaskDuring(cdp: CDPSession, work: () => Promise<void>): Promise<number> {
-  const events: TraceEvent[] = [];
-  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['toplevel', '__metadata'] },
-    transferMode: 'ReportEvents',
-  });
-  await work();
-  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await complete;
-  cdp.off('Tracing.dataCollected', collect);
-  console.error(
-    events
-      .filter((e) => e.name === 'thread_name')
-      .map((e) => `${e.pid}:${e.tid}:${e.args?.name}`)
-      .join(' '),
-  );
-  const mainThreads = new Set(
-    events
-      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
-      .map((event) => `${event.pid}:${event.tid}`),
-  );
-  let longestUs = 0;
-  for (const event of events) {
-    if (!TASK_EVENTS.has(event.name) || event.ph !== 'X' || !mainThreads.has(`${event.pid}:${event.tid}`))
-      continue;
-    longestUs = Math.max(longestUs, event.dur ?? 0);
-  }
-  return longestUs / 1000;
-}
+/** The episodes each feed has published since the import, as a week's refresh finds them. */
+const NEW_EPISODES = 3;
 
 function subscriptionList(addresses: readonly string[]): string {
   const outlines = addresses.map(
@@ -115,7 +68,10 @@ export async function measureRows(): Promise<BenchResult[]> {
         .waitFor({ timeout: WAIT_MS });
     });
 
-    console.error(`bench: refresh ${FEEDS} podcasts`);
+    console.error(`bench: refresh ${FEEDS} podcasts, each with ${NEW_EPISODES} new episodes`);
+    // Every feed has grown since the import, so every row of the list reads differently after it.
+    for (const [path, xml] of Object.entries(documents))
+      feeds.replace(path, withNewEpisodes(xml, NEW_EPISODES, 1));
     const refreshed = await longestTaskDuring(cdp, async () => {
       await page.locator('#refresh-all-button').click();
       await page.locator('#refresh-progress').waitFor({ state: 'visible' });
@@ -143,7 +99,7 @@ export async function measureRows(): Promise<BenchResult[]> {
         ...goal,
       },
       {
-        name: `refresh all ${FEEDS} podcasts vs starting with them, ${slowed}: longest task`,
+        name: `refresh all ${FEEDS} podcasts, ${NEW_EPISODES} new episodes each, vs starting with them, ${slowed}: longest task`,
         ours: refreshed,
         baseline: started,
         ...goal,

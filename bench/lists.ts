@@ -1,21 +1,24 @@
 // The app on a phone in Chromium: the whole app, on its own markup and its library in the page's workers,
 // driven as a person does on a CPU slowed as a mid-range phone's. For each action, the longest
-// main-thread task (a long task is one over 50 ms; 0 when none was) and the nodes of the episode list,
-// with the heavy library (200 podcasts, 50,000 episodes, 19,200 unlistened) and a followed podcast of
-// 2,500 episodes, against the same actions on a light library: one podcast of the same make-up (250
-// episodes, 100 of them unlistened) and a followed podcast of 100 episodes. Then the page's memory with
-// the Unlistened view open, 19,200 rows against 100.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// main-thread task, read from a trace of every task (a long task is one over 50 ms), and the nodes of the
+// list it drew, with the heavy library (200 podcasts, 50,000 episodes, 19,200 unlistened) and a followed
+// podcast of 2,500 episodes whose feed grows between refreshes, against the same actions on a light
+// library: one podcast of the same make-up (250 episodes, 100 of them unlistened) and a followed podcast of
+// 100 episodes. Then the page's memory with the Unlistened view open, 19,200 rows against 100, and the
+// cold start of the app itself, its service worker on, on the same CPU.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { createAppServer } from '../server/app-server.ts';
 import type { BenchResult } from './lib.ts';
 import { median } from './lib.ts';
 import { buildApp } from './support/build.ts';
-import { generateFeed, MIB, NOTES_SHOW_TITLE, notesFeed } from './support/feeds.ts';
+import { generateFeed, MIB, NOTES_SHOW_TITLE, notesFeed, withNewEpisodes } from './support/feeds.ts';
 import { LIBRARY_PODCASTS } from './support/library.ts';
 import { call, EPISODE_ROWS, launchOnDisk, openBenchPage, profileOf } from './chromium.ts';
 import { workerRendererMemoryMiB } from './support/processes.ts';
+import { traced } from './support/trace.ts';
+import { LAST_FULL_REFRESH_KEY } from '../www/podcasts/refresh-all.ts';
 
 /** A mid-range phone: the CPU slowed this many times, and a phone's screen. */
 export const PHONE_CPU_SLOWDOWN = 4;
@@ -27,11 +30,15 @@ const LONG_TASK_MS = 50;
 const LIST_NODE_BUDGET = 3000;
 const MAX_MEMORY_RATIO = 1.5;
 /**
- * Each action is taken this many times, the first in a fresh page. The median run's longest task is held
- * to the goal, as a slow phase of the machine running the bench lengthens a task of any run; the worst
- * run is shown beside it.
+ * Each action is taken this many times, the first in a fresh page. The median run's longest task and the
+ * worst run's are both held to the goal: a person meets the worst run too.
  */
 const RUNS = 5;
+/** The episodes the followed podcast has published by each of its refreshes. */
+const NEW_EPISODES_PER_REFRESH = 5;
+const SEARCH_QUERY = 'history';
+/** How long the cold start is watched after its first row is drawn, for the work it leaves till then. */
+const START_SETTLE_MS = 2000;
 /** Fresh browsers the memory is read in; their median is reported. */
 const MEMORY_LAUNCHES = 3;
 const FEED_SEED = 250;
@@ -54,6 +61,7 @@ const CASES = [
   'refresh',
   'scrollPodcast',
   'tick',
+  'search',
 ] as const;
 /** An episode's page opened from its list: one of a long episode's 200 KB of show notes, one of a paragraph. */
 const NOTES_CASES = ['openLongNotes', 'openShortNotes'] as const;
@@ -84,6 +92,21 @@ export function app<K extends keyof BenchApp>(page: Page, name: K, ...args: Para
     ([name, args]) => (window.orvelBenchApp[name] as (...a: unknown[]) => unknown)(...args),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<BenchApp[K]>>>;
+}
+
+/** Takes one of the bench page's actions under a trace: the nodes it reports and its longest task. */
+async function act<
+  K extends
+    | 'openUnlistened'
+    | 'scrollList'
+    | 'openPodcast'
+    | 'podcastRefreshed'
+    | 'tickListened'
+    | 'searchDirectory'
+    | 'openEpisode',
+>(page: Page, cdp: CDPSession, name: K, ...args: Parameters<BenchApp[K]>): Promise<Measured> {
+  const { value, longestTaskMs } = await traced(cdp, () => app(page, name, ...args));
+  return { longestTaskMs, nodes: value.nodes };
 }
 
 /** Collects the garbage of the page (through the protocol) and of its workers (through their `gc`). */
@@ -134,7 +157,8 @@ export async function openApp(origin: string, profile: string, kind: string) {
  * the Unlistened view just opened and the garbage collected: the whole memory of the app's renderer, what
  * opening the view added to it, and the page's JavaScript heap. The first opening in each of them counts among the openings.
  */
-async function driveApp(origin: string, profile: string, kind: Kind) {
+async function driveApp(origin: string, profile: string, kind: Kind, feedFile: string) {
+  let feed = readFileSync(feedFile, 'utf8');
   const samples = Object.fromEntries(
     [...CASES, ...NOTES_CASES].map((name) => [name, [] as Measured[]]),
   ) as Record<Case, Measured[]>;
@@ -147,7 +171,7 @@ async function driveApp(origin: string, profile: string, kind: Kind) {
     try {
       await collectGarbage(page, cdp);
       const started = workerRendererMemoryMiB(profile);
-      note('openUnlistened', await app(page, 'openUnlistened'));
+      note('openUnlistened', await act(page, cdp, 'openUnlistened'));
       await collectGarbage(page, cdp);
       heaps.push(await heapMiB(cdp));
       renderers.push(workerRendererMemoryMiB(profile));
@@ -156,26 +180,29 @@ async function driveApp(origin: string, profile: string, kind: Kind) {
       await context.close();
     }
   }
-  const { context, page } = await openApp(origin, profile, kind);
+  const { context, page, cdp } = await openApp(origin, profile, kind);
   try {
     for (let run = 0; run < RUNS; run += 1) {
-      note('openUnlistened', await app(page, 'openUnlistened'));
-      note('scrollUnlistened', await app(page, 'scrollList'));
+      note('openUnlistened', await act(page, cdp, 'openUnlistened'));
+      note('scrollUnlistened', await act(page, cdp, 'scrollList'));
       await app(page, 'back');
-      const { open, refresh } = await app(page, 'openPodcast', FOLLOWED_TITLE);
-      note('openPodcast', open);
-      note('refresh', refresh);
-      note('scrollPodcast', await app(page, 'scrollList'));
+      // The podcast has published since it was last read: each refresh finds new episodes.
+      feed = withNewEpisodes(feed, NEW_EPISODES_PER_REFRESH, run + 1);
+      writeFileSync(feedFile, feed);
+      note('openPodcast', await act(page, cdp, 'openPodcast', FOLLOWED_TITLE));
+      note('refresh', await act(page, cdp, 'podcastRefreshed'));
+      note('scrollPodcast', await act(page, cdp, 'scrollList'));
       // Unticked and ticked again, so every run finds the library as the first did.
-      note('tick', await app(page, 'tickListened'));
-      note('tick', await app(page, 'tickListened'));
+      note('tick', await act(page, cdp, 'tickListened'));
+      note('tick', await act(page, cdp, 'tickListened'));
       await app(page, 'back');
       await app(page, 'openPodcast', NOTES_SHOW_TITLE);
-      note('openLongNotes', await app(page, 'openEpisode', 'Long notes'));
+      note('openLongNotes', await act(page, cdp, 'openEpisode', 'Long notes'));
       await app(page, 'backToList');
-      note('openShortNotes', await app(page, 'openEpisode', 'Short notes'));
+      note('openShortNotes', await act(page, cdp, 'openEpisode', 'Short notes'));
       await app(page, 'backToList');
       await app(page, 'back');
+      note('search', await act(page, cdp, 'searchDirectory', SEARCH_QUERY));
     }
   } finally {
     await context.close();
@@ -211,6 +238,7 @@ export async function measureRows(): Promise<BenchResult[]> {
   writeFileSync(join(dir, NOTES_FEED_PATH), notesFeed(LONG_NOTES_BYTES));
   const server = await createAppServer({ dir, port: 0 });
   const results: Record<Kind, Awaited<ReturnType<typeof driveApp>>> = {} as never;
+  const starts: Record<Kind, number[]> = {} as never;
   try {
     for (const [kind, podcasts] of [
       ['heavy', LIBRARY_PODCASTS],
@@ -218,12 +246,72 @@ export async function measureRows(): Promise<BenchResult[]> {
     ] as const) {
       console.error(`bench: the app on the ${kind} library, ${PHONE_CPU_SLOWDOWN}x slower CPU`);
       const profile = await storedLibrary(server.origin, podcasts, feedPaths[kind]);
-      results[kind] = await driveApp(server.origin, profile, kind);
+      results[kind] = await driveApp(server.origin, profile, kind, join(dir, feedPaths[kind]));
+      starts[kind] = await coldStarts(server.origin, profile);
     }
   } finally {
     await server.close();
   }
-  return appRows(results.heavy, results.light);
+  return [...appRows(results.heavy, results.light), ...startRows(starts.heavy, starts.light)];
+}
+
+/**
+ * Starts the app itself (its page, not the bench's) on the library stored on `profile`, `RUNS` times, each
+ * in a fresh browser on the slowed CPU with the service worker that an earlier start installed serving the
+ * app's files, as a phone starts it: the longest main-thread task from the navigation until the podcast
+ * list is drawn and the start-up's deferred work has run.
+ */
+async function coldStarts(origin: string, profile: string): Promise<number[]> {
+  const install = await launchOnDisk(origin, { profile, serviceWorkers: true });
+  try {
+    const page = await install.newPage();
+    await page.goto('/');
+    // No start-up refresh of the whole library: the stored feeds' made-up hosts answer nothing here.
+    await page.evaluate((key) => localStorage.setItem(key, new Date().toISOString()), LAST_FULL_REFRESH_KEY);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  } finally {
+    await install.close();
+  }
+  const longest: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const context = await launchOnDisk(origin, { profile, serviceWorkers: true });
+    try {
+      const page = await context.newPage();
+      await page.setViewportSize(PHONE_SCREEN);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+      const { value: controlled, longestTaskMs } = await traced(cdp, async () => {
+        await page.goto('/');
+        await page.locator('#podcast-list li').first().waitFor({ timeout: 60_000 });
+        await page.waitForTimeout(START_SETTLE_MS);
+        return page.evaluate(() => navigator.serviceWorker.controller !== null);
+      });
+      if (!controlled) throw new Error('bench: the cold start was not served by the service worker');
+      longest.push(longestTaskMs);
+    } finally {
+      await context.close();
+    }
+  }
+  return longest;
+}
+
+function startRows(heavy: number[], light: number[]): BenchResult[] {
+  const name = `app: cold start, service worker on, ${LIBRARY_PODCASTS} podcasts vs 1, ${PHONE_CPU_SLOWDOWN}x slower CPU`;
+  const goal = { goal: `no task over ${LONG_TASK_MS} ms`, maxOurs: LONG_TASK_MS };
+  return [
+    {
+      name: `${name}: longest task, median of ${heavy.length} runs`,
+      ours: median(heavy),
+      baseline: median(light),
+      ...goal,
+    },
+    {
+      name: `${name}: longest task of the worst run`,
+      ours: Math.max(...heavy),
+      baseline: Math.max(...light),
+      ...goal,
+    },
+  ];
 }
 
 function appRows(
@@ -237,9 +325,10 @@ function appRows(
     openUnlistened: `app: open the Unlistened view, ${unlistened}`,
     scrollUnlistened: `app: scroll the Unlistened view, ${unlistened}`,
     openPodcast: `app: open a podcast, ${podcast}`,
-    refresh: `app: its refresh completing, the same episodes, ${podcast}`,
+    refresh: `app: its refresh completing, ${NEW_EPISODES_PER_REFRESH} new episodes, ${podcast}`,
     scrollPodcast: `app: scroll the podcast's list, ${podcast}`,
     tick: `app: tick a listened box, ${podcast}`,
+    search: `app: search the directory, its 50 results drawn`,
   };
   const rows: BenchResult[] = [];
   for (const name of CASES) {
@@ -255,7 +344,8 @@ function appRows(
         name: `${labels[name]}, ${slow}: longest task of the worst run`,
         ours: heavy.cases[name].worstTaskMs,
         baseline: light.cases[name].worstTaskMs,
-        goal: 'none',
+        goal: `no task over ${LONG_TASK_MS} ms`,
+        maxOurs: LONG_TASK_MS,
       },
       {
         name: `${labels[name]}: list nodes, the most of any run`,

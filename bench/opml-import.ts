@@ -15,7 +15,7 @@ import type { BenchResult } from './lib.ts';
 import { buildApp } from './support/build.ts';
 import { serveFeeds } from './support/feeds.ts';
 import { launchOnDisk } from './chromium.ts';
-import { longestTaskDuring } from './library-tools.ts';
+import { longestTaskDuring } from './support/trace.ts';
 
 const RESPONSIVE_FEEDS = 10_000;
 const MEMORY_FEEDS = 100_000;

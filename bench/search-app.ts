@@ -2,7 +2,8 @@
 // four times: a query typed a key at a time into the field on the heavy library (200 podcasts, 50,000
 // episodes) against the same on a light one (one podcast of 250). Each key's results are awaited before
 // the next key, so each search is timed on its own: the slowest results after a key (the typing pause
-// included) are held to 100 ms, and the longest main-thread task to 50 ms.
+// included) are held to 100 ms, and the longest main-thread task, read from a trace of every task, to
+// 50 ms in the median typing and the worst.
 import type { Page } from '@playwright/test';
 import { createAppServer } from '../server/app-server.ts';
 import type { BenchResult } from './lib.ts';
@@ -10,6 +11,7 @@ import { median } from './lib.ts';
 import { buildApp } from './support/build.ts';
 import { LIBRARY_EPISODES, LIBRARY_PODCASTS, EPISODES_PER_PODCAST } from './support/library.ts';
 import { call, launchOnDisk, openBenchPage, profileOf } from './chromium.ts';
+import { traced } from './support/trace.ts';
 
 const PHONE_CPU_SLOWDOWN = 4;
 const PHONE_SCREEN = { width: 360, height: 740 };
@@ -55,8 +57,8 @@ async function typeInApp(origin: string, profile: string) {
     const tasks: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       for (const query of QUERIES) {
-        const { latencyMs, longestTaskMs } = await app(page, 'typeLibrarySearch', query);
-        latencies.push(latencyMs);
+        const { value, longestTaskMs } = await traced(cdp, () => app(page, 'typeLibrarySearch', query));
+        latencies.push(value.latencyMs);
         tasks.push(longestTaskMs);
       }
     }
@@ -104,7 +106,8 @@ export async function measureRows(): Promise<BenchResult[]> {
       name: `${label}: longest task of the worst typing`,
       ours: results.heavy.worstTaskMs,
       baseline: results.light.worstTaskMs,
-      goal: 'none',
+      goal: `no task over ${LONG_TASK_MS} ms`,
+      maxOurs: LONG_TASK_MS,
     },
   ];
 }

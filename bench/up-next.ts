@@ -14,6 +14,7 @@ import { buildApp } from './support/build.ts';
 import { generateFeed, MIB } from './support/feeds.ts';
 import { app, openApp, PHONE_CPU_SLOWDOWN } from './lists.ts';
 import { call, launchOnDisk, openBenchPage, profileOf } from './chromium.ts';
+import { traced } from './support/trace.ts';
 
 const QUEUE = { heavy: 2000, light: 20 };
 const MOVES = 400;
@@ -73,12 +74,14 @@ async function driveQueue(origin: string, profile: string, kind: 'heavy' | 'ligh
     (typeof CASES)[number],
     number[]
   >;
-  const { context, page } = await openApp(origin, profile, `Up Next ${kind}`);
+  const { context, page, cdp } = await openApp(origin, profile, `Up Next ${kind}`);
   try {
     const queued = await app(page, 'countUpNext');
     if (queued !== QUEUE[kind]) throw new Error(`bench: Up Next holds ${queued}, not ${QUEUE[kind]}`);
     for (let run = 0; run < RUNS; run += 1) {
-      for (const name of CASES) samples[name].push((await app(page, name)).longestTaskMs);
+      for (const name of CASES) {
+        samples[name].push((await traced(cdp, () => app(page, name))).longestTaskMs);
+      }
       await page.evaluate(() => document.querySelector<HTMLElement>('#up-next-screen .nav-button')!.click());
     }
   } finally {

@@ -102,6 +102,7 @@ const endlessPicture: Route = (_req, res) => {
 
 let app: AppServer;
 let slowApp: AppServer;
+let defaultApp: AppServer;
 let origin: string;
 let otherHost: string;
 
@@ -109,6 +110,7 @@ beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-picture-'));
   app = await createAppServer({ dir, port: 0, pictureLimits: { maxBytes: CAP } });
   slowApp = await createAppServer({ dir, port: 0, pictureLimits: { maxBytes: CAP, totalTimeoutMs: 300 } });
+  defaultApp = await createAppServer({ dir, port: 0 });
   otherHost = await startUpstream(
     { '/moved.jpg': (_req, res) => res.writeHead(200).end(picture(STARTS.jpeg)) },
     '127.0.0.2',
@@ -139,6 +141,11 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-length': String(CAP + 1) });
       res.write(STARTS.png);
     },
+    '/five-mb.png': (_req, res) => res.writeHead(200).end(picture(STARTS.png, 5_000_000)),
+    '/announced-past-five-mb.png': (_req, res) => {
+      res.writeHead(200, { 'content-length': String(5_000_001) });
+      res.write(STARTS.png);
+    },
     '/over-cap.png': (_req, res) => res.writeHead(200).end(picture(STARTS.png, CAP + 1)),
     '/endless.png': endlessPicture,
     '/slow.png': (_req, res) => {
@@ -158,7 +165,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([app.close(), slowApp.close()]);
+  await Promise.all([app.close(), slowApp.close(), defaultApp.close()]);
   for (const server of servers) server.closeAllConnections();
   await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
 });
@@ -248,8 +255,15 @@ describe('bounds', () => {
     expect(answer.headers['x-picture-error']).toBe('picture: no picture within 300 ms');
   });
 
-  it('holds pictures to 5 MB and 20 s', () => {
-    expect(PICTURE_LIMITS).toMatchObject({ maxBytes: 5_000_000, totalTimeoutMs: 20_000 });
+  it('by default passes a 5 MB picture whole and refuses one announced a byte larger', async () => {
+    const whole = await requestPicture(defaultApp, `${origin}/five-mb.png`);
+    const refused = await requestPicture(defaultApp, `${origin}/announced-past-five-mb.png`);
+
+    expect(whole.status).toBe(200);
+    expect(whole.cutOff).toBe(false);
+    expect(whole.body.length).toBe(5_000_000);
+    expect(refused.status).toBe(502);
+    expect(refused.headers['x-picture-error']).toBe('picture: larger than 5000000 bytes');
   });
 });
 

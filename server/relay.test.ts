@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer } from './app-server.ts';
 import type { AppServer } from './app-server.ts';
 import { gzipSync } from 'node:zlib';
+import { DOWNLOAD_LIMITS } from '../www/downloads/downloads.ts';
 import { RELAY_LIMITS } from './relay.ts';
 
 const SMALL_CAP = 64 * 1024;
@@ -646,8 +647,9 @@ describe('downloads', () => {
     expect(feed.cutOff).toBe(true);
   });
 
-  it('allows downloads a little past 1 GiB', () => {
-    expect(RELAY_LIMITS.maxDownloadBytes).toBe(1025 * 1024 * 1024);
+  // Passing a file that large through takes a gigabyte; how the cap cuts is shown above on a small one.
+  it('passes more of a download than the app keeps of one file, so the app, not a cut, tells it too large', () => {
+    expect(RELAY_LIMITS.maxDownloadBytes).toBeGreaterThan(DOWNLOAD_LIMITS.maxBytes);
   });
 
   it.each([

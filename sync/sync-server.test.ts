@@ -639,11 +639,13 @@ describe.each<Engine>(['sqlite', 'postgres'])('Orvel Sync on %s', (engine) => {
   });
 
   describe('sign-in', () => {
+    // Delays well above what a password check takes on a loaded machine, so a try that was not slowed
+    // can never pass for one that was.
     const slowDown = {
       freeTries: 10,
-      baseDelayMs: 400,
-      maxDelayMs: 800,
-      maxWaitMs: 2500,
+      baseDelayMs: 1000,
+      maxDelayMs: 2000,
+      maxWaitMs: 5000,
       forgetAfterMs: 60_000,
     };
     let guarded: RunningSync;

@@ -144,6 +144,8 @@ ${item('long-notes', 'Long notes', longShowNotes(longBytes, 24), 2)}${item('shor
 export interface FeedServer {
   /** The address at which `path` is served. */
   url(path: string): string;
+  /** Serves `xml` at `path` from now on, as a feed that changed since it was last read. */
+  replace(path: string, xml: string): void;
   close(): Promise<void>;
 }
 
@@ -163,10 +165,27 @@ export async function serveFeeds(documents: Record<string, string>): Promise<Fee
   const { port } = server.address() as AddressInfo;
   return {
     url: (path) => `http://127.0.0.1:${port}${path}`,
+    replace: (path, xml) => void bodies.set(path, Buffer.from(xml)),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * `xml` (a generated feed) with `count` episodes newer than any it holds at its top, as a feed reads
+ * after `round` weeks of publishing: the same `round` gives the same episodes.
+ */
+export function withNewEpisodes(xml: string, count: number, round: number): string {
+  const random = seededRandom(round + 1);
+  const firstItem = xml.indexOf('    <item>');
+  const newest = Date.parse('2024-05-01T06:00:00Z') + round * count * 86400_000;
+  const items = Array.from({ length: count }, (_, k) =>
+    itemXml(1_000_000 + round * count + k, random, new Date(newest - k * 86400_000)),
+  );
+  return firstItem < 0
+    ? xml.replace('  </channel>', `${items.join('')}  </channel>`)
+    : `${xml.slice(0, firstItem)}${items.join('')}${xml.slice(firstItem)}`;
 }

@@ -238,9 +238,10 @@ test('"End of episode" lets the episode end as listened without starting the nex
     timeout: 10_000,
   });
   await expect(playPauseButton(page)).toHaveText('Play');
+  // Once the end has had all it leads to, the next episode has not started.
+  await expect(page.locator('#episodes-heading')).toHaveAttribute('data-ends-settled', '1');
   await expect(page.locator('#now-playing')).toHaveText('Middle');
-  await page.waitForTimeout(500);
-  await expect(page.locator('#now-playing')).toHaveText('Middle');
+  await expect(playPauseButton(page)).toHaveText('Play');
 
   await episodeRow(page, 'Middle').locator('.episode-play').click();
 

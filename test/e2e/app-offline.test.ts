@@ -327,7 +327,8 @@ test.describe('offline listening', () => {
     await page.locator('#close-settings').click();
     await downloadAndWait(page, 'Kept');
     await episodeRow(page, 'Kept').getByRole('checkbox').check();
-    await page.waitForTimeout(500);
+    // The downloads have done what the second mark asked of them, and kept the file.
+    await expect(page.locator('#episodes-heading')).toHaveAttribute('data-listened-settled', '2');
     await expect(episodeRow(page, 'Kept').getByRole('img', { name: 'Downloaded' })).toBeVisible();
   });
 
@@ -394,7 +395,8 @@ test.describe('offline listening', () => {
 
     const fresh = episodeRow(page, 'New');
     await expect(fresh).toBeVisible();
-    await page.waitForTimeout(500);
+    // The follow stored "Old", the refresh "New": both are held, and nothing started on the metered line.
+    await expect(page.locator('#episodes-heading')).toHaveAttribute('data-new-episodes-settled', '2');
     await expectOffered(page, 'New', 'Download');
     await page.evaluate(() => {
       const connection = (

@@ -302,9 +302,10 @@ test.describe('the Unlistened view', () => {
     await expect.poll(() => episodeTitles(page)).toEqual(['B one']);
     await expect(episodeRow(page, 'B one')).toHaveClass(/is-active/);
     await expect(episodeRow(page, 'B one')).toContainText(secondTitle);
-    await expect(podcastRow(page, firstTitle).locator('.dot')).toHaveCount(0);
 
+    // The podcast list is drawn as it is seen again: its marks follow the episode that ended.
     await backToPodcasts(page);
+    await expect(podcastRow(page, firstTitle).locator('.dot')).toHaveCount(0);
     await expect(page.locator('#now-playing')).toHaveText('B one');
 
     await expect(page.locator('#now-playing')).toHaveText('Nothing playing', { timeout: 15_000 });

@@ -392,7 +392,7 @@ describe('a feed that keeps failing', () => {
 });
 
 describe('what a refresh did', () => {
-  it('is told beside the episodes: read, changed or not; ended, now or before; held back', async () => {
+  it('is told beside the episodes: read, changed or not; ended, now or before; held back; the episodes only of a changed feed', async () => {
     routes['/feed.xml'] = versioned(feed({ episodes: ['one'] }));
     routes['/ends.xml'] = serves(feed({ title: 'Ends' }));
     routes['/fails.xml'] = serves(feed({ title: 'Fails' }));
@@ -410,13 +410,18 @@ describe('what a refresh did', () => {
       await podcasts.refresh(failing.id),
     ];
 
-    expect(results.map((result) => [result.state, result.episodes.length])).toEqual([
-      ['refreshed', 1],
-      ['ended', 1],
-      ['ended', 1],
-      ['paused', 1],
+    routes['/feed.xml'] = serves(feed({ episodes: ['two', 'one'] }));
+    const changed = await podcasts.refresh(kept.id);
+
+    // An unchanged feed (answered 304), and one not asked, hand on no episodes: the stored list stands.
+    expect(results.map((result) => [result.state, result.episodes])).toEqual([
+      ['refreshed', undefined],
+      ['ended', undefined],
+      ['ended', undefined],
+      ['paused', undefined],
     ]);
-    expect(await podcasts.refreshEpisodes(kept.id)).toEqual(results[0]!.episodes);
+    expect(changed.episodes?.map((episode) => episode.title).sort()).toEqual(['one', 'two']);
+    expect(await podcasts.refreshEpisodes(kept.id)).toEqual(changed.episodes);
   });
 });
 

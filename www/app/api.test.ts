@@ -425,7 +425,7 @@ describe('Up Next through the facade', () => {
     await api.setAddToUpNext(podcast.id, 'end');
     feed = TWO_EPISODE_FEED.replace('</channel>', THIRD_ITEM);
     const refreshed = await api.refreshPodcast(podcast.id);
-    const third = refreshed.episodes.find((episode) => episode.title === 'Tredje');
+    const third = refreshed.episodes?.find((episode) => episode.title === 'Tredje');
     await expect.poll(() => api.listUpNextIds()).toEqual([third!.id]);
     // A refresh that finds nothing new queues nothing again.
     await api.removeFromUpNext([third!.id]);

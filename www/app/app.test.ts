@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// The app on the real page: the facade and the phone's players are handed in as recording
-// substitutes, everything between them and the page is the app's own code.
+// The app on the real page: the phone's players are handed in as recording substitutes, and the facade
+// is either a recording one or, where a case checks what the library holds after, the real one over
+// SQLite; everything between them and the page is the app's own code.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +11,11 @@ import { RecordingAudioPlayer } from '../../test/helpers/recording-audio-player.
 import { episode, podcast } from '../../test/helpers/screen-records.ts';
 import { memoryFiles, memoryStore } from '../../test/helpers/memory-downloads.ts';
 import type { MemoryFiles, MemoryStore } from '../../test/helpers/memory-downloads.ts';
+import { createMemoryDriver } from '../../test/helpers/memory-db.ts';
+import { createApi } from './api.ts';
 import type { LibraryApi } from './api.ts';
+import { parseFeed } from '../src/rss.ts';
+import { createXmlReader } from '../src/xml.ts';
 import { startApp as startAppOn } from './app.ts';
 import { LAST_FULL_REFRESH_KEY } from '../podcasts/refresh-all.ts';
 import { createLibraryEvents, type LibraryEventName } from '../src/library-events.ts';
@@ -153,14 +158,32 @@ function installApi(): Api {
 const NOW = new Date('2026-05-01T12:00:00.000Z');
 const RECENT_REFRESH = '2026-05-01T11:50:00.000Z';
 
-async function startApp(options: { lastFullRefresh?: string | null } = {}): Promise<void> {
+/** A real library over SQLite following podcasts of the given titles, each with one episode, "<title> one". */
+async function realLibrary(titles: string[]): Promise<LibraryApi> {
+  const feedXml = (title: string) =>
+    `<?xml version="1.0"?><rss version="2.0"><channel><title>${title}</title><item><title>${title} one</title>` +
+    `<guid>${title}-1</guid><pubDate>Mon, 06 Apr 2026 08:00:00 GMT</pubDate>` +
+    `<enclosure url="https://media.example.test/${title}.mp3" type="audio/mpeg"/></item></channel></rss>`;
+  const library = createApi({
+    openDatabase: createMemoryDriver,
+    fetchFeed: async (feedUrl) => parseFeed(feedXml(feedUrl.split('/').pop()!), createXmlReader()),
+    search: async () => [],
+    now: () => NOW,
+  });
+  for (const title of titles) await library.addPodcast(`https://feeds.example.test/${title}`);
+  return library;
+}
+
+async function startApp(
+  options: { lastFullRefresh?: string | null; library?: LibraryApi } = {},
+): Promise<void> {
   const stored = new Map<string, string>();
   const lastFullRefresh = options.lastFullRefresh === undefined ? RECENT_REFRESH : options.lastFullRefresh;
   if (lastFullRefresh !== null) stored.set(LAST_FULL_REFRESH_KEY, lastFullRefresh);
   fakes.preferences = stored;
   void startAppOn({
     window,
-    api: fakes.api as unknown as LibraryApi,
+    api: options.library ?? (fakes.api as unknown as LibraryApi),
     audioPlayer: audio,
     preferences: {
       get: (key) => Promise.resolve(stored.get(key) ?? null),
@@ -281,7 +304,11 @@ describe('start-up', () => {
     expect($('#unlistened-dot').hidden).toBe(true);
   });
 
-  it('starts the update check only after the podcast list has loaded, without waiting for it', async () => {
+  it('starts the update check once the page is idle after the podcast list has loaded', async () => {
+    // What an earlier start left for idle time has run, and counts for nothing here.
+    await settle();
+    calls.length = 0;
+    fakes.checkForUpdateOnStartup.mockClear();
     const listing = deferred<Podcast[]>();
     api.listPodcasts.mockReturnValueOnce(listing.promise);
     await startApp();
@@ -290,7 +317,7 @@ describe('start-up', () => {
     const before = startUp(calls);
 
     listing.resolve([podcast({ title: 'Alpha', hasUnlistened: true })]);
-    await settle();
+    await vi.waitFor(() => expect(fakes.checkForUpdateOnStartup).toHaveBeenCalled());
 
     expect(before).toEqual(['listPodcasts']);
     expect(startUp(calls)).toEqual(['listPodcasts', 'checkForUpdateOnStartup']);
@@ -430,7 +457,7 @@ describe('start-up', () => {
       expect($('#podcasts-empty').hidden).toBe(true);
       expect(reload).toHaveBeenCalledTimes(1);
       expect($<HTMLButtonElement>('#library-retry').disabled).toBe(true);
-      expect(fakes.checkForUpdateOnStartup).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(fakes.checkForUpdateOnStartup).toHaveBeenCalledTimes(1));
     },
   );
 
@@ -605,9 +632,10 @@ describe('opening a podcast', () => {
 
     expect($('#feed-notice').hidden).toBe(false);
     expect($('#feed-notice').textContent).toBe('This feed has ended');
-    expect($('#podcast-list .row-status').textContent).toBe('This feed has ended');
     expect(document.querySelectorAll('#episode-list .row')).toHaveLength(1);
     $('#back-button').click();
+    await settle();
+    expect($('#podcast-list .row-status').textContent).toBe('This feed has ended');
     $('#unlistened-entry').click();
     await settle();
     expect($('#feed-notice').hidden).toBe(true);
@@ -625,14 +653,20 @@ describe('opening a podcast', () => {
     const before = $('#podcast-list .podcast-unlistened').textContent;
 
     await openPodcast('Alpha');
+    // Nothing is drawn behind the podcast's screen; going back shows the list as it is now.
+    const behind = $('#podcast-list .podcast-unlistened').textContent;
+    $('#back-button').click();
+    await settle();
 
-    expect([before, $('#podcast-list .podcast-unlistened').textContent]).toEqual([
+    expect([before, behind, $('#podcast-list .podcast-unlistened').textContent]).toEqual([
+      '1 unlistened',
       '1 unlistened',
       '2 unlistened',
     ]);
   });
 
   it('highlights the open podcast at the next drawing of the podcast list and clears the Unlistened highlight', async () => {
+    // The list is drawn while it is seen: the tick changes it behind the podcast's screen, and going back shows it.
     api.listPodcasts.mockResolvedValue([
       podcast({ id: 1, title: 'Alpha' }),
       podcast({ id: 2, title: 'Beta' }),
@@ -649,6 +683,8 @@ describe('opening a podcast', () => {
     const beforeRedraw = document.querySelectorAll('#podcast-list .row.is-active').length;
     $<HTMLInputElement>('#episode-list input[type=checkbox]').click();
     await settle();
+    $('#back-button').click();
+    await settle();
 
     expect(entryActive).toBe(true);
     expect($('#unlistened-entry').classList.contains('is-active')).toBe(false);
@@ -662,61 +698,70 @@ describe('opening a podcast', () => {
 });
 
 describe('marking an episode listened', () => {
-  async function openWithOneEpisode(record: Episode): Promise<HTMLInputElement> {
-    api.listPodcasts.mockResolvedValue([podcast({ id: 1, title: 'Alpha' })]);
-    api.listEpisodes.mockResolvedValue([record]);
-    api.refreshEpisodes.mockReturnValue(new Promise(() => {}));
-    await startApp();
+  const rowSubline = () => document.querySelector('#podcast-list .podcast-unlistened')?.textContent;
+
+  /** Alpha's screen over a real library, its one episode's box; `wrap` changes the library's answers. */
+  async function openAlpha(wrap: (real: LibraryApi) => Partial<LibraryApi> = () => ({})) {
+    const real = await realLibrary(['Alpha']);
+    const library = { ...real, ...wrap(real) };
+    await startApp({ library });
     await openPodcast('Alpha');
-    return $<HTMLInputElement>('#episode-list input[type=checkbox]');
+    await vi.waitFor(() => expect(rowTitles('#episode-list')).toEqual(['Alpha one']));
+    const listened = async () => (await real.listEpisodes((await real.listPodcasts())[0]!.id))[0]!.listened;
+    return { real, box: $<HTMLInputElement>('#episode-list input[type=checkbox]'), listened };
   }
 
-  it('stores the change, gives the row the listened look and reloads the podcast marks', async () => {
-    const record = episode({ id: 3, title: 'Three' });
-    const box = await openWithOneEpisode(record);
-    const change = deferred<PlaybackState>();
-    api.setListened.mockReturnValueOnce(change.promise);
-    calls.length = 0;
+  it('stores the change, gives the row the listened look and redraws the podcast marks', async () => {
+    const gate = deferred();
+    const a = await openAlpha((real) => ({
+      setListened: async (id, listened) => {
+        await gate.promise;
+        return real.setListened(id, listened);
+      },
+    }));
+    const before = rowSubline();
 
-    box.click();
-    const disabledMeanwhile = box.disabled;
-    change.resolve(playback(3));
-    await settle();
+    a.box.click();
+    const disabledMeanwhile = a.box.disabled;
+    gate.resolve();
+    await vi.waitFor(() => expect(a.box.disabled).toBe(false));
+    // The podcast list is drawn while it is shown, so its marks are read back on it.
+    $('#back-button').click();
+    await vi.waitFor(() => expect(rowSubline()).toBeUndefined());
 
+    expect(before).toBe('1 unlistened');
     expect(disabledMeanwhile).toBe(true);
-    expect(api.setListened).toHaveBeenCalledWith(3, true);
-    expect(record.listened).toBe(true);
-    expect(box.closest('li')?.classList.contains('is-listened')).toBe(true);
-    expect(calls).toEqual(['setListened', 'listPodcasts']);
-    expect(box.disabled).toBe(false);
+    expect(await a.listened()).toBe(true);
+    expect(a.box.closest('li')?.classList.contains('is-listened')).toBe(true);
+    expect(a.box.disabled).toBe(false);
   });
 
-  it('puts the box back and alerts when the change fails', async () => {
+  it('puts the box back and alerts when the change fails, leaving the library as it was', async () => {
     const alert = vi.mocked(window.alert);
-    const record = episode({ id: 3, title: 'Three' });
-    const box = await openWithOneEpisode(record);
-    api.setListened.mockRejectedValueOnce(new Error('podcast not found'));
+    const a = await openAlpha(() => ({
+      setListened: () => Promise.reject(new Error('podcast not found')),
+    }));
 
-    box.click();
+    a.box.click();
     await settle();
 
-    expect(box.checked).toBe(false);
-    expect(box.disabled).toBe(false);
-    expect(record.listened).toBe(false);
-    expect(box.closest('li')?.classList.contains('is-listened')).toBe(false);
+    expect(a.box.checked).toBe(false);
+    expect(a.box.disabled).toBe(false);
+    expect(await a.listened()).toBe(false);
+    expect(a.box.closest('li')?.classList.contains('is-listened')).toBe(false);
+    expect(rowSubline()).toBe('1 unlistened');
     expect(alert).toHaveBeenCalledWith('Failed to update listened state: podcast not found');
     expect(fakes.log).toEqual([['app: failed to update listened state: podcast not found']]);
   });
 
   it('leaves the playing episode playing', async () => {
-    const record = episode({ id: 3, title: 'Three' });
-    const box = await openWithOneEpisode(record);
+    const a = await openAlpha();
     $('#episode-list .episode-play').click();
     await settle();
     audio.log.length = 0;
 
-    box.click();
-    await settle();
+    a.box.click();
+    await vi.waitFor(async () => expect(await a.listened()).toBe(true));
 
     expect(audio.log).toEqual([]);
   });
@@ -1078,24 +1123,22 @@ function removeFromSettings(): void {
 }
 
 describe('removing a podcast', () => {
-  async function playFromAlphaWithBetaListed(): Promise<void> {
-    api.listPodcasts.mockResolvedValue([
-      podcast({ id: 1, title: 'Alpha' }),
-      podcast({ id: 2, title: 'Beta' }),
-    ]);
-    api.listEpisodes.mockResolvedValue([episode({ id: 4, title: 'Four' })]);
-    api.refreshEpisodes.mockResolvedValue([episode({ id: 4, title: 'Four' })]);
-    await startApp();
+  /** Alpha's episode playing over a real library that follows Alpha and Beta. */
+  async function playFromAlphaWithBetaListed(wrap: (real: LibraryApi) => Partial<LibraryApi> = () => ({})) {
+    const real = await realLibrary(['Alpha', 'Beta']);
+    await startApp({ library: { ...real, ...wrap(real) } });
     await openPodcast('Alpha');
+    await vi.waitFor(() => expect(rowTitles('#episode-list')).toEqual(['Alpha one']));
     $('#episode-list .episode-play').click();
     await settle();
     audio.emit('playing');
+    const followed = async () => (await real.listPodcasts()).map((p) => p.title);
+    return { real, followed };
   }
 
-  it('asks first and, when declined, changes and calls nothing', async () => {
-    await playFromAlphaWithBetaListed();
+  it('asks first and, when declined, changes nothing', async () => {
+    const r = await playFromAlphaWithBetaListed();
     await openSettingsOf('Alpha');
-    calls.length = 0;
 
     $<HTMLButtonElement>('#remove-podcast-button').click();
     const question = openDialog()?.querySelector('.dialog-question')?.textContent;
@@ -1103,60 +1146,64 @@ describe('removing a podcast', () => {
     await settle();
 
     expect(question).toBe('Remove "\u2068Alpha\u2069"? This deletes its saved playback progress too.');
-    expect(calls).toEqual([]);
+    expect(await r.followed()).toEqual(['Alpha', 'Beta']);
     expect(openDialog()).toBeNull();
     expect(visibleScreens()).toEqual(['episodes']);
     expect($('#play-pause').textContent).toBe('Pause');
   });
 
   it('stops playback and returns to the podcasts screen when the open podcast is removed', async () => {
-    await playFromAlphaWithBetaListed();
+    const r = await playFromAlphaWithBetaListed();
+    const playing = (await r.real.listUnlistenedEpisodes()).find((e) => e.title === 'Alpha one')!;
     await openSettingsOf('Alpha');
-    calls.length = 0;
 
     removeFromSettings();
+    await vi.waitFor(() => expect(visibleScreens()).toEqual(['podcasts']));
     await settle();
 
-    expect(api.deletePodcast).toHaveBeenCalledWith(1);
-    // The stop saves the playing episode's position before the list is reloaded.
-    expect(calls).toEqual(['deletePodcast', 'setPlayback', 'listPodcasts']);
+    expect(await r.followed()).toEqual(['Beta']);
+    // The stop saves the playing episode's position; none may outlive its podcast, and none fails.
+    expect((await r.real.getPlayback(playing.id)).positionSeconds).toBe(0);
+    expect(fakes.log).toEqual([]);
     expect(audio.log.at(-1)).toEqual(['stop']);
     expect($('#now-playing').textContent).toBe('Nothing playing');
     expect($<HTMLButtonElement>('#play-pause').disabled).toBe(true);
     expect($('#episode-list').childElementCount).toBe(0);
     expect($('#mark-all-button').hidden).toBe(true);
     expect($('#podcast-options').hidden).toBe(true);
-    expect(visibleScreens()).toEqual(['podcasts']);
+    expect(Array.from(document.querySelectorAll('#podcast-list .row-title'), (t) => t.textContent)).toEqual([
+      'Beta',
+    ]);
   });
 
   it('leaves the player playing when another podcast is removed', async () => {
-    await playFromAlphaWithBetaListed();
+    const r = await playFromAlphaWithBetaListed();
     await openSettingsOf('Beta');
     audio.log.length = 0;
 
     removeFromSettings();
+    await vi.waitFor(async () => expect(await r.followed()).toEqual(['Alpha']));
     await settle();
 
-    expect(api.deletePodcast).toHaveBeenCalledWith(2);
     expect(audio.log).toEqual([]);
     expect($('#play-pause').textContent).toBe('Pause');
-    expect($('#now-playing').textContent).toBe('Four');
+    expect($('#now-playing').textContent).toBe('Alpha one');
     expect(visibleScreens()).toEqual(['podcasts']);
   });
 
   it('alerts and changes nothing when the removal fails', async () => {
     const alert = vi.mocked(window.alert);
-    await playFromAlphaWithBetaListed();
+    const r = await playFromAlphaWithBetaListed(() => ({
+      deletePodcast: () => Promise.reject(new Error('database is locked')),
+    }));
     await openSettingsOf('Alpha');
-    api.deletePodcast.mockRejectedValueOnce(new Error('database is locked'));
-    calls.length = 0;
 
     removeFromSettings();
     await settle();
 
     expect(alert).toHaveBeenCalledWith('Failed to remove "\u2068Alpha\u2069": database is locked');
     expect(fakes.log).toEqual([['app: failed to remove podcast: database is locked']]);
-    expect(calls).toEqual(['deletePodcast']);
+    expect(await r.followed()).toEqual(['Alpha', 'Beta']);
     expect($('#play-pause').textContent).toBe('Pause');
   });
 });
@@ -1352,10 +1399,11 @@ describe('the library tools', () => {
     await startApp({ lastFullRefresh: '2026-05-01T10:59:00.000Z' });
     await vi.waitFor(() => expect(rowStatus('Beta')).toBeDefined());
 
-    // The held downloads are listed beside the start-up, whenever the downloads start.
-    expect(calls.filter((call) => call !== 'listHeldDownloads').slice(0, 5)).toEqual([
+    // The held downloads are listed beside the start-up, whenever the downloads start, and the update
+    // check waits for the page to be idle: apart from the start-up's own order.
+    const startUp = ['listHeldDownloads', 'checkForUpdateOnStartup'];
+    expect(calls.filter((call) => !startUp.includes(call)).slice(0, 4)).toEqual([
       'listPodcasts',
-      'checkForUpdateOnStartup',
       'listPodcasts',
       'refreshPodcast',
       'refreshPodcast',

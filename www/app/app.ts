@@ -419,7 +419,6 @@ export function startApp(deps: AppDeps): Promise<void> {
     searchCountry = detectCountry();
     showScreen('podcasts');
     void listening.start();
-    void downloadsFeature.start();
     void upNext.start();
     await loadListChoices();
     await loadPodcasts();
@@ -429,7 +428,10 @@ export function startApp(deps: AppDeps): Promise<void> {
     // New episodes of every podcast, without opening each; nothing is shown but on the rows.
     void refresher.refreshIfDue();
     whenIdle(page, prepareDateFormat);
-    deps.checkForUpdate(findUpdateBannerElements(document));
+    // The download engine and the look for a newer release wait until the first screen has settled:
+    // neither shows anything on it.
+    whenIdle(page, () => void downloadsFeature.start());
+    whenIdle(page, () => deps.checkForUpdate(findUpdateBannerElements(document)));
   }
 
   const started = main();

@@ -27,6 +27,8 @@ export interface AutoDownloadsDeps {
   /** Queues the episode's download, as the row's "Download" does. */
   download(episode: Pending): Promise<void>;
   logError(entry: string): void;
+  /** Told once a refresh's new episodes are held and whatever the connection allows has started. */
+  settled?: () => void;
 }
 
 export interface AutoDownloads {
@@ -104,7 +106,8 @@ export function createAutoDownloads(deps: AutoDownloadsDeps): AutoDownloads {
           .then(resume)
           .catch((error: unknown) =>
             logError(`auto-downloads: failed to keep the new episodes: ${messageOf(error)}`),
-          );
+          )
+          .finally(() => deps.settled?.());
       });
     },
 

@@ -64,6 +64,8 @@ export function mountDownloads(root: ParentNode, deps: DownloadsFeatureDeps): Do
   const nowPlayingDownloadEl = requiredElement(root, 'np-download');
   const settingsScreenEl = requiredElement(root, 'settings-screen');
   const autoDownloadCheckboxEl = requiredElement<HTMLInputElement>(root, 'auto-download');
+  // Beside the count of refreshes landed, away from the rows whose every change is watched.
+  const episodesHeadingEl = requiredElement(root, 'episodes-heading');
 
   const settings = createDownloadSettingsStore({ preferences: deps.preferences, logError });
   // The engine asks the offline rules before each download writes; the rules ask the engine of its
@@ -93,7 +95,15 @@ export function mountDownloads(root: ParentNode, deps: DownloadsFeatureDeps): Do
     // What downloads take changes as one completes or goes.
     if (!settingsScreenEl.hidden && status.state !== 'downloading') void section?.refresh();
   });
-  offline.followLibrary(api);
+  // Whoever waits to see that an event changed nothing (a download kept, none started) waits for these
+  // counts rather than for a while.
+  let listenedSettled = 0;
+  let newEpisodesSettled = 0;
+  offline.followLibrary(api, (event) => {
+    if (event !== 'listened') return;
+    listenedSettled += 1;
+    episodesHeadingEl.dataset.listenedSettled = String(listenedSettled);
+  });
   const autoDownloads = createAutoDownloads({
     library: api,
     network,
@@ -101,6 +111,10 @@ export function mountDownloads(root: ParentNode, deps: DownloadsFeatureDeps): Do
     preferences: deps.preferences,
     download: (episode) => offline.download(episode),
     logError,
+    settled: () => {
+      newEpisodesSettled += 1;
+      episodesHeadingEl.dataset.newEpisodesSettled = String(newEpisodesSettled);
+    },
   });
   autoDownloads.followLibrary();
 

@@ -76,11 +76,14 @@ export interface Offline {
   isUnreachable(url: string): Promise<boolean>;
   isDownloaded(episodeId: number): boolean;
   /**
-   * Follows the library: listened episodes and removed podcasts take their downloads along. Returns the
-   * unfollow.
+   * Follows the library: listened episodes and removed podcasts take their downloads along. `settled` is
+   * told once what an event asked of the downloads is done (or failed), kept or not. Returns the unfollow.
    */
-  followLibrary(library: Pick<LibraryApi, 'on'>): () => void;
+  followLibrary(library: Pick<LibraryApi, 'on'>, settled?: (event: FollowedEvent) => void): () => void;
 }
+
+/** The library's events the downloads follow. */
+export type FollowedEvent = 'listened' | 'unlistened' | 'podcastRemoved';
 
 export function createOffline(deps: OfflineDeps): Offline {
   const { downloads, logError } = deps;
@@ -258,14 +261,18 @@ export function createOffline(deps: OfflineDeps): Offline {
   };
   return {
     ...offline,
-    followLibrary(library) {
+    followLibrary(library, settled) {
+      const settle = (event: FollowedEvent, work: Promise<void>) => void work.finally(() => settled?.(event));
       const unfollow = [
-        library.on(
-          'listened',
-          ({ episodeIds, ended }) => void offline.afterListened(episodeIds, true, ended),
+        library.on('listened', ({ episodeIds, ended }) =>
+          settle('listened', offline.afterListened(episodeIds, true, ended)),
         ),
-        library.on('unlistened', ({ episodeIds }) => void offline.afterListened(episodeIds, false)),
-        library.on('podcastRemoved', ({ episodeIds }) => void offline.afterPodcastRemoved(episodeIds)),
+        library.on('unlistened', ({ episodeIds }) =>
+          settle('unlistened', offline.afterListened(episodeIds, false)),
+        ),
+        library.on('podcastRemoved', ({ episodeIds }) =>
+          settle('podcastRemoved', offline.afterPodcastRemoved(episodeIds)),
+        ),
       ];
       return () => unfollow.forEach((stop) => stop());
     },

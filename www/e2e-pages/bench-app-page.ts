@@ -1,11 +1,11 @@
 // The whole app for the benchmarks that use it as a person does: the app page's own markup and the app
 // started on it as its entry (main.ts) starts it, over the library in its workers, with every library call's end
-// counted, so the bench knows when the work a tap started has finished. Each action reports the longest
-// main-thread task it took (a task over 50 ms is a long task; 0 when there was none) and the nodes of the
-// episode list it left.
+// counted, so the bench knows when the work a tap started has finished. Each action reports the nodes of
+// the list it drew; the bench reads the tasks it took from a trace of the browser, which sees every task.
 import appMarkup from '../index.html?raw';
 import { createApi } from '../app/api.ts';
 import type { LibraryApi } from '../app/api.ts';
+import type { SearchResult } from '../src/types.ts';
 import { startApp } from '../app/app.ts';
 import { browserAppDeps, browserLibraryDeps } from '../app/browser-wiring.ts';
 import { LAST_FULL_REFRESH_KEY } from '../podcasts/refresh-all.ts';
@@ -30,25 +30,23 @@ function counted(api: LibraryApi): LibraryApi {
   return wrapped as unknown as LibraryApi;
 }
 
-const library = browserLibraryDeps();
-const api = counted(
-  createApi({ ...library, search: () => Promise.reject(new Error('no directory in the benchmarks')) }),
-);
+/** As many podcasts as a directory answers a search with. */
+const SEARCH_RESULTS = 50;
 
-const longTasks: PerformanceEntry[] = [];
-const watcher = new PerformanceObserver((list) => longTasks.push(...list.getEntries()));
-watcher.observe({ type: 'longtask', buffered: true });
-
-/** The longest main-thread task that ran, wholly or in part, between `from` and `to`; 0 when none was long. */
-function longestTask(from: number, to: number): number {
-  longTasks.push(...watcher.takeRecords());
-  let longest = 0;
-  for (const task of longTasks) {
-    if (task.startTime + task.duration > from && task.startTime < to)
-      longest = Math.max(longest, task.duration);
-  }
-  return longest;
+/** A directory that finds a full page of podcasts for every search, their pictures served by the app. */
+function directorySearch(query: string): Promise<SearchResult[]> {
+  return Promise.resolve(
+    Array.from({ length: SEARCH_RESULTS }, (_, i) => ({
+      title: `${query} show ${i + 1}`,
+      author: `Host ${i + 1}`,
+      feedUrl: `https://feeds.example.test/search/${i}.xml`,
+      artworkUrl: `${location.origin}/logo.svg?${i}`,
+    })),
+  );
 }
+
+const library = browserLibraryDeps();
+const api = counted(createApi({ ...library, search: directorySearch }));
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
@@ -77,77 +75,120 @@ function nodesIn(element: Element): number {
 const episodeListNodes = () => nodesIn(byId('episode-list'));
 
 interface Measured {
-  longestTaskMs: number;
   nodes: number;
 }
 
-/** Runs `act`, waits for `done` and a few frames more, and tells the longest task meanwhile. */
-async function measured(act: () => void, done: () => Promise<void>): Promise<Measured & { endedAt: number }> {
+/** Runs `act`, waits for `done` and a few frames more, and tells the episode list's nodes then. */
+async function measured(act: () => void, done: () => Promise<void>): Promise<Measured> {
   await frames(2);
-  const start = performance.now();
   act();
   await done();
   await frames(SETTLE_FRAMES);
-  const endedAt = performance.now();
-  return { longestTaskMs: longestTask(start, endedAt), nodes: episodeListNodes(), endedAt };
+  return { nodes: episodeListNodes() };
 }
 
-const FLICK_FRAMES = 90;
-const FLICK_PIXELS_PER_FRAME = 120;
+/** A fling as a thumb gives it: fast at first, slowing by a twentieth each frame, as a phone's does. */
+const FLING_START_PIXELS_PER_FRAME = 600;
+const FLING_SLOWING = 0.95;
+const FLING_FRAMES = 60;
+/** A drag of the scroll bar's thumb from where the fling left the list to its end, in this many frames. */
+const DRAG_FRAMES = 12;
+
+/**
+ * Scrolls `screen` as a person does: a fling down, then the scroll bar's thumb dragged to the end, a
+ * fling back up and the thumb dragged to the start; the most nodes `count` found in any frame.
+ */
+async function flingAndDrag(screen: HTMLElement, count: () => number): Promise<number> {
+  let nodes = 0;
+  const note = async () => {
+    await nextFrame();
+    nodes = Math.max(nodes, count());
+  };
+  for (const direction of [1, -1]) {
+    let speed = FLING_START_PIXELS_PER_FRAME;
+    for (let frame = 0; frame < FLING_FRAMES; frame += 1) {
+      screen.scrollTop += direction * speed;
+      speed *= FLING_SLOWING;
+      await note();
+    }
+    const from = screen.scrollTop;
+    const to = direction > 0 ? screen.scrollHeight - screen.clientHeight : 0;
+    for (let frame = 1; frame <= DRAG_FRAMES; frame += 1) {
+      screen.scrollTop = from + ((to - from) * frame) / DRAG_FRAMES;
+      await note();
+    }
+  }
+  return nodes;
+}
+
+/** The refreshes that had settled when the open podcast was tapped. */
+let refreshesBeforeOpen = 0;
 
 const benchApp = {
   async openUnlistened(): Promise<Measured> {
     // The view lists its ids, then reads its first screenful of records and draws it.
     const before = calls('listEpisodesByIds');
-    const { longestTaskMs, nodes } = await measured(
+    return measured(
       () => byId('unlistened-entry').click(),
       () => settled('listEpisodesByIds', before),
     );
-    return { longestTaskMs, nodes };
   },
 
-  /** Opens the podcast of that title: the stored list, then the refresh that follows it. */
-  async openPodcast(title: string): Promise<{ open: Measured; refresh: Measured }> {
+  /** Opens the podcast of that title, until its stored list is drawn; its refresh goes on after. */
+  async openPodcast(title: string): Promise<Measured> {
     const row = Array.from(byId('podcast-list').querySelectorAll('li')).find(
       (item) => item.querySelector('.row-title')?.textContent === title,
     );
     if (!row) throw new Error(`bench: no podcast ${title}`);
     const stored = calls('listEpisodes');
-    const refreshed = calls('refreshEpisodes');
-    const open = await measured(
+    refreshesBeforeOpen = calls('refreshEpisodes');
+    return measured(
       () => row.querySelector<HTMLElement>('.row-main')!.click(),
       () => settled('listEpisodes', stored),
     );
-    await settled('refreshEpisodes', refreshed);
-    await frames(SETTLE_FRAMES);
-    const end = performance.now();
-    return {
-      open: { longestTaskMs: open.longestTaskMs, nodes: open.nodes },
-      refresh: { longestTaskMs: longestTask(open.endedAt, end), nodes: episodeListNodes() },
-    };
+  },
+
+  /** Waits for the refresh that opening the podcast started, and for the list to show what it found. */
+  async podcastRefreshed(): Promise<Measured> {
+    return measured(
+      () => {},
+      () => settled('refreshEpisodes', refreshesBeforeOpen),
+    );
   },
 
   /**
-   * Scrolls the open episode list as a person does: a quick flick down, a drag of the scroll bar to the
-   * end, a flick back up and a drag to the start; the nodes are the most the list held meanwhile.
+   * Scrolls the open episode list as a person does: a fling down, then the scroll bar's thumb dragged to
+   * the end, a fling back up and the thumb dragged to the start; the nodes are the most the list held.
    */
   async scrollList(): Promise<Measured> {
-    const screen = byId('episodes-screen');
     let nodes = 0;
-    const { longestTaskMs } = await measured(
+    await measured(
       () => {},
       async () => {
-        for (const direction of [1, -1]) {
-          for (let frame = 0; frame <= FLICK_FRAMES; frame += 1) {
-            if (frame < FLICK_FRAMES) screen.scrollTop += direction * FLICK_PIXELS_PER_FRAME;
-            else screen.scrollTop = direction > 0 ? screen.scrollHeight : 0;
-            await nextFrame();
-            nodes = Math.max(nodes, episodeListNodes());
-          }
-        }
+        nodes = await flingAndDrag(byId('episodes-screen'), episodeListNodes);
       },
     );
-    return { longestTaskMs, nodes };
+    return { nodes };
+  },
+
+  /** Searches the directory from the podcasts screen until the results are drawn, and closes the search. */
+  async searchDirectory(query: string): Promise<Measured> {
+    const results = byId('search-results');
+    await measured(
+      () => {
+        byId('search-button').click();
+        const input = byId('search-input') as HTMLInputElement;
+        input.value = query;
+        (byId('search-form') as HTMLFormElement).requestSubmit();
+      },
+      async () => {
+        while (results.querySelectorAll('.result-row').length < SEARCH_RESULTS) await nextFrame();
+      },
+    );
+    const nodes = nodesIn(results);
+    byId('close-search').click();
+    await frames(SETTLE_FRAMES);
+    return { nodes };
   },
 
   /** Ticks the listened box of the first row in view, until the podcast list has followed. */
@@ -171,13 +212,13 @@ const benchApp = {
     );
     if (!row) throw new Error(`bench: no episode ${title}`);
     const notesDrawn = () => byId('episode-page').querySelector('.episode-page-notes[data-drawn]') !== null;
-    const { longestTaskMs } = await measured(
+    await measured(
       () => row.querySelector<HTMLElement>('.row-main')!.click(),
       async () => {
         while (!notesDrawn()) await nextFrame();
       },
     );
-    return { longestTaskMs, nodes: nodesIn(byId('episode-page')) };
+    return { nodes: nodesIn(byId('episode-page')) };
   },
 
   /** "‹ Back" from an episode's page to its list. */
@@ -199,34 +240,27 @@ const benchApp = {
     // The screen lists the queue's ids, then reads the records it has not read before, and draws.
     const before = calls('listUpNextIds');
     const screen = byId('up-next-screen');
-    const { longestTaskMs } = await measured(
+    await measured(
       () => byId('up-next-entry').click(),
       async () => {
         await settled('listUpNextIds', before);
         while (!screen.querySelector('.up-next-list [data-index]')) await nextFrame();
       },
     );
-    return { longestTaskMs, nodes: nodesIn(byId('up-next-screen')) };
+    return { nodes: nodesIn(byId('up-next-screen')) };
   },
 
   /** Scrolls Up Next as `scrollList` scrolls an episode list. */
   async scrollUpNext(): Promise<Measured> {
     const screen = byId('up-next-screen');
     let nodes = 0;
-    const { longestTaskMs } = await measured(
+    await measured(
       () => {},
       async () => {
-        for (const direction of [1, -1]) {
-          for (let frame = 0; frame <= FLICK_FRAMES; frame += 1) {
-            if (frame < FLICK_FRAMES) screen.scrollTop += direction * FLICK_PIXELS_PER_FRAME;
-            else screen.scrollTop = direction > 0 ? screen.scrollHeight : 0;
-            await nextFrame();
-            nodes = Math.max(nodes, nodesIn(screen));
-          }
-        }
+        nodes = await flingAndDrag(screen, () => nodesIn(screen));
       },
     );
-    return { longestTaskMs, nodes };
+    return { nodes };
   },
 
   /**
@@ -237,7 +271,7 @@ const benchApp = {
     const list = byId('up-next-screen').querySelector('.up-next-list')!;
     const row = (index: number) => list.querySelector<HTMLElement>(`[data-index="${index}"]`)!;
     const before = calls('moveInUpNext');
-    const { longestTaskMs } = await measured(
+    await measured(
       () => row(0).querySelector<HTMLElement>('[data-action="down"]')!.click(),
       async () => {
         await settled('moveInUpNext', before);
@@ -261,20 +295,19 @@ const benchApp = {
         await settled('moveInUpNext', before + 1);
       },
     );
-    return { longestTaskMs, nodes: nodesIn(byId('up-next-screen')) };
+    return { nodes: nodesIn(byId('up-next-screen')) };
   },
 
   /**
    * Types `query` into "Search your library" a key at a time, each key once the results of the one
-   * before are drawn: the slowest results after a key (from the key to the frame that shows them), and
-   * the longest task while typing.
+   * before are drawn: the slowest results after a key (from the key to the frame that shows them); the
+   * bench reads the tasks meanwhile from its trace.
    */
-  async typeLibrarySearch(query: string): Promise<{ longestTaskMs: number; latencyMs: number }> {
+  async typeLibrarySearch(query: string): Promise<{ latencyMs: number }> {
     const input = byId('library-search-input') as HTMLInputElement;
     input.value = '';
     input.dispatchEvent(new Event('input'));
     await frames(SETTLE_FRAMES);
-    const start = performance.now();
     let latencyMs = 0;
     for (let typed = 1; typed <= query.length; typed += 1) {
       const before = calls('searchLibrary');
@@ -288,7 +321,7 @@ const benchApp = {
       latencyMs = Math.max(latencyMs, performance.now() - keyAt);
     }
     await frames(SETTLE_FRAMES);
-    return { longestTaskMs: longestTask(start, performance.now()), latencyMs };
+    return { latencyMs };
   },
 };
 

@@ -3,6 +3,7 @@
 // the cold start and the app's own page are measured on. Every timed operation reports its own milliseconds.
 // @ts-expect-error: the package's browser build carries no types of its own.
 import RSSParser from 'rss-parser/dist/rss-parser.min.js';
+import { fromRssParser } from '../../bench/support/stored-fields.ts';
 import { FLOOR_LIST_SQL, floorParse, floorStatements } from '../../bench/support/floor.ts';
 import { libraryStatements } from '../../bench/support/library.ts';
 import { renderEpisodeList, renderUnlistenedList } from '../podcasts/episode-lists.ts';
@@ -102,7 +103,8 @@ async function parseAndStore(feedUrl: string): Promise<number> {
 async function peerParse(feedUrl: string): Promise<number> {
   const xml = await (await fetch(feedUrl)).text();
   const parser = new (RSSParser as new () => PeerParser)();
-  return timed(() => parser.parseString(xml));
+  // Reduced to the fields ours gives, inside the timed part, so both end with the same output.
+  return timed(async () => fromRssParser(await parser.parseString(xml)));
 }
 
 const list = document.getElementById('bench-list')!;

@@ -774,11 +774,11 @@ describe('the Unlistened view drawn from ids', () => {
     return { source, reads };
   }
 
-  // Not laid out, the list draws its first 17 rows wherever the playing episode is; once drawn, it reads
+  // Not laid out, the list draws its first 13 rows wherever the playing episode is; once drawn, it reads
   // what it lacks of them and of the 40 rows beyond.
   it.each([
-    ['at the top', undefined, [ids(1, 41), ids(41, 58)]],
-    ['around the playing episode', 2500, [ids(2480, 2520), ids(1, 58)]],
+    ['at the top', undefined, [ids(1, 41), ids(41, 54)]],
+    ['around the playing episode', 2500, [ids(2480, 2520), ids(1, 54)]],
   ])(
     'reads one stretch %s before it draws, then the rows near the drawn ones',
     async (_, active, expected) => {
@@ -791,6 +791,8 @@ describe('the Unlistened view drawn from ids', () => {
         onSelect: noop,
       });
       await settle();
+      // Rows beyond the view whose records came are drawn in the frame after those in view.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
 
       expect(reads).toEqual(expected);
       const drawn = rows();

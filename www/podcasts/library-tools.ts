@@ -5,7 +5,7 @@ import type { LibraryApi } from '../app/api.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import type { SaveFile } from '../platform/files/save-file.ts';
 import type { ReadSubscriptions } from '../platform/feeds/opml-reader.ts';
-import { OPML_FILE_ACCEPT } from '../src/opml.ts';
+import { OPML_FILE_ACCEPT } from '../src/opml-file.ts';
 import type { Episode, Podcast } from '../src/types.ts';
 import { requiredElement } from '../ui/dom.ts';
 import { createThrottledRun } from '../ui/throttled-run.ts';

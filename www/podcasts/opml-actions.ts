@@ -11,7 +11,13 @@ import type { SaveFile } from '../platform/files/save-file.ts';
 import { messageOf } from '../src/errors.ts';
 import { readSubscriptionsHere } from '../platform/feeds/opml-reader.ts';
 import type { ReadSubscriptions } from '../platform/feeds/opml-reader.ts';
-import { NO_FEEDS_MESSAGE, OPML_FILE_NAME, OPML_MEDIA_TYPE, checkOpmlFileSize, toOpml } from '../src/opml.ts';
+import {
+  NO_FEEDS_MESSAGE,
+  OPML_FILE_NAME,
+  OPML_MEDIA_TYPE,
+  checkOpmlFileSize,
+  toOpml,
+} from '../src/opml-file.ts';
 import type { ImportFailure, ImportSummary } from '../src/opml-import.ts';
 import { formatImportProgress, formatImportSummary, importFeeds } from '../src/opml-import.ts';
 

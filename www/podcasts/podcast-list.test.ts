@@ -208,6 +208,73 @@ describe('renderPodcastList', () => {
   });
 });
 
+describe('drawing the podcast list again', () => {
+  const library = () => [
+    podcast({ id: 1, title: 'A' }),
+    podcast({ id: 2, title: 'B', hasUnlistened: true }),
+    podcast({ id: 3, title: 'C' }),
+  ];
+
+  it('keeps the rows that read the same, builds anew only the rows that changed, and keeps the order', () => {
+    renderPodcastList(list, library(), undefined, noop);
+    const [a, b, c] = rows();
+
+    const changed = library();
+    changed[1] = podcast({ id: 2, title: 'B', hasUnlistened: true, unlistenedCount: 4 });
+    renderPodcastList(list, [changed[2]!, changed[0]!, changed[1]!], undefined, noop);
+
+    expect(rows().map((row) => row.dataset.podcastId)).toEqual(['3', '1', '2']);
+    expect(rows()[0]).toBe(c);
+    expect(rows()[1]).toBe(a);
+    expect(rows()[2]).not.toBe(b);
+    expect(rows()[2]!.textContent).toContain('4 unlistened');
+  });
+
+  it('hands the latest record to the tap on a row kept as it was', () => {
+    const onSelect = vi.fn();
+    renderPodcastList(list, library(), undefined, onSelect);
+    const latest = library();
+    renderPodcastList(list, latest, undefined, onSelect);
+
+    query<HTMLElement>(rows()[0]!, '.row-title').click();
+
+    expect(onSelect.mock.calls[0]?.[0]).toBe(latest[0]);
+  });
+
+  it.each([
+    ['becomes the active one', 2],
+    ['stops being the active one', undefined],
+  ])('builds anew the row of a podcast that %s', (_, active) => {
+    renderPodcastList(list, library(), active === undefined ? 2 : undefined, noop);
+    const before = rows()[1];
+
+    renderPodcastList(list, library(), active, noop);
+
+    expect(rows()[1]).not.toBe(before);
+    expect(rows()[1]!.classList.contains('is-active')).toBe(active === 2);
+  });
+
+  it('draws every row anew into a list someone else emptied', () => {
+    renderPodcastList(list, library(), undefined, noop);
+    list.replaceChildren();
+
+    renderPodcastList(list, library(), undefined, noop);
+
+    expect(rows().map((row) => row.dataset.podcastId)).toEqual(['1', '2', '3']);
+  });
+
+  it('keeps the focus on a kept row, and takes away the rows of podcasts gone', () => {
+    renderPodcastList(list, library(), undefined, noop);
+    const focused = query<HTMLElement>(rows()[2]!, '.row-main');
+    focused.focus();
+
+    renderPodcastList(list, library().slice(1), undefined, noop);
+
+    expect(rows()).toHaveLength(2);
+    expect(document.activeElement).toBe(focused);
+  });
+});
+
 describe('the unlistened count of podcast rows', () => {
   it.each([
     [12, '12 unlistened'],

@@ -1,5 +1,6 @@
 // Draws the podcast list from the records it is handed, with each podcast's marks and refresh status.
-// Keeps no app state and calls nothing but the callbacks it is given.
+// Keeps no app state and calls nothing but the callbacks it is given; the rows it drew are kept by
+// podcast, so drawing the list again builds only the rows that read differently.
 import type { Podcast } from '../src/types.ts';
 import { formatRefreshFailure, NOT_REFRESHED_NO_CONNECTION } from '../src/library-refresh.ts';
 import { PODCAST_ART_SIZE, createAvatarChip, createDot, el, feedText } from '../ui/dom.ts';
@@ -33,11 +34,35 @@ export function podcastStatusText(podcast: Podcast): string {
   return '';
 }
 
+/** Everything a podcast's row shows: two podcasts that give the same text draw the same row. */
+export function podcastRowText(podcast: Podcast): string {
+  return [
+    podcast.id,
+    podcast.title,
+    podcast.hasUnlistened,
+    podcast.hasNewUnlistened,
+    podcast.unlistenedCount,
+    podcast.imageUrl,
+    podcastStatusText(podcast),
+  ].join('\n');
+}
+
+/** A drawn row, what it shows, and the record its buttons hand on (the latest one drawn for it). */
+interface DrawnRow {
+  item: HTMLLIElement;
+  text: string;
+  podcast: Podcast;
+}
+
+/** The rows drawn into each list, by podcast id. */
+const drawnRows = new WeakMap<HTMLElement, Map<number, DrawnRow>>();
+
 function buildPodcastListItem(
-  podcast: Podcast,
+  drawn: DrawnRow,
   activePodcastId: number | undefined,
   onSelect: OnSelectPodcast,
 ): HTMLLIElement {
+  const { podcast } = drawn;
   const item = el('li', 'row podcast-row');
   item.dataset.podcastId = String(podcast.id);
   const isActive = activePodcastId !== undefined && podcast.id === activePodcastId;
@@ -70,7 +95,7 @@ function buildPodcastListItem(
 
   // No remove button: a podcast is removed from its own page's settings, never a mis-tap away.
   item.append(main);
-  item.addEventListener('click', () => onSelect(podcast));
+  item.addEventListener('click', () => onSelect(drawn.podcast));
   return item;
 }
 
@@ -84,8 +109,11 @@ function focusedPodcastPart(listElement: HTMLElement): { podcastId: string; part
 }
 
 /**
- * Draws the list anew. The list is drawn again while the library changes under it (imports, refreshes),
- * so a focused row keeps the focus in its new drawing, as long as its podcast is still listed.
+ * Draws the list of `podcasts`. The list is drawn again and again while the library changes under it
+ * (imports, refreshes, episodes played to their end), so a row that reads as it did stays in the page as it
+ * is (its buttons handing on the new record), only the rows that read differently are built anew, and rows
+ * are moved only where the order changed. A focused row keeps the focus in its new drawing, as long as its
+ * podcast is still listed.
  */
 export function renderPodcastList(
   listElement: HTMLElement,
@@ -94,10 +122,43 @@ export function renderPodcastList(
   onSelect: OnSelectPodcast,
 ): void {
   const focused = focusedPodcastPart(listElement);
-  listElement.replaceChildren(
-    ...podcasts.map((podcast) => buildPodcastListItem(podcast, activePodcastId, onSelect)),
-  );
-  if (!focused) return;
+  const before = drawnRows.get(listElement);
+  // Rows someone else put in or took out (the list emptied by hand) are not ours to keep.
+  const ours =
+    before !== undefined &&
+    before.size === listElement.children.length &&
+    [...before.values()].every((drawn) => drawn.item.parentElement === listElement);
+  const after = new Map<number, DrawnRow>();
+  const items: HTMLLIElement[] = [];
+  for (const podcast of podcasts) {
+    const text = `${podcastRowText(podcast)}\n${podcast.id === activePodcastId}`;
+    let drawn = ours ? before.get(podcast.id) : undefined;
+    if (drawn && drawn.text === text && !after.has(podcast.id)) {
+      drawn.podcast = podcast;
+    } else {
+      drawn = { item: undefined as unknown as HTMLLIElement, text, podcast };
+      drawn.item = buildPodcastListItem(drawn, activePodcastId, onSelect);
+    }
+    after.set(podcast.id, drawn);
+    items.push(drawn.item);
+  }
+  drawnRows.set(listElement, after);
+  if (!ours) {
+    listElement.replaceChildren(...items);
+  } else {
+    const kept = new Set(items);
+    for (const child of [...listElement.children]) if (!kept.has(child as HTMLLIElement)) child.remove();
+    // In order from the end, each row goes just before the one after it, unless it is there already.
+    let next: Element | null = null;
+    for (let index = items.length - 1; index >= 0; index -= 1) {
+      const item = items[index]!;
+      if (item.nextElementSibling !== next || item.parentElement !== listElement) {
+        listElement.insertBefore(item, next);
+      }
+      next = item;
+    }
+  }
+  if (!focused || listElement.contains(listElement.ownerDocument.activeElement)) return;
   const row = Array.from(listElement.children).find(
     (child) => (child as HTMLElement).dataset.podcastId === focused.podcastId,
   );

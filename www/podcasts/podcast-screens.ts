@@ -2,7 +2,7 @@
 // episodes at once, the refreshed ones after), marking episodes listened, removing a podcast and
 // starting an episode. Owns the open podcast and the selected episode; others read them through getters.
 import type { LibraryApi } from '../app/api.ts';
-import { FEED_ENDED_TEXT, podcastStatusText, renderPodcastList } from './podcast-list.ts';
+import { FEED_ENDED_TEXT, podcastRowText, renderPodcastList } from './podcast-list.ts';
 import { renderEpisodeList } from './episode-lists.ts';
 import type { PagedList } from '../ui/paged-list.ts';
 import type { Episode, Podcast } from '../src/types.ts';
@@ -115,7 +115,7 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
   // The very records the lists were drawn from, so a change made in place is seen by every holder.
   let activePodcast: Podcast | undefined;
   let activeEpisode: Episode | undefined;
-  /** The podcasts of the list as last drawn, in row order. */
+  /** The podcasts of the list as last drawn (or to be drawn once its screen shows), in row order. */
   let drawnPodcasts: Podcast[] = [];
   const order = (podcasts: Podcast[]) => deps.orderPodcasts?.(podcasts) ?? podcasts;
 
@@ -144,25 +144,37 @@ export function createPodcastScreens(deps: PodcastScreensDeps): PodcastScreens {
       logError(`app: failed to load podcasts: ${messageOf(error)}`);
       return;
     }
-    const rowText = (podcast: Podcast) =>
-      [
-        podcast.id,
-        podcast.title,
-        podcast.hasUnlistened,
-        podcast.hasNewUnlistened,
-        podcast.unlistenedCount,
-        podcast.imageUrl,
-        podcastStatusText(podcast),
-      ].join('\n');
     const same =
       podcasts.length === drawnPodcasts.length &&
-      podcasts.every((podcast, i) => rowText(podcast) === rowText(drawnPodcasts[i]!));
+      podcasts.every((podcast, i) => podcastRowText(podcast) === podcastRowText(drawnPodcasts[i]!));
     if (!same) drawPodcasts(podcasts);
   }
 
+  /** Watches the hidden screen that holds the list, to draw the list once it shows again. */
+  let waitingToShow: MutationObserver | undefined;
+
+  /** Draws the rows of `drawnPodcasts`; while the list's screen is hidden, not until it shows again. */
+  function drawRows(): void {
+    const hidden = deps.podcastListEl.closest<HTMLElement>('[hidden]');
+    if (!hidden || typeof MutationObserver !== 'function') {
+      renderPodcastList(deps.podcastListEl, drawnPodcasts, activePodcast?.id, openPodcast);
+      return;
+    }
+    // Episodes played to their end and refreshes change the list while another screen is in front:
+    // drawn once, when it is seen, with what the list holds by then.
+    if (waitingToShow) return;
+    waitingToShow = new MutationObserver(() => {
+      if (hidden.hidden) return;
+      waitingToShow?.disconnect();
+      waitingToShow = undefined;
+      drawRows();
+    });
+    waitingToShow.observe(hidden, { attributes: true, attributeFilter: ['hidden'] });
+  }
+
   function drawPodcasts(podcasts: Podcast[]): void {
-    renderPodcastList(deps.podcastListEl, podcasts, activePodcast?.id, openPodcast);
     drawnPodcasts = podcasts;
+    drawRows();
     if (deps.podcastsEmptyEl) deps.podcastsEmptyEl.hidden = podcasts.length > 0;
     if (deps.podcastSortEl) deps.podcastSortEl.hidden = podcasts.length < 2;
     const waiting = podcasts.some((podcast) => podcast.hasUnlistened);

@@ -9,41 +9,6 @@ import { createApi } from '../app/api.ts';
 import { parseFeed } from '../src/rss.ts';
 import { createXmlReader } from '../src/xml.ts';
 
-interface Overrides {
-  active?: Podcast | undefined;
-  answer?: boolean;
-  setHideIncompleteSeries?: () => Promise<void>;
-  onChanged?: () => Promise<void>;
-}
-
-function setUp(overrides: Overrides = {}) {
-  const active = 'active' in overrides ? overrides.active : podcast({ id: 4 });
-  const checkbox = document.createElement('input');
-  checkbox.type = 'checkbox';
-  const calls: string[] = [];
-  const log: string[] = [];
-  const settings = createPodcastSettings({
-    getActivePodcast: () => active,
-    markAllListened: async (id) => void calls.push(`markAllListened ${id}`),
-    setHideIncompleteSeries: async (id, enabled) => {
-      calls.push(`setHideIncompleteSeries ${id} ${enabled} disabled=${checkbox.disabled}`);
-      await overrides.setHideIncompleteSeries?.();
-    },
-    hideIncompleteSeriesCheckboxEl: checkbox,
-    onChanged: async () => {
-      calls.push(`onChanged record=${active?.hideIncompleteSeries} disabled=${checkbox.disabled}`);
-      await overrides.onChanged?.();
-    },
-    confirm: (text) => {
-      calls.push(`confirm ${text}`);
-      return overrides.answer ?? true;
-    },
-    alert: (text) => calls.push(`alert ${text}`),
-    logError: (entry) => log.push(entry),
-  });
-  return { settings, checkbox, active, calls, log };
-}
-
 const rejecting = (message: string) => async () => Promise.reject(new Error(message));
 
 /** Two followed podcasts of two unlistened episodes each, in a real library. */
@@ -136,78 +101,114 @@ describe('Mark all as listened', () => {
   });
 });
 
+/** The check box over a real library, set to `enabled`, with the open podcast `active`. */
+async function hideOn(
+  enabled: boolean,
+  options: { active?: 'open' | 'none' | 'removed'; refresh?: () => Promise<void> } = {},
+) {
+  const lib = await library();
+  if (enabled === false) await lib.api.setHideIncompleteSeries(lib.open.id, true);
+  const open = (await lib.api.listPodcasts()).find((p) => p.id === lib.open.id)!;
+  if (options.active === 'removed') await lib.api.deletePodcast(lib.open.id);
+  const active = options.active === 'none' ? undefined : open;
+  const checkbox = document.createElement('input');
+  checkbox.type = 'checkbox';
+  checkbox.checked = enabled;
+  const stored = async (podcastId: number) =>
+    (await lib.api.listPodcasts()).find((p) => p.id === podcastId)?.hideIncompleteSeries;
+  const alerts: string[] = [];
+  const log: string[] = [];
+  /** What the library, the open podcast's record and the box held when the screens were refreshed. */
+  const refreshedWith: { stored?: boolean; record?: boolean; disabled: boolean }[] = [];
+  const settings = createPodcastSettings({
+    getActivePodcast: () => active,
+    markAllListened: (podcastId) => lib.api.markAllListened(podcastId),
+    setHideIncompleteSeries: (podcastId, on) => lib.api.setHideIncompleteSeries(podcastId, on),
+    hideIncompleteSeriesCheckboxEl: checkbox,
+    onChanged: async () => {
+      refreshedWith.push({
+        stored: await stored(lib.open.id),
+        record: active?.hideIncompleteSeries,
+        disabled: checkbox.disabled,
+      });
+      await options.refresh?.();
+    },
+    confirm: () => true,
+    alert: (text) => alerts.push(text),
+    logError: (entry) => log.push(entry),
+  });
+  return { ...lib, settings, checkbox, active, stored, alerts, log, refreshedWith };
+}
+
 describe('Hide incomplete series', () => {
   it.each([true, false])(
-    'stores the new state %s with the box disabled, writes it into the open podcast, then refreshes',
+    'stores %s for the open podcast alone and in its record, then refreshes with the box still disabled',
     async (enabled) => {
-      const s = setUp({ active: podcast({ id: 4, hideIncompleteSeries: !enabled }) });
-      s.checkbox.checked = enabled;
+      const h = await hideOn(enabled);
 
-      await s.settings.toggleHideIncompleteSeries();
+      await h.settings.toggleHideIncompleteSeries();
 
-      expect(s.calls).toEqual([
-        `setHideIncompleteSeries 4 ${enabled} disabled=true`,
-        `onChanged record=${enabled} disabled=true`,
-      ]);
-      expect(s.active?.hideIncompleteSeries).toBe(enabled);
-      expect(s.checkbox.disabled).toBe(false);
-      expect(s.checkbox.checked).toBe(enabled);
+      expect(await h.stored(h.open.id)).toBe(enabled);
+      expect(await h.stored(h.other.id)).toBe(false);
+      expect(h.refreshedWith).toEqual([{ stored: enabled, record: enabled, disabled: true }]);
+      expect(h.checkbox.disabled).toBe(false);
+      expect(h.checkbox.checked).toBe(enabled);
+      expect(h.alerts).toEqual([]);
     },
   );
 
   it('keeps the box disabled until the refresh after the change has finished', async () => {
     const refresh = deferred();
-    const s = setUp({ onChanged: () => refresh.promise });
-    s.checkbox.checked = true;
+    const h = await hideOn(true, { refresh: () => refresh.promise });
 
-    const toggled = s.settings.toggleHideIncompleteSeries();
+    const toggled = h.settings.toggleHideIncompleteSeries();
     await settle();
-    const during = s.checkbox.disabled;
+    const during = h.checkbox.disabled;
     refresh.resolve();
     await toggled;
 
+    expect(h.refreshedWith).toHaveLength(1);
     expect(during).toBe(true);
-    expect(s.checkbox.disabled).toBe(false);
+    expect(h.checkbox.disabled).toBe(false);
   });
 
   it('on a failed change logs, puts the box and the record back as they were and alerts', async () => {
-    const s = setUp({ setHideIncompleteSeries: rejecting('podcast not found') });
-    s.checkbox.checked = true;
+    const h = await hideOn(true, { active: 'removed' });
 
-    await s.settings.toggleHideIncompleteSeries();
+    await h.settings.toggleHideIncompleteSeries();
 
-    expect(s.checkbox.checked).toBe(false);
-    expect(s.checkbox.disabled).toBe(false);
-    expect(s.active?.hideIncompleteSeries).toBe(false);
-    expect(s.calls).toContain('alert Failed to update setting: podcast not found');
-    expect(s.calls).not.toContainEqual(expect.stringMatching(/^onChanged/));
-    expect(s.log).toEqual([
+    expect(h.checkbox.checked).toBe(false);
+    expect(h.checkbox.disabled).toBe(false);
+    expect(h.active?.hideIncompleteSeries).toBe(false);
+    expect(h.alerts).toEqual(['Failed to update setting: podcast not found']);
+    expect(h.refreshedWith).toEqual([]);
+    expect(h.log).toEqual([
       'podcast-settings: failed to update hide-incomplete-series setting: podcast not found',
     ]);
   });
 
   it('keeps showing a stored setting when only the refresh after it failed', async () => {
-    const s = setUp({ onChanged: rejecting('refresh broke') });
-    s.checkbox.checked = true;
+    const h = await hideOn(true, { refresh: rejecting('refresh broke') });
 
-    await s.settings.toggleHideIncompleteSeries();
+    await h.settings.toggleHideIncompleteSeries();
 
-    expect(s.checkbox.checked).toBe(true);
-    expect(s.active?.hideIncompleteSeries).toBe(true);
-    expect(s.calls).toContain('alert Failed to update setting: refresh broke');
-    expect(s.log).toEqual([
+    expect(await h.stored(h.open.id)).toBe(true);
+    expect(h.checkbox.checked).toBe(true);
+    expect(h.active?.hideIncompleteSeries).toBe(true);
+    expect(h.alerts).toEqual(['Failed to update setting: refresh broke']);
+    expect(h.log).toEqual([
       'podcast-settings: failed to update hide-incomplete-series setting: refresh broke',
     ]);
   });
 
   it('does nothing with no open podcast', async () => {
-    const s = setUp({ active: undefined });
-    s.checkbox.checked = true;
+    const h = await hideOn(true, { active: 'none' });
 
-    await s.settings.toggleHideIncompleteSeries();
+    await h.settings.toggleHideIncompleteSeries();
 
-    expect(s.calls).toEqual([]);
-    expect(s.checkbox.disabled).toBe(false);
+    expect(await h.stored(h.open.id)).toBe(false);
+    expect(h.refreshedWith).toEqual([]);
+    expect(h.checkbox.disabled).toBe(false);
   });
 });
 

@@ -85,15 +85,18 @@ function create(
   });
 }
 
+/** Ends podcast `id`'s refresh: failed, or with its episodes (none handed on with `unchanged`). */
 async function finish(
   id: number,
   failure?: string | Error,
   state: RefreshState = 'refreshed',
+  unchanged = false,
 ): Promise<void> {
   const held = refreshes.get(id);
   if (!held) throw new Error(`no refresh under way for ${id}`);
   refreshes.delete(id);
-  if (failure === undefined) held.resolve({ state, episodes: [episode({ podcastId: id })] });
+  if (failure === undefined && unchanged) held.resolve({ state });
+  else if (failure === undefined) held.resolve({ state, episodes: [episode({ podcastId: id })] });
   else held.reject(typeof failure === 'string' ? new Error(failure) : failure);
   await settle();
 }
@@ -136,13 +139,13 @@ describe('Refresh all', () => {
     expect(dom.barEl.getAttribute('aria-valuemax')).toBe('3');
     expect(dom.fillEl.style.width).toBe('33%');
     await finish(3);
-    await finish(1);
+    await finish(1, undefined, 'refreshed', true);
     await refreshing;
 
     expect(told).toEqual([
       [2, { message: 'rss: fetch "x": unexpected status 500' }],
       [3, { episodes: [episode({ podcastId: 3 })] }],
-      [1, { episodes: [episode({ podcastId: 1 })] }],
+      [1, { unchanged: true }],
     ]);
     expect(log).toEqual(['app: podcast refresh failed: rss: fetch "x": unexpected status 500']);
     expect(alerts).toEqual([]);

@@ -28,8 +28,14 @@ export interface RefreshAllDeps {
   preferences: PreferenceStore;
   /** The services' clock. */
   now: () => Date;
-  /** Told as each podcast's refresh ends: the failure's message, or the podcast's episodes after it. */
-  onPodcastRefreshed(podcast: Podcast, outcome: { message: string } | { episodes: Episode[] }): void;
+  /**
+   * Told as each podcast's refresh ends: the failure's message, the podcast's episodes after it, or that
+   * it stored nothing (its feed had not changed).
+   */
+  onPodcastRefreshed(
+    podcast: Podcast,
+    outcome: { message: string } | { episodes: Episode[] } | { unchanged: true },
+  ): void;
   /** Told when a refresh of everything has ended, after the last podcast was handed on. */
   onEnded(): Promise<void>;
   /** A short note for the user, as a refresh whose progress was shown ends ("13 refreshed, 1 failed"). */
@@ -128,7 +134,11 @@ export function createRefreshAll(deps: RefreshAllDeps): RefreshAll {
         if (message !== undefined) logError(`app: podcast refresh failed: ${message}`);
         deps.onPodcastRefreshed(
           podcast,
-          message !== undefined ? { message } : { episodes: result?.episodes ?? [] },
+          message !== undefined
+            ? { message }
+            : result?.episodes
+              ? { episodes: result.episodes }
+              : { unchanged: true },
         );
       },
     });

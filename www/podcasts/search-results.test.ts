@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SearchResult } from '../src/types.ts';
-import { renderSearchResults } from './search-results.ts';
+import { FIRST_RESULTS, renderSearchResults } from './search-results.ts';
 
 function result(fields: Partial<SearchResult> = {}): SearchResult {
   return {
@@ -61,5 +61,31 @@ describe('renderSearchResults', () => {
     renderSearchResults(list, [], noop);
 
     expect(list.textContent).toBe('No podcasts found.');
+  });
+});
+
+describe('drawing many results', () => {
+  const many = (count: number, prefix = 'Show') =>
+    Array.from({ length: count }, (_, i) => result({ title: `${prefix} ${i}` }));
+  const titles = () => Array.from(list.querySelectorAll('.result-title'), (title) => title.textContent);
+
+  it('draws the first screenful at once and the rest a stretch a frame, in order', () => {
+    const frames: (() => void)[] = [];
+    renderSearchResults(list, many(50), noop, undefined, (work) => void frames.push(work));
+    const first = titles().length;
+    while (frames.length > 0) frames.shift()!();
+
+    expect(first).toBe(FIRST_RESULTS);
+    expect(titles()).toEqual(many(50).map((found) => found.title));
+  });
+
+  it('stops drawing the stretches of earlier results once newer ones are drawn', () => {
+    const frames: (() => void)[] = [];
+    const nextFrame = (work: () => void) => void frames.push(work);
+    renderSearchResults(list, many(50, 'Old'), noop, undefined, nextFrame);
+    renderSearchResults(list, many(20, 'New'), noop, undefined, nextFrame);
+    while (frames.length > 0) frames.shift()!();
+
+    expect(titles()).toEqual(many(20, 'New').map((found) => found.title));
   });
 });

@@ -34,15 +34,40 @@ function buildSearchResultItem(
   return item;
 }
 
+/** Results drawn at once: a phone's screenful below the search field. The rest follow a stretch a frame. */
+export const FIRST_RESULTS = 8;
+const RESULTS_PER_FRAME = 8;
+
+/** The drawing under way in each list, so a newer one stops an older one's later stretches. */
+const drawings = new WeakMap<HTMLElement, object>();
+
+/**
+ * Draws the results: the first screenful at once, so they show in the frame after the answer, and the
+ * rest a stretch each frame after, so no one task draws them all.
+ */
 export function renderSearchResults(
   listElement: HTMLElement,
   results: SearchResult[],
   onFollow: OnFollow,
   onOpen?: OnOpenResult,
+  nextFrame: (work: () => void) => void = (work) => void requestAnimationFrame(() => work()),
 ): void {
+  const drawing = {};
+  drawings.set(listElement, drawing);
   if (results.length === 0) {
     listElement.replaceChildren(emptyEntry('No podcasts found.'));
     return;
   }
-  listElement.replaceChildren(...results.map((result) => buildSearchResultItem(result, onFollow, onOpen)));
+  const items = (from: number, to: number) =>
+    results.slice(from, to).map((result) => buildSearchResultItem(result, onFollow, onOpen));
+  listElement.replaceChildren(...items(0, FIRST_RESULTS));
+  const drawFrom = (from: number) => {
+    if (from >= results.length) return;
+    nextFrame(() => {
+      if (drawings.get(listElement) !== drawing) return;
+      listElement.append(...items(from, from + RESULTS_PER_FRAME));
+      drawFrom(from + RESULTS_PER_FRAME);
+    });
+  };
+  drawFrom(FIRST_RESULTS);
 }

@@ -66,15 +66,22 @@ export function createQueue(deps: QueueDeps): Queue {
   const logAdvanceFailed = (error: unknown) => logError(`${LOG_ADVANCE_FAILED} ${messageOf(error)}`);
   let active = false;
   const order = (): PlayOrder => deps.order?.() ?? 'oldest';
+  /**
+   * The ids the view shows, kept current as its episodes are played to their end, so an end draws the view
+   * again without listing the whole backlog again; listed anew each time the view is opened.
+   */
+  let shownIds: number[] | undefined;
 
-  async function show(activeEpisodeId?: number): Promise<void> {
+  /** Shows the view; from `knownIds` when given, else from the ids the library lists now. */
+  async function show(activeEpisodeId?: number, knownIds?: number[]): Promise<void> {
     active = true;
     deps.episodesHeadingEl.textContent = UNLISTENED_HEADING;
     deps.episodeListEl.replaceChildren();
     try {
-      const ids = await deps.api.listUnlistenedEpisodeIds(order());
+      const ids = knownIds ?? (await deps.api.listUnlistenedEpisodeIds(order()));
       // A podcast opened meanwhile owns the heading and the list now; its own list must stay.
       if (!active) return;
+      shownIds = ids;
       let drawn = false;
       const load = async (episodeIds: readonly number[]) => {
         try {
@@ -94,12 +101,34 @@ export function createQueue(deps: QueueDeps): Queue {
       );
       drawn = true;
     } catch (error) {
+      shownIds = undefined;
       logError(`${LOG_LOAD_FAILED} ${messageOf(error)}`);
       if (active) deps.episodesHeadingEl.textContent = UNLISTENED_LOAD_FAILED_HEADING;
     }
   }
 
+  /** How many ended episodes have had all they lead to done: marked, the next one chosen or none. */
+  let endsSettled = 0;
+
+  /** Draws the open view again once `finishedId` is listened: its ids as shown, that one left out. */
+  function showAfterEnd(activeEpisodeId: number | undefined, finishedId: number): Promise<void> {
+    return show(
+      activeEpisodeId,
+      shownIds?.filter((id) => id !== finishedId),
+    );
+  }
+
   async function handleEpisodeEnded(episodeId: number, options = { playNext: true }): Promise<void> {
+    try {
+      await finishEnded(episodeId, options);
+    } finally {
+      // Whoever waits to see that an end started nothing waits for this count rather than for a while.
+      endsSettled += 1;
+      deps.episodesHeadingEl.dataset.endsSettled = String(endsSettled);
+    }
+  }
+
+  async function finishEnded(episodeId: number, options: { playNext: boolean }): Promise<void> {
     let highlighted: number | undefined;
     try {
       const { playNext } = options;
@@ -111,7 +140,7 @@ export function createQueue(deps: QueueDeps): Queue {
       deps.onEpisodeListened?.(episodeId);
       Promise.resolve(deps.onListenedStateChanged()).catch(logAdvanceFailed);
       if (!playNext) {
-        if (active) await show(deps.getActiveEpisode()?.id);
+        if (active) await showAfterEnd(deps.getActiveEpisode()?.id, episodeId);
         return;
       }
       const chosen = deps.getActiveEpisode();
@@ -130,7 +159,7 @@ export function createQueue(deps: QueueDeps): Queue {
       logAdvanceFailed(error);
       return;
     }
-    if (active) await show(highlighted);
+    if (active) await showAfterEnd(highlighted, episodeId);
   }
 
   async function playNextUnlistened(currentEpisodeId: number | undefined): Promise<void> {
@@ -141,17 +170,19 @@ export function createQueue(deps: QueueDeps): Queue {
       });
       if (!next) return;
       await deps.onSelectEpisode(next);
-      if (active) await show(next.id);
+      // Nothing was marked: the view's ids stand as shown.
+      if (active) await show(next.id, shownIds);
     } catch (error) {
       logError(`${LOG_NEXT_FAILED} ${messageOf(error)}`);
     }
   }
 
   return {
-    show,
     playNextUnlistened,
+    show: (activeEpisodeId) => show(activeEpisodeId),
     hide: () => {
       active = false;
+      shownIds = undefined;
     },
     isActive: () => active,
     handleEpisodeEnded,

@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MAX_OPML_BYTES, checkOpmlFileSize, decodeOpml, parseOpml, toOpml } from './opml.ts';
 import type { OpmlFeed } from './opml.ts';
-import { createXmlReader } from './xml.ts';
+import { MAX_DEPTH, MAX_ELEMENTS, createXmlReader } from './xml.ts';
 
 const FIXTURES = new URL('../../test/fixtures/opml/', import.meta.url);
 
@@ -105,6 +105,7 @@ describe('parseOpml', () => {
     ],
   ])('fails on %s with the reader’s reason', (_case, text, message) => {
     expect(() => parseOpml(text)).toThrow(new Error(message));
+    expect(() => parseOpml(text, createXmlReader())).toThrow(new Error(message));
   });
 
   it('gives an empty list for an opml file without a body', () => {
@@ -142,6 +143,87 @@ describe('parseOpml', () => {
     const text = `<opml><body/></opml>${' '.repeat(MAX_OPML_BYTES)}`;
 
     expect(() => parseOpml(text)).toThrow(new Error('opml: file exceeds max size of 10485760 bytes'));
+  });
+});
+
+describe('parseOpml scanning the file against reading it into a tree', () => {
+  /** The feeds a path reads, or the message it fails with. */
+  const outcome = (read: () => OpmlFeed[]) => {
+    try {
+      return read();
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+  const bothWays = (text: string) => ({
+    scanned: outcome(() => parseOpml(text)),
+    fromTree: outcome(() => parseOpml(text, createXmlReader())),
+  });
+  const outlines = (count: number) =>
+    Array.from({ length: count }, (_, i) => `<outline xmlUrl="https://e.org/${i}"/>`).join('');
+
+  it.each(readdirSync(FIXTURES).filter((name) => /\.(opml|xml)$/.test(name)))(
+    'reads the same feeds, or fails alike, on %s',
+    (name) => {
+      const { scanned, fromTree } = bothWays(fixture(name));
+
+      expect(scanned).toStrictEqual(fromTree);
+    },
+  );
+
+  it.each([
+    ['outlines in the head', '<opml><head><outline xmlUrl="https://head.org/"/></head><body/></opml>', 0],
+    ['a body below the top level', '<opml><x><body><outline xmlUrl="https://x.org/"/></body></x></opml>', 0],
+    [
+      'two bodies',
+      '<opml><body><outline xmlUrl="https://a.org/"/></body><body><outline xmlUrl="https://b.org/"/></body></opml>',
+      2,
+    ],
+    [
+      'outlines inside other elements of the body',
+      '<opml><body><folder><outline xmlUrl="https://a.org/"/></folder><outline><x><outline xmlUrl="https://b.org/"/></x></outline></body></opml>',
+      2,
+    ],
+    ['names in capitals', '<OPML><BODY><OUTLINE XMLURL=" https://a.org/ " TEXT=" A "/></BODY></OPML>', 1],
+    [
+      'a body under another top-level element',
+      '<rss><body><outline xmlUrl="https://a.org/"/></body></rss>',
+      -1,
+    ],
+    ['an outline after the top-level element', '<opml><body/></opml><outline xmlUrl="https://a.org/"/>', -1],
+    ['an outline cut off', `<opml><body>${outlines(3)}<outline xmlUrl="https://a.org/"`, -1],
+    [
+      'a bare ampersand in the last outline',
+      `<opml><body>${outlines(3)}<outline xmlUrl="?a&b"/></body></opml>`,
+      3,
+    ],
+  ])('reads the same feeds, or fails alike, on a file with %s', (_case, text, feeds) => {
+    const { scanned, fromTree } = bothWays(text);
+
+    expect(scanned).toStrictEqual(fromTree);
+    if (feeds < 0) expect(scanned).toBeTypeOf('string');
+    else expect(scanned).toHaveLength(feeds);
+  });
+
+  it.each([
+    ['folders as deep as the reader reads', MAX_DEPTH - 2, 'passes'],
+    ['folders one deeper than the reader reads', MAX_DEPTH - 1, 'opml: parse xml: 1:'],
+  ])('keeps the reader’s limit on nesting: %s', (_case, depth, expected) => {
+    const text = `<opml><body>${'<outline>'.repeat(depth - 1)}<outline xmlUrl="https://deep.org/"/>${'</outline>'.repeat(depth - 1)}</body></opml>`;
+
+    const { scanned, fromTree } = bothWays(text);
+
+    expect(scanned).toStrictEqual(fromTree);
+    if (expected === 'passes') expect(scanned).toHaveLength(1);
+    else expect(scanned).toMatch(/^opml: parse xml: 1:\d+: elements nested deeper than 1000\.$/);
+  });
+
+  it('keeps the reader’s limit on elements', () => {
+    // The opml and body elements and one outline with a feed count too.
+    const text = `<opml><body><outline xmlUrl="https://a.org/"/>${'<o/>'.repeat(MAX_ELEMENTS - 2)}</body></opml>`;
+
+    expect(() => parseOpml(text)).toThrow(/^opml: parse xml: 1:\d+: more than 1000000 elements\.$/);
+    expect(() => parseOpml(text.replace('<o/>', ''))).not.toThrow();
   });
 });
 

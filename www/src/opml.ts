@@ -1,10 +1,23 @@
-// Subscription lists in OPML: reading the feeds out of a file another podcast app exported, and writing
-// the followed podcasts as a file another app can read. Every failure is an Error whose message begins
-// "opml: ".
+// Subscription lists in OPML: reading the feeds out of a file another podcast app exported (writing one,
+// and the file's name, type and size limit, are in `opml-file.ts`, which loads no XML reader). Every
+// failure is an Error whose message begins "opml: ".
 import type { XmlElement, XmlReader } from './xml.ts';
-import { createXmlReader } from './xml.ts';
+import { scanXml } from './xml.ts';
+import { failure, messageOf } from './errors.ts';
 import { feedAddressKey } from './feed-address.ts';
-import { failure } from './errors.ts';
+import { checkOpmlFileSize } from './opml-file.ts';
+
+export type { OpmlPodcast } from './opml-file.ts';
+export {
+  checkOpmlFileSize,
+  MAX_OPML_BYTES,
+  NO_FEEDS_MESSAGE,
+  OPML_FILE_ACCEPT,
+  OPML_FILE_NAME,
+  OPML_MEDIA_TYPE,
+  OPML_TITLE,
+  toOpml,
+} from './opml-file.ts';
 
 /** One feed to follow, as a subscription list names it. */
 export interface OpmlFeed {
@@ -14,36 +27,11 @@ export interface OpmlFeed {
   title: string;
 }
 
-/** What an exported outline is made of: a followed podcast's title and feed address. */
-export interface OpmlPodcast {
-  title: string;
-  rssUrl: string;
-}
-
-/** The name an exported subscription list is saved under. */
-export const OPML_FILE_NAME = 'orvel-subscriptions.opml';
-/** The media type an exported subscription list is saved with. */
-export const OPML_MEDIA_TYPE = 'text/x-opml';
-/** The file picker's filter: podcast apps save subscription lists as .opml, some as .xml. */
-export const OPML_FILE_ACCEPT = '.opml,.xml,text/x-opml,application/xml,text/xml';
-/** The title in the head of an exported subscription list. */
-export const OPML_TITLE = 'Orvel subscriptions';
-/** What the import says about a readable file that names no http(s) feed. */
-export const NO_FEEDS_MESSAGE = 'No podcast feeds found in this file.';
-/** The largest subscription list read, in bytes; tens of thousands of feeds fit far below it. */
-export const MAX_OPML_BYTES = 10485760;
-
 const fail = {
-  tooLarge: () => failure('file-too-large', `opml: file exceeds max size of ${MAX_OPML_BYTES} bytes`),
   notWellFormed: (reason: string) => failure('not-opml', `opml: parse xml: ${reason}`),
   notOpml: (rootName: string) =>
     failure('not-opml', `opml: not an OPML file: top-level element is <${rootName}>, not <opml>`),
 };
-
-/** Fails when a file of `byteLength` bytes is too large to read; the screen asks before reading it. */
-export function checkOpmlFileSize(byteLength: number): void {
-  if (byteLength > MAX_OPML_BYTES) throw fail.tooLarge();
-}
 
 const UTF8_BOM = [0xef, 0xbb, 0xbf];
 /** The encoding an XML declaration names, read from the first bytes as ASCII. */
@@ -114,8 +102,7 @@ function httpAddressOf(feedUrl: string): string | undefined {
 }
 
 /** An attribute's value by name in any letter case (`xmlUrl`, `xmlURL`, `xmlurl`); empty when missing. */
-function attributeAnyCase(element: XmlElement, lowerName: string): string {
-  const attributes = element.attributes;
+function attributeAnyCase(attributes: Readonly<Record<string, string>>, lowerName: string): string {
   const exact = attributes[lowerName];
   if (exact !== undefined) return exact;
   for (const name in attributes) {
@@ -124,99 +111,111 @@ function attributeAnyCase(element: XmlElement, lowerName: string): string {
   return '';
 }
 
-function isNamed(element: XmlElement, lowerName: string): boolean {
-  return element.name.toLowerCase() === lowerName;
+function isNamed(name: string, lowerName: string): boolean {
+  return name.toLowerCase() === lowerName;
 }
 
-/** Reads the document, escaping bare ampersands and reading it again when it is not well-formed. */
-function readDocument(text: string, xmlLib: XmlReader): XmlElement {
-  const check = xmlLib.check(text);
-  if (check.ok) return xmlLib.parse(text);
+/**
+ * Reads the document with `read`, escaping bare ampersands and reading it again when it is not
+ * well-formed.
+ */
+function readDocument<T>(text: string, read: (text: string) => T): T {
+  let firstFault: unknown;
+  try {
+    return read(text);
+  } catch (error) {
+    firstFault = error;
+  }
   const repaired = text.replace(BARE_AMPERSAND, '&amp;');
-  if (repaired === text) throw fail.notWellFormed(check.message);
-  const recheck = xmlLib.check(repaired);
-  if (recheck.ok) return xmlLib.parse(repaired);
-  // The reader reports a bare ampersand as some later fault, so the fault that still stops the file
-  // once they are escaped is the one named; escaping moves no line.
-  throw fail.notWellFormed(recheck.message);
+  if (repaired === text) throw fail.notWellFormed(messageOf(firstFault));
+  try {
+    return read(repaired);
+  } catch (error) {
+    // The reader reports a bare ampersand as some later fault, so the fault that still stops the file
+    // once they are escaped is the one named; escaping moves no line.
+    throw fail.notWellFormed(messageOf(error));
+  }
+}
+
+/** The feeds in the order their outlines come, each address once, as parseOpml gives them. */
+function createFeedList() {
+  const feeds: OpmlFeed[] = [];
+  const seen = new Set<string>();
+  return {
+    feeds,
+    /** Takes the feed of one outline, if it names an http(s) feed not listed yet. */
+    add(attributes: Readonly<Record<string, string>>): void {
+      const written = attributeAnyCase(attributes, 'xmlurl');
+      if (!written) return;
+      const feedUrl = httpAddressOf(written);
+      if (!feedUrl) return;
+      const key = feedAddressKey(feedUrl);
+      if (seen.has(key)) return;
+      seen.add(key);
+      feeds.push({
+        feedUrl,
+        title: attributeAnyCase(attributes, 'title') || attributeAnyCase(attributes, 'text'),
+      });
+    },
+  };
+}
+
+/** The feeds of a document read into a tree by `xmlLib`. */
+function feedsOfTree(text: string, xmlLib: XmlReader): OpmlFeed[] {
+  const document = readDocument(text, (attempt) => {
+    const check = xmlLib.check(attempt);
+    if (!check.ok) throw new Error(check.message);
+    return xmlLib.parse(attempt);
+  });
+  const root = document.children[0];
+  if (!root || !isNamed(root.name, 'opml')) throw fail.notOpml(root?.name ?? '');
+
+  const list = createFeedList();
+  // Folders nest to any depth; a stack of the children still to visit keeps document order.
+  const pending: XmlElement[] = [...root.children.filter((child) => isNamed(child.name, 'body'))].reverse();
+  for (let element = pending.pop(); element; element = pending.pop()) {
+    for (let i = element.children.length - 1; i >= 0; i--) pending.push(element.children[i]!);
+    if (isNamed(element.name, 'outline')) list.add(element.attributes);
+  }
+  return list.feeds;
+}
+
+/**
+ * The feeds of a document scanned element by element, keeping only the feeds: the tree of a list of
+ * 100,000 feeds would take about ten times the file's size.
+ */
+function feedsOfScan(text: string): OpmlFeed[] {
+  const { rootName, feeds } = readDocument(text, (attempt) => {
+    const list = createFeedList();
+    let root: string | undefined;
+    let depth = 0;
+    let inBody = false;
+    scanXml(attempt, {
+      open(name, attributes) {
+        depth++;
+        if (depth === 1) root = name;
+        else if (depth === 2) inBody = isNamed(name, 'body') && isNamed(root!, 'opml');
+        else if (inBody && isNamed(name, 'outline')) list.add(attributes);
+      },
+      close() {
+        if (--depth === 1) inBody = false;
+      },
+    });
+    return { rootName: root, feeds: list.feeds };
+  });
+  if (rootName === undefined || !isNamed(rootName, 'opml')) throw fail.notOpml(rootName ?? '');
+  return feeds;
 }
 
 /**
  * The feeds a subscription list names, in document order, each once: every `outline` with an `xmlUrl`
  * (in any letter case) at any depth of folders, whatever its `type`. Addresses that are not http(s) are
  * left out; a later outline of an address already listed is left out. A readable OPML file that names
- * no feed gives an empty list.
+ * no feed gives an empty list. The file is scanned without a tree unless an XML reader is given, which
+ * reads it into one first.
  */
-export function parseOpml(text: string, xmlLib: XmlReader = createXmlReader()): OpmlFeed[] {
-  if (text.length > MAX_OPML_BYTES) throw fail.tooLarge();
-  const document = readDocument(text.replace(LEADING_NOISE, ''), xmlLib);
-  const root = document.children[0];
-  if (!root || !isNamed(root, 'opml')) throw fail.notOpml(root?.name ?? '');
-
-  const feeds: OpmlFeed[] = [];
-  const seen = new Set<string>();
-  // Folders nest to any depth; a stack of the children still to visit keeps document order.
-  const pending: XmlElement[] = [...root.children.filter((child) => isNamed(child, 'body'))].reverse();
-  for (let element = pending.pop(); element; element = pending.pop()) {
-    for (let i = element.children.length - 1; i >= 0; i--) pending.push(element.children[i]!);
-    if (!isNamed(element, 'outline')) continue;
-    const written = attributeAnyCase(element, 'xmlurl');
-    if (!written) continue;
-    const feedUrl = httpAddressOf(written);
-    if (!feedUrl) continue;
-    const key = feedAddressKey(feedUrl);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    feeds.push({
-      feedUrl,
-      title: attributeAnyCase(element, 'title') || attributeAnyCase(element, 'text'),
-    });
-  }
-  return feeds;
-}
-
-/**
- * Characters XML 1.0 cannot carry at all, not even as a character reference: the control characters
- * other than tab and line ends, lone surrogates, and U+FFFE and U+FFFF.
- */
-const NOT_XML_CHAR =
-  // eslint-disable-next-line no-control-regex -- the control characters are what it removes
-  /[\0-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  // Written as references, since a reader turns a literal tab or line end in a value into a space.
-  '\t': '&#9;',
-  '\n': '&#10;',
-  '\r': '&#13;',
-};
-
-/** `value` as the inside of a double-quoted attribute; what XML cannot carry is dropped. */
-function escapeAttribute(value: string): string {
-  return value.replace(NOT_XML_CHAR, '').replace(/[&<>"\t\n\r]/g, (char) => ATTRIBUTE_ESCAPES[char]!);
-}
-
-/**
- * The podcasts as an OPML 2.0 subscription list, in the order given: a head with the list's title and
- * `now` as its creation date (RFC 822), and one `rss` outline per podcast.
- */
-export function toOpml(podcasts: readonly OpmlPodcast[], now: Date): string {
-  const outlines = podcasts.map((podcast) => {
-    const title = escapeAttribute(podcast.title);
-    return `    <outline type="rss" text="${title}" title="${title}" xmlUrl="${escapeAttribute(podcast.rssUrl)}"/>\n`;
-  });
-  return (
-    '<?xml version="1.0" encoding="UTF-8"?>\n' +
-    '<opml version="2.0">\n' +
-    '  <head>\n' +
-    `    <title>${OPML_TITLE}</title>\n` +
-    `    <dateCreated>${now.toUTCString()}</dateCreated>\n` +
-    '  </head>\n' +
-    '  <body>\n' +
-    outlines.join('') +
-    '  </body>\n' +
-    '</opml>\n'
-  );
+export function parseOpml(text: string, xmlLib?: XmlReader): OpmlFeed[] {
+  checkOpmlFileSize(text.length);
+  const trimmed = text.replace(LEADING_NOISE, '');
+  return xmlLib ? feedsOfTree(trimmed, xmlLib) : feedsOfScan(trimmed);
 }

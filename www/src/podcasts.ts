@@ -272,7 +272,8 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
 
   async function refresh(id: number): Promise<RefreshResult> {
     const podcast = await requirePodcast(id);
-    const stored = async (state: RefreshState) => ({ state, episodes: await episodeRepo.listByPodcast(id) });
+    // The stored list stands as it is: nothing of it is read, nor handed on.
+    const stored = async (state: RefreshState): Promise<RefreshResult> => ({ state });
     // An ended feed is not asked again, and one that keeps failing waits its day; the stored list stands.
     if (podcast.feedGone) return stored('ended');
     if (isRefreshPaused(podcast, now())) return stored('paused');
@@ -323,10 +324,12 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
           ...(namedElsewhere ? {} : answered),
           ...(answer.notModified ? {} : channelFactsOf(answer)),
         });
+        // A feed that had not changed changed no episode: only its podcast's record had news.
+        if (answer.notModified) return { state: 'refreshed' };
         return { state: 'refreshed', episodes: await tx.episodeRepo.listByPodcast(id) };
       }),
     );
-    tellAdded(id, result.episodes, highestBefore);
+    if (result.episodes) tellAdded(id, result.episodes, highestBefore);
     return result;
   }
 
@@ -411,7 +414,7 @@ export function createPodcastsService(deps: PodcastsServiceDeps): PodcastsServic
     refresh,
 
     async refreshEpisodes(id) {
-      return (await refresh(id)).episodes;
+      return (await refresh(id)).episodes ?? episodeRepo.listByPodcast(id);
     },
 
     async setHideIncompleteSeries(id, enabled) {

@@ -60,10 +60,14 @@ export type AddToUpNext = 'off' | 'end' | 'top';
  */
 export type RefreshState = 'refreshed' | 'ended' | 'paused';
 
-/** A refresh's state, and the podcast's episodes after it. */
+/** A refresh's state, and the podcast's episodes after it when it changed them. */
 export interface RefreshResult {
   state: RefreshState;
-  episodes: Episode[];
+  /**
+   * The podcast's episodes after the refresh; absent when it stored nothing (the feed answered that it
+   * had not changed, or was not asked), so an unchanged feed hands nothing on.
+   */
+  episodes?: Episode[];
 }
 
 /** What `PodcastRepo.insert` takes. */

@@ -1,10 +1,65 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_DEPTH, MAX_ELEMENTS, attributeOf, childOf, childrenOf, createXmlReader, textOf } from './xml.ts';
+import {
+  MAX_DEPTH,
+  MAX_ELEMENTS,
+  attributeOf,
+  childOf,
+  childrenOf,
+  createXmlReader,
+  scanXml,
+  textOf,
+} from './xml.ts';
+import type { XmlElement } from './xml.ts';
 import type { TestServer } from '../../test/helpers/http-server.ts';
 import { reply, startHttpServer } from '../../test/helpers/http-server.ts';
 import { REAL_FEEDS, feedFixtureText } from '../../test/helpers/feed-fixtures.ts';
 
 const reader = createXmlReader();
+
+/** Documents the reader refuses, and a part of the reason it gives. */
+const REFUSED: [string, string, string][] = [
+  ['a NUL character', '<a>\u0000</a>', 'disallowed character'],
+  ['an undefined entity', '<a>&gtgt;</a>', 'undefined entity'],
+  ['an HTML entity', '<a>&nbsp;</a>', 'undefined entity'],
+  ['a bare ampersand', '<a href="?a=1&b=2"/>', ''],
+  ['an unclosed element', '<a><b></a>', ''],
+  ['a second root', '<a/><b/>', ''],
+  ['white space before the XML declaration', '\n<?xml version="1.0"?><a/>', 'XML declaration'],
+  [
+    'an internal entity',
+    '<!DOCTYPE a [<!ENTITY e "text">]><a>&e;</a>',
+    'entity declarations are not allowed',
+  ],
+  [
+    'an unused entity declaration',
+    '<!DOCTYPE a [<!ENTITY e "text">]><a/>',
+    'entity declarations are not allowed',
+  ],
+  [
+    'nested entities',
+    '<!DOCTYPE a [<!ENTITY x "xx"><!ENTITY y "&x;&x;&x;&x;">]><a>&y;&y;&y;</a>',
+    'entity declarations are not allowed',
+  ],
+  [
+    'an external entity',
+    '<!DOCTYPE a [<!ENTITY e SYSTEM "file:///etc/passwd">]><a>&e;</a>',
+    'entity declarations',
+  ],
+];
+
+/** Documents at the reader's limits: the elements and nesting they hold, and whether they pass. */
+const LIMITS: [string, number, number, boolean][] = [
+  ['as many elements as allowed', MAX_ELEMENTS, 1, true],
+  ['one element more than allowed', MAX_ELEMENTS + 1, 1, false],
+  ['elements nested as deep as allowed', MAX_DEPTH, MAX_DEPTH, true],
+  ['elements nested one level deeper than allowed', MAX_DEPTH + 1, MAX_DEPTH + 1, false],
+];
+
+/** A document of `count` elements, `depth` of them nested in one another. */
+function documentOf(count: number, depth: number): string {
+  const nested = '<a>'.repeat(depth) + '</a>'.repeat(depth);
+  return `${nested.slice(0, -4)}${'<b/>'.repeat(count - depth)}</a>`;
+}
 
 describe('the XML reader check', () => {
   it.each([
@@ -19,35 +74,7 @@ describe('the XML reader check', () => {
     expect(reader.check(xmlText)).toEqual({ ok: true });
   });
 
-  it.each([
-    ['a NUL character', '<a>\u0000</a>', 'disallowed character'],
-    ['an undefined entity', '<a>&gtgt;</a>', 'undefined entity'],
-    ['an HTML entity', '<a>&nbsp;</a>', 'undefined entity'],
-    ['a bare ampersand', '<a href="?a=1&b=2"/>', ''],
-    ['an unclosed element', '<a><b></a>', ''],
-    ['a second root', '<a/><b/>', ''],
-    ['white space before the XML declaration', '\n<?xml version="1.0"?><a/>', 'XML declaration'],
-    [
-      'an internal entity',
-      '<!DOCTYPE a [<!ENTITY e "text">]><a>&e;</a>',
-      'entity declarations are not allowed',
-    ],
-    [
-      'an unused entity declaration',
-      '<!DOCTYPE a [<!ENTITY e "text">]><a/>',
-      'entity declarations are not allowed',
-    ],
-    [
-      'nested entities',
-      '<!DOCTYPE a [<!ENTITY x "xx"><!ENTITY y "&x;&x;&x;&x;">]><a>&y;&y;&y;</a>',
-      'entity declarations are not allowed',
-    ],
-    [
-      'an external entity',
-      '<!DOCTYPE a [<!ENTITY e SYSTEM "file:///etc/passwd">]><a>&e;</a>',
-      'entity declarations',
-    ],
-  ])('refuses %s with a message', (_case, xmlText, reason) => {
+  it.each(REFUSED)('refuses %s with a message', (_case, xmlText, reason) => {
     const check = reader.check(xmlText);
 
     expect(check.ok).toBe(false);
@@ -55,20 +82,15 @@ describe('the XML reader check', () => {
     expect(check.ok ? '' : check.message).toContain(reason);
   });
 
-  it.each([
-    ['as many elements as allowed', MAX_ELEMENTS, 1, true],
-    ['one element more than allowed', MAX_ELEMENTS + 1, 1, false],
-    ['elements nested as deep as allowed', MAX_DEPTH, MAX_DEPTH, true],
-    ['elements nested one level deeper than allowed', MAX_DEPTH + 1, MAX_DEPTH + 1, false],
-  ])('bounds the tree: a document of %s passes only within the limits', (_case, count, depth, ok) => {
-    const nested = '<a>'.repeat(depth) + '</a>'.repeat(depth);
-    const xmlText = `${nested.slice(0, -4)}${'<b/>'.repeat(count - depth)}</a>`;
+  it.each(LIMITS)(
+    'bounds the tree: a document of %s passes only within the limits',
+    (_case, count, depth, ok) => {
+      const check = reader.check(documentOf(count, depth));
 
-    const check = reader.check(xmlText);
-
-    expect(check.ok).toBe(ok);
-    if (!check.ok) expect(check.message).toMatch(/more than 1000000 elements|nested deeper than 1000/);
-  });
+      expect(check.ok).toBe(ok);
+      if (!check.ok) expect(check.message).toMatch(/more than 1000000 elements|nested deeper than 1000/);
+    },
+  );
 
   describe('with an external document type on a local server', () => {
     let server: TestServer;
@@ -86,8 +108,59 @@ describe('the XML reader check', () => {
       const check = reader.check(xmlText);
 
       expect(check.ok ? '' : check.message).toContain('undefined entity');
+      expect(() => scanXml(xmlText, { open() {}, close() {} })).toThrow('undefined entity');
       expect(server.requests).toEqual([]);
     });
+  });
+});
+
+/** What a scan told, as `<name attributes>` and `</>` in order; or the message it failed with. */
+function scanned(xmlText: string): string[] | { failed: string } {
+  const told: string[] = [];
+  try {
+    scanXml(xmlText, {
+      open: (name, attributes) => told.push(`<${name} ${JSON.stringify({ ...attributes })}>`),
+      close: () => told.push('</>'),
+    });
+  } catch (error) {
+    return { failed: (error as Error).message };
+  }
+  return told;
+}
+
+/** The same, told by walking the tree of a check that passed; or the message the check gave. */
+function walked(xmlText: string): string[] | { failed: string } {
+  const check = reader.check(xmlText);
+  if (!check.ok) return { failed: check.message };
+  const told: string[] = [];
+  const walk = (element: XmlElement) => {
+    told.push(`<${element.name} ${JSON.stringify({ ...element.attributes })}>`);
+    element.children.forEach(walk);
+    told.push('</>');
+  };
+  reader.parse(xmlText).children.forEach(walk);
+  return told;
+}
+
+describe('scanning a document without a tree', () => {
+  it.each([
+    ['a plain document', '<?xml version="1.0"?><a x=" 1 " y="&amp;&#229;"><b/>text<c><d z="\t"/></c></a>'],
+    [
+      'a document type without entity declarations',
+      '<!DOCTYPE a PUBLIC "-//X//DTD X//EN" "x.dtd"><a><b/></a>',
+    ],
+    ['comments, CDATA and processing instructions', '<a><!-- <b/> --><![CDATA[<c/>]]><?pi <d/>?><e/></a>'],
+    ...REFUSED.map(([name, xmlText]): [string, string] => [name, xmlText]),
+  ])('tells the elements of the tree, or fails as the check does: %s', (_case, xmlText) => {
+    expect(scanned(xmlText)).toStrictEqual(walked(xmlText));
+  });
+
+  it.each(LIMITS)('keeps the limits of the tree: a document of %s', (_case, count, depth, ok) => {
+    const outcome = scanned(documentOf(count, depth));
+
+    expect('failed' in outcome ? outcome.failed : 'passed').toBe(
+      ok ? 'passed' : (reader.check(documentOf(count, depth)) as { message: string }).message,
+    );
   });
 });
 

@@ -8,7 +8,8 @@
 // The tree is kept small, because a document of millions of empty elements fits in a feed's size
 // limit: elements without attributes or children share one empty record, and a document of more than
 // MAX_ELEMENTS elements (real feeds hold about ten thousand per megabyte), or nested deeper than
-// MAX_DEPTH (real feeds nest fewer than ten), is refused.
+// MAX_DEPTH (real feeds nest fewer than ten), is refused. A document that needs only its elements in
+// order (a subscription list) can be scanned instead, with the same checks and no tree at all.
 import { SaxesParser } from 'saxes';
 import { messageOf } from './errors.ts';
 
@@ -154,13 +155,9 @@ function buildTree(xmlText: string, lift: boolean): XmlElement {
   return buildTreeOf(xmlText, undefined);
 }
 
-function buildTreeOf(xmlText: string, sections: LiftedDocument['sections'] | undefined): XmlElement {
+/** A parser that throws at the first fault and refuses a document type that declares entities. */
+function strictParser() {
   const parser = new SaxesParser({ xmlns: false, position: true });
-  const document = newElement('', {});
-  const open: MutableElement[] = [document];
-  const current = (): MutableElement => open[open.length - 1] ?? document;
-  let elements = 0;
-
   parser.on('error', (error) => {
     throw error;
   });
@@ -169,9 +166,25 @@ function buildTreeOf(xmlText: string, sections: LiftedDocument['sections'] | und
       parser.fail('entity declarations are not allowed.');
     }
   });
+  return parser;
+}
+
+/** Fails the parse at the `count`th element when it is one too many or has `depth` elements around it. */
+function checkLimits(parser: ReturnType<typeof strictParser>, count: number, depth: number): void {
+  if (count > MAX_ELEMENTS) parser.fail(`more than ${MAX_ELEMENTS} elements.`);
+  if (depth >= MAX_DEPTH) parser.fail(`elements nested deeper than ${MAX_DEPTH}.`);
+}
+
+function buildTreeOf(xmlText: string, sections: LiftedDocument['sections'] | undefined): XmlElement {
+  const parser = strictParser();
+  const document = newElement('', {});
+  const open: MutableElement[] = [document];
+  const current = (): MutableElement => open[open.length - 1] ?? document;
+  let elements = 0;
+
   parser.on('opentag', (tag) => {
-    if (++elements > MAX_ELEMENTS) parser.fail(`more than ${MAX_ELEMENTS} elements.`);
-    if (open.length > MAX_DEPTH) parser.fail(`elements nested deeper than ${MAX_DEPTH}.`);
+    // The document node is not an element.
+    checkLimits(parser, ++elements, open.length - 1);
     const element = newElement(tag.name, trimAttributes(tag.attributes));
     addChild(current(), element);
     open.push(element);
@@ -192,6 +205,36 @@ function buildTreeOf(xmlText: string, sections: LiftedDocument['sections'] | und
   parser.write(xmlText).close();
   if (sections && section !== sections.length) throw new Error('CDATA sections out of step');
   return document;
+}
+
+/** What a scan of a document tells, element by element in document order. */
+export interface XmlScan {
+  /** An element starts: its qualified name and attributes, the values trimmed as the tree has them. */
+  open(name: string, attributes: Readonly<Record<string, string>>): void;
+  /** The element that started last ends. */
+  close(): void;
+}
+
+/**
+ * Reads `xmlText` in one pass, telling `scan` where each element starts and ends, and keeps nothing:
+ * for a document of many elements that is read once, whose tree would be many times the text. The
+ * checks and limits are the reader's, so a document fails here exactly when its check fails, with the
+ * same message; what was told before the fault is for the caller to drop.
+ */
+export function scanXml(xmlText: string, scan: XmlScan): void {
+  const parser = strictParser();
+  let elements = 0;
+  let depth = 0;
+  parser.on('opentag', (tag) => {
+    checkLimits(parser, ++elements, depth);
+    depth++;
+    scan.open(tag.name, trimAttributes(tag.attributes));
+  });
+  parser.on('closetag', () => {
+    depth--;
+    scan.close();
+  });
+  parser.write(xmlText).close();
 }
 
 /**

@@ -60,9 +60,11 @@ function wholeRecords(episodes: readonly Episode[]): ListRecords {
  * The records of a paged list. Each drawing of rows asks, once it is done, for the records of the rows it
  * drew and of `READ_AHEAD_ROWS` beyond them each way, so rows scrolled or tabbed to next mostly have their
  * records at hand; a row drawn before its record came is a placeholder until `onRead` draws it. One read
- * at a time: while one is out, only the latest drawing's rows are asked for next.
+ * at a time: while one is out, only the latest drawing's rows are asked for next. It holds at most about
+ * `MAX_HELD_RECORDS`: past that, the records far from the drawn rows are let go (and read again should
+ * their rows come back into reach), so scrolling through a backlog of thousands does not keep them all.
  */
-function pagedRecords(source: PagedEpisodes) {
+export function pagedRecords(source: PagedEpisodes) {
   const { ids } = source;
   /** Each id read: its record, or null once the episode was found gone. */
   const read = new Map<number, Episode | null>();
@@ -76,6 +78,15 @@ function pagedRecords(source: PagedEpisodes) {
     const episodes = await source.load(stretch);
     for (const id of stretch) read.set(id, null);
     for (const episode of episodes) read.set(episode.id, episode);
+    if (read.size > MAX_HELD_RECORDS) letGoFarRecords();
+  }
+
+  /** Lets go of the records of rows more than `KEPT_AROUND_ROWS` from the drawn ones. */
+  function letGoFarRecords(): void {
+    const from = Math.max(0, Math.min(drawn.from, drawing?.from ?? drawn.from) - KEPT_AROUND_ROWS);
+    const to = Math.min(ids.length - 1, Math.max(drawn.to, drawing?.to ?? drawn.to) + KEPT_AROUND_ROWS);
+    const near = new Set(ids.slice(from, to + 1));
+    for (const id of read.keys()) if (!near.has(id)) read.delete(id);
   }
 
   async function readNearDrawn(): Promise<void> {
@@ -142,6 +153,10 @@ const LOADING_ROW_TEXT = 'Loading…';
 const FIRST_STRETCH_ROWS = 40;
 /** Rows beyond the drawn ones, each way, whose records a paged list reads before they are drawn. */
 const READ_AHEAD_ROWS = 40;
+/** The most records a paged list holds before it lets go of those far from its drawn rows. */
+export const MAX_HELD_RECORDS = 400;
+/** Rows each way of the drawn ones whose records a paged list keeps when it lets go of the others. */
+const KEPT_AROUND_ROWS = 2 * READ_AHEAD_ROWS;
 
 /** The parts of an episode row that can hold the focus. */
 const FOCUSABLE_PARTS = ['.row-main', '.listened-box', '.episode-play', '.episode-more'];

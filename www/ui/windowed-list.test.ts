@@ -1,7 +1,16 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { Viewport } from './windowed-list.ts';
-import { createWindowedList, rowAtOffset, rowOffsets, rowsToDraw } from './windowed-list.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Viewport, WindowedListOptions } from './windowed-list.ts';
+import {
+  createWindowedList,
+  PLACEHOLDER_CLASS,
+  rowAtOffset,
+  rowOffsets,
+  rowsToDraw,
+} from './windowed-list.ts';
+
+/** Longer than the list waits at rest before it draws the rows of its placeholders. */
+const AT_REST_MS = 1000;
 
 /** A scrolling area the test moves by hand, with the list starting `listStart` pixels down it. */
 function fakeViewport(height: number, listStart = 0) {
@@ -22,7 +31,14 @@ function fakeViewport(height: number, listStart = 0) {
   };
   return {
     viewport,
+    /** Scrolls to `top` and lets the list come to rest there. */
     scrollTo(top: number) {
+      scrollTop = top;
+      onChange();
+      vi.advanceTimersByTime(AT_REST_MS);
+    },
+    /** Scrolls to `top` in one frame, as a fling does, and goes on before the list comes to rest. */
+    flingTo(top: number) {
       scrollTop = top;
       onChange();
     },
@@ -39,9 +55,14 @@ function fakeViewport(height: number, listStart = 0) {
 let list: HTMLUListElement;
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   document.body.innerHTML = '';
   list = document.createElement('ul');
   document.body.append(list);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 const drawnNumbers = () => Array.from(list.children, (row) => Number(row.textContent));
@@ -69,6 +90,8 @@ function numbered(
       return row;
     },
     measure: (row) => heights.get(row)!,
+    // Each scroll is followed at once, as if a frame came between any two.
+    requestFrame: (work) => work(),
   });
 }
 
@@ -309,7 +332,12 @@ describe('replacing the list', () => {
     };
   }
   function keyed(keys: readonly number[], view: ReturnType<typeof fakeViewport>) {
-    const windowed = createWindowedList(list, { ...rowsOf(keys), overscan: 2, viewport: view.viewport });
+    const windowed = createWindowedList(list, {
+      ...rowsOf(keys),
+      overscan: 2,
+      viewport: view.viewport,
+      requestFrame: (work) => work(),
+    });
     let current = keys;
     return {
       windowed,
@@ -436,3 +464,133 @@ describe('replacing the list', () => {
     expect(windowed.isDisturbed()).toBe(false);
   });
 });
+
+describe('following the scrolling on a phone', () => {
+  /** Rows 50 px high whose text is their index, drawn with `options`, counting the rows drawn. */
+  function counted(view: ReturnType<typeof fakeViewport>, options: Partial<WindowedListOptions> = {}) {
+    const drawnRows: number[] = [];
+    const windowed = createWindowedList(list, {
+      count: 1000,
+      estimateHeight: () => 50,
+      overscan: 2,
+      viewport: view.viewport,
+      drawRow(index) {
+        drawnRows.push(index);
+        const row = document.createElement('li');
+        row.textContent = String(index);
+        return row;
+      },
+      ...options,
+    });
+    return { windowed, drawnRows };
+  }
+
+  it('follows any number of scroll events once, in the next frame', () => {
+    const frames: (() => void)[] = [];
+    const view = fakeViewport(200);
+    const { drawnRows } = counted(view, { requestFrame: (work) => void frames.push(work) });
+    drawnRows.length = 0;
+
+    view.flingTo(60);
+    view.flingTo(120);
+    view.flingTo(150);
+    const beforeFrame = drawnRows.length;
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+
+    expect(beforeFrame).toBe(0);
+    expect(drawnNumbers()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
+  it('draws placeholders of the rows flung past, and the rows once the list is at rest', () => {
+    const view = fakeViewport(200);
+    const { drawnRows } = counted(view, { requestFrame: (work) => work() });
+    drawnRows.length = 0;
+
+    view.flingTo(20_000);
+    const flung = Array.from(list.children) as HTMLElement[];
+    const drawnInFlight = drawnRows.length;
+    view.scrollTo(20_000);
+
+    expect(drawnInFlight).toBe(0);
+    expect(drawnRows.sort((a, b) => a - b)).toEqual(through(398, 405));
+    expect(flung.every((row) => row.classList.contains(PLACEHOLDER_CLASS))).toBe(true);
+    expect(flung.map((row) => row.style.height)).toEqual(flung.map(() => '50px'));
+    expect(list.style.paddingTop).toBe(`${398 * 50}px`);
+    expect(drawnNumbers()).toEqual(through(398, 405));
+    expect(list.querySelector(`.${PLACEHOLDER_CLASS}`)).toBeNull();
+  });
+
+  it('draws the rows of the placeholders in view once at rest, and those beyond the view in the next frame', () => {
+    const frames: (() => void)[] = [];
+    const view = fakeViewport(200);
+    counted(view, { requestFrame: (work) => void frames.push(work) });
+    const runFrames = () => {
+      while (frames.length > 0) frames.shift()!();
+    };
+
+    view.flingTo(20_000);
+    runFrames();
+    vi.advanceTimersByTime(AT_REST_MS);
+    const atRest = Array.from(list.children, (row) => row.classList.contains(PLACEHOLDER_CLASS));
+    runFrames();
+
+    // Rows 398 to 405 are drawn: 400 to 403 in view, two each way beyond it.
+    expect(atRest).toEqual([true, true, false, false, false, false, true, true]);
+    expect(drawnNumbers()).toEqual(through(398, 405));
+  });
+
+  it('draws anew the stale rows in view at once, and those beyond the view in the next frame', () => {
+    const frames: (() => void)[] = [];
+    const view = fakeViewport(200);
+    const { windowed, drawnRows } = counted(view, { requestFrame: (work) => void frames.push(work) });
+    drawnRows.length = 0;
+
+    windowed.redraw(() => true);
+    const atOnce = [...drawnRows].sort((a, b) => a - b);
+    while (frames.length > 0) frames.shift()!();
+
+    // Rows 0 to 5 are drawn: 0 to 3 in view, two beyond it.
+    expect(atOnce).toEqual(through(0, 3));
+    expect(drawnRows.sort((a, b) => a - b)).toEqual(through(0, 5));
+  });
+
+  it('draws at once the rows a slow scroll brings into reach', () => {
+    const view = fakeViewport(200);
+    counted(view, { requestFrame: (work) => work() });
+
+    view.flingTo(150);
+
+    expect(drawnNumbers()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
+  it('measures the rows by the sizes it is told after layout, keeping the row at the top in place', () => {
+    const watched = new Set<Element>();
+    let tell: (sizes: { row: Element; height: number }[]) => void = () => {};
+    const view = fakeViewport(200);
+    const { windowed } = counted(view, {
+      requestFrame: (work) => work(),
+      watchSizes: (onSized) => {
+        tell = onSized;
+        return { watch: (row) => watched.add(row), unwatch: (row) => watched.delete(row), stop: () => {} };
+      },
+    });
+    view.scrollTo(500 * 50);
+    const unmeasured = windowed.measuredHeight(500);
+
+    tell(Array.from(list.children, (row) => ({ row, height: 80 })));
+
+    expect(unmeasured).toBeUndefined();
+    expect(windowed.measuredHeight(500)).toBe(80);
+    // The two rows above the view grew by 30 px each; the view moved down as much.
+    expect(view.scrollTop).toBe(500 * 50 + 60);
+    expect(Array.from(watched, (row) => Number(row.textContent)).sort((a, b) => a - b)).toEqual(
+      drawnNumbers(),
+    );
+  });
+});
+
+/** The numbers from `from` to `to`, both included. */
+function through(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}

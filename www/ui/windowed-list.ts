@@ -1,7 +1,10 @@
 // Draws a long list a window at a time: only the rows near the visible stretch of the scrolling area
 // exist in the page, and the list's own padding stands in for the rows above and below, so the scroll
 // bar, the scroll position and the list's height stay those of the whole list. Rows are measured once
-// drawn; rows not drawn yet count with an estimated height.
+// drawn (by a ResizeObserver, after the browser has laid them out, so measuring forces no layout of its
+// own); rows not drawn yet count with an estimated height. The list follows the scrolling once a frame,
+// and a fling or a drag of the scroll bar that outruns the drawing gets plain placeholders, the rows
+// drawn once the list comes to rest.
 
 /** The visible stretch of the scrolling area that holds the list, as seen from the list. */
 export interface Viewport {
@@ -24,8 +27,15 @@ export interface WindowedListOptions {
   overscan?: number;
   /** Where the list is seen from; by default its nearest scrolling ancestor, or the page. */
   viewport?: Viewport;
-  /** A drawn row's height; by default its laid-out height. */
+  /**
+   * A drawn row's height, asked as the row is drawn. By default rows are measured by `watchSizes` after
+   * the browser has laid them out.
+   */
   measure?(row: HTMLElement): number;
+  /** Tells each watched row's laid-out height as it changes; by default a ResizeObserver's. */
+  watchSizes?: SizeWatcher;
+  /** Runs `work` once before the next frame is drawn; by default `requestAnimationFrame`. */
+  requestFrame?(work: () => void): void;
   /**
    * Measures the first rows in the next frame rather than as they are drawn: a list opened on a slow
    * phone then draws its first screenful in one task and lays it out in the next, never both in one.
@@ -54,12 +64,37 @@ export interface WindowedList {
   replace(rows: ListRows, carry: RowCarry): void;
   /**
    * Draws anew, each in its place, the drawn rows that `stale` picks (rows drawn before their record
-   * was at hand, say); the list's rows and their order stay as they are.
+   * was at hand, say): those in view at once, those beyond it in the next frame; the list's rows and
+   * their order stay as they are.
    */
   redraw(stale: (index: number, row: HTMLElement) => boolean): void;
   /** Stops following the scrolling area; `clear` also empties the list and takes its padding away. */
   detach(clear?: boolean): void;
 }
+
+/** Watches rows' laid-out heights: `onSized` hears each watched row's height once laid out, and anew as it changes. */
+export type SizeWatcher = (onSized: (sizes: readonly { row: Element; height: number }[]) => void) => {
+  watch(row: Element): void;
+  unwatch(row: Element): void;
+  stop(): void;
+};
+
+/** The laid-out heights of rows, as a ResizeObserver tells them after each layout. */
+export const resizeObserverSizes: SizeWatcher = (onSized) => {
+  const observer = new ResizeObserver((entries) =>
+    onSized(
+      entries.map((entry) => ({
+        row: entry.target,
+        height: entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height,
+      })),
+    ),
+  );
+  return {
+    watch: (row) => observer.observe(row),
+    unwatch: (row) => observer.unobserve(row),
+    stop: () => observer.disconnect(),
+  };
+};
 
 /** The rows of a list: how many, and how each is drawn and first sized. */
 export type ListRows = Pick<WindowedListOptions, 'count' | 'estimateHeight' | 'drawRow'>;
@@ -74,11 +109,17 @@ export interface RowCarry {
   stays?(row: HTMLElement, index: number): void;
 }
 
-const DEFAULT_OVERSCAN = 8;
+// Few: a row costs a phone a couple of milliseconds to draw, a fling past them gets placeholders, and a row
+// taking the keyboard focus draws the next ones at once.
+const DEFAULT_OVERSCAN = 4;
 /** Rows for a list that is not laid out (a hidden screen): roughly a phone's screenful. */
 const UNLAID_HEIGHT = 800;
 /** Measuring can change what fits; a few rounds settle it. */
 const MAX_ROUNDS = 3;
+/** The class of a row that stands in for one while the list is flung past it. */
+export const PLACEHOLDER_CLASS = 'windowed-placeholder';
+/** How long the list must be at rest before the rows of the placeholders are drawn. */
+const REST_MS = 90;
 
 /** Every row's height as estimated, filled in a plain loop: a long list has tens of thousands. */
 function estimatedHeights(count: number, estimate: (index: number) => number): Float64Array {
@@ -160,7 +201,25 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
   let { count, drawRow } = options;
   const overscan = options.overscan ?? DEFAULT_OVERSCAN;
   const viewport = options.viewport ?? scrollViewport(list);
+  const requestFrame =
+    options.requestFrame ??
+    (typeof requestAnimationFrame === 'function'
+      ? (work: () => void) => void requestAnimationFrame(() => work())
+      : (work: () => void) => work());
+  // Rows are measured as they are drawn only when a way to measure is given, or nothing tells sizes.
+  const sizes =
+    options.measure === undefined
+      ? (options.watchSizes ?? (typeof ResizeObserver === 'function' ? resizeObserverSizes : undefined))?.(
+          onSized,
+        )
+      : undefined;
   const measure = options.measure ?? ((row: HTMLElement) => row.getBoundingClientRect().height);
+  /** The place of each drawn row, for the sizes told of rows. */
+  const placeOfRow = new WeakMap<Element, number>();
+  /** Where the view began at the last update, to tell a fling from a scroll. */
+  let lastTop: number | undefined;
+  let frameAsked = false;
+  let restTimer: ReturnType<typeof setTimeout> | undefined;
   let heights = estimatedHeights(count, options.estimateHeight);
   let offsets = rowOffsets(heights);
   let measured = new Uint8Array(count);
@@ -182,7 +241,95 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
   // ends this drawing; our own changes are taken out of the record as they are made.
   const changes = typeof MutationObserver === 'function' ? new MutationObserver(onOutsideChange) : undefined;
   changes?.observe(list, { childList: true });
-  const stopWatching = viewport.watch(update);
+  const stopWatching = viewport.watch(askFrame);
+  // The keyboard moves through the rows faster than frames come: a row taking the focus scrolls the list
+  // at once, and the rows after it are drawn at once too, so the next key finds them.
+  const onFocusIn = () => update();
+  list.addEventListener('focusin', onFocusIn);
+
+  /** Follows the scrolling and resizing once a frame, however many times they are told meanwhile. */
+  function askFrame(): void {
+    if (frameAsked || detached) return;
+    frameAsked = true;
+    requestFrame(() => {
+      frameAsked = false;
+      update();
+    });
+  }
+
+  /** Records a row as drawn at `index`, and watches its size. */
+  function drew(index: number, row: HTMLElement): void {
+    drawn.set(index, row);
+    placeOfRow.set(row, index);
+    if (!row.classList.contains(PLACEHOLDER_CLASS)) sizes?.watch(row);
+  }
+
+  function letGo(row: HTMLElement): void {
+    sizes?.unwatch(row);
+    placeOfRow.delete(row);
+  }
+
+  /** A plain stand-in of row `index`'s height, cheap to draw while the list flies past. */
+  function placeholder(index: number): HTMLElement {
+    const row = document.createElement('li');
+    row.className = PLACEHOLDER_CLASS;
+    row.setAttribute('aria-hidden', 'true');
+    row.style.height = `${heights[index]}px`;
+    return row;
+  }
+
+  /**
+   * Draws the rows of the placeholders in reach: those in view at once, those beyond it in the next
+   * frame, so the list at rest shows its rows in the next frame without one long task drawing them all.
+   * `all`: every one at once.
+   */
+  function fillPlaceholders(all = false): void {
+    restTimer = undefined;
+    if (detached) return;
+    const inView = all ? undefined : rowsInView();
+    let filled = false;
+    let beyond = false;
+    for (const [index, row] of drawn) {
+      if (!row.classList.contains(PLACEHOLDER_CLASS)) continue;
+      if (inView && (index < inView.first || index > inView.last)) {
+        beyond = true;
+        continue;
+      }
+      const fresh = drawRow(index);
+      row.replaceWith(fresh);
+      drew(index, fresh);
+      filled = true;
+    }
+    if (beyond) requestFrame(() => fillPlaceholders(true));
+    if (!filled) return;
+    changes?.takeRecords();
+    if (!sizes) update();
+  }
+
+  /** Takes the heights told of drawn rows, keeping the row at the top of the view where it is. */
+  function onSized(told: readonly { row: Element; height: number }[]): void {
+    if (detached) return;
+    const laidOut = viewport.height() > 0;
+    const top = laidOut ? viewport.top() : 0;
+    const anchor = rowAtOffset(offsets, top);
+    let changed = false;
+    let shift = 0;
+    for (const { row, height } of told) {
+      const index = placeOfRow.get(row);
+      if (index === undefined || drawn.get(index) !== row || height <= 0) continue;
+      measured[index] = 1;
+      if (Math.abs(height - heights[index]!) < 0.5) continue;
+      if (index < anchor && top > 0) shift += height - heights[index]!;
+      heights[index] = height;
+      changed = true;
+    }
+    if (!changed) return;
+    offsets = rowOffsets(heights);
+    setPadding();
+    if (shift !== 0) viewport.scrollBy(shift);
+    // What fits may have changed: worked out again in the next frame.
+    askFrame();
+  }
 
   function onOutsideChange(): void {
     disturbed = true;
@@ -214,22 +361,27 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     const { index, row } = keptRow;
     if (index >= next.first && index <= next.last) {
       Object.assign(row.style, { position: '', top: '', left: '', right: '' });
-      drawn.set(index, row);
+      drew(index, row);
       keptRow = undefined;
     } else if (!row.contains(document.activeElement)) {
       row.remove();
+      letGo(row);
       keptRow = undefined;
     }
   }
 
-  /** Puts in the rows of `next` that are missing, takes out those outside it, keeps the rest as they are. */
-  function place(next: { first: number; last: number }): void {
+  /**
+   * Puts in the rows of `next` that are missing, takes out those outside it, keeps the rest as they are.
+   * `flying`: the list is flung past, and the missing rows get placeholders until it comes to rest.
+   */
+  function place(next: { first: number; last: number }, flying = false): void {
     releaseKept(next);
+    const rowAt = (index: number) => (flying ? placeholder(index) : drawRow(index));
     if (drawn.size === 0 && !keptRow) {
       const rows = document.createDocumentFragment();
       for (let index = next.first; index <= next.last; index += 1) {
-        const row = drawRow(index);
-        drawn.set(index, row);
+        const row = rowAt(index);
+        drew(index, row);
         rows.append(row);
       }
       list.replaceChildren(rows);
@@ -237,7 +389,10 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
       for (const [index, row] of drawn) {
         if (index < next.first || index > next.last) {
           if (!keptRow && row.contains(document.activeElement)) keep(index, row);
-          else row.remove();
+          else {
+            row.remove();
+            letGo(row);
+          }
           drawn.delete(index);
         }
       }
@@ -245,8 +400,8 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
       for (let index = next.last; index >= next.first; index -= 1) {
         let row = drawn.get(index);
         if (!row) {
-          row = drawRow(index);
-          drawn.set(index, row);
+          row = rowAt(index);
+          drew(index, row);
           list.insertBefore(row, after);
         }
         after = row;
@@ -266,6 +421,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     let changed = false;
     let shift = 0;
     for (const [index, row] of drawn) {
+      if (row.classList.contains(PLACEHOLDER_CLASS)) continue;
       const height = measure(row);
       if (height <= 0) continue;
       measured[index] = 1;
@@ -291,11 +447,24 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     if (!laidOut && range && pendingRow === undefined) return;
     let top = laidOut ? viewport.top() : Math.max(0, offsets[pendingRow ?? 0]! - UNLAID_HEIGHT / 2);
     if (!laidOut) height = UNLAID_HEIGHT;
+    // More than a screenful since the last frame: a fling or a drag of the scroll bar, which the rows'
+    // drawing would hold up; they are drawn once it rests.
+    const flying =
+      laidOut && range !== undefined && lastTop !== undefined && Math.abs(top - lastTop) > height;
+    lastTop = laidOut ? top : undefined;
+    if (flying) {
+      if (restTimer !== undefined) clearTimeout(restTimer);
+      restTimer = setTimeout(() => fillPlaceholders(), REST_MS);
+    } else if (restTimer !== undefined) {
+      clearTimeout(restTimer);
+      fillPlaceholders();
+    }
     for (let round = 0; round < MAX_ROUNDS; round += 1) {
       const next = rowsToDraw(offsets, top, height, overscan);
       if (!next) return;
-      if (next.first !== range?.first || next.last !== range.last || drawn.size === 0) place(next);
-      if (!laidOut || !measuring) return;
+      if (next.first !== range?.first || next.last !== range.last || drawn.size === 0) place(next, flying);
+      // Rows told by the size watcher are measured after the browser lays them out, not here.
+      if (!laidOut || !measuring || sizes) return;
       const { changed, shift } = measureDrawn(top);
       if (!changed) return;
       setPadding();
@@ -320,11 +489,14 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     if (rowTop < top || rowBottom > top + height) {
       viewport.scrollBy(rowTop - top - (height - (rowBottom - rowTop)) / 2);
     }
+    // A jump to a row is no fling: its rows are drawn at once.
+    lastTop = undefined;
     update();
   }
 
   function focusRow(index: number, focus: (row: HTMLElement) => void): void {
     if (detached || index < 0 || index >= count) return;
+    if (drawn.get(index)?.classList.contains(PLACEHOLDER_CLASS)) fillPlaceholders(true);
     let row = drawn.get(index) ?? (keptRow?.index === index ? keptRow.row : undefined);
     if (!row && range && !keptRow) {
       row = drawRow(index);
@@ -335,14 +507,33 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     if (row) focus(row);
   }
 
-  function redraw(stale: (index: number, row: HTMLElement) => boolean): void {
+  /** The rows in view now (none beyond), or undefined while the list is not laid out. */
+  function rowsInView(): { first: number; last: number } | undefined {
+    const height = viewport.height();
+    return height > 0 ? rowsToDraw(offsets, viewport.top(), height, 0) : undefined;
+  }
+
+  /**
+   * Draws the stale rows in view at once and those beyond the view in the next frame, so rows whose
+   * records came together are not all drawn in one task; `all`: every one at once.
+   */
+  function redraw(stale: (index: number, row: HTMLElement) => boolean, only?: Set<HTMLElement>): void {
     if (detached) return;
+    const inView = only ? undefined : rowsInView();
+    const beyond = new Set<HTMLElement>();
     for (const [index, row] of drawn) {
-      if (!stale(index, row)) continue;
+      if (only && !only.has(row)) continue;
+      if (row.classList.contains(PLACEHOLDER_CLASS) || !stale(index, row)) continue;
+      if (inView && (index < inView.first || index > inView.last)) {
+        beyond.add(row);
+        continue;
+      }
       const fresh = drawRow(index);
       row.replaceWith(fresh);
-      drawn.set(index, fresh);
+      letGo(row);
+      drew(index, fresh);
     }
+    if (beyond.size > 0) requestFrame(() => redraw(stale, beyond));
     changes?.takeRecords();
     // The rows drawn anew are measured, and what fits is worked out again.
     update();
@@ -381,21 +572,30 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     let lastPlace = -1;
     for (const [index, row] of [...drawn.entries()].sort(([a], [b]) => a - b)) {
       const place = carry.placeOf(index);
-      if (place < 0 || place <= lastPlace || !carry.keeps(index, row)) {
+      if (
+        place < 0 ||
+        place <= lastPlace ||
+        row.classList.contains(PLACEHOLDER_CLASS) ||
+        !carry.keeps(index, row)
+      ) {
         row.remove();
+        letGo(row);
         continue;
       }
       lastPlace = place;
       nextDrawn.set(place, row);
+      placeOfRow.set(row, place);
       carry.stays?.(row, place);
     }
     if (keptRow) {
       const place = carry.placeOf(keptRow.index);
       if (place >= 0 && carry.keeps(keptRow.index, keptRow.row) && !nextDrawn.has(place)) {
         keptRow.index = place;
+        placeOfRow.set(keptRow.row, place);
         carry.stays?.(keptRow.row, place);
       } else {
         keptRow.row.remove();
+        letGo(keptRow.row);
         keptRow = undefined;
       }
     }
@@ -426,6 +626,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     drawn = nextDrawn;
     offsets = rowOffsets(heights);
     range = undefined;
+    lastTop = undefined;
     changes?.takeRecords();
     if (count === 0) return;
     if (stretch) {
@@ -445,7 +646,10 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
     if (!detached) {
       detached = true;
       stopWatching();
+      list.removeEventListener('focusin', onFocusIn);
       changes?.disconnect();
+      sizes?.stop();
+      if (restTimer !== undefined) clearTimeout(restTimer);
     }
     if (clear) {
       list.replaceChildren();
@@ -470,7 +674,7 @@ export function createWindowedList(list: HTMLElement, options: WindowedListOptio
       return disturbed;
     },
     replace,
-    redraw,
+    redraw: (stale) => redraw(stale),
     detach,
   };
 }

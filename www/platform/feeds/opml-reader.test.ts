@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { answerOpmlRequests, createWorkerOpmlReader, FEEDS_PER_PART } from './opml-reader.ts';
 import type { OpmlResponse, OpmlWorkerPort } from './opml-reader.ts';
 import { failureKindOf } from '../../src/errors.ts';
-import { MAX_OPML_BYTES } from '../../src/opml.ts';
+import { decodeOpml, MAX_OPML_BYTES, parseOpml } from '../../src/opml.ts';
 
 const opml = (count: number) =>
   `<opml version="2.0"><body>${Array.from({ length: count }, (_, i) => `<outline text="t${i}" xmlUrl="https://e.org/${i}"/>`).join('')}</body></opml>`;
@@ -11,13 +11,16 @@ const opml = (count: number) =>
 function channelWorker() {
   const { port1, port2 } = new MessageChannel();
   const answers: OpmlResponse[] = [];
-  answerOpmlRequests({
-    addEventListener: (type, listener) => port2.addEventListener(type, listener as (event: Event) => void),
-    postMessage: (message) => {
-      answers.push(message);
-      port2.postMessage(message);
+  answerOpmlRequests(
+    {
+      addEventListener: (type, listener) => port2.addEventListener(type, listener as (event: Event) => void),
+      postMessage: (message) => {
+        answers.push(message);
+        port2.postMessage(message);
+      },
     },
-  });
+    (bytes) => parseOpml(decodeOpml(bytes)),
+  );
   port2.start();
   const state = { terminated: false };
   const port: OpmlWorkerPort = {

@@ -3,7 +3,6 @@
 // takes the page long to receive. The reader's failure messages arrive unchanged, with their kinds.
 import { failure, failureKindOf, messageOf, withKind } from '../../src/errors.ts';
 import type { FailureKind } from '../../src/errors.ts';
-import { decodeOpml, parseOpml } from '../../src/opml.ts';
 import type { OpmlFeed } from '../../src/opml.ts';
 
 /** Reads the feeds of a subscription list file's bytes; fails with the reader's message. */
@@ -35,8 +34,14 @@ const fail = {
     failure('not-opml', `opml: the subscription list reader failed: ${reason}`),
 };
 
-/** Reads on the page's own thread, where no worker can be had (tests, other shells). */
-export const readSubscriptionsHere: ReadSubscriptions = async (bytes) => parseOpml(decodeOpml(bytes));
+/**
+ * Reads on the page's own thread, where no worker can be had (tests, other shells). The XML reader is
+ * loaded with the first list read, so a page that reads lists in a worker never loads it.
+ */
+export const readSubscriptionsHere: ReadSubscriptions = async (bytes) => {
+  const { decodeOpml, parseOpml } = await import('../../src/opml.ts');
+  return parseOpml(decodeOpml(bytes));
+};
 
 /** Starts the worker that reads subscription lists. */
 export function startOpmlWorker(): OpmlWorkerPort {
@@ -81,16 +86,22 @@ export function createWorkerOpmlReader(deps: { startWorker: () => OpmlWorkerPort
     });
 }
 
-/** The worker's side: reads each list it is sent and answers with its feeds in parts, or the failure. */
-export function answerOpmlRequests(port: {
-  addEventListener(type: 'message', listener: (event: MessageEvent<OpmlRequest>) => void): void;
-  postMessage(message: OpmlResponse): void;
-}): void {
+/**
+ * The worker's side: reads each list it is sent with `readList` (the XML reader, which the worker
+ * brings) and answers with its feeds in parts, or the failure.
+ */
+export function answerOpmlRequests(
+  port: {
+    addEventListener(type: 'message', listener: (event: MessageEvent<OpmlRequest>) => void): void;
+    postMessage(message: OpmlResponse): void;
+  },
+  readList: (bytes: Uint8Array) => OpmlFeed[],
+): void {
   port.addEventListener('message', (event) => {
     const { id, bytes } = event.data;
     let feeds: OpmlFeed[];
     try {
-      feeds = parseOpml(decodeOpml(bytes));
+      feeds = readList(bytes);
     } catch (error) {
       const kind = failureKindOf(error);
       port.postMessage({ id, error: messageOf(error), ...(kind === undefined ? {} : { kind }) });
