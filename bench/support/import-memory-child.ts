@@ -98,5 +98,6 @@ try {
     browser.kill();
     await ended;
   }
-  rmSync(profile, { recursive: true, force: true });
+  // The browser's helpers may still be writing to the profile as it ends; a retry outlasts them.
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
 }
