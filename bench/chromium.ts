@@ -39,7 +39,8 @@ type Bench = Window['orvelBench'];
 
 const profiles: string[] = [];
 process.on('exit', () => {
-  for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
+  for (const profile of profiles)
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 const profileOfContext = new WeakMap<BrowserContext, string>();
 

@@ -98,5 +98,6 @@ try {
     browser.kill();
     await ended;
   }
-  rmSync(profile, { recursive: true, force: true });
+  // Chromium's helpers may still be writing into the profile as it ends; a few tries let them finish.
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
