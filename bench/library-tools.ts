@@ -51,6 +51,8 @@ export async function measureRows(): Promise<BenchResult[]> {
 
     console.error(`bench: import ${FEEDS} feeds`);
     const addresses = Object.keys(documents).map((path) => feeds.url(path));
+    // Import and Refresh all live in the header's Library menu, opened before the timed part.
+    await page.locator('#library-button').click();
     const imported = await longestTaskDuring(cdp, async () => {
       const choosing = page.waitForEvent('filechooser');
       // By its id: a query by role and name over a long list is a long task of the test's own.
@@ -72,6 +74,7 @@ export async function measureRows(): Promise<BenchResult[]> {
     // Every feed has grown since the import, so every row of the list reads differently after it.
     for (const [path, xml] of Object.entries(documents))
       feeds.replace(path, withNewEpisodes(xml, NEW_EPISODES, 1));
+    await page.locator('#library-button').click();
     const refreshed = await longestTaskDuring(cdp, async () => {
       await page.locator('#refresh-all-button').click();
       await page.locator('#refresh-progress').waitFor({ state: 'visible' });

@@ -61,6 +61,8 @@ export async function measureRows(): Promise<BenchResult[]> {
       console.error(`bench: import ${RESPONSIVE_FEEDS} failing feeds`);
       // Handed over by its path: the file's bytes sent through the driver would be a long task of its own.
       const list = writeSubscriptionList(folder, addresses(RESPONSIVE_FEEDS));
+      // Import lives in the header's Library menu, opened before the timed part.
+      await page.locator('#library-button').click();
       imported = await longestTaskDuring(cdp, async () => {
         const choosing = page.waitForEvent('filechooser');
         // By its id: a query by role and name over a long list is a long task of the test's own.
