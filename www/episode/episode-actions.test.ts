@@ -41,4 +41,15 @@ describe("an episode's actions", () => {
   it('offer no download action where an episode cannot be downloaded', () => {
     expect(downloadItem(undefined, () => {})).toEqual([]);
   });
+
+  it('offers to remove what a failed download kept beside downloading it again', () => {
+    const ran: string[] = [];
+
+    const items = downloadItem('download', (kind) => ran.push(kind), true);
+    for (const item of items) item.run();
+
+    expect(items.map((item) => item.label)).toEqual(['Download', 'Remove download']);
+    expect(ran).toEqual(['download', 'remove']);
+    expect(downloadItem('cancel', () => {}, true).map((item) => item.label)).toEqual(['Cancel download']);
+  });
 });

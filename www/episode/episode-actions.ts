@@ -38,9 +38,14 @@ export function createEpisodeActions(): EpisodeActions {
 /** What the download action of an episode is, by the state of its download. */
 export type DownloadActionKind = 'download' | 'cancel' | 'remove';
 
+/**
+ * The download action, and beside "Download" also "Remove download" when a failed download `keepsPart`:
+ * what it stored stays for a resume until the listener lets it go.
+ */
 export function downloadItem(
   kind: DownloadActionKind | undefined,
   run: (kind: DownloadActionKind) => void,
+  keepsPart = false,
 ): MenuItem[] {
   if (!kind) return [];
   const label = {
@@ -48,7 +53,14 @@ export function downloadItem(
     cancel: EPISODE_ACTION_TEXTS.cancelDownload,
     remove: EPISODE_ACTION_TEXTS.removeDownload,
   }[kind];
-  return [{ id: 'download', label, run: () => run(kind) }];
+  const items: MenuItem[] = [{ id: 'download', label, run: () => run(kind) }];
+  if (kind === 'download' && keepsPart)
+    items.push({
+      id: 'remove-download',
+      label: EPISODE_ACTION_TEXTS.removeDownload,
+      run: () => run('remove'),
+    });
+  return items;
 }
 
 export function listenedItem(episode: Episode, setListened: (listened: boolean) => void): MenuItem[] {

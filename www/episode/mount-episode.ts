@@ -45,7 +45,7 @@ export interface EpisodeFeatureDeps {
   };
   /** An episode's download: how it stands, what a tap asks, and its controls drawn into a slot. */
   downloads: {
-    status(episodeId: number): { state: string };
+    status(episodeId: number): { state: string; bytesDone: number };
     onAction(episode: Episode, kind: DownloadActionKind): void;
     drawControls(slot: HTMLElement, episode: Episode): void;
   };
@@ -94,8 +94,14 @@ export function mountEpisode(root: ParentNode, deps: EpisodeFeatureDeps): Episod
     if (state === 'waiting' || state === 'downloading') return 'cancel';
     return state === 'complete' ? 'remove' : 'download';
   };
+  const keepsPart = (status: { state: string; bytesDone: number }) =>
+    status.state === 'failed' && status.bytesDone > 0;
   episodeActions.add((episode) =>
-    downloadItem(downloadKindOf(episode), (kind) => downloads.onAction(episode, kind)),
+    downloadItem(
+      downloadKindOf(episode),
+      (kind) => downloads.onAction(episode, kind),
+      keepsPart(downloads.status(episode.id)),
+    ),
   );
   episodeActions.add((episode) =>
     listenedItem(episode, (listened) => void setEpisodeListened(episode, listened)),
