@@ -224,9 +224,22 @@ test('moves by keyboard through the Unlistened view past the rows read first, an
     .evaluate((row) => row.querySelectorAll('button:not([disabled]), input').length);
 
   // Past the first stretch of rows the view reads before it opens: the rest are read as the focus nears.
+  // Row by row, in order and never out of the list; a row drawn before its record came may offer fewer
+  // stops than a whole one, so the presses are counted against the rows reached rather than fixed.
   const target = 70;
-  for (let presses = 0; presses < target * stops; presses += 1) await page.keyboard.press('Tab');
+  const rowOfFocus = () =>
+    page.evaluate(() =>
+      Number(document.activeElement?.closest('#episode-list li')?.getAttribute('aria-posinset') ?? 0),
+    );
+  const reached = [1];
+  for (let presses = 0; presses < target * stops * 2; presses += 1) {
+    await page.keyboard.press('Tab');
+    const row = await rowOfFocus();
+    if (row !== reached.at(-1)) reached.push(row);
+    if (row === 0 || row === target + 1) break;
+  }
 
+  expect(reached).toEqual(Array.from({ length: target + 1 }, (_, index) => index + 1));
   const focusedRow = page.locator('#episode-list li:has(:focus)');
   await expect(focusedRow).toHaveAttribute('aria-posinset', String(target + 1));
   await expect(focusedRow).toBeInViewport();
