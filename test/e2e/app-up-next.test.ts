@@ -181,6 +181,8 @@ test('a row dragged by its handle with a mouse goes where the shown target says'
 
   await expect.poll(() => queueTitles(page)).toEqual(['B', 'C', 'D', 'A', 'E']);
   await expect(page.locator('.drop-before, .drop-after')).toHaveCount(0);
+  // The move is drawn at once and stored after; the reload comes once it is stored.
+  await expect(page.locator('[data-changes-settled]')).toHaveAttribute('data-changes-settled', '1');
   await page.reload();
   await upNextEntry(page).click();
   await expect.poll(() => queueTitles(page)).toEqual(['B', 'C', 'D', 'A', 'E']);

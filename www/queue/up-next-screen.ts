@@ -265,6 +265,9 @@ export function createUpNextScreen(deps: UpNextScreenDeps): UpNextScreen {
   }
 
   /** Stores a change behind the drawing; a failure reads the queue again, so the list shows what is stored. */
+  /** How many of the listener's changes have been stored (or refused), for whoever waits on a write. */
+  let changesSettled = 0;
+
   function store(work: () => Promise<unknown>): void {
     writing = writing
       .catch(() => {})
@@ -272,6 +275,10 @@ export function createUpNextScreen(deps: UpNextScreenDeps): UpNextScreen {
       .catch((error: unknown) => {
         logError(`up-next: failed to change Up Next: ${messageOf(error)}`);
         void load();
+      })
+      .finally(() => {
+        changesSettled += 1;
+        screenEl.dataset.changesSettled = String(changesSettled);
       });
   }
 
