@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Episode, Podcast, SearchResult } from '../src/types.ts';
+import { podcast as screenPodcast } from '../../test/helpers/screen-records.ts';
 import { usePictureAddresses } from '../ui/artwork.ts';
 import { createPagedList } from '../ui/paged-list.ts';
 import type { PagedList } from '../ui/paged-list.ts';
@@ -8,32 +9,16 @@ import { renderEpisodeList, renderUnlistenedList } from './episode-lists.ts';
 import { renderPodcastList } from './podcast-list.ts';
 import { renderSearchResults } from './search-results.ts';
 
+/** A podcast as the screens get it, under this file's own title and address. */
 function podcast(fields: Partial<Podcast> = {}): Podcast {
-  return {
-    id: 1,
+  return screenPodcast({
     title: 'Morning Brief',
     rssUrl: 'https://example.test/feed.xml',
-    imageUrl: '',
-    description: '',
-    author: '',
-    link: '',
     addedAt: '2024-03-01T10:00:00.000Z',
-    hideIncompleteSeries: false,
-    playOrder: 'oldest',
-    autoDownload: false,
-    addToUpNext: 'off',
     hasUnlistened: false,
     hasNewUnlistened: false,
-    etag: '',
-    lastModified: '',
-    podcastGuid: '',
-    feedGone: false,
-    refreshFailures: 0,
-    refreshUnreached: false,
-    lastRefreshFailedAt: '',
-    lastRefreshError: '',
     ...fields,
-  };
+  });
 }
 
 function episode(fields: Partial<Episode> = {}): Episode {

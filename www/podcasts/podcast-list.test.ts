@@ -1,34 +1,19 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Podcast } from '../src/types.ts';
+import { podcast as screenPodcast } from '../../test/helpers/screen-records.ts';
 import { renderPodcastList } from './podcast-list.ts';
 
+/** A podcast as the screens get it, under this file's own title and address. */
 function podcast(fields: Partial<Podcast> = {}): Podcast {
-  return {
-    id: 1,
+  return screenPodcast({
     title: 'Morning Brief',
     rssUrl: 'https://example.test/feed.xml',
-    imageUrl: '',
-    description: '',
-    author: '',
-    link: '',
     addedAt: '2024-03-01T10:00:00.000Z',
-    hideIncompleteSeries: false,
-    playOrder: 'oldest',
-    autoDownload: false,
-    addToUpNext: 'off',
     hasUnlistened: false,
     hasNewUnlistened: false,
-    etag: '',
-    lastModified: '',
-    podcastGuid: '',
-    feedGone: false,
-    refreshFailures: 0,
-    refreshUnreached: false,
-    lastRefreshFailedAt: '',
-    lastRefreshError: '',
     ...fields,
-  };
+  });
 }
 
 let list: HTMLUListElement;
